@@ -1,0 +1,27 @@
+// Two kinds of tests:
+// - "core": plain TypeScript (server client, queue, dates) in Node, with the real
+//   fetch, FormData and sockets, against servers started on 127.0.0.1;
+// - "ui": screens and views under jest-expo with React Native Testing Library.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|react-native-safe-area-context|react-native-screens|color|color-string|color-convert|color-name|@material/material-color-utilities))',
+];
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/core/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/ui/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/test/ui/setup.ts'],
+      transformIgnorePatterns,
+    },
+  ],
+};
