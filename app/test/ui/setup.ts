@@ -1,1 +1,1 @@
-import '@testing-library/react-native/extend-expect';
+// Set-up shared by the screen tests.
