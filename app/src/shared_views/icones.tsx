@@ -1,0 +1,37 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+
+/** The app's icons are MaterialIcons names ("person", "lock", "my-location"…). */
+export type NomIcone = ComponentProps<typeof MaterialIcons>['name'];
+
+export function Icone({ name, size = 24, color }: { name: NomIcone; size?: number; color?: string }) {
+  return <MaterialIcons name={name} size={size} color={color} />;
+}
+
+type ProprietesIconePaper = {
+  name: string;
+  color?: string;
+  size: number;
+  testID?: string;
+};
+
+/**
+ * Icon renderer given to react-native-paper: a MaterialIcons name is drawn from
+ * that family, so screens pass the same names to paper's controls as to `Icone`;
+ * paper's own controls ask for MaterialCommunityIcons names ("menu-down",
+ * "calendar"…), which fall back to that family.
+ */
+export function IconePaper({ name, color, size, testID }: ProprietesIconePaper) {
+  if (Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, name)) {
+    return <MaterialIcons name={name as NomIcone} color={color} size={size} testID={testID} />;
+  }
+  return (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      testID={testID}
+    />
+  );
+}

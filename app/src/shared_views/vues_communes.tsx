@@ -1,0 +1,175 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { couleurs, teinte } from '../theme';
+import { Icone, type NomIcone } from './icones';
+
+type ProprietesStateView = {
+  icon?: NomIcone;
+  title?: string;
+  message?: string | null;
+  onRetry?: () => void;
+};
+
+/**
+ * Without icon: the loading ring, centred. With an icon: the icon in a tinted
+ * circle, the title, the optional message and the optional "Réessayer" button.
+ */
+export function StateView({ icon, title, message, onRetry }: ProprietesStateView) {
+  if (!icon) {
+    return (
+      <View style={locaux.centre} testID="state-view-chargement">
+        <ActivityIndicator color={couleurs.primaire} />
+      </View>
+    );
+  }
+  return (
+    <View style={locaux.centre}>
+      <View style={locaux.colonne}>
+        <View style={locaux.pastille}>
+          <Icone name={icon} size={40} color={couleurs.primaire} />
+        </View>
+        <Text style={locaux.titre}>{title ?? ''}</Text>
+        {message != null ? <Text style={locaux.message}>{message}</Text> : null}
+        {onRetry ? (
+          <Button
+            mode="outlined"
+            onPress={onRetry}
+            icon={({ size, color }) => <Icone name="refresh" size={size} color={color} />}
+            style={locaux.reessayer}
+            contentStyle={locaux.reessayerContenu}
+            labelStyle={locaux.reessayerLibelle}
+            textColor={couleurs.primaire}
+          >
+            Réessayer
+          </Button>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** A small capsule label in `color` on a 10 % tint of it. */
+export function Pill({ label, color, icon }: { label: string; color: string; icon?: NomIcone }) {
+  return (
+    <View style={[locaux.pill, { backgroundColor: teinte(color, 0.1) }]}>
+      {icon ? <Icone name={icon} size={14} color={color} /> : null}
+      <Text style={[locaux.pillTexte, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** An upper-case grey section heading. */
+export function SectionLabel({ text }: { text: string }) {
+  return <Text style={locaux.section}>{text.toLocaleUpperCase('fr')}</Text>;
+}
+
+/** The white ring that stands in a busy filled button. */
+export function _Chargement() {
+  return <ActivityIndicator color={couleurs.blanc} size={20} testID="chargement" />;
+}
+
+/** A tinted one-line notice row with an optional control at its end. */
+export function _Bandeau({
+  couleur,
+  icone,
+  texte,
+  action,
+}: {
+  couleur: string;
+  icone: NomIcone;
+  texte: string;
+  action?: ReactNode;
+}) {
+  return (
+    <View style={[locaux.bandeau, { backgroundColor: teinte(couleur, 0.1) }]}>
+      <Icone name={icone} size={22} color={couleur} />
+      <Text style={locaux.bandeauTexte}>{texte}</Text>
+      {action ?? null}
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  colonne: {
+    alignItems: 'center',
+    maxWidth: 420,
+  },
+  pastille: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: teinte(couleurs.primaire, 0.08),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  titre: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: couleurs.texte,
+    textAlign: 'center',
+  },
+  message: {
+    marginTop: 8,
+    fontSize: 14,
+    lineHeight: 14 * 1.4,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+  },
+  reessayer: {
+    marginTop: 20,
+    minWidth: 180,
+    borderRadius: 16,
+    borderColor: couleurs.bordure,
+  },
+  reessayerContenu: {
+    minHeight: 48,
+  },
+  reessayerLibelle: {
+    fontSize: 15,
+    fontWeight: '600',
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  pillTexte: {
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  section: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    color: couleurs.texteSecondaire,
+    marginLeft: 4,
+    marginBottom: 8,
+  },
+  bandeau: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  bandeauTexte: {
+    flex: 1,
+    fontSize: 13,
+    fontWeight: '600',
+    color: couleurs.texte,
+  },
+});
