@@ -1,0 +1,226 @@
+/**
+ * Pointages kept on the phone until the server has them. The queue holds the
+ * entries of every clerk who used the phone; views and sending only ever work
+ * on the signed-in clerk's entries. An entry is keyed by (user, machine, day).
+ */
+import { Api, ApiException } from './api';
+import { isoLocal, lireIsoLocal, type InstantLocal } from './dates';
+import { ecrireJson, Flottant, type ValeurJson } from './json';
+import { estObjet } from './models';
+import { Observable } from './observable';
+import { services } from './platform/services';
+
+const CLE = 'pointages_en_attente';
+
+// Members of the pointage body that are floating-point numbers even when whole.
+const MEMBRES_FLOTTANTS = ['releve_compteur', 'latitude', 'longitude'];
+
+export interface InitPointageEnAttente {
+  userId: number;
+  chantierId: number;
+  enginId: number;
+  engin: string;
+  chantier: string;
+  body: Record<string, ValeurJson>;
+  saisiLe: InstantLocal;
+  erreur?: string | null;
+}
+
+function entier(o: Record<string, unknown>, cle: string): number {
+  const v = o[cle];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
+  return v;
+}
+
+function texte(o: Record<string, unknown>, cle: string): string {
+  const v = o[cle];
+  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
+  return v;
+}
+
+export class PointageEnAttente {
+  readonly userId: number;
+  readonly chantierId: number;
+  readonly enginId: number;
+  readonly engin: string;
+  readonly chantier: string;
+  readonly body: Record<string, ValeurJson>;
+  readonly saisiLe: InstantLocal;
+  /** Null while waiting to be sent; the server's refusal message once refused. */
+  erreur: string | null;
+
+  constructor(init: InitPointageEnAttente) {
+    this.userId = init.userId;
+    this.chantierId = init.chantierId;
+    this.enginId = init.enginId;
+    this.engin = init.engin;
+    this.chantier = init.chantier;
+    this.body = init.body;
+    this.saisiLe = init.saisiLe;
+    this.erreur = init.erreur ?? null;
+  }
+
+  /** The day of the pointage, YYYY-MM-DD. */
+  get date(): string {
+    const d = this.body.date_pointage;
+    return typeof d === 'string' ? d : '';
+  }
+
+  /** Same user, machine and day. */
+  memeCle(autre: PointageEnAttente): boolean {
+    return this.userId === autre.userId && this.enginId === autre.enginId && this.date === autre.date;
+  }
+
+  static fromJson(o: unknown): PointageEnAttente {
+    if (!estObjet(o)) throw new TypeError("Un pointage en attente n'est pas un objet.");
+    const body = o.body;
+    if (!estObjet(body)) throw new TypeError('"body" n\'est pas un objet.');
+    const copie: Record<string, ValeurJson> = { ...(body as Record<string, ValeurJson>) };
+    // The form writes these as floats; mark them again so they are written back the same.
+    for (const cle of MEMBRES_FLOTTANTS) {
+      const v = copie[cle];
+      if (typeof v === 'number') copie[cle] = new Flottant(v);
+    }
+    const saisi = lireIsoLocal(texte(o, 'saisi_le'));
+    if (saisi === null) throw new TypeError('"saisi_le" n\'est pas une date.');
+    const erreur = o.erreur;
+    if (erreur !== undefined && erreur !== null && typeof erreur !== 'string') {
+      throw new TypeError('"erreur" n\'est pas un texte.');
+    }
+    return new PointageEnAttente({
+      userId: entier(o, 'user_id'),
+      chantierId: entier(o, 'chantier_id'),
+      enginId: entier(o, 'engin_id'),
+      engin: texte(o, 'engin'),
+      chantier: texte(o, 'chantier'),
+      body: copie,
+      saisiLe: saisi,
+      erreur: erreur ?? null,
+    });
+  }
+
+  toJson(): Record<string, ValeurJson> {
+    return {
+      user_id: this.userId,
+      chantier_id: this.chantierId,
+      engin_id: this.enginId,
+      engin: this.engin,
+      chantier: this.chantier,
+      body: this.body,
+      saisi_le: isoLocal(this.saisiLe),
+      erreur: this.erreur,
+    };
+  }
+}
+
+export class FileAttente {
+  private static _instance: FileAttente | null = null;
+
+  /** The process-wide queue, created on first use. */
+  static get instance(): FileAttente {
+    if (FileAttente._instance === null) FileAttente._instance = new FileAttente();
+    return FileAttente._instance;
+  }
+
+  /** Tests only: the next `FileAttente.instance` is a fresh, empty queue. */
+  static reinitialiser(): void {
+    FileAttente._instance = null;
+  }
+
+  /** All entries of all users, in queue order; every change assigns a new list. */
+  readonly enAttente = new Observable<PointageEnAttente[]>([]);
+  /** A sending run is in progress. */
+  enCours = false;
+
+  /** Loads the stored queue; an unreadable one gives an empty queue (the text stays until the next write). */
+  async charger(): Promise<void> {
+    const texte = await services().magasin.lire(CLE);
+    if (texte === null) return;
+    let liste: PointageEnAttente[];
+    try {
+      const v: unknown = JSON.parse(texte);
+      if (!Array.isArray(v)) throw new TypeError("La file n'est pas une liste.");
+      liste = v.map((e) => PointageEnAttente.fromJson(e));
+    } catch {
+      liste = [];
+    }
+    this.enAttente.value = liste;
+  }
+
+  /** Writes the whole queue, every user's entries. */
+  async _sauver(): Promise<void> {
+    await services().magasin.ecrire(CLE, ecrireJson(this.enAttente.value.map((e) => e.toJson())));
+  }
+
+  /** Adds an entry at the end, in place of any entry with the same key. */
+  async ajouter(e: PointageEnAttente): Promise<void> {
+    this.enAttente.value = [...this.enAttente.value.filter((x) => !x.memeCle(e)), e];
+    await this._sauver();
+  }
+
+  /** Removes every entry with the key of `e`. */
+  async retirer(e: PointageEnAttente): Promise<void> {
+    this.enAttente.value = this.enAttente.value.filter((x) => !x.memeCle(e));
+    await this._sauver();
+  }
+
+  /**
+   * Removes this very entry once the server has it. A newer entry that took
+   * its key while it was being sent has not been sent, and stays.
+   */
+  private async _retirerEnvoye(e: PointageEnAttente): Promise<void> {
+    this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
+    await this._sauver();
+  }
+
+  /** The signed-in clerk's entries, in queue order. */
+  get duCommis(): PointageEnAttente[] {
+    const user = Api.instance.user.value;
+    if (user === null) return [];
+    return this.enAttente.value.filter((e) => e.userId === user.id);
+  }
+
+  /** The signed-in clerk's entry for that machine and day (the site is not compared). */
+  pour(enginId: number, date: string): PointageEnAttente | null {
+    return this.duCommis.find((e) => e.enginId === enginId && e.date === date) ?? null;
+  }
+
+  /**
+   * Sends the signed-in clerk's pending entries one after another; gives the
+   * number sent. Stops at the first failure that is not the server's verdict
+   * on the entry (no network, 401, 5xx); a refusal marks the entry and goes on.
+   */
+  async synchroniser(): Promise<number> {
+    if (this.enCours) return 0;
+    const user = Api.instance.user.value;
+    if (user === null) return 0;
+    this.enCours = true;
+    let envoyes = 0;
+    try {
+      for (const e of this.duCommis) {
+        // Checked as each entry is reached: a sign-out or another clerk's
+        // sign-in stops the run, and an entry deleted or replaced meanwhile is
+        // not sent (it would overwrite the newer pointage on the server).
+        if (Api.instance.user.value?.id !== user.id) break;
+        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
+        const corps: Record<string, ValeurJson> = { ...e.body, saisi_le: isoLocal(e.saisiLe) };
+        try {
+          await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps);
+        } catch (err) {
+          if (!(err instanceof ApiException)) throw err;
+          const s = err.statusCode;
+          if (s === null || s === 401 || s >= 500) break;
+          e.erreur = err.message;
+          this.enAttente.value = [...this.enAttente.value];
+          await this._sauver();
+          continue;
+        }
+        await this._retirerEnvoye(e);
+        envoyes++;
+      }
+    } finally {
+      this.enCours = false;
+    }
+    return envoyes;
+  }
+}

@@ -1,0 +1,201 @@
+/**
+ * Records read from the server's JSON answers.
+ *
+ * Decoding is strict about kinds (a number where a text is expected throws a
+ * TypeError) but lenient about identifiers and counts, which some server
+ * versions send as texts. A JSON null counts as an absent value everywhere.
+ */
+
+type Objet = Record<string, unknown>;
+
+const ENTIER_DECIMAL = /^\s*[+-]?\d+\s*$/;
+
+/** Lenient integer: an integer as it is, else its text parsed as a decimal integer, else 0. */
+export function _int(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
+  if (typeof v === 'string' && ENTIER_DECIMAL.test(v)) {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** True for a JSON object (not a list, not null). */
+export function estObjet(v: unknown): v is Objet {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function texteOuNull(o: Objet, cle: string): string | null {
+  const v = o[cle];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
+  return v;
+}
+
+function texte(o: Objet, cle: string, defaut: string): string {
+  return texteOuNull(o, cle) ?? defaut;
+}
+
+export class AppUser {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly email: string | null,
+    readonly telephone: string | null,
+    readonly matricule: string | null,
+    readonly poste: string | null,
+    readonly nomComplet: string | null,
+    readonly matriculeRequis: boolean,
+  ) {}
+
+  static fromJson(o: Objet): AppUser {
+    return new AppUser(
+      _int(o.id),
+      texte(o, 'name', ''),
+      texteOuNull(o, 'email'),
+      texteOuNull(o, 'telephone'),
+      texteOuNull(o, 'matricule'),
+      texteOuNull(o, 'poste'),
+      texteOuNull(o, 'nom_complet'),
+      o.matricule_requis === true,
+    );
+  }
+
+  get nomAffiche(): string {
+    const complet = this.nomComplet;
+    return complet !== null && complet.trim() !== '' ? complet : this.name;
+  }
+
+  private get _mots(): string[] {
+    return this.nomAffiche.trim().split(/\s+/).filter((m) => m !== '');
+  }
+
+  /** The full name reads family name first: "NOM Premier Second" gives "Premier Second". */
+  get prenom(): string {
+    const mots = this._mots;
+    if (mots.length === 0) return '';
+    if (this.nomComplet === null || mots.length < 2) return mots[0];
+    return mots.slice(1).join(' ');
+  }
+
+  get initiales(): string {
+    return this._mots
+      .slice(0, 2)
+      .map((m) => [...m][0].toUpperCase())
+      .join('');
+  }
+}
+
+/** An update that the server requires before the app may be used. */
+export class MiseAJour {
+  constructor(
+    readonly versionName: string,
+    readonly apkUrl: string,
+  ) {}
+}
+
+export class Chantier {
+  constructor(
+    readonly id: number,
+    readonly nomChantier: string,
+    readonly codeChantier: string | null,
+    readonly siteLieu: string | null,
+    readonly enginsCount: number,
+    readonly enginsPointesAujourdhui: number,
+  ) {}
+
+  static fromJson(o: Objet): Chantier {
+    return new Chantier(
+      _int(o.id),
+      texte(o, 'nom_chantier', 'Chantier'),
+      texteOuNull(o, 'code_chantier'),
+      texteOuNull(o, 'site_lieu'),
+      _int(o.engins_count),
+      _int(o.engins_pointes_aujourdhui),
+    );
+  }
+
+  /** Share of today's pointed machines, from 0 to 1. */
+  get progression(): number {
+    if (this.enginsCount === 0) return 0;
+    return Math.min(1, Math.max(0, this.enginsPointesAujourdhui / this.enginsCount));
+  }
+}
+
+export const StatutPointage = {
+  /** A pointage validated by the office; the check is exact ("Validé" is not). */
+  estValide(statut: string | null | undefined): boolean {
+    return statut === 'validé' || statut === 'valide';
+  },
+};
+
+export class Engin {
+  constructor(
+    readonly id: number,
+    readonly immatriculation: string,
+    readonly typeMateriel: string | null,
+    readonly marque: string | null,
+    readonly modele: string | null,
+    readonly pointeAujourdhui: boolean,
+    readonly statutPointageAujourdhui: string | null,
+    readonly statutEngin: string | null,
+    readonly panneReference: string | null,
+    readonly panneEtape: string | null,
+  ) {}
+
+  static fromJson(o: Objet): Engin {
+    const panne = o.panne;
+    if (panne !== undefined && panne !== null && !estObjet(panne)) {
+      throw new TypeError('"panne" n\'est pas un objet.');
+    }
+    return new Engin(
+      _int(o.id),
+      texte(o, 'immatriculation', '—'),
+      texteOuNull(o, 'type_materiel'),
+      texteOuNull(o, 'marque'),
+      texteOuNull(o, 'modele'),
+      o.pointe_aujourdhui === true,
+      texteOuNull(o, 'statut_pointage_aujourdhui'),
+      texteOuNull(o, 'statut_engin'),
+      estObjet(panne) ? texteOuNull(panne, 'reference') : null,
+      estObjet(panne) ? texteOuNull(panne, 'etape') : null,
+    );
+  }
+
+  get description(): string {
+    const gardes = [this.marque, this.modele, this.typeMateriel].filter(
+      (v): v is string => v !== null && v.trim() !== '',
+    );
+    return gardes.length === 0 ? 'Engin' : gardes.join(' · ');
+  }
+
+  get enPanne(): boolean {
+    return this.panneReference !== null || this.statutEngin === 'en_panne';
+  }
+
+  /** A pointage validated by the office can no longer be changed. */
+  get modifiable(): boolean {
+    return !StatutPointage.estValide(this.statutPointageAujourdhui);
+  }
+}
+
+export class ChantierDetail {
+  constructor(
+    readonly chantier: Chantier,
+    readonly engins: Engin[],
+  ) {}
+
+  static fromJson(o: Objet): ChantierDetail {
+    const chantier = o.chantier;
+    const engins = o.engins;
+    if (!estObjet(chantier)) throw new TypeError('"chantier" manque.');
+    if (!Array.isArray(engins)) throw new TypeError('"engins" manque.');
+    return new ChantierDetail(
+      Chantier.fromJson(chantier),
+      engins.map((e) => {
+        if (!estObjet(e)) throw new TypeError('Un engin n\'est pas un objet.');
+        return Engin.fromJson(e);
+      }),
+    );
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * In-memory platform services, for tests and previews: nothing is kept
+ * between runs of the process.
+ */
+import {
+  installerServices,
+  type FichierOuvert,
+  type Horloge,
+  type InfosApplication,
+  type MagasinTextes,
+  type OuvreurFichiers,
+  type ServicesPlateforme,
+} from './services';
+
+export class MagasinMemoire implements MagasinTextes {
+  readonly textes = new Map<string, string>();
+  /** When set, every access fails with this error (a broken or full store). */
+  panne: Error | null = null;
+
+  constructor(initial?: Record<string, string>) {
+    for (const [cle, texte] of Object.entries(initial ?? {})) this.textes.set(cle, texte);
+  }
+
+  private _verifier(): void {
+    if (this.panne) throw this.panne;
+  }
+
+  async lire(cle: string): Promise<string | null> {
+    this._verifier();
+    return this.textes.get(cle) ?? null;
+  }
+
+  async ecrire(cle: string, texte: string): Promise<void> {
+    this._verifier();
+    this.textes.set(cle, texte);
+  }
+
+  async effacer(cle: string): Promise<void> {
+    this._verifier();
+    this.textes.delete(cle);
+  }
+}
+
+/** A clock that follows the real one unless set. */
+export class HorlogeReglable implements Horloge {
+  private _fixe: Date | null = null;
+
+  regler(d: Date | null): void {
+    this._fixe = d;
+  }
+
+  maintenant(): Date {
+    return this._fixe ? new Date(this._fixe.getTime()) : new Date();
+  }
+}
+
+export class InfosApplicationFixes implements InfosApplication {
+  constructor(
+    public build: string | null = '1',
+    public version: string | null = '1.0.0',
+  ) {}
+
+  numeroBuild(): string | null {
+    return this.build;
+  }
+
+  nomVersion(): string | null {
+    return this.version;
+  }
+}
+
+/** Files given by path, as bytes. */
+export class FichiersMemoire implements OuvreurFichiers {
+  readonly contenus = new Map<string, Uint8Array>();
+
+  async ouvrir(chemin: string, nom: string, type: string): Promise<FichierOuvert> {
+    const octets = this.contenus.get(chemin);
+    if (octets === undefined) throw new Error(`Fichier introuvable : ${chemin}`);
+    const blob = new Blob([octets as Uint8Array<ArrayBuffer>], { type });
+    return { partie: blob, nom, taille: blob.size };
+  }
+}
+
+export interface ServicesMemoire extends ServicesPlateforme {
+  magasin: MagasinMemoire;
+  coffre: MagasinMemoire | null;
+  application: InfosApplicationFixes;
+  horloge: HorlogeReglable;
+}
+
+/**
+ * Installs fresh in-memory services; any of them may be given instead.
+ * `coffre: null` behaves like the web build (the token in the magasin).
+ */
+export function installerServicesMemoire(options: Partial<ServicesMemoire> & { fichiers?: OuvreurFichiers } = {}): ServicesMemoire {
+  const s: ServicesMemoire = {
+    magasin: options.magasin ?? new MagasinMemoire(),
+    coffre: options.coffre === undefined ? new MagasinMemoire() : options.coffre,
+    application: options.application ?? new InfosApplicationFixes(),
+    horloge: options.horloge ?? new HorlogeReglable(),
+    fichiers: options.fichiers ?? new FichiersMemoire(),
+    urlApi: options.urlApi ?? 'http://127.0.0.1:9/api/mobile',
+    fetch: options.fetch,
+  };
+  installerServices(s);
+  return s;
+}

@@ -1,0 +1,67 @@
+/**
+ * What the core needs of the phone, behind narrow interfaces. The app's entry
+ * installs the Expo services (./expo); tests install the in-memory ones
+ * (./memoire). Nothing here imports react-native or expo.
+ */
+
+/** A persistent store of texts. */
+export interface MagasinTextes {
+  lire(cle: string): Promise<string | null>;
+  ecrire(cle: string, texte: string): Promise<void>;
+  effacer(cle: string): Promise<void>;
+}
+
+/** The app's own package information. */
+export interface InfosApplication {
+  /** Build number as the platform gives it (a text such as "15"), null when unknown. */
+  numeroBuild(): string | null;
+  /** Version name such as "1.0.0", null when unknown. */
+  nomVersion(): string | null;
+}
+
+export interface Horloge {
+  /** The phone's local clock. */
+  maintenant(): Date;
+}
+
+/** A photo file ready to be appended to a FormData, opened before anything is sent. */
+export interface FichierOuvert {
+  /** What FormData.append takes: a Blob, or on the phone the `{ uri, name, type }` part. */
+  partie: Blob | { uri: string; name: string; type: string };
+  nom: string;
+  taille: number;
+}
+
+export interface OuvreurFichiers {
+  /** Opens a file for upload; fails with the platform's own file error when it cannot. */
+  ouvrir(chemin: string, nom: string, type: string): Promise<FichierOuvert>;
+}
+
+export interface ServicesPlateforme {
+  /** Key-value store of the session user, the offline copies and the queue. */
+  magasin: MagasinTextes;
+  /** Secure store for the session token; null where the platform has none (web): the magasin keeps it. */
+  coffre: MagasinTextes | null;
+  application: InfosApplication;
+  horloge: Horloge;
+  fichiers: OuvreurFichiers;
+  /** Base address of the server's API, e.g. "https://host/api/mobile". */
+  urlApi: string;
+  /** HTTP client; the standard fetch when not given. */
+  fetch?: typeof fetch;
+}
+
+let installes: ServicesPlateforme | null = null;
+
+/** Wires the platform services; called once by the app's entry, or by each test. */
+export function installerServices(s: ServicesPlateforme): ServicesPlateforme {
+  installes = s;
+  return s;
+}
+
+export function services(): ServicesPlateforme {
+  if (installes === null) {
+    throw new Error('Les services de la plateforme ne sont pas installés.');
+  }
+  return installes;
+}
