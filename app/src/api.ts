@@ -138,12 +138,18 @@ export function decoderTexte(octets: Uint8Array, contentType: string | null): st
 
 // ---------------------------------------------------------------------------
 
+function messageDe(e: unknown): string | null {
+  // Duck-typed: errors from another realm (the HTTP client's) are no `instanceof Error` here.
+  const m = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m !== '' ? m : null;
+}
+
 function texteDeLErreur(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
+  const message = messageDe(e);
+  if (message === null) return String(e);
   // Node's fetch says only "fetch failed"; the reason is in its cause.
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== e.message) return `${e.message} : ${cause.message}`;
-  return e.message || e.name;
+  const cause = messageDe((e as { cause?: unknown }).cause);
+  return cause !== null && cause !== message ? `${message} : ${cause}` : message;
 }
 
 function couper(texte: string): string {

@@ -1,0 +1,226 @@
+import { Api, ApiException, decoderTexte } from '../../src/api';
+import { Flottant } from '../../src/json';
+import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { portFerme, repondre, ServeurTest } from './serveur';
+
+const serveur = new ServeurTest();
+let s: ServicesMemoire;
+let api: Api;
+
+beforeAll(() => serveur.demarrer());
+afterAll(() => serveur.arreter());
+beforeEach(() => {
+  Api.reinitialiser();
+  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  api = Api.instance;
+  serveur.requetes.length = 0;
+});
+
+async function echec(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('aucune erreur');
+}
+
+describe('headers and bodies', () => {
+  it('sends Accept and Content-Type on a GET, and the token on every request once held', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, { ok: true });
+    await api._send('GET', '/version');
+    api.token = 'abc';
+    await api._send('POST', '/login', { a: 1, f: new Flottant(12), b: 'é' });
+    await api._send('POST', '/logout');
+    const [get, post, vide] = serveur.requetes;
+    expect(get.methode).toBe('GET');
+    expect(get.headers.accept).toBe('application/json');
+    expect(get.headers['content-type']).toBe('application/json');
+    expect(get.headers.authorization).toBeUndefined();
+    expect(post.headers.authorization).toBe('Bearer abc');
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(post.corps.toString('utf8')).toBe('{"a":1,"f":12.0,"b":"é"}');
+    expect(vide.corps.toString('utf8')).toBe('{}');
+  });
+});
+
+describe('answers', () => {
+  const cas: [string, number, unknown, string, string | null][] = [
+    // name, status, body, content type, expected message (null: success)
+    ['204 without body', 204, '', 'application/json', null],
+    ['200 that is no object', 200, '[1,2]', 'application/json', null],
+    ['HTML 500', 500, '<html><body>Oops</body></html>', 'text/html', 'Erreur serveur (500).'],
+    [
+      '422 with lists of texts',
+      422,
+      { message: 'Données invalides.', errors: { heures: ['Trop d’heures.', 'Autre'], statut: ['Statut inconnu.'] } },
+      'application/json',
+      'Trop d’heures.',
+    ],
+    ['422 with plain texts', 422, { errors: { a: 'Premier.', b: 'Second.' } }, 'application/json', 'Premier.'],
+    ['404 with message', 404, { message: 'Engin introuvable.' }, 'application/json', 'Engin introuvable.'],
+    ['409 with empty errors', 409, { errors: {}, message: 'Conflit.' }, 'application/json', 'Conflit.'],
+    ['400 with nothing usable', 400, { message: 12 }, 'application/json', 'Erreur serveur (400).'],
+    ['422 whose first error list is empty', 422, { errors: { a: [] }, message: 'Refusé.' }, 'application/json', 'Refusé.'],
+  ];
+  it.each(cas)('%s', async (_nom, status, corps, type, attendu) => {
+    serveur.gestionnaire = (_req, res) =>
+      status === 204 ? (res.writeHead(204), res.end()) : repondre(res, status, corps, type);
+    const p = api._send('GET', '/x');
+    if (attendu === null) {
+      await expect(p).resolves.toEqual({});
+    } else {
+      const e = await echec(p);
+      expect(e.message).toBe(attendu);
+      expect(e.statusCode).toBe(status);
+      expect(String(e)).toBe(attendu);
+    }
+  });
+
+  it('reads bodies in ISO-8859-1 when no charset is given, and in the named charset', async () => {
+    const latin1 = Buffer.from('{"message":"Pointage déjà validé."}', 'latin1');
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, latin1, 'text/plain');
+    await expect(api._send('GET', '/a')).resolves.toEqual({ message: 'Pointage déjà validé.' });
+
+    // windows-1252: 0x80 is the euro sign, 0x92 a typographic apostrophe.
+    const cp1252 = Buffer.from([...Buffer.from('{"message":"5 ', 'latin1'), 0x80, 0x20, 0x92, 0x22, 0x7d]);
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, cp1252, 'application/json; charset="Windows-1252"');
+    await expect(api._send('GET', '/b')).resolves.toEqual({ message: '5 € ’' });
+
+    serveur.gestionnaire = (_req, res) =>
+      repondre(res, 422, Buffer.from('{"message":"Déjà fait."}', 'latin1'), 'application/json; charset=iso-8859-1');
+    expect((await echec(api._send('GET', '/c'))).message).toBe('Déjà fait.');
+  });
+
+  it('takes bad UTF-8 in a JSON answer for an empty object', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, Buffer.from('{"message":"d\xe9j\xe0"}', 'latin1'));
+    await expect(api._send('GET', '/a')).resolves.toEqual({});
+  });
+});
+
+describe('decoderTexte', () => {
+  it.each([
+    [[0x7b, 0xc3, 0xa9, 0x7d], 'application/json', '{é}'],
+    [[0xe9, 0x80], 'text/html', 'é\u0080'],
+    [[0xe9, 0x80], 'text/html; charset=windows-1252', 'é€'],
+    [[0xe9, 0x9f], 'application/json; charset=cp1252', 'éŸ'],
+    [[0xe9], 'application/json; charset=koi8-r', 'é'],
+    [[0xf0, 0x9f, 0x9a, 0x9c], 'application/json; charset=UTF-8', '🚜'],
+    [[0xe9], null, 'é'],
+  ])('%j as %s', (octets, type, attendu) => {
+    expect(decoderTexte(Uint8Array.from(octets), type)).toBe(attendu);
+  });
+
+  it.each([[[0xc3]], [[0xc0, 0x80]], [[0xed, 0xa0, 0x80]], [[0xff]]])('refuses malformed UTF-8 %j', (octets) => {
+    expect(() => decoderTexte(Uint8Array.from(octets), 'application/json')).toThrow();
+  });
+});
+
+describe('session end and profile refresh', () => {
+  it('a 401 clears the token in memory and in the stores, and the user', async () => {
+    s.coffre!.textes.set('auth_token', 't');
+    s.magasin.textes.set('auth_user', '{"id":1,"name":"A"}');
+    await api.restoreSession();
+    expect(api.user.value?.id).toBe(1);
+    serveur.gestionnaire = (_req, res) => repondre(res, 401, { message: 'Unauthenticated.' });
+    const e = await echec(api._send('POST', '/login', {}));
+    expect([e.message, e.statusCode]).toEqual(['Session expirée, reconnectez-vous.', 401]);
+    expect(api.token).toBeNull();
+    expect(api.user.value).toBeNull();
+    expect([...s.coffre!.textes.keys(), ...s.magasin.textes.keys()]).toEqual([]);
+  });
+
+  it('a 401 to a request of an earlier session leaves the current session alone', async () => {
+    api.token = 'ancien';
+    let liberer: () => void = () => {};
+    serveur.gestionnaire = (_req, res) => {
+      liberer = () => repondre(res, 401, {});
+    };
+    const p = api._send('GET', '/chantiers');
+    await new Promise((r) => setTimeout(r, 50));
+    api.token = 'nouveau';
+    liberer();
+    expect((await echec(p)).statusCode).toBe(401);
+    expect(api.token).toBe('nouveau');
+  });
+
+  it('a 403 "matricule_requis" starts one refresh, and the refresh answered 403 starts no other', async () => {
+    api.token = 't';
+    serveur.gestionnaire = (req, res) =>
+      req.chemin === '/me'
+        ? repondre(res, 403, { code: 'matricule_requis', message: 'Matricule requis.' })
+        : repondre(res, 403, { code: 'matricule_requis', message: 'Reliez votre matricule.' });
+    const e = await echec(api._send('GET', '/chantiers'));
+    expect([e.message, e.statusCode]).toEqual(['Reliez votre matricule.', 403]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(serveur.requetes.map((r) => r.chemin)).toEqual(['/chantiers', '/me']);
+  });
+
+  it('the refresh sets the user from "/me"', async () => {
+    api.token = 't';
+    serveur.gestionnaire = (req, res) =>
+      req.chemin === '/me'
+        ? repondre(res, 200, { user: { id: 3, name: 'B', matricule_requis: false, extra: [1] } })
+        : repondre(res, 403, { code: 'matricule_requis' });
+    await echec(api._send('GET', '/chantiers'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(api.user.value?.id).toBe(3);
+    expect(s.magasin.textes.get('auth_user')).toBe('{"id":3,"name":"B","matricule_requis":false,"extra":[1]}');
+  });
+});
+
+describe('transport failures', () => {
+  it('a server that does not answer in time gives the time-out message with the whole seconds', async () => {
+    serveur.gestionnaire = () => {
+      // never answers
+    };
+    const debut = Date.now();
+    const e = await echec(api._send('GET', '/version', null, 1500));
+    expect(Date.now() - debut).toBeLessThan(3000);
+    expect(e.message).toBe('Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.');
+    expect(e.statusCode).toBeNull();
+  });
+
+  it('a body that is still coming when the time is up counts as a time-out', async () => {
+    serveur.gestionnaire = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"a":');
+    };
+    const e = await echec(api._send('GET', '/lent', null, 1000));
+    expect(e.message).toContain('délai de 1 s dépassé');
+  });
+
+  it('a refused connection gives the connection message with the failure text', async () => {
+    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
+    const e = await echec(api._send('GET', '/version'));
+    expect(e.statusCode).toBeNull();
+    expect(e.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(.*ECONNREFUSED.*\)$/s);
+  });
+
+  it('cuts a long failure text at 160 characters and an ellipsis', async () => {
+    const e = await echec(api._guard(() => Promise.reject(new Error('x'.repeat(300)))));
+    expect(e.message).toBe(`Connexion au serveur impossible. Vérifiez votre réseau.\n(${'x'.repeat(160)}…)`);
+    const court = await echec(api._guard(() => Promise.reject(new Error('y'.repeat(160)))));
+    expect(court.message.endsWith(`(${'y'.repeat(160)})`)).toBe(true);
+  });
+
+  it('uses 30 s by default and says 90 for 90 s', async () => {
+    jest.useFakeTimers();
+    try {
+      const p30 = echec(api._guard(() => new Promise(() => {})));
+      const p90 = echec(api._guard(() => new Promise(() => {}), 90_000));
+      jest.advanceTimersByTime(29_999);
+      jest.advanceTimersByTime(60_001);
+      expect((await p30).message).toContain('délai de 30 s dépassé');
+      expect((await p90).message).toContain('délai de 90 s dépassé');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lets failures of the caller pass unchanged', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, { data: 'pas une liste' });
+    await expect(api.chantiers()).rejects.toBeInstanceOf(TypeError);
+  });
+});
