@@ -1,0 +1,268 @@
+import { Api } from '../../src/api';
+import { FileAttente, PointageEnAttente } from '../../src/file_attente';
+import { Flottant } from '../../src/json';
+import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { repondre, ServeurTest, type RequeteRecue } from './serveur';
+
+const serveur = new ServeurTest();
+let s: ServicesMemoire;
+let file: FileAttente;
+/** What the server does with a pointage, by machine id: a status, or "coupe" to drop the connection. */
+let issues: Record<number, number | 'coupe'>;
+
+beforeAll(() => serveur.demarrer());
+afterAll(() => serveur.arreter());
+beforeEach(() => {
+  Api.reinitialiser();
+  FileAttente.reinitialiser();
+  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  file = FileAttente.instance;
+  issues = {};
+  serveur.requetes.length = 0;
+  serveur.gestionnaire = (req, res) => {
+    const engin = Number(/engins\/(\d+)/.exec(req.chemin)?.[1]);
+    const issue = issues[engin] ?? 201;
+    if (issue === 'coupe') return void res.destroy();
+    repondre(res, issue, issue < 300 ? { message: 'ok' } : { message: `Refus ${issue} de ${engin}.` });
+  };
+});
+
+async function connecter(id: number): Promise<void> {
+  s.coffre!.textes.set('auth_token', `t${id}`);
+  s.magasin.textes.set('auth_user', JSON.stringify({ id }));
+  await Api.instance.restoreSession();
+}
+
+function entree(userId: number, enginId: number, date = '2024-03-05', chantierId = 5, erreur: string | null = null): PointageEnAttente {
+  return new PointageEnAttente({
+    userId,
+    chantierId,
+    enginId,
+    engin: `E-${enginId}`,
+    chantier: `Chantier ${chantierId}`,
+    body: { date_pointage: date, presence_engin: true, heures_travaillees: 8 },
+    saisiLe: { date: new Date(2024, 2, 5, 17, 42, 8, 123), microsecondes: 0 },
+    erreur,
+  });
+}
+
+const envoyes = (): [number, string][] =>
+  serveur.requetes.map((r: RequeteRecue) => [Number(/engins\/(\d+)/.exec(r.chemin)?.[1]), r.headers.authorization ?? '']);
+
+describe('keys', () => {
+  it('one entry per user, machine and day; the newer goes to the end, whatever its site', async () => {
+    await connecter(1);
+    const a = entree(1, 12, '2024-03-05', 5);
+    const autreJour = entree(1, 12, '2024-03-06');
+    const autreUser = entree(2, 12, '2024-03-05');
+    const b = entree(1, 12, '2024-03-05', 9);
+    for (const e of [a, autreJour, autreUser, b]) await file.ajouter(e);
+    expect(file.enAttente.value).toEqual([autreJour, autreUser, b]);
+    expect(file.pour(12, '2024-03-05')).toBe(b);
+    expect(file.pour(12, '2024-03-07')).toBeNull();
+    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(3);
+
+    let notifications = 0;
+    file.enAttente.subscribe(() => notifications++);
+    await file.retirer(entree(1, 12, '2024-03-05', 77)); // only the key counts
+    await file.retirer(entree(1, 99));
+    expect(file.enAttente.value).toEqual([autreJour, autreUser]);
+    expect(notifications).toBe(2);
+  });
+
+  it('with nobody signed in, nothing is the clerk’s and nothing is sent', async () => {
+    await file.ajouter(entree(1, 12));
+    expect(file.duCommis).toEqual([]);
+    expect(file.pour(12, '2024-03-05')).toBeNull();
+    await expect(file.synchroniser()).resolves.toBe(0);
+    expect(serveur.requetes).toHaveLength(0);
+  });
+});
+
+describe('synchroniser', () => {
+  it('sends the body with "saisi_le" added, removes the entry and keeps the stored body unchanged', async () => {
+    await connecter(1);
+    const e = entree(1, 12);
+    e.body.releve_compteur = new Flottant(1234);
+    await file.ajouter(e);
+    await expect(file.synchroniser()).resolves.toBe(1);
+    const r = serveur.requetes[0];
+    expect([r.chemin, r.headers.authorization]).toEqual(['/chantiers/5/engins/12/pointage', 'Bearer t1']);
+    expect(r.corps.toString()).toBe(
+      '{"date_pointage":"2024-03-05","presence_engin":true,"heures_travaillees":8,"releve_compteur":1234.0,"saisi_le":"2024-03-05T17:42:08.123"}',
+    );
+    expect(e.body).not.toHaveProperty('saisi_le');
+    expect(file.enAttente.value).toEqual([]);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe('[]');
+  });
+
+  it.each([
+    ['no network', 'coupe' as const],
+    ['a server error', 503],
+  ])('stops at %s: the first is sent, the others stay pending', async (_n, issue) => {
+    await connecter(1);
+    for (const id of [1, 2, 3]) await file.ajouter(entree(1, id));
+    issues[2] = issue;
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(file.enAttente.value.map((e) => [e.enginId, e.erreur])).toEqual([
+      [2, null],
+      [3, null],
+    ]);
+    expect(envoyes().map(([id]) => id)).toEqual([1, 2]);
+    expect(file.enCours).toBe(false);
+  });
+
+  it('a 401 changes nothing in the queue and ends the session', async () => {
+    await connecter(1);
+    await file.ajouter(entree(1, 1));
+    await file.ajouter(entree(1, 2));
+    const texte = s.magasin.textes.get('pointages_en_attente');
+    issues[1] = 401;
+    await expect(file.synchroniser()).resolves.toBe(0);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(texte);
+    expect(file.enAttente.value.every((e) => e.erreur === null)).toBe(true);
+    expect(Api.instance.user.value).toBeNull();
+  });
+
+  it('a refusal marks the entry with the server’s message and goes on; later runs skip it', async () => {
+    await connecter(1);
+    await file.ajouter(entree(1, 1));
+    await file.ajouter(entree(1, 2));
+    issues[1] = 422;
+    const listes: PointageEnAttente[][] = [];
+    file.enAttente.subscribe((l) => listes.push(l));
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(file.enAttente.value.map((e) => [e.enginId, e.erreur])).toEqual([[1, 'Refus 422 de 1.']]);
+    expect(listes).toHaveLength(2); // the mark, then the removal
+    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)[0].erreur).toBe('Refus 422 de 1.');
+    issues[1] = 201;
+    await expect(file.synchroniser()).resolves.toBe(0);
+    expect(envoyes().map(([id]) => id)).toEqual([1, 2]);
+  });
+
+  it('a second call while a run is going gives 0 at once', async () => {
+    await connecter(1);
+    await file.ajouter(entree(1, 1));
+    const premier = file.synchroniser();
+    expect(file.enCours).toBe(true);
+    await expect(file.synchroniser()).resolves.toBe(0);
+    await expect(premier).resolves.toBe(1);
+    expect(serveur.requetes).toHaveLength(1);
+  });
+
+  it('two clerks on one phone: each run sends only the clerk’s entries, the store keeps both', async () => {
+    await connecter(1);
+    await file.ajouter(entree(1, 1));
+    await file.ajouter(entree(2, 2));
+    await file.ajouter(entree(1, 3));
+    await expect(file.synchroniser()).resolves.toBe(2);
+    expect(envoyes()).toEqual([
+      [1, 'Bearer t1'],
+      [3, 'Bearer t1'],
+    ]);
+    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!).map((o: { user_id: number }) => o.user_id)).toEqual([2]);
+    await connecter(2);
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(envoyes()[2]).toEqual([2, 'Bearer t2']);
+  });
+
+  it('a newer pointage of the same key put in while the older was sent stays, unsent', async () => {
+    await connecter(1);
+    const ancien = entree(1, 1);
+    await file.ajouter(ancien);
+    const nouveau = entree(1, 1, '2024-03-05', 8);
+    serveur.gestionnaire = (_req, res) => {
+      void file.ajouter(nouveau).then(() => repondre(res, 201, {}));
+    };
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(file.enAttente.value).toEqual([nouveau]);
+    expect(nouveau.erreur).toBeNull();
+  });
+
+  it('an entry removed or replaced during the run is not sent, and a sign-out stops the run', async () => {
+    await connecter(1);
+    for (const id of [1, 2, 3, 4, 5]) await file.ajouter(entree(1, id));
+    serveur.gestionnaire = (req, res) => {
+      const id = Number(/engins\/(\d+)/.exec(req.chemin)?.[1]);
+      const suite =
+        id === 1 ? file.retirer(entree(1, 2)).then(() => file.ajouter(entree(1, 3, '2024-03-05', 9))) : Api.instance._clearSession();
+      void suite.then(() => repondre(res, 201, {}));
+    };
+    // While 1 is sent, 2 is deleted and 3 replaced by a newer pointage: neither old one is sent
+    // (the newer 3 came after the run began). The sign-out while 4 is sent stops the run before 5.
+    await expect(file.synchroniser()).resolves.toBe(2);
+    expect(envoyes().map(([id]) => id)).toEqual([1, 4]);
+    expect(file.enAttente.value.map((e) => [e.enginId, e.chantierId])).toEqual([
+      [5, 5],
+      [3, 9],
+    ]);
+  });
+
+  it('a failure that is no ApiException is passed on and frees the run', async () => {
+    await connecter(1);
+    await file.ajouter(entree(1, 1));
+    serveur.gestionnaire = (_req, res) => {
+      s.magasin.panne = new Error('disque plein');
+      repondre(res, 201, {});
+    };
+    await expect(file.synchroniser()).rejects.toThrow('disque plein');
+    expect(file.enCours).toBe(false);
+  });
+});
+
+describe('stored form', () => {
+  const TEXTE =
+    '[{"user_id":1,"chantier_id":5,"engin_id":12,"engin":"AB-123","chantier":"Route N2",' +
+    '"body":{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"actif","heures_travaillees":8,' +
+    '"trip_count":3,"releve_compteur":1234.0,"notes":"RAS","latitude":14.0,"longitude":-61.05},' +
+    '"saisi_le":"2024-03-05T17:42:08.123456","erreur":null},' +
+    '{"user_id":2,"chantier_id":6,"engin_id":13,"engin":"—","chantier":"Pont",' +
+    '"body":{"date_pointage":"2024-03-04","presence_engin":false,"statut_engin":"inactif","heures_travaillees":0},' +
+    '"saisi_le":"2024-03-04T08:00:00.000","erreur":"Déjà validé."}]';
+
+  it('is read back and written exactly', async () => {
+    s.magasin.textes.set('pointages_en_attente', TEXTE);
+    await file.charger();
+    const [a, b] = file.enAttente.value;
+    expect([a.saisiLe.date.getHours(), a.saisiLe.date.getMilliseconds(), a.saisiLe.microsecondes]).toEqual([17, 123, 456]);
+    expect([a.date, b.erreur]).toEqual(['2024-03-05', 'Déjà validé.']);
+    s.magasin.textes.delete('pointages_en_attente');
+    await file._sauver();
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(TEXTE);
+  });
+
+  it('a "saisi_le" without fraction is read as local time and sent with .000', async () => {
+    s.magasin.textes.set(
+      'pointages_en_attente',
+      '[{"user_id":1,"chantier_id":5,"engin_id":12,"engin":"E","chantier":"C","body":{"date_pointage":"2024-03-05"},"saisi_le":"2024-03-05T17:42:08"}]',
+    );
+    await file.charger();
+    expect(file.enAttente.value[0].saisiLe.date).toEqual(new Date(2024, 2, 5, 17, 42, 8));
+    expect(file.enAttente.value[0].erreur).toBeNull();
+    await connecter(1);
+    await file.synchroniser();
+    expect(serveur.requetes[0].json).toEqual({ date_pointage: '2024-03-05', saisi_le: '2024-03-05T17:42:08.000' });
+  });
+
+  it.each([
+    ['no JSON', '[{'],
+    ['no list', '{}'],
+    ['an element that is no object', '[1]'],
+    ['a text id', '[{"user_id":"1"}]'],
+    ['an unreadable date', TEXTE.replace('2024-03-04T08:00:00.000', '2024-13-04T08:00:00')],
+    ['an erreur of another kind', TEXTE.replace('"erreur":null', '"erreur":5')],
+    ['a body that is a list', TEXTE.replace(/"body":\{[^}]*\}/, '"body":[]')],
+    ['a fractional id', TEXTE.replace('"engin_id":12', '"engin_id":12.5')],
+  ])('an unreadable store (%s) gives an empty queue and is left as it is', async (_n, texte) => {
+    await file.ajouter(entree(1, 1)); // something in memory that the load replaces
+    s.magasin.textes.set('pointages_en_attente', texte);
+    await file.charger();
+    expect(file.enAttente.value).toEqual([]);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(texte);
+  });
+
+  it('no stored text leaves the queue as it is', async () => {
+    await file.charger();
+    expect(file.enAttente.value).toEqual([]);
+  });
+});
