@@ -1,10 +1,216 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { Component, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { fr, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Bootstrap() {
-  return <Text>BORVI Dezezi</Text>;
+import { Api } from './api';
+import { FileAttente } from './file_attente';
+import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
+import { installerServicesExpo } from './platform/expo';
+import { GpsGate } from './screens/gps_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { MatriculeScreen } from './screens/matricule_screen';
+import { MiseAJourScreen } from './screens/mise_a_jour_screen';
+import { pagesTerrain } from './screens/pages_terrain';
+import { IconePaper } from './shared_views/icones';
+import { MessageHost } from './shared_views/messages';
+import { buildTheme, couleurs, optionsBarreTitre } from './theme';
+import { useObservable } from './use_observable';
+
+export const TITRE_APPLICATION = 'BORVI Dezezi';
+
+function texteErreur(erreur: unknown): string {
+  return erreur instanceof Error ? erreur.message : String(erreur);
+}
+
+/** What stands in place of a part of a screen that failed while being drawn. */
+export function ErreurVue({ erreur }: { erreur: unknown }) {
+  return (
+    <View style={locaux.erreur}>
+      <Text style={locaux.texteErreur}>{`Erreur : ${texteErreur(erreur)}`}</Text>
+    </View>
+  );
+}
+
+/** Catches a failure while drawing its children and shows `ErreurVue` instead. */
+export class ZoneErreur extends Component<{ children: ReactNode }, { erreur: unknown; enErreur: boolean }> {
+  state = { erreur: null as unknown, enErreur: false };
+
+  static getDerivedStateFromError(erreur: unknown) {
+    return { erreur, enErreur: true };
+  }
+
+  render() {
+    return this.state.enErreur ? <ErreurVue erreur={this.state.erreur} /> : this.props.children;
+  }
+}
+
+/** No user: login; a user who still needs a staff number: linking; anyone else: home. */
+function PorteUtilisateur() {
+  const user = useObservable(Api.instance.user);
+  if (!user) return <LoginScreen />;
+  if (user.matriculeRequis) return <MatriculeScreen user={user} />;
+  return <HomeScreen user={user} />;
+}
+
+/** The first page of the stack: the update gate, then the location gate, then the user gate. */
+function Racine() {
+  const miseAJour = useObservable(Api.instance.miseAJour);
+  if (miseAJour) return <MiseAJourScreen miseAJour={miseAJour} />;
+  return <GpsGate child={<PorteUtilisateur />} />;
+}
+
+const Pile = createNativeStackNavigator<ParamsPages>();
+
+const themeNavigation: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: couleurs.primaire,
+    background: couleurs.fond,
+    card: couleurs.fond,
+    text: couleurs.texte,
+    border: couleurs.bordure,
+  },
+};
+
+/** The theme, the icons, the page stack's safe areas, and the one message bar above every page. */
+function Fournisseurs({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={buildTheme()} settings={{ icon: IconePaper }}>
+        <ZoneErreur>
+          <View style={locaux.racine}>
+            {children}
+            <MessageHost />
+          </View>
+        </ZoneErreur>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function BorviCommisApp() {
+  return (
+    <Fournisseurs>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={themeNavigation}
+        documentTitle={{ formatter: () => TITRE_APPLICATION }}
+      >
+        <Pile.Navigator
+          screenOptions={optionsBarreTitre}
+          screenLayout={({ children }) => <ZoneErreur>{children}</ZoneErreur>}
+        >
+          <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
+          {pagesTerrain.map((page) => (
+            <Pile.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
+          ))}
+        </Pile.Navigator>
+      </NavigationContainer>
+    </Fournisseurs>
+  );
+}
+
+/** Start-up before the first view: the saved session, then the stored queue. Never fails. */
+export async function demarrer(): Promise<void> {
+  try {
+    await Api.instance.restoreSession();
+  } catch {
+    // A broken store: go on signed out.
+  }
+  try {
+    await FileAttente.instance.charger();
+  } catch {
+    // Go on with an empty queue.
+  }
+}
+
+/** After the first view: the version check, then, whatever it found, one queue sync. */
+export function lancerTachesDeFond(): Promise<void> {
+  return Api.instance
+    .verifierVersion()
+    .catch(() => {})
+    .then(() => FileAttente.instance.synchroniser())
+    .then(
+      () => {},
+      () => {},
+    );
+}
+
+/** Shows the root once `pret` (the start-up loads) has finished, then starts the background work once. */
+export function Application({ pret }: { pret: Promise<void> }) {
+  const [affiche, setAffiche] = useState(false);
+  const lance = useRef(false);
+
+  useEffect(() => {
+    let actif = true;
+    void pret.then(() => {
+      if (actif) setAffiche(true);
+    });
+    return () => {
+      actif = false;
+    };
+  }, [pret]);
+
+  useEffect(() => {
+    if (!affiche || lance.current) return;
+    lance.current = true;
+    void lancerTachesDeFond();
+  }, [affiche]);
+
+  if (!affiche) return <View style={locaux.attente} />;
+  return <BorviCommisApp />;
 }
 
 export function main(): void {
-  registerRootComponent(Bootstrap);
+  // French is the app's only language, for paper-dates' own texts too.
+  registerTranslation('fr', fr);
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = TITRE_APPLICATION;
+
+  let echec: unknown = null;
+  try {
+    installerServicesExpo();
+  } catch (e) {
+    echec = e;
+  }
+  if (echec !== null) {
+    // Without its services (an unusable server address) the app can only say why.
+    const erreur = echec;
+    registerRootComponent(() => (
+      <Fournisseurs>
+        <ErreurVue erreur={erreur} />
+      </Fournisseurs>
+    ));
+    return;
+  }
+  const pret = demarrer();
+  registerRootComponent(() => <Application pret={pret} />);
 }
+
+const locaux = StyleSheet.create({
+  racine: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  attente: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  erreur: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: couleurs.blanc,
+  },
+  texteErreur: {
+    textAlign: 'center',
+    color: couleurs.texte,
+  },
+});

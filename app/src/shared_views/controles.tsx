@@ -1,6 +1,6 @@
 import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { couleurs, styles as themeStyles, teinte } from '../theme';
 import { Icone, type NomIcone } from './icones';
@@ -113,11 +113,13 @@ type ProprietesChamp = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' |
   icone?: NomIcone;
   /** Validation message shown under the field; the field is drawn in red while it is set. */
   erreur?: string | null;
+  /** An icon button at the end of the field, with its tooltip (e.g. the password's eye). */
+  fin?: { icone: NomIcone; infobulle: string; onPress: () => void; testID?: string };
   ref?: Ref<ReferenceChamp>;
 };
 
 /** The app's text field: white, rounded, thin grey border, green when focused. */
-export function ChampTexte({ icone, erreur, onFocus, onBlur, style, ref, ...reste }: ProprietesChamp) {
+export function ChampTexte({ icone, erreur, fin, onFocus, onBlur, style, contentStyle, ref, ...reste }: ProprietesChamp) {
   const [actif, setActif] = useState(false);
   const contour = erreur
     ? themeStyles.champContourErreur
@@ -126,26 +128,43 @@ export function ChampTexte({ icone, erreur, onFocus, onBlur, style, ref, ...rest
       : themeStyles.champContour;
   return (
     <View>
-      <TextInput
-        {...reste}
-        // paper types its ref as the native input and its own handles at once
-        ref={ref as ComponentProps<typeof TextInput>['ref']}
-        mode="outlined"
-        error={!!erreur}
-        style={[themeStyles.champ, style]}
-        outlineStyle={contour}
-        outlineColor={couleurs.bordure}
-        activeOutlineColor={couleurs.primaire}
-        left={icone ? <TextInput.Icon icon={({ size, color }) => <Icone name={icone} size={size} color={color} />} /> : undefined}
-        onFocus={(e) => {
-          setActif(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setActif(false);
-          onBlur?.(e);
-        }}
-      />
+      <View>
+        <TextInput
+          {...reste}
+          // paper types its ref as the native input and its own handles at once
+          ref={ref as ComponentProps<typeof TextInput>['ref']}
+          mode="outlined"
+          error={!!erreur}
+          style={[themeStyles.champ, style]}
+          contentStyle={[fin ? locaux.placeFin : null, contentStyle]}
+          outlineStyle={contour}
+          outlineColor={couleurs.bordure}
+          activeOutlineColor={couleurs.primaire}
+          left={icone ? <TextInput.Icon icon={({ size, color }) => <Icone name={icone} size={size} color={color} />} /> : undefined}
+          onFocus={(e) => {
+            setActif(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setActif(false);
+            onBlur?.(e);
+          }}
+        />
+        {fin ? (
+          // Drawn over the field rather than as paper's own adornment, which cannot carry a tooltip.
+          <View style={locaux.fin} pointerEvents="box-none">
+            <Tooltip title={fin.infobulle}>
+              <IconButton
+                icon={({ size, color }) => <Icone name={fin.icone} size={size} color={color} />}
+                iconColor={couleurs.texteSecondaire}
+                onPress={fin.onPress}
+                accessibilityLabel={fin.infobulle}
+                testID={fin.testID}
+              />
+            </Tooltip>
+          </View>
+        ) : null}
+      </View>
       {erreur ? (
         <HelperText type="error" visible padding="normal">
           {erreur}
@@ -180,6 +199,17 @@ const locaux = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
+  },
+  placeFin: {
+    paddingRight: 52,
+  },
+  fin: {
+    position: 'absolute',
+    right: 2,
+    // paper's outlined field starts its border 6 points below its top
+    top: 6,
+    bottom: 0,
+    justifyContent: 'center',
   },
   libelleTexte: {
     fontSize: 15,

@@ -1,0 +1,209 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Localisation } from '../platform/localisation';
+import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
+import { Icone } from '../shared_views/icones';
+import { couleurs, teinte } from '../theme';
+
+export enum _EtatGps {
+  /** the first check has not finished yet */
+  verification = 'verification',
+  /** service on and permission granted */
+  actif = 'actif',
+  /** service off, or the check failed */
+  desactive = 'desactive',
+  /** permission not granted, the system may still ask (or an undetermined answer) */
+  refuse = 'refuse',
+  /** refused for good: only the app's settings page can change it */
+  refuseDefinitivement = 'refuseDefinitivement',
+}
+
+const PAGES: Record<_EtatGps.desactive | _EtatGps.refuse | _EtatGps.refuseDefinitivement, { titre: string; message: string; bouton: string }> = {
+  desactive: {
+    titre: 'Activez la localisation',
+    message:
+      'BORVI Dezezi enregistre la position de vos pointages et signalements. Allumez le GPS du téléphone pour continuer.',
+    bouton: 'Activer le GPS',
+  },
+  refuse: {
+    titre: 'Autorisez la localisation',
+    message:
+      'BORVI Dezezi a besoin de votre position pour géolocaliser les pointages et les signalements sur le chantier.',
+    bouton: 'Autoriser',
+  },
+  refuseDefinitivement: {
+    titre: 'Autorisez la localisation',
+    message:
+      "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l'application, puis Autorisations \u203A Position \u203A Autoriser.",
+    bouton: 'Ouvrir les réglages',
+  },
+};
+
+/**
+ * Shows `child` only while the location service is on and the app may read
+ * the position; otherwise a page that leads the clerk to the fix.
+ */
+export function GpsGate({ child }: { child: ReactNode }) {
+  const [etat, setEtat] = useState<_EtatGps>(_EtatGps.verification);
+  const monte = useRef(false);
+
+  const _verifier = useCallback(async (demander = false): Promise<void> => {
+    const service = Localisation.instance;
+    let nouvel: _EtatGps;
+    try {
+      if (!(await service.serviceActive())) {
+        nouvel = _EtatGps.desactive;
+      } else {
+        let permission = await service.lirePermission();
+        if (permission === 'nonAccordee' && demander) permission = await service.demanderPermission();
+        nouvel =
+          permission === 'accordeeEnUtilisation' || permission === 'accordeeToujours'
+            ? _EtatGps.actif
+            : permission === 'refuseeDefinitivement'
+              ? _EtatGps.refuseDefinitivement
+              : _EtatGps.refuse;
+      }
+    } catch {
+      nouvel = _EtatGps.desactive;
+    }
+    // Checks may overlap: each applies its own answer, the last to finish wins.
+    if (monte.current) setEtat(nouvel);
+  }, []);
+
+  useEffect(() => {
+    monte.current = true;
+    const cycle = AppState.addEventListener('change', (etatApp) => {
+      if (etatApp === 'active') void _verifier();
+    });
+    let abonnement: (() => void) | null = null;
+    try {
+      abonnement = Localisation.instance.surveillerService(() => void _verifier());
+    } catch {
+      abonnement = null;
+    }
+    void _verifier(true);
+    return () => {
+      monte.current = false;
+      abonnement?.();
+      cycle.remove();
+    };
+  }, [_verifier]);
+
+  const _agir = useCallback(async (): Promise<void> => {
+    const service = Localisation.instance;
+    try {
+      switch (etat) {
+        case _EtatGps.desactive:
+          await service.ouvrirReglagesLocalisation();
+          break;
+        case _EtatGps.refuse:
+          await _verifier(true);
+          break;
+        case _EtatGps.refuseDefinitivement:
+          await service.ouvrirReglagesApplication();
+          break;
+        default:
+          break;
+      }
+    } catch {
+      // A settings screen that does not open is not reported; the buttons stay.
+    }
+  }, [etat, _verifier]);
+
+  if (etat === _EtatGps.actif) return <>{child}</>;
+  if (etat === _EtatGps.verification) {
+    return (
+      <View style={locaux.vide} testID="gps-verification">
+        <ActivityIndicator color={couleurs.primaire} size="large" />
+      </View>
+    );
+  }
+
+  const page = PAGES[etat];
+  return (
+    <SafeAreaView style={locaux.page} testID={`gps-${etat}`}>
+      <ScrollView contentContainerStyle={locaux.defilement}>
+        <View style={locaux.colonne}>
+          <Image
+            source={require('../../assets/logo/logo.png')}
+            style={locaux.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+          <View style={locaux.badge}>
+            <Icone name="location-off" size={44} color={couleurs.primaire} />
+          </View>
+          <Text style={locaux.titre} accessibilityRole="header">
+            {page.titre}
+          </Text>
+          <Text style={locaux.message}>{page.message}</Text>
+          <BoutonPrincipal label={page.bouton} icone="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+          <BoutonTexte label="J'ai activé la localisation" onPress={() => void _verifier(true)} style={locaux.secondaire} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const locaux = StyleSheet.create({
+  vide: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  defilement: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  colonne: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+    alignItems: 'stretch',
+  },
+  logo: {
+    height: 72,
+    width: 72,
+    alignSelf: 'center',
+    marginBottom: 24,
+  },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: teinte(couleurs.primaire, 0.1),
+    marginBottom: 24,
+  },
+  titre: {
+    fontSize: 24,
+    fontWeight: '800',
+    color: couleurs.texte,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  message: {
+    fontSize: 15,
+    lineHeight: 15 * 1.5,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+    marginBottom: 32,
+  },
+  bouton: {
+    marginBottom: 8,
+  },
+  secondaire: {
+    alignSelf: 'center',
+  },
+});

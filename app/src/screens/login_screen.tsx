@@ -1,0 +1,179 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api, ApiException } from '../api';
+import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
+import { showMessage } from '../shared_views/messages';
+import { couleurs } from '../theme';
+
+type Erreurs = { identifiant: string | null; motDePasse: string | null };
+
+/** Sign-in with a telephone number or an e-mail address and a password. */
+export function LoginScreen() {
+  const [identifiant, setIdentifiant] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [masque, setMasque] = useState(true);
+  const [occupe, setOccupe] = useState(false);
+  // Set when a sign-in starts; the messages then stay until the next start.
+  const [erreurs, setErreurs] = useState<Erreurs>({ identifiant: null, motDePasse: null });
+  const champMotDePasse = useRef<ReferenceChamp>(null);
+  const champIdentifiant = useRef<ReferenceChamp>(null);
+  const monte = useRef(false);
+  const enCours = useRef(false);
+
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _connexion = async () => {
+    if (enCours.current) return;
+    const nouvelles: Erreurs = {
+      identifiant: identifiant.trim() === '' ? 'Saisissez votre téléphone ou email' : null,
+      motDePasse: motDePasse === '' ? 'Saisissez votre mot de passe' : null,
+    };
+    setErreurs(nouvelles);
+    if (nouvelles.identifiant || nouvelles.motDePasse) return;
+
+    Keyboard.dismiss();
+    champIdentifiant.current?.blur();
+    champMotDePasse.current?.blur();
+    enCours.current = true;
+    setOccupe(true);
+    try {
+      await Api.instance.login(identifiant.trim(), motDePasse);
+    } catch (e) {
+      if (monte.current) {
+        if (e instanceof ApiException) showMessage(e.message, { error: true });
+        else showMessage(`Connexion impossible : ${e instanceof Error ? e.message : String(e)}`, { error: true });
+      }
+    } finally {
+      enCours.current = false;
+      if (monte.current) setOccupe(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={locaux.page}>
+      <KeyboardAvoidingView style={locaux.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={locaux.defilement} keyboardShouldPersistTaps="handled">
+          <View style={locaux.colonne}>
+            <Image
+              source={require('../../assets/logo/logo.png')}
+              style={locaux.logo}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
+            <Text style={locaux.titre} accessibilityRole="header">
+              BORVI Dezezi
+            </Text>
+            <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
+
+            <ChampTexte
+              ref={champIdentifiant}
+              label="Téléphone ou email"
+              icone="person"
+              value={identifiant}
+              onChangeText={setIdentifiant}
+              erreur={erreurs.identifiant}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              importantForAutofill="yes"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => champMotDePasse.current?.focus()}
+              testID="champ-identifiant"
+            />
+            <View style={locaux.espace} />
+            <ChampTexte
+              ref={champMotDePasse}
+              label="Mot de passe"
+              icone="lock"
+              value={motDePasse}
+              onChangeText={setMotDePasse}
+              erreur={erreurs.motDePasse}
+              secureTextEntry={masque}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+              importantForAutofill="yes"
+              returnKeyType="done"
+              onSubmitEditing={() => void _connexion()}
+              fin={{
+                icone: masque ? 'visibility' : 'visibility-off',
+                infobulle: masque ? 'Afficher' : 'Masquer',
+                onPress: () => setMasque((m) => !m),
+                testID: 'bouton-oeil',
+              }}
+              testID="champ-mot-de-passe"
+            />
+            <BoutonPrincipal
+              label="Se connecter"
+              onPress={() => void _connexion()}
+              occupe={occupe}
+              style={locaux.bouton}
+              testID="bouton-connexion"
+            />
+            <Text style={locaux.pied}>Vos accès sont créés par l&apos;administrateur BORVI SERVICES.</Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const locaux = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  defilement: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  colonne: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+  },
+  logo: {
+    height: 110,
+    width: 110,
+    alignSelf: 'center',
+    marginBottom: 16,
+  },
+  titre: {
+    fontSize: 28,
+    fontWeight: '800',
+    color: couleurs.texte,
+    textAlign: 'center',
+  },
+  sousTitre: {
+    fontSize: 15,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 32,
+  },
+  espace: {
+    height: 16,
+  },
+  bouton: {
+    marginTop: 28,
+  },
+  pied: {
+    fontSize: 12,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+    marginTop: 24,
+  },
+});

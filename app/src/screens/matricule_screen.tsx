@@ -1,0 +1,294 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api, ApiException } from '../api';
+import type { AppUser } from '../models';
+import { BoutonPrincipal, BoutonSecondaire, BoutonTexte, Carte, ChampTexte } from '../shared_views/controles';
+import { Icone } from '../shared_views/icones';
+import { showMessage } from '../shared_views/messages';
+import { Pill, SectionLabel } from '../shared_views/vues_communes';
+import { couleurs, teinte } from '../theme';
+
+type Reponse = Record<string, unknown>;
+
+/** A value of the server's answer as text; null when absent. */
+function enTexte(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** Links the signed-in account to a staff number, once: check it, then confirm the person. */
+export function MatriculeScreen({ user }: { user: AppUser }) {
+  const [matricule, setMatricule] = useState('');
+  const [occupe, setOccupe] = useState(false);
+  const [erreur, setErreur] = useState<string | null>(null);
+  const [reponse, setReponse] = useState<Reponse | null>(null);
+  const monte = useRef(false);
+  // Guards against a second start (keyboard action and button) before the redraw.
+  const enCours = useRef(false);
+
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _verifier = async () => {
+    if (enCours.current) return;
+    const saisi = matricule.trim();
+    if (saisi === '') {
+      setErreur('Saisissez votre matricule.');
+      return;
+    }
+    Keyboard.dismiss();
+    enCours.current = true;
+    setOccupe(true);
+    setErreur(null);
+    try {
+      const r = await Api.instance.verifierMatricule(saisi);
+      if (monte.current) setReponse(r);
+    } catch (e) {
+      if (monte.current && e instanceof ApiException) setErreur(e.message);
+    } finally {
+      enCours.current = false;
+      if (monte.current) setOccupe(false);
+    }
+  };
+
+  const _confirmer = async () => {
+    if (enCours.current || reponse === null) return;
+    enCours.current = true;
+    setOccupe(true);
+    setErreur(null);
+    const numero = enTexte(reponse.matricule) ?? matricule;
+    try {
+      const texte = await Api.instance.lierMatricule(numero);
+      if (monte.current) showMessage(texte);
+    } catch (e) {
+      if (monte.current && e instanceof ApiException) {
+        setErreur(e.message);
+        setReponse(null);
+      }
+    } finally {
+      enCours.current = false;
+      if (monte.current) setOccupe(false);
+    }
+  };
+
+  const _saisie = () => (
+    <View>
+      <SectionLabel text="Votre matricule" />
+      <ChampTexte
+        placeholder="ex. BVS20260003"
+        icone="badge"
+        value={matricule}
+        onChangeText={setMatricule}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          if (!occupe) void _verifier();
+        }}
+        style={locaux.champMatricule}
+        testID="champ-matricule"
+      />
+      <Text style={locaux.aide}>
+        Il figure sur votre badge ou votre bulletin de paie. En cas de doute, demandez-le aux RH.
+      </Text>
+      <BoutonPrincipal
+        label="Vérifier mon matricule"
+        icone="search"
+        occupe={occupe}
+        onPress={() => void _verifier()}
+        testID="bouton-verifier"
+      />
+    </View>
+  );
+
+  const _confirmation = (r: Reponse) => {
+    const poste = enTexte(r.poste);
+    const numero = enTexte(r.matricule) ?? matricule;
+    return (
+      <View>
+        <Carte style={locaux.carte}>
+          <View style={locaux.avatar}>
+            <Icone name="person" size={40} color={couleurs.primaire} />
+          </View>
+          <Text style={locaux.nom} testID="nom-complet">
+            {enTexte(r.nom_complet) ?? ''}
+          </Text>
+          {poste !== null ? <Text style={locaux.poste}>{poste}</Text> : null}
+          <View style={locaux.pill}>
+            <Pill label={`Matricule ${numero}`} color={couleurs.primaire} icon="badge" />
+          </View>
+        </Carte>
+        <Text style={locaux.question}>Est-ce bien vous ?</Text>
+        <BoutonPrincipal
+          label="Oui, c'est moi"
+          icone="check"
+          occupe={occupe}
+          onPress={() => void _confirmer()}
+          testID="bouton-confirmer"
+        />
+        <BoutonSecondaire
+          label="Non, ce n'est pas moi"
+          disabled={occupe}
+          onPress={() => setReponse(null)}
+          style={locaux.non}
+          testID="bouton-non"
+        />
+      </View>
+    );
+  };
+
+  return (
+    <SafeAreaView style={locaux.page}>
+      <ScrollView contentContainerStyle={locaux.defilement} keyboardShouldPersistTaps="handled">
+        <View style={locaux.colonne}>
+          <Image
+            source={require('../../assets/logo/logo.png')}
+            style={locaux.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+          <Text style={locaux.bienvenue} accessibilityRole="header">
+            {`Bienvenue ${user.prenom}`}
+          </Text>
+          <Text style={locaux.explication}>
+            Pour pointer et signaler depuis l&apos;application, reliez votre matricule du personnel à votre compte. Cette
+            étape ne se fait qu&apos;une seule fois.
+          </Text>
+
+          {reponse === null ? _saisie() : _confirmation(reponse)}
+
+          {erreur !== null ? (
+            <View style={locaux.boiteErreur} testID="boite-erreur">
+              <Icone name="error" size={22} color={couleurs.rouge} />
+              <Text style={locaux.texteErreur}>{erreur}</Text>
+            </View>
+          ) : null}
+
+          <BoutonTexte
+            label="Se déconnecter"
+            icone="logout"
+            disabled={occupe}
+            onPress={() => void Api.instance.logout()}
+            style={locaux.deconnexion}
+            testID="bouton-deconnexion"
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const locaux = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  defilement: {
+    flexGrow: 1,
+    padding: 24,
+  },
+  colonne: {
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  logo: {
+    height: 56,
+    width: 56,
+    marginTop: 8,
+    marginBottom: 20,
+  },
+  bienvenue: {
+    fontSize: 26,
+    fontWeight: '800',
+    color: couleurs.texte,
+  },
+  explication: {
+    fontSize: 15,
+    lineHeight: 22,
+    color: couleurs.texteSecondaire,
+    marginTop: 8,
+    marginBottom: 28,
+  },
+  champMatricule: {
+    fontSize: 20,
+    fontWeight: '700',
+    letterSpacing: 2,
+  },
+  aide: {
+    fontSize: 13,
+    lineHeight: 19,
+    color: couleurs.texteSecondaire,
+    marginTop: 10,
+    marginBottom: 20,
+    marginHorizontal: 4,
+  },
+  carte: {
+    alignItems: 'center',
+    padding: 24,
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: teinte(couleurs.primaire, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  nom: {
+    fontSize: 20,
+    fontWeight: '700',
+    color: couleurs.texte,
+    textAlign: 'center',
+  },
+  poste: {
+    fontSize: 14,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+    marginTop: 4,
+  },
+  pill: {
+    marginTop: 14,
+  },
+  question: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: couleurs.texte,
+    textAlign: 'center',
+    marginTop: 24,
+    marginBottom: 16,
+  },
+  non: {
+    marginTop: 12,
+  },
+  boiteErreur: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 20,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: teinte(couleurs.rouge, 0.08),
+  },
+  texteErreur: {
+    flex: 1,
+    fontSize: 14,
+    color: couleurs.rouge,
+  },
+  deconnexion: {
+    marginTop: 24,
+    alignSelf: 'center',
+  },
+});

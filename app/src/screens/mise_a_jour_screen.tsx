@@ -1,0 +1,100 @@
+import * as Linking from 'expo-linking';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { MiseAJour } from '../models';
+import { BoutonPrincipal } from '../shared_views/controles';
+import { Icone } from '../shared_views/icones';
+import { showMessage } from '../shared_views/messages';
+import { couleurs } from '../theme';
+
+// Only a web address goes to the opener: anything else (an empty text, a
+// "javascript:" or "intent:" address) is not a download link.
+const ADRESSE_WEB = /^https?:\/\/[^\s/?#]+[^\s]*$/i;
+
+/** Asks the system to open `adresse` in another application; true when it did. */
+async function ouvrirAdresse(adresse: string): Promise<boolean> {
+  if (!ADRESSE_WEB.test(adresse)) return false;
+  try {
+    await Linking.openURL(adresse);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stands in front of everything while the server refuses this build. */
+export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
+  const monte = useRef(false);
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _telecharger = async () => {
+    const adresse = miseAJour.apkUrl;
+    const ouverte = await ouvrirAdresse(adresse.trim());
+    if (!ouverte && monte.current) {
+      showMessage(`Ouvrez ${adresse} dans votre navigateur.`, { error: true });
+    }
+  };
+
+  return (
+    <SafeAreaView style={locaux.page} testID="mise-a-jour">
+      <ScrollView contentContainerStyle={locaux.defilement}>
+        <View style={locaux.colonne}>
+          <View style={locaux.icone}>
+            <Icone name="system-update" size={88} color={couleurs.primaire} />
+          </View>
+          <Text style={locaux.titre} accessibilityRole="header">
+            Mise à jour nécessaire
+          </Text>
+          <Text style={locaux.texte}>
+            {`Cette version de BORVI Dezezi n'est plus acceptée. Installez la version ${miseAJour.versionName} pour continuer à pointer. Vos pointages en attente d'envoi restent sur le téléphone.`}
+          </Text>
+          <BoutonPrincipal label="Télécharger la mise à jour" icone="download" onPress={() => void _telecharger()} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const locaux = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  defilement: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  colonne: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+    alignItems: 'stretch',
+  },
+  icone: {
+    alignItems: 'center',
+    marginBottom: 24,
+  },
+  titre: {
+    fontSize: 26,
+    fontWeight: '700',
+    color: couleurs.texte,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  texte: {
+    fontSize: 15,
+    lineHeight: 22,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+    marginBottom: 32,
+  },
+});
