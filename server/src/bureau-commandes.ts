@@ -1,0 +1,565 @@
+import path from 'node:path';
+import { ecrireReglageBase, lireReglageBase, maintenantIso, ouvrirBase, type Base } from './db.ts';
+import { estDateCivile } from './dates.ts';
+import { ErreurHttp } from './erreurs.ts';
+import {
+  affecter,
+  ajouterPersonnel,
+  chiffresTelephone,
+  creerCompte,
+  deciderPointage,
+  desaffecter,
+  ETAPES_ORDRE,
+  normaliserEmail,
+  revoquerJetons,
+} from './modele.ts';
+import { dossierDonneesDe } from './reglages.ts';
+import { hacherMotDePasse, motDePasseAleatoire } from './securite.ts';
+import { STATUTS_ENGIN } from './validation.ts';
+
+export interface EntreesSorties {
+  sortie(texte: string): void;
+  erreur(texte: string): void;
+  /** Tout le texte de l'entrée standard (pour les mots de passe). */
+  lireEntree(): Promise<string>;
+  env: NodeJS.ProcessEnv;
+}
+
+export const AIDE = `Outil du bureau BORVI Dezezi — agit directement sur la base du serveur.
+
+Utilisation : npm run bureau -- <commande> [arguments] [options] [--data DOSSIER]
+
+  --data DOSSIER   dossier de données (sinon BORVI_DATA, sinon server/data)
+
+Références : COMPTE = id, e-mail ou téléphone ; CHANTIER = id ou code (CH-2026-014) ;
+ENGIN = id ou immatriculation ; les textes avec espaces se mettent entre guillemets.
+
+Comptes
+  comptes                                    liste les comptes, leur matricule et leurs chantiers
+  compte-creer --nom NOM [--telephone TEL] [--email MAIL] [--chantier CHANTIER]... [--mot-de-passe-stdin]
+                                             crée un compte ; sans --mot-de-passe-stdin, un mot de passe
+                                             est tiré au hasard et affiché une seule fois
+  compte-mot-de-passe COMPTE [--mot-de-passe-stdin]
+                                             change le mot de passe et ferme les sessions du compte
+  affecter COMPTE CHANTIER                   donne un chantier à un compte
+  desaffecter COMPTE CHANTIER                retire un chantier à un compte
+  jetons-revoquer COMPTE                     ferme toutes les sessions du compte
+  matricule-delier COMPTE                    détache le matricule (le commis devra le saisir à nouveau)
+
+Personnel
+  personnel                                  liste les fiches du personnel
+  personnel-ajouter MATRICULE "NOM Prénom" [--poste POSTE]
+
+Chantiers et engins
+  chantiers                                  liste les chantiers
+  chantier-creer CODE "NOM" [--lieu LIEU]
+  engins [--chantier CHANTIER | --sans-chantier]
+  engin-creer IMMATRICULATION [--type TYPE] [--marque MARQUE] [--modele MODELE] [--chantier CHANTIER]
+  engin-deplacer ENGIN CHANTIER|aucun        affecte l'engin à un autre chantier, ou à aucun
+  engin-statut ENGIN operationnel|en_panne|en_maintenance|inactif
+
+Pointages
+  pointages [--date AAAA-MM-JJ] [--chantier CHANTIER] [--statut soumis|valide|rejete] [--limite N]
+  pointage-valider ID...                     valide des pointages (le téléphone ne peut plus les changer)
+  pointage-rejeter ID [--motif TEXTE]        rejette un pointage (le commis le corrige)
+
+Ordres de travail
+  ordres [--tous]                            ordres ouverts (--tous : clos compris)
+  ordre-etape REFERENCE "ÉTAPE"              étapes : ${ETAPES_ORDRE.join(', ')}
+  ordre-cloturer REFERENCE [--statut operationnel|en_maintenance|inactif]
+                                             clôt l'ordre ; l'engin reprend l'état donné (operationnel par défaut)
+
+Application
+  version                                    affiche le build minimal et le lien de téléchargement
+  version --min N [--nom VERSION] [--apk URL]  fixe le build minimal accepté (la base prime sur BORVI_*)
+  version --effacer                          revient aux réglages BORVI_*
+
+Codes de sortie : 0 réussite, 1 erreur, 2 commande ou arguments incorrects.`;
+
+class ErreurUsage extends Error {}
+
+interface Arguments {
+  positionnels: string[];
+  options: Map<string, string[]>;
+  drapeaux: Set<string>;
+}
+
+const OPTIONS_A_VALEUR = new Set([
+  'data',
+  'nom',
+  'telephone',
+  'email',
+  'chantier',
+  'poste',
+  'lieu',
+  'type',
+  'marque',
+  'modele',
+  'date',
+  'statut',
+  'limite',
+  'motif',
+  'min',
+  'apk',
+]);
+const DRAPEAUX = new Set(['mot-de-passe-stdin', 'sans-chantier', 'tous', 'effacer', 'aide', 'help']);
+
+function analyser(args: string[]): Arguments {
+  const r: Arguments = { positionnels: [], options: new Map(), drapeaux: new Set() };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '-h') {
+      r.drapeaux.add('aide');
+      continue;
+    }
+    if (!a.startsWith('--') || a === '--') {
+      if (a !== '--') r.positionnels.push(a);
+      continue;
+    }
+    const egal = a.indexOf('=');
+    const nom = egal > 0 ? a.slice(2, egal) : a.slice(2);
+    if (DRAPEAUX.has(nom)) {
+      if (egal > 0) throw new ErreurUsage(`L'option --${nom} ne prend pas de valeur.`);
+      r.drapeaux.add(nom);
+    } else if (OPTIONS_A_VALEUR.has(nom)) {
+      const valeur = egal > 0 ? a.slice(egal + 1) : args[++i];
+      if (valeur === undefined) throw new ErreurUsage(`L'option --${nom} attend une valeur.`);
+      r.options.set(nom, [...(r.options.get(nom) ?? []), valeur]);
+    } else throw new ErreurUsage(`Option inconnue : ${a}`);
+  }
+  return r;
+}
+
+function option(a: Arguments, nom: string): string | undefined {
+  const v = a.options.get(nom);
+  if (v && v.length > 1) throw new ErreurUsage(`L'option --${nom} est donnée plusieurs fois.`);
+  return v?.[0];
+}
+
+function positionnels(a: Arguments, noms: string[], min = noms.length): string[] {
+  const p = a.positionnels.slice(1);
+  if (p.length < min || p.length > noms.length)
+    throw new ErreurUsage(`Arguments attendus : ${noms.join(' ')} (reçu ${p.length}).`);
+  return p;
+}
+
+// ───────────── Références ─────────────
+
+function compte(db: Base, ref: string): { id: number; nom: string } {
+  const t = ref.trim();
+  let l: { id: number; nom: string } | undefined;
+  if (/^\d+$/.test(t) && t.length < 6) l = db.prepare('SELECT id, nom FROM utilisateurs WHERE id = ?').get(Number(t)) as typeof l;
+  else if (t.includes('@'))
+    l = db.prepare('SELECT id, nom FROM utilisateurs WHERE email_norme = ?').get(normaliserEmail(t)) as typeof l;
+  else if (chiffresTelephone(t))
+    l = db.prepare('SELECT id, nom FROM utilisateurs WHERE telephone_chiffres = ?').get(chiffresTelephone(t)) as typeof l;
+  if (!l) throw new ErreurHttp(404, `Compte introuvable : « ${ref} ».`);
+  return l;
+}
+
+function chantier(db: Base, ref: string): { id: number; code: string; nom: string } {
+  const t = ref.trim();
+  const l = (
+    /^\d+$/.test(t)
+      ? db.prepare('SELECT id, code, nom FROM chantiers WHERE id = ?').get(Number(t))
+      : db.prepare('SELECT id, code, nom FROM chantiers WHERE upper(code) = upper(?)').get(t)
+  ) as { id: number; code: string; nom: string } | undefined;
+  if (!l) throw new ErreurHttp(404, `Chantier introuvable : « ${ref} ».`);
+  return l;
+}
+
+function engin(db: Base, ref: string): { id: number; immatriculation: string } {
+  const t = ref.trim();
+  const l = (
+    /^\d+$/.test(t)
+      ? db.prepare('SELECT id, immatriculation FROM engins WHERE id = ?').get(Number(t))
+      : db.prepare('SELECT id, immatriculation FROM engins WHERE upper(immatriculation) = upper(?)').get(t)
+  ) as { id: number; immatriculation: string } | undefined;
+  if (!l) throw new ErreurHttp(404, `Engin introuvable : « ${ref} ».`);
+  return l;
+}
+
+function ordre(db: Base, ref: string): { id: number; reference: string; engin_id: number; clos_le: string | null } {
+  const l = db
+    .prepare('SELECT id, reference, engin_id, clos_le FROM ordres_travail WHERE upper(reference) = upper(?)')
+    .get(ref.trim()) as { id: number; reference: string; engin_id: number; clos_le: string | null } | undefined;
+  if (!l) throw new ErreurHttp(404, `Ordre de travail introuvable : « ${ref} ».`);
+  return l;
+}
+
+function idPointage(texte: string): number {
+  if (!/^\d+$/.test(texte)) throw new ErreurUsage(`Numéro de pointage invalide : « ${texte} ».`);
+  return Number(texte);
+}
+
+// ───────────── Affichage ─────────────
+
+function tableau(entetes: string[], lignes: (string | number | null)[][]): string {
+  if (lignes.length === 0) return '(aucun)';
+  const textes = [entetes, ...lignes.map((l) => l.map((c) => (c === null ? '—' : String(c))))];
+  const largeurs = entetes.map((_, i) => Math.max(...textes.map((l) => l[i].length)));
+  return textes.map((l) => l.map((c, i) => (i === l.length - 1 ? c : c.padEnd(largeurs[i]))).join('  ')).join('\n');
+}
+
+async function motDePasse(a: Arguments, io: EntreesSorties): Promise<{ valeur: string; genere: boolean }> {
+  if (!a.drapeaux.has('mot-de-passe-stdin')) return { valeur: motDePasseAleatoire(), genere: true };
+  const valeur = (await io.lireEntree()).split(/\r?\n/)[0];
+  if (valeur.length < 8) throw new ErreurHttp(422, 'Le mot de passe doit compter 8 caractères au moins.');
+  return { valeur, genere: false };
+}
+
+function statutPointage(texte: string): string {
+  const t = texte.trim().toLowerCase();
+  if (t === 'soumis') return 'soumis';
+  if (t === 'valide' || t === 'validé') return 'validé';
+  if (t === 'rejete' || t === 'rejeté') return 'rejeté';
+  throw new ErreurUsage(`Statut de pointage inconnu : « ${texte} » (soumis, valide ou rejete).`);
+}
+
+// ───────────── Commandes ─────────────
+
+type Commande = (db: Base, a: Arguments, io: EntreesSorties) => Promise<void> | void;
+
+const COMMANDES: Record<string, Commande> = {
+  comptes(db, a, io) {
+    positionnels(a, []);
+    const lignes = db
+      .prepare(
+        `SELECT u.id, u.nom, u.telephone, u.email, p.matricule,
+           (SELECT group_concat(c.code, ', ') FROM affectations af JOIN chantiers c ON c.id = af.chantier_id
+              WHERE af.utilisateur_id = u.id) AS chantiers,
+           (SELECT COUNT(*) FROM jetons j WHERE j.utilisateur_id = u.id) AS sessions
+         FROM utilisateurs u LEFT JOIN personnel p ON p.id = u.personnel_id ORDER BY u.id`,
+      )
+      .all() as Record<string, string | number | null>[];
+    io.sortie(
+      tableau(
+        ['ID', 'NOM', 'TÉLÉPHONE', 'E-MAIL', 'MATRICULE', 'SESSIONS', 'CHANTIERS'],
+        lignes.map((l) => [l.id, l.nom, l.telephone, l.email, l.matricule ?? '(à relier)', l.sessions, l.chantiers]),
+      ),
+    );
+  },
+
+  async 'compte-creer'(db, a, io) {
+    positionnels(a, []);
+    const nom = option(a, 'nom');
+    if (!nom) throw new ErreurUsage('--nom est obligatoire.');
+    const chantiers = (a.options.get('chantier') ?? []).map((c) => chantier(db, c).id);
+    const mdp = await motDePasse(a, io);
+    const id = creerCompte(db, {
+      nom,
+      email: option(a, 'email'),
+      telephone: option(a, 'telephone'),
+      empreinteMotDePasse: await hacherMotDePasse(mdp.valeur),
+      chantierIds: chantiers,
+    });
+    io.sortie(`Compte ${id} créé pour ${nom.trim()}.`);
+    if (mdp.genere) io.sortie(`Mot de passe provisoire (affiché une seule fois) : ${mdp.valeur}`);
+  },
+
+  async 'compte-mot-de-passe'(db, a, io) {
+    const [ref] = positionnels(a, ['COMPTE']);
+    const c = compte(db, ref);
+    const mdp = await motDePasse(a, io);
+    const empreinte = await hacherMotDePasse(mdp.valeur);
+    db.transaction(() => {
+      db.prepare('UPDATE utilisateurs SET mot_de_passe = ? WHERE id = ?').run(empreinte, c.id);
+      revoquerJetons(db, c.id);
+    })();
+    io.sortie(`Mot de passe de ${c.nom} changé ; ses sessions sont fermées.`);
+    if (mdp.genere) io.sortie(`Nouveau mot de passe (affiché une seule fois) : ${mdp.valeur}`);
+  },
+
+  affecter(db, a, io) {
+    const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
+    const c = compte(db, refCompte);
+    const ch = chantier(db, refChantier);
+    io.sortie(affecter(db, c.id, ch.id) ? `${ch.code} affecté à ${c.nom}.` : `${c.nom} avait déjà le chantier ${ch.code}.`);
+  },
+
+  desaffecter(db, a, io) {
+    const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
+    const c = compte(db, refCompte);
+    const ch = chantier(db, refChantier);
+    if (!desaffecter(db, c.id, ch.id)) throw new ErreurHttp(404, `${c.nom} n'a pas le chantier ${ch.code}.`);
+    io.sortie(`${ch.code} retiré à ${c.nom}.`);
+  },
+
+  'jetons-revoquer'(db, a, io) {
+    const [ref] = positionnels(a, ['COMPTE']);
+    const c = compte(db, ref);
+    io.sortie(`${revoquerJetons(db, c.id)} session(s) de ${c.nom} fermée(s).`);
+  },
+
+  'matricule-delier'(db, a, io) {
+    const [ref] = positionnels(a, ['COMPTE']);
+    const c = compte(db, ref);
+    const n = db.prepare('UPDATE utilisateurs SET personnel_id = NULL WHERE id = ? AND personnel_id IS NOT NULL').run(c.id).changes;
+    if (n === 0) throw new ErreurHttp(409, `${c.nom} n'a pas de matricule relié.`);
+    io.sortie(`Matricule détaché du compte de ${c.nom}.`);
+  },
+
+  personnel(db, a, io) {
+    positionnels(a, []);
+    const lignes = db
+      .prepare(
+        `SELECT p.matricule, p.nom_complet, p.poste, u.nom AS compte
+         FROM personnel p LEFT JOIN utilisateurs u ON u.personnel_id = p.id ORDER BY p.matricule_norme`,
+      )
+      .all() as Record<string, string | null>[];
+    io.sortie(tableau(['MATRICULE', 'NOM COMPLET', 'POSTE', 'COMPTE RELIÉ'], lignes.map((l) => [l.matricule, l.nom_complet, l.poste, l.compte])));
+  },
+
+  'personnel-ajouter'(db, a, io) {
+    const [matricule, nom] = positionnels(a, ['MATRICULE', 'NOM']);
+    ajouterPersonnel(db, matricule, nom, option(a, 'poste') ?? null);
+    io.sortie(`Fiche ${matricule.trim()} ajoutée (${nom.trim()}).`);
+  },
+
+  chantiers(db, a, io) {
+    positionnels(a, []);
+    const lignes = db
+      .prepare(
+        `SELECT c.id, c.code, c.nom, c.lieu, (SELECT COUNT(*) FROM engins e WHERE e.chantier_id = c.id) AS engins
+         FROM chantiers c ORDER BY c.code`,
+      )
+      .all() as Record<string, string | number | null>[];
+    io.sortie(tableau(['ID', 'CODE', 'NOM', 'LIEU', 'ENGINS'], lignes.map((l) => [l.id, l.code, l.nom, l.lieu, l.engins])));
+  },
+
+  'chantier-creer'(db, a, io) {
+    const [code, nom] = positionnels(a, ['CODE', 'NOM']);
+    if (!code.trim() || !nom.trim()) throw new ErreurUsage('Le code et le nom du chantier sont obligatoires.');
+    if (db.prepare('SELECT 1 FROM chantiers WHERE upper(code) = upper(?)').get(code.trim()))
+      throw new ErreurHttp(409, `Le chantier ${code.trim()} existe déjà.`);
+    const id = db.prepare('INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)').run(code.trim(), nom.trim(), option(a, 'lieu')?.trim() || null)
+      .lastInsertRowid;
+    io.sortie(`Chantier ${id} créé : ${code.trim()}.`);
+  },
+
+  engins(db, a, io) {
+    positionnels(a, []);
+    const ref = option(a, 'chantier');
+    const filtre = ref ? 'WHERE e.chantier_id = ?' : a.drapeaux.has('sans-chantier') ? 'WHERE e.chantier_id IS NULL' : '';
+    const lignes = db
+      .prepare(
+        `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut, c.code, o.reference
+         FROM engins e LEFT JOIN chantiers c ON c.id = e.chantier_id
+         LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
+         ${filtre} ORDER BY e.immatriculation`,
+      )
+      .all(...(ref ? [chantier(db, ref).id] : [])) as Record<string, string | number | null>[];
+    io.sortie(
+      tableau(
+        ['ID', 'IMMATRICULATION', 'TYPE', 'MARQUE', 'MODÈLE', 'ÉTAT', 'CHANTIER', 'ORDRE OUVERT'],
+        lignes.map((l) => [l.id, l.immatriculation, l.type_materiel, l.marque, l.modele, l.statut, l.code, l.reference]),
+      ),
+    );
+  },
+
+  'engin-creer'(db, a, io) {
+    const [immat] = positionnels(a, ['IMMATRICULATION']);
+    if (!immat.trim()) throw new ErreurUsage("L'immatriculation est obligatoire.");
+    if (db.prepare('SELECT 1 FROM engins WHERE upper(immatriculation) = upper(?)').get(immat.trim()))
+      throw new ErreurHttp(409, `L'engin ${immat.trim()} existe déjà.`);
+    const ref = option(a, 'chantier');
+    const id = db
+      .prepare('INSERT INTO engins (immatriculation, type_materiel, marque, modele, chantier_id) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        immat.trim(),
+        option(a, 'type')?.trim() || null,
+        option(a, 'marque')?.trim() || null,
+        option(a, 'modele')?.trim() || null,
+        ref ? chantier(db, ref).id : null,
+      ).lastInsertRowid;
+    io.sortie(`Engin ${id} créé : ${immat.trim()}.`);
+  },
+
+  'engin-deplacer'(db, a, io) {
+    const [refEngin, refChantier] = positionnels(a, ['ENGIN', 'CHANTIER|aucun']);
+    const e = engin(db, refEngin);
+    const ch = refChantier.trim().toLowerCase() === 'aucun' ? null : chantier(db, refChantier);
+    db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(ch?.id ?? null, e.id);
+    io.sortie(ch ? `${e.immatriculation} affecté au chantier ${ch.code}.` : `${e.immatriculation} retiré de son chantier.`);
+  },
+
+  'engin-statut'(db, a, io) {
+    const [refEngin, statut] = positionnels(a, ['ENGIN', 'STATUT']);
+    const e = engin(db, refEngin);
+    if (!(STATUTS_ENGIN as readonly string[]).includes(statut))
+      throw new ErreurUsage(`État inconnu : « ${statut} » (${STATUTS_ENGIN.join(', ')}).`);
+    db.prepare('UPDATE engins SET statut = ? WHERE id = ?').run(statut, e.id);
+    io.sortie(`${e.immatriculation} : ${statut}.`);
+  },
+
+  pointages(db, a, io) {
+    positionnels(a, []);
+    const conditions: string[] = [];
+    const valeurs: (string | number)[] = [];
+    const date = option(a, 'date');
+    if (date !== undefined) {
+      if (!estDateCivile(date)) throw new ErreurUsage(`Date invalide : « ${date} » (AAAA-MM-JJ).`);
+      conditions.push('p.date_pointage = ?');
+      valeurs.push(date);
+    }
+    const refChantier = option(a, 'chantier');
+    if (refChantier !== undefined) {
+      conditions.push('p.chantier_id = ?');
+      valeurs.push(chantier(db, refChantier).id);
+    }
+    const statut = option(a, 'statut');
+    if (statut !== undefined) {
+      conditions.push('p.statut = ?');
+      valeurs.push(statutPointage(statut));
+    }
+    const limiteTexte = option(a, 'limite') ?? '200';
+    if (!/^\d+$/.test(limiteTexte) || Number(limiteTexte) === 0) throw new ErreurUsage('--limite attend un nombre entier positif.');
+    const lignes = db
+      .prepare(
+        `SELECT p.id, p.date_pointage, c.code, e.immatriculation, u.nom, p.presence_engin, p.statut_engin,
+           p.heures_travaillees, p.trip_count, p.releve_compteur, p.statut, p.motif_rejet, p.saisi_le
+         FROM pointages p JOIN chantiers c ON c.id = p.chantier_id JOIN engins e ON e.id = p.engin_id
+         JOIN utilisateurs u ON u.id = p.utilisateur_id
+         ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+         ORDER BY p.date_pointage DESC, c.code, e.immatriculation LIMIT ?`,
+      )
+      .all(...valeurs, Number(limiteTexte)) as Record<string, string | number | null>[];
+    io.sortie(
+      tableau(
+        ['ID', 'DATE', 'CHANTIER', 'ENGIN', 'COMMIS', 'PRÉSENT', 'ÉTAT', 'HEURES', 'VOYAGES', 'COMPTEUR', 'STATUT', 'SAISI LE', 'MOTIF'],
+        lignes.map((l) => [
+          l.id,
+          l.date_pointage,
+          l.code,
+          l.immatriculation,
+          l.nom,
+          l.presence_engin ? 'oui' : 'non',
+          l.statut_engin,
+          l.heures_travaillees,
+          l.trip_count,
+          l.releve_compteur,
+          l.statut,
+          l.saisi_le,
+          l.motif_rejet,
+        ]),
+      ),
+    );
+  },
+
+  'pointage-valider'(db, a, io) {
+    const ids = a.positionnels.slice(1).map(idPointage);
+    if (ids.length === 0) throw new ErreurUsage('Arguments attendus : ID... (au moins un numéro de pointage).');
+    for (const id of ids) deciderPointage(db, id, 'validé', null);
+    io.sortie(`${ids.length} pointage(s) validé(s).`);
+  },
+
+  'pointage-rejeter'(db, a, io) {
+    const [id] = positionnels(a, ['ID']);
+    deciderPointage(db, idPointage(id), 'rejeté', option(a, 'motif')?.trim() || null);
+    io.sortie(`Pointage ${id} rejeté.`);
+  },
+
+  ordres(db, a, io) {
+    positionnels(a, []);
+    const lignes = db
+      .prepare(
+        `SELECT o.reference, e.immatriculation, o.etape, o.gravite, o.ouvert_le, o.clos_le,
+           (SELECT COUNT(*) FROM pannes p WHERE p.ordre_id = o.id) AS signalements,
+           (SELECT COUNT(*) FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = o.id) AS photos
+         FROM ordres_travail o JOIN engins e ON e.id = o.engin_id
+         ${a.drapeaux.has('tous') ? '' : 'WHERE o.clos_le IS NULL'} ORDER BY o.id`,
+      )
+      .all() as Record<string, string | number | null>[];
+    io.sortie(
+      tableau(
+        ['RÉFÉRENCE', 'ENGIN', 'ÉTAPE', 'GRAVITÉ', 'SIGNALEMENTS', 'PHOTOS', 'OUVERT LE', 'CLOS LE'],
+        lignes.map((l) => [l.reference, l.immatriculation, l.etape, l.gravite, l.signalements, l.photos, l.ouvert_le, l.clos_le]),
+      ),
+    );
+  },
+
+  'ordre-etape'(db, a, io) {
+    const [ref, etape] = positionnels(a, ['REFERENCE', 'ETAPE']);
+    const o = ordre(db, ref);
+    if (o.clos_le) throw new ErreurHttp(409, `L'ordre de travail ${o.reference} est clos.`);
+    const choisie = ETAPES_ORDRE.find((e) => e.toLowerCase() === etape.trim().toLowerCase());
+    if (!choisie) throw new ErreurUsage(`Étape inconnue : « ${etape} » (${ETAPES_ORDRE.join(', ')}).`);
+    db.prepare('UPDATE ordres_travail SET etape = ? WHERE id = ?').run(choisie, o.id);
+    io.sortie(`${o.reference} : étape « ${choisie} ».`);
+  },
+
+  'ordre-cloturer'(db, a, io) {
+    const [ref] = positionnels(a, ['REFERENCE']);
+    const o = ordre(db, ref);
+    if (o.clos_le) throw new ErreurHttp(409, `L'ordre de travail ${o.reference} est déjà clos.`);
+    const statut = option(a, 'statut') ?? 'operationnel';
+    if (!['operationnel', 'en_maintenance', 'inactif'].includes(statut))
+      throw new ErreurUsage(`État inconnu pour l'engin : « ${statut} » (operationnel, en_maintenance, inactif).`);
+    db.transaction(() => {
+      db.prepare("UPDATE ordres_travail SET clos_le = ?, etape = 'Clôturé' WHERE id = ?").run(maintenantIso(), o.id);
+      db.prepare('UPDATE engins SET statut = ? WHERE id = ?').run(statut, o.engin_id);
+    }).immediate();
+    io.sortie(`${o.reference} clôturé ; l'engin est « ${statut} ».`);
+  },
+
+  version(db, a, io) {
+    positionnels(a, []);
+    if (a.drapeaux.has('effacer')) {
+      for (const cle of ['version_code_min', 'version_name', 'apk_url']) ecrireReglageBase(db, cle, null);
+      io.sortie('Version : retour aux réglages BORVI_VERSION_CODE_MIN, BORVI_VERSION_NAME et BORVI_APK_URL.');
+      return;
+    }
+    const min = option(a, 'min');
+    const nom = option(a, 'nom');
+    const apk = option(a, 'apk');
+    if (min === undefined && (nom !== undefined || apk !== undefined)) throw new ErreurUsage('--nom et --apk vont avec --min.');
+    if (min !== undefined) {
+      if (!/^\d{1,9}$/.test(min)) throw new ErreurUsage(`--min attend un numéro de build entier (reçu « ${min} »).`);
+      if (apk !== undefined && apk !== '' && !/^https?:\/\/\S+$/.test(apk)) throw new ErreurUsage(`--apk attend une adresse http(s) (reçu « ${apk} »).`);
+      ecrireReglageBase(db, 'version_code_min', String(Number(min)));
+      if (nom !== undefined) ecrireReglageBase(db, 'version_name', nom);
+      if (apk !== undefined) ecrireReglageBase(db, 'apk_url', apk);
+    }
+    const v = (cle: string) => lireReglageBase(db, cle) ?? '(réglage BORVI_*)';
+    io.sortie(`Build minimal : ${v('version_code_min')}\nVersion : ${v('version_name')}\nTéléchargement : ${v('apk_url')}`);
+  },
+};
+
+/** Exécute une commande du bureau ; rend le code de sortie. */
+export async function executerBureau(args: string[], io: EntreesSorties): Promise<number> {
+  let a: Arguments;
+  try {
+    a = analyser(args);
+  } catch (e) {
+    io.erreur(`${(e as Error).message}\nAide : npm run bureau -- aide`);
+    return 2;
+  }
+  const nom = a.positionnels[0];
+  if (!nom || nom === 'aide' || a.drapeaux.has('aide') || a.drapeaux.has('help')) {
+    io.sortie(AIDE);
+    return nom || a.drapeaux.size ? 0 : 2;
+  }
+  const commande = Object.hasOwn(COMMANDES, nom) ? COMMANDES[nom] : undefined;
+  if (!commande) {
+    io.erreur(`Commande inconnue : « ${nom} ».\nAide : npm run bureau -- aide`);
+    return 2;
+  }
+  const donnees = option(a, 'data');
+  let db: Base | undefined;
+  try {
+    // --data relatif part du dossier d'où npm a été lancé.
+    const dossier = donnees ? path.resolve(io.env.INIT_CWD ?? process.cwd(), donnees) : dossierDonneesDe(io.env);
+    db = ouvrirBase(dossier).db;
+    await commande(db, a, io);
+    return 0;
+  } catch (e) {
+    if (e instanceof ErreurUsage) {
+      io.erreur(`${e.message}\nAide : npm run bureau -- aide`);
+      return 2;
+    }
+    io.erreur(e instanceof ErreurHttp ? e.message : `Erreur : ${(e as Error).message ?? String(e)}`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}

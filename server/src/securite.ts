@@ -1,0 +1,63 @@
+import crypto from 'node:crypto';
+
+// scrypt : N = 2^15, r = 8, p = 1 (≈ 32 Mo de mémoire par calcul).
+const N = 32768;
+const R = 8;
+const P = 1;
+const LONGUEUR = 32;
+const MAXMEM = 64 * 1024 * 1024;
+
+function scrypt(motDePasse: string, sel: Buffer, n: number, r: number, p: number, longueur: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(motDePasse.normalize('NFC'), sel, longueur, { N: n, r, p, maxmem: MAXMEM }, (err, cle) =>
+      err ? reject(err) : resolve(cle),
+    );
+  });
+}
+
+/** Empreinte d'un mot de passe, au format « scrypt$N$r$p$sel$empreinte » (base64url). */
+export async function hacherMotDePasse(motDePasse: string): Promise<string> {
+  const sel = crypto.randomBytes(16);
+  const cle = await scrypt(motDePasse, sel, N, R, P, LONGUEUR);
+  return ['scrypt', N, R, P, sel.toString('base64url'), cle.toString('base64url')].join('$');
+}
+
+export async function verifierMotDePasse(motDePasse: string, stocke: string): Promise<boolean> {
+  const morceaux = stocke.split('$');
+  if (morceaux.length !== 6 || morceaux[0] !== 'scrypt') return false;
+  const [n, r, p] = morceaux.slice(1, 4).map(Number);
+  const sel = Buffer.from(morceaux[4], 'base64url');
+  const attendu = Buffer.from(morceaux[5], 'base64url');
+  if (!n || !r || !p || attendu.length === 0) return false;
+  const cle = await scrypt(motDePasse, sel, n, r, p, attendu.length);
+  return crypto.timingSafeEqual(cle, attendu);
+}
+
+let empreinteLeurre: Promise<string> | undefined;
+
+/**
+ * Calcule une empreinte pour rien : un identifiant inconnu coûte autant qu'un mot de passe faux,
+ * ce qui ne laisse pas deviner quels comptes existent.
+ */
+export async function verifierLeurre(motDePasse: string): Promise<void> {
+  empreinteLeurre ??= hacherMotDePasse(crypto.randomBytes(16).toString('hex'));
+  await verifierMotDePasse(motDePasse, await empreinteLeurre);
+}
+
+/** Nouveau jeton de session : 256 bits aléatoires. */
+export function nouveauJeton(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Seule l'empreinte SHA-256 du jeton est gardée dans la base. */
+export function empreinteJeton(jeton: string): string {
+  return crypto.createHash('sha256').update(jeton, 'utf8').digest('hex');
+}
+
+/** Mot de passe lisible pour un compte créé par le bureau sans mot de passe fourni. */
+export function motDePasseAleatoire(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let s = '';
+  for (let i = 0; i < 14; i++) s += alphabet[crypto.randomInt(alphabet.length)];
+  return s;
+}

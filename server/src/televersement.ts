@@ -1,0 +1,175 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './images.ts';
+import { ErreurHttp } from './erreurs.ts';
+import type { Erreurs } from './validation.ts';
+
+export const MO = 1024 * 1024;
+export const TAILLE_MAX_PHOTO = 15 * MO;
+export const TAILLE_MAX_TOTALE = 40 * MO;
+/** Dossier des photos, relatif au dossier de données. */
+export const DOSSIER_PHOTOS = 'photos';
+
+/** Limites passées à busboy pour les formulaires des signalements. */
+export const LIMITES_MULTIPART = {
+  fileSize: TAILLE_MAX_PHOTO,
+  files: 8,
+  fields: 20,
+  parts: 30,
+  fieldSize: 16 * 1024,
+  fieldNameSize: 100,
+  headerPairs: 100,
+};
+
+export interface FichierRecu {
+  champ: string;
+  /** Chemin absolu du fichier temporaire. */
+  temporaire: string;
+  taille: number;
+  format: FormatImage;
+  /** Nom donné par le téléphone, gardé comme simple donnée. */
+  nomClient: string | null;
+}
+
+export interface FormulaireRecu {
+  champs: Record<string, string>;
+  fichiers: FichierRecu[];
+  erreurs: Erreurs;
+}
+
+function nomClientPropre(nom: string | undefined): string | null {
+  if (!nom) return null;
+  // eslint-disable-next-line no-control-regex
+  const propre = nom.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
+  return propre || null;
+}
+
+const puits = () =>
+  new Writable({
+    write(_morceau, _enc, suite) {
+      suite();
+    },
+  });
+
+export async function supprimerFichiers(chemins: string[]): Promise<void> {
+  await Promise.all(chemins.map((c) => fs.promises.rm(c, { force: true })));
+}
+
+/**
+ * Lit tout un formulaire multipart : les champs texte, et les fichiers aux noms attendus, écrits dans
+ * des fichiers temporaires aux noms tirés au hasard. Le corps est toujours lu jusqu'au bout.
+ * Les erreurs de champ (nom de partie inconnu, fichier qui n'est pas une image…) sont rendues dans
+ * `erreurs` ; un dépassement de taille lève une ErreurHttp 413. En cas d'exception, aucun fichier
+ * temporaire ne reste.
+ */
+export async function lireFormulaire(
+  request: FastifyRequest,
+  dossierDonnees: string,
+  partiesFichiers: readonly string[],
+): Promise<FormulaireRecu> {
+  if (!request.isMultipart())
+    throw new ErreurHttp(415, 'Le signalement doit être envoyé en formulaire multipart/form-data.');
+
+  const dossierTemp = path.join(dossierDonnees, DOSSIER_PHOTOS, '.temp');
+  await fs.promises.mkdir(dossierTemp, { recursive: true });
+
+  const champs: Record<string, string> = {};
+  const fichiers: FichierRecu[] = [];
+  const erreurs: Erreurs = {};
+  const vus = new Set<string>();
+  const erreur = (champ: string, message: string) => (erreurs[champ] ??= []).push(message);
+  let total = 0;
+  let depassement: ErreurHttp | null = null;
+
+  try {
+    for await (const partie of request.parts({ limits: LIMITES_MULTIPART })) {
+      const nom = partie.fieldname;
+      if (partie.type === 'field') {
+        if (vus.has(nom)) erreur(nom, `Le champ « ${nom} » est envoyé plusieurs fois.`);
+        else if (partie.valueTruncated) erreur(nom, `Le champ « ${nom} » est trop long.`);
+        else if (typeof partie.value !== 'string') erreur(nom, `Le champ « ${nom} » doit être un texte.`);
+        else champs[nom] = partie.value;
+        vus.add(nom);
+        continue;
+      }
+
+      if (!partiesFichiers.includes(nom) || vus.has(nom) || depassement) {
+        if (!depassement) {
+          erreur(
+            nom,
+            vus.has(nom)
+              ? `La photo « ${nom} » est envoyée plusieurs fois.`
+              : `Partie de fichier inattendue « ${nom} » : seules ${partiesFichiers.map((p) => `« ${p} »`).join(', ')} sont acceptées.`,
+          );
+        }
+        vus.add(nom);
+        await pipeline(partie.file, puits());
+        continue;
+      }
+      vus.add(nom);
+
+      const temporaire = path.join(dossierTemp, crypto.randomUUID());
+      let taille = 0;
+      let debut = Buffer.alloc(0);
+      const compteur = new Transform({
+        transform(morceau: Buffer, _enc, suite) {
+          taille += morceau.length;
+          if (debut.length < OCTETS_SIGNATURE)
+            debut = Buffer.concat([debut, morceau.subarray(0, OCTETS_SIGNATURE - debut.length)]);
+          suite(null, morceau);
+        },
+      });
+      // Le fichier est noté avant l'écriture, pour être supprimé quoi qu'il arrive ensuite.
+      const recu: FichierRecu = { champ: nom, temporaire, taille: 0, format: 'jpeg', nomClient: nomClientPropre(partie.filename) };
+      fichiers.push(recu);
+      await pipeline(partie.file, compteur, fs.createWriteStream(temporaire, { mode: 0o600 }));
+      recu.taille = taille;
+      total += taille;
+
+      const format = formatImage(debut);
+      if (partie.file.truncated) {
+        depassement = new ErreurHttp(413, `La photo « ${nom} » dépasse la taille autorisée (${TAILLE_MAX_PHOTO / MO} Mo).`);
+      } else if (total > TAILLE_MAX_TOTALE) {
+        depassement = new ErreurHttp(413, `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`);
+      } else if (taille === 0 || format === null) {
+        erreur(
+          nom,
+          taille === 0
+            ? `La photo « ${nom} » est vide.`
+            : `Le fichier « ${nom} » n'est pas une image (JPEG, PNG, WebP ou HEIC).`,
+        );
+        fichiers.pop();
+        await fs.promises.rm(temporaire, { force: true });
+      } else {
+        recu.format = format;
+      }
+    }
+    if (depassement) throw depassement;
+  } catch (e) {
+    await supprimerFichiers(fichiers.map((f) => f.temporaire));
+    // Les erreurs de busboy (corps tronqué, en-tête de partie illisible…) n'ont pas de statut.
+    const err = e as { statusCode?: unknown; errno?: unknown };
+    if (!(e instanceof ErreurHttp) && typeof err.statusCode !== 'number' && typeof err.errno !== 'number')
+      throw new ErreurHttp(400, 'Formulaire illisible : envoi incomplet ou mal formé.');
+    throw e;
+  }
+  return { champs, fichiers, erreurs };
+}
+
+/** Place un fichier reçu à sa place définitive ; rend son chemin relatif au dossier de données. */
+export async function rangerFichier(dossierDonnees: string, fichier: FichierRecu): Promise<string> {
+  const maintenant = new Date();
+  const sousDossier = path.posix.join(
+    DOSSIER_PHOTOS,
+    String(maintenant.getUTCFullYear()),
+    String(maintenant.getUTCMonth() + 1).padStart(2, '0'),
+  );
+  await fs.promises.mkdir(path.join(dossierDonnees, sousDossier), { recursive: true });
+  const relatif = path.posix.join(sousDossier, `${crypto.randomUUID()}.${EXTENSIONS[fichier.format]}`);
+  await fs.promises.rename(fichier.temporaire, path.join(dossierDonnees, relatif));
+  return relatif;
+}

@@ -1,0 +1,290 @@
+import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.ts';
+
+/** Un pointage peut porter sur le jour de sa saisie ou l'un des 7 jours précédents. */
+export const FENETRE_POINTAGE_JOURS = 7;
+/** Un pointage gardé hors ligne par le téléphone est accepté jusqu'à 30 jours après sa saisie. */
+export const DELAI_FILE_JOURS = 30;
+/** Un incident peut être daté du jour ou des 7 jours précédents. */
+export const FENETRE_INCIDENT_JOURS = 7;
+
+export const STATUTS_ENGIN = ['operationnel', 'en_panne', 'en_maintenance', 'inactif'] as const;
+export type StatutEngin = (typeof STATUTS_ENGIN)[number];
+export const GRAVITES_INCIDENT = ['normale', 'critique'] as const;
+export const GRAVITES_PANNE = ['mineure', 'majeure', 'bloquante'] as const;
+
+export const NOTES_MAX = 2000;
+export const DESCRIPTION_INCIDENT_MAX = 2000;
+export const DESCRIPTION_PANNE_MIN = 5;
+export const DESCRIPTION_PANNE_MAX = 3000;
+
+export type Erreurs = Record<string, string[]>;
+export type Resultat<T> = { ok: true; valeur: T } | { ok: false; erreurs: Erreurs };
+
+class Collecte {
+  readonly erreurs: Erreurs = {};
+  ajouter(champ: string, message: string): void {
+    (this.erreurs[champ] ??= []).push(message);
+  }
+  get vide(): boolean {
+    return Object.keys(this.erreurs).length === 0;
+  }
+  resultat<T>(valeur: () => T): Resultat<T> {
+    return this.vide ? { ok: true, valeur: valeur() } : { ok: false, erreurs: this.erreurs };
+  }
+}
+
+function estObjet(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Membre facultatif : absent ou null valent « non fourni ». */
+function fourni(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+const RE_DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+function verifierPosition(c: Collecte, lat: number | null, lon: number | null, latFournie: boolean, lonFournie: boolean) {
+  if (lat !== null && (lat < -90 || lat > 90)) c.ajouter('latitude', 'La latitude doit être comprise entre -90 et 90.');
+  if (lon !== null && (lon < -180 || lon > 180))
+    c.ajouter('longitude', 'La longitude doit être comprise entre -180 et 180.');
+  if (latFournie && !lonFournie) c.ajouter('longitude', 'La longitude doit accompagner la latitude.');
+  if (lonFournie && !latFournie) c.ajouter('latitude', 'La latitude doit accompagner la longitude.');
+}
+
+// ───────────────────────────── Pointage (JSON) ─────────────────────────────
+
+export interface PointageValide {
+  date_pointage: string;
+  presence_engin: boolean;
+  statut_engin: StatutEngin;
+  heures_travaillees: number;
+  trip_count: number | null;
+  releve_compteur: number | null;
+  notes: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  saisi_le: string | null;
+}
+
+/**
+ * Vérifie le corps d'un pointage. `jour` est la date du jour du serveur.
+ * La fenêtre de dates se juge à la date de saisie (« saisi_le ») quand le téléphone l'a gardé hors ligne
+ * et que cette date est plausible : pas après aujourd'hui, pas avant le jour pointé, et pas plus vieille
+ * que DELAI_FILE_JOURS. Sinon elle se juge à aujourd'hui.
+ */
+export function validerPointage(corps: unknown, jour: string): Resultat<PointageValide> {
+  const c = new Collecte();
+  if (!estObjet(corps)) {
+    c.ajouter('corps', 'Le pointage doit être un objet JSON.');
+    return { ok: false, erreurs: c.erreurs };
+  }
+
+  // saisi_le d'abord : il décide de la fenêtre de date_pointage.
+  const saisi = corps.saisi_le;
+  let saisiLe: string | null = null;
+  let dateSaisie: string | null = null;
+  if (fourni(saisi)) {
+    if (typeof saisi !== 'string' || (dateSaisie = dateDeSaisie(saisi)) === null) {
+      c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
+    } else saisiLe = saisi;
+  }
+
+  const d = corps.date_pointage;
+  let datePointage = '';
+  if (!fourni(d)) c.ajouter('date_pointage', 'La date du pointage est obligatoire.');
+  else if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d))
+    c.ajouter('date_pointage', 'La date du pointage doit être au format AAAA-MM-JJ.');
+  else if (!estDateCivile(d)) c.ajouter('date_pointage', "La date du pointage n'existe pas.");
+  else {
+    datePointage = d;
+    const n = numeroJour(d)!;
+    if (n > numeroJour(jour)!) c.ajouter('date_pointage', 'La date du pointage ne peut pas être dans le futur.');
+    else {
+      let reference = jour;
+      if (
+        dateSaisie !== null &&
+        dateSaisie <= jour &&
+        dateSaisie >= d &&
+        dateSaisie >= decalerJours(jour, -DELAI_FILE_JOURS)
+      )
+        reference = dateSaisie;
+      if (n < numeroJour(reference)! - FENETRE_POINTAGE_JOURS)
+        c.ajouter(
+          'date_pointage',
+          `La date du pointage est trop ancienne : ${FENETRE_POINTAGE_JOURS} jours au plus avant la saisie.`,
+        );
+    }
+  }
+
+  const presence = corps.presence_engin;
+  if (!fourni(presence)) c.ajouter('presence_engin', "La présence de l'engin est obligatoire.");
+  else if (typeof presence !== 'boolean') c.ajouter('presence_engin', "La présence de l'engin doit valoir vrai ou faux.");
+
+  const statut = corps.statut_engin;
+  if (!fourni(statut)) c.ajouter('statut_engin', "L'état de l'engin est obligatoire.");
+  else if (typeof statut !== 'string' || !(STATUTS_ENGIN as readonly string[]).includes(statut))
+    c.ajouter('statut_engin', "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.");
+
+  const heures = corps.heures_travaillees;
+  if (!fourni(heures)) c.ajouter('heures_travaillees', 'Les heures travaillées sont obligatoires.');
+  else if (typeof heures !== 'number' || !Number.isInteger(heures))
+    c.ajouter('heures_travaillees', 'Les heures travaillées doivent être un nombre entier.');
+  else if (heures < 0 || heures > 24)
+    c.ajouter('heures_travaillees', 'Les heures travaillées doivent être comprises entre 0 et 24.');
+
+  const voyages = corps.trip_count;
+  if (fourni(voyages)) {
+    if (typeof voyages !== 'number' || !Number.isInteger(voyages) || voyages < 0)
+      c.ajouter('trip_count', 'Le nombre de voyages doit être un nombre entier positif ou nul.');
+    else if (!Number.isSafeInteger(voyages)) c.ajouter('trip_count', 'Le nombre de voyages est trop grand.');
+  }
+
+  const compteur = corps.releve_compteur;
+  if (fourni(compteur) && (typeof compteur !== 'number' || compteur < 0))
+    c.ajouter('releve_compteur', 'Le relevé compteur doit être un nombre positif ou nul.');
+
+  const notes = corps.notes;
+  let notesPropres: string | null = null;
+  if (fourni(notes)) {
+    if (typeof notes !== 'string') c.ajouter('notes', 'Les observations doivent être un texte.');
+    else if (notes.trim().length > NOTES_MAX)
+      c.ajouter('notes', `Les observations ne doivent pas dépasser ${NOTES_MAX} caractères.`);
+    else notesPropres = notes.trim() || null;
+  }
+
+  const lat = corps.latitude;
+  const lon = corps.longitude;
+  const latOk = typeof lat === 'number';
+  const lonOk = typeof lon === 'number';
+  if (fourni(lat) && !latOk) c.ajouter('latitude', 'La latitude doit être un nombre.');
+  if (fourni(lon) && !lonOk) c.ajouter('longitude', 'La longitude doit être un nombre.');
+  verifierPosition(c, latOk ? lat : null, lonOk ? lon : null, fourni(lat), fourni(lon));
+
+  return c.resultat(() => ({
+    date_pointage: datePointage,
+    presence_engin: presence as boolean,
+    statut_engin: statut as StatutEngin,
+    heures_travaillees: heures as number,
+    trip_count: fourni(voyages) ? (voyages as number) : null,
+    releve_compteur: fourni(compteur) ? (compteur as number) : null,
+    notes: notesPropres,
+    latitude: latOk ? lat : null,
+    longitude: lonOk ? lon : null,
+    saisi_le: saisiLe,
+  }));
+}
+
+// ─────────────────────── Incident et panne (multipart) ───────────────────────
+
+function texteDecimal(c: Collecte, champs: Record<string, string>, nom: 'latitude' | 'longitude'): number | null {
+  const v = champs[nom];
+  if (v === undefined || v.trim() === '') return null;
+  if (!RE_DECIMAL.test(v.trim())) {
+    c.ajouter(nom, nom === 'latitude' ? 'La latitude doit être un nombre.' : 'La longitude doit être un nombre.');
+    return null;
+  }
+  return Number(v.trim());
+}
+
+function position(c: Collecte, champs: Record<string, string>): { latitude: number | null; longitude: number | null } {
+  const latitude = texteDecimal(c, champs, 'latitude');
+  const longitude = texteDecimal(c, champs, 'longitude');
+  const latFournie = (champs.latitude ?? '').trim() !== '';
+  const lonFournie = (champs.longitude ?? '').trim() !== '';
+  verifierPosition(c, latitude, longitude, latFournie, lonFournie);
+  return { latitude, longitude };
+}
+
+export interface IncidentValide {
+  date_incident: string;
+  description: string;
+  gravite: (typeof GRAVITES_INCIDENT)[number];
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export function validerIncident(champs: Record<string, string>, jour: string): Resultat<IncidentValide> {
+  const c = new Collecte();
+  const d = champs.date_incident;
+  if (d === undefined || d.trim() === '') c.ajouter('date_incident', "La date de l'incident est obligatoire.");
+  else if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) c.ajouter('date_incident', "La date de l'incident doit être au format AAAA-MM-JJ.");
+  else if (!estDateCivile(d)) c.ajouter('date_incident', "La date de l'incident n'existe pas.");
+  else if (d > jour) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
+  else if (d < decalerJours(jour, -FENETRE_INCIDENT_JOURS))
+    c.ajouter('date_incident', `La date de l'incident est trop ancienne : ${FENETRE_INCIDENT_JOURS} jours au plus.`);
+
+  const description = (champs.description ?? '').trim();
+  if (description === '') c.ajouter('description', 'La description est obligatoire.');
+  else if (description.length > DESCRIPTION_INCIDENT_MAX)
+    c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_INCIDENT_MAX} caractères.`);
+
+  const gravite = champs.gravite;
+  if (gravite === undefined || gravite === '') c.ajouter('gravite', 'La gravité est obligatoire.');
+  else if (!(GRAVITES_INCIDENT as readonly string[]).includes(gravite))
+    c.ajouter('gravite', 'La gravité doit être « normale » ou « critique ».');
+
+  const pos = position(c, champs);
+  return c.resultat(() => ({
+    date_incident: d!,
+    description,
+    gravite: gravite as IncidentValide['gravite'],
+    ...pos,
+  }));
+}
+
+export interface PanneValide {
+  description: string;
+  gravite: (typeof GRAVITES_PANNE)[number];
+  engin_immobilise: boolean;
+  kilometrage: number | null;
+  saisi_le: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export function validerPanne(champs: Record<string, string>): Resultat<PanneValide> {
+  const c = new Collecte();
+  const description = (champs.description ?? '').trim();
+  if (description.length < DESCRIPTION_PANNE_MIN)
+    c.ajouter('description', `Décrivez la panne (${DESCRIPTION_PANNE_MIN} caractères au moins).`);
+  else if (description.length > DESCRIPTION_PANNE_MAX)
+    c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_PANNE_MAX} caractères.`);
+
+  const gravite = champs.gravite;
+  if (gravite === undefined || gravite === '') c.ajouter('gravite', 'La gravité est obligatoire.');
+  else if (!(GRAVITES_PANNE as readonly string[]).includes(gravite))
+    c.ajouter('gravite', 'La gravité doit être « mineure », « majeure » ou « bloquante ».');
+
+  const immobilise = champs.engin_immobilise;
+  if (immobilise === undefined || immobilise === '')
+    c.ajouter('engin_immobilise', "Indiquez si l'engin est immobilisé.");
+  else if (immobilise !== '1' && immobilise !== '0')
+    c.ajouter('engin_immobilise', 'Le champ « engin immobilisé » doit valoir 1 ou 0.');
+
+  const km = (champs.kilometrage ?? '').trim();
+  let kilometrage: number | null = null;
+  if (km !== '') {
+    if (!/^\d+$/.test(km)) c.ajouter('kilometrage', 'Le compteur doit être un nombre entier (chiffres seulement).');
+    else if (!Number.isSafeInteger(Number(km))) c.ajouter('kilometrage', 'Le compteur est trop grand.');
+    else kilometrage = Number(km);
+  }
+
+  const saisi = champs.saisi_le;
+  let saisiLe: string | null = null;
+  if (saisi !== undefined && saisi !== '') {
+    if (dateDeSaisie(saisi) === null)
+      c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
+    else saisiLe = saisi;
+  }
+
+  const pos = position(c, champs);
+  return c.resultat(() => ({
+    description,
+    gravite: gravite as PanneValide['gravite'],
+    engin_immobilise: immobilise === '1',
+    kilometrage,
+    saisi_le: saisiLe,
+    ...pos,
+  }));
+}
