@@ -1,11 +1,494 @@
-import { Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppUser } from '../models';
+import { Api } from '../api';
+import { dateLongueFr } from '../dates';
+import { FileAttente } from '../file_attente';
+import type { AppUser, Chantier } from '../models';
+import { ouvrirPage } from '../navigation';
+import { services } from '../platform/services';
+import { BoutonSecondaire } from '../shared_views/controles';
+import { texteEchec } from '../shared_views/echec';
+import { _EtatEnvoi } from '../shared_views/etat_envoi';
+import { FeuilleBas } from '../shared_views/feuille_bas';
+import { Icone } from '../shared_views/icones';
+import { showMessage } from '../shared_views/messages';
+import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
+import { couleurs, teinte } from '../theme';
+import { ActionTerrain } from './action_terrain';
+import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
 
-export function HomeScreen({ user }: { user: AppUser }) {
+export { ActionTerrain } from './action_terrain';
+
+const logo = require('../../assets/logo/logo.png');
+
+/** How often the queue is sent while the home screen exists. */
+export const PERIODE_ENVOI_MS = 60_000;
+
+const MESSAGE_SANS_CHANTIER = 'Aucun chantier ne vous est affecté : demandez au bureau de cocher vos chantiers.';
+const NOTICE_SANS_CHANTIER =
+  'Aucun chantier ne vous est encore affecté : demandez au bureau de cocher vos chantiers dans votre profil.';
+
+/** The site-list fetch the screen shows. */
+type Chargement = { etat: 'attente' } | { etat: 'ok'; sites: Chantier[] } | { etat: 'echec'; message: string };
+
+/** The user's initials in a pale green circle. */
+export function _Avatar({ user, diametre }: { user: AppUser; diametre: number }) {
   return (
-    <View>
-      <Text>Bonjour {user.prenom}</Text>
+    <View
+      style={[
+        locaux.avatar,
+        { width: diametre, height: diametre, borderRadius: diametre / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
+      ]}
+    >
+      <Text style={[locaux.avatarTexte, { fontSize: diametre * 0.36 }]}>{user.initiales}</Text>
     </View>
   );
 }
+
+/** One field action as a tappable card. */
+export function _ActionTile({ action, onTap }: { action: ActionTerrain; onTap: () => void }) {
+  return (
+    <TouchableRipple
+      onPress={onTap}
+      borderless
+      style={[locaux.tuile, { borderColor: teinte(action.couleur, 0.35) }]}
+      accessibilityRole="button"
+      accessibilityLabel={action.titre}
+      testID={`action-${action.nom}`}
+    >
+      <View style={locaux.tuileLigne}>
+        <View style={[locaux.tuileIcone, { backgroundColor: teinte(action.couleur, 0.12) }]}>
+          <Icone name={action.icone} size={28} color={action.couleur} />
+        </View>
+        <View style={locaux.tuileTextes}>
+          <Text style={locaux.tuileTitre}>{action.titre}</Text>
+          <Text style={locaux.tuileDescription}>{action.description}</Text>
+        </View>
+        <Icone name="chevron-right" size={26} color={action.couleur} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function _resume(sites: Chantier[]) {
+  const total = sites.reduce((s, c) => s + c.enginsCount, 0);
+  const pointes = sites.reduce((s, c) => s + c.enginsPointesAujourdhui, 0);
+  const ratio = total === 0 ? 0 : Math.min(1, Math.max(0, pointes / total));
+  return (
+    <LinearGradient
+      colors={[couleurs.primaire, couleurs.vertFonce]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={locaux.resume}
+      testID="resume"
+    >
+      <View style={locaux.resumeGauche}>
+        <Text style={locaux.resumeLegende}>Pointages du jour</Text>
+        <Text style={locaux.resumeChiffres} testID="resume-engins">{`${pointes} / ${total} engins`}</Text>
+        <ProgressBar
+          progress={ratio}
+          color={couleurs.blanc}
+          style={locaux.resumeBarre}
+          testID="resume-barre"
+        />
+      </View>
+      <View style={locaux.resumeDroite}>
+        <Text style={locaux.resumeNombre} testID="resume-chantiers">{sites.length}</Text>
+        <Text style={locaux.resumeLegende}>{sites.length < 2 ? 'chantier' : 'chantiers'}</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+function versionAffichee(): string {
+  try {
+    const { application } = services();
+    const version = application.nomVersion();
+    const build = application.numeroBuild();
+    if (version === null) return '';
+    return build === null ? `BORVI Dezezi ${version}` : `BORVI Dezezi ${version} (${build})`;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The signed-in clerk's home: greeting, send status, the day's summary over
+ * all sites and the three field actions. It also keeps the queue moving: every
+ * 60 s and at each return to the foreground, also while pages lie on top of it.
+ */
+export function HomeScreen({ user }: { user: AppUser }) {
+  const insets = useSafeAreaInsets();
+  const [chargement, setChargement] = useState<Chargement>({ etat: 'attente' });
+  const [tire, setTire] = useState(false);
+  const [profil, setProfil] = useState<AppUser | null>(null);
+  const [profilVisible, setProfilVisible] = useState(false);
+  const [version, setVersion] = useState('');
+  const monte = useRef(true);
+  // Only the fetch started last may change the display.
+  const dernier = useRef(0);
+  const pageOuverte = useRef(false);
+
+  // Shows the outcome of a fetch, unless a later one has started meanwhile.
+  const _suivre = useCallback((chargeur: Promise<Chantier[]>): Promise<void> => {
+    const numero = ++dernier.current;
+    return chargeur.then(
+      (sites) => {
+        if (monte.current && dernier.current === numero) setChargement({ etat: 'ok', sites });
+      },
+      (e: unknown) => {
+        if (monte.current && dernier.current === numero) setChargement({ etat: 'echec', message: texteEchec(e) });
+      },
+    );
+  }, []);
+
+  const _charger = useCallback((): Promise<void> => {
+    setChargement({ etat: 'attente' });
+    return _suivre(Api.instance.chantiers());
+  }, [_suivre]);
+
+  const _recharger = useCallback(async (): Promise<void> => {
+    try {
+      await FileAttente.instance.synchroniser();
+    } catch {
+      return; // the list shown stays as it was
+    }
+    if (!monte.current) return;
+    await _charger();
+  }, [_charger]);
+
+  useEffect(() => {
+    monte.current = true;
+    let etatPrecedent = AppState.currentState;
+    const abonnement = AppState.addEventListener('change', (etat) => {
+      const retour = etat === 'active' && etatPrecedent !== 'active';
+      etatPrecedent = etat;
+      if (!retour) return;
+      FileAttente.instance.synchroniser().catch(() => undefined);
+      void _recharger();
+    });
+    const minuteur = setInterval(() => {
+      FileAttente.instance.synchroniser().catch(() => undefined);
+    }, PERIODE_ENVOI_MS);
+    void Api.instance.rafraichirProfil();
+    // First display: the screen starts in the pending state, and the queue is not sent first.
+    void _suivre(Api.instance.chantiers());
+    // Package information comes after the first drawing.
+    const lecture = setTimeout(() => {
+      if (monte.current) setVersion(versionAffichee());
+    }, 0);
+    return () => {
+      monte.current = false;
+      abonnement.remove();
+      clearInterval(minuteur);
+      clearTimeout(lecture);
+    };
+  }, [_suivre, _recharger]);
+
+  const tirer = useCallback(async () => {
+    setTire(true);
+    await _recharger();
+    if (monte.current) setTire(false);
+  }, [_recharger]);
+
+  const _demarrer = useCallback(
+    (action: ActionTerrain, sites: Chantier[]) => {
+      if (sites.length === 0) {
+        showMessage(MESSAGE_SANS_CHANTIER, { error: true });
+        return;
+      }
+      if (pageOuverte.current) return; // a second tap while the first page opens
+      pageOuverte.current = true;
+      const page =
+        sites.length === 1
+          ? ouvrirPage(PAGES.chantier, { chantier: sites[0], action } satisfies ParamsChantier)
+          : ouvrirPage(PAGES.choixChantier, { chantiers: sites, action } satisfies ParamsChoixChantier);
+      void page.then(() => {
+        pageOuverte.current = false;
+        if (monte.current) void _recharger();
+      });
+    },
+    [_recharger],
+  );
+
+  const _profil = () => {
+    setProfil(user);
+    setProfilVisible(true);
+  };
+
+  const seDeconnecter = () => {
+    setProfilVisible(false);
+    void Api.instance.logout();
+  };
+
+  const _entete = () => (
+    <View style={locaux.entete}>
+      <View style={locaux.enteteTextes}>
+        <View style={locaux.enteteLigne}>
+          <Image source={logo} style={locaux.logo} resizeMode="contain" />
+          <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
+        </View>
+        <Text style={locaux.bonjour} numberOfLines={2} testID="bonjour">{`Bonjour ${user.prenom}`}</Text>
+      </View>
+      <TouchableRipple
+        onPress={_profil}
+        borderless
+        style={locaux.avatarTouche}
+        accessibilityRole="button"
+        accessibilityLabel="Profil"
+        testID="avatar"
+      >
+        <_Avatar user={user} diametre={48} />
+      </TouchableRipple>
+    </View>
+  );
+
+  let contenu;
+  if (chargement.etat === 'attente') {
+    contenu = (
+      <View style={locaux.anneau} testID="accueil-chargement">
+        <ActivityIndicator color={couleurs.primaire} />
+      </View>
+    );
+  } else if (chargement.etat === 'echec') {
+    contenu = (
+      <View style={locaux.echec}>
+        <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />
+      </View>
+    );
+  } else {
+    const sites = chargement.sites;
+    contenu = (
+      <View>
+        {sites.length > 0 ? _resume(sites) : null}
+        <SectionLabel text="Que voulez-vous faire ?" />
+        <View style={locaux.tuiles}>
+          {ActionTerrain.values.map((action) => (
+            <_ActionTile key={action.nom} action={action} onTap={() => _demarrer(action, sites)} />
+          ))}
+        </View>
+        {sites.length === 0 ? (
+          <Text style={locaux.sansChantier} testID="sans-chantier">
+            {NOTICE_SANS_CHANTIER}
+          </Text>
+        ) : null}
+      </View>
+    );
+  }
+
+  return (
+    <View style={[locaux.page, { paddingTop: insets.top }]}>
+      <ScrollView
+        contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />}
+        testID="accueil-liste"
+      >
+        {_entete()}
+        <_EtatEnvoi onEnvoyer={() => void _recharger()} />
+        {contenu}
+      </ScrollView>
+      <FeuilleBas visible={profilVisible} onDismiss={() => setProfilVisible(false)} testID="profil">
+        {profil ? (
+          <View style={locaux.profil}>
+            <_Avatar user={profil} diametre={64} />
+            <Text style={locaux.profilNom}>{profil.nomAffiche}</Text>
+            {profil.poste ? <Text style={locaux.profilGris}>{profil.poste}</Text> : null}
+            <Text style={locaux.profilGris} testID="profil-contact">
+              {profil.telephone ?? profil.email ?? ''}
+            </Text>
+            {profil.matricule ? (
+              <View style={locaux.profilPill}>
+                <Pill label={`Matricule ${profil.matricule}`} color={couleurs.primaire} icon="badge" />
+              </View>
+            ) : null}
+            <BoutonSecondaire
+              label="Se déconnecter"
+              icone="logout"
+              couleur={couleurs.rouge}
+              onPress={seDeconnecter}
+              style={locaux.deconnexion}
+              testID="se-deconnecter"
+            />
+            <Text style={locaux.version} testID="version">
+              {version}
+            </Text>
+          </View>
+        ) : null}
+      </FeuilleBas>
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  liste: {
+    flexGrow: 1,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+  },
+  entete: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginBottom: 20,
+  },
+  enteteTextes: {
+    flex: 1,
+    gap: 4,
+  },
+  enteteLigne: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  logo: {
+    width: 24,
+    height: 24,
+  },
+  date: {
+    fontSize: 14,
+    color: couleurs.texteSecondaire,
+  },
+  bonjour: {
+    fontSize: 26,
+    fontWeight: '800',
+    color: couleurs.texte,
+  },
+  avatarTouche: {
+    borderRadius: 28,
+    padding: 4,
+  },
+  avatar: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarTexte: {
+    fontWeight: '700',
+    color: couleurs.primaire,
+  },
+  anneau: {
+    paddingVertical: 64,
+    alignItems: 'center',
+  },
+  echec: {
+    paddingVertical: 32,
+  },
+  resume: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    borderRadius: 24,
+    padding: 20,
+    marginBottom: 24,
+  },
+  resumeGauche: {
+    flex: 1,
+    gap: 6,
+  },
+  resumeLegende: {
+    fontSize: 13,
+    color: teinte(couleurs.blanc, 0.85),
+  },
+  resumeChiffres: {
+    fontSize: 26,
+    fontWeight: '800',
+    color: couleurs.blanc,
+  },
+  resumeBarre: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: teinte(couleurs.blanc, 0.25),
+  },
+  resumeDroite: {
+    alignItems: 'center',
+    minWidth: 72,
+    paddingLeft: 16,
+    borderLeftWidth: 1,
+    borderLeftColor: teinte(couleurs.blanc, 0.25),
+  },
+  resumeNombre: {
+    fontSize: 32,
+    fontWeight: '800',
+    color: couleurs.blanc,
+  },
+  tuiles: {
+    gap: 12,
+  },
+  tuile: {
+    backgroundColor: couleurs.blanc,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  tuileLigne: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 16,
+  },
+  tuileIcone: {
+    width: 52,
+    height: 52,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tuileTextes: {
+    flex: 1,
+    gap: 4,
+  },
+  tuileTitre: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: couleurs.texte,
+  },
+  tuileDescription: {
+    fontSize: 13,
+    lineHeight: 18,
+    color: couleurs.texteSecondaire,
+  },
+  sansChantier: {
+    marginTop: 20,
+    paddingHorizontal: 12,
+    textAlign: 'center',
+    fontSize: 14,
+    lineHeight: 20,
+    color: couleurs.texteSecondaire,
+  },
+  profil: {
+    alignItems: 'center',
+    gap: 6,
+    paddingTop: 12,
+  },
+  profilNom: {
+    marginTop: 8,
+    fontSize: 18,
+    fontWeight: '700',
+    color: couleurs.texte,
+    textAlign: 'center',
+  },
+  profilGris: {
+    fontSize: 14,
+    color: couleurs.texteSecondaire,
+    textAlign: 'center',
+  },
+  profilPill: {
+    marginTop: 6,
+  },
+  deconnexion: {
+    marginTop: 18,
+    borderColor: couleurs.rouge,
+  },
+  version: {
+    marginTop: 10,
+    fontSize: 12,
+    color: couleurs.texteSecondaire,
+  },
+});

@@ -1,4 +1,30 @@
 import type React from 'react';
 
-/** Field pages registered in the root native stack. */
-export const pagesTerrain: { name: string; component: React.ComponentType<any>; options?: object }[] = [];
+import { ChantierScreen, TitreChantier } from './chantier_screen';
+import { ChoixChantierScreen } from './choix_chantier_screen';
+import { IncidentScreen } from './incident_screen';
+import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
+import { PanneScreen } from './panne_screen';
+import { PointageScreen } from './pointage_screen';
+
+type Route<P> = { route: { params: P } };
+
+/** Field pages registered in the root native stack, above the home screen. */
+export const pagesTerrain: { name: string; component: React.ComponentType<any>; options?: object }[] = [
+  {
+    name: PAGES.choixChantier,
+    component: ChoixChantierScreen,
+    options: ({ route }: Route<ParamsChoixChantier>) => ({ title: route.params.action.titre }),
+  },
+  {
+    name: PAGES.chantier,
+    component: ChantierScreen,
+    options: ({ route }: Route<ParamsChantier>) => ({
+      title: route.params.action.titre,
+      headerTitle: () => <TitreChantier titre={route.params.action.titre} sousTitre={route.params.chantier.nomChantier} />,
+    }),
+  },
+  { name: PAGES.pointage, component: PointageScreen, options: { title: 'Pointage' } },
+  { name: PAGES.incident, component: IncidentScreen, options: { title: 'Signaler un incident' } },
+  { name: PAGES.panne, component: PanneScreen, options: { title: 'Signaler une panne' } },
+];

@@ -1,0 +1,417 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api } from '../api';
+import { dateApi } from '../dates';
+import { FileAttente } from '../file_attente';
+import { type Chantier, type ChantierDetail, type Engin, StatutPointage } from '../models';
+import { ouvrirPage, retourPremierePage } from '../navigation';
+import { services } from '../platform/services';
+import { estSessionExpiree, texteEchec } from '../shared_views/echec';
+import { Icone, type NomIcone } from '../shared_views/icones';
+import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
+import { couleurs, teinte } from '../theme';
+import { useObservable } from '../use_observable';
+import { ActionTerrain } from './action_terrain';
+import { PAGES, type ParamsChantier, type ParamsFormulaire } from './pages';
+
+/** The title bar of the machine list: the action, and the site under it in grey. */
+export function TitreChantier({ titre, sousTitre }: { titre: string; sousTitre: string }) {
+  return (
+    <View style={locaux.titre}>
+      <Text style={locaux.titreHaut} numberOfLines={1}>
+        {titre}
+      </Text>
+      <Text style={locaux.titreBas} numberOfLines={1}>
+        {sousTitre}
+      </Text>
+    </View>
+  );
+}
+
+type EtatPointage = { pill: { label: string; color: string; icon?: NomIcone }; bouton: string };
+
+/** Today's pointage status of a machine, as its pill and its button label. */
+export function _etatPointage(engin: Engin, aEnvoyer: boolean): EtatPointage {
+  const statut = engin.statutPointageAujourdhui;
+  if (aEnvoyer) return { pill: { label: 'À envoyer', color: couleurs.ambre, icon: 'cloud-upload' }, bouton: 'Modifier' };
+  if (StatutPointage.estValide(statut)) {
+    return { pill: { label: 'Validé', color: couleurs.succes, icon: 'verified' }, bouton: 'Validé par le bureau' };
+  }
+  if (statut === 'rejeté') return { pill: { label: 'Rejeté', color: couleurs.rouge, icon: 'error-outline' }, bouton: 'Corriger' };
+  if (statut === 'soumis') {
+    return { pill: { label: 'En attente', color: couleurs.primaire, icon: 'hourglass-empty' }, bouton: 'Corriger' };
+  }
+  return { pill: { label: 'À pointer', color: couleurs.ambre }, bouton: 'Pointer' };
+}
+
+/** The red pill of a broken-down machine. */
+export function textePanne(engin: Engin): string {
+  if (engin.panneReference === null) return 'En panne';
+  return engin.panneEtape !== null
+    ? `En panne · ${engin.panneReference} · ${engin.panneEtape}`
+    : `En panne · ${engin.panneReference}`;
+}
+
+// Fixed heights, so the list can place hundreds of cards without measuring them.
+const PADDING_CARTE = 14;
+const HAUTEUR_LIGNE = 48;
+const HAUTEUR_PILL_PANNE = 24;
+const ECART_PILL = 8;
+const HAUTEUR_BOUTON = 44;
+const ECART_BOUTON = 10;
+const ESPACE_CARTES = 12;
+
+function hauteurCarte(engin: Engin, action: ActionTerrain): number {
+  let h = 2 * PADDING_CARTE + 2 + HAUTEUR_LIGNE;
+  if (engin.enPanne) h += ECART_PILL + HAUTEUR_PILL_PANNE;
+  if (action.nom === 'pointage') h += ECART_BOUTON + HAUTEUR_BOUTON;
+  return h;
+}
+
+/** The card of one machine of the list. */
+export function _EnginCard({
+  engin,
+  action,
+  aEnvoyer,
+  onTap,
+}: {
+  engin: Engin;
+  action: ActionTerrain;
+  aEnvoyer: boolean;
+  onTap: () => void;
+}) {
+  const pointage = action.nom === 'pointage';
+  const etat = pointage ? _etatPointage(engin, aEnvoyer) : null;
+  const touchable = !pointage || !StatutPointage.estValide(engin.statutPointageAujourdhui);
+  const id = `engin-${engin.immatriculation}`;
+  return (
+    <TouchableRipple
+      onPress={touchable ? onTap : undefined}
+      disabled={!touchable}
+      borderless
+      style={[locaux.carte, { height: hauteurCarte(engin, action) }]}
+      accessibilityRole="button"
+      accessibilityLabel={engin.immatriculation}
+      testID={id}
+    >
+      <View>
+        <View style={locaux.ligne}>
+          <View
+            style={[locaux.carre, { backgroundColor: engin.enPanne ? teinte(couleurs.rouge, 0.1) : couleurs.fond }]}
+          >
+            <Icone
+              name={engin.enPanne ? 'build' : 'agriculture'}
+              size={26}
+              color={engin.enPanne ? couleurs.rouge : couleurs.vertFonce}
+            />
+          </View>
+          <View style={locaux.textes}>
+            <Text style={locaux.immatriculation} numberOfLines={1}>
+              {engin.immatriculation}
+            </Text>
+            <Text style={locaux.description} numberOfLines={1}>
+              {engin.description}
+            </Text>
+          </View>
+          {etat ? (
+            <View testID={`${id}-etat`}>
+              <Pill label={etat.pill.label} color={etat.pill.color} icon={etat.pill.icon} />
+            </View>
+          ) : (
+            <Icone name="chevron-right" size={26} color={action.couleur} />
+          )}
+        </View>
+        {engin.enPanne ? (
+          <View style={locaux.lignePanne} testID={`${id}-panne`}>
+            <Pill label={textePanne(engin)} color={couleurs.rouge} icon="build" />
+          </View>
+        ) : null}
+        {etat ? (
+          <Button
+            mode="contained-tonal"
+            icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
+            onPress={onTap}
+            disabled={!engin.modifiable}
+            buttonColor={teinte(couleurs.primaire, 0.1)}
+            textColor={couleurs.primaire}
+            style={locaux.bouton}
+            contentStyle={locaux.boutonContenu}
+            labelStyle={locaux.boutonLibelle}
+            testID={`${id}-bouton`}
+          >
+            {etat.bouton}
+          </Button>
+        ) : null}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+type Notice = { couleur: string; icone: NomIcone; texte: string };
+
+/** The line above the machines: what is left to do, or where to touch. */
+export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number): Notice {
+  if (nbEngins === 0) return { couleur: couleurs.texteSecondaire, icone: 'info', texte: 'Aucun engin affecté à ce chantier.' };
+  switch (action.nom) {
+    case 'pointage':
+      return nbAFaire >= 1
+        ? {
+            couleur: couleurs.ambre,
+            icone: 'pending-actions',
+            texte: `${nbAFaire} engin${nbAFaire >= 2 ? 's' : ''} à pointer aujourd'hui`,
+          }
+        : { couleur: couleurs.succes, icone: 'task-alt', texte: "Tous les engins sont pointés aujourd'hui." };
+    case 'incident':
+      return { couleur: couleurs.ambre, icone: 'touch-app', texte: "Touchez l'engin concerné par l'incident." };
+    case 'panne':
+      return { couleur: couleurs.rouge, icone: 'touch-app', texte: "Touchez l'engin en panne." };
+  }
+}
+
+/** The machines in the order that suits the action: what is left to do first. */
+export function trierEngins(engins: Engin[], action: ActionTerrain, fait: (e: Engin) => boolean): Engin[] {
+  const copie = [...engins];
+  if (action.nom === 'pointage') copie.sort((a, b) => Number(fait(a)) - Number(fait(b)));
+  else if (action.nom === 'panne') copie.sort((a, b) => Number(a.enPanne) - Number(b.enPanne));
+  return copie;
+}
+
+type Chargement = { etat: 'attente' } | { etat: 'ok'; detail: ChantierDetail } | { etat: 'echec'; message: string };
+
+/** The machines of one site for one field action; touching one opens the action's form. */
+export function ChantierScreen({ route }: { route: { params: ParamsChantier } }) {
+  const { chantier, action } = route.params;
+  const insets = useSafeAreaInsets();
+  const [chargement, setChargement] = useState<Chargement>({ etat: 'attente' });
+  const [tire, setTire] = useState(false);
+  const [hauteurEntete, setHauteurEntete] = useState(0);
+  const monte = useRef(true);
+  const dernier = useRef(0);
+  const formulaireOuvert = useRef(false);
+  // The list follows the queue without a new load.
+  useObservable(FileAttente.instance.enAttente);
+
+  const _charger = useCallback(async (): Promise<ChantierDetail> => {
+    try {
+      return await Api.instance.chantier(chantier.id);
+    } catch (e) {
+      if (estSessionExpiree(e) && monte.current) retourPremierePage();
+      throw e;
+    }
+  }, [chantier.id]);
+
+  // Shows the outcome of a load, unless a later one has started meanwhile.
+  const _suivre = useCallback((chargeur: Promise<ChantierDetail>): Promise<void> => {
+    const numero = ++dernier.current;
+    return chargeur.then(
+      (detail) => {
+        if (monte.current && dernier.current === numero) setChargement({ etat: 'ok', detail });
+      },
+      (e: unknown) => {
+        if (monte.current && dernier.current === numero) setChargement({ etat: 'echec', message: texteEchec(e) });
+      },
+    );
+  }, []);
+
+  const _recharger = useCallback((): Promise<void> => {
+    setChargement({ etat: 'attente' });
+    return _suivre(_charger());
+  }, [_charger, _suivre]);
+
+  useEffect(() => {
+    monte.current = true;
+    // The first load: the screen starts in the pending state.
+    void _suivre(_charger());
+    return () => {
+      monte.current = false;
+    };
+  }, [_charger, _suivre]);
+
+  const tirer = useCallback(async () => {
+    setTire(true);
+    await _recharger();
+    if (monte.current) setTire(false);
+  }, [_recharger]);
+
+  const _ouvrir = useCallback(
+    async (site: Chantier, engin: Engin) => {
+      if (formulaireOuvert.current) return;
+      formulaireOuvert.current = true;
+      const page = action.nom === 'pointage' ? PAGES.pointage : action.nom === 'incident' ? PAGES.incident : PAGES.panne;
+      const resultat = await ouvrirPage<boolean>(page, { chantier: site, engin } satisfies ParamsFormulaire);
+      formulaireOuvert.current = false;
+      if (resultat === true && monte.current) void _recharger();
+    },
+    [action, _recharger],
+  );
+
+  const aujourdhui = dateApi(services().horloge.maintenant());
+  const detail = chargement.etat === 'ok' ? chargement.detail : null;
+  const file = FileAttente.instance;
+  const aEnvoyer = (e: Engin) => file.pour(e.id, aujourdhui) !== null;
+  const fait = (e: Engin) => e.pointeAujourdhui || aEnvoyer(e);
+  const engins = detail ? trierEngins(detail.engins, action, fait) : [];
+
+  const decalages: number[] = [];
+  let y = 0;
+  for (const e of engins) {
+    decalages.push(y);
+    y += hauteurCarte(e, action) + ESPACE_CARTES;
+  }
+
+  // The list stays mounted in every state, so that it can always be pulled.
+  let vide = null;
+  let entete = null;
+  let site: Chantier = chantier;
+  if (chargement.etat === 'attente') vide = <StateView />;
+  else if (chargement.etat === 'echec') {
+    vide = <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />;
+  } else if (detail) {
+    site = detail.chantier;
+    const nbAFaire = engins.filter((e) => !fait(e)).length;
+    const notice = noticeListe(action, engins.length, nbAFaire);
+    const lieu = [site.codeChantier, site.siteLieu].filter((v): v is string => v !== null).join(' · ');
+    entete = (
+      <View onLayout={(e: LayoutChangeEvent) => setHauteurEntete(e.nativeEvent.layout.height)}>
+        {lieu !== '' ? (
+          <View style={locaux.lieu} testID="lieu">
+            <Icone name="place" size={18} color={couleurs.texteSecondaire} />
+            <Text style={locaux.lieuTexte} numberOfLines={1}>
+              {lieu}
+            </Text>
+          </View>
+        ) : null}
+        <View style={[locaux.notice, { backgroundColor: teinte(notice.couleur, 0.08) }]} testID="notice">
+          <Icone name={notice.icone} size={22} color={notice.couleur} />
+          <Text style={locaux.noticeTexte}>{notice.texte}</Text>
+        </View>
+        {engins.length > 0 ? <SectionLabel text="Engins" /> : null}
+      </View>
+    );
+  }
+  const siteListe = site;
+
+  return (
+    <FlatList
+      data={engins}
+      keyExtractor={(e) => String(e.id)}
+      ListHeaderComponent={entete}
+      ListEmptyComponent={vide}
+      renderItem={({ item }) => (
+        <View style={{ height: hauteurCarte(item, action) + ESPACE_CARTES }}>
+          <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onTap={() => void _ouvrir(siteListe, item)} />
+        </View>
+      )}
+      getItemLayout={(_, index) => ({
+        length: hauteurCarte(engins[index], action) + ESPACE_CARTES,
+        offset: (entete ? hauteurEntete : 0) + decalages[index],
+        index,
+      })}
+      extraData={file.enAttente.value}
+      contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />}
+      testID="liste-engins"
+    />
+  );
+}
+
+const locaux = StyleSheet.create({
+  titre: {
+    flexShrink: 1,
+  },
+  titreHaut: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: couleurs.texte,
+  },
+  titreBas: {
+    fontSize: 13,
+    color: couleurs.texteSecondaire,
+  },
+  liste: {
+    flexGrow: 1,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+  },
+  lieu: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginBottom: 12,
+  },
+  lieuTexte: {
+    flex: 1,
+    fontSize: 14,
+    color: couleurs.texteSecondaire,
+  },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 20,
+  },
+  noticeTexte: {
+    flex: 1,
+    fontSize: 14,
+    fontWeight: '600',
+    color: couleurs.texte,
+  },
+  carte: {
+    backgroundColor: couleurs.blanc,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: couleurs.bordure,
+    padding: PADDING_CARTE,
+    overflow: 'hidden',
+  },
+  ligne: {
+    height: HAUTEUR_LIGNE,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  carre: {
+    width: HAUTEUR_LIGNE,
+    height: HAUTEUR_LIGNE,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textes: {
+    flex: 1,
+  },
+  immatriculation: {
+    fontSize: 16,
+    lineHeight: 22,
+    fontWeight: '700',
+    color: couleurs.texte,
+  },
+  description: {
+    fontSize: 13,
+    lineHeight: 18,
+    color: couleurs.texteSecondaire,
+  },
+  lignePanne: {
+    height: HAUTEUR_PILL_PANNE,
+    marginTop: ECART_PILL,
+    justifyContent: 'center',
+  },
+  bouton: {
+    marginTop: ECART_BOUTON,
+    borderRadius: 12,
+  },
+  boutonContenu: {
+    height: HAUTEUR_BOUTON,
+  },
+  boutonLibelle: {
+    fontSize: 14,
+    fontWeight: '600',
+  },
+});

@@ -1,0 +1,162 @@
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Chantier } from '../models';
+import { remplacerPage } from '../navigation';
+import { Icone } from '../shared_views/icones';
+import { Pill, SectionLabel } from '../shared_views/vues_communes';
+import { couleurs, teinte } from '../theme';
+import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
+
+/** At least one machine, and all of them pointed today. */
+function toutPointe(c: Chantier): boolean {
+  return c.enginsCount >= 1 && c.enginsPointesAujourdhui >= c.enginsCount;
+}
+
+/** One site with the day's pointing progress. */
+export function ChantierCard({ chantier, onTap }: { chantier: Chantier; onTap: () => void }) {
+  const complet = toutPointe(chantier);
+  const lieu = [chantier.codeChantier, chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
+  return (
+    <TouchableRipple
+      onPress={onTap}
+      borderless
+      style={locaux.carte}
+      accessibilityRole="button"
+      accessibilityLabel={chantier.nomChantier}
+      testID={`chantier-${chantier.id}`}
+    >
+      <View style={locaux.contenu}>
+        <View style={locaux.haut}>
+          <View style={locaux.carre}>
+            <Icone name="construction" size={26} color={couleurs.primaire} />
+          </View>
+          <View style={locaux.textes}>
+            <Text style={locaux.nom} numberOfLines={2}>
+              {chantier.nomChantier}
+            </Text>
+            {lieu !== '' ? (
+              <Text style={locaux.lieu} numberOfLines={1} testID={`chantier-${chantier.id}-lieu`}>
+                {lieu}
+              </Text>
+            ) : null}
+          </View>
+          <Icone name="chevron-right" size={24} color={couleurs.texteSecondaire} />
+        </View>
+        <View style={locaux.bas}>
+          <ProgressBar
+            progress={chantier.progression}
+            color={complet ? couleurs.succes : couleurs.primaire}
+            style={locaux.barre}
+            testID={`chantier-${chantier.id}-barre`}
+          />
+          {complet ? (
+            <Pill label="Tout pointé" color={couleurs.succes} icon="check" />
+          ) : (
+            <Text style={locaux.compte}>{`${chantier.enginsPointesAujourdhui}/${chantier.enginsCount} pointés`}</Text>
+          )}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+type Element = { type: 'titre' } | { type: 'chantier'; chantier: Chantier };
+
+/** Which site the chosen action takes place on; picking one replaces this page by its machine list. */
+export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixChantier } }) {
+  const { chantiers, action } = route.params;
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: action.titre });
+  }, [navigation, action]);
+
+  const elements: Element[] = [{ type: 'titre' }, ...chantiers.map((chantier) => ({ type: 'chantier' as const, chantier }))];
+  return (
+    <FlatList
+      data={elements}
+      keyExtractor={(e) => (e.type === 'titre' ? 'titre' : `c${e.chantier.id}`)}
+      contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
+      ItemSeparatorComponent={Espace}
+      renderItem={({ item }) =>
+        item.type === 'titre' ? (
+          <SectionLabel text="Choisissez le chantier" />
+        ) : (
+          <ChantierCard
+            chantier={item.chantier}
+            onTap={() => void remplacerPage(PAGES.chantier, { chantier: item.chantier, action } satisfies ParamsChantier)}
+          />
+        )
+      }
+      testID="choix-chantier"
+    />
+  );
+}
+
+function Espace() {
+  return <View style={locaux.espace} />;
+}
+
+const locaux = StyleSheet.create({
+  liste: {
+    padding: 20,
+  },
+  espace: {
+    height: 12,
+  },
+  carte: {
+    backgroundColor: couleurs.blanc,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: couleurs.bordure,
+  },
+  contenu: {
+    padding: 16,
+    gap: 14,
+  },
+  haut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+  },
+  carre: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: teinte(couleurs.primaire, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textes: {
+    flex: 1,
+    gap: 2,
+  },
+  nom: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: couleurs.texte,
+  },
+  lieu: {
+    fontSize: 13,
+    color: couleurs.texteSecondaire,
+  },
+  bas: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  barre: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: couleurs.bordure,
+  },
+  compte: {
+    fontSize: 13,
+    color: couleurs.texteSecondaire,
+  },
+});

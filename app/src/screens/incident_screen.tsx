@@ -1,0 +1,206 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api, ApiException } from '../api';
+import { retourPremierePage, useFermerPage } from '../navigation';
+import { services } from '../platform/services';
+import { CarteChoix } from '../shared_views/carte_choix';
+import { ChampDescription } from '../shared_views/champ_description';
+import { BoutonPrincipal } from '../shared_views/controles';
+import { EnginEntete } from '../shared_views/engin_entete';
+import { Icone, type NomIcone } from '../shared_views/icones';
+import { showMessage } from '../shared_views/messages';
+import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
+import { positionActuelle } from '../shared_views/position';
+import { SectionLabel } from '../shared_views/vues_communes';
+import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
+import { couleurs } from '../theme';
+import type { ParamsFormulaire } from './pages';
+
+export const PHOTOS_MAX_INCIDENT = 2;
+const LONGUEUR_MAX_DESCRIPTION = 2000;
+
+/** One of the two severity cards: icon above label. */
+export function _GraviteOption({
+  label,
+  icon,
+  color,
+  selected,
+  onTap,
+  testID,
+}: {
+  label: string;
+  icon: NomIcone;
+  color: string;
+  selected: boolean;
+  onTap: () => void;
+  testID?: string;
+}) {
+  return (
+    <CarteChoix couleur={color} choisie={selected} onTap={onTap} style={locaux.option} accessibilityLabel={label} testID={testID}>
+      <View style={locaux.optionContenu}>
+        <Icone name={icon} size={30} color={selected ? color : couleurs.texteSecondaire} />
+        <Text style={[locaux.optionLabel, { color: selected ? color : couleurs.texte }]}>{label}</Text>
+      </View>
+    </CarteChoix>
+  );
+}
+
+/** An incident on one machine: severity, description, up to two photos, sent at once. */
+export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } }) {
+  const { chantier, engin } = route.params;
+  const insets = useSafeAreaInsets();
+  const fermer = useFermerPage<boolean>();
+  const [description, setDescription] = useState('');
+  const [erreurDescription, setErreurDescription] = useState<string | null>(null);
+  const [critique, setCritique] = useState(false);
+  const [envoi, setEnvoi] = useState(false);
+  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
+  const monte = useRef(true);
+
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _envoyer = async () => {
+    const erreur = verifierDescriptionIncident(description);
+    setErreurDescription(erreur);
+    if (erreur) return;
+    setEnvoi(true);
+    try {
+      const position = await positionActuelle();
+      // The date is read after the position, which may take a while to come.
+      const champs = champsIncident({ description, critique }, position, services().horloge.maintenant());
+      const confirmation = await Api.instance.signalerIncident(chantier.id, engin.id, champs, [...photos]);
+      if (!monte.current) return;
+      showMessage(confirmation);
+      fermer(true);
+    } catch (e) {
+      // Left meanwhile: the outcome is nobody's business any more.
+      if (!monte.current) return;
+      if (e instanceof ApiException) {
+        if (e.statusCode === 401) retourPremierePage();
+        else showMessage(e.message, { error: true });
+      }
+      // Anything else (a photo that can no longer be read): the form stays as it is.
+    } finally {
+      if (monte.current) setEnvoi(false);
+    }
+  };
+
+  const n = photos.length;
+  return (
+    <View style={locaux.page}>
+      <ScrollView
+        contentContainerStyle={[locaux.contenu, { paddingBottom: 24 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        testID="incident"
+      >
+        <EnginEntete engin={engin} chantier={chantier} />
+
+        <View style={locaux.section}>
+          <SectionLabel text="Gravité" />
+          <View style={locaux.options}>
+            <_GraviteOption
+              label="Normale"
+              icon="info-outline"
+              color={couleurs.ambre}
+              selected={!critique}
+              onTap={() => setCritique(false)}
+              testID="incident-gravite-normale"
+            />
+            <_GraviteOption
+              label="Critique"
+              icon="warning"
+              color={couleurs.rouge}
+              selected={critique}
+              onTap={() => setCritique(true)}
+              testID="incident-gravite-critique"
+            />
+          </View>
+        </View>
+
+        <View style={locaux.section}>
+          <SectionLabel text="Description" />
+          <ChampDescription
+            valeur={description}
+            onChange={setDescription}
+            indication="Décrivez l'accident, le vol, l'arrêt ou le problème constaté…"
+            longueurMax={LONGUEUR_MAX_DESCRIPTION}
+            erreur={erreurDescription}
+            testID="incident-description"
+          />
+        </View>
+
+        <View style={locaux.section}>
+          <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_INCIDENT})`} />
+          <View style={locaux.rangee}>
+            {Array.from({ length: PHOTOS_MAX_INCIDENT }, (_, i) => {
+              if (i < n) {
+                return <PhotoTile key={photos[i]} photo={photos[i]} onRemove={() => retirer(i)} testID={`photo-${i}`} />;
+              }
+              // Slots are keyed apart from photos so that a tile never takes an add tile's state.
+              return i === n ? (
+                <AjoutPhoto key={`ajout-${i}`} onTap={_choisirSource} testID={`ajout-${i}`} />
+              ) : (
+                <AjoutPhoto key={`ajout-${i}`} testID={`ajout-${i}`} />
+              );
+            })}
+          </View>
+        </View>
+
+        <BoutonPrincipal
+          label={envoi ? 'Envoi…' : 'Envoyer le signalement'}
+          icone="send"
+          occupe={envoi}
+          couleur={couleurs.rouge}
+          onPress={() => void _envoyer()}
+          style={locaux.bouton}
+          testID="incident-envoyer"
+        />
+      </ScrollView>
+      {feuille}
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  contenu: {
+    padding: 20,
+  },
+  section: {
+    marginTop: 20,
+  },
+  options: {
+    flexDirection: 'row',
+    gap: 12,
+  },
+  option: {
+    flex: 1,
+  },
+  optionContenu: {
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 4,
+  },
+  optionLabel: {
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  rangee: {
+    flexDirection: 'row',
+    gap: 12,
+  },
+  bouton: {
+    marginTop: 28,
+  },
+});

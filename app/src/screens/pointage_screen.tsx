@@ -1,0 +1,391 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api, ApiException } from '../api';
+import { dateApi, dateFr, dateLongueFr, instantLocal } from '../dates';
+import { FileAttente, PointageEnAttente } from '../file_attente';
+import { retourPremierePage, useFermerPage } from '../navigation';
+import { services } from '../platform/services';
+import {
+  corpsPointage,
+  filtreChiffres,
+  filtreCompteur,
+  HEURES_MAX,
+  HEURES_MIN,
+  STATUTS_ENGIN,
+  verifierNombres,
+} from '../pointage_corps';
+import { ChampDescription } from '../shared_views/champ_description';
+import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
+import { EnginEntete } from '../shared_views/engin_entete';
+import { Icone, type NomIcone } from '../shared_views/icones';
+import { showMessage } from '../shared_views/messages';
+import { positionActuelle } from '../shared_views/position';
+import { SectionLabel } from '../shared_views/vues_communes';
+import { couleurs, teinte } from '../theme';
+import type { ParamsFormulaire } from './pages';
+
+registerTranslation('fr', fr);
+
+const LONGUEUR_MAX_OBSERVATIONS = 2000;
+const MESSAGE_HORS_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+
+/** Round tinted icon button of the hours stepper; disabled without `onPressed`. */
+export function _StepButton({ icon, onPressed, testID }: { icon: NomIcone; onPressed?: () => void; testID?: string }) {
+  return (
+    <IconButton
+      icon={icon}
+      size={28}
+      mode="contained"
+      containerColor={teinte(couleurs.primaire, 0.12)}
+      iconColor={couleurs.primaire}
+      onPress={onPressed}
+      disabled={!onPressed}
+      accessibilityLabel={icon === 'add' ? 'Plus une heure' : 'Moins une heure'}
+      style={locaux.pas}
+      testID={testID}
+    />
+  );
+}
+
+function minuit(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
+export function PointageScreen({ route }: { route: { params: ParamsFormulaire } }) {
+  const { chantier, engin } = route.params;
+  const insets = useSafeAreaInsets();
+  const fermer = useFermerPage<boolean>();
+  const [date, setDate] = useState<Date>(() => services().horloge.maintenant());
+  const [presence, setPresence] = useState(true);
+  const [statut, setStatut] = useState(engin.enPanne ? 'en_panne' : 'operationnel');
+  const [heures, setHeures] = useState(8);
+  const [voyages, setVoyages] = useState('');
+  const [compteur, setCompteur] = useState('');
+  const [observations, setObservations] = useState('');
+  const [enregistrement, setEnregistrement] = useState(false);
+  const [choixDate, setChoixDate] = useState(false);
+  const [bornes, setBornes] = useState<{ debut: Date; fin: Date } | null>(null);
+  const monte = useRef(true);
+
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _choisirDate = () => {
+    const aujourdhui = minuit(services().horloge.maintenant());
+    const hier = new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() - 1);
+    setBornes({ debut: hier, fin: aujourdhui });
+    setChoixDate(true);
+  };
+
+  const _enregistrer = async () => {
+    const invalide = verifierNombres(voyages, compteur);
+    if (invalide) {
+      showMessage(invalide, { error: true });
+      return;
+    }
+    setEnregistrement(true);
+    try {
+      const position = await positionActuelle();
+      const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, position);
+      let confirmation: string;
+      try {
+        confirmation = await Api.instance.enregistrerPointage(chantier.id, engin.id, body);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (!monte.current) return;
+        if (e.statusCode === 401) {
+          retourPremierePage();
+          return;
+        }
+        const user = Api.instance.user.value;
+        if (e.statusCode === null && user !== null) {
+          await FileAttente.instance.ajouter(
+            new PointageEnAttente({
+              userId: user.id,
+              chantierId: chantier.id,
+              enginId: engin.id,
+              engin: engin.immatriculation,
+              chantier: chantier.nomChantier,
+              body,
+              saisiLe: instantLocal(services().horloge.maintenant()),
+            }),
+          );
+          if (!monte.current) return;
+          showMessage(MESSAGE_HORS_RESEAU);
+          fermer(true);
+          return;
+        }
+        showMessage(e.message, { error: true });
+        return;
+      }
+      // What was just sent supersedes a pointage of the same machine and day kept on the phone.
+      const ancien = FileAttente.instance.pour(engin.id, dateApi(date));
+      if (ancien) await FileAttente.instance.retirer(ancien);
+      if (!monte.current) return;
+      showMessage(confirmation);
+      fermer(true);
+    } finally {
+      if (monte.current) setEnregistrement(false);
+    }
+  };
+
+  return (
+    <View style={locaux.page}>
+      <ScrollView
+        contentContainerStyle={[locaux.contenu, { paddingBottom: 24 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        testID="pointage"
+      >
+        <EnginEntete engin={engin} chantier={chantier} />
+
+        <View style={locaux.section}>
+          <SectionLabel text="Date" />
+          <TouchableRipple onPress={_choisirDate} borderless style={locaux.carteTouchable} testID="pointage-date">
+            <View style={locaux.ligneCarte}>
+              <Icone name="calendar-today" size={24} color={couleurs.primaire} />
+              <View style={locaux.textesCarte}>
+                <Text style={locaux.titreCarte} testID="pointage-date-longue">
+                  {dateLongueFr(date)}
+                </Text>
+                <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
+              </View>
+              <Text style={locaux.modifier}>Modifier</Text>
+            </View>
+          </TouchableRipple>
+        </View>
+
+        <View style={locaux.section}>
+          <SectionLabel text="Présence" />
+          <Carte style={locaux.ligneCarte}>
+            <Switch
+              value={presence}
+              onValueChange={setPresence}
+              color={couleurs.primaire}
+              testID="pointage-presence"
+            />
+            <View style={locaux.textesCarte}>
+              <Text style={locaux.titreCarte}>Engin présent sur le chantier</Text>
+              <Text style={locaux.sousTitre}>{presence ? 'Présent' : 'Absent'}</Text>
+            </View>
+          </Carte>
+        </View>
+
+        {presence ? (
+          <>
+            <View style={locaux.section}>
+              <SectionLabel text="État de l'engin" />
+              <View style={locaux.puces}>
+                {STATUTS_ENGIN.map(({ cle, libelle }) => (
+                  <Chip
+                    key={cle}
+                    selected={statut === cle}
+                    showSelectedCheck
+                    onPress={() => setStatut(cle)}
+                    mode={statut === cle ? 'flat' : 'outlined'}
+                    style={[locaux.puce, statut === cle ? locaux.puceChoisie : null]}
+                    textStyle={statut === cle ? locaux.puceChoisieTexte : locaux.puceTexte}
+                    selectedColor={statut === cle ? couleurs.primaire : undefined}
+                    accessibilityState={{ selected: statut === cle }}
+                    testID={`pointage-statut-${cle}`}
+                  >
+                    {libelle}
+                  </Chip>
+                ))}
+              </View>
+            </View>
+
+            <View style={locaux.section}>
+              <SectionLabel text="Heures travaillées" />
+              <Carte style={locaux.heures}>
+                <_StepButton
+                  icon="remove"
+                  onPressed={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
+                  testID="pointage-moins"
+                />
+                <View style={locaux.heuresValeur}>
+                  <Text style={locaux.heuresChiffre} testID="pointage-heures">
+                    {heures}
+                  </Text>
+                  <Text style={locaux.sousTitre}>heures</Text>
+                </View>
+                <_StepButton
+                  icon="add"
+                  onPressed={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
+                  testID="pointage-plus"
+                />
+              </Carte>
+            </View>
+
+            <View style={locaux.section}>
+              <SectionLabel text="Compléments (facultatif)" />
+              <View style={locaux.complements}>
+                <View style={locaux.complement}>
+                  <ChampTexte
+                    label="Voyages"
+                    icone="local-shipping"
+                    keyboardType="number-pad"
+                    value={voyages}
+                    onChangeText={(t) => setVoyages(filtreChiffres(t))}
+                    testID="pointage-voyages"
+                  />
+                </View>
+                <View style={locaux.complement}>
+                  <ChampTexte
+                    label="Compteur"
+                    icone="speed"
+                    keyboardType="decimal-pad"
+                    value={compteur}
+                    onChangeText={(t) => setCompteur(filtreCompteur(t))}
+                    testID="pointage-compteur"
+                  />
+                </View>
+              </View>
+            </View>
+          </>
+        ) : null}
+
+        <View style={locaux.section}>
+          <ChampDescription
+            label="Observations"
+            valeur={observations}
+            onChange={setObservations}
+            longueurMax={LONGUEUR_MAX_OBSERVATIONS}
+            lignesMin={3}
+            lignesMax={5}
+            testID="pointage-observations"
+          />
+        </View>
+
+        <BoutonPrincipal
+          label={enregistrement ? 'Enregistrement…' : 'Enregistrer le pointage'}
+          icone="check"
+          occupe={enregistrement}
+          onPress={() => void _enregistrer().catch(() => undefined)}
+          style={locaux.bouton}
+          testID="pointage-enregistrer"
+        />
+      </ScrollView>
+
+      {bornes ? (
+        <DatePickerModal
+          locale="fr"
+          mode="single"
+          visible={choixDate}
+          date={date}
+          validRange={{ startDate: bornes.debut, endDate: bornes.fin }}
+          onDismiss={() => setChoixDate(false)}
+          onConfirm={({ date: choisie }) => {
+            setChoixDate(false);
+            if (choisie) setDate(minuit(choisie));
+          }}
+          startWeekOnMonday
+          saveLabel="Valider"
+          label="Date du pointage"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: couleurs.fond,
+  },
+  contenu: {
+    padding: 20,
+  },
+  section: {
+    marginTop: 20,
+  },
+  carteTouchable: {
+    backgroundColor: couleurs.blanc,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: couleurs.bordure,
+  },
+  ligneCarte: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  textesCarte: {
+    flex: 1,
+    gap: 2,
+  },
+  titreCarte: {
+    fontSize: 16,
+    fontWeight: '600',
+    color: couleurs.texte,
+  },
+  sousTitre: {
+    fontSize: 13,
+    color: couleurs.texteSecondaire,
+  },
+  modifier: {
+    fontSize: 14,
+    fontWeight: '600',
+    color: couleurs.primaire,
+  },
+  puces: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  puce: {
+    borderRadius: 12,
+    backgroundColor: couleurs.blanc,
+    borderColor: couleurs.bordure,
+  },
+  puceChoisie: {
+    backgroundColor: teinte(couleurs.primaire, 0.12),
+    borderColor: couleurs.primaire,
+  },
+  puceTexte: {
+    color: couleurs.texte,
+  },
+  puceChoisieTexte: {
+    color: couleurs.primaire,
+    fontWeight: '600',
+  },
+  heures: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  pas: {
+    margin: 0,
+  },
+  heuresValeur: {
+    alignItems: 'center',
+  },
+  heuresChiffre: {
+    fontSize: 36,
+    lineHeight: 42,
+    fontWeight: '800',
+    color: couleurs.texte,
+  },
+  complements: {
+    flexDirection: 'row',
+    gap: 12,
+  },
+  complement: {
+    flex: 1,
+  },
+  bouton: {
+    marginTop: 28,
+  },
+});

@@ -1,0 +1,67 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+import { couleurs, teinte } from '../theme';
+
+/** How long a choice card takes to change its look. */
+export const DUREE_CHOIX_MS = 180;
+
+/**
+ * A tappable card whose background and border move between the plain look
+ * (white, thin grey border) and the chosen one (10 % tint, border in `couleur`
+ * 1.6 wide) over 180 ms.
+ */
+export function CarteChoix({
+  couleur,
+  choisie,
+  onTap,
+  children,
+  style,
+  accessibilityLabel,
+  testID,
+}: {
+  couleur: string;
+  choisie: boolean;
+  onTap: () => void;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}) {
+  const [avancement] = useState(() => new Animated.Value(choisie ? 1 : 0));
+
+  useEffect(() => {
+    Animated.timing(avancement, {
+      toValue: choisie ? 1 : 0,
+      duration: DUREE_CHOIX_MS,
+      easing: Easing.out(Easing.quad),
+      // Colours and border widths are layout properties: not on the native driver.
+      useNativeDriver: false,
+    }).start();
+  }, [choisie, avancement]);
+
+  const animee = {
+    backgroundColor: avancement.interpolate({ inputRange: [0, 1], outputRange: [couleurs.blanc, teinte(couleur, 0.1)] }),
+    borderColor: avancement.interpolate({ inputRange: [0, 1], outputRange: [couleurs.bordure, couleur] }),
+    borderWidth: avancement.interpolate({ inputRange: [0, 1], outputRange: [1, 1.6] }),
+  };
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="radio"
+      accessibilityState={{ selected: choisie, checked: choisie }}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      style={style}
+    >
+      <Animated.View style={[locaux.carte, animee]}>{children}</Animated.View>
+    </Pressable>
+  );
+}
+
+const locaux = StyleSheet.create({
+  carte: {
+    borderRadius: 18,
+    padding: 14,
+  },
+});

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { couleurs } from '../theme';
+import { ChampTexte } from './controles';
+
+const HAUTEUR_LIGNE = 22;
+const MARGES = 24;
+
+/**
+ * The forms' multi-line text: `lignesMin` lines high at first, growing with
+ * the text up to `lignesMax`, then scrolling; a character counter under it and
+ * a hard limit of `longueurMax` UTF-16 units.
+ */
+export function ChampDescription({
+  valeur,
+  onChange,
+  label,
+  indication,
+  longueurMax,
+  erreur = null,
+  lignesMin = 4,
+  lignesMax = 8,
+  testID,
+}: {
+  valeur: string;
+  onChange: (texte: string) => void;
+  label?: string;
+  indication?: string;
+  longueurMax: number;
+  erreur?: string | null;
+  lignesMin?: number;
+  lignesMax?: number;
+  testID?: string;
+}) {
+  const [hauteurContenu, setHauteurContenu] = useState(0);
+  const hauteur = Math.min(lignesMax * HAUTEUR_LIGNE, Math.max(lignesMin * HAUTEUR_LIGNE, hauteurContenu)) + MARGES;
+  return (
+    <View>
+      <ChampTexte
+        value={valeur}
+        onChangeText={onChange}
+        label={label}
+        placeholder={indication}
+        multiline
+        maxLength={longueurMax}
+        erreur={erreur}
+        onContentSizeChange={(e) => setHauteurContenu(e.nativeEvent.contentSize.height)}
+        style={[locaux.champ, { height: hauteur }]}
+        testID={testID}
+      />
+      <Text style={locaux.compteur} testID={testID && `${testID}-compte`}>
+        {`${valeur.length}/${longueurMax}`}
+      </Text>
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  champ: {
+    lineHeight: HAUTEUR_LIGNE,
+    textAlignVertical: 'top',
+  },
+  compteur: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    marginRight: 4,
+    fontSize: 12,
+    color: couleurs.texteSecondaire,
+  },
+});

@@ -1,0 +1,65 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { Chantier, Engin } from '../models';
+import { couleurs, teinte } from '../theme';
+import { Icone } from './icones';
+
+/** The panel at the top of the forms: which machine of which site the page is about. */
+export function EnginEntete({ engin, chantier }: { engin: Engin; chantier: Chantier }) {
+  return (
+    <View style={locaux.panneau} testID="engin-entete">
+      <View style={locaux.carre}>
+        <Icone name="agriculture" size={28} color={couleurs.primaire} />
+      </View>
+      <View style={locaux.lignes}>
+        <Text style={locaux.immatriculation} numberOfLines={1}>
+          {engin.immatriculation}
+        </Text>
+        <Text style={locaux.description} numberOfLines={2}>
+          {engin.description}
+        </Text>
+        <Text style={locaux.chantier} numberOfLines={1}>
+          {chantier.nomChantier}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  panneau: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: teinte(couleurs.primaire, 0.07),
+  },
+  carre: {
+    width: 52,
+    height: 52,
+    borderRadius: 14,
+    backgroundColor: couleurs.blanc,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lignes: {
+    flex: 1,
+    gap: 2,
+  },
+  immatriculation: {
+    fontSize: 20,
+    fontWeight: '800',
+    color: couleurs.texte,
+  },
+  description: {
+    fontSize: 14,
+    color: couleurs.texteSecondaire,
+  },
+  chantier: {
+    fontSize: 14,
+    fontWeight: '600',
+    color: couleurs.vertFonce,
+  },
+});

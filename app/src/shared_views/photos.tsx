@@ -1,0 +1,198 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+
+import { Photos, type SourcePhoto } from '../platform/photos';
+import { couleurs } from '../theme';
+import { FeuilleBas } from './feuille_bas';
+import { Icone, type NomIcone } from './icones';
+
+/**
+ * One picked photo in its square slot: drawn from the file's content, read
+ * once when the tile first shows (the forms key tiles by photo, so a tile that
+ * moves keeps its image). Grey until read, and grey when the file cannot be read.
+ */
+export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove: () => void; testID?: string }) {
+  const [image, setImage] = useState<string | null>(null);
+
+  useEffect(() => {
+    let actif = true;
+    Photos.instance.lire(photo).then(
+      (uri) => {
+        if (actif) setImage(uri);
+      },
+      () => {
+        // An unreadable file keeps the grey area; the send will say no more.
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, [photo]);
+
+  return (
+    <View style={locaux.case} testID={testID}>
+      {image ? (
+        <Image source={{ uri: image }} style={locaux.image} resizeMode="cover" testID={testID && `${testID}-image`} />
+      ) : (
+        <View style={locaux.vide} />
+      )}
+      <View style={locaux.retirer}>
+        <IconButton
+          icon="close"
+          iconColor={couleurs.blanc}
+          size={16}
+          style={locaux.retirerBouton}
+          onPress={onRemove}
+          accessibilityLabel="Retirer la photo"
+          testID={testID && `${testID}-retirer`}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The add tile: green and tappable with `onTap`, pale grey and inert without. */
+export function AjoutPhoto({ onTap, testID }: { onTap?: () => void; testID?: string }) {
+  const couleur = onTap ? couleurs.primaire : couleurs.bordure;
+  return (
+    <TouchableRipple
+      onPress={onTap}
+      disabled={!onTap}
+      borderless
+      style={[locaux.case, locaux.ajout]}
+      accessibilityRole="button"
+      accessibilityLabel="Ajouter une photo"
+      accessibilityState={{ disabled: !onTap }}
+      testID={testID}
+    >
+      <View style={locaux.ajoutContenu}>
+        <Icone name="add-a-photo" size={28} color={couleur} />
+        <Text style={[locaux.ajoutTexte, { color: couleur }]}>Ajouter</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte: string; onPress: () => void; testID: string }) {
+  return (
+    <TouchableRipple onPress={onPress} style={locaux.ligneSource} accessibilityRole="button" testID={testID}>
+      <View style={locaux.ligneSourceContenu}>
+        <Icone name={icone} size={24} color={couleurs.texte} />
+        <Text style={locaux.ligneSourceTexte}>{texte}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/**
+ * A form's photos: the ordered list of picked paths, the source sheet and the
+ * two steps of adding one (`_choisirSource`, `_ajouterPhoto`). A photo that
+ * comes back after the form has closed is dropped; a failing picker adds nothing.
+ */
+export function usePhotosFormulaire() {
+  const [photos, setPhotos] = useState<string[]>([]);
+  const [feuilleVisible, setFeuilleVisible] = useState(false);
+  const monte = useRef(true);
+
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
+    let chemin: string | null;
+    try {
+      chemin = await Photos.instance.choisir(source);
+    } catch {
+      return; // refused permission, no camera…: nothing to add, nothing to say
+    }
+    if (chemin === null || !monte.current) return;
+    const ajoute = chemin;
+    setPhotos((actuelles) => [...actuelles, ajoute]);
+  }, []);
+
+  const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
+
+  const retirer = useCallback((index: number) => {
+    setPhotos((actuelles) => actuelles.filter((_, i) => i !== index));
+  }, []);
+
+  const choisir = (source: SourcePhoto) => {
+    setFeuilleVisible(false);
+    void _ajouterPhoto(source);
+  };
+
+  const feuille = (
+    <FeuilleBas visible={feuilleVisible} onDismiss={() => setFeuilleVisible(false)} testID="feuille-source">
+      <LigneSource icone="photo-camera" texte="Prendre une photo" onPress={() => choisir('camera')} testID="source-camera" />
+      <LigneSource
+        icone="photo-library"
+        texte="Choisir dans la galerie"
+        onPress={() => choisir('galerie')}
+        testID="source-galerie"
+      />
+    </FeuilleBas>
+  );
+
+  return { photos, retirer, _choisirSource, _ajouterPhoto, feuille };
+}
+
+const locaux = StyleSheet.create({
+  case: {
+    flex: 1,
+    aspectRatio: 1,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  image: {
+    width: '100%',
+    height: '100%',
+  },
+  vide: {
+    flex: 1,
+    backgroundColor: couleurs.bordure,
+  },
+  retirer: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+  },
+  retirerBouton: {
+    margin: 0,
+    width: 30,
+    height: 30,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+  ajout: {
+    backgroundColor: couleurs.blanc,
+    borderWidth: 1,
+    borderColor: couleurs.bordure,
+  },
+  ajoutContenu: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  ajoutTexte: {
+    fontSize: 14,
+    fontWeight: '600',
+  },
+  ligneSource: {
+    borderRadius: 14,
+  },
+  ligneSourceContenu: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 16,
+    paddingHorizontal: 8,
+  },
+  ligneSourceTexte: {
+    fontSize: 16,
+    color: couleurs.texte,
+  },
+});
