@@ -5,7 +5,7 @@
  * twice, a refused pointage is never sent again, and another clerk's entries
  * are never touched.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Api } from '../../src/api';
 import { FileAttente, PointageEnAttente } from '../../src/file_attente';

@@ -14,7 +14,7 @@ export interface RequeteRecue {
   json: unknown;
 }
 
-export type Gestionnaire = (req: RequeteRecue, res: ServerResponse) => void | Promise<void>;
+export type Gestionnaire = (req: RequeteRecue, res: ServerResponse) => unknown;
 
 export class ServeurTest {
   readonly requetes: RequeteRecue[] = [];
