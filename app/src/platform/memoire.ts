@@ -76,8 +76,13 @@ export class FichiersMemoire implements OuvreurFichiers {
   async ouvrir(chemin: string, nom: string, type: string): Promise<FichierOuvert> {
     const octets = this.contenus.get(chemin);
     if (octets === undefined) throw new Error(`Fichier introuvable : ${chemin}`);
-    const blob = new Blob([octets as Uint8Array<ArrayBuffer>], { type });
-    return { partie: blob, nom, taille: blob.size };
+    try {
+      const blob = new Blob([octets as Uint8Array<ArrayBuffer>], { type });
+      return { partie: blob, nom, taille: blob.size };
+    } catch {
+      // React Native's Blob (jest-expo) cannot be built from bytes: give the phone's file part.
+      return { partie: { uri: chemin, name: nom, type }, nom, taille: octets.length };
+    }
   }
 }
 
