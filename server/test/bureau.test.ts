@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DOSSIER_SERVEUR } from '../src/reglages.ts';
+import { banc, idChantier, idEngin, jour, JULIEN, type Banc } from './outils.ts';
+
+let b: Banc;
+before(async () => (b = await banc()));
+after(() => b.fermer());
+
+describe('outil du bureau', () => {
+  test('créer un compte avec ses chantiers, puis affecter et retirer un chantier', async () => {
+    const c = await b.bureau(
+      'compte-creer', '--nom', 'Élodie Martin', '--telephone', '07 11 22 33 44', '--email', 'e.martin@borvi-dezezi.fr',
+      '--chantier', 'CH-2026-021', '--mot-de-passe-stdin',
+    );
+    assert.equal(c.code, 0, c.erreur);
+    const r = await b.api('/login', { body: { identifiant: '0711223344', password: 'nouveau-mot-de-passe', device_name: 'x' } });
+    assert.equal(r.status, 200);
+    assert.equal(r.json.user.matricule_requis, true);
+    const jeton = r.json.token;
+
+    assert.equal((await b.bureau('personnel-ajouter', 'BV-2001', 'MARTIN Élodie', '--poste', 'Commis de chantier')).code, 0);
+    assert.equal((await b.api('/matricule', { token: jeton, body: { matricule: 'bv-2001' } })).status, 200);
+
+    const codes = async () => (await b.api('/chantiers', { token: jeton })).json.data.map((x: any) => x.code_chantier);
+    assert.deepEqual(await codes(), ['CH-2026-021']);
+    assert.equal((await b.bureau('affecter', 'e.martin@borvi-dezezi.fr', 'ch-2025-087')).code, 0);
+    assert.deepEqual((await codes()).sort(), ['CH-2025-087', 'CH-2026-021']);
+    assert.equal((await b.bureau('desaffecter', '07 11 22 33 44', 'CH-2026-021')).code, 0);
+    assert.deepEqual(await codes(), ['CH-2025-087']);
+    assert.equal((await b.api(`/chantiers/${idChantier(b, 'CH-2026-021')}`, { token: jeton })).status, 404);
+
+    // Doublon : même téléphone écrit autrement.
+    const doublon = await b.bureau('compte-creer', '--nom', 'Autre', '--telephone', '07.11.22.33.44');
+    assert.equal(doublon.code, 1);
+    assert.match(doublon.erreur, /déjà/);
+  });
+
+  test('un compte créé sans mot de passe fourni en reçoit un, affiché une fois', async () => {
+    const c = await b.bureau('compte-creer', '--nom', 'Paul Girard', '--email', 'p.girard@borvi-dezezi.fr');
+    assert.equal(c.code, 0, c.erreur);
+    const mdp = /: (\S+)$/m.exec(c.sortie)?.[1];
+    assert.ok(mdp && mdp.length >= 12);
+    const r = await b.api('/login', { body: { identifiant: 'p.girard@borvi-dezezi.fr', password: mdp, device_name: 'x' } });
+    assert.equal(r.status, 200);
+  });
+
+  test('lister, valider et rejeter des pointages', async () => {
+    const jeton = await b.login(JULIEN);
+    const chantier = idChantier(b, 'CH-2026-014');
+    const engin = idEngin(b, 'GK-529-AW');
+    const p = await b.api(`/chantiers/${chantier}/engins/${engin}/pointage`, {
+      token: jeton,
+      body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 5 },
+    });
+    const id = String(p.json.data.id);
+    const liste = await b.bureau('pointages', '--date', jour(), '--chantier', 'CH-2026-014', '--statut', 'soumis');
+    assert.equal(liste.code, 0);
+    assert.match(liste.sortie, new RegExp(`^${id}\\s+${jour()}\\s+CH-2026-014\\s+GK-529-AW`, 'm'));
+
+    assert.equal((await b.bureau('pointage-rejeter', id, '--motif', 'À revoir')).code, 0);
+    const statut = async () =>
+      (await b.api(`/chantiers/${chantier}`, { token: jeton })).json.data.engins.find((e: any) => e.id === engin)
+        .statut_pointage_aujourdhui;
+    assert.equal(await statut(), 'rejeté');
+    assert.equal((await b.bureau('pointage-valider', id)).code, 0);
+    assert.equal(await statut(), 'validé');
+    const deja = await b.bureau('pointage-valider', id);
+    assert.equal(deja.code, 1);
+    assert.equal((await b.bureau('pointage-valider', '999999')).code, 1);
+  });
+
+  test("déplacer un engin, faire avancer puis clore un ordre de travail", async () => {
+    const jeton = await b.login(JULIEN);
+    const chantier = idChantier(b, 'CH-2026-014');
+    const engins = async () => (await b.api(`/chantiers/${chantier}`, { token: jeton })).json.data.engins as any[];
+
+    assert.equal((await b.bureau('ordre-etape', 'ot-0042', 'en réparation')).code, 0);
+    assert.deepEqual((await engins()).find((e) => e.immatriculation === 'GL-061-SE').panne, { reference: 'OT-0042', etape: 'En réparation' });
+    assert.equal((await b.bureau('ordre-etape', 'OT-0042', 'Peinture')).code, 2);
+    assert.equal((await b.bureau('ordre-cloturer', 'OT-0042')).code, 0);
+    const gl = (await engins()).find((e) => e.immatriculation === 'GL-061-SE');
+    assert.equal('panne' in gl, false);
+    assert.equal(gl.statut_engin, 'operationnel');
+
+    assert.equal((await b.bureau('engin-deplacer', 'GL-061-SE', 'aucun')).code, 0);
+    assert.equal((await engins()).some((e) => e.immatriculation === 'GL-061-SE'), false);
+    const r = await b.api(`/chantiers/${chantier}/engins/${idEngin(b, 'GL-061-SE')}/pointage`, {
+      token: jeton,
+      body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 1 },
+    });
+    assert.equal(r.status, 404);
+    assert.equal((await b.bureau('engin-deplacer', 'GL-061-SE', 'CH-2026-014')).code, 0);
+    assert.equal((await engins()).some((e) => e.immatriculation === 'GL-061-SE'), true);
+  });
+
+  test('révoquer les sessions d’un compte', async () => {
+    const jeton = await b.login(JULIEN, 'revocation');
+    assert.equal((await b.bureau('jetons-revoquer', JULIEN)).code, 0);
+    assert.equal((await b.api('/me', { token: jeton })).status, 401);
+  });
+
+  test('erreurs : commande inconnue 2, référence inconnue 1, option inconnue 2', async () => {
+    assert.equal((await b.bureau('nimporte')).code, 2);
+    const inconnu = await b.bureau('jetons-revoquer', 'personne@exemple.fr');
+    assert.equal(inconnu.code, 1);
+    assert.match(inconnu.erreur, /introuvable/);
+    assert.equal((await b.bureau('comptes', '--bizarre')).code, 2);
+    assert.equal((await b.bureau('affecter', JULIEN)).code, 2);
+  });
+
+  test('la commande réelle rend un code de sortie non nul en cas d’erreur', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'bureau.ts'), 'jetons-revoquer', 'x@y.z', '--data', b.dossier], {
+      cwd: DOSSIER_SERVEUR,
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 1, r.stderr);
+    assert.match(r.stderr, /Compte introuvable/);
+    const aide = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'bureau.ts'), 'aide'], { cwd: DOSSIER_SERVEUR, encoding: 'utf8' });
+    assert.equal(aide.status, 0);
+    assert.match(aide.stdout, /pointage-valider/);
+  });
+});

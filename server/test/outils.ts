@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { executerBureau } from '../src/bureau-commandes.ts';
+import { aujourdhui, decalerJours } from '../src/dates.ts';
+import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
+
+export const MOT_DE_PASSE = 'motdepasse-test';
+export const JULIEN = '06 12 34 56 78';
+export const SOPHIE = 'sophie.lambert@borvi-dezezi.fr';
+export const KARIM = '0634567890';
+
+export const jour = (decalage = 0) => decalerJours(aujourdhui('UTC'), decalage);
+
+export interface Reponse {
+  status: number;
+  json: Record<string, any>;
+  headers: Headers;
+}
+
+export interface Banc {
+  srv: ServeurBorvi;
+  dossier: string;
+  api(chemin: string, init?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string>; brut?: RequestInit['body'] }): Promise<Reponse>;
+  login(identifiant: string, appareil?: string): Promise<string>;
+  bureau(...args: string[]): Promise<{ code: number; sortie: string; erreur: string }>;
+  fermer(): Promise<void>;
+}
+
+/** Serveur sur un port libre de 127.0.0.1, avec une base neuve de démonstration dans un dossier temporaire. */
+export async function banc(options: { web?: string } = {}): Promise<Banc> {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-test-'));
+  const srv = await demarrerServeur({
+    port: 0,
+    host: '127.0.0.1',
+    dossierDonnees: dossier,
+    dossierWeb: options.web ?? null,
+    demo: true,
+    env: {},
+    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE },
+  });
+
+  const api: Banc['api'] = async (chemin, init = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    let body: RequestInit['body'] = init.brut;
+    if (init.body !== undefined) {
+      body = JSON.stringify(init.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const r = await fetch(srv.urlApi + chemin, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+    const texte = await r.text();
+    let json: Record<string, any>;
+    try {
+      json = JSON.parse(texte);
+    } catch {
+      throw new Error(`Réponse non JSON (${r.status}) pour ${chemin} : ${texte.slice(0, 200)}`);
+    }
+    return { status: r.status, json, headers: r.headers };
+  };
+
+  return {
+    srv,
+    dossier,
+    api,
+    async login(identifiant, appareil = 'borvi_commis') {
+      const r = await api('/login', { body: { identifiant, password: MOT_DE_PASSE, device_name: appareil } });
+      if (r.status !== 200) throw new Error(`connexion refusée : ${JSON.stringify(r.json)}`);
+      return r.json.token as string;
+    },
+    async bureau(...args) {
+      let sortie = '';
+      let erreur = '';
+      const code = await executerBureau([...args, '--data', dossier], {
+        sortie: (t) => (sortie += `${t}\n`),
+        erreur: (t) => (erreur += `${t}\n`),
+        lireEntree: async () => 'nouveau-mot-de-passe\n',
+        env: {},
+      });
+      return { code, sortie, erreur };
+    },
+    async fermer() {
+      await srv.close();
+      fs.rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Identifiant d'un engin de démonstration par son immatriculation. */
+export function idEngin(b: Banc, immatriculation: string): number {
+  return (b.srv.db.prepare('SELECT id FROM engins WHERE immatriculation = ?').get(immatriculation) as { id: number }).id;
+}
+
+export function idChantier(b: Banc, code: string): number {
+  return (b.srv.db.prepare('SELECT id FROM chantiers WHERE code = ?').get(code) as { id: number }).id;
+}
+
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7)]);
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)]);
+export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(100, 2)]);

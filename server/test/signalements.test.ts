@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { banc, HEIC, idChantier, idEngin, jour, JPEG, JULIEN, PNG, type Banc } from './outils.ts';
+
+let b: Banc;
+let julien: string;
+let montbrison: number;
+before(async () => {
+  b = await banc();
+  julien = await b.login(JULIEN);
+  montbrison = idChantier(b, 'CH-2026-014');
+});
+after(() => b.fermer());
+
+/** Formulaire comme l'envoie le téléphone : toutes les photos en application/octet-stream. */
+function formulaire(champs: Record<string, string>, fichiers: Record<string, [Buffer, string]> = {}): FormData {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(champs)) f.append(k, v);
+  for (const [k, [octets, nom]] of Object.entries(fichiers))
+    f.append(k, new Blob([octets], { type: 'application/octet-stream' }), nom);
+  return f;
+}
+
+function envoyer(enginId: number, type: 'incident' | 'panne', corps: FormData) {
+  return b.api(`/chantiers/${montbrison}/engins/${enginId}/${type}`, { method: 'POST', token: julien, brut: corps });
+}
+
+const incident = (extra: Record<string, string> = {}) => ({
+  date_incident: jour(),
+  description: '  Rétroviseur arraché en manœuvre.  ',
+  gravite: 'normale',
+  latitude: '45.6072',
+  longitude: '4.0653',
+  ...extra,
+});
+
+const panne = (extra: Record<string, string> = {}) => ({
+  description: 'Fuite hydraulique sur le bras',
+  gravite: 'majeure',
+  engin_immobilise: '0',
+  kilometrage: '10450',
+  saisi_le: `${jour()}T09:12:44.120`,
+  ...extra,
+});
+
+/** Fichiers présents sous le dossier des photos, dossier temporaire compris. */
+function fichiersPhotos(): string[] {
+  const racine = path.join(b.dossier, 'photos');
+  if (!fs.existsSync(racine)) return [];
+  return (fs.readdirSync(racine, { recursive: true }) as string[])
+    .map((p) => path.join(racine, p))
+    .filter((p) => fs.statSync(p).isFile());
+}
+
+describe('incident', () => {
+  test('enregistré avec ses deux photos, rangées sous des noms du serveur ; le nom du client reste une donnée', async () => {
+    const engin = idEngin(b, 'GT-482-KL');
+    const r = await envoyer(
+      engin,
+      'incident',
+      formulaire(incident(), { photo: [JPEG, '../../etc/passwd'], photo2: [HEIC, 'IMG_0001.HEIC'] }),
+    );
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    assert.equal(r.json.message, 'Incident signalé.');
+
+    const inc = b.srv.db.prepare('SELECT * FROM incidents WHERE id = ?').get(r.json.data.id) as any;
+    assert.equal(inc.description, 'Rétroviseur arraché en manœuvre.');
+    assert.equal(inc.gravite, 'normale');
+    assert.equal(inc.latitude, 45.6072);
+
+    const photos = b.srv.db.prepare('SELECT * FROM photos WHERE incident_id = ? ORDER BY champ').all(inc.id) as any[];
+    assert.deepEqual(
+      photos.map((p) => [p.champ, p.taille, p.format, p.nom_client]),
+      [
+        ['photo', JPEG.length, 'jpeg', 'passwd'],
+        ['photo2', HEIC.length, 'heic', 'IMG_0001.HEIC'],
+      ],
+    );
+    for (const p of photos) {
+      assert.match(p.chemin, /^photos\/\d{4}\/\d{2}\/[0-9a-f-]{36}\.(jpg|heic)$/);
+      const complet = path.join(b.dossier, p.chemin);
+      assert.equal(fs.statSync(complet).size, p.taille);
+    }
+    assert.ok(fichiersPhotos().every((f) => !f.includes(`${path.sep}.temp${path.sep}`)));
+  });
+
+  test('refus : champs invalides, parties inconnues, faux fichiers image — 422 et rien ne reste sur disque', async () => {
+    const engin = idEngin(b, 'GH-903-TB');
+    const avant = fichiersPhotos().length;
+    const cas: [string, FormData, string][] = [
+      ['description vide', formulaire(incident({ description: '  \n ' })), 'description'],
+      ['description trop longue', formulaire(incident({ description: 'x'.repeat(2001) })), 'description'],
+      ['gravité inconnue', formulaire(incident({ gravite: 'grave' })), 'gravite'],
+      ['date future', formulaire(incident({ date_incident: jour(1) })), 'date_incident'],
+      ['latitude non décimale', formulaire(incident({ latitude: '45,6' })), 'latitude'],
+      ['partie inconnue', formulaire(incident(), { photo: [JPEG, 'a.jpg'], photo3: [JPEG, 'b.jpg'] }), 'photo3'],
+      ['pas une image', formulaire(incident(), { photo: [Buffer.from('#!/bin/sh\nrm -rf /\n'), 'a.jpg'] }), 'photo'],
+      ['photo vide', formulaire(incident(), { photo: [Buffer.alloc(0), 'a.jpg'] }), 'photo'],
+    ];
+    for (const [nom, corps, champ] of cas) {
+      const r = await envoyer(engin, 'incident', corps);
+      assert.equal(r.status, 422, nom);
+      assert.ok(Array.isArray(r.json.errors?.[champ]), `${nom} : ${JSON.stringify(r.json)}`);
+    }
+    assert.equal(fichiersPhotos().length, avant);
+    const n = b.srv.db.prepare('SELECT COUNT(*) AS n FROM incidents WHERE engin_id = ?').get(engin) as { n: number };
+    assert.equal(n.n, 0);
+  });
+
+  test('photo trop lourde : 413 ; JSON au lieu du formulaire : 415 ; engin hors chantier : 404', async () => {
+    const engin = idEngin(b, 'GH-903-TB');
+    const lourde = Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]);
+    const r = await envoyer(engin, 'incident', formulaire(incident(), { photo: [lourde, 'grosse.jpg'] }));
+    assert.equal(r.status, 413);
+    assert.equal(typeof r.json.message, 'string');
+    assert.equal(fichiersPhotos().filter((f) => f.includes('.temp')).length, 0);
+
+    const json = await b.api(`/chantiers/${montbrison}/engins/${engin}/incident`, { token: julien, body: incident() });
+    assert.equal(json.status, 415);
+
+    const ailleurs = await envoyer(idEngin(b, 'GB-846-LM'), 'incident', formulaire(incident()));
+    assert.equal(ailleurs.status, 404);
+    assert.equal(ailleurs.json.message, "Cet engin n'est pas affecté à ce chantier.");
+  });
+
+  test('formulaire multipart tronqué : 400', async () => {
+    const engin = idEngin(b, 'GH-903-TB');
+    const corps = '--XYZ\r\nContent-Disposition: form-data; name="description"\r\n\r\nabc';
+    const r = await b.api(`/chantiers/${montbrison}/engins/${engin}/incident`, {
+      method: 'POST',
+      token: julien,
+      brut: corps,
+      headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+    });
+    assert.equal(r.status, 400);
+    assert.equal(typeof r.json.message, 'string');
+  });
+});
+
+describe('panne', () => {
+  test("ouvre un ordre de travail, puis le complète ; immobilisé ou bloquante met l'engin en panne", async () => {
+    const engin = idEngin(b, 'GA-774-VN');
+    const premiere = await envoyer(engin, 'panne', formulaire(panne(), { 'photos[0]': [PNG, 'p0.png'], 'photos[1]': [JPEG, 'p1.jpg'] }));
+    assert.equal(premiere.status, 200, JSON.stringify(premiere.json));
+    assert.equal(premiere.json.data.reference, 'OT-0043');
+    assert.equal(premiere.json.data.nouvel_ordre, true);
+    assert.match(premiere.json.message, /OT-0043/);
+
+    let detail = await b.api(`/chantiers/${montbrison}`, { token: julien });
+    let e = detail.json.data.engins.find((x: any) => x.id === engin);
+    assert.deepEqual(e.panne, { reference: 'OT-0043', etape: 'Signalée' });
+    assert.equal(e.statut_engin, 'operationnel'); // majeure, non immobilisé
+
+    const seconde = await envoyer(engin, 'panne', formulaire(panne({ engin_immobilise: '1', kilometrage: '' })));
+    assert.equal(seconde.status, 200);
+    assert.equal(seconde.json.data.reference, 'OT-0043');
+    assert.equal(seconde.json.data.nouvel_ordre, false);
+    detail = await b.api(`/chantiers/${montbrison}`, { token: julien });
+    e = detail.json.data.engins.find((x: any) => x.id === engin);
+    assert.equal(e.statut_engin, 'en_panne');
+
+    const photos = b.srv.db
+      .prepare('SELECT ph.champ FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = (SELECT id FROM ordres_travail WHERE reference = ?) ORDER BY ph.champ')
+      .all('OT-0043') as { champ: string }[];
+    assert.deepEqual(photos.map((p) => p.champ), ['photos[0]', 'photos[1]']);
+
+    const bloquante = await envoyer(idEngin(b, 'GD-350-HC'), 'panne', formulaire(panne({ gravite: 'bloquante' })));
+    assert.equal(bloquante.json.data.reference, 'OT-0044');
+    assert.equal(bloquante.json.data.statut_engin, 'en_panne');
+  });
+
+  test('refus de champs : 422 par champ', async () => {
+    const engin = idEngin(b, 'FS-118-MD');
+    const cas: [Record<string, string>, string][] = [
+      [{ description: '  abcd  ' }, 'description'],
+      [{ description: 'x'.repeat(3001) }, 'description'],
+      [{ gravite: 'critique' }, 'gravite'],
+      [{ engin_immobilise: 'oui' }, 'engin_immobilise'],
+      [{ kilometrage: '12,5' }, 'kilometrage'],
+      [{ saisi_le: 'hier' }, 'saisi_le'],
+    ];
+    for (const [extra, champ] of cas) {
+      const r = await envoyer(engin, 'panne', formulaire(panne(extra)));
+      assert.equal(r.status, 422, champ);
+      assert.ok(Array.isArray(r.json.errors?.[champ]), JSON.stringify(r.json));
+    }
+    const r = await envoyer(engin, 'panne', formulaire(panne(), { photo: [JPEG, 'a.jpg'] }));
+    assert.equal(r.status, 422);
+    assert.ok(r.json.errors.photo);
+    const n = b.srv.db.prepare('SELECT COUNT(*) AS n FROM pannes WHERE engin_id = ?').get(engin) as { n: number };
+    assert.equal(n.n, 0);
+  });
+});

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { banc, type Banc } from './outils.ts';
+
+let b: Banc;
+let web: string;
+before(async () => {
+  web = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-web-'));
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>BORVI Dezezi</title>');
+  fs.mkdirSync(path.join(web, '_expo'));
+  fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  b = await banc({ web });
+});
+after(async () => {
+  await b.fermer();
+  fs.rmSync(web, { recursive: true, force: true });
+});
+
+test("le build web est servi à la racine, avec repli sur index.html pour les pages de l'application", async () => {
+  const get = (chemin: string) => fetch(b.srv.url + chemin);
+  for (const chemin of ['/', '/chantier/12', '/login?x=1']) {
+    const r = await get(chemin);
+    assert.equal(r.status, 200, chemin);
+    assert.match(await r.text(), /BORVI Dezezi/);
+  }
+  const js = await get('/_expo/app.js');
+  assert.equal(js.status, 200);
+  assert.match(js.headers.get('content-type') ?? '', /javascript/);
+  assert.equal((await get('/_expo/absent.js')).status, 404);
+  const api = await get('/api/mobile/absente');
+  assert.equal(api.status, 404);
+  assert.equal(typeof ((await api.json()) as { message?: unknown }).message, 'string');
+});
+
+test('pas de sortie du dossier web par une adresse détournée', async () => {
+  for (const chemin of ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2f..%2fetc%2fpasswd', '/_expo/..%2f..%2f..%2fetc%2fpasswd']) {
+    const corps = await new Promise<string>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: b.srv.port, path: chemin }, (r) => {
+          let t = '';
+          r.on('data', (d) => (t += d));
+          r.on('end', () => resolve(t));
+        })
+        .on('error', reject);
+    });
+    assert.doesNotMatch(corps, /root:/, chemin);
+  }
+});
