@@ -80,7 +80,7 @@ const themeNavigation: Theme = {
 };
 
 /** The theme, the icons, the page stack's safe areas, and the one message bar above every page. */
-function Fournisseurs({ children }: { children: ReactNode }) {
+export function Fournisseurs({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={buildTheme()} settings={{ icon: IconePaper }}>

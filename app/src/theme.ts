@@ -20,7 +20,9 @@ export const couleurs = {
 
 /** `couleur` (#RRGGBB) at the given opacity (0–1), as an rgba() text. */
 export function teinte(couleur: string, opacite: number): string {
-  const hex = couleur.replace('#', '');
+  // Only an opaque #RRGGBB can be tinted; anything else is given back as it is.
+  if (!/^#[0-9a-f]{6}$/i.test(couleur)) return couleur;
+  const hex = couleur.slice(1);
   const r = parseInt(hex.slice(0, 2), 16);
   const g = parseInt(hex.slice(2, 4), 16);
   const b = parseInt(hex.slice(4, 6), 16);

@@ -61,14 +61,15 @@ export function BoutonPrincipal({ label, onPress, icone, disabled, occupe, coule
 
 /** The outlined, full-width secondary button. */
 export function BoutonSecondaire({ label, onPress, icone, disabled, couleur, testID, style }: Omit<ProprietesBouton, 'occupe'>) {
-  const couleurTexte = disabled ? teinte(couleurs.texte, 0.38) : (couleur ?? couleurs.primaire);
+  const base = couleur ?? couleurs.primaire;
+  const couleurTexte = disabled ? teinte(couleurs.texte, 0.38) : base;
   return (
     <View style={[themeStyles.boutonSecondaire, style]}>
       <TouchableRipple
         onPress={onPress}
         disabled={disabled}
         borderless
-        rippleColor={teinte(couleurTexte, 0.12)}
+        rippleColor={teinte(base, 0.12)}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: !!disabled }}

@@ -1,0 +1,218 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { Api } from '../../src/api';
+import { FileAttente } from '../../src/file_attente';
+import { Application, demarrer, ErreurVue, ZoneErreur } from '../../src/main';
+import { AppUser, MiseAJour } from '../../src/models';
+import { fermerPage, ouvrirPage, remplacerPage, retourPremierePage } from '../../src/navigation';
+import { differe, preparer, rendreDansApp, userStocke } from './outils';
+
+// The home screen and the field pages belong to the field work; stand-ins show
+// which screen the root chose and how often it was started.
+const mockMontagesAccueil = jest.fn();
+jest.mock('../../src/screens/home_screen', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  const { useEffect: effet } = jest.requireActual('react');
+  return {
+    HomeScreen: ({ user }: { user: { prenom: string } }) => {
+      effet(() => {
+        mockMontagesAccueil();
+      }, []);
+      return <T>{`Accueil de ${user.prenom}`}</T>;
+    },
+  };
+});
+jest.mock('../../src/screens/pages_terrain', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  const Page = ({ route }: { route: { params: { texte: string } } }) => <T>{route.params.texte}</T>;
+  return {
+    pagesTerrain: [
+      { name: 'PageA', component: Page },
+      { name: 'PageB', component: Page },
+    ],
+  };
+});
+
+async function demarrerApp() {
+  render(<Application pret={demarrer()} />);
+}
+
+beforeEach(() => {
+  mockMontagesAccueil.mockClear();
+});
+
+describe('start-up and the user gate', () => {
+  it('without a saved session shows the login screen, then checks the version and syncs the queue once', async () => {
+    preparer();
+    const version = differe<void>();
+    const verifier = jest.spyOn(Api.instance, 'verifierVersion').mockReturnValue(version.promesse);
+    const synchro = jest.spyOn(FileAttente.instance, 'synchroniser');
+    await demarrerApp();
+    expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
+    expect(verifier).toHaveBeenCalledTimes(1);
+    expect(Api.instance.token).toBeNull();
+    // The sync waits for the check's answer.
+    expect(synchro).not.toHaveBeenCalled();
+    await act(async () => version.resoudre());
+    expect(synchro).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a saved user who needs a staff number shows the staff-number screen', async () => {
+    preparer({ auth_token: 'jeton', auth_user: userStocke({ matricule_requis: true }) });
+    await demarrerApp();
+    expect(await screen.findByText('Bienvenue Marie Claire')).toBeTruthy();
+    expect(Api.instance.token).toBe('jeton');
+  });
+
+  it('with an unreadable saved user shows the login screen and forgets the session', async () => {
+    const { services } = preparer({ auth_token: 'jeton', auth_user: '[]' });
+    await demarrerApp();
+    expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
+    expect(services.magasin.textes.has('auth_user')).toBe(false);
+    expect(services.magasin.textes.has('auth_token')).toBe(false);
+  });
+
+  it('goes on when the store and the queue fail to load', async () => {
+    const { services } = preparer();
+    services.magasin.panne = new Error('stockage plein');
+    jest.spyOn(FileAttente.instance, 'charger').mockRejectedValue(new Error('file illisible'));
+    await demarrerApp();
+    expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
+  });
+
+  it('keeps the home screen when the user record is replaced, and restarts it when the kind changes', async () => {
+    preparer({ auth_token: 'jeton', auth_user: userStocke({ matricule_requis: true }) });
+    await demarrerApp();
+    await screen.findByText('Bienvenue Marie Claire');
+    const lie = new AppUser(7, 'marie claire', null, null, 'BVS1', null, 'ROSE Marie Claire', false);
+    act(() => {
+      Api.instance.user.value = lie;
+    });
+    expect(await screen.findByText('Accueil de Marie Claire')).toBeTruthy();
+    act(() => {
+      Api.instance.user.value = new AppUser(7, 'marie claire', null, null, 'BVS1', null, 'ROSE Anne', false);
+    });
+    expect(await screen.findByText('Accueil de Anne')).toBeTruthy();
+    expect(mockMontagesAccueil).toHaveBeenCalledTimes(1);
+    act(() => {
+      Api.instance.user.value = null;
+    });
+    expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
+  });
+});
+
+describe('the update gate', () => {
+  it.each([
+    ['the login screen', {}, 'Pointage des engins sur vos chantiers'],
+    ['the home screen', { auth_token: 'jeton', auth_user: userStocke() }, 'Accueil de Marie Claire'],
+  ])('stands in front of %s as soon as the check requires an update, and the sync still starts', async (_cas, stock, texte) => {
+    preparer(stock);
+    const version = differe<void>();
+    jest.spyOn(Api.instance, 'verifierVersion').mockReturnValue(version.promesse);
+    const synchro = jest.spyOn(FileAttente.instance, 'synchroniser');
+    await demarrerApp();
+    await screen.findByText(texte);
+    await act(async () => {
+      Api.instance.miseAJour.value = new MiseAJour('2.1.0', 'https://exemple.fr/borvi.apk');
+      version.resoudre();
+    });
+    expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
+    expect(screen.queryByText(texte)).toBeNull();
+    expect(synchro).toHaveBeenCalledTimes(1);
+  });
+
+  it('also covers the location page', async () => {
+    const { localisation } = preparer();
+    localisation.active = false;
+    await demarrerApp();
+    await screen.findByText('Activez la localisation');
+    act(() => {
+      Api.instance.miseAJour.value = new MiseAJour('2.1.0', 'https://exemple.fr/borvi.apk');
+    });
+    expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
+    expect(screen.queryByText('Activez la localisation')).toBeNull();
+  });
+
+  it('switches the root beneath an open page; the page stays on top until the clerk goes back', async () => {
+    preparer({ auth_token: 'jeton', auth_user: userStocke() });
+    await demarrerApp();
+    await screen.findByText('Accueil de Marie Claire');
+    let resultat: Promise<unknown> = Promise.resolve();
+    act(() => {
+      resultat = ouvrirPage('PageA', { texte: 'Liste des engins' });
+    });
+    await screen.findByText('Liste des engins');
+    act(() => {
+      Api.instance.miseAJour.value = new MiseAJour('2.1.0', 'https://exemple.fr/borvi.apk');
+    });
+    expect(screen.getByText('Liste des engins')).toBeTruthy();
+    act(() => retourPremierePage());
+    await expect(resultat).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Liste des engins')).toBeNull());
+    expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
+  });
+});
+
+describe('pages opened above the root', () => {
+  beforeEach(async () => {
+    preparer({ auth_token: 'jeton', auth_user: userStocke() });
+    await demarrerApp();
+    await screen.findByText('Accueil de Marie Claire');
+  });
+
+  it('give their opener the result they close with', async () => {
+    let resultat: Promise<unknown> = Promise.resolve();
+    act(() => {
+      resultat = ouvrirPage<boolean>('PageA', { texte: 'Formulaire' });
+    });
+    await screen.findByText('Formulaire');
+    act(() => fermerPage(true));
+    await expect(resultat).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByText('Formulaire')).toBeNull());
+  });
+
+  it('end their opener’s wait with nothing when replaced, and the new page answers for itself', async () => {
+    let premiere: Promise<unknown> = Promise.resolve();
+    let seconde: Promise<unknown> = Promise.resolve();
+    let premiereFinie = false;
+    act(() => {
+      premiere = ouvrirPage('PageA', { texte: 'Choix du chantier' });
+      void premiere.then(() => {
+        premiereFinie = true;
+      });
+    });
+    await screen.findByText('Choix du chantier');
+    act(() => {
+      seconde = remplacerPage('PageB', { texte: 'Liste des engins' });
+    });
+    await screen.findByText('Liste des engins');
+    await expect(premiere).resolves.toBeUndefined();
+    expect(premiereFinie).toBe(true);
+    act(() => fermerPage('fait'));
+    await expect(seconde).resolves.toBe('fait');
+  });
+
+  it('resolve to nothing for an unknown page', async () => {
+    await expect(ouvrirPage('PageInconnue')).resolves.toBeUndefined();
+  });
+});
+
+describe('the error view', () => {
+  it('replaces a part that fails while drawn with “Erreur : ” and the failure', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    function Casse(): never {
+      throw new Error('champ manquant');
+    }
+    rendreDansApp(
+      <ZoneErreur>
+        <Casse />
+      </ZoneErreur>,
+    );
+    expect(screen.getByText('Erreur : champ manquant')).toBeTruthy();
+  });
+
+  it('shows a thrown text as it is', () => {
+    render(<ErreurVue erreur="inattendu" />);
+    expect(screen.getByText('Erreur : inattendu')).toBeTruthy();
+  });
+});

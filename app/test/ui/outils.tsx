@@ -1,0 +1,45 @@
+// Helpers of the screen tests: fresh in-memory services and the app's providers.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { Api } from '../../src/api';
+import { FileAttente } from '../../src/file_attente';
+import { Fournisseurs } from '../../src/main';
+import { LocalisationMemoire, Localisation } from '../../src/platform/localisation';
+import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+
+export type Contexte = { services: ServicesMemoire; localisation: LocalisationMemoire };
+
+/**
+ * New process-wide objects over in-memory services. The version check and the
+ * queue sync answer at once (no server) unless a test says otherwise.
+ */
+export function preparer(stock: Record<string, string> = {}): Contexte {
+  const services = installerServicesMemoire({ magasin: new MagasinMemoire(stock), coffre: null });
+  Api.reinitialiser();
+  FileAttente.reinitialiser();
+  const localisation = new LocalisationMemoire();
+  Localisation.installer(localisation);
+  jest.spyOn(Api.instance, 'verifierVersion').mockResolvedValue(undefined);
+  jest.spyOn(FileAttente.instance, 'synchroniser').mockResolvedValue(0);
+  return { services, localisation };
+}
+
+/** Renders one screen inside the app's theme, with the message bar. */
+export function rendreDansApp(element: ReactElement) {
+  return render(<Fournisseurs>{element}</Fournisseurs>);
+}
+
+/** A promise and the functions that settle it, for answers that arrive when the test says. */
+export function differe<T>() {
+  let resoudre!: (v: T) => void;
+  let rejeter!: (e: unknown) => void;
+  const promesse = new Promise<T>((res, rej) => {
+    resoudre = res;
+    rejeter = rej;
+  });
+  return { promesse, resoudre, rejeter };
+}
+
+export const userStocke = (champs: Record<string, unknown> = {}) =>
+  JSON.stringify({ id: 7, name: 'marie claire', nom_complet: 'ROSE Marie Claire', ...champs });
