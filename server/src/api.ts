@@ -51,6 +51,12 @@ declare module 'fastify' {
 const PARTIES_INCIDENT = ['photo', 'photo2'] as const;
 const PARTIES_PANNE = ['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]'] as const;
 
+/** Corps JSON d'une route JSON : un formulaire multipart n'y a pas sa place. */
+function corpsJson(request: FastifyRequest): unknown {
+  if (request.isMultipart()) throw new ErreurHttp(415, 'Type de contenu non pris en charge : envoyez du JSON (application/json).');
+  return request.body;
+}
+
 function objetCorps(corps: unknown): Record<string, unknown> {
   if (typeof corps !== 'object' || corps === null || Array.isArray(corps))
     throw new ErreurHttp(400, 'Le corps de la requête doit être un objet JSON.');
@@ -117,7 +123,7 @@ export async function routesMobile(app: FastifyInstance, ctx: ContexteApi): Prom
   // ───────────── Compte ─────────────
 
   app.post('/login', { config: { publique: true } }, async (request) => {
-    const corps = objetCorps(request.body);
+    const corps = objetCorps(corpsJson(request));
     const erreurs: Erreurs = {};
     const ident = texteObligatoire(erreurs, corps, 'identifiant', 'Saisissez votre téléphone ou votre e-mail.', 254);
     const motDePasse = texteObligatoire(erreurs, corps, 'password', 'Saisissez votre mot de passe.', 1024);
@@ -162,13 +168,13 @@ export async function routesMobile(app: FastifyInstance, ctx: ContexteApi): Prom
   }
 
   app.post('/matricule/verifier', async (request) => {
-    const fiche = personnelReliable(db, session(request).utilisateurId, matriculeDuCorps(request.body));
+    const fiche = personnelReliable(db, session(request).utilisateurId, matriculeDuCorps(corpsJson(request)));
     return { data: { matricule: fiche.matricule, nom_complet: fiche.nom_complet, poste: fiche.poste } };
   });
 
   app.post('/matricule', async (request) => {
     const s = session(request);
-    relierMatricule(db, s.utilisateurId, matriculeDuCorps(request.body));
+    relierMatricule(db, s.utilisateurId, matriculeDuCorps(corpsJson(request)));
     return { user: utilisateurJson(db, s.utilisateurId), message: 'Matricule relié.' };
   });
 
@@ -209,7 +215,7 @@ export async function routesMobile(app: FastifyInstance, ctx: ContexteApi): Prom
     const s = session(request);
     const { chantierId, enginId } = idsEngin(request);
     verifierEnginDuCommis(db, s.utilisateurId, chantierId, enginId);
-    const r = validerPointage(request.body, jour());
+    const r = validerPointage(corpsJson(request), jour());
     if (!r.ok) throw erreurValidation(r.erreurs);
     const data = enregistrerPointage(db, s.utilisateurId, chantierId, enginId, r.valeur);
     return { message: 'Pointage enregistré.', data };

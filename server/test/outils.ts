@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { executerBureau } from '../src/bureau-commandes.ts';
 import { aujourdhui, decalerJours } from '../src/dates.ts';
+import type { Reglages } from '../src/reglages.ts';
 import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
 
 export const MOT_DE_PASSE = 'motdepasse-test';
@@ -28,7 +29,7 @@ export interface Banc {
 }
 
 /** Serveur sur un port libre de 127.0.0.1, avec une base neuve de démonstration dans un dossier temporaire. */
-export async function banc(options: { web?: string } = {}): Promise<Banc> {
+export async function banc(options: { web?: string; reglages?: Partial<Reglages> } = {}): Promise<Banc> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-test-'));
   const srv = await demarrerServeur({
     port: 0,
@@ -37,7 +38,7 @@ export async function banc(options: { web?: string } = {}): Promise<Banc> {
     dossierWeb: options.web ?? null,
     demo: true,
     env: {},
-    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE },
+    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, ...options.reglages },
   });
 
   const api: Banc['api'] = async (chemin, init = {}) => {

@@ -185,6 +185,7 @@ describe('pointage', () => {
       ['tableau', '[]', { 'content-type': 'application/json' }, 422],
       ['texte brut', 'bonjour', { 'content-type': 'text/plain' }, 415],
       ['formulaire', 'a=1', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+      ['multipart', '--X\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--X--\r\n', { 'content-type': 'multipart/form-data; boundary=X' }, 415],
       ['prototype', '{"__proto__": {"x": 1}}', { 'content-type': 'application/json' }, 400],
       ['trop gros', JSON.stringify({ notes: 'x'.repeat(300 * 1024) }), { 'content-type': 'application/json' }, 413],
     ];

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { aujourdhui } from '../src/dates.ts';
+import { ErreurReglage, lireReglages } from '../src/reglages.ts';
+import { banc } from './outils.ts';
+
+test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées', () => {
+  const d = lireReglages({});
+  assert.equal(d.port, 8080);
+  assert.equal(d.host, '127.0.0.1');
+  assert.equal(d.versionCodeMin, 0);
+  assert.equal(d.latenceMs, 0);
+  assert.equal(d.demo, false);
+  assert.match(d.dossierWeb ?? '', /app[/\\]dist$/);
+
+  const r = lireReglages({ BORVI_PORT: '0', BORVI_VERSION_CODE_MIN: '16', BORVI_FUSEAU: 'Africa/Abidjan', BORVI_WEB: '-', BORVI_DEMO: 'oui' });
+  assert.deepEqual([r.port, r.versionCodeMin, r.fuseau, r.dossierWeb, r.demo], [0, 16, 'Africa/Abidjan', null, true]);
+
+  for (const env of [{ BORVI_PORT: 'huit' }, { BORVI_PORT: '70000' }, { BORVI_FUSEAU: 'Mars/Olympus' }, { BORVI_DEMO: 'peut-être' }, { BORVI_LATENCE_MS: '-5' }])
+    assert.throws(() => lireReglages(env), ErreurReglage, JSON.stringify(env));
+});
+
+test("« aujourd'hui » suit le fuseau réglé", () => {
+  const instant = new Date('2026-12-19T23:30:00Z');
+  assert.equal(aujourdhui('UTC', instant), '2026-12-19');
+  assert.equal(aujourdhui('Europe/Paris', instant), '2026-12-20');
+  assert.equal(aujourdhui('America/Guadeloupe', instant), '2026-12-19');
+});
+
+test("la latence ajoutée retarde chaque requête de l'API", async () => {
+  const b = await banc({ reglages: { latenceMs: 200 } });
+  try {
+    const debut = performance.now();
+    assert.equal((await b.api('/version')).status, 200);
+    assert.ok(performance.now() - debut >= 190);
+  } finally {
+    await b.fermer();
+  }
+});
