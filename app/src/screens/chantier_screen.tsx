@@ -93,7 +93,8 @@ export function _EnginCard({
       disabled={!touchable}
       borderless
       style={[locaux.carte, { height: hauteurCarte(engin, action) }]}
-      accessibilityRole="button"
+      // With its own button inside, the pointage card is not announced as a second, enclosing one.
+      accessibilityRole={pointage ? undefined : 'button'}
       accessibilityLabel={engin.immatriculation}
       testID={id}
     >

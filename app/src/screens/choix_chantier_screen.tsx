@@ -47,12 +47,14 @@ export function ChantierCard({ chantier, onTap }: { chantier: Chantier; onTap: (
           <Icone name="chevron-right" size={24} color={couleurs.texteSecondaire} />
         </View>
         <View style={locaux.bas}>
-          <ProgressBar
-            progress={chantier.progression}
-            color={complet ? couleurs.succes : couleurs.primaire}
-            style={locaux.barre}
-            testID={`chantier-${chantier.id}-barre`}
-          />
+          <View style={locaux.barreZone}>
+            <ProgressBar
+              progress={chantier.progression}
+              color={complet ? couleurs.succes : couleurs.primaire}
+              style={locaux.barre}
+              testID={`chantier-${chantier.id}-barre`}
+            />
+          </View>
           {complet ? (
             <Pill label="Tout pointé" color={couleurs.succes} icon="check" />
           ) : (
@@ -149,6 +151,9 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
+  },
+  barreZone: {
+    flex: 1,
   },
   barre: {
     height: 8,

@@ -288,6 +288,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
             if (choisie) setDate(minuit(choisie));
           }}
           startWeekOnMonday
+          inputEnabled={false}
           saveLabel="Valider"
           label="Date du pointage"
         />

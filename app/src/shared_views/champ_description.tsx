@@ -38,6 +38,17 @@ export function ChampDescription({
   const hauteur = Math.min(lignesMax * HAUTEUR_LIGNE, Math.max(lignesMin * HAUTEUR_LIGNE, hauteurContenu)) + MARGES;
   return (
     <View>
+      {/* The text laid out unseen at the field's width: its height is the content's
+          (the browser's own content size never drops below the field's height). */}
+      <Text
+        style={locaux.mesure}
+        onLayout={(e) => setHauteurContenu(e.nativeEvent.layout.height)}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
+        {valeur === '' ? ' ' : valeur}
+      </Text>
       <ChampTexte
         value={valeur}
         onChangeText={onChange}
@@ -46,7 +57,6 @@ export function ChampDescription({
         multiline
         maxLength={longueurMax}
         erreur={erreur}
-        onContentSizeChange={(e) => setHauteurContenu(e.nativeEvent.contentSize.height)}
         style={[locaux.champ, { height: hauteur }]}
         testID={testID}
       />
@@ -58,6 +68,15 @@ export function ChampDescription({
 }
 
 const locaux = StyleSheet.create({
+  mesure: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 0,
+    opacity: 0,
+    fontSize: 16,
+    lineHeight: HAUTEUR_LIGNE,
+  },
   champ: {
     lineHeight: HAUTEUR_LIGNE,
     textAlignVertical: 'top',
