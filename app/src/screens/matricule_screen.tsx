@@ -68,7 +68,9 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
     const numero = enTexte(reponse.matricule) ?? matricule;
     try {
       const texte = await Api.instance.lierMatricule(numero);
-      if (monte.current) showMessage(texte);
+      // A linked account has already swapped this screen for the home screen by now;
+      // the message bar belongs to the whole app, so the confirmation still shows.
+      showMessage(texte);
     } catch (e) {
       if (monte.current && e instanceof ApiException) {
         setErreur(e.message);
