@@ -1,0 +1,45 @@
+/**
+ * The benchmark's data, written through the server's own modules: two staff
+ * records, two accounts already linked, one site of 20 machines for the first
+ * and one of 1000 for the second.
+ */
+import type { Base } from '../../server/src/db.ts';
+import { ajouterPersonnel, creerCompte } from '../../server/src/modele.ts';
+import { hacherMotDePasse } from '../../server/src/securite.ts';
+
+export interface CompteBanc {
+  identifiant: string;
+  chantierId: number;
+  nomChantier: string;
+  engins: number;
+}
+
+const TYPES = ['Pelle sur chenilles', 'Chargeuse sur pneus', 'Tombereau articulé', 'Compacteur', 'Niveleuse', 'Camion benne'];
+const MARQUES = ['Volvo', 'Caterpillar', 'Komatsu', 'Liebherr', 'JCB', 'Hitachi'];
+const MODELES = ['EC220E', '950M', 'HM400', 'R 926', '3CX', 'ZX350'];
+
+const SITES = [
+  { code: 'BANC-0020', nom: 'Banc d’essai – 20 engins', lieu: 'Saint-Étienne (42)', engins: 20, prefixe: 'BA' },
+  { code: 'BANC-1000', nom: 'Banc d’essai – 1000 engins', lieu: 'Lyon (69)', engins: 1000, prefixe: 'BB' },
+];
+
+export async function semerBanc(db: Base, motDePasse: string): Promise<CompteBanc[]> {
+  const empreinte = await hacherMotDePasse(motDePasse);
+  const insererChantier = db.prepare('INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)');
+  const insererEngin = db.prepare(
+    'INSERT INTO engins (immatriculation, type_materiel, marque, modele, statut, chantier_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  return db.transaction(() =>
+    SITES.map((s, n) => {
+      const chantierId = Number(insererChantier.run(s.code, s.nom, s.lieu).lastInsertRowid);
+      for (let i = 0; i < s.engins; i++) {
+        const immat = `${s.prefixe}-${String(i).padStart(3, '0')}-${String.fromCharCode(65 + (i % 26), 65 + ((i >> 3) % 26))}`;
+        insererEngin.run(immat, TYPES[i % 6], MARQUES[(i >> 1) % 6], MODELES[i % 6], i % 37 === 5 ? 'en_panne' : 'operationnel', chantierId);
+      }
+      const personnelId = ajouterPersonnel(db, `BV-90${n}1`, `BANC Commis${n + 1}`, 'Commis de chantier');
+      const identifiant = `banc${s.engins}@borvi-dezezi.test`;
+      creerCompte(db, { nom: `Commis banc ${s.engins}`, email: identifiant, empreinteMotDePasse: empreinte, chantierIds: [chantierId], personnelId });
+      return { identifiant, chantierId, nomChantier: s.nom, engins: s.engins };
+    }),
+  )();
+}
