@@ -1,0 +1,213 @@
+/**
+ * Queue sync: N pending pointages sent by FileAttente.synchroniser to the
+ * reference server with a fixed added latency, against N times one request's
+ * round trip measured just before. The queue sends one request at a time, so
+ * 1.0 is the floor; the rows under it say where the rest goes: the rewrite of
+ * the whole queue after each success, and the client's own cost per request.
+ */
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { Api } from '../app/src/api.ts';
+import { instantLocal, isoLocal } from '../app/src/dates.ts';
+import { FileAttente, PointageEnAttente } from '../app/src/file_attente.ts';
+import { ecrireJson, type ValeurJson } from '../app/src/json.ts';
+import { corpsPointage } from '../app/src/pointage_corps.ts';
+import { FichiersMemoire, HorlogeReglable, InfosApplicationFixes } from '../app/src/platform/memoire.ts';
+import { installerServices, type ServicesPlateforme } from '../app/src/platform/services.ts';
+import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
+import type { CompteBanc } from './lib/donnees.mts';
+import { MagasinSerialise } from './lib/magasin_serialise.ts';
+
+interface Config {
+  urlApiLatence: string;
+  urlApiDirect: string;
+  latenceMs: number;
+  comptes: CompteBanc[];
+  motDePasse: string;
+  n: number;
+  dossierTemp: string;
+}
+
+const NOM = 'queue';
+
+const signe = (v: number, decimales = 2) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(decimales)}`;
+
+function corpsDuJour(i: number): Record<string, ValeurJson> {
+  return corpsPointage(
+    {
+      date: new Date(),
+      presence: true,
+      statut: 'operationnel',
+      heures: 8,
+      voyages: String(3 + (i % 5)),
+      compteur: `${1200 + i},5`,
+      observations: i % 4 === 0 ? 'Godet changé le matin, RAS ensuite.' : '',
+    },
+    { latitude: 45.4397 + i * 1e-5, longitude: 4.3872 },
+  );
+}
+
+/** The same POST as the app's, with nothing of the app's client around it. */
+async function posterBrut(url: string, token: string, texte: string): Promise<void> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: texte,
+  });
+  await r.arrayBuffer();
+  if (r.status !== 200) throw new Error(`réponse ${r.status} du serveur`);
+}
+
+async function duree(f: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
+}
+
+/** Wall time and this process's CPU time (ms) of one request. */
+async function dureeEtCpu(f: () => Promise<unknown>): Promise<[number, number]> {
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
+  await f();
+  const mur = performance.now() - t0;
+  const d = process.cpuUsage(cpu);
+  return [mur, (d.user + d.system) / 1000];
+}
+
+executer(NOM, async (): Promise<Ligne[]> => {
+  const c = await lireConfig<Config>();
+  const compte = c.comptes.find((x) => x.engins >= c.n + 40);
+  if (!compte) throw new Error(`no site with ${c.n + 40} machines`);
+
+  const magasin = new MagasinSerialise(path.join(c.dossierTemp, 'magasin-file.sqlite'));
+  const s: ServicesPlateforme = {
+    magasin,
+    coffre: null,
+    application: new InfosApplicationFixes(),
+    horloge: new HorlogeReglable(),
+    fichiers: new FichiersMemoire(),
+    urlApi: c.urlApiLatence,
+  };
+  installerServices(s);
+  Api.reinitialiser();
+  FileAttente.reinitialiser();
+  const api = Api.instance;
+  const file = FileAttente.instance;
+
+  await api.login(compte.identifiant, c.motDePasse);
+  const user = api.user.value;
+  if (user === null || api.token === null) throw new Error('login failed');
+  const detail = await api.chantier(compte.chantierId);
+  const engins = detail.engins;
+  progres(NOM, `${engins.length} machines on site ${compte.chantierId}; queuing ${c.n} pointages`);
+
+  const entrees = engins.slice(0, c.n).map(
+    (e, i) =>
+      new PointageEnAttente({
+        userId: user.id,
+        chantierId: compte.chantierId,
+        enginId: e.id,
+        engin: e.immatriculation,
+        chantier: detail.chantier.nomChantier,
+        body: corpsDuJour(i),
+        saisiLe: instantLocal(new Date(Date.now() - (c.n - i) * 60_000)),
+      }),
+  );
+  file.enAttente.value = entrees;
+  await file._sauver();
+
+  // One request's round trip just before the run: the same POST, to machines outside the queue.
+  const urlPointage = (enginId: number) => `${c.urlApiLatence}/chantiers/${compte.chantierId}/engins/${enginId}/pointage`;
+  const corpsTemoin = (i: number) => ({ ...corpsDuJour(i), saisi_le: isoLocal(new Date()) });
+  const texte = (i: number) => ecrireJson(corpsTemoin(i));
+  const token = api.token;
+  const temoins = engins.slice(c.n, c.n + 16);
+  const rttBrut: number[] = [];
+  const rttApp: number[] = [];
+  for (const [i, e] of temoins.entries()) {
+    const corps = corpsTemoin(i);
+    const tb = await duree(() => posterBrut(urlPointage(e.id), token, texte(i)));
+    const ta = await duree(() => api.enregistrerPointage(compte.chantierId, e.id, corps));
+    if (i > 0) {
+      rttBrut.push(tb);
+      rttApp.push(ta);
+    }
+  }
+  const rtt = mediane(rttBrut);
+  progres(NOM, `round trip ${rtt.toFixed(2)} ms (bare fetch), ${mediane(rttApp).toFixed(2)} ms (app client); sending…`);
+
+  // The whole-queue rewrite after each success, encoding included.
+  let sauverMs = 0;
+  const sauver = file._sauver.bind(file);
+  file._sauver = async () => {
+    const t0 = performance.now();
+    await sauver();
+    sauverMs += performance.now() - t0;
+  };
+  magasin.cleSuivie = 'pointages_en_attente';
+  magasin.compte = MagasinSerialise.vide();
+
+  const t0 = performance.now();
+  const envoyes = await file.synchroniser();
+  const total = performance.now() - t0;
+  file._sauver = sauver;
+  const ecr = magasin.compte;
+  if (envoyes !== c.n || file.duCommis.length !== 0) {
+    throw new Error(`sent ${envoyes} of ${c.n}, ${file.duCommis.length} left in the queue`);
+  }
+  progres(NOM, `sent ${envoyes} in ${total.toFixed(0)} ms; rewrites ${sauverMs.toFixed(0)} ms`);
+
+  // The client's own cost per request, where no added latency hides it.
+  s.urlApi = c.urlApiDirect;
+  await api.login(compte.identifiant, c.motDePasse);
+  const tokenDirect = api.token;
+  if (tokenDirect === null) throw new Error('login failed');
+  const e0 = engins[0];
+  const urlDirect = `${c.urlApiDirect}/chantiers/${compte.chantierId}/engins/${e0.id}/pointage`;
+  const corps0 = corpsTemoin(0);
+  const texte0 = texte(0);
+  const brut: number[] = [];
+  const app: number[] = [];
+  const cpuBrut: number[] = [];
+  const cpuApp: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const [tb, cb] = await dureeEtCpu(() => posterBrut(urlDirect, tokenDirect, texte0));
+    const [ta, ca] = await dureeEtCpu(() => api.enregistrerPointage(compte.chantierId, e0.id, corps0));
+    if (i >= 10) {
+      brut.push(tb);
+      app.push(ta);
+      cpuBrut.push(cb);
+      cpuApp.push(ca);
+    }
+  }
+  await magasin.fermer();
+
+  const surcout = mediane(app) - mediane(brut);
+  const parRequete = (total - sauverMs) / c.n;
+  return [
+    {
+      figure: `Queue sync, ${c.n} pointages, +${c.latenceMs} ms/request`,
+      valeur: total,
+      reference: c.n * rtt,
+      unite: 'ms',
+      note: `ref = ${c.n} × ${rtt.toFixed(2)} ms round trip (bare fetch, median of ${rttBrut.length}); ${parRequete.toFixed(2)} ms per entry besides the rewrites`,
+    },
+    {
+      figure: '  of which whole-queue rewrites',
+      valeur: sauverMs,
+      reference: total,
+      unite: 'ms',
+      note: `${ecr.ecritures} writes (store alone ${ecr.ms.toFixed(0)} ms): ${ko(ecr.premiere)} first, ${ko(ecr.octets)} in all`,
+    },
+    {
+      figure: '  client cost per request (no latency)',
+      valeur: mediane(app),
+      reference: mediane(brut),
+      unite: 'ms',
+      note:
+        `app client vs bare fetch, median of ${app.length}: ${signe(surcout)} ms × ${c.n} = ${signe(surcout * c.n, 0)} ms; ` +
+        `client CPU ${mediane(cpuApp).toFixed(2)} vs ${mediane(cpuBrut).toFixed(2)} ms/request`,
+    },
+  ];
+});
