@@ -1,0 +1,297 @@
+#!/usr/bin/env node
+// The benchmarks (`npm run bench`): builds what is missing, starts the reference
+// servers on 127.0.0.1, runs each benchmark in its own process, and prints one
+// table on stdout, each figure beside its reference measured in the same run.
+// Progress goes to stderr. Nothing here is a test: no figure fails the run.
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BANC = path.dirname(fileURLToPath(import.meta.url));
+const RACINE = path.resolve(BANC, '..');
+const APP = path.join(RACINE, 'app');
+const DIST = path.join(APP, 'dist');
+const EXPO = path.join(RACINE, 'node_modules', '.bin', 'expo');
+
+const N_FILE = 200; // pending pointages sent in one run
+const LATENCE_MS = 20; // added by the server to every API request of the queue benchmark
+const ESSAIS_NAVIGATEUR = 7; // page loads / taps per case, after one warm-up
+const LECTURES_CACHE = 100; // offline reads
+const DELAI_BANC_MS = 240_000;
+
+const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
+
+// ─── Web builds ───
+
+// What, changed, calls for a new web build (the same list as the demo launcher's).
+const SOURCES = ['src', 'assets', 'index.ts', 'index.js', 'App.tsx', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+
+function plusRecent(chemin) {
+  let stat;
+  try {
+    stat = fs.statSync(chemin);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let max = 0;
+  for (const e of fs.readdirSync(chemin)) {
+    if (e === 'node_modules' || e.startsWith('.')) continue;
+    max = Math.max(max, plusRecent(path.join(chemin, e)));
+  }
+  return max;
+}
+
+function exporterWeb(dossier, sortie) {
+  const t0 = Date.now();
+  const r = spawnSync(EXPO, ['export', '--platform', 'web', '--output-dir', sortie], {
+    cwd: dossier,
+    encoding: 'utf8',
+    timeout: 300_000,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+  });
+  if (r.status !== 0) {
+    process.stderr.write(`${(r.stdout ?? '').slice(-4000)}${(r.stderr ?? '').slice(-4000)}\n`);
+    return false;
+  }
+  log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  return true;
+}
+
+function construireApp() {
+  let build = null;
+  try {
+    build = fs.statSync(path.join(DIST, 'index.html')).mtimeMs;
+  } catch {
+    // no build yet
+  }
+  const sources = Math.max(...SOURCES.map((s) => plusRecent(path.join(APP, s))));
+  if (build !== null && build >= sources) {
+    log('app web build is up to date (app/dist)');
+    return;
+  }
+  log(build === null ? 'building the app for the web (app/dist)…' : 'app sources changed: rebuilding app/dist…');
+  if (exporterWeb(APP, 'dist')) return;
+  if (build === null) throw new Error('the app web build failed');
+  log('  build failed: measuring the previous app/dist');
+}
+
+/** A one-text Expo app of the same SDK, built offline with the workspace's node_modules. */
+function construireAppNue(dossier) {
+  log('building a bare Expo app for reference…');
+  fs.mkdirSync(dossier, { recursive: true });
+  const versions = JSON.parse(fs.readFileSync(path.join(APP, 'package.json'), 'utf8')).dependencies;
+  const deps = {};
+  for (const nom of ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']) deps[nom] = versions[nom];
+  fs.symlinkSync(path.join(RACINE, 'node_modules'), path.join(dossier, 'node_modules'), 'dir');
+  const fichiers = {
+    'package.json': JSON.stringify({ name: 'bare', version: '1.0.0', private: true, main: 'index.js', dependencies: deps }, null, 2),
+    'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    'index.js': [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text } from 'react-native';",
+      '',
+      'function App() {',
+      '  return <Text testID="pret">Bonjour</Text>;',
+      '}',
+      '',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+    // node_modules is a link out of the folder: Metro must watch and resolve from its real place.
+    'metro.config.js': [
+      "const fs = require('fs');",
+      "const path = require('path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      '',
+      'const config = getDefaultConfig(__dirname);',
+      "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
+      'config.watchFolders = [modules];',
+      'config.resolver.nodeModulesPaths = [modules];',
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  };
+  for (const [nom, texte] of Object.entries(fichiers)) fs.writeFileSync(path.join(dossier, nom), texte);
+  if (!exporterWeb(dossier, 'dist')) throw new Error('the bare Expo app build failed');
+  return path.join(dossier, 'dist');
+}
+
+// ─── Child processes ───
+
+const enfants = new Set();
+
+function lancer(script, entree) {
+  const enfant = spawn(process.execPath, ['--import', 'tsx', path.join(BANC, script)], {
+    cwd: RACINE,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  enfants.add(enfant);
+  enfant.on('exit', () => enfants.delete(enfant));
+  enfant.stdin.end(JSON.stringify(entree));
+  return enfant;
+}
+
+/** A reference server in its own process; resolves with its first line (address, accounts). */
+function demarrerServeurEnfant(nom, options) {
+  return new Promise((resolve, reject) => {
+    const enfant = lancer('lib/serveur.mts', options);
+    let tampon = '';
+    const minuteur = setTimeout(() => reject(new Error(`server ${nom} did not start`)), 60_000);
+    enfant.stdout.on('data', (d) => {
+      tampon += d;
+      const fin = tampon.indexOf('\n');
+      if (fin < 0) return;
+      clearTimeout(minuteur);
+      const info = JSON.parse(tampon.slice(0, fin));
+      log(`server ${nom} on ${info.url}`);
+      resolve({ ...info, enfant });
+    });
+    enfant.on('exit', (code) => {
+      clearTimeout(minuteur);
+      reject(new Error(`server ${nom} stopped (${code})`));
+    });
+  });
+}
+
+/** Runs one benchmark; resolves with its rows, or null when it failed. */
+function executerBanc(script, config) {
+  return new Promise((resolve) => {
+    log(`running ${script}…`);
+    const t0 = Date.now();
+    const enfant = lancer(script, config);
+    let sortie = '';
+    enfant.stdout.on('data', (d) => (sortie += d));
+    const minuteur = setTimeout(() => {
+      log(`${script} took more than ${DELAI_BANC_MS / 1000} s: stopping it`);
+      enfant.kill('SIGTERM');
+    }, DELAI_BANC_MS);
+    enfant.on('exit', (code) => {
+      clearTimeout(minuteur);
+      const ligne = sortie.trim().split('\n').pop();
+      if (code !== 0 || !ligne) {
+        log(`${script} failed (exit ${code})`);
+        resolve(null);
+        return;
+      }
+      log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      resolve(JSON.parse(ligne).lignes);
+    });
+  });
+}
+
+async function arreterEnfants() {
+  await Promise.all(
+    [...enfants].map(
+      (e) =>
+        new Promise((resolve) => {
+          e.once('exit', resolve);
+          e.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+// ─── Table ───
+
+function valeur(v, unite) {
+  if (v === null || v === undefined || Number.isNaN(v)) return '—';
+  if (unite === 'o') return v >= 1024 * 1024 ? `${(v / 1024 / 1024).toFixed(2)} MB` : `${(v / 1024).toFixed(1)} KB`;
+  if (unite === 'ms') return `${v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0)} ms`;
+  return String(v);
+}
+
+function tableau(lignes) {
+  const cellules = lignes.map((l) => {
+    const ratio = l.ratio !== undefined ? l.ratio : l.reference ? l.valeur / l.reference : null;
+    return [l.figure, valeur(l.valeur, l.unite), valeur(l.reference, l.unite), ratio === null ? '—' : ratio.toFixed(2), l.note ?? ''];
+  });
+  const entete = ['figure', 'value', 'reference', 'ratio', 'note'];
+  const tout = [entete, ...cellules];
+  const largeurs = entete.map((_, i) => Math.max(...tout.map((c) => c[i].length)));
+  const droite = [false, true, true, true, false];
+  const ligne = (c) =>
+    c
+      .map((t, i) => (i === c.length - 1 ? t : droite[i] ? t.padStart(largeurs[i]) : t.padEnd(largeurs[i])))
+      .join('  ')
+      .trimEnd();
+  return [ligne(entete), largeurs.map((l, i) => (i === largeurs.length - 1 ? '-'.repeat(4) : '-'.repeat(l))).join('  '), ...cellules.map(ligne)].join('\n');
+}
+
+// ─── Run ───
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-bench-'));
+
+async function principal() {
+  const t0 = Date.now();
+  const lignes = [];
+  let echecs = 0;
+  const ajouter = (nom, rangs) => {
+    if (rangs) lignes.push(...rangs);
+    else {
+      echecs++;
+      lignes.push({ figure: `${nom}: failed (see stderr)`, valeur: null, reference: null, ratio: null, unite: '' });
+    }
+  };
+  try {
+    construireApp();
+    const distNue = construireAppNue(path.join(tmp, 'app-nue'));
+
+    // A fresh password for the benchmark accounts of these throwaway databases.
+    const motDePasse = crypto.randomBytes(18).toString('base64url');
+    const dossier = (nom) => {
+      const d = path.join(tmp, nom);
+      fs.mkdirSync(d);
+      return d;
+    };
+    const [lent, web, nu] = await Promise.all([
+      demarrerServeurEnfant('api+latency', { dossierDonnees: dossier('donnees-lent'), dossierWeb: null, latenceMs: LATENCE_MS, motDePasse }),
+      demarrerServeurEnfant('web', { dossierDonnees: dossier('donnees-web'), dossierWeb: DIST, latenceMs: 0, motDePasse }),
+      demarrerServeurEnfant('bare web', { dossierDonnees: dossier('donnees-nu'), dossierWeb: distNue, latenceMs: 0, motDePasse: null }),
+    ]);
+
+    ajouter(
+      'queue sync',
+      await executerBanc('synchro_file.ts', {
+        urlApiLatence: lent.urlApi,
+        urlApiDirect: web.urlApi,
+        latenceMs: LATENCE_MS,
+        comptes: lent.comptes,
+        motDePasse,
+        n: N_FILE,
+        dossierTemp: tmp,
+      }),
+    );
+    ajouter('start-up', await executerBanc('demarrage.ts', { urlApp: web.url, distApp: DIST, urlNue: nu.url, distNue, essais: ESSAIS_NAVIGATEUR }));
+    ajouter('machine list', await executerBanc('liste_engins.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
+    ajouter('offline cache', await executerBanc('cache_hors_ligne.ts', { urlApi: web.urlApi, comptes: web.comptes, motDePasse, iterations: LECTURES_CACHE }));
+  } finally {
+    await arreterEnfants();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  log(`all done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  process.stdout.write(`\n${tableau(lignes)}\n`);
+  process.stdout.write(`\nNode ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), loopback only; ratio = value ÷ reference.\n`);
+  return echecs;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    log(`${signal}: stopping`);
+    void arreterEnfants().then(() => {
+      fs.rmSync(tmp, { recursive: true, force: true });
+      process.exit(1);
+    });
+  });
+}
+
+principal().then(
+  (echecs) => process.exit(echecs > 0 ? 1 : 0),
+  (e) => {
+    log(`failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    void arreterEnfants().then(() => process.exit(1));
+  },
+);
