@@ -64,9 +64,9 @@ export async function pointer(
   await expect(page.getByTestId('pointage')).toHaveCount(0);
 }
 
-/** The back arrow of the title bar. */
+/** The back arrow of the title bar (a link on the web, named after the page below and "back"). */
 export async function retour(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /retour|back/i }).first().click();
+  await page.getByRole('link', { name: /retour|back/i }).click();
 }
 
 /** The send-status banner of the home screen. */
@@ -124,4 +124,18 @@ export async function fileStockee(page: Page): Promise<Record<string, unknown>[]
 /** Today in the given zone, as YYYY-MM-DD. */
 export function aujourdhui(fuseau: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: fuseau, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+}
+
+/** Adds a photo to a report form from the "gallery": the browser's file chooser, given the file. */
+export async function ajouterPhoto(
+  page: Page,
+  rang: number,
+  fichier: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await page.getByTestId(`ajout-${rang}`).click();
+  const choix = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choisir dans la galerie' }).click();
+  await (await choix).setFiles(fichier);
+  // The tile shows the picture once the app has read the file back.
+  await expect(page.getByTestId(`photo-${rang}-image`)).toBeVisible();
 }
