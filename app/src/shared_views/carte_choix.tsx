@@ -50,6 +50,8 @@ export function CarteChoix({
       onPress={onTap}
       accessibilityRole="radio"
       accessibilityState={{ selected: choisie, checked: choisie }}
+      // react-native-web reads only the aria form of the state
+      aria-checked={choisie}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={style}
