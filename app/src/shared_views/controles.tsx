@@ -131,6 +131,8 @@ export function ChampTexte({ icone, erreur, fin, onFocus, onBlur, style, content
     <View>
       <View>
         <TextInput
+          // The visible label also names the field for screen readers.
+          accessibilityLabel={typeof reste.label === 'string' ? reste.label : undefined}
           {...reste}
           // paper types its ref as the native input and its own handles at once
           ref={ref as ComponentProps<typeof TextInput>['ref']}
