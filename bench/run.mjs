@@ -18,7 +18,7 @@ const EXPO = path.join(RACINE, 'node_modules', '.bin', 'expo');
 
 const N_FILE = 200; // pending pointages sent in one run
 const LATENCE_MS = 20; // added by the server to every API request of the queue benchmark
-const ESSAIS_NAVIGATEUR = 7; // page loads / taps per case, after one warm-up
+const ESSAIS_NAVIGATEUR = 9; // page loads / taps per case, after one warm-up
 const LECTURES_CACHE = 100; // offline reads
 const DELAI_BANC_MS = 240_000;
 
