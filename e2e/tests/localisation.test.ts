@@ -1,0 +1,70 @@
+import { barreNormale, carte, connecter, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
+import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
+
+const REFUSEE =
+  "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l'application, puis Autorisations › Position › Autoriser.";
+
+test.describe('sans autorisation de localisation', () => {
+  test.use({ permissions: [] });
+
+  test("la page « Autorisez la localisation », puis l'application dès que la position est permise", async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Autorisez la localisation' })).toBeVisible();
+    // The browser answered for good: only its own settings can change that.
+    await expect(page.getByText(REFUSEE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Ouvrir les réglages' })).toBeVisible();
+    await expect(page.getByRole('button', { name: "J'ai activé la localisation" })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toHaveCount(0);
+
+    // Allowed in the browser's settings: the gate opens by itself.
+    await context.grantPermissions(['geolocation']);
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Autorisez la localisation' })).toHaveCount(0);
+  });
+});
+
+test("la localisation retirée pendant qu'un formulaire est ouvert : le signalement part sans position", async ({
+  page,
+  context,
+  serveur,
+}) => {
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Signaler un incident');
+  await listeChargee(page);
+  await carte(page, 'GI-398-TN').click();
+  await page.getByTestId('incident-description').fill('Compacteur garé hors de la zone balisée.');
+
+  await context.clearPermissions();
+  await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
+  await expect(barreNormale(page)).toHaveText('Incident signalé.');
+  const incident = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
+    'SELECT latitude, longitude FROM incidents WHERE engin_id = ?',
+    serveur.idEngin('GI-398-TN'),
+  );
+  expect(incident).toEqual({ latitude: null, longitude: null });
+
+  // A pointage too goes without its position.
+  await retour(page);
+  await expect(page.getByRole('heading', { name: 'Autorisez la localisation' })).toBeVisible();
+  await context.grantPermissions(['geolocation']);
+  await expect(page.getByText('Bonjour Sophie')).toBeVisible();
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  await page.getByTestId('engin-GI-398-TN-bouton').click();
+  await context.clearPermissions();
+  await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
+  await expect(barreNormale(page)).toHaveText('Pointage enregistré.');
+  const pointage = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
+    'SELECT latitude, longitude FROM pointages WHERE engin_id = ?',
+    serveur.idEngin('GI-398-TN'),
+  );
+  expect(pointage).toEqual({ latitude: null, longitude: null });
+
+  // With the position allowed, the same report carries it.
+  await context.grantPermissions(['geolocation']);
+  await pointer(page, 'GI-398-TN');
+  await expect(barreNormale(page)).toHaveText('Pointage enregistré.');
+  expect(
+    serveur.ligne('SELECT latitude, longitude FROM pointages WHERE engin_id = ?', serveur.idEngin('GI-398-TN')),
+  ).toEqual(POSITION);
+});

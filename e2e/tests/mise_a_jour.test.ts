@@ -1,0 +1,67 @@
+import { bandeau, connecter, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import { COMMIS, expect, test } from '../fixtures.ts';
+
+const TEXTE =
+  "Cette version de BORVI Dezezi n'est plus acceptée. Installez la version 2.0.0 pour continuer à pointer. Vos pointages en attente d'envoi restent sur le téléphone.";
+
+test("le build minimal relevé sur le serveur : l'écran de mise à jour remplace tout au démarrage suivant", async ({
+  page,
+  browser,
+  serveur,
+}) => {
+  const reseau = new Reseau(page);
+  await connecter(page, COMMIS.sophie);
+  // One pointage waits on the phone when the update comes.
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  await reseau.couper();
+  await pointer(page, 'GM-275-PA');
+  await retour(page);
+  await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
+  await reseau.retablir();
+  const enAttente = await fileStockee(page);
+  expect(enAttente).toHaveLength(1);
+
+  // This build is 1; the office now accepts 2 and up.
+  await serveur.bureauOk('version', '--min', '2', '--nom', '2.0.0', '--apk', 'https://borvi.example/dezezi-2.0.0.apk');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
+  await expect(page.getByText(TEXTE)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Télécharger la mise à jour' })).toBeVisible();
+  await expect(page.getByText('Bonjour Sophie')).toHaveCount(0);
+  await expect(bandeau(page)).toHaveCount(0);
+  // Behind the update screen the start-up still sends what was queued.
+  await expect
+    .poll(() => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', enAttente[0].engin_id)?.n)
+    .toBe(1);
+  await expect.poll(() => fileStockee(page)).toEqual([]);
+
+  // The button hands the download address to the browser, which downloads the package.
+  await page.route('https://borvi.example/**', (route) =>
+    route.fulfill({
+      status: 200,
+      headers: {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-disposition': 'attachment; filename="dezezi-2.0.0.apk"',
+      },
+      body: 'PK',
+    }),
+  );
+  const telechargement = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Télécharger la mise à jour' }).click();
+  expect((await telechargement).url()).toBe('https://borvi.example/dezezi-2.0.0.apk');
+  await expect(page.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
+
+  // It also stands in front of the login screen, on a phone where nobody is signed in.
+  const autre = await browser.newContext();
+  try {
+    const page2 = await autre.newPage();
+    await page2.goto(serveur.url);
+    await expect(page2.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
+    await expect(page2.getByRole('button', { name: 'Se connecter' })).toHaveCount(0);
+    await expect(page2.getByText('Autorisez la localisation')).toHaveCount(0);
+  } finally {
+    await autre.close();
+  }
+});
