@@ -113,6 +113,22 @@ function decoderUtf8(octets: Uint8Array): string {
   return depuisPoints(points);
 }
 
+// The platform's UTF-8 decoder is much faster on large site lists; the app's
+// own one stands in where there is none, or one without strict mode.
+const UTF8_NATIF: { decode(octets: Uint8Array): string } | null = (() => {
+  try {
+    const natif = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    try {
+      natif.decode(new Uint8Array([0xff])); // a decoder that lets this through is not strict
+    } catch {
+      return natif;
+    }
+  } catch {
+    // no platform decoder
+  }
+  return null;
+})();
+
 /**
  * The body's text: UTF-8 for "application/json" without a charset, the named
  * charset when it is one the app knows, else ISO-8859-1. Malformed UTF-8 throws.
@@ -132,7 +148,7 @@ export function decoderTexte(octets: Uint8Array, contentType: string | null): st
   } else if (type === 'application/json') {
     encodage = 'utf-8';
   }
-  if (encodage === 'utf-8') return decoderUtf8(octets);
+  if (encodage === 'utf-8') return UTF8_NATIF !== null ? UTF8_NATIF.decode(octets) : decoderUtf8(octets);
   return decoderLatin1(octets, encodage === 'windows-1252' ? CP1252 : null);
 }
 
@@ -509,7 +525,7 @@ export class Api {
     // only replace a good copy with a useless one.
     if (o.data !== undefined) {
       try {
-        await magasin.ecrire(cle, ecrireJson({ jour: aujourdhui, data: o }));
+        await magasin.ecrire(cle, JSON.stringify({ jour: aujourdhui, data: o }));
       } catch {
         // A full store must not hide the answer the server gave.
       }
