@@ -87,8 +87,8 @@ function decoderLatin1(octets: Uint8Array, table: number[] | null): string {
   return depuisPoints(points);
 }
 
-/** Strict UTF-8: malformed input throws. */
-function decoderUtf8(octets: Uint8Array): string {
+/** Strict UTF-8: malformed input throws. Used where the platform has no strict decoder. */
+export function decoderUtf8(octets: Uint8Array): string {
   const points: number[] = [];
   let i = 0;
   const suite = (): number => {

@@ -1,4 +1,4 @@
-import { Api, ApiException, decoderTexte } from '../../src/api';
+import { Api, ApiException, decoderTexte, decoderUtf8 } from '../../src/api';
 import { Flottant } from '../../src/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { portFerme, repondre, ServeurTest } from './serveur';
@@ -114,6 +114,13 @@ describe('decoderTexte', () => {
 
   it.each([[[0xc3]], [[0xc0, 0x80]], [[0xed, 0xa0, 0x80]], [[0xff]]])('refuses malformed UTF-8 %j', (octets) => {
     expect(() => decoderTexte(Uint8Array.from(octets), 'application/json')).toThrow();
+    expect(() => decoderUtf8(Uint8Array.from(octets))).toThrow();
+  });
+
+  // The app's own decoder, used on phones without a strict platform one, agrees with the platform's.
+  it.each(['{é}', '🚜 · “ok” — 1 000 €', '\uFEFF{"a":1}', ''])('decodes %j like TextDecoder', (texte) => {
+    const octets = new TextEncoder().encode(texte);
+    expect(decoderUtf8(octets)).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(octets));
   });
 });
 
