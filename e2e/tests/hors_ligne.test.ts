@@ -58,7 +58,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await reseau.retablir();
   await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
   await expect(bandeau(page)).toHaveCount(0);
-  expect(await fileStockee(page)).toEqual([]);
+  await expect.poll(() => fileStockee(page)).toEqual([]);
 
   // Each one arrived once, with the time it was entered on the phone.
   expect(envois.pour(gm).map((e) => e.statut)).toEqual([200]);

@@ -41,7 +41,7 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await expect(bandeau(page)).not.toContainText("en attente d'envoi");
   await expect(bandeau(page).getByRole('button', { name: 'Envoyer' })).toHaveCount(0);
   expect(envois.pour(gm).map((e) => e.statut)).toEqual([404]);
-  expect(await fileStockee(page)).toMatchObject([{ engin_id: gm, erreur: REFUS }]);
+  await expect.poll(() => fileStockee(page)).toMatchObject([{ engin_id: gm, erreur: REFUS }]);
 
   // Another pointage queued later: the next run sends it and leaves the refused one alone.
   await reseau.couper();
@@ -66,7 +66,7 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   // "Supprimer" drops it, from the screen and from the stored queue.
   await bandeau(page).getByRole('button', { name: 'Supprimer' }).click();
   await expect(bandeau(page)).toHaveCount(0);
-  expect(await fileStockee(page)).toEqual([]);
+  await expect.poll(() => fileStockee(page)).toEqual([]);
   await page.reload();
   await expect(page.getByText('Que voulez-vous faire ?', { exact: false })).toBeVisible();
   await expect(bandeau(page)).toHaveCount(0);
