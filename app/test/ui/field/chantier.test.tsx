@@ -1,0 +1,195 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { Api, ApiException } from '../../../src/api';
+import { instantLocal } from '../../../src/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
+import { type Chantier, type ChantierDetail, type Engin } from '../../../src/models';
+import { fermerPage, navigationRef } from '../../../src/navigation';
+import { ActionTerrain } from '../../../src/screens/action_terrain';
+import { _etatPointage, noticeListe, textePanne, trierEngins } from '../../../src/screens/chantier_screen';
+import { PAGES } from '../../../src/screens/pages';
+import { couleurs } from '../../../src/theme';
+import { differe } from '../outils';
+import { monterApp, ouvrir, unChantier, unDetail, unEngin } from './banc';
+
+const AUJOURDHUI = new Date(2024, 2, 5, 10, 0);
+
+function enAttente(enginId: number, date: string, erreur: string | null = null, userId = 7) {
+  return new PointageEnAttente({
+    userId,
+    chantierId: 1,
+    enginId,
+    engin: `E${enginId}`,
+    chantier: 'Rocade Est',
+    body: { date_pointage: date, presence_engin: true },
+    saisiLe: instantLocal(AUJOURDHUI),
+    erreur,
+  });
+}
+
+async function ouvrirListe(action: ActionTerrain, detail: ChantierDetail | Error, chantier: Chantier = unChantier()) {
+  const banc = await monterApp();
+  banc.services.horloge.regler(AUJOURDHUI);
+  const charge = jest.spyOn(Api.instance, 'chantier');
+  if (detail instanceof Error) charge.mockRejectedValue(detail);
+  else charge.mockResolvedValue(detail);
+  const resultat = ouvrir(PAGES.chantier, { chantier, action });
+  return { banc, charge, resultat };
+}
+
+/** Registrations of the machine cards, top to bottom. */
+function ordreCartes(): string[] {
+  return screen.getAllByTestId(/^engin-E\d+$/).map((c) => c.props.testID.replace('engin-', ''));
+}
+
+describe('card status and notice tables', () => {
+  it.each([
+    [{ statut_pointage_aujourdhui: 'soumis' }, true, 'À envoyer', couleurs.ambre, 'Modifier'],
+    [{ statut_pointage_aujourdhui: 'validé' }, false, 'Validé', couleurs.succes, 'Validé par le bureau'],
+    [{ statut_pointage_aujourdhui: 'valide' }, false, 'Validé', couleurs.succes, 'Validé par le bureau'],
+    [{ statut_pointage_aujourdhui: 'Validé' }, false, 'À pointer', couleurs.ambre, 'Pointer'],
+    [{ statut_pointage_aujourdhui: 'rejeté' }, false, 'Rejeté', couleurs.rouge, 'Corriger'],
+    [{ statut_pointage_aujourdhui: 'soumis' }, false, 'En attente', couleurs.primaire, 'Corriger'],
+    [{}, false, 'À pointer', couleurs.ambre, 'Pointer'],
+  ])('%p, queued %p → pill %p in %p, button %p', (champs, aEnvoyer, pill, couleur, bouton) => {
+    const etat = _etatPointage(unEngin(champs), aEnvoyer);
+    expect(etat.pill.label).toBe(pill);
+    expect(etat.pill.color).toBe(couleur);
+    expect(etat.bouton).toBe(bouton);
+  });
+
+  it.each([
+    [ActionTerrain.pointage, 0, 0, 'Aucun engin affecté à ce chantier.', couleurs.texteSecondaire],
+    [ActionTerrain.panne, 0, 0, 'Aucun engin affecté à ce chantier.', couleurs.texteSecondaire],
+    [ActionTerrain.pointage, 3, 1, "1 engin à pointer aujourd'hui", couleurs.ambre],
+    [ActionTerrain.pointage, 3, 2, "2 engins à pointer aujourd'hui", couleurs.ambre],
+    [ActionTerrain.pointage, 3, 0, "Tous les engins sont pointés aujourd'hui.", couleurs.succes],
+    [ActionTerrain.incident, 3, 3, "Touchez l'engin concerné par l'incident.", couleurs.ambre],
+    [ActionTerrain.panne, 3, 3, "Touchez l'engin en panne.", couleurs.rouge],
+  ])('%s with %p machines, %p to do → %p', (action, nb, aFaire, texte, couleur) => {
+    expect(noticeListe(action, nb, aFaire)).toMatchObject({ texte, couleur });
+  });
+
+  it.each([
+    [{ statut_engin: 'en_panne' }, 'En panne'],
+    [{ panne: { reference: 'OT-0042' } }, 'En panne · OT-0042'],
+    [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, 'En panne · OT-0042 · Diagnostic'],
+  ])('breakdown pill of %p reads %p', (champs, texte) => {
+    expect(textePanne(unEngin(champs))).toBe(texte);
+  });
+
+  it('sorts by what is left to do for the action, keeping the server order within a group', () => {
+    const e = (id: number, champs: Record<string, unknown> = {}) => unEngin({ id, immatriculation: `E${id}`, ...champs });
+    const engins = [e(1, { pointe_aujourdhui: true }), e(2, { statut_engin: 'en_panne' }), e(3), e(4, { pointe_aujourdhui: true }), e(5)];
+    const fait = (x: Engin) => x.pointeAujourdhui || x.id === 5;
+    const ids = (l: Engin[]) => l.map((x) => x.id);
+    expect(ids(trierEngins(engins, ActionTerrain.pointage, fait))).toEqual([2, 3, 1, 4, 5]);
+    expect(ids(trierEngins(engins, ActionTerrain.panne, fait))).toEqual([1, 3, 4, 5, 2]);
+    expect(ids(trierEngins(engins, ActionTerrain.incident, fait))).toEqual([1, 2, 3, 4, 5]);
+    expect(ids(engins)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('machine list', () => {
+  const engins = () => [
+    unEngin({ id: 1, immatriculation: 'E1', pointe_aujourdhui: true, statut_pointage_aujourdhui: 'validé' }),
+    unEngin({ id: 2, immatriculation: 'E2' }),
+    unEngin({ id: 3, immatriculation: 'E3' }),
+    unEngin({ id: 4, immatriculation: 'E4', panne: { reference: 'OT-0042' } }),
+  ];
+
+  it.each([ActionTerrain.pointage, ActionTerrain.incident, ActionTerrain.panne])(
+    'of a site without machines (%s) shows only the grey notice',
+    async (action) => {
+      await ouvrirListe(action, unDetail(unChantier({ code_chantier: null, site_lieu: null }), []));
+      expect(await screen.findByText('Aucun engin affecté à ce chantier.')).toBeTruthy();
+      expect(screen.queryByText('ENGINS')).toBeNull();
+      expect(screen.queryByTestId('lieu')).toBeNull();
+      expect(screen.queryAllByTestId(/^engin-/)).toHaveLength(0);
+    },
+  );
+
+  it('counts queued pointages of today, refused ones included, as done; not those of another day or user', async () => {
+    const { banc } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()), unChantier());
+    await act(async () => {
+      await FileAttente.instance.ajouter(enAttente(2, '2024-03-05', 'Heures invalides'));
+      await FileAttente.instance.ajouter(enAttente(3, '2024-03-04'));
+      await FileAttente.instance.ajouter(enAttente(4, '2024-03-05', null, 99));
+    });
+    expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(ordreCartes()).toEqual(['E3', 'E4', 'E1', 'E2']);
+    expect(within(screen.getByTestId('engin-E2-etat')).getByText('À envoyer')).toBeTruthy();
+    expect(within(screen.getByTestId('engin-E2-bouton')).getByText('Modifier')).toBeTruthy();
+    expect(within(screen.getByTestId('engin-E3-etat')).getByText('À pointer')).toBeTruthy();
+    expect(within(screen.getByTestId('engin-E4-panne')).getByText('En panne · OT-0042')).toBeTruthy();
+    expect(within(screen.getByTestId('lieu')).getByText('CH-01 · Le Lamentin')).toBeTruthy();
+    expect(banc.chantiers).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws from the same detail when the queue changes', async () => {
+    const { charge } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
+    expect(await screen.findByText("3 engins à pointer aujourd'hui")).toBeTruthy();
+    const entree = enAttente(3, '2024-03-05');
+    await act(async () => FileAttente.instance.ajouter(entree));
+    expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(within(screen.getByTestId('engin-E3-etat')).getByText('À envoyer')).toBeTruthy();
+    await act(async () => FileAttente.instance.retirer(entree));
+    expect(await screen.findByText("3 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(charge).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a validated machine closed to pointage, but open to incidents', async () => {
+    const { banc } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
+    const bouton = await screen.findByTestId('engin-E1-bouton');
+    expect(bouton).toHaveTextContent('Validé par le bureau', { exact: false });
+    expect(bouton).toBeDisabled();
+    expect(screen.getByTestId('engin-E1')).toBeDisabled();
+    expect(within(screen.getByTestId('engin-E1-etat')).getByText('Validé')).toBeTruthy();
+
+    act(() => navigationRef.goBack());
+    await screen.findByTestId('action-incident');
+    void ouvrir(PAGES.chantier, { chantier: unChantier(), action: ActionTerrain.incident });
+    fireEvent.press(await screen.findByTestId('engin-E1'));
+    expect(await screen.findByText('Envoyer le signalement')).toBeTruthy();
+    expect(banc.chantiers).toHaveBeenCalled();
+  });
+
+  it('lists broken-down machines last for the breakdown action, and they still open its form', async () => {
+    await ouvrirListe(ActionTerrain.panne, unDetail(unChantier(), engins()));
+    await screen.findByText("Touchez l'engin en panne.");
+    expect(ordreCartes()).toEqual(['E1', 'E2', 'E3', 'E4']);
+    fireEvent.press(screen.getByTestId('engin-E4'));
+    expect(await screen.findByText("Envoyer à l'atelier")).toBeTruthy();
+  });
+
+  it('reloads after a form closes with true, not after the back button', async () => {
+    const { charge } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
+    fireEvent.press(await screen.findByTestId('engin-E2-bouton'));
+    await screen.findByText('Enregistrer le pointage');
+    act(() => navigationRef.goBack());
+    await screen.findByTestId('engin-E2');
+    expect(charge).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('engin-E3'));
+    await screen.findByText('Enregistrer le pointage');
+    act(() => fermerPage(true));
+    await waitFor(() => expect(charge).toHaveBeenCalledTimes(2));
+  });
+
+  it('shows a failed load with "Réessayer", and a pull reloads', async () => {
+    const { charge } = await ouvrirListe(ActionTerrain.incident, new ApiException('Connexion impossible au serveur.'));
+    expect(await screen.findByText('Chargement impossible')).toBeTruthy();
+    expect(screen.getByText('Connexion impossible au serveur.')).toBeTruthy();
+    const suite = differe<ChantierDetail>();
+    charge.mockReturnValueOnce(suite.promesse);
+    fireEvent.press(screen.getByText('Réessayer'));
+    expect(await screen.findByTestId('state-view-chargement')).toBeTruthy();
+    await act(async () => suite.resoudre(unDetail(unChantier(), engins())));
+    expect(await screen.findByTestId('engin-E1')).toBeTruthy();
+  });
+
+  it('goes back to the first page on an expired session', async () => {
+    const { resultat } = await ouvrirListe(ActionTerrain.pointage, new ApiException('Session expirée.', 401));
+    await expect(resultat).resolves.toBeUndefined();
+    expect(await screen.findByTestId('action-pointage')).toBeTruthy();
+  });
+});

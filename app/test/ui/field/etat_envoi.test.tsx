@@ -1,0 +1,78 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Api } from '../../../src/api';
+import { instantLocal } from '../../../src/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
+import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
+import { preparer, rendreDansApp } from '../outils';
+import { unCommis } from './banc';
+
+function entree(enginId: number, { erreur = null, userId = 7, engin = `E${enginId}`, date = '2024-03-05' } = {} as {
+  erreur?: string | null;
+  userId?: number;
+  engin?: string;
+  date?: string;
+}) {
+  return new PointageEnAttente({
+    userId,
+    chantierId: 1,
+    enginId,
+    engin,
+    chantier: 'Rocade Est',
+    body: { date_pointage: date },
+    saisiLe: instantLocal(new Date(2024, 2, 5, 9)),
+    erreur,
+  });
+}
+
+function monter(horsLigne: boolean, entrees: PointageEnAttente[]) {
+  preparer();
+  Api.instance.user.value = unCommis();
+  Api.instance.horsLigne.value = horsLigne;
+  FileAttente.instance.enAttente.value = entrees;
+  const onEnvoyer = jest.fn();
+  rendreDansApp(<_EtatEnvoi onEnvoyer={onEnvoyer} />);
+  return onEnvoyer;
+}
+
+const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
+
+describe('send-status banner', () => {
+  it('takes no room online with an empty queue, nor for another clerk’s entries', () => {
+    monter(false, [entree(1, { userId: 99 })]);
+    expect(screen.queryByTestId('etat-envoi')).toBeNull();
+  });
+
+  it.each([
+    [true, [], HORS_LIGNE, 'cloud-off', false],
+    [false, [entree(1)], "1 pointage en attente d'envoi.", 'cloud-upload', true],
+    [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3 pointages en attente d'envoi.`, 'cloud-off', true],
+    [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2 pointages en attente d'envoi.", 'cloud-upload', true],
+  ])('offline %p with %p entries: amber line %p', (horsLigne, entrees, texte, icone, bouton) => {
+    const onEnvoyer = monter(horsLigne, entrees);
+    expect(screen.getByText(texte)).toBeTruthy();
+    expect(screen.UNSAFE_getAllByProps({ name: icone }).length).toBeGreaterThan(0);
+    if (bouton) {
+      fireEvent.press(screen.getByTestId('etat-envoi-envoyer'));
+      expect(onEnvoyer).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.queryByTestId('etat-envoi-envoyer')).toBeNull();
+    }
+  });
+
+  it('gives each refused entry its red line, with "Supprimer" taking it out of the queue', async () => {
+    monter(false, [
+      entree(1, { engin: 'AB-123-CD', erreur: 'Heures invalides' }),
+      entree(2, { engin: 'EF-456-GH', erreur: 'Engin retiré du chantier', date: '2024-03-04' }),
+    ]);
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    expect(screen.getByText('Pointage AB-123-CD du 05/03/2024 refusé : Heures invalides')).toBeTruthy();
+    expect(screen.getByText('Pointage EF-456-GH du 04/03/2024 refusé : Engin retiré du chantier')).toBeTruthy();
+    const supprimer = screen.getByTestId('etat-envoi-supprimer-1-2024-03-05');
+    expect(supprimer.props.accessibilityLabel).toBe('Supprimer');
+    await act(async () => fireEvent.press(supprimer));
+    await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).toBeNull());
+    expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([2]);
+    expect(screen.getByText(/EF-456-GH/)).toBeTruthy();
+  });
+});

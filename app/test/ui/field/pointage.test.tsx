@@ -1,0 +1,220 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Api, ApiException } from '../../../src/api';
+import { dateApi, instantLocal } from '../../../src/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
+import { ecrireJson } from '../../../src/json';
+import { PAGES } from '../../../src/screens/pages';
+import { differe } from '../outils';
+import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
+
+const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
+const chantier = unChantier({ id: 3, nom_chantier: 'Rocade Est' });
+
+type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<boolean | undefined> };
+
+async function ouvrirPointage(champsEngin: Record<string, unknown> = {}): Promise<Ouvert> {
+  const banc = await monterApp();
+  banc.services.horloge.regler(MAINTENANT);
+  const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré.');
+  const resultat = ouvrir<boolean>(PAGES.pointage, { chantier, engin: unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }) });
+  await screen.findByText('Enregistrer le pointage');
+  return { banc, envoi, resultat };
+}
+
+function enregistrer() {
+  fireEvent.press(screen.getByTestId('pointage-enregistrer'));
+}
+
+/** The body of the n-th send, as it goes on the wire. */
+function corpsEnvoye(envoi: jest.SpyInstance, n = 0): string {
+  return ecrireJson(envoi.mock.calls[n][2]);
+}
+
+describe('pointage form', () => {
+  it('opens with today, present, 8 hours and the state of the machine, and sends that with the position', async () => {
+    const { envoi, resultat } = await ouvrirPointage();
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
+    expect(screen.getByText('5 mars 2024')).toBeTruthy();
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
+    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ selected: true });
+    enregistrer();
+    await expect(resultat).resolves.toBe(true);
+    expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything());
+    expect(corpsEnvoye(envoi)).toBe(
+      '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8,' +
+        '"latitude":14.6415,"longitude":-61.0242}',
+    );
+    expect(await screen.findByText('Pointage enregistré.')).toBeTruthy();
+  });
+
+  it('starts "En panne" for a broken-down machine; a touched chip is the state sent', async () => {
+    const { envoi } = await ouvrirPointage({ statut_engin: 'en_panne' });
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
+    fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ selected: true });
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toContain('"statut_engin":"en_maintenance"');
+  });
+
+  it('keeps the hours between 0 and 24', async () => {
+    await ouvrirPointage();
+    for (let i = 0; i < 8; i++) fireEvent.press(screen.getByTestId('pointage-moins'));
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('0');
+    expect(screen.getByTestId('pointage-moins')).toBeDisabled();
+    for (let i = 0; i < 24; i++) fireEvent.press(screen.getByTestId('pointage-plus'));
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('24');
+    expect(screen.getByTestId('pointage-plus')).toBeDisabled();
+    expect(screen.getByTestId('pointage-moins')).not.toBeDisabled();
+  });
+
+  it('sends an absent machine as inactive with no hours, with the trips and meter typed before', async () => {
+    const { envoi } = await ouvrirPointage();
+    fireEvent.press(screen.getByTestId('pointage-plus'));
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '1a2');
+    fireEvent.changeText(screen.getByTestId('pointage-compteur'), '1234,5 km');
+    fireEvent.changeText(screen.getByTestId('pointage-observations'), '  Resté au dépôt  ');
+    expect(screen.getByTestId('pointage-observations-compte')).toHaveTextContent('18/2000');
+    fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', false);
+    expect(screen.getByText('Absent')).toBeTruthy();
+    expect(screen.queryByTestId('pointage-voyages')).toBeNull();
+    expect(screen.queryByTestId('pointage-heures')).toBeNull();
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toBe(
+      '{"date_pointage":"2024-03-05","presence_engin":false,"statut_engin":"inactif","heures_travaillees":0,' +
+        '"trip_count":12,"releve_compteur":1234.5,"notes":"Resté au dépôt","latitude":14.6415,"longitude":-61.0242}',
+    );
+  });
+
+  it.each([
+    ['1.2.3', 'Relevé compteur invalide : saisissez un nombre.'],
+    ['.', 'Relevé compteur invalide : saisissez un nombre.'],
+  ])('refuses the meter %p with its message and sends nothing', async (compteur, message) => {
+    const { envoi } = await ouvrirPointage();
+    fireEvent.changeText(screen.getByTestId('pointage-compteur'), compteur);
+    enregistrer();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(envoi).not.toHaveBeenCalled();
+    expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
+  });
+
+  it('writes a whole meter reading as a floating-point number and leaves blank fields out', async () => {
+    const { envoi, banc } = await ouvrirPointage();
+    banc.localisation.active = false;
+    fireEvent.changeText(screen.getByTestId('pointage-compteur'), '1234');
+    fireEvent.changeText(screen.getByTestId('pointage-observations'), '   ');
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toBe(
+      '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8,"releve_compteur":1234.0}',
+    );
+  });
+
+  it('offers only yesterday and today, and sends the day chosen', async () => {
+    const { envoi } = await ouvrirPointage();
+    fireEvent.press(screen.getByTestId('pointage-date'));
+    const selecteur = screen.UNSAFE_getAllByProps({ mode: 'single', locale: 'fr' })[0];
+    expect(selecteur.props.visible).toBe(true);
+    expect(selecteur.props.validRange).toEqual({ startDate: new Date(2024, 2, 4), endDate: new Date(2024, 2, 5) });
+    act(() => selecteur.props.onConfirm({ date: new Date(2024, 2, 4) }));
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Lundi 4 mars');
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toContain('"date_pointage":"2024-03-04"');
+  });
+
+  it('shows "Enregistrement…" and cannot be pressed again while it sends', async () => {
+    const { envoi } = await ouvrirPointage();
+    const reponse = differe<string>();
+    envoi.mockReturnValueOnce(reponse.promesse);
+    enregistrer();
+    expect(await screen.findByText('Enregistrement…')).toBeTruthy();
+    expect(screen.getByTestId('pointage-enregistrer')).toBeDisabled();
+    await act(async () => reponse.resoudre('Pointage du 5 mars enregistré.'));
+    expect(await screen.findByText('Pointage du 5 mars enregistré.')).toBeTruthy();
+  });
+});
+
+describe('pointage form and the queue', () => {
+  const horsReseau = () => new ApiException('Connexion impossible au serveur.');
+
+  it('keeps the pointage on the phone when no answer came, and says so', async () => {
+    const { envoi, resultat } = await ouvrirPointage();
+    envoi.mockRejectedValue(horsReseau());
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '3');
+    enregistrer();
+    await expect(resultat).resolves.toBe(true);
+    expect(
+      await screen.findByText('Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.'),
+    ).toBeTruthy();
+    const [entree] = FileAttente.instance.enAttente.value;
+    expect(entree).toMatchObject({ userId: 7, chantierId: 3, enginId: 7, engin: 'AB-123-CD', chantier: 'Rocade Est', erreur: null });
+    expect(entree.saisiLe.date).toEqual(MAINTENANT);
+    expect(ecrireJson(entree.body)).toBe(corpsEnvoye(envoi));
+  });
+
+  it('keeps one entry, the later, for the same machine and day queued twice', async () => {
+    const { envoi } = await ouvrirPointage();
+    envoi.mockRejectedValue(horsReseau());
+    enregistrer();
+    await screen.findByTestId('action-pointage');
+    await waitFor(() => expect(FileAttente.instance.enAttente.value).toHaveLength(1));
+    void ouvrir(PAGES.pointage, { chantier, engin: unEngin({ id: 7 }) });
+    fireEvent.press(await screen.findByTestId('pointage-plus'));
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(FileAttente.instance.enAttente.value[0]?.body.heures_travaillees).toBe(9));
+    expect(FileAttente.instance.enAttente.value).toHaveLength(1);
+  });
+
+  it.each([
+    [500, 'Erreur du serveur (500).'],
+    [422, 'Heures invalides.'],
+  ])('shows a refusal %p as an error, queues nothing and stays open', async (statut, message) => {
+    const { envoi } = await ouvrirPointage();
+    envoi.mockRejectedValue(new ApiException(message, statut));
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
+    enregistrer();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByTestId('message-erreur')).toBeTruthy();
+    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('4');
+    expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
+  });
+
+  it('goes back to the first page without a message on an expired session', async () => {
+    const { envoi, resultat } = await ouvrirPointage();
+    envoi.mockRejectedValue(new ApiException('Session expirée.', 401));
+    enregistrer();
+    await expect(resultat).resolves.toBeUndefined();
+    expect(await screen.findByTestId('action-pointage')).toBeTruthy();
+    expect(screen.queryByText('Session expirée.')).toBeNull();
+    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+  });
+
+  it('removes a queued pointage of the same machine and day once the new one is sent', async () => {
+    const { envoi, resultat } = await ouvrirPointage();
+    const ancien = (enginId: number) =>
+      new PointageEnAttente({
+        userId: 7,
+        chantierId: 9,
+        enginId,
+        engin: 'AB-123-CD',
+        chantier: 'Autre chantier',
+        body: { date_pointage: dateApi(MAINTENANT) },
+        saisiLe: instantLocal(MAINTENANT),
+        erreur: 'Heures invalides',
+      });
+    await act(async () => {
+      await FileAttente.instance.ajouter(ancien(7));
+      await FileAttente.instance.ajouter(ancien(8));
+    });
+    enregistrer();
+    await expect(resultat).resolves.toBe(true);
+    expect(envoi).toHaveBeenCalledTimes(1);
+    expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([8]);
+  });
+});
