@@ -40,12 +40,13 @@ function texteOuNull(v: unknown): string | null {
 
 /**
  * The phone has its own build number; the web build has none, so it takes the
- * one of the app's configuration (expo.android.versionCode, expo.version).
+ * one of the app's configuration (expo.android.versionCode, handed to the web
+ * build as expo.extra.numeroBuild by app.config.js; expo.version).
  */
 const infosApplication: InfosApplication = {
   numeroBuild: () =>
     Platform.OS === 'web'
-      ? texteOuNull(Constants.expoConfig?.android?.versionCode)
+      ? texteOuNull(Constants.expoConfig?.extra?.numeroBuild ?? Constants.expoConfig?.android?.versionCode)
       : texteOuNull(Application.nativeBuildVersion),
   nomVersion: () =>
     Platform.OS === 'web' ? texteOuNull(Constants.expoConfig?.version) : texteOuNull(Application.nativeApplicationVersion),
