@@ -65,7 +65,7 @@ export class ServeurTest {
     return r.sortie;
   }
 
-  /** A row of a table by a column, for the checks that the office tool does not print. */
+  /** One row of a query on the server's database, for the facts that the office tool does not print. */
   ligne<T>(sql: string, ...valeurs: unknown[]): T | undefined {
     return this.db.prepare(sql).get(...valeurs) as T | undefined;
   }
@@ -96,19 +96,22 @@ export const test = base.extend<Fixtures>({
       throw new Error(`Pas de build web dans ${DOSSIER_WEB} : lancez « npm run -w app build:web ».`);
     }
     const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-e2e-'));
-    const srv = await demarrerServeur({
-      port: 0,
-      host: '127.0.0.1',
-      dossierDonnees: dossier,
-      dossierWeb: DOSSIER_WEB,
-      demo: true,
-      env: {},
-      reglages: { fuseau: FUSEAU, versionCodeMin: 0, latenceMs: 0, motDePasseDemo: MOT_DE_PASSE, journal: false },
-    });
     try {
-      await use(new ServeurTest(srv, dossier));
+      const srv = await demarrerServeur({
+        port: 0,
+        host: '127.0.0.1',
+        dossierDonnees: dossier,
+        dossierWeb: DOSSIER_WEB,
+        demo: true,
+        env: {},
+        reglages: { fuseau: FUSEAU, versionCodeMin: 0, latenceMs: 0, motDePasseDemo: MOT_DE_PASSE, journal: false },
+      });
+      try {
+        await use(new ServeurTest(srv, dossier));
+      } finally {
+        await srv.close();
+      }
     } finally {
-      await srv.close();
       fs.rmSync(dossier, { recursive: true, force: true });
     }
   },
