@@ -1,3 +1,4 @@
+import { HeaderBackButton } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -104,7 +105,23 @@ export function BorviCommisApp() {
         documentTitle={{ formatter: () => TITRE_APPLICATION }}
       >
         <Pile.Navigator
-          screenOptions={optionsBarreTitre}
+          screenOptions={({ navigation }) => ({
+            ...optionsBarreTitre,
+            // On the web the stack draws its own back button, labelled in English: give it the French name.
+            ...(Platform.OS === 'web'
+              ? {
+                  headerLeft: (p: { tintColor?: string; canGoBack?: boolean }) =>
+                    p.canGoBack ? (
+                      <HeaderBackButton
+                        tintColor={p.tintColor}
+                        displayMode="minimal"
+                        accessibilityLabel="Retour"
+                        onPress={() => navigation.goBack()}
+                      />
+                    ) : null,
+                }
+              : null),
+          })}
           screenLayout={({ children }) => <ZoneErreur>{children}</ZoneErreur>}
         >
           <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
