@@ -64,9 +64,9 @@ export async function pointer(
   await expect(page.getByTestId('pointage')).toHaveCount(0);
 }
 
-/** The back arrow of the title bar (a link on the web, named after the page below and "back"). */
+/** The back arrow of the title bar. */
 export async function retour(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /retour|back/i }).click();
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
 }
 
 /** The send-status banner of the home screen. */
