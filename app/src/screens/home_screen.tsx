@@ -484,7 +484,6 @@ const locaux = StyleSheet.create({
   },
   deconnexion: {
     marginTop: 18,
-    borderColor: couleurs.rouge,
   },
   version: {
     marginTop: 10,
