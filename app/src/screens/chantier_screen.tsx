@@ -366,7 +366,7 @@ const locaux = StyleSheet.create({
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 18,
+    borderRadius: 20,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     padding: PADDING_CARTE,
