@@ -10,7 +10,17 @@ import type { Position } from './pointage_corps';
  * double (what String gives), with a fractional part always written.
  */
 export function texteDecimal(n: number): string {
-  const s = String(n);
+  let s = String(n);
+  // String switches to exponent form below 1e-6 and from 1e21: write the same digits out in full.
+  const exposant = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (exposant) {
+    const [, signe, tete, queue = '', puissance] = exposant;
+    const e = Number(puissance);
+    s =
+      e < 0
+        ? `${signe}0.${'0'.repeat(-e - 1)}${tete}${queue}`
+        : `${signe}${tete}${queue}${'0'.repeat(Math.max(0, e - queue.length))}`;
+  }
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
 }
 

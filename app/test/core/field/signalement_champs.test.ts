@@ -48,6 +48,10 @@ describe('report fields', () => {
     [0.1, '0.1'],
     [16.264871234, '16.264871234'],
     [0.1 + 0.2, '0.30000000000000004'],
+    // Where String would write an exponent
+    [1e-7, '0.0000001'],
+    [-2.5e-7, '-0.00000025'],
+    [1e21, '1000000000000000000000.0'],
   ])('writes %p as %p', (n, texte) => {
     expect(texteDecimal(n)).toBe(texte);
     expect(Number(texte)).toBe(n);
