@@ -83,6 +83,9 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
 
   app.setErrorHandler((err: FastifyError | ErreurHttp, request, reply) => {
     if (err instanceof ErreurHttp) return reply.code(err.statut).send(err.corps());
+    // Un signalement ne s'envoie qu'en multipart ; un corps urlencoded ou texte est refusé avant la route.
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && /\/(incident|panne)$/.test(request.routeOptions.url ?? ''))
+      return reply.code(415).send({ message: MESSAGES_FASTIFY.FST_INVALID_MULTIPART_CONTENT_TYPE[1] });
     const connu = err.code ? MESSAGES_FASTIFY[err.code] : undefined;
     if (connu) return reply.code(connu[0]).send({ message: connu[1] });
     const statut = typeof err.statusCode === 'number' ? err.statusCode : 500;

@@ -119,6 +119,19 @@ describe('incident', () => {
 
     const json = await b.api(`/chantiers/${montbrison}/engins/${engin}/incident`, { token: julien, body: incident() });
     assert.equal(json.status, 415);
+    for (const [type, contentType] of [
+      ['incident', 'application/x-www-form-urlencoded'],
+      ['panne', 'text/plain'],
+    ]) {
+      const r = await b.api(`/chantiers/${montbrison}/engins/${engin}/${type}`, {
+        method: 'POST',
+        token: julien,
+        brut: 'description=abc',
+        headers: { 'content-type': contentType },
+      });
+      assert.equal(r.status, 415, contentType);
+      assert.equal(r.json.message, 'Le signalement doit être envoyé en formulaire multipart/form-data.', contentType);
+    }
 
     const ailleurs = await envoyer(idEngin(b, 'GB-846-LM'), 'incident', formulaire(incident()));
     assert.equal(ailleurs.status, 404);
