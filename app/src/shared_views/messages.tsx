@@ -23,6 +23,11 @@ export function showMessage(texte: string, options?: { error?: boolean }): void 
   messageCourant.value = { id: dernierId, texte, erreur: options?.error === true };
 }
 
+/** For the tests: forgets the message, so that one test's message does not show again in the next. */
+export function _oublierMessage(): void {
+  messageCourant.value = null;
+}
+
 /**
  * The one message bar of the app, drawn above every page (so a message stays
  * visible after the page that sent it has closed).

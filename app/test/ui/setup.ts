@@ -22,3 +22,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// The message bar's text lives for the whole file: each test starts without one.
+// eslint-disable-next-line import/first
+import { _oublierMessage } from '../../src/shared_views/messages';
+beforeEach(() => _oublierMessage());

@@ -189,7 +189,7 @@ describe('machine list', () => {
 
   it('goes back to the first page on an expired session', async () => {
     const { resultat } = await ouvrirListe(ActionTerrain.pointage, new ApiException('Session expirée.', 401));
-    await expect(resultat).resolves.toBeUndefined();
+    await waitFor(() => expect(resultat).resolves.toBeUndefined());
     expect(await screen.findByTestId('action-pointage')).toBeTruthy();
   });
 });

@@ -39,7 +39,7 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
     expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ selected: true });
     enregistrer();
-    await expect(resultat).resolves.toBe(true);
+    await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything());
     expect(corpsEnvoye(envoi)).toBe(
       '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8,' +
@@ -146,7 +146,7 @@ describe('pointage form and the queue', () => {
     envoi.mockRejectedValue(horsReseau());
     fireEvent.changeText(screen.getByTestId('pointage-voyages'), '3');
     enregistrer();
-    await expect(resultat).resolves.toBe(true);
+    await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(
       await screen.findByText('Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.'),
     ).toBeTruthy();
@@ -189,7 +189,7 @@ describe('pointage form and the queue', () => {
     const { envoi, resultat } = await ouvrirPointage();
     envoi.mockRejectedValue(new ApiException('Session expirée.', 401));
     enregistrer();
-    await expect(resultat).resolves.toBeUndefined();
+    await waitFor(() => expect(resultat).resolves.toBeUndefined());
     expect(await screen.findByTestId('action-pointage')).toBeTruthy();
     expect(screen.queryByText('Session expirée.')).toBeNull();
     expect(FileAttente.instance.enAttente.value).toHaveLength(0);
@@ -213,7 +213,7 @@ describe('pointage form and the queue', () => {
       await FileAttente.instance.ajouter(ancien(8));
     });
     enregistrer();
-    await expect(resultat).resolves.toBe(true);
+    await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledTimes(1);
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([8]);
   });

@@ -42,7 +42,7 @@ describe('incident form', () => {
     await ajouterPhoto(banc, 1, 'file:///cache/p2.jpg');
     expect(banc.photos.demandes).toEqual(['camera', 'galerie']);
     fireEvent.press(screen.getByTestId('incident-envoyer'));
-    await expect(resultat).resolves.toBe(true);
+    await waitFor(() => expect(resultat).resolves.toBe(true));
     const [chantierId, enginId, champs, photos] = envoi.mock.calls[0];
     expect([chantierId, enginId, photos]).toEqual([3, 7, ['file:///cache/p1.jpg', 'file:///cache/p2.jpg']]);
     expect(Object.entries(champs)).toEqual([
@@ -118,7 +118,7 @@ describe('incident form', () => {
     envoi.mockRejectedValue(new ApiException('Session expirée.', 401));
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
-    await expect(resultat).resolves.toBeUndefined();
+    await waitFor(() => expect(resultat).resolves.toBeUndefined());
     expect(await screen.findByTestId('action-incident')).toBeTruthy();
     expect(screen.queryByText('Session expirée.')).toBeNull();
   });
@@ -131,7 +131,7 @@ describe('incident form', () => {
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     expect(await screen.findByText('Envoi…')).toBeTruthy();
     act(() => navigationRef.goBack());
-    await expect(resultat).resolves.toBeUndefined();
+    await waitFor(() => expect(resultat).resolves.toBeUndefined());
     await act(async () => reponse.resoudre('Incident signalé.'));
     expect(screen.queryByText('Incident signalé.')).toBeNull();
   });
@@ -144,7 +144,7 @@ describe('breakdown form', () => {
     expect(screen.getByTestId('panne-immobilise').props.value).toBe(false);
     fireEvent.changeText(screen.getByTestId('panne-description'), " Fuite d'huile ");
     fireEvent.press(screen.getByTestId('panne-envoyer'));
-    await expect(resultat).resolves.toBe(true);
+    await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(Object.entries(envoi.mock.calls[0][2])).toEqual([
       ['description', "Fuite d'huile"],
       ['gravite', 'majeure'],
