@@ -6,6 +6,10 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|react-native-safe-area-context|react-native-screens|color|color-string|color-convert|color-name|@material/material-color-utilities))',
 ];
 
+// The screen tests unmount in their own afterEach (test/ui/setup.ts), before any
+// pending timer or animation frame can run; RNTL's automatic cleanup lets one turn pass first.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 module.exports = {
   testTimeout: 30000,
   projects: [

@@ -13,8 +13,23 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // The first render of a test file loads much code: give the find* queries time.
 // eslint-disable-next-line import/first
-import { configure } from '@testing-library/react-native';
+import { cleanupAsync, configure } from '@testing-library/react-native';
 configure({ asyncUtilTimeout: 5000 });
+
+// Unmount as soon as a test is over (automatic cleanup is off, see jest.config.js): a list's
+// batching timer or a text field's delayed placeholder would otherwise redraw the outgoing screen
+// outside act().
+afterEach(() => cleanupAsync());
+
+// Timed animations run from JavaScript (the choice cards, paper's text fields and helper texts)
+// end at once, inside the act() of whatever started them, instead of redrawing on timers after
+// the step that caused them. Those on the native driver are left as they are.
+// eslint-disable-next-line import/first
+import { Animated } from 'react-native';
+const timing = Animated.timing;
+const timingImmediat: typeof Animated.timing = (valeur, config) =>
+  timing(valeur, config.useNativeDriver ? config : { ...config, duration: 0, delay: 0 });
+Object.assign(Animated, { timing: timingImmediat });
 
 // Icon fonts count as loaded: the icons would otherwise redraw once a font arrives, after the test.
 jest.mock('expo-font', () => ({

@@ -33,7 +33,11 @@ async function ouvrirListe(action: ActionTerrain, detail: ChantierDetail | Error
   const charge = jest.spyOn(Api.instance, 'chantier');
   if (detail instanceof Error) charge.mockRejectedValue(detail);
   else charge.mockResolvedValue(detail);
-  const resultat = ouvrir(PAGES.chantier, { chantier, action });
+  let resultat: Promise<unknown> = Promise.resolve(undefined);
+  // The load answers at once: what it does (an expired session leaves the page) happens inside act.
+  await act(async () => {
+    resultat = ouvrir(PAGES.chantier, { chantier, action });
+  });
   return { banc, charge, resultat };
 }
 
