@@ -148,7 +148,7 @@ describe('the update gate', () => {
     expect(screen.getByText('Liste des engins')).toBeTruthy();
     act(() => retourPremierePage());
     await expect(resultat).resolves.toBeUndefined();
-    await waitFor(() => expect(screen.queryByText('Liste des engins')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Liste des engins')).not.toBeOnTheScreen());
     expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
   });
 });
@@ -168,7 +168,7 @@ describe('pages opened above the root', () => {
     await screen.findByText('Formulaire');
     act(() => fermerPage(true));
     await expect(resultat).resolves.toBe(true);
-    await waitFor(() => expect(screen.queryByText('Formulaire')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Formulaire')).not.toBeOnTheScreen());
   });
 
   it('end their opener’s wait with nothing when replaced, and the new page answers for itself', async () => {

@@ -71,7 +71,7 @@ describe('send-status banner', () => {
     const supprimer = screen.getByTestId('etat-envoi-supprimer-1-2024-03-05');
     expect(supprimer.props.accessibilityLabel).toBe('Supprimer');
     await act(async () => fireEvent.press(supprimer));
-    await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).not.toBeOnTheScreen());
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([2]);
     expect(screen.getByText(/EF-456-GH/)).toBeTruthy();
   });

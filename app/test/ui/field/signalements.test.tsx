@@ -30,7 +30,7 @@ async function ajouterPhoto(banc: Banc, slot: number, chemin: string | null | Er
   banc.photos.aDonner.push(chemin);
   fireEvent.press(screen.getByTestId(`ajout-${slot}`));
   fireEvent.press(await screen.findByTestId(`source-${source}`));
-  await waitFor(() => expect(screen.queryByTestId(`source-${source}`)).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId(`source-${source}`)).not.toBeOnTheScreen());
 }
 
 describe('incident form', () => {
