@@ -199,16 +199,24 @@ describe('pages opened above the root', () => {
 
 describe('the error view', () => {
   it('replaces a part that fails while drawn with “Erreur : ” and the failure', () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    // React reports the error the boundary caught: expected here, and only here.
+    const erreurs = jest.spyOn(console, 'error').mockImplementation(() => {});
     function Casse(): never {
       throw new Error('champ manquant');
     }
-    rendreDansApp(
-      <ZoneErreur>
-        <Casse />
-      </ZoneErreur>,
-    );
-    expect(screen.getByText('Erreur : champ manquant')).toBeTruthy();
+    try {
+      rendreDansApp(
+        <ZoneErreur>
+          <Casse />
+        </ZoneErreur>,
+      );
+      expect(screen.getByText('Erreur : champ manquant')).toBeTruthy();
+      // What was kept from the output is the report of this error and nothing else.
+      expect(erreurs).toHaveBeenCalled();
+      for (const appel of erreurs.mock.calls) expect(appel).toContainEqual(expect.objectContaining({ message: 'champ manquant' }));
+    } finally {
+      erreurs.mockRestore();
+    }
   });
 
   it('shows a thrown text as it is', () => {
