@@ -23,7 +23,8 @@ afterEach(() => cleanupAsync());
 
 // Timed animations run from JavaScript (the choice cards, paper's text fields and helper texts)
 // end at once, inside the act() of whatever started them, instead of redrawing on timers after
-// the step that caused them. Those on the native driver are left as they are.
+// the step that caused them. Those on the native driver are left as they are. (A loop of such an
+// animation would spin at once: none runs in these tests.)
 // eslint-disable-next-line import/first
 import { Animated } from 'react-native';
 const timing = Animated.timing;
