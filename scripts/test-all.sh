@@ -1,7 +1,11 @@
 #!/usr/bin/env bash
-# Every check of the project, in the order that fails fastest.
+# Every check of the project, in the order that fails fastest. Stops at the first failure;
+# on success the last line sums up the tests of every runner.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+journaux="$(mktemp -d)"
+trap 'rm -rf "$journaux"' EXIT
 
 step() { printf '\n=== %s ===\n' "$*"; }
 
@@ -15,11 +19,18 @@ step "e2e: type-check"
 npm run --silent -w e2e typecheck
 
 step "app: unit and component tests"
-npm run --silent -w app test -- --ci
+npm run --silent -w app test -- --ci 2>&1 | tee "$journaux/jest.log"
 step "server: route tests"
-npm run --silent -w server test
+npm run --silent -w server test 2>&1 | tee "$journaux/server.log"
 
 step "browser tests"
 bash scripts/ensure-chromium.sh
 npm run --silent -w app build:web
-npm run --silent -w e2e test
+npm run --silent -w e2e test 2>&1 | tee "$journaux/e2e.log"
+
+# Jest: "Tests: 395 passed, 395 total"; node: "# pass 38"; Playwright: "12 passed (18.1s)".
+jest=$(sed -n 's/^Tests:.* \([0-9][0-9]*\) passed.*/\1/p' "$journaux/jest.log" | tail -1)
+serveur=$(sed -n 's/^# pass \([0-9][0-9]*\)$/\1/p' "$journaux/server.log" | tail -1)
+navigateur=$(sed -n 's/^ *\([0-9][0-9]*\) passed (.*/\1/p' "$journaux/e2e.log" | tail -1)
+printf '\napp %s, server %s, browser %s\n' "${jest:-0}" "${serveur:-0}" "${navigateur:-0}"
+echo "summary: $(( ${jest:-0} + ${serveur:-0} + ${navigateur:-0} )) passed, 0 failed"
