@@ -380,7 +380,11 @@ export class Api {
     } catch {
       // The session ends on the phone whatever the server said.
     }
-    await this._clearSession();
+    try {
+      await this._clearSession();
+    } catch {
+      // A store that cannot be written: the session has still ended in memory.
+    }
   }
 
   /** Reads the token, moving one left in the plain store by an older install to the secure store. */
@@ -453,10 +457,14 @@ export class Api {
   async _clearSession(): Promise<void> {
     this.token = null;
     const s = services();
-    await this._coffre().effacer(CLE_TOKEN);
-    if (s.coffre !== null) await s.magasin.effacer(CLE_TOKEN);
-    await s.magasin.effacer(CLE_USER);
-    this.user.value = null;
+    try {
+      await this._coffre().effacer(CLE_TOKEN);
+      if (s.coffre !== null) await s.magasin.effacer(CLE_TOKEN);
+      await s.magasin.effacer(CLE_USER);
+    } finally {
+      // Even with a failing store the session is over in memory: no screen stays signed in without a token.
+      this.user.value = null;
+    }
   }
 
   async verifierMatricule(m: string): Promise<Objet> {

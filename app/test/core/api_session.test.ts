@@ -85,6 +85,17 @@ describe('logout', () => {
     expect(api.user.value).toBeNull();
     expect(s.magasin.textes.size + s.coffre!.textes.size).toBe(0);
   });
+
+  it('with a store that cannot be written, still ends the session in memory and does not fail', async () => {
+    s.coffre!.textes.set('auth_token', 't');
+    s.magasin.textes.set('auth_user', '{"id":1}');
+    await api.restoreSession();
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, '{}');
+    s.coffre!.panne = new Error('stockage indisponible');
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(api.token).toBeNull();
+    expect(api.user.value).toBeNull();
+  });
 });
 
 describe('restoreSession', () => {
