@@ -1,17 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
-import { retourPremierePage, useFermerPage } from '../navigation';
+import { Api } from '../api';
+import { useFermerPage } from '../navigation';
 import { services } from '../platform/services';
 import { CarteChoix } from '../shared_views/carte_choix';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
+import { envoyerSignalement, useMonte } from '../shared_views/envoi_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
-import { showMessage } from '../shared_views/messages';
 import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
@@ -58,39 +58,24 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
   const [critique, setCritique] = useState(false);
   const [envoi, setEnvoi] = useState(false);
   const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
-  const monte = useRef(true);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
+  const monte = useMonte();
 
   const _envoyer = async () => {
     const erreur = verifierDescriptionIncident(description);
     setErreurDescription(erreur);
     if (erreur) return;
     setEnvoi(true);
-    try {
-      const position = await positionActuelle();
-      // The date is read after the position, which may take a while to come.
-      const champs = champsIncident({ description, critique }, position, services().horloge.maintenant());
-      const confirmation = await Api.instance.signalerIncident(chantier.id, engin.id, champs, [...photos]);
-      if (!monte.current) return;
-      showMessage(confirmation);
-      fermer(true);
-    } catch (e) {
-      // Left meanwhile: the outcome is nobody's business any more.
-      if (!monte.current) return;
-      if (e instanceof ApiException) {
-        if (e.statusCode === 401) retourPremierePage();
-        else showMessage(e.message, { error: true });
-      }
-      // Anything else (a photo that can no longer be read): the form stays as it is.
-    } finally {
-      if (monte.current) setEnvoi(false);
-    }
+    await envoyerSignalement(
+      async () => {
+        const position = await positionActuelle();
+        // The date is read after the position, which may take a while to come.
+        const champs = champsIncident({ description, critique }, position, services().horloge.maintenant());
+        return Api.instance.signalerIncident(chantier.id, engin.id, champs, [...photos]);
+      },
+      monte,
+      fermer,
+    );
+    if (monte.current) setEnvoi(false);
   };
 
   const n = photos.length;

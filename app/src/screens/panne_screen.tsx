@@ -1,19 +1,19 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
+import { Api } from '../api';
 import type { Engin } from '../models';
-import { retourPremierePage, useFermerPage } from '../navigation';
+import { useFermerPage } from '../navigation';
 import { services } from '../platform/services';
 import { filtreChiffres } from '../pointage_corps';
 import { CarteChoix } from '../shared_views/carte_choix';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
+import { envoyerSignalement, useMonte } from '../shared_views/envoi_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
-import { showMessage } from '../shared_views/messages';
 import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
@@ -84,14 +84,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
   const [envoi, setEnvoi] = useState(false);
   const [largeurGrille, setLargeurGrille] = useState(0);
   const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
-  const monte = useRef(true);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
+  const monte = useMonte();
 
   const choisirGravite = (cle: GravitePanne) => {
     setGravite(cle);
@@ -104,22 +97,17 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
     setErreurDescription(erreur);
     if (erreur) return;
     setEnvoi(true);
-    try {
-      const position = await positionActuelle();
-      const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
-      const confirmation = await Api.instance.signalerPanne(chantier.id, engin.id, champs, [...photos]);
-      if (!monte.current) return;
-      showMessage(confirmation);
-      fermer(true);
-    } catch (e) {
-      if (!monte.current) return;
-      if (e instanceof ApiException) {
-        if (e.statusCode === 401) retourPremierePage();
-        else showMessage(e.message, { error: true });
-      }
-    } finally {
-      if (monte.current) setEnvoi(false);
-    }
+    await envoyerSignalement(
+      async () => {
+        const position = await positionActuelle();
+        // "saisi_le" is read after the position, which may take a while to come.
+        const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
+        return Api.instance.signalerPanne(chantier.id, engin.id, champs, [...photos]);
+      },
+      monte,
+      fermer,
+    );
+    if (monte.current) setEnvoi(false);
   };
 
   const note = notePanneEnCours(engin);

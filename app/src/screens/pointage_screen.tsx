@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
@@ -20,6 +20,7 @@ import {
 } from '../pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
+import { useMonte } from '../shared_views/envoi_signalement';
 import { EnginEntete } from '../shared_views/engin_entete';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
@@ -70,14 +71,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
   const [enregistrement, setEnregistrement] = useState(false);
   const [choixDate, setChoixDate] = useState(false);
   const [bornes, setBornes] = useState<{ debut: Date; fin: Date } | null>(null);
-  const monte = useRef(true);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
+  const monte = useMonte();
 
   const _choisirDate = () => {
     const aujourdhui = minuit(services().horloge.maintenant());
