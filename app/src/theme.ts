@@ -117,6 +117,13 @@ export const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: couleurs.fond,
   },
+  /** The scrolling body of a form page, and the gap above each of its sections. */
+  formulaire: {
+    padding: 20,
+  },
+  section: {
+    marginTop: 20,
+  },
   carte: {
     backgroundColor: couleurs.blanc,
     borderRadius: 20,

@@ -16,7 +16,7 @@ import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/phot
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
-import { couleurs } from '../theme';
+import { couleurs, styles } from '../theme';
 import type { ParamsFormulaire } from './pages';
 
 export const PHOTOS_MAX_INCIDENT = 2;
@@ -80,15 +80,15 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
 
   const n = photos.length;
   return (
-    <View style={locaux.page}>
+    <View style={styles.page}>
       <ScrollView
-        contentContainerStyle={[locaux.contenu, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         testID="incident"
       >
         <EnginEntete engin={engin} chantier={chantier} />
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text="Gravité" />
           <View style={locaux.options}>
             <_GraviteOption
@@ -110,7 +110,7 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
           </View>
         </View>
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text="Description" />
           <ChampDescription
             valeur={description}
@@ -122,7 +122,7 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
           />
         </View>
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_INCIDENT})`} />
           <View style={locaux.rangee}>
             {Array.from({ length: PHOTOS_MAX_INCIDENT }, (_, i) => {
@@ -155,16 +155,6 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  contenu: {
-    padding: 20,
-  },
-  section: {
-    marginTop: 20,
-  },
   options: {
     flexDirection: 'row',
     gap: 12,

@@ -18,7 +18,7 @@ import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/phot
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
-import { couleurs, teinte } from '../theme';
+import { couleurs, styles, teinte } from '../theme';
 import type { ParamsFormulaire } from './pages';
 
 export const PHOTOS_MAX_PANNE = 4;
@@ -129,9 +129,9 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
   }
 
   return (
-    <View style={locaux.page}>
+    <View style={styles.page}>
       <ScrollView
-        contentContainerStyle={[locaux.contenu, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         testID="panne"
       >
@@ -143,7 +143,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           </View>
         ) : null}
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text="Gravité de la panne" />
           <View style={locaux.options}>
             {GRAVITES.map((g) => (
@@ -161,7 +161,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           </View>
         </View>
 
-        <Carte style={[locaux.section, locaux.immobilise]}>
+        <Carte style={[styles.section, locaux.immobilise]}>
           <View style={locaux.immobiliseTextes}>
             <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
             <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
@@ -169,7 +169,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
         </Carte>
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text="Ce que vous constatez" />
           <ChampDescription
             valeur={description}
@@ -181,7 +181,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           />
         </View>
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <ChampTexte
             label="Compteur (km ou heures) — facultatif"
             icone="speed"
@@ -192,7 +192,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           />
         </View>
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_PANNE})`} />
           <View style={locaux.grille} onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}>
             {cases}
@@ -218,16 +218,6 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  contenu: {
-    padding: 20,
-  },
-  section: {
-    marginTop: 20,
-  },
   note: {
     marginTop: 16,
     borderRadius: 14,

@@ -26,7 +26,7 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, teinte } from '../theme';
+import { couleurs, styles, teinte } from '../theme';
 import type { ParamsFormulaire } from './pages';
 
 registerTranslation('fr', fr);
@@ -133,15 +133,15 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
   };
 
   return (
-    <View style={locaux.page}>
+    <View style={styles.page}>
       <ScrollView
-        contentContainerStyle={[locaux.contenu, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         testID="pointage"
       >
         <EnginEntete engin={engin} chantier={chantier} />
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text="Date" />
           <TouchableRipple onPress={_choisirDate} borderless style={locaux.carteTouchable} testID="pointage-date">
             <View style={locaux.ligneCarte}>
@@ -157,7 +157,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
           </TouchableRipple>
         </View>
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <SectionLabel text="Présence" />
           <Carte style={locaux.ligneCarte}>
             <Switch
@@ -175,7 +175,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
 
         {presence ? (
           <>
-            <View style={locaux.section}>
+            <View style={styles.section}>
               <SectionLabel text="État de l'engin" />
               <View style={locaux.puces}>
                 {STATUTS_ENGIN.map(({ cle, libelle }) => (
@@ -197,7 +197,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               </View>
             </View>
 
-            <View style={locaux.section}>
+            <View style={styles.section}>
               <SectionLabel text="Heures travaillées" />
               <Carte style={locaux.heures}>
                 <_StepButton
@@ -219,7 +219,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               </Carte>
             </View>
 
-            <View style={locaux.section}>
+            <View style={styles.section}>
               <SectionLabel text="Compléments (facultatif)" />
               <View style={locaux.complements}>
                 <View style={locaux.complement}>
@@ -247,7 +247,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
           </>
         ) : null}
 
-        <View style={locaux.section}>
+        <View style={styles.section}>
           <ChampDescription
             label="Observations"
             valeur={observations}
@@ -292,16 +292,6 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  contenu: {
-    padding: 20,
-  },
-  section: {
-    marginTop: 20,
-  },
   carteTouchable: {
     backgroundColor: couleurs.blanc,
     borderRadius: 20,
