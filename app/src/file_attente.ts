@@ -180,6 +180,14 @@ export class FileAttente {
     return this.enAttente.value.filter((e) => e.userId === user.id);
   }
 
+  /**
+   * The machines for which the signed-in clerk has an entry on that day: one pass over the queue,
+   * for lists that would otherwise look up every machine with `pour`.
+   */
+  enginsDuJour(date: string): Set<number> {
+    return new Set(this.duCommis.filter((e) => e.date === date).map((e) => e.enginId));
+  }
+
   /** The signed-in clerk's entry for that machine and day (the site is not compared). */
   pour(enginId: number, date: string): PointageEnAttente | null {
     return this.duCommis.find((e) => e.enginId === enginId && e.date === date) ?? null;

@@ -193,7 +193,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
   const dernier = useRef(0);
   const formulaireOuvert = useRef(false);
   // The list follows the queue without a new load.
-  useObservable(FileAttente.instance.enAttente);
+  const enAttente = useObservable(FileAttente.instance.enAttente);
 
   const _charger = useCallback(async (): Promise<ChantierDetail> => {
     try {
@@ -251,8 +251,8 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
 
   const aujourdhui = dateApi(services().horloge.maintenant());
   const detail = chargement.etat === 'ok' ? chargement.detail : null;
-  const file = FileAttente.instance;
-  const aEnvoyer = (e: Engin) => file.pour(e.id, aujourdhui) !== null;
+  const enFile = FileAttente.instance.enginsDuJour(aujourdhui);
+  const aEnvoyer = (e: Engin) => enFile.has(e.id);
   const fait = (e: Engin) => e.pointeAujourdhui || aEnvoyer(e);
   const engins = detail ? trierEngins(detail.engins, action, fait) : [];
 
@@ -311,7 +311,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
         offset: (entete ? hauteurEntete : 0) + decalages[index],
         index,
       })}
-      extraData={file.enAttente.value}
+      extraData={enAttente}
       contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />}

@@ -60,6 +60,10 @@ describe('keys', () => {
     expect(file.enAttente.value).toEqual([autreJour, autreUser, b]);
     expect(file.pour(12, '2024-03-05')).toBe(b);
     expect(file.pour(12, '2024-03-07')).toBeNull();
+    await file.ajouter(entree(1, 30, '2024-03-05', 5, 'Refusé.'));
+    expect([...file.enginsDuJour('2024-03-05')].sort()).toEqual([12, 30]); // refused entries count, other users' do not
+    expect([...file.enginsDuJour('2024-03-06')]).toEqual([12]);
+    await file.retirer(entree(1, 30));
     expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(3);
 
     let notifications = 0;
@@ -74,6 +78,7 @@ describe('keys', () => {
     await file.ajouter(entree(1, 12));
     expect(file.duCommis).toEqual([]);
     expect(file.pour(12, '2024-03-05')).toBeNull();
+    expect(file.enginsDuJour('2024-03-05').size).toBe(0);
     await expect(file.synchroniser()).resolves.toBe(0);
     expect(serveur.requetes).toHaveLength(0);
   });
