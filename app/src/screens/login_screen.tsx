@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../api';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
 import { showMessage } from '../shared_views/messages';
+import { useMonte } from '../shared_views/monte';
 import { couleurs } from '../theme';
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
@@ -20,15 +21,8 @@ export function LoginScreen() {
   const [erreurs, setErreurs] = useState<Erreurs>({ identifiant: null, motDePasse: null });
   const champMotDePasse = useRef<ReferenceChamp>(null);
   const champIdentifiant = useRef<ReferenceChamp>(null);
-  const monte = useRef(false);
+  const monte = useMonte();
   const enCours = useRef(false);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
 
   const _connexion = async () => {
     if (enCours.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import type { AppUser } from '../models';
 import { BoutonPrincipal, BoutonSecondaire, BoutonTexte, Carte, ChampTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
+import { useMonte } from '../shared_views/monte';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, teinte } from '../theme';
 
@@ -27,16 +28,9 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
   const [occupe, setOccupe] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   const [reponse, setReponse] = useState<Reponse | null>(null);
-  const monte = useRef(false);
+  const monte = useMonte();
   // Guards against a second start (keyboard action and button) before the redraw.
   const enCours = useRef(false);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
 
   const _verifier = async () => {
     if (enCours.current) return;

@@ -1,5 +1,4 @@
 import * as Linking from 'expo-linking';
-import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import type { MiseAJour } from '../models';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
+import { useMonte } from '../shared_views/monte';
 import { couleurs } from '../theme';
 
 // Only a web address goes to the opener: anything else (an empty text, a
@@ -27,14 +27,7 @@ async function ouvrirAdresse(adresse: string): Promise<boolean> {
 
 /** Stands in front of everything while the server refuses this build. */
 export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
-  const monte = useRef(false);
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
-
+  const monte = useMonte();
   const _telecharger = async () => {
     const adresse = miseAJour.apkUrl;
     const ouverte = await ouvrirAdresse(adresse.trim());

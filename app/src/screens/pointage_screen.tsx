@@ -20,10 +20,10 @@ import {
 } from '../pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
-import { useMonte } from '../shared_views/envoi_signalement';
 import { EnginEntete } from '../shared_views/engin_entete';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
+import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, styles, teinte } from '../theme';

@@ -1,20 +1,8 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import type { RefObject } from 'react';
 
 import { ApiException } from '../api';
 import { retourPremierePage } from '../navigation';
 import { showMessage } from './messages';
-
-/** True while the view that holds it is on screen: work that ends after it left must do nothing. */
-export function useMonte(): RefObject<boolean> {
-  const monte = useRef(true);
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
-  return monte;
-}
 
 /**
  * Sends a report from its form and acts on the outcome while the form is still shown: the
