@@ -117,6 +117,17 @@ export const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: couleurs.fond,
   },
+  /** A page whose content stands in one column in the middle (sign-in, location, update). */
+  defilementCentre: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  colonneCentree: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+  },
   /** The scrolling body of a form page, and the gap above each of its sections. */
   formulaire: {
     padding: 20,

@@ -1,12 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Localisation } from '../platform/localisation';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
-import { couleurs, teinte } from '../theme';
+import { Logo } from '../shared_views/logo';
+import { couleurs, styles, teinte } from '../theme';
 
 export enum _EtatGps {
   /** the first check has not finished yet */
@@ -124,15 +125,10 @@ export function GpsGate({ child }: { child: ReactNode }) {
 
   const page = PAGES[etat];
   return (
-    <SafeAreaView style={locaux.page} testID={`gps-${etat}`}>
-      <ScrollView contentContainerStyle={locaux.defilement}>
-        <View style={locaux.colonne}>
-          <Image
-            source={require('../../assets/logo/logo.png')}
-            style={locaux.logo}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-          />
+    <SafeAreaView style={styles.page} testID={`gps-${etat}`}>
+      <ScrollView contentContainerStyle={styles.defilementCentre}>
+        <View style={styles.colonneCentree}>
+          <Logo taille={72} style={locaux.logo} />
           <View style={locaux.badge}>
             <Icone name="location-off" size={44} color={couleurs.primaire} />
           </View>
@@ -155,24 +151,7 @@ const locaux = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  defilement: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-  },
-  colonne: {
-    width: '100%',
-    maxWidth: 420,
-    alignSelf: 'center',
-    alignItems: 'stretch',
-  },
   logo: {
-    height: 72,
-    width: 72,
     alignSelf: 'center',
     marginBottom: 24,
   },

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { texteEchec } from '../shared_views/echec';
 import { _EtatEnvoi } from '../shared_views/etat_envoi';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone } from '../shared_views/icones';
+import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, teinte } from '../theme';
@@ -22,8 +23,6 @@ import { ActionTerrain } from './action_terrain';
 import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
 
 export { ActionTerrain } from './action_terrain';
-
-const logo = require('../../assets/logo/logo.png');
 
 /** How often the queue is sent while the home screen exists. */
 export const PERIODE_ENVOI_MS = 60_000;
@@ -229,7 +228,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     <View style={locaux.entete}>
       <View style={locaux.enteteTextes}>
         <View style={locaux.enteteLigne}>
-          <Image source={logo} style={locaux.logo} resizeMode="contain" />
+          <Logo taille={24} />
           <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
         </View>
         <Text style={locaux.bonjour} numberOfLines={2} testID="bonjour">{`Bonjour ${user.prenom}`}</Text>
@@ -348,10 +347,6 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-  },
-  logo: {
-    width: 24,
-    height: 24,
   },
   date: {
     fontSize: 14,

@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
-import { Image, Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '../api';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
+import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
-import { couleurs } from '../theme';
+import { couleurs, styles } from '../theme';
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
@@ -52,16 +53,11 @@ export function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={locaux.page}>
-      <KeyboardAvoidingView style={locaux.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={locaux.defilement} keyboardShouldPersistTaps="handled">
-          <View style={locaux.colonne}>
-            <Image
-              source={require('../../assets/logo/logo.png')}
-              style={locaux.logo}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.defilementCentre} keyboardShouldPersistTaps="handled">
+          <View style={styles.colonneCentree}>
+            <Logo taille={110} style={locaux.logo} />
             <Text style={locaux.titre} accessibilityRole="header">
               BORVI Dezezi
             </Text>
@@ -125,23 +121,7 @@ export function LoginScreen() {
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  defilement: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-  },
-  colonne: {
-    width: '100%',
-    maxWidth: 420,
-    alignSelf: 'center',
-  },
   logo: {
-    height: 110,
-    width: 110,
     alignSelf: 'center',
     marginBottom: 16,
   },

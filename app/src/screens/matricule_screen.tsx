@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { Api, ApiException } from '../api';
 import type { AppUser } from '../models';
 import { BoutonPrincipal, BoutonSecondaire, BoutonTexte, Carte, ChampTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
+import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
@@ -148,12 +149,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
     <SafeAreaView style={locaux.page}>
       <ScrollView contentContainerStyle={locaux.defilement} keyboardShouldPersistTaps="handled">
         <View style={locaux.colonne}>
-          <Image
-            source={require('../../assets/logo/logo.png')}
-            style={locaux.logo}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-          />
+          <Logo taille={56} style={locaux.logo} />
           <Text style={locaux.bienvenue} accessibilityRole="header">
             {`Bienvenue ${user.prenom}`}
           </Text>
@@ -200,8 +196,6 @@ const locaux = StyleSheet.create({
     alignSelf: 'center',
   },
   logo: {
-    height: 56,
-    width: 56,
     marginTop: 8,
     marginBottom: 20,
   },

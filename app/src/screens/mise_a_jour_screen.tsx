@@ -8,7 +8,7 @@ import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
-import { couleurs } from '../theme';
+import { couleurs, styles } from '../theme';
 
 // Only a web address goes to the opener: anything else (an empty text, a
 // "javascript:" or "intent:" address) is not a download link.
@@ -37,9 +37,9 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
   };
 
   return (
-    <SafeAreaView style={locaux.page} testID="mise-a-jour">
-      <ScrollView contentContainerStyle={locaux.defilement}>
-        <View style={locaux.colonne}>
+    <SafeAreaView style={styles.page} testID="mise-a-jour">
+      <ScrollView contentContainerStyle={styles.defilementCentre}>
+        <View style={styles.colonneCentree}>
           <View style={locaux.icone}>
             <Icone name="system-update" size={88} color={couleurs.primaire} />
           </View>
@@ -57,21 +57,6 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  defilement: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-  },
-  colonne: {
-    width: '100%',
-    maxWidth: 420,
-    alignSelf: 'center',
-    alignItems: 'stretch',
-  },
   icone: {
     alignItems: 'center',
     marginBottom: 24,
