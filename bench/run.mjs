@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { APP, buildWebAJour, dateBuildWeb, DIST } from '../scripts/etat_build_web.mjs';
+
 const BANC = path.dirname(fileURLToPath(import.meta.url));
 const RACINE = path.resolve(BANC, '..');
-const APP = path.join(RACINE, 'app');
-const DIST = path.join(APP, 'dist');
 const EXPO = path.join(RACINE, 'node_modules', '.bin', 'expo');
 
 const N_FILE = 200; // pending pointages sent in one run
@@ -25,25 +25,6 @@ const DELAI_BANC_MS = 240_000;
 const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
 
 // ─── Web builds ───
-
-// What, changed, calls for a new web build (the same list as the demo launcher's).
-const SOURCES = ['src', 'assets', 'index.ts', 'index.js', 'App.tsx', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
-
-function plusRecent(chemin) {
-  let stat;
-  try {
-    stat = fs.statSync(chemin);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let max = 0;
-  for (const e of fs.readdirSync(chemin)) {
-    if (e === 'node_modules' || e.startsWith('.')) continue;
-    max = Math.max(max, plusRecent(path.join(chemin, e)));
-  }
-  return max;
-}
 
 function exporterWeb(dossier, sortie) {
   const t0 = Date.now();
@@ -62,14 +43,8 @@ function exporterWeb(dossier, sortie) {
 }
 
 function construireApp() {
-  let build = null;
-  try {
-    build = fs.statSync(path.join(DIST, 'index.html')).mtimeMs;
-  } catch {
-    // no build yet
-  }
-  const sources = Math.max(...SOURCES.map((s) => plusRecent(path.join(APP, s))));
-  if (build !== null && build >= sources) {
+  const build = dateBuildWeb();
+  if (buildWebAJour()) {
     log('app web build is up to date (app/dist)');
     return;
   }

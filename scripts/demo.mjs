@@ -2,46 +2,17 @@
 // Démonstration : construit l'application web si besoin, puis lance le serveur de référence
 // sur 127.0.0.1 avec les données de démonstration.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { APP as app, buildWebAJour, dateBuildWeb, DIST as dist } from './etat_build_web.mjs';
+
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const app = path.join(racine, 'app');
-const dist = path.join(app, 'dist');
 const serveur = path.join(racine, 'server');
 
-// Ce qui, modifié, demande un nouveau build web.
-const SOURCES = ['src', 'assets', 'index.ts', 'index.js', 'App.tsx', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
-
-function plusRecent(chemin) {
-  let stat;
-  try {
-    stat = fs.statSync(chemin);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let max = 0;
-  for (const entree of fs.readdirSync(chemin)) {
-    if (entree === 'node_modules' || entree.startsWith('.')) continue;
-    max = Math.max(max, plusRecent(path.join(chemin, entree)));
-  }
-  return max;
-}
-
-function dateBuild() {
-  try {
-    return fs.statSync(path.join(dist, 'index.html')).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
 function construireWeb() {
-  const build = dateBuild();
-  const sources = Math.max(...SOURCES.map((s) => plusRecent(path.join(app, s))));
-  if (build !== null && build >= sources) {
+  const build = dateBuildWeb();
+  if (buildWebAJour()) {
     console.log('Application web à jour (app/dist).');
     return;
   }
@@ -52,7 +23,7 @@ function construireWeb() {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status === 0) return;
-  if (dateBuild() !== null) console.warn('\nÉchec de la construction : le build web précédent reste servi.\n');
+  if (dateBuildWeb() !== null) console.warn('\nÉchec de la construction : le build web précédent reste servi.\n');
   else console.warn("\nÉchec de la construction : seule l'API sera servie.\n");
 }
 
