@@ -216,8 +216,8 @@ export class FileAttente {
           await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps);
         } catch (err) {
           if (!(err instanceof ApiException)) throw err;
-          const s = err.statusCode;
-          if (s === null || s === 401 || s >= 500) break;
+          // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
+          if (err.genre !== 'refus') break;
           e.erreur = err.message;
           this.enAttente.value = [...this.enAttente.value];
           await this._sauver();

@@ -115,6 +115,11 @@ export class Chantier {
     );
   }
 
+  /** The same site on a later day than the one its copy was kept on: no machine is pointed yet. */
+  sansPointagesDuJour(): Chantier {
+    return new Chantier(this.id, this.nomChantier, this.codeChantier, this.siteLieu, this.enginsCount, 0);
+  }
+
   /** Share of today's pointed machines, from 0 to 1. */
   get progression(): number {
     if (this.enginsCount === 0) return 0;
@@ -173,6 +178,22 @@ export class Engin {
     return this.panneReference !== null || this.statutEngin === 'en_panne';
   }
 
+  /** The same machine on a later day than the one its copy was kept on: no pointage yet, so none validated. */
+  sansPointageDuJour(): Engin {
+    return new Engin(
+      this.id,
+      this.immatriculation,
+      this.typeMateriel,
+      this.marque,
+      this.modele,
+      false,
+      null,
+      this.statutEngin,
+      this.panneReference,
+      this.panneEtape,
+    );
+  }
+
   /** A pointage validated by the office can no longer be changed. */
   get modifiable(): boolean {
     return !StatutPointage.estValide(this.statutPointageAujourdhui);
@@ -184,6 +205,17 @@ export class ChantierDetail {
     readonly chantier: Chantier,
     readonly engins: Engin[],
   ) {}
+
+  /**
+   * The machines as they stand on a later day than the one the copy was kept
+   * on. The site keeps its own count as kept.
+   */
+  sansPointagesDuJour(): ChantierDetail {
+    return new ChantierDetail(
+      this.chantier,
+      this.engins.map((e) => e.sansPointageDuJour()),
+    );
+  }
 
   static fromJson(o: Objet): ChantierDetail {
     const chantier = o.chantier;

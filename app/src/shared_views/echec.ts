@@ -1,4 +1,5 @@
 import { ApiException } from '../api';
+import { genreDe } from '../client/erreurs';
 
 /**
  * What a failure view says of a failed load: the server client's French
@@ -12,5 +13,5 @@ export function texteEchec(e: unknown): string {
 
 /** True for the expired-session answer, after which the page stack returns to its root. */
 export function estSessionExpiree(e: unknown): boolean {
-  return e instanceof ApiException && e.statusCode === 401;
+  return genreDe(e) === 'session';
 }

@@ -23,7 +23,7 @@ export async function envoyerSignalement(
   } catch (e) {
     // Left meanwhile: the outcome is nobody's business any more.
     if (!monte.current || !(e instanceof ApiException)) return;
-    if (e.statusCode === 401) retourPremierePage();
+    if (e.genre === 'session') retourPremierePage();
     else showMessage(e.message, { error: true });
   }
 }

@@ -116,7 +116,7 @@ describe('incident and breakdown forms', () => {
   });
 
   it('the incident waits 30 s, the breakdown 90 s; the body is read after the time-out', async () => {
-    const guard = jest.spyOn(api, '_guard');
+    const guard = jest.spyOn(api.transport, '_guard');
     await api.signalerIncident(1, 2, {}, []);
     await api.signalerPanne(1, 2, {}, []);
     expect(guard.mock.calls.map((c) => c[1])).toEqual([30_000, 90_000]);

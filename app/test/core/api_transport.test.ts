@@ -1,4 +1,5 @@
-import { Api, ApiException, decoderTexte, decoderUtf8 } from '../../src/api';
+import { Api, ApiException } from '../../src/api';
+import { decoderTexte, decoderUtf8 } from '../../src/client/texte';
 import { Flottant } from '../../src/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { portFerme, repondre, ServeurTest } from './serveur';
@@ -229,5 +230,34 @@ describe('transport failures', () => {
   it('lets failures of the caller pass unchanged', async () => {
     serveur.gestionnaire = (_req, res) => repondre(res, 200, { data: 'pas une liste' });
     await expect(api.chantiers()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('the kind of a failure', () => {
+  it.each<[string, number | 'coupe' | 'lent', string]>([
+    ['a dropped connection', 'coupe', 'reseau'],
+    ['a time-out', 'lent', 'reseau'],
+    ['an expired session', 401, 'session'],
+    ['a server fault', 500, 'serveur'],
+    ['an unavailable server', 503, 'serveur'],
+    ['a refusal', 422, 'refus'],
+    ['a forbidden request', 403, 'refus'],
+    ['an unknown path', 404, 'refus'],
+  ])('%s is of kind %s', async (_nom, issue, genre) => {
+    serveur.gestionnaire = (_req, res) => {
+      if (issue === 'coupe') return void res.destroy();
+      if (issue === 'lent') return; // never answers
+      repondre(res, issue, { message: 'Non.' });
+    };
+    const e = await echec(api._send('GET', '/x', null, 1000));
+    expect(e.genre).toBe(genre);
+    expect(e.statusCode).toBe(typeof issue === 'number' ? issue : null);
+  });
+
+  it('a sign-in answer without token or user is a server fault without status', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, '<html>portail</html>', 'text/html');
+    const e = await echec(api.login('a', 'b'));
+    expect([e.genre, e.statusCode]).toEqual(['serveur', null]);
+    expect(e.message).toBe('Réponse inattendue du serveur : vérifiez votre connexion (Wi-Fi public, pare-feu).');
   });
 });

@@ -1,0 +1,61 @@
+/**
+ * The offline copy of the site data: each successful read is kept per user
+ * and per path, and served again when the server cannot be reached.
+ */
+import { dateApi } from '../dates';
+import { estObjet } from '../models';
+import { Observable } from '../observable';
+import { services } from '../platform/services';
+import { genreDe } from './erreurs';
+import type { Objet, Transport } from './transport';
+
+/** A read through the cache: the answer, and whether it is a copy kept on an earlier day. */
+export interface LectureGardee {
+  reponse: Objet;
+  /** The copy was kept on another day: its pointages of "today" are those of that day. */
+  dUnAutreJour: boolean;
+}
+
+export class CacheHorsLigne {
+  /** The last read was served from the copy. */
+  readonly horsLigne = new Observable<boolean>(false);
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly userId: () => number | null,
+  ) {}
+
+  /**
+   * A GET whose successful answers are kept per user and per path. Only a
+   * failure to reach the server serves the copy; every other failure is
+   * passed on as it is.
+   */
+  async _getAvecCache(chemin: string): Promise<LectureGardee> {
+    const cle = `cache_${this.userId() ?? 'null'}_${chemin}`;
+    const magasin = services().magasin;
+    const aujourdhui = dateApi(services().horloge.maintenant());
+    let o: Objet;
+    try {
+      o = await this.transport._send('GET', chemin);
+    } catch (e) {
+      if (genreDe(e) !== 'reseau') throw e;
+      const texte = await magasin.lire(cle);
+      if (texte === null) throw e;
+      const entree: unknown = JSON.parse(texte);
+      if (!estObjet(entree) || !estObjet(entree.data)) throw new TypeError('Copie hors ligne illisible.');
+      this.horsLigne.value = true;
+      return { reponse: entree.data, dUnAutreJour: entree.jour !== aujourdhui };
+    }
+    // An answer without "data" (a portal page read as an empty object) would
+    // only replace a good copy with a useless one.
+    if (o.data !== undefined) {
+      try {
+        await magasin.ecrire(cle, JSON.stringify({ jour: aujourdhui, data: o }));
+      } catch {
+        // A full store must not hide the answer the server gave.
+      }
+    }
+    this.horsLigne.value = false;
+    return { reponse: o, dUnAutreJour: false };
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * The session (token and signed-in user) and the account operations: sign-in
+ * and sign-out, restoring at start-up, profile refresh, staff-number linking
+ * and the version check. The session owns the transport, which tells it of
+ * the answers that end or change it.
+ */
+import { ecrireJson } from '../json';
+import { AppUser, MiseAJour, estObjet } from '../models';
+import { Observable } from '../observable';
+import { services, type MagasinTextes } from '../platform/services';
+import { ApiException } from './erreurs';
+import { Transport, type Objet } from './transport';
+
+const CLE_TOKEN = 'auth_token';
+const CLE_USER = 'auth_user';
+const ENTIER_DECIMAL = /^\s*[+-]?\d+\s*$/;
+
+export class Session {
+  token: string | null = null;
+  readonly user = new Observable<AppUser | null>(null);
+  readonly miseAJour = new Observable<MiseAJour | null>(null);
+  readonly transport: Transport;
+
+  /** The profile refresh in flight, so that a 403 never starts a second one. */
+  private _rafraichissement: Promise<void> | null = null;
+
+  constructor() {
+    this.transport = new Transport({
+      token: () => this.token,
+      sessionExpiree: async (tokenEnvoye) => {
+        if (tokenEnvoye === this.token) await this._clearSession();
+      },
+      matriculeRequis: () => {
+        if (this._rafraichissement === null) void this.rafraichirProfil();
+      },
+    });
+  }
+
+  private _magasin(): MagasinTextes {
+    return services().magasin;
+  }
+
+  /** Where the token lives: the secure store, or the key-value store where there is none (web). */
+  private _coffre(): MagasinTextes {
+    const s = services();
+    return s.coffre ?? s.magasin;
+  }
+
+  async login(identifiant: string, password: string): Promise<void> {
+    const o = await this.transport._send('POST', '/login', { identifiant, password, device_name: 'borvi_commis' });
+    const token = o.token;
+    const user = o.user;
+    if (typeof token !== 'string' || !estObjet(user)) {
+      // The server (or a portal in front of it) answered with something that is no sign-in.
+      throw new ApiException(
+        'Réponse inattendue du serveur : vérifiez votre connexion (Wi-Fi public, pare-feu).',
+        null,
+        'serveur',
+      );
+    }
+    this.token = token;
+    const u = AppUser.fromJson(user);
+    await this._coffre().ecrire(CLE_TOKEN, token);
+    await this._magasin().ecrire(CLE_USER, ecrireJson(user));
+    this.user.value = u;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.transport._send('POST', '/logout', {});
+    } catch {
+      // The session ends on the phone whatever the server said.
+    }
+    try {
+      await this._clearSession();
+    } catch {
+      // A store that cannot be written: the session has still ended in memory.
+    }
+  }
+
+  /** Reads the token, moving one left in the plain store by an older install to the secure store. */
+  private async _lireToken(): Promise<string | null> {
+    const s = services();
+    if (s.coffre === null) return s.magasin.lire(CLE_TOKEN);
+    const token = await s.coffre.lire(CLE_TOKEN);
+    const ancien = await s.magasin.lire(CLE_TOKEN);
+    if (ancien === null) return token;
+    if (token !== null) {
+      await s.magasin.effacer(CLE_TOKEN);
+      return token;
+    }
+    try {
+      await s.coffre.ecrire(CLE_TOKEN, ancien);
+    } catch {
+      return ancien; // left where it was; moved at a later start
+    }
+    await s.magasin.effacer(CLE_TOKEN);
+    return ancien;
+  }
+
+  async restoreSession(): Promise<void> {
+    this.token = await this._lireToken();
+    const texte = await this._magasin().lire(CLE_USER);
+    if (this.token === null || texte === null) return;
+    let u: AppUser;
+    try {
+      const v: unknown = JSON.parse(texte);
+      if (!estObjet(v)) throw new TypeError('Utilisateur enregistré illisible.');
+      u = AppUser.fromJson(v);
+    } catch {
+      await this._clearSession();
+      return;
+    }
+    this.user.value = u;
+  }
+
+  /**
+   * Reloads the signed-in user. Never fails. While one refresh is in flight,
+   * another call joins it, so a 403 "matricule_requis" to the refresh's own
+   * request cannot start refreshes without end.
+   */
+  rafraichirProfil(): Promise<void> {
+    if (this._rafraichissement !== null) return this._rafraichissement;
+    if (this.token === null) return Promise.resolve();
+    const enCours = this._rafraichir().finally(() => {
+      if (this._rafraichissement === enCours) this._rafraichissement = null;
+    });
+    this._rafraichissement = enCours;
+    return enCours;
+  }
+
+  private async _rafraichir(): Promise<void> {
+    try {
+      const token = this.token;
+      const o = await this.transport._send('GET', '/me');
+      const user = o.user;
+      if (!estObjet(user)) return;
+      const u = AppUser.fromJson(user);
+      // A sign-out (or another sign-in) while the request ran wins over its answer.
+      if (this.token !== token) return;
+      await this._magasin().ecrire(CLE_USER, ecrireJson(user));
+      this.user.value = u;
+    } catch {
+      // The user record stays as it was.
+    }
+  }
+
+  async _clearSession(): Promise<void> {
+    this.token = null;
+    const s = services();
+    try {
+      await this._coffre().effacer(CLE_TOKEN);
+      if (s.coffre !== null) await s.magasin.effacer(CLE_TOKEN);
+      await s.magasin.effacer(CLE_USER);
+    } finally {
+      // Even with a failing store the session is over in memory: no screen stays signed in without a token.
+      this.user.value = null;
+    }
+  }
+
+  async verifierMatricule(m: string): Promise<Objet> {
+    const o = await this.transport._send('POST', '/matricule/verifier', { matricule: m.trim() });
+    const data = o.data;
+    if (data === undefined || data === null) return {};
+    if (!estObjet(data)) throw new TypeError('"data" n\'est pas un objet.');
+    return data;
+  }
+
+  async lierMatricule(m: string): Promise<string> {
+    const o = await this.transport._send('POST', '/matricule', { matricule: m.trim() });
+    if (estObjet(o.user)) {
+      const u = AppUser.fromJson(o.user);
+      await this._magasin().ecrire(CLE_USER, ecrireJson(o.user));
+      this.user.value = u;
+    }
+    return typeof o.message === 'string' ? o.message : 'Matricule relié.';
+  }
+
+  /** Sets `miseAJour` when this build is older than the server's minimum. Never fails. */
+  async verifierVersion(): Promise<void> {
+    try {
+      const o = await this.transport._send('GET', '/version');
+      const texteBuild = services().application.numeroBuild();
+      const build = texteBuild !== null && ENTIER_DECIMAL.test(texteBuild) ? Number(texteBuild.trim()) : 0;
+      const min = o.version_code_min;
+      if (min !== undefined && min !== null && typeof min !== 'number') throw new TypeError('version_code_min');
+      const minimum = typeof min === 'number' ? Math.trunc(min) : 0;
+      if (build < minimum) {
+        const nom = o.version_name ?? '';
+        const url = o.apk_url ?? '';
+        if (typeof nom !== 'string' || typeof url !== 'string') throw new TypeError('version_name, apk_url');
+        this.miseAJour.value = new MiseAJour(nom, url);
+      }
+    } catch {
+      // No update is required for this run.
+    }
+  }
+}

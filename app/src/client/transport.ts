@@ -1,0 +1,211 @@
+/**
+ * The steps every request to the server goes through: the headers, the
+ * sending with a time-out (transport failures become `ApiException`s of kind
+ * `reseau`), and the reading of the answer into a JSON object or the server's
+ * refusal.
+ */
+import { ecrireJson, type ValeurJson } from '../json';
+import { estObjet } from '../models';
+import { services, type FichierOuvert } from '../platform/services';
+import { ApiException } from './erreurs';
+import { decoderTexte } from './texte';
+
+export type Objet = Record<string, unknown>;
+
+/** An HTTP answer as `_decode` reads it; the body may still be on its way. */
+export interface ReponseHttp {
+  status: number;
+  contentType: string | null;
+  lireCorps(): Promise<Uint8Array>;
+}
+
+/** What the transport needs of the session: the token, and what to do on two answers. */
+export interface LienSession {
+  token(): string | null;
+  /** A 401 came to a request that carried `tokenEnvoye`; completes once the session is cleared. */
+  sessionExpiree(tokenEnvoye: string | null): Promise<void>;
+  /** A 403 "matricule_requis" came: the profile is to be refreshed, without waiting. */
+  matriculeRequis(): void;
+}
+
+export const DELAI_JSON = 30_000;
+export const DELAI_ENVOI = 90_000;
+const TYPE_FICHIER = 'application/octet-stream';
+
+function messageDe(e: unknown): string | null {
+  // Duck-typed: errors from another realm (the HTTP client's) are no `instanceof Error` here.
+  const m = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m !== '' ? m : null;
+}
+
+function texteDeLErreur(e: unknown): string {
+  const message = messageDe(e);
+  if (message === null) return String(e);
+  // Node's fetch says only "fetch failed"; the reason is in its cause.
+  const cause = messageDe((e as { cause?: unknown }).cause);
+  return cause !== null && cause !== message ? `${message} : ${cause}` : message;
+}
+
+function couper(texte: string): string {
+  const caracteres = [...texte];
+  return caracteres.length > 160 ? `${caracteres.slice(0, 160).join('')}…` : texte;
+}
+
+/** The file name sent for a photo: the last segment of its path. */
+export function nomDeFichier(chemin: string): string {
+  if (chemin.startsWith('data:')) {
+    const type = /^data:image\/([a-z0-9.+-]+)/i.exec(chemin)?.[1]?.toLowerCase();
+    return `photo.${type === 'jpeg' || type === undefined ? 'jpg' : type}`;
+  }
+  return chemin.split('/').pop() ?? chemin;
+}
+
+function texteDuPremierErreur(errors: Objet): string | null {
+  let v: unknown = Object.values(errors)[0];
+  if (Array.isArray(v)) v = v[0];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+export class Transport {
+  constructor(private readonly session: LienSession) {}
+
+  _headers(json = true): Record<string, string> {
+    const h: Record<string, string> = { Accept: 'application/json' };
+    if (json) h['Content-Type'] = 'application/json';
+    const token = this.session.token();
+    if (token !== null) h.Authorization = `Bearer ${token}`;
+    return h;
+  }
+
+  /**
+   * Runs a request with a time-out (ms). On time-out the request is aborted and
+   * its late answer ignored; any failure of the request itself becomes an
+   * `ApiException` without status.
+   */
+  _guard<T>(requete: (signal: AbortSignal) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
+    const controle = new AbortController();
+    return new Promise<T>((resolve, reject) => {
+      let fini = false;
+      const minuteur = setTimeout(() => {
+        if (fini) return;
+        fini = true;
+        controle.abort();
+        const secondes = Math.floor(delai / 1000);
+        reject(new ApiException(`Le serveur ne répond pas (délai de ${secondes} s dépassé). Vérifiez votre réseau.`));
+      }, delai);
+      let enCours: Promise<T>;
+      try {
+        enCours = requete(controle.signal);
+      } catch (e) {
+        enCours = Promise.reject(e);
+      }
+      enCours.then(
+        (reponse) => {
+          if (fini) return;
+          fini = true;
+          clearTimeout(minuteur);
+          resolve(reponse);
+        },
+        (e: unknown) => {
+          if (fini) return;
+          fini = true;
+          clearTimeout(minuteur);
+          reject(
+            new ApiException(`Connexion au serveur impossible. Vérifiez votre réseau.\n(${couper(texteDeLErreur(e))})`),
+          );
+        },
+      );
+    });
+  }
+
+  /**
+   * The answer as a JSON object, or the server's refusal as an `ApiException`.
+   * `tokenEnvoye` is the token the request carried: a 401 to a request of an
+   * earlier session must not end the current one.
+   */
+  async _decode(reponse: ReponseHttp, tokenEnvoye: string | null = this.session.token()): Promise<Objet> {
+    let o: Objet = {};
+    try {
+      let texte = decoderTexte(await reponse.lireCorps(), reponse.contentType);
+      if (texte.startsWith('\uFEFF')) texte = texte.slice(1);
+      const v: unknown = JSON.parse(texte);
+      if (estObjet(v)) o = v;
+    } catch {
+      // An unreadable body counts as an empty object.
+    }
+    const status = reponse.status;
+    if (status >= 200 && status <= 299) return o;
+    if (status === 401) {
+      await this.session.sessionExpiree(tokenEnvoye);
+      throw new ApiException('Session expirée, reconnectez-vous.', 401);
+    }
+    if (status === 403 && o.code === 'matricule_requis') this.session.matriculeRequis();
+    if (estObjet(o.errors) && Object.keys(o.errors).length > 0) {
+      const texte = texteDuPremierErreur(o.errors);
+      if (texte !== null) throw new ApiException(texte, status);
+    }
+    if (typeof o.message === 'string') throw new ApiException(o.message, status);
+    throw new ApiException(`Erreur serveur (${status}).`, status);
+  }
+
+  private _fetch(): typeof fetch {
+    return services().fetch ?? fetch;
+  }
+
+  /** A JSON request; the whole answer, body included, must come within `delai` (ms). */
+  async _send(
+    methode: 'GET' | 'POST',
+    chemin: string,
+    body?: Record<string, ValeurJson> | null,
+    delai: number = DELAI_JSON,
+  ): Promise<Objet> {
+    const url = services().urlApi + chemin;
+    const tokenEnvoye = this.session.token();
+    const init: RequestInit = { method: methode, headers: this._headers() };
+    if (methode !== 'GET') init.body = ecrireJson(body ?? {});
+    const envoyer = this._fetch();
+    const reponse = await this._guard(async (signal): Promise<ReponseHttp> => {
+      const r = await envoyer(url, { ...init, signal });
+      const octets = new Uint8Array(await r.arrayBuffer());
+      return { status: r.status, contentType: r.headers.get('content-type'), lireCorps: async () => octets };
+    }, delai);
+    return this._decode(reponse, tokenEnvoye);
+  }
+
+  /**
+   * A multipart form POST with files. Every file is opened before anything is
+   * sent (a file that cannot be opened fails here, with the platform's error);
+   * the time-out covers the sending up to the answer's headers.
+   */
+  async _multipart(
+    chemin: string,
+    champs: Record<string, string>,
+    fichiers: Record<string, string>,
+    delai: number = DELAI_ENVOI,
+  ): Promise<Objet> {
+    const s = services();
+    const ouverts: [string, FichierOuvert][] = [];
+    for (const [partie, cheminFichier] of Object.entries(fichiers)) {
+      ouverts.push([partie, await s.fichiers.ouvrir(cheminFichier, nomDeFichier(cheminFichier), TYPE_FICHIER)]);
+    }
+    const form = new FormData();
+    for (const [nom, valeur] of Object.entries(champs)) form.append(nom, valeur);
+    for (const [partie, f] of ouverts) form.append(partie, f.partie as Blob, f.nom);
+
+    const url = s.urlApi + chemin;
+    const tokenEnvoye = this.session.token();
+    const headers = this._headers(false);
+    const envoyer = this._fetch();
+    const reponse = await this._guard(async (signal): Promise<ReponseHttp> => {
+      const r = await envoyer(url, { method: 'POST', headers, body: form, signal });
+      return {
+        status: r.status,
+        contentType: r.headers.get('content-type'),
+        lireCorps: async () => new Uint8Array(await r.arrayBuffer()),
+      };
+    }, delai);
+    return this._decode(reponse, tokenEnvoye);
+  }
+}
