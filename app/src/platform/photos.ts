@@ -1,5 +1,3 @@
-import { PhotosExpo } from './photos_expo';
-
 /** Where a photo comes from. */
 export type SourcePhoto = 'camera' | 'galerie';
 
@@ -19,16 +17,3 @@ export interface ServicePhotos {
   /** Reads the whole file and gives a URI that draws it from memory. Fails when it cannot be read. */
   lire(chemin: string): Promise<string>;
 }
-
-let _instance: ServicePhotos | undefined;
-
-export const Photos = {
-  /** The service in use; the Expo one unless a test installed another. */
-  get instance(): ServicePhotos {
-    if (!_instance) _instance = new PhotosExpo();
-    return _instance;
-  },
-  installer(service: ServicePhotos): void {
-    _instance = service;
-  },
-};

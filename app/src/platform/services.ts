@@ -1,8 +1,11 @@
 /**
  * What the core needs of the phone, behind narrow interfaces. The app's entry
  * installs the Expo services (./expo); tests install the in-memory ones
- * (./memoire). Nothing here imports react-native or expo.
+ * (./memoire). Nothing here imports react-native or expo, nor any
+ * implementation.
  */
+import type { ServiceLocalisation } from './localisation';
+import type { ServicePhotos } from './photos';
 
 /** A persistent store of texts. */
 export interface MagasinTextes {
@@ -22,6 +25,18 @@ export interface InfosApplication {
 export interface Horloge {
   /** The phone's local clock. */
   maintenant(): Date;
+}
+
+/** A repeating timer. */
+export interface Minuterie {
+  /** Calls `rappel` every `periodeMs`, the first time one period from now; the returned function stops it. */
+  repeter(periodeMs: number, rappel: () => void): () => void;
+}
+
+/** The app's life cycle, as the platform tells it. */
+export interface CycleDeVie {
+  /** Calls `rappel` each time the app comes back to the foreground; the returned function stops it. */
+  surRetourPremierPlan(rappel: () => void): () => void;
 }
 
 /** A photo file ready to be appended to a FormData, opened before anything is sent. */
@@ -44,7 +59,11 @@ export interface ServicesPlateforme {
   coffre: MagasinTextes | null;
   application: InfosApplication;
   horloge: Horloge;
+  minuterie: Minuterie;
+  cycleDeVie: CycleDeVie;
   fichiers: OuvreurFichiers;
+  localisation: ServiceLocalisation;
+  photos: ServicePhotos;
   /** Base address of the server's API, e.g. "https://host/api/mobile". */
   urlApi: string;
   /** HTTP client; the standard fetch when not given. */

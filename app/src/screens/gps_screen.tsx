@@ -3,7 +3,7 @@ import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Localisation } from '../platform/localisation';
+import { services } from '../platform/services';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
@@ -52,7 +52,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
   const monte = useRef(false);
 
   const _verifier = useCallback(async (demander = false): Promise<void> => {
-    const service = Localisation.instance;
+    const service = services().localisation;
     let nouvel: _EtatGps;
     try {
       if (!(await service.serviceActive())) {
@@ -81,7 +81,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
     });
     let abonnement: (() => void) | null = null;
     try {
-      abonnement = Localisation.instance.surveillerService(() => void _verifier());
+      abonnement = services().localisation.surveillerService(() => void _verifier());
     } catch {
       abonnement = null;
     }
@@ -94,7 +94,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
   }, [_verifier]);
 
   const _agir = useCallback(async (): Promise<void> => {
-    const service = Localisation.instance;
+    const service = services().localisation;
     try {
       switch (etat) {
         case _EtatGps.desactive:

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { Photos, type SourcePhoto } from '../platform/photos';
+import type { SourcePhoto } from '../platform/photos';
+import { services } from '../platform/services';
 import { couleurs } from '../theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
@@ -17,7 +18,7 @@ export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove
 
   useEffect(() => {
     let actif = true;
-    Photos.instance.lire(photo).then(
+    services().photos.lire(photo).then(
       (uri) => {
         if (actif) setImage(uri);
       },
@@ -105,7 +106,7 @@ export function usePhotosFormulaire() {
   const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
     let chemin: string | null;
     try {
-      chemin = await Photos.instance.choisir(source);
+      chemin = await services().photos.choisir(source);
     } catch {
       return; // refused permission, no camera…: nothing to add, nothing to say
     }

@@ -1,4 +1,5 @@
-import { type Coordonnees, Localisation } from '../platform/localisation';
+import type { Coordonnees } from '../platform/localisation';
+import { services } from '../platform/services';
 
 /** Longest wait for a position before a report goes without one. */
 const DELAI_POSITION_MS = 10000;
@@ -9,7 +10,7 @@ const DELAI_POSITION_MS = 10000;
  */
 export async function positionActuelle(): Promise<Coordonnees | null> {
   try {
-    const service = Localisation.instance;
+    const service = services().localisation;
     if (!(await service.serviceActive())) return null;
     let permission = await service.lirePermission();
     if (permission === 'nonAccordee') permission = await service.demanderPermission();

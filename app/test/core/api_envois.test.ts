@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { Api, ApiException } from '../../src/api';
 import { Flottant } from '../../src/json';
-import { FichiersNode } from '../../src/platform/fichiers_node';
+import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { partiesRecues, repondre, ServeurTest } from './serveur';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
-import type { LocalisationMemoire } from '../../src/platform/localisation';
+import type { LocalisationMemoire } from '../../src/platform/memoire';
 import { GpsGate } from '../../src/screens/gps_screen';
 import { positionActuelle } from '../../src/shared_views/position';
 import { preparer, rendreDansApp } from './outils';

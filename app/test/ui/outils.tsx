@@ -5,8 +5,8 @@ import type { ReactElement } from 'react';
 import { Api } from '../../src/api';
 import { FileAttente } from '../../src/file_attente';
 import { Fournisseurs } from '../../src/main';
-import { LocalisationMemoire, Localisation } from '../../src/platform/localisation';
-import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { cycleDeVieReactNative, minuterieSysteme } from '../../src/platform/expo/cycle';
+import { installerServicesMemoire, MagasinMemoire, type LocalisationMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 
 export type Contexte = { services: ServicesMemoire; localisation: LocalisationMemoire };
 
@@ -15,11 +15,16 @@ export type Contexte = { services: ServicesMemoire; localisation: LocalisationMe
  * queue sync answer at once (no server) unless a test says otherwise.
  */
 export function preparer(stock: Record<string, string> = {}): Contexte {
-  const services = installerServicesMemoire({ magasin: new MagasinMemoire(stock), coffre: null });
+  // The screens hear React Native's AppState and jest's timers, which the tests move.
+  const services = installerServicesMemoire({
+    magasin: new MagasinMemoire(stock),
+    coffre: null,
+    minuterie: minuterieSysteme,
+    cycleDeVie: cycleDeVieReactNative,
+  });
   Api.reinitialiser();
   FileAttente.reinitialiser();
-  const localisation = new LocalisationMemoire();
-  Localisation.installer(localisation);
+  const localisation = services.localisation;
   jest.spyOn(Api.instance, 'verifierVersion').mockResolvedValue(undefined);
   jest.spyOn(FileAttente.instance, 'synchroniser').mockResolvedValue(0);
   return { services, localisation };

@@ -6,8 +6,7 @@ import { Api } from '../../../src/api';
 import { BorviCommisApp } from '../../../src/main';
 import { AppUser, Chantier, ChantierDetail, Engin } from '../../../src/models';
 import { ouvrirPage } from '../../../src/navigation';
-import { Photos } from '../../../src/platform/photos';
-import { PhotosEnMemoire } from '../../../src/platform/photos_memoire';
+import type { PhotosEnMemoire } from '../../../src/platform/memoire';
 import { preparer, type Contexte } from '../outils';
 
 export function unCommis(champs: Record<string, unknown> = {}): AppUser {
@@ -62,8 +61,7 @@ export async function monterApp({
   attendreAccueil?: boolean;
 } = {}): Promise<Banc> {
   const contexte = preparer();
-  const photos = new PhotosEnMemoire();
-  Photos.installer(photos);
+  const photos = contexte.services.photos;
   const chantiers = jest.spyOn(Api.instance, 'chantiers').mockResolvedValue(sites);
   for (const r of reponses ?? []) {
     if (r instanceof Error) chantiers.mockRejectedValueOnce(r);

@@ -1,4 +1,4 @@
-import type { ServicePhotos, SourcePhoto } from './photos';
+import type { ServicePhotos, SourcePhoto } from '../photos';
 
 /**
  * Photo service for tests: the photos to hand out are queued in advance

@@ -2,7 +2,7 @@
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
-import type { FichierOuvert, OuvreurFichiers } from './services';
+import type { FichierOuvert, OuvreurFichiers } from '../services';
 
 export class FichiersNode implements OuvreurFichiers {
   async ouvrir(chemin: string, nom: string, type: string): Promise<FichierOuvert> {

@@ -4,13 +4,22 @@
  */
 import {
   installerServices,
+  type CycleDeVie,
   type FichierOuvert,
   type Horloge,
   type InfosApplication,
   type MagasinTextes,
+  type Minuterie,
   type OuvreurFichiers,
   type ServicesPlateforme,
-} from './services';
+} from '../services';
+import { CycleDeVieSimule, MinuterieSimulee } from './cycle';
+import { LocalisationMemoire } from './localisation';
+import { PhotosEnMemoire } from './photos';
+
+export { CycleDeVieSimule, MinuterieSimulee } from './cycle';
+export { LocalisationMemoire } from './localisation';
+export { PhotosEnMemoire } from './photos';
 
 export class MagasinMemoire implements MagasinTextes {
   readonly textes = new Map<string, string>();
@@ -91,19 +100,28 @@ export interface ServicesMemoire extends ServicesPlateforme {
   coffre: MagasinMemoire | null;
   application: InfosApplicationFixes;
   horloge: HorlogeReglable;
+  localisation: LocalisationMemoire;
+  photos: PhotosEnMemoire;
 }
 
 /**
- * Installs fresh in-memory services; any of them may be given instead.
+ * Installs fresh in-memory services; any of them may be given instead. The
+ * timer and the life cycle move only when the test moves them.
  * `coffre: null` behaves like the web build (the token in the magasin).
  */
-export function installerServicesMemoire(options: Partial<ServicesMemoire> & { fichiers?: OuvreurFichiers } = {}): ServicesMemoire {
+export function installerServicesMemoire(
+  options: Partial<ServicesMemoire> & { fichiers?: OuvreurFichiers; minuterie?: Minuterie; cycleDeVie?: CycleDeVie } = {},
+): ServicesMemoire {
   const s: ServicesMemoire = {
     magasin: options.magasin ?? new MagasinMemoire(),
     coffre: options.coffre === undefined ? new MagasinMemoire() : options.coffre,
     application: options.application ?? new InfosApplicationFixes(),
     horloge: options.horloge ?? new HorlogeReglable(),
+    minuterie: options.minuterie ?? new MinuterieSimulee(),
+    cycleDeVie: options.cycleDeVie ?? new CycleDeVieSimule(),
     fichiers: options.fichiers ?? new FichiersMemoire(),
+    localisation: options.localisation ?? new LocalisationMemoire(),
+    photos: options.photos ?? new PhotosEnMemoire(),
     urlApi: options.urlApi ?? 'http://127.0.0.1:9/api/mobile',
     fetch: options.fetch,
   };

@@ -1,0 +1,44 @@
+/**
+ * The platform services on the phone and in the web build. Only the app's
+ * entry imports this file; the core reaches these services through
+ * ../services. Where the phone and the browser differ, the file has a
+ * ".web.ts" twin that the web build takes instead.
+ */
+import Constants from 'expo-constants';
+
+import { urlApi } from '../../config';
+import { installerServices, type ServicesPlateforme } from '../services';
+import { infosApplication } from './application';
+import { cycleDeVieReactNative, minuterieSysteme } from './cycle';
+import { fichiers } from './fichiers';
+import { LocalisationExpo } from './localisation';
+import { origine } from './origine';
+import { PhotosExpo } from './photos';
+import { coffre, magasinAsync } from './stockage';
+
+/** The server host setting: EXPO_PUBLIC_SERVER_HOST, else app.json expo.extra.serverHost. */
+export function hoteConfigure(): string | null {
+  const env = process.env.EXPO_PUBLIC_SERVER_HOST;
+  if (env !== undefined && env.trim() !== '') return env;
+  const extra: unknown = Constants.expoConfig?.extra?.serverHost;
+  return typeof extra === 'string' ? extra : null;
+}
+
+/**
+ * Wires the Expo services. Throws, with a French message, when the server
+ * address is not usable (plain http off a loopback address).
+ */
+export function installerServicesExpo(): ServicesPlateforme {
+  return installerServices({
+    magasin: magasinAsync,
+    coffre,
+    application: infosApplication,
+    horloge: { maintenant: () => new Date() },
+    minuterie: minuterieSysteme,
+    cycleDeVie: cycleDeVieReactNative,
+    fichiers,
+    localisation: new LocalisationExpo(),
+    photos: new PhotosExpo(),
+    urlApi: urlApi(hoteConfigure(), origine()),
+  });
+}

@@ -1,0 +1,24 @@
+import { File } from 'expo-file-system';
+import { requestCameraPermissionsAsync } from 'expo-image-picker';
+
+import type { ServicePhotos, SourcePhoto } from '../photos';
+import { choisirImage, reduire } from './photos_commune';
+
+/** The phone's camera and gallery through expo-image-picker, scaled by expo-image-manipulator. */
+export class PhotosExpo implements ServicePhotos {
+  async choisir(source: SourcePhoto): Promise<string | null> {
+    if (source === 'camera') {
+      const permission = await requestCameraPermissionsAsync();
+      if (!permission.granted) return null;
+    }
+    const image = await choisirImage(source);
+    if (!image) return null;
+    // The width of the decoded image is the one that counts (orientation applied).
+    return reduire(image.uri, null);
+  }
+
+  async lire(chemin: string): Promise<string> {
+    const base64 = await new File(chemin).base64();
+    return `data:image/jpeg;base64,${base64}`;
+  }
+}

@@ -1,0 +1,33 @@
+import type { ServicePhotos, SourcePhoto } from '../photos';
+import { choisirImage, reduire } from './photos_commune';
+
+function enDataUri(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lecteur = new FileReader();
+    lecteur.onload = () => resolve(String(lecteur.result));
+    lecteur.onerror = () => reject(lecteur.error ?? new Error('Lecture impossible'));
+    lecteur.readAsDataURL(blob);
+  });
+}
+
+/** The browser's camera and file picker through expo-image-picker, scaled by expo-image-manipulator. */
+export class PhotosExpo implements ServicePhotos {
+  async choisir(source: SourcePhoto): Promise<string | null> {
+    const image = await choisirImage(source);
+    if (!image) return null;
+    try {
+      // The picker measures the image as the canvas will draw it, and a render here is a
+      // costly PNG encoding: trust its width.
+      return await reduire(image.uri, image.width > 0 ? image.width : null);
+    } finally {
+      // The browser keeps the picked file alive behind its blob: address until told otherwise.
+      if (image.uri.startsWith('blob:')) URL.revokeObjectURL(image.uri);
+    }
+  }
+
+  async lire(chemin: string): Promise<string> {
+    const reponse = await fetch(chemin);
+    if (!reponse.ok) throw new Error(`Lecture impossible : ${chemin}`);
+    return await enDataUri(await reponse.blob());
+  }
+}
