@@ -4,9 +4,9 @@
  * on the signed-in clerk's entries. An entry is keyed by (user, machine, day).
  */
 import { Api, ApiException } from './api';
-import { isoLocal, lireIsoLocal, type InstantLocal } from './dates';
+import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, Flottant, type ValeurJson } from './json';
-import { estObjet } from './models';
+import { estObjet, type Chantier, type Engin } from './models';
 import { Observable } from './observable';
 import { services } from './platform/services';
 
@@ -113,6 +113,29 @@ export class PointageEnAttente {
   }
 }
 
+/** A pointage that the form has built: its site, its machine and its body. */
+export interface PointageSaisi {
+  chantier: Chantier;
+  engin: Engin;
+  body: Record<string, ValeurJson>;
+}
+
+/**
+ * What became of a pointage that the form asked to send:
+ * - `envoye`: the server has it; `message` is its confirmation;
+ * - `garde`: the server could not be reached; it waits in the queue;
+ * - `sessionFinie`: the session had expired (and is cleared); nothing is kept;
+ * - `refuse`: the server answered with a refusal or a fault (or nobody is
+ *   signed in to keep it for); `message` says why; nothing is kept;
+ * - `abandonne`: the send failed after the form had gone; nothing is kept.
+ */
+export type IssuePointage =
+  | { type: 'envoye'; message: string }
+  | { type: 'garde' }
+  | { type: 'sessionFinie' }
+  | { type: 'refuse'; message: string }
+  | { type: 'abandonne' };
+
 export class FileAttente {
   private static _instance: FileAttente | null = null;
 
@@ -191,6 +214,42 @@ export class FileAttente {
   /** The signed-in clerk's entry for that machine and day (the site is not compared). */
   pour(enginId: number, date: string): PointageEnAttente | null {
     return this.duCommis.find((e) => e.enginId === enginId && e.date === date) ?? null;
+  }
+
+  /**
+   * Sends a pointage now, or keeps it in the queue when the server cannot be
+   * reached. A send that succeeds supersedes the clerk's queued entry of the
+   * same machine and day. `encoreVoulu` tells whether the form that asked is
+   * still shown: a pointage whose send failed after the form went is not
+   * kept. A failure that is no `ApiException` is passed on.
+   */
+  async envoyerOuGarder(p: PointageSaisi, encoreVoulu: () => boolean = () => true): Promise<IssuePointage> {
+    let message: string;
+    try {
+      message = await Api.instance.enregistrerPointage(p.chantier.id, p.engin.id, p.body);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!encoreVoulu()) return { type: 'abandonne' };
+      if (e.genre === 'session') return { type: 'sessionFinie' };
+      const user = Api.instance.user.value;
+      if (e.genre !== 'reseau' || user === null) return { type: 'refuse', message: e.message };
+      await this.ajouter(
+        new PointageEnAttente({
+          userId: user.id,
+          chantierId: p.chantier.id,
+          enginId: p.engin.id,
+          engin: p.engin.immatriculation,
+          chantier: p.chantier.nomChantier,
+          body: p.body,
+          saisiLe: instantLocal(services().horloge.maintenant()),
+        }),
+      );
+      return { type: 'garde' };
+    }
+    const date = p.body.date_pointage;
+    const ancien = typeof date === 'string' ? this.pour(p.engin.id, date) : null;
+    if (ancien) await this.retirer(ancien);
+    return { type: 'envoye', message };
   }
 
   /**

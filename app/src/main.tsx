@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { FileAttente } from './file_attente';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
+import { PlanEnvoi } from './plan_envoi';
 import { installerServicesExpo } from './platform/expo';
 import { GpsGate } from './screens/gps_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -153,7 +154,7 @@ export function lancerTachesDeFond(): Promise<void> {
   return Api.instance
     .verifierVersion()
     .catch(() => {})
-    .then(() => FileAttente.instance.synchroniser())
+    .then(() => PlanEnvoi.instance.envoyer())
     .then(
       () => {},
       () => {},

@@ -1,14 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { dateLongueFr } from '../dates';
-import { FileAttente } from '../file_attente';
 import type { AppUser, Chantier } from '../models';
 import { ouvrirPage } from '../navigation';
+import { PlanEnvoi } from '../plan_envoi';
 import { services } from '../platform/services';
 import { BoutonSecondaire } from '../shared_views/controles';
 import { texteEchec } from '../shared_views/echec';
@@ -23,9 +23,6 @@ import { ActionTerrain } from './action_terrain';
 import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
 
 export { ActionTerrain } from './action_terrain';
-
-/** How often the queue is sent while the home screen exists. */
-export const PERIODE_ENVOI_MS = 60_000;
 
 const MESSAGE_SANS_CHANTIER = 'Aucun chantier ne vous est affecté : demandez au bureau de cocher vos chantiers.';
 const NOTICE_SANS_CHANTIER =
@@ -152,7 +149,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
 
   const _recharger = useCallback(async (): Promise<void> => {
     try {
-      await FileAttente.instance.synchroniser();
+      await PlanEnvoi.instance.envoyer();
     } catch {
       return; // the list shown stays as it was
     }
@@ -162,17 +159,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
 
   useEffect(() => {
     monte.current = true;
-    let etatPrecedent = AppState.currentState;
-    const abonnement = AppState.addEventListener('change', (etat) => {
-      const retour = etat === 'active' && etatPrecedent !== 'active';
-      etatPrecedent = etat;
-      if (!retour) return;
-      FileAttente.instance.synchroniser().catch(() => undefined);
-      void _recharger();
-    });
-    const minuteur = setInterval(() => {
-      FileAttente.instance.synchroniser().catch(() => undefined);
-    }, PERIODE_ENVOI_MS);
+    PlanEnvoi.instance.demarrer(() => void _recharger());
     void Api.instance.rafraichirProfil();
     // First display: the screen starts in the pending state, and the queue is not sent first.
     void _suivre(Api.instance.chantiers());
@@ -182,8 +169,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     }, 0);
     return () => {
       monte.current = false;
-      abonnement.remove();
-      clearInterval(minuteur);
+      PlanEnvoi.instance.arreter();
       clearTimeout(lecture);
     };
   }, [_suivre, _recharger]);

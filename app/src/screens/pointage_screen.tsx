@@ -4,9 +4,8 @@ import { Chip, IconButton, Switch, Text, TouchableRipple } from 'react-native-pa
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
-import { dateApi, dateFr, dateLongueFr, instantLocal } from '../dates';
-import { FileAttente, PointageEnAttente } from '../file_attente';
+import { dateFr, dateLongueFr } from '../dates';
+import { FileAttente } from '../file_attente';
 import { retourPremierePage, useFermerPage } from '../navigation';
 import { services } from '../platform/services';
 import {
@@ -90,43 +89,26 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
     try {
       const position = await positionActuelle();
       const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, position);
-      let confirmation: string;
-      try {
-        confirmation = await Api.instance.enregistrerPointage(chantier.id, engin.id, body);
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (!monte.current) return;
-        if (e.statusCode === 401) {
-          retourPremierePage();
-          return;
-        }
-        const user = Api.instance.user.value;
-        if (e.statusCode === null && user !== null) {
-          await FileAttente.instance.ajouter(
-            new PointageEnAttente({
-              userId: user.id,
-              chantierId: chantier.id,
-              enginId: engin.id,
-              engin: engin.immatriculation,
-              chantier: chantier.nomChantier,
-              body,
-              saisiLe: instantLocal(services().horloge.maintenant()),
-            }),
-          );
-          if (!monte.current) return;
+      const issue = await FileAttente.instance.envoyerOuGarder({ chantier, engin, body }, () => monte.current);
+      if (!monte.current) return;
+      switch (issue.type) {
+        case 'envoye':
+          showMessage(issue.message);
+          fermer(true);
+          break;
+        case 'garde':
           showMessage(MESSAGE_HORS_RESEAU);
           fermer(true);
-          return;
-        }
-        showMessage(e.message, { error: true });
-        return;
+          break;
+        case 'sessionFinie':
+          retourPremierePage();
+          break;
+        case 'refuse':
+          showMessage(issue.message, { error: true });
+          break;
+        case 'abandonne':
+          break;
       }
-      // What was just sent supersedes a pointage of the same machine and day kept on the phone.
-      const ancien = FileAttente.instance.pour(engin.id, dateApi(date));
-      if (ancien) await FileAttente.instance.retirer(ancien);
-      if (!monte.current) return;
-      showMessage(confirmation);
-      fermer(true);
     } finally {
       if (monte.current) setEnregistrement(false);
     }

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { Api } from '../../src/api';
 import { FileAttente } from '../../src/file_attente';
 import { Fournisseurs } from '../../src/main';
+import { PlanEnvoi } from '../../src/plan_envoi';
 import { cycleDeVieReactNative, minuterieSysteme } from '../../src/platform/expo/cycle';
 import { installerServicesMemoire, MagasinMemoire, type LocalisationMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 
@@ -24,6 +25,7 @@ export function preparer(stock: Record<string, string> = {}): Contexte {
   });
   Api.reinitialiser();
   FileAttente.reinitialiser();
+  PlanEnvoi.reinitialiser();
   const localisation = services.localisation;
   jest.spyOn(Api.instance, 'verifierVersion').mockResolvedValue(undefined);
   jest.spyOn(FileAttente.instance, 'synchroniser').mockResolvedValue(0);
