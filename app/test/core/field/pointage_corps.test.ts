@@ -3,11 +3,13 @@ import {
   corpsPointage,
   filtreChiffres,
   filtreCompteur,
-  MESSAGE_COMPTEUR_INVALIDE,
-  MESSAGE_VOYAGES_INVALIDES,
   verifierNombres,
   type SaisiePointage,
 } from '../../../src/pointage_corps';
+
+// The texts the clerk reads, written out: a slip in the app's own constant must fail here.
+const VOYAGES = 'Nombre de voyages invalide : saisissez un nombre entier.';
+const COMPTEUR = 'Relevé compteur invalide : saisissez un nombre.';
 
 const base: SaisiePointage = {
   date: new Date(2024, 2, 5, 14, 30),
@@ -60,14 +62,14 @@ describe('number checks', () => {
     ['', '', null],
     ['12', '1234,5', null],
     [' 7 ', ' 0,5 ', null],
-    ['1.5', '', MESSAGE_VOYAGES_INVALIDES],
-    ['12a', '', MESSAGE_VOYAGES_INVALIDES],
-    ['99999999999999999999', '', MESSAGE_VOYAGES_INVALIDES],
-    ['', '1.2.3', MESSAGE_COMPTEUR_INVALIDE],
-    ['', '.', MESSAGE_COMPTEUR_INVALIDE],
-    ['', '1,2,3', MESSAGE_COMPTEUR_INVALIDE],
-    ['', '1' + '0'.repeat(400), MESSAGE_COMPTEUR_INVALIDE],
-    ['x', '1.2.3', MESSAGE_VOYAGES_INVALIDES],
+    ['1.5', '', VOYAGES],
+    ['12a', '', VOYAGES],
+    ['99999999999999999999', '', VOYAGES],
+    ['', '1.2.3', COMPTEUR],
+    ['', '.', COMPTEUR],
+    ['', '1,2,3', COMPTEUR],
+    ['', '1' + '0'.repeat(400), COMPTEUR],
+    ['x', '1.2.3', VOYAGES],
   ])('voyages %p, compteur %p → %p', (voyages, compteur, attendu) => {
     expect(verifierNombres(voyages, compteur)).toBe(attendu);
   });

@@ -1,8 +1,6 @@
 import {
   champsIncident,
   champsPanne,
-  MESSAGE_DESCRIPTION_INCIDENT,
-  MESSAGE_DESCRIPTION_PANNE,
   texteDecimal,
   verifierDescriptionIncident,
   verifierDescriptionPanne,
@@ -58,12 +56,12 @@ describe('report fields', () => {
   });
 
   it('checks the descriptions after trimming, counting UTF-16 units', () => {
-    expect(verifierDescriptionIncident(' \n ')).toBe(MESSAGE_DESCRIPTION_INCIDENT);
+    expect(verifierDescriptionIncident(' \n ')).toBe('La description est obligatoire');
     expect(verifierDescriptionIncident(' a ')).toBeNull();
-    expect(verifierDescriptionPanne('  abcd  ')).toBe(MESSAGE_DESCRIPTION_PANNE);
+    expect(verifierDescriptionPanne('  abcd  ')).toBe('Décrivez la panne (5 caractères au moins)');
     expect(verifierDescriptionPanne(' abcde ')).toBeNull();
     // Two emoji are four UTF-16 units: still too short; a fifth letter makes it.
-    expect(verifierDescriptionPanne('🔧🔧')).toBe(MESSAGE_DESCRIPTION_PANNE);
+    expect(verifierDescriptionPanne('🔧🔧')).toBe('Décrivez la panne (5 caractères au moins)');
     expect(verifierDescriptionPanne('🔧🔧a')).toBeNull();
   });
 });

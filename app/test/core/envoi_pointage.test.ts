@@ -1,0 +1,139 @@
+import { Api } from '../../src/api';
+import { FileAttente, PointageEnAttente, type IssuePointage, type PointageSaisi } from '../../src/file_attente';
+import { Flottant } from '../../src/json';
+import { Chantier, Engin } from '../../src/models';
+import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { repondre, ServeurTest } from './serveur';
+
+const serveur = new ServeurTest();
+let s: ServicesMemoire;
+let file: FileAttente;
+
+beforeAll(() => serveur.demarrer());
+afterAll(() => serveur.arreter());
+beforeEach(async () => {
+  Api.reinitialiser();
+  FileAttente.reinitialiser();
+  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s.horloge.regler(new Date(2024, 2, 5, 17, 42, 8, 123));
+  file = FileAttente.instance;
+  serveur.requetes.length = 0;
+  s.coffre!.textes.set('auth_token', 't7');
+  s.magasin.textes.set('auth_user', JSON.stringify({ id: 7 }));
+  await Api.instance.restoreSession();
+});
+
+const chantier = Chantier.fromJson({ id: 5, nom_chantier: 'Route N2' });
+const engin = Engin.fromJson({ id: 12, immatriculation: 'AB-123-CD' });
+
+function pointage(heures = 8, date = '2024-03-05'): PointageSaisi {
+  return {
+    chantier,
+    engin,
+    body: { date_pointage: date, presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures, latitude: new Flottant(14) },
+  };
+}
+
+function enFile(date: string, enginId = 12): PointageEnAttente {
+  return new PointageEnAttente({
+    userId: 7,
+    chantierId: 5,
+    enginId,
+    engin: 'AB-123-CD',
+    chantier: 'Route N2',
+    body: { date_pointage: date },
+    saisiLe: { date: new Date(2024, 2, 4, 8, 0), microsecondes: 0 },
+  });
+}
+
+/** The server answers every pointage with `status` and `corps`, or drops the connection. */
+function repondreTous(issue: [number, unknown] | 'coupe'): void {
+  serveur.gestionnaire = (_req, res) => {
+    if (issue === 'coupe') return void res.destroy();
+    repondre(res, issue[0], issue[1]);
+  };
+}
+
+describe('envoyerOuGarder', () => {
+  it('posts the body as built, and a success supersedes the queued entry of that machine and day only', async () => {
+    await file.ajouter(enFile('2024-03-05'));
+    await file.ajouter(enFile('2024-03-04'));
+    await file.ajouter(enFile('2024-03-05', 13));
+    repondreTous([201, { message: 'Pointage reçu.' }]);
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage reçu.' });
+    expect(serveur.requetes.map((r) => [r.chemin, r.headers.authorization, r.corps.toString()])).toEqual([
+      [
+        '/chantiers/5/engins/12/pointage',
+        'Bearer t7',
+        '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8,"latitude":14.0}',
+      ],
+    ]);
+    expect(file.enAttente.value.map((e) => [e.enginId, e.date])).toEqual([
+      [12, '2024-03-04'],
+      [13, '2024-03-05'],
+    ]);
+  });
+
+  it.each<[string, [number, unknown] | 'coupe', IssuePointage]>([
+    ['a success without message', [201, {}], { type: 'envoye', message: 'Pointage enregistré.' }],
+    ['an expired session', [401, { message: 'Non.' }], { type: 'sessionFinie' }],
+    ['a refusal', [422, { errors: { heures: ['Trop d’heures.'] } }], { type: 'refuse', message: 'Trop d’heures.' }],
+    ['a server fault', [500, '<html></html>'], { type: 'refuse', message: 'Erreur serveur (500).' }],
+  ])('%s keeps nothing', async (_nom, issue, attendue) => {
+    await file.ajouter(enFile('2024-03-04'));
+    const avant = s.magasin.textes.get('pointages_en_attente');
+    repondreTous(issue);
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual(attendue);
+    expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04']);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
+  });
+
+  it('without network keeps the pointage for the clerk, labelled, with the time it was taken; twice keeps the later', async () => {
+    repondreTous('coupe');
+    await expect(file.envoyerOuGarder(pointage(6))).resolves.toEqual({ type: 'garde' });
+    s.horloge.regler(new Date(2024, 2, 5, 18, 0, 0, 0));
+    await expect(file.envoyerOuGarder(pointage(7))).resolves.toEqual({ type: 'garde' });
+    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toEqual([
+      {
+        user_id: 7,
+        chantier_id: 5,
+        engin_id: 12,
+        engin: 'AB-123-CD',
+        chantier: 'Route N2',
+        body: { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7, latitude: 14 },
+        saisi_le: '2024-03-05T18:00:00.000',
+        erreur: null,
+      },
+    ]);
+    // The kept body is sent back later exactly, floats included.
+    repondreTous([201, {}]);
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(serveur.requetes.at(-1)!.corps.toString()).toContain('"latitude":14.0,"saisi_le":"2024-03-05T18:00:00.000"');
+  });
+
+  it('without network and with nobody signed in, nothing can be kept: the connection message is the outcome', async () => {
+    await Api.instance._clearSession();
+    repondreTous('coupe');
+    const issue = await file.envoyerOuGarder(pointage());
+    expect(issue.type).toBe('refuse');
+    expect(issue.type === 'refuse' && issue.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(/);
+    expect(file.enAttente.value).toEqual([]);
+  });
+
+  it('a failure after the form went keeps nothing; a success after it still supersedes the queued entry', async () => {
+    await file.ajouter(enFile('2024-03-05'));
+    const parti = () => false;
+    repondreTous('coupe');
+    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'abandonne' });
+    expect(file.enAttente.value).toHaveLength(1);
+    repondreTous([201, { message: 'Reçu.' }]);
+    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'envoye', message: 'Reçu.' });
+    expect(file.enAttente.value).toEqual([]);
+  });
+
+  it('a failure that is no ApiException is passed on', async () => {
+    repondreTous('coupe');
+    s.magasin.panne = new Error('disque plein');
+    await expect(file.envoyerOuGarder(pointage())).rejects.toThrow('disque plein');
+  });
+});

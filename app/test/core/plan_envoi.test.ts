@@ -1,0 +1,161 @@
+import { Api } from '../../src/api';
+import { FileAttente, PointageEnAttente } from '../../src/file_attente';
+import { CycleDeVieSimule, installerServicesMemoire, MinuterieSimulee, type ServicesMemoire } from '../../src/platform/memoire';
+import { PlanEnvoi, type Declencheur, type ListeAEnvoyer } from '../../src/plan_envoi';
+import { repondre, ServeurTest } from './serveur';
+
+const serveur = new ServeurTest();
+let s: ServicesMemoire;
+let minuterie: MinuterieSimulee;
+let cycle: CycleDeVieSimule;
+let file: FileAttente;
+/** The status the server answers every pointage with. */
+let statut: number;
+
+beforeAll(() => serveur.demarrer());
+afterAll(() => serveur.arreter());
+beforeEach(async () => {
+  Api.reinitialiser();
+  FileAttente.reinitialiser();
+  PlanEnvoi.reinitialiser();
+  minuterie = new MinuterieSimulee();
+  cycle = new CycleDeVieSimule();
+  s = installerServicesMemoire({ urlApi: serveur.urlApi, minuterie, cycleDeVie: cycle });
+  file = FileAttente.instance;
+  serveur.requetes.length = 0;
+  statut = 503; // the entry stays pending, so that every run shows on the server
+  serveur.gestionnaire = (_req, res) => repondre(res, statut, { message: 'Plus tard.' });
+  s.coffre!.textes.set('auth_token', 't1');
+  s.magasin.textes.set('auth_user', JSON.stringify({ id: 1 }));
+  await Api.instance.restoreSession();
+  await file.ajouter(
+    new PointageEnAttente({
+      userId: 1,
+      chantierId: 5,
+      enginId: 12,
+      engin: 'AB-123',
+      chantier: 'Route N2',
+      body: { date_pointage: '2024-03-05' },
+      saisiLe: { date: new Date(2024, 2, 5, 8, 0), microsecondes: 0 },
+    }),
+  );
+});
+
+/** Moves the clock on and lets the runs it started reach the server and end. */
+async function avancer(plan: PlanEnvoi, ms: number): Promise<void> {
+  minuterie.avancer(ms);
+  await plan.attendreEnvois();
+}
+
+/** A second list beside the queue, such as an outbox of reports. */
+function autreListe(resultat: () => Promise<number>): ListeAEnvoyer & { appels: number } {
+  const liste = {
+    appels: 0,
+    synchroniser: () => {
+      liste.appels++;
+      return resultat();
+    },
+  };
+  return liste;
+}
+
+describe('the send plan', () => {
+  it('sends every 60 s once started, never before, and nothing once stopped', async () => {
+    const plan = PlanEnvoi.instance;
+    const retours: number[] = [];
+    plan.demarrer(() => retours.push(1));
+    await avancer(plan, 59_999);
+    expect(serveur.requetes).toHaveLength(0);
+    await avancer(plan, 1);
+    expect(serveur.requetes.map((r) => r.chemin)).toEqual(['/chantiers/5/engins/12/pointage']);
+    await avancer(plan, 60_000);
+    await avancer(plan, 60_000);
+    expect(serveur.requetes).toHaveLength(3);
+    expect(retours).toEqual([]); // the timer does not reload the home screen
+
+    plan.arreter();
+    expect([plan.demarre, minuterie.actives, cycle.ecouteurs]).toEqual([false, 0, 0]);
+    await avancer(plan, 600_000);
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(3);
+  });
+
+  it('on return to the foreground sends, then asks for the reload, whose own send finds the queue busy', async () => {
+    const plan = PlanEnvoi.instance;
+    statut = 201;
+    const rechargements: Promise<number>[] = [];
+    plan.demarrer(() => rechargements.push(plan.envoyer()));
+    cycle.revenirAuPremierPlan();
+    expect(rechargements).toHaveLength(1);
+    await expect(rechargements[0]).resolves.toBe(0);
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(1);
+    expect(file.enAttente.value).toEqual([]);
+  });
+
+  it('starting again replaces what was started: one timer, one foreground listener', async () => {
+    const plan = PlanEnvoi.instance;
+    plan.demarrer();
+    plan.demarrer();
+    expect([minuterie.actives, cycle.ecouteurs]).toEqual([1, 1]);
+    await avancer(plan, 60_000);
+    expect(serveur.requetes).toHaveLength(1);
+  });
+
+  it('sends a second list at the same moments, after the queue; a failing list keeps no other from being sent', async () => {
+    let ordre: string[] = [];
+    serveur.gestionnaire = (_req, res) => {
+      ordre.push('file');
+      repondre(res, 503, {});
+    };
+    const boite = autreListe(async () => {
+      ordre.push('boite');
+      throw new Error('boîte illisible');
+    });
+    const apres = autreListe(async () => 2);
+    const plan = new PlanEnvoi({ listes: () => [file, boite, apres] });
+
+    // A reload waits for the run and hears of the failure, once every list has been sent.
+    await expect(plan.envoyer()).rejects.toThrow('boîte illisible');
+    expect([ordre, apres.appels]).toEqual([['file', 'boite'], 1]);
+
+    // The timer and the foreground absorb it; each moment sends every list.
+    ordre = [];
+    plan.demarrer();
+    await avancer(plan, 60_000);
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    expect(ordre).toEqual(['file', 'boite', 'file', 'boite']);
+    expect(apres.appels).toBe(3);
+    plan.arreter();
+  });
+
+  it('gives the number sent over all lists', async () => {
+    statut = 201;
+    const plan = new PlanEnvoi({ listes: () => [file, autreListe(async () => 2)] });
+    await expect(plan.envoyer()).resolves.toBe(3);
+  });
+
+  it('another source of moments (the network back) sends while the plan is started, and is let go when stopped', async () => {
+    const ecouteurs = new Set<() => void>();
+    const reseauRevenu: Declencheur = {
+      ecouter(rappel) {
+        ecouteurs.add(rappel);
+        return () => ecouteurs.delete(rappel);
+      },
+    };
+    const plan = new PlanEnvoi({ declencheurs: [reseauRevenu] });
+    const signaler = async () => {
+      for (const e of [...ecouteurs]) e();
+      await plan.attendreEnvois();
+    };
+    plan.demarrer();
+    await signaler();
+    expect(serveur.requetes).toHaveLength(1);
+    plan.arreter();
+    expect(ecouteurs.size).toBe(0);
+    await signaler();
+    expect(serveur.requetes).toHaveLength(1);
+  });
+});
