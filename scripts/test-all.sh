@@ -11,6 +11,8 @@ step() { printf '\n=== %s ===\n' "$*"; }
 
 step "app: lint"
 npm run --silent -w app lint
+step "import cycles"
+node scripts/cycles.mjs app/src server/src
 step "app: type-check"
 npm run --silent -w app typecheck
 step "server: type-check"
