@@ -4,7 +4,7 @@
  * and a kind (see client/erreurs). This object only puts together the
  * transport, the session, the offline copy and the field reports.
  */
-import { CacheHorsLigne } from './client/cache';
+import { CacheHorsLigne, type LectureGardee } from './client/cache';
 import { Session } from './client/session';
 import { DELAI_ENVOI, DELAI_JSON, type Objet, type ReponseHttp, type Transport } from './client/transport';
 import type { ValeurJson } from './json';
@@ -102,7 +102,8 @@ export class Api {
 
   // --- Site data ----------------------------------------------------------------
 
-  _getAvecCache(chemin: string) {
+  /** The answer of a GET, or the copy kept offline, and whether that copy is of an earlier day. */
+  _getAvecCache(chemin: string): Promise<LectureGardee> {
     return this._cache._getAvecCache(chemin);
   }
 
