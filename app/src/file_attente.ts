@@ -123,11 +123,13 @@ export interface PointageSaisi {
 /**
  * What became of a pointage that the form asked to send:
  * - `envoye`: the server has it; `message` is its confirmation;
- * - `garde`: the server could not be reached; it waits in the queue;
+ * - `garde`: the server could not be reached; it waits in the queue (even
+ *   when the form has gone meanwhile);
  * - `sessionFinie`: the session had expired (and is cleared); nothing is kept;
  * - `refuse`: the server answered with a refusal or a fault (or nobody is
  *   signed in to keep it for); `message` says why; nothing is kept;
- * - `abandonne`: the send failed after the form had gone; nothing is kept.
+ * - `abandonne`: the server refused it, or the session ended, after the form
+ *   had gone; there is nobody to tell and nothing is kept.
  */
 export type IssuePointage =
   | { type: 'envoye'; message: string }
@@ -229,10 +231,13 @@ export class FileAttente {
       message = await Api.instance.enregistrerPointage(p.chantier.id, p.engin.id, p.body);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (!encoreVoulu()) return { type: 'abandonne' };
-      if (e.genre === 'session') return { type: 'sessionFinie' };
       const user = Api.instance.user.value;
-      if (e.genre !== 'reseau' || user === null) return { type: 'refuse', message: e.message };
+      // A pointage that got no answer is kept even when the form has gone
+      // meanwhile: the clerk pressed save, and nothing else holds it.
+      const aGarder = e.genre === 'reseau' && user !== null;
+      if (!aGarder && !encoreVoulu()) return { type: 'abandonne' };
+      if (e.genre === 'session') return { type: 'sessionFinie' };
+      if (!aGarder || user === null) return { type: 'refuse', message: e.message };
       await this.ajouter(
         new PointageEnAttente({
           userId: user.id,

@@ -120,12 +120,17 @@ describe('envoyerOuGarder', () => {
     expect(file.enAttente.value).toEqual([]);
   });
 
-  it('a failure after the form went keeps nothing; a success after it still supersedes the queued entry', async () => {
+  it('after the form went: a refusal keeps nothing, no answer still keeps the pointage, a success supersedes the queued entry', async () => {
     await file.ajouter(enFile('2024-03-05'));
+    const ancien = file.enAttente.value[0];
     const parti = () => false;
-    repondreTous('coupe');
+    repondreTous([422, { message: 'Refusé.' }]);
     await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'abandonne' });
+    expect(file.enAttente.value).toEqual([ancien]);
+    repondreTous('coupe');
+    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'garde' });
     expect(file.enAttente.value).toHaveLength(1);
+    expect(file.enAttente.value[0]).not.toBe(ancien);
     repondreTous([201, { message: 'Reçu.' }]);
     await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'envoye', message: 'Reçu.' });
     expect(file.enAttente.value).toEqual([]);
