@@ -163,6 +163,8 @@ describe('a report that could not go is kept, then sent once', () => {
     relais.suite.push({ mode: 'retenir' });
     const issue = await boite.envoyerOuGarder(incident('FS-118-MD', [photoPrise('c', 40_000)]));
     expect(issue).toEqual({ issue: 'garde', message: MESSAGE_GARDE_RESEAU });
+    // The server has it (its answer is held by the relay, which may still be passing the body on).
+    for (let i = 0; i < 100 && (await compter('incidents', 'FS-118-MD')) === avant; i++) await new Promise((ok) => setTimeout(ok, 20));
     expect(await compter('incidents', 'FS-118-MD')).toBe(avant + 1);
     await expect(boite.synchroniser()).resolves.toBe(1);
     expect(await compter('incidents', 'FS-118-MD')).toBe(avant + 1);
