@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRATION_IDEMPOTENCE } from './idempotence.ts';
 
 export type Base = Database.Database;
 
@@ -158,6 +159,7 @@ const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
       );
     `,
   },
+  { version: 2, ...MIGRATION_IDEMPOTENCE },
 ];
 
 function appliquerMigrations(db: Base): void {

@@ -6,6 +6,7 @@ import { PREFIXE_API, routesMobile } from './api.ts';
 import { ouvrirBase, type Base } from './db.ts';
 import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
 import { ErreurHttp } from './erreurs.ts';
+import { installerIdempotence } from './idempotence.ts';
 import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
 
 export interface OptionsServeur {
@@ -124,7 +125,13 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
     });
   }
 
-  await app.register(async (api) => routesMobile(api, { db, reglages }), { prefix: PREFIXE_API });
+  await app.register(
+    async (api) => {
+      installerIdempotence(api, { db, routes: ['/engins/:enginId/pointage', '/engins/:enginId/incident', '/engins/:enginId/panne'] });
+      await routesMobile(api, { db, reglages });
+    },
+    { prefix: PREFIXE_API },
+  );
   return app;
 }
 

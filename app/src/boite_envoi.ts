@@ -1,0 +1,447 @@
+/**
+ * Incidents and breakdowns kept on the phone until the server has them, with
+ * copies of their photos in storage the app owns. Like the pointage queue, the
+ * outbox holds the entries of every clerk who used the phone; views and
+ * sending only ever work on the signed-in clerk's entries. Each report carries
+ * the idempotency key made when the clerk first pressed send, so a resend of a
+ * report the server already stored is answered without a second one.
+ */
+import { Api, ApiException, nomDeFichier } from './api';
+import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
+import { ecrireJson, type ValeurJson } from './json';
+import { estObjet } from './models';
+import { Observable } from './observable';
+import { servicesEnvoi } from './platform/envoi';
+import { services, type FichierOuvert } from './platform/services';
+import {
+  genreEchec,
+  partiesPhotos,
+  televerserSignalement,
+  TYPE_FICHIER,
+  type SuiviEnvoi,
+  type TypeSignalement,
+} from './televersement';
+
+const CLE = 'signalements_en_attente';
+
+/** The room kept photos may take on the phone, all clerks together. */
+export const LIMITE_PHOTOS_OCTETS = 100 * 1024 * 1024;
+
+export const MESSAGE_PLACE =
+  "Plus assez de place pour garder les photos de ce signalement sur le téléphone (100 Mo au plus pour les signalements en attente). Envoyez ou supprimez ceux qui attendent, puis réessayez.";
+export const MESSAGE_GARDE_IMPOSSIBLE =
+  "Le signalement n'a pas pu être gardé sur le téléphone (stockage plein ou illisible). Réessayez.";
+export const MESSAGE_PHOTO_PERDUE =
+  'Une photo gardée de ce signalement est illisible sur le téléphone : supprimez-le et refaites-le.';
+export const MESSAGE_GARDE_RESEAU =
+  'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+export const MESSAGE_GARDE_SERVEUR =
+  'Serveur indisponible : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+
+/** A report could not be kept: the clerk is told, and the form keeps everything. */
+export class ErreurGarde extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ErreurGarde';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A report as the form built it, before it is sent or kept. */
+export interface Signalement {
+  type: TypeSignalement;
+  chantierId: number;
+  enginId: number;
+  /** Labels for display: the machine's registration and the site's name. */
+  engin: string;
+  chantier: string;
+  /** The text fields as the form built them (date or entry time, and position, included). */
+  champs: Record<string, string>;
+  /** The picked photos' paths, in order. */
+  photos: string[];
+  /** Made once, when the clerk first presses send; the same on every attempt. */
+  cle: string;
+}
+
+export interface InitSignalementEnAttente {
+  userId: number;
+  type: TypeSignalement;
+  chantierId: number;
+  enginId: number;
+  engin: string;
+  chantier: string;
+  champs: Record<string, string>;
+  /** Ids of the kept photo copies, in order. */
+  photos: string[];
+  cle: string;
+  creeLe: InstantLocal;
+  erreur?: string | null;
+}
+
+function entier(o: Record<string, unknown>, cle: string): number {
+  const v = o[cle];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
+  return v;
+}
+
+function texte(o: Record<string, unknown>, cle: string): string {
+  const v = o[cle];
+  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
+  return v;
+}
+
+export class SignalementEnAttente {
+  readonly userId: number;
+  readonly type: TypeSignalement;
+  readonly chantierId: number;
+  readonly enginId: number;
+  readonly engin: string;
+  readonly chantier: string;
+  readonly champs: Record<string, string>;
+  readonly photos: string[];
+  readonly cle: string;
+  readonly creeLe: InstantLocal;
+  /** Null while waiting to be sent; the server's refusal message once refused. */
+  erreur: string | null;
+
+  constructor(init: InitSignalementEnAttente) {
+    this.userId = init.userId;
+    this.type = init.type;
+    this.chantierId = init.chantierId;
+    this.enginId = init.enginId;
+    this.engin = init.engin;
+    this.chantier = init.chantier;
+    this.champs = init.champs;
+    this.photos = init.photos;
+    this.cle = init.cle;
+    this.creeLe = init.creeLe;
+    this.erreur = init.erreur ?? null;
+  }
+
+  static fromJson(o: unknown): SignalementEnAttente {
+    if (!estObjet(o)) throw new TypeError("Un signalement en attente n'est pas un objet.");
+    const type = o.type;
+    if (type !== 'incident' && type !== 'panne') throw new TypeError('"type" inconnu.');
+    const champs = o.champs;
+    if (!estObjet(champs) || !Object.values(champs).every((v) => typeof v === 'string')) {
+      throw new TypeError('"champs" n\'est pas un objet de textes.');
+    }
+    const photos = o.photos;
+    if (!Array.isArray(photos) || !photos.every((p) => typeof p === 'string')) {
+      throw new TypeError('"photos" n\'est pas une liste de textes.');
+    }
+    const cree = lireIsoLocal(texte(o, 'cree_le'));
+    if (cree === null) throw new TypeError('"cree_le" n\'est pas une date.');
+    const erreur = o.erreur;
+    if (erreur !== undefined && erreur !== null && typeof erreur !== 'string') {
+      throw new TypeError('"erreur" n\'est pas un texte.');
+    }
+    return new SignalementEnAttente({
+      userId: entier(o, 'user_id'),
+      type,
+      chantierId: entier(o, 'chantier_id'),
+      enginId: entier(o, 'engin_id'),
+      engin: texte(o, 'engin'),
+      chantier: texte(o, 'chantier'),
+      champs: { ...(champs as Record<string, string>) },
+      photos: [...(photos as string[])],
+      cle: texte(o, 'cle'),
+      creeLe: cree,
+      erreur: erreur ?? null,
+    });
+  }
+
+  toJson(): Record<string, ValeurJson> {
+    return {
+      user_id: this.userId,
+      type: this.type,
+      chantier_id: this.chantierId,
+      engin_id: this.enginId,
+      engin: this.engin,
+      chantier: this.chantier,
+      champs: this.champs,
+      photos: this.photos,
+      cle: this.cle,
+      cree_le: isoLocal(this.creeLe),
+      erreur: this.erreur,
+    };
+  }
+}
+
+/** What became of a report the clerk sent from the form. */
+export type IssueSignalement =
+  | { issue: 'envoye'; message: string }
+  | { issue: 'garde'; message: string }
+  | { issue: 'session' }
+  | { issue: 'refuse'; message: string }
+  | { issue: 'non_garde'; message: string };
+
+/** The upload under way in a run: which report, and the part of its body sent. */
+export interface ProgressionEnvoi {
+  cle: string;
+  part: number;
+}
+
+export class BoiteEnvoi {
+  private static _instance: BoiteEnvoi | null = null;
+
+  /** The process-wide outbox, created on first use. */
+  static get instance(): BoiteEnvoi {
+    if (BoiteEnvoi._instance === null) BoiteEnvoi._instance = new BoiteEnvoi();
+    return BoiteEnvoi._instance;
+  }
+
+  /** Tests only: the next `BoiteEnvoi.instance` is a fresh, empty outbox (after `Api.reinitialiser`). */
+  static reinitialiser(): void {
+    BoiteEnvoi._instance?._desabonner();
+    BoiteEnvoi._instance = null;
+  }
+
+  /** All entries of all users, in order of creation; every change assigns a new list. */
+  readonly enAttente = new Observable<SignalementEnAttente[]>([]);
+  /** The signed-in clerk's entries, in order; follows `enAttente` and the signed-in user. */
+  readonly duCommis = new Observable<SignalementEnAttente[]>([]);
+  /** The upload of the current run, null between uploads. */
+  readonly progression = new Observable<ProgressionEnvoi | null>(null);
+  /** A sending run is in progress. */
+  enCours = false;
+
+  /** Stored entries that could not be read: written back as they were, never dropped. */
+  private _illisibles: unknown[] = [];
+  private readonly _desabonner: () => void;
+
+  private constructor() {
+    const suivre = () => {
+      const user = Api.instance.user.value;
+      const miens = user === null ? [] : this.enAttente.value.filter((e) => e.userId === user.id);
+      const avant = this.duCommis.value;
+      if (miens.length !== avant.length || miens.some((e, i) => e !== avant[i])) this.duCommis.value = miens;
+      else if (miens.length > 0) this.duCommis.value = [...miens]; // an entry changed in place (refused)
+    };
+    const a = this.enAttente.subscribe(suivre);
+    const b = Api.instance.user.subscribe(suivre);
+    this._desabonner = () => {
+      a();
+      b();
+    };
+  }
+
+  /** Loads the stored outbox, then deletes photo copies that no entry refers to. */
+  async charger(): Promise<void> {
+    const texteStocke = await services().magasin.lire(CLE);
+    if (texteStocke === null) {
+      await this._nettoyerPhotos();
+      return;
+    }
+    let liste: SignalementEnAttente[] = [];
+    const illisibles: unknown[] = [];
+    try {
+      const v: unknown = JSON.parse(texteStocke);
+      if (!Array.isArray(v)) throw new TypeError("La boîte d'envoi n'est pas une liste.");
+      for (const e of v) {
+        try {
+          liste.push(SignalementEnAttente.fromJson(e));
+        } catch {
+          illisibles.push(e);
+        }
+      }
+    } catch {
+      // Not even a list: nothing is known of these reports, and their photos stay.
+      liste = [];
+      this._illisibles = [];
+      this.enAttente.value = [];
+      return;
+    }
+    this._illisibles = illisibles;
+    this.enAttente.value = liste;
+    if (illisibles.length === 0) await this._nettoyerPhotos();
+  }
+
+  /** Copies left by a report that was never written (the app stopped in between) go. */
+  private async _nettoyerPhotos(): Promise<void> {
+    try {
+      const utilisees = new Set(this.enAttente.value.flatMap((e) => e.photos));
+      const photos = servicesEnvoi().photos;
+      for (const id of await photos.ids()) if (!utilisees.has(id)) await photos.effacer(id);
+    } catch {
+      // Left for the next start.
+    }
+  }
+
+  async _sauver(): Promise<void> {
+    const liste: unknown[] = [...this._illisibles, ...this.enAttente.value.map((e) => e.toJson())];
+    await services().magasin.ecrire(CLE, ecrireJson(liste));
+  }
+
+  /** A new idempotency key, for a report the clerk is about to send for the first time. */
+  nouvelleCle(): string {
+    return servicesEnvoi().uuid();
+  }
+
+  /**
+   * Keeps a report that could not be sent: copies its photos into the app's
+   * storage and adds it at the end. Fails with `ErreurGarde` (a French message)
+   * when the copies cannot be made or would pass LIMITE_PHOTOS_OCTETS; nothing
+   * is kept then, and the form keeps everything.
+   */
+  async garder(s: Signalement): Promise<SignalementEnAttente> {
+    const user = Api.instance.user.value;
+    if (user === null) throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
+    // A report kept already under this key (a second press after a failed copy) is not doubled.
+    const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === user.id);
+    if (deja !== undefined) return deja;
+    const magasin = servicesEnvoi().photos;
+    const photos = s.photos.slice(0, partiesPhotos(s.type).length);
+    const copies: string[] = [];
+    try {
+      const avant = await magasin.occupe();
+      let ajoute = 0;
+      for (const chemin of photos) {
+        const { id, taille } = await magasin.garder(chemin);
+        copies.push(id);
+        ajoute += taille;
+        if (avant + ajoute > LIMITE_PHOTOS_OCTETS) throw new ErreurGarde(MESSAGE_PLACE);
+      }
+      const e = new SignalementEnAttente({
+        userId: user.id,
+        type: s.type,
+        chantierId: s.chantierId,
+        enginId: s.enginId,
+        engin: s.engin,
+        chantier: s.chantier,
+        champs: { ...s.champs },
+        photos: copies,
+        cle: s.cle,
+        creeLe: instantLocal(services().horloge.maintenant()),
+      });
+      this.enAttente.value = [...this.enAttente.value, e];
+      try {
+        await this._sauver();
+      } catch (err) {
+        this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
+        throw err;
+      }
+      return e;
+    } catch (err) {
+      for (const id of copies) await magasin.effacer(id).catch(() => undefined);
+      if (err instanceof ErreurGarde) throw err;
+      throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
+    }
+  }
+
+  /**
+   * Sends a report from the form now, and keeps it when the network or the
+   * server fails. A refusal and an ended session are the form's to show.
+   */
+  async envoyerOuGarder(s: Signalement, suivi?: SuiviEnvoi): Promise<IssueSignalement> {
+    const ouverts: FichierOuvert[] = [];
+    const fichiers = services().fichiers;
+    for (const chemin of s.photos.slice(0, partiesPhotos(s.type).length)) {
+      ouverts.push(await fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
+    }
+    try {
+      const message = await televerserSignalement(
+        { type: s.type, chantierId: s.chantierId, enginId: s.enginId, champs: s.champs, photos: ouverts, cle: s.cle },
+        suivi,
+      );
+      return { issue: 'envoye', message };
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      const genre = genreEchec(e);
+      if (genre === 'session') return { issue: 'session' };
+      if (genre === 'refus') return { issue: 'refuse', message: e.message };
+      try {
+        await this.garder(s);
+      } catch (g) {
+        if (g instanceof ErreurGarde) return { issue: 'non_garde', message: `${e.message}\n${g.message}` };
+        throw g;
+      }
+      return { issue: 'garde', message: genre === 'reseau' ? MESSAGE_GARDE_RESEAU : MESSAGE_GARDE_SERVEUR };
+    }
+  }
+
+  /** Removes an entry (the clerk deleted it) with its photo copies. */
+  async retirer(e: SignalementEnAttente): Promise<void> {
+    this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
+    await this._sauver();
+    await this._effacerPhotos(e);
+  }
+
+  private async _effacerPhotos(e: SignalementEnAttente): Promise<void> {
+    const magasin = servicesEnvoi().photos;
+    for (const id of e.photos) {
+      try {
+        await magasin.effacer(id);
+      } catch {
+        // An orphan copy goes at the next start.
+      }
+    }
+  }
+
+  /**
+   * Sends the signed-in clerk's pending reports, one at a time, oldest first;
+   * gives the number sent. Stops at a failure without status, a server fault
+   * or an ended session; a refusal marks the report with the server's message
+   * and goes on with the next.
+   */
+  async synchroniser(): Promise<number> {
+    if (this.enCours) return 0;
+    const user = Api.instance.user.value;
+    if (user === null) return 0;
+    this.enCours = true;
+    let envoyes = 0;
+    try {
+      for (const e of this.enAttente.value.filter((x) => x.userId === user.id)) {
+        // Checked as each report is reached: a sign-out or another clerk's sign-in stops the run.
+        if (Api.instance.user.value?.id !== user.id) break;
+        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
+        let photos: FichierOuvert[];
+        try {
+          photos = await this._ouvrirPhotos(e);
+        } catch {
+          await this._marquer(e, MESSAGE_PHOTO_PERDUE);
+          continue;
+        }
+        try {
+          this.progression.value = { cle: e.cle, part: 0 };
+          await televerserSignalement(
+            { type: e.type, chantierId: e.chantierId, enginId: e.enginId, champs: e.champs, photos, cle: e.cle },
+            (part) => {
+              this.progression.value = { cle: e.cle, part };
+            },
+          );
+        } catch (err) {
+          if (!(err instanceof ApiException)) throw err;
+          if (genreEchec(err) !== 'refus') break;
+          await this._marquer(e, err.message);
+          continue;
+        } finally {
+          this.progression.value = null;
+        }
+        this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
+        await this._sauver();
+        await this._effacerPhotos(e);
+        envoyes++;
+      }
+    } finally {
+      this.enCours = false;
+    }
+    return envoyes;
+  }
+
+  private async _ouvrirPhotos(e: SignalementEnAttente): Promise<FichierOuvert[]> {
+    const magasin = servicesEnvoi().photos;
+    const ouverts: FichierOuvert[] = [];
+    for (const id of e.photos) ouverts.push(await magasin.ouvrir(id, id, TYPE_FICHIER));
+    return ouverts;
+  }
+
+  private async _marquer(e: SignalementEnAttente, message: string): Promise<void> {
+    e.erreur = message;
+    this.enAttente.value = [...this.enAttente.value];
+    await this._sauver();
+  }
+}

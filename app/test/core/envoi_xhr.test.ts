@@ -1,0 +1,102 @@
+/**
+ * @jest-environment jsdom
+ * @jest-environment-options {"url": "http://127.0.0.1/"}
+ */
+// The upload transport of the phone and the browser, run on jsdom's XMLHttpRequest against a real
+// server on 127.0.0.1. The page's origin is another port, so the server answers as a CORS server would.
+import { Api, ApiException } from '../../src/api';
+import { AppUser } from '../../src/models';
+import { installerServicesEnvoi, uuidStandard } from '../../src/platform/envoi';
+import { TransportXhr } from '../../src/platform/envoi_xhr';
+import { installerServicesMemoire } from '../../src/platform/memoire';
+import { DELAIS_SIGNALEMENT, televerserSignalement } from '../../src/televersement';
+import { partiesRecues, portFerme, repondre, ServeurTest, type Gestionnaire } from './serveur';
+
+const serveur = new ServeurTest();
+let reponse: Gestionnaire;
+beforeAll(async () => {
+  await serveur.demarrer();
+  serveur.gestionnaire = (req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', 'http://127.0.0.1');
+    if (req.methode === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': 'authorization, accept, idempotency-key',
+      });
+      res.end();
+      return;
+    }
+    return reponse(req, res);
+  };
+});
+afterAll(() => serveur.arreter());
+beforeEach(() => {
+  Api.reinitialiser();
+  installerServicesMemoire({ urlApi: serveur.urlApi });
+  installerServicesEnvoi({ photos: null as never, transport: new TransportXhr(), uuid: uuidStandard });
+  Api.instance.token = 'tok';
+  Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
+  serveur.requetes.length = 0;
+  reponse = (_req, res) => repondre(res, 200, { message: 'Panne signalée : ordre de travail OT-0043 ouvert.' });
+  DELAIS_SIGNALEMENT.panne = 90_000;
+});
+
+const envoi = (taille: number) => {
+  const blob = new Blob([new Uint8Array(taille).fill(7)], { type: 'application/octet-stream' });
+  return {
+    type: 'panne' as const,
+    chantierId: 5,
+    enginId: 12,
+    champs: { description: 'Fuite', gravite: 'majeure' },
+    photos: [{ partie: blob, nom: 'a.jpg', taille }],
+    cle: '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a',
+  };
+};
+
+async function echec(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error("L'envoi a réussi alors qu'il devait échouer.");
+}
+
+describe('XMLHttpRequest transport', () => {
+  it('sends the form with its headers and key, reports progress and gives the answer', async () => {
+    const parts: number[] = [];
+    await expect(televerserSignalement(envoi(200_000), (p) => parts.push(p))).resolves.toBe(
+      'Panne signalée : ordre de travail OT-0043 ouvert.',
+    );
+    const r = serveur.requetes.find((q) => q.methode === 'POST')!;
+    expect([r.headers.authorization, r.headers['idempotency-key']]).toEqual(['Bearer tok', '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a']);
+    const recues = await partiesRecues(r);
+    expect(recues.map((p) => [p.nom, p.fichier])).toEqual([
+      ['description', null],
+      ['gravite', null],
+      ['photos[0]', 'a.jpg'],
+    ]);
+    expect(recues[2].contenu.length).toBe(200_000);
+    expect(parts[parts.length - 1]).toBe(1);
+  });
+
+  it('maps a refusal, a time-out and a refused connection as the server client does', async () => {
+    reponse = (_req, res) => repondre(res, 422, { errors: { description: ['Décrivez la panne (5 caractères au moins)'] } });
+    const refus = await echec(televerserSignalement(envoi(10)));
+    expect([refus.message, refus.statusCode]).toEqual(['Décrivez la panne (5 caractères au moins)', 422]);
+
+    DELAIS_SIGNALEMENT.panne = 1000;
+    reponse = () => undefined;
+    const delai = await echec(televerserSignalement(envoi(10)));
+    expect([delai.message, delai.statusCode]).toEqual(['Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.', null]);
+
+    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
+    // jsdom writes network failures to the console as well; the test reads them from the error.
+    const console_ = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ferme = await echec(televerserSignalement(envoi(10)));
+    console_.mockRestore();
+    expect(ferme.statusCode).toBeNull();
+    expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(Network request failed)');
+  });
+});

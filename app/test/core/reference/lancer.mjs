@@ -1,0 +1,32 @@
+// Runs the reference server for the core tests, in a process of its own (it is ESM TypeScript
+// loaded through tsx, which jest's transform does not run). One JSON line on stdout gives its
+// address; then each JSON line on stdin is a query on its database, answered by one JSON line.
+// The server stops when stdin closes.
+import { createInterface } from 'node:readline';
+
+import { demarrerServeur } from '../../../../server/src/serveur.ts';
+
+const srv = await demarrerServeur({
+  port: 0,
+  host: '127.0.0.1',
+  dossierDonnees: process.argv[2],
+  dossierWeb: null,
+  demo: true,
+  env: {},
+  reglages: { fuseau: 'UTC', motDePasseDemo: process.argv[3] },
+});
+process.stdout.write(`${JSON.stringify({ urlApi: srv.urlApi })}\n`);
+
+const lignes = createInterface({ input: process.stdin });
+lignes.on('line', (ligne) => {
+  try {
+    const { sql, params } = JSON.parse(ligne);
+    const rows = srv.db.prepare(sql).all(...(params ?? []));
+    process.stdout.write(`${JSON.stringify({ rows })}\n`);
+  } catch (e) {
+    process.stdout.write(`${JSON.stringify({ erreur: String(e) })}\n`);
+  }
+});
+lignes.on('close', () => {
+  srv.close().then(() => process.exit(0));
+});

@@ -1,0 +1,105 @@
+import { Api, ApiException } from '../../src/api';
+import { AppUser } from '../../src/models';
+import { installerServicesEnvoi, uuidStandard } from '../../src/platform/envoi';
+import { TransportNode } from '../../src/platform/envoi_node';
+import { installerServicesMemoire } from '../../src/platform/memoire';
+import type { FichierOuvert } from '../../src/platform/services';
+import { DELAIS_SIGNALEMENT, genreEchec, televerserSignalement, type TypeSignalement } from '../../src/televersement';
+import { partiesRecues, portFerme, repondre, ServeurTest } from './serveur';
+
+const serveur = new ServeurTest();
+beforeAll(() => serveur.demarrer());
+afterAll(() => serveur.arreter());
+beforeEach(() => {
+  Api.reinitialiser();
+  installerServicesMemoire({ urlApi: serveur.urlApi });
+  installerServicesEnvoi({ photos: null as never, transport: new TransportNode(), uuid: uuidStandard });
+  Api.instance.token = 'tok';
+  Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
+  serveur.requetes.length = 0;
+  serveur.gestionnaire = (_req, res) => repondre(res, 200, {});
+  DELAIS_SIGNALEMENT.incident = 30_000;
+  DELAIS_SIGNALEMENT.panne = 90_000;
+});
+
+const photo = (i: number): FichierOuvert => {
+  const blob = new Blob([new Uint8Array([0xff, 0xd8, i, 0x0d, 0x0a])], { type: 'application/octet-stream' });
+  return { partie: blob, nom: `p${i}.jpg`, taille: blob.size };
+};
+
+/** The failure of a send that must fail with an ApiException. */
+async function echec(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error("L'envoi a réussi alors qu'il devait échouer.");
+}
+
+const envoi = (type: TypeSignalement, n: number) => ({
+  type,
+  chantierId: 5,
+  enginId: 12,
+  champs: { description: 'Fuite d’huile', gravite: 'majeure', latitude: '45.6' },
+  photos: Array.from({ length: n }, (_, i) => photo(i)),
+  cle: '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a',
+});
+
+describe('the report upload', () => {
+  it.each([
+    ['incident', 3, ['photo', 'photo2'], 'Incident signalé.'],
+    ['panne', 5, ['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]'], 'Panne signalée.'],
+  ] as const)('a %s with %i photos sends the text fields, then its file parts %j', async (type, n, parties, defaut) => {
+    await expect(televerserSignalement(envoi(type, n))).resolves.toBe(defaut);
+    const r = serveur.requetes[0];
+    expect([r.methode, r.chemin]).toEqual(['POST', `/chantiers/5/engins/12/${type}`]);
+    expect(r.headers['idempotency-key']).toBe('6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a');
+    expect([r.headers.authorization, r.headers.accept]).toEqual(['Bearer tok', 'application/json']);
+    expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const recues = await partiesRecues(r);
+    expect(recues.map((p) => [p.nom, p.fichier, p.type])).toEqual([
+      ['description', null, null],
+      ['gravite', null, null],
+      ['latitude', null, null],
+      ...parties.map((nom, i) => [nom, `p${i}.jpg`, 'application/octet-stream']),
+    ]);
+    expect(Buffer.from(recues[0].contenu, 'latin1').toString('utf8')).toBe('Fuite d’huile');
+  });
+
+  it('gives the server message when there is one, and maps failures as every request of the client', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, { message: 'Panne signalée : ordre de travail OT-0043 ouvert.' });
+    await expect(televerserSignalement(envoi('panne', 0))).resolves.toBe('Panne signalée : ordre de travail OT-0043 ouvert.');
+
+    serveur.gestionnaire = (_req, res) => repondre(res, 422, { errors: { description: ['La description est obligatoire.'] } });
+    const refus = await echec(televerserSignalement(envoi('incident', 0)));
+    expect([refus.message, refus.statusCode, genreEchec(refus)]).toEqual(['La description est obligatoire.', 422, 'refus']);
+
+    serveur.gestionnaire = (_req, res) => repondre(res, 500, '<html>panne</html>', 'text/html');
+    const panne = await echec(televerserSignalement(envoi('incident', 0)));
+    expect([panne.message, panne.statusCode, genreEchec(panne)]).toEqual(['Erreur serveur (500).', 500, 'serveur']);
+
+    serveur.gestionnaire = (_req, res) => repondre(res, 401, {});
+    const session = await echec(televerserSignalement(envoi('incident', 0)));
+    expect([session.message, session.statusCode, genreEchec(session)]).toEqual(['Session expirée, reconnectez-vous.', 401, 'session']);
+    expect([Api.instance.token, Api.instance.user.value]).toEqual([null, null]);
+  });
+
+  it('without an answer: the time-out message with its seconds, or the connection message', async () => {
+    expect(DELAIS_SIGNALEMENT).toEqual({ incident: 30_000, panne: 90_000 });
+    DELAIS_SIGNALEMENT.panne = 1200;
+    serveur.gestionnaire = () => undefined; // never answers
+    const delai = await echec(televerserSignalement(envoi('panne', 1)));
+    expect([delai.message, delai.statusCode, genreEchec(delai)]).toEqual([
+      'Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.',
+      null,
+      'reseau',
+    ]);
+
+    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
+    const ferme = await echec(televerserSignalement(envoi('incident', 1)));
+    expect(ferme.statusCode).toBeNull();
+    expect(ferme.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(.*ECONNREFUSED.*\)$/);
+  });
+});

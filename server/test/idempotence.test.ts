@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { MESSAGE_CLE_INVALIDE, MESSAGE_CLE_REUTILISEE } from '../src/idempotence.ts';
+import { banc, idChantier, idEngin, jour, JPEG, JULIEN, PNG, SOPHIE, type Banc } from './outils.ts';
+
+let b: Banc;
+let julien: string;
+let sophie: string;
+let montbrison: number;
+let grangent: number;
+before(async () => {
+  b = await banc();
+  julien = await b.login(JULIEN);
+  sophie = await b.login(SOPHIE);
+  montbrison = idChantier(b, 'CH-2026-014');
+  grangent = idChantier(b, 'CH-2025-087');
+});
+after(() => b.fermer());
+
+let n = 0;
+const nouvelleCle = () => `cle-${process.pid}-${++n}`;
+
+function formulaire(champs: Record<string, string>, fichiers: Record<string, Buffer> = {}): FormData {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(champs)) f.append(k, v);
+  for (const [k, octets] of Object.entries(fichiers)) f.append(k, new Blob([octets], { type: 'application/octet-stream' }), `${k}.jpg`);
+  return f;
+}
+
+const panne = (description = 'Fuite hydraulique sur le bras') => ({
+  description,
+  gravite: 'majeure',
+  engin_immobilise: '0',
+  saisi_le: `${jour()}T09:12:44.120`,
+});
+
+const compter = (table: string, enginId: number) =>
+  (b.srv.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`).get(enginId) as { n: number }).n;
+
+const photosDe = (colonne: 'panne_id' | 'incident_id', id: number) =>
+  (b.srv.db.prepare(`SELECT COUNT(*) AS n FROM photos WHERE ${colonne} = ?`).get(id) as { n: number }).n;
+
+function fichiersPhotos(): string[] {
+  const racine = path.join(b.dossier, 'photos');
+  if (!fs.existsSync(racine)) return [];
+  return (fs.readdirSync(racine, { recursive: true }) as string[]).filter((p) => fs.statSync(path.join(racine, p)).isFile());
+}
+
+function poster(chemin: string, cle: string | null, corps: FormData | object, token = julien) {
+  const headers: Record<string, string> = cle === null ? {} : { 'idempotency-key': cle };
+  return corps instanceof FormData
+    ? b.api(chemin, { method: 'POST', token, headers, brut: corps })
+    : b.api(chemin, { token, headers, body: corps });
+}
+
+describe('one answer per (user, key)', () => {
+  test('a breakdown sent twice with one key: one work order, one breakdown, one photo set, the same answer', async () => {
+    const engin = idEngin(b, 'GA-774-VN');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
+    const cle = nouvelleCle();
+    const fichiersAvant = fichiersPhotos().length;
+    // Each FormData gets its own boundary: the bodies differ in bytes, not in content.
+    const premier = await poster(chemin, cle, formulaire(panne(), { 'photos[0]': JPEG, 'photos[1]': PNG }));
+    const second = await poster(chemin, cle, formulaire(panne(), { 'photos[0]': JPEG, 'photos[1]': PNG }));
+    assert.equal(premier.status, 200, JSON.stringify(premier.json));
+    assert.equal(second.status, 200);
+    assert.deepEqual(second.json, premier.json);
+    assert.equal(premier.headers.get('idempotent-replayed'), null);
+    assert.equal(second.headers.get('idempotent-replayed'), 'true');
+    assert.equal(compter('pannes', engin), 1);
+    assert.equal(compter('ordres_travail', engin), 1);
+    assert.equal(photosDe('panne_id', premier.json.data.id), 2);
+    assert.equal(fichiersPhotos().length, fichiersAvant + 2);
+  });
+
+  test('a pointage repeated after the office rejected it: the row is left alone', async () => {
+    const engin = idEngin(b, 'GA-774-VN');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
+    const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
+    const cle = nouvelleCle();
+    const premier = await poster(chemin, cle, corps);
+    assert.equal(premier.status, 200, JSON.stringify(premier.json));
+    assert.equal((await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures à revoir')).code, 0);
+    const second = await poster(chemin, cle, corps);
+    assert.deepEqual([second.status, second.json], [200, premier.json]);
+    const ligne = b.srv.db.prepare('SELECT statut, motif_rejet FROM pointages WHERE id = ?').get(premier.json.data.id);
+    assert.deepEqual({ ...(ligne as object) }, { statut: 'rejeté', motif_rejet: 'Heures à revoir' });
+  });
+
+  test('the same key with another body, or on another route, is refused with 422 and writes nothing', async () => {
+    const engin = idEngin(b, 'FS-118-MD');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const cle = nouvelleCle();
+    const champs = { date_incident: jour(), description: 'Rétroviseur arraché', gravite: 'normale' };
+    assert.equal((await poster(chemin, cle, formulaire(champs, { photo: JPEG }))).status, 200);
+    const autres: [string, string, FormData | object][] = [
+      ['another text', chemin, formulaire({ ...champs, description: 'Pare-brise fendu' }, { photo: JPEG })],
+      ['another photo', chemin, formulaire(champs, { photo: PNG })],
+      ['a photo more', chemin, formulaire(champs, { photo: JPEG, photo2: JPEG })],
+      ['another route', `/chantiers/${montbrison}/engins/${engin}/panne`, formulaire(panne())],
+    ];
+    for (const [cas, c, corps] of autres) {
+      const r = await poster(c, cle, corps);
+      assert.deepEqual([r.status, r.json.message], [422, MESSAGE_CLE_REUTILISEE], cas);
+    }
+    assert.equal(compter('incidents', engin), 1);
+    assert.equal(compter('pannes', engin), 0);
+  });
+
+  test('two clerks with the same key are two reports', async () => {
+    const cle = nouvelleCle();
+    const champs = { date_incident: jour(), description: 'Clôture du chantier ouverte', gravite: 'normale' };
+    const a = idEngin(b, 'FZ-215-PR');
+    const s = (b.srv.db.prepare('SELECT id FROM engins WHERE chantier_id = ? ORDER BY id LIMIT 1').get(grangent) as { id: number }).id;
+    const r1 = await poster(`/chantiers/${montbrison}/engins/${a}/incident`, cle, formulaire(champs));
+    const r2 = await poster(`/chantiers/${grangent}/engins/${s}/incident`, cle, formulaire(champs), sophie);
+    assert.deepEqual([r1.status, r2.status], [200, 200]);
+    assert.notEqual(r1.json.data.id, r2.json.data.id);
+    assert.equal(r2.headers.get('idempotent-replayed'), null);
+  });
+
+  test('a refusal is not kept: the corrected report with the same key is recorded', async () => {
+    const engin = idEngin(b, 'FZ-215-PR');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
+    const cle = nouvelleCle();
+    const avant = compter('pannes', engin);
+    assert.equal((await poster(chemin, cle, formulaire(panne('Fui')))).status, 422);
+    assert.equal((await poster(chemin, cle, formulaire(panne('Fuite au vérin')))).status, 200);
+    assert.equal(compter('pannes', engin), avant + 1);
+  });
+
+  test('without the header nothing changes: two sends are two incidents', async () => {
+    const engin = idEngin(b, 'GT-482-KL');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const champs = { date_incident: jour(), description: 'Vol de carburant', gravite: 'critique' };
+    await poster(chemin, null, formulaire(champs));
+    await poster(chemin, null, formulaire(champs));
+    assert.equal(compter('incidents', engin), 2);
+  });
+
+  test('a key that is no printable token is refused with 400', async () => {
+    const engin = idEngin(b, 'GT-482-KL');
+    for (const cle of ['', 'a b', 'é', 'x'.repeat(256)]) {
+      const r = await poster(`/chantiers/${montbrison}/engins/${engin}/incident`, cle, formulaire({ description: 'x' }));
+      assert.deepEqual([r.status, r.json.message], [400, MESSAGE_CLE_INVALIDE], JSON.stringify(cle));
+    }
+  });
+
+  test('an answer is kept seven days; older ones are forgotten', async () => {
+    const engin = idEngin(b, 'GT-482-KL');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const champs = { date_incident: jour(), description: 'Feu arrière cassé', gravite: 'normale' };
+    const cle = nouvelleCle();
+    const premier = await poster(chemin, cle, formulaire(champs));
+    const vieillir = (jours: number) =>
+      b.srv.db
+        .prepare('UPDATE reponses_idempotentes SET cree_le = ? WHERE cle = ?')
+        .run(new Date(Date.now() - jours * 24 * 3600 * 1000).toISOString(), cle);
+    const avant = compter('incidents', engin);
+    vieillir(6.9);
+    assert.deepEqual((await poster(chemin, cle, formulaire(champs))).json, premier.json);
+    assert.equal(compter('incidents', engin), avant);
+    vieillir(7.1);
+    assert.equal((await poster(chemin, cle, formulaire(champs))).status, 200);
+    assert.equal(compter('incidents', engin), avant + 1);
+  });
+});
+
+describe('resends over a bad link', () => {
+  /** Sends the head of a multipart body and cuts the connection, as a phone that loses the network. */
+  async function couperEnCours(chemin: string, cle: string, corps: FormData): Promise<void> {
+    const requete = new Request('http://x', { method: 'POST', body: corps });
+    const octets = Buffer.from(await requete.arrayBuffer());
+    await new Promise<void>((fini) => {
+      const req = http.request(b.srv.urlApi + chemin, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${julien}`,
+          'idempotency-key': cle,
+          'content-type': requete.headers.get('content-type')!,
+          'content-length': String(octets.length),
+        },
+      });
+      req.on('error', () => fini());
+      req.on('close', () => fini());
+      req.write(octets.subarray(0, Math.floor(octets.length * 0.6)), () => setTimeout(() => req.destroy(), 50));
+    });
+  }
+
+  test('a breakdown cut mid-upload, then resent whole: one breakdown, one work order, no stray file', async () => {
+    const engin = idEngin(b, 'GN-120-EV');
+    b.srv.db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(montbrison, engin);
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
+    const cle = nouvelleCle();
+    const grosse = Buffer.concat([JPEG, Buffer.alloc(400_000, 3)]);
+    const fichiersAvant = fichiersPhotos().length;
+    await couperEnCours(chemin, cle, formulaire(panne(), { 'photos[0]': grosse, 'photos[1]': grosse }));
+    const r = await poster(chemin, cle, formulaire(panne(), { 'photos[0]': grosse, 'photos[1]': grosse }));
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    assert.equal(r.headers.get('idempotent-replayed'), null);
+    assert.equal(compter('pannes', engin), 1);
+    assert.equal(compter('ordres_travail', engin), 1);
+    // The cut request's temporary files are gone; only the two photos of the resend stay.
+    for (let i = 0; i < 50 && fichiersPhotos().length !== fichiersAvant + 2; i++) await new Promise((ok) => setTimeout(ok, 20));
+    assert.equal(fichiersPhotos().length, fichiersAvant + 2);
+  });
+
+  test('two sends at once with one key (a browser that retries on its own): one incident, one answer', async () => {
+    const engin = idEngin(b, 'GA-774-VN');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const champs = { date_incident: jour(), description: 'Pneu crevé', gravite: 'normale' };
+    const cle = nouvelleCle();
+    const avant = compter('incidents', engin);
+    const photo = Buffer.concat([JPEG, Buffer.alloc(200_000, 9)]);
+    const [r1, r2, r3] = await Promise.all([1, 2, 3].map(() => poster(chemin, cle, formulaire(champs, { photo }))));
+    assert.deepEqual([r1.status, r2.status, r3.status], [200, 200, 200]);
+    assert.deepEqual(r2.json, r1.json);
+    assert.deepEqual(r3.json, r1.json);
+    assert.equal(compter('incidents', engin), avant + 1);
+  });
+});
