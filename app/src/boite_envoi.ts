@@ -6,7 +6,8 @@
  * the idempotency key made when the clerk first pressed send, so a resend of a
  * report the server already stored is answered without a second one.
  */
-import { Api, ApiException, nomDeFichier } from './api';
+import { Api, ApiException } from './api';
+import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, type ValeurJson } from './json';
 import { estObjet } from './models';

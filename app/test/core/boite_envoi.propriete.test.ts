@@ -17,7 +17,7 @@ import { BoiteEnvoi, type IssueSignalement } from '../../src/boite_envoi';
 import { ecrireJson } from '../../src/json';
 import { installerServicesEnvoi } from '../../src/platform/envoi';
 import { TransportNode } from '../../src/platform/envoi_node';
-import { FichiersNode } from '../../src/platform/fichiers_node';
+import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { PhotosGardeesNode } from '../../src/platform/photos_gardees_node';
 import { repondre, ServeurTest } from './serveur';

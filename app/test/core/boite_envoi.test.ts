@@ -17,7 +17,7 @@ import { dateApi } from '../../src/dates';
 import { AppUser } from '../../src/models';
 import { installerServicesEnvoi } from '../../src/platform/envoi';
 import { TransportNode } from '../../src/platform/envoi_node';
-import { FichiersNode } from '../../src/platform/fichiers_node';
+import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
 import { PhotosGardeesNode } from '../../src/platform/photos_gardees_node';
 import { DELAIS_SIGNALEMENT } from '../../src/televersement';
