@@ -80,6 +80,11 @@ export class Api {
     return this._session.restoreSession();
   }
 
+  /** Sends the sign-outs that could not reach the server before (started at start-up). Never fails. */
+  revoquerEnAttente(): Promise<void> {
+    return this._session.revocations.envoyer();
+  }
+
   rafraichirProfil(): Promise<void> {
     return this._session.rafraichirProfil();
   }

@@ -149,9 +149,13 @@ export async function demarrer(): Promise<void> {
   }
 }
 
-/** After the first view: the version check, then, whatever it found, one queue sync. */
+/**
+ * After the first view: the version check, then, whatever it found, one queue
+ * sync; beside them, the sign-outs that could not reach the server before.
+ */
 export function lancerTachesDeFond(): Promise<void> {
-  return Api.instance
+  const revocations = Api.instance.revoquerEnAttente().catch(() => {});
+  const suite = Api.instance
     .verifierVersion()
     .catch(() => {})
     .then(() => PlanEnvoi.instance.envoyer())
@@ -159,6 +163,7 @@ export function lancerTachesDeFond(): Promise<void> {
       () => {},
       () => {},
     );
+  return Promise.all([revocations, suite]).then(() => {});
 }
 
 /** Shows the root once `pret` (the start-up loads) has finished, then starts the background work once. */

@@ -8,7 +8,8 @@ import { ecrireJson } from '../json';
 import { AppUser, MiseAJour, estObjet } from '../models';
 import { Observable } from '../observable';
 import { services, type MagasinTextes } from '../platform/services';
-import { ApiException } from './erreurs';
+import { ApiException, genreDe } from './erreurs';
+import { RevocationsEnAttente } from './revocations';
 import { Transport, type Objet } from './transport';
 
 const CLE_TOKEN = 'auth_token';
@@ -20,6 +21,8 @@ export class Session {
   readonly user = new Observable<AppUser | null>(null);
   readonly miseAJour = new Observable<MiseAJour | null>(null);
   readonly transport: Transport;
+  /** Tokens signed out while the server could not be reached, sent again later. */
+  readonly revocations: RevocationsEnAttente;
 
   /** The profile refresh in flight, so that a 403 never starts a second one. */
   private _rafraichissement: Promise<void> | null = null;
@@ -33,7 +36,9 @@ export class Session {
       matriculeRequis: () => {
         if (this._rafraichissement === null) void this.rafraichirProfil();
       },
+      requeteReussie: () => this.revocations.apresReussite(),
     });
+    this.revocations = new RevocationsEnAttente((token) => this.transport._revoquer(token));
   }
 
   private _magasin(): MagasinTextes {
@@ -66,10 +71,21 @@ export class Session {
   }
 
   async logout(): Promise<void> {
+    const token = this.token;
     try {
       await this.transport._send('POST', '/logout', {});
-    } catch {
-      // The session ends on the phone whatever the server said.
+    } catch (e) {
+      // The session ends on the phone whatever the server said. When the server
+      // did not answer, or failed, the token may still be valid there: it is
+      // kept to be signed out later. A refusal or a 401 is the server's verdict.
+      const genre = genreDe(e);
+      if (token !== null && genre !== 'refus' && genre !== 'session') {
+        try {
+          await this.revocations.ajouter(token);
+        } catch {
+          // A store that cannot be written: the token cannot be kept.
+        }
+      }
     }
     try {
       await this._clearSession();

@@ -26,6 +26,8 @@ export interface LienSession {
   sessionExpiree(tokenEnvoye: string | null): Promise<void>;
   /** A 403 "matricule_requis" came: the profile is to be refreshed, without waiting. */
   matriculeRequis(): void;
+  /** A request was answered 2xx; called as the answer is returned, must not wait nor fail. */
+  requeteReussie(): void;
 }
 
 export const DELAI_JSON = 30_000;
@@ -71,10 +73,10 @@ function texteDuPremierErreur(errors: Objet): string | null {
 export class Transport {
   constructor(private readonly session: LienSession) {}
 
-  _headers(json = true): Record<string, string> {
+  /** `token` is the session's own unless another is given (the sign-out of an earlier session). */
+  _headers(json = true, token: string | null = this.session.token()): Record<string, string> {
     const h: Record<string, string> = { Accept: 'application/json' };
     if (json) h['Content-Type'] = 'application/json';
-    const token = this.session.token();
     if (token !== null) h.Authorization = `Bearer ${token}`;
     return h;
   }
@@ -136,7 +138,14 @@ export class Transport {
       // An unreadable body counts as an empty object.
     }
     const status = reponse.status;
-    if (status >= 200 && status <= 299) return o;
+    if (status >= 200 && status <= 299) {
+      try {
+        this.session.requeteReussie();
+      } catch {
+        // What follows a success never turns it into a failure.
+      }
+      return o;
+    }
     if (status === 401) {
       await this.session.sessionExpiree(tokenEnvoye);
       throw new ApiException('Session expirée, reconnectez-vous.', 401);
@@ -172,6 +181,27 @@ export class Transport {
       return { status: r.status, contentType: r.headers.get('content-type'), lireCorps: async () => octets };
     }, delai);
     return this._decode(reponse, tokenEnvoye);
+  }
+
+  /**
+   * The sign-out of a token that is not the session's (one signed out while
+   * the server could not be reached). The answer is not decoded: its status
+   * is all that counts, and a 401 here says only that this old token is
+   * already dead, never that the current session is. Null when no answer came.
+   */
+  async _revoquer(token: string): Promise<number | null> {
+    const url = services().urlApi + '/logout';
+    const init: RequestInit = { method: 'POST', headers: this._headers(true, token), body: ecrireJson({}) };
+    const envoyer = this._fetch();
+    try {
+      return await this._guard(async (signal) => {
+        const r = await envoyer(url, { ...init, signal });
+        await r.arrayBuffer();
+        return r.status;
+      });
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -83,7 +83,9 @@ describe('logout', () => {
     expect(serveur.requetes.map((r) => [r.methode, r.chemin, r.corps.toString()])).toEqual([['POST', '/logout', '{}']]);
     expect(api.token).toBeNull();
     expect(api.user.value).toBeNull();
-    expect(s.magasin.textes.size + s.coffre!.textes.size).toBe(0);
+    // Only the token kept to be signed out later is left.
+    expect(s.magasin.textes.size).toBe(0);
+    expect([...s.coffre!.textes]).toEqual([['revocations_en_attente', '["t"]']]);
   });
 
   it('with a store that cannot be written, still ends the session in memory and does not fail', async () => {

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 
 export const MOT_DE_PASSE = 'motdepasse-test';
+export const MOT_DE_PASSE_DEMO = MOT_DE_PASSE;
 export const JULIEN = '06 12 34 56 78';
 export const SOPHIE = 'sophie.lambert@borvi-dezezi.fr';
 
@@ -22,6 +23,8 @@ export class ServeurReference {
   private _attente: ((ligne: string) => void)[] = [];
   private _dossier = '';
   urlApi = '';
+  /** The demo accounts' phone numbers, usable as identifiers. */
+  comptes: string[] = [];
 
   async demarrer(): Promise<void> {
     this._dossier = mkdtempSync(join(tmpdir(), 'borvi-reference-'));
@@ -38,7 +41,9 @@ export class ServeurReference {
       this._attente.push(ok);
       p.on('exit', (code) => ko(new Error(`serveur arrêté (${code}) : ${erreurs}`)));
     });
-    this.urlApi = (JSON.parse(premiere) as { urlApi: string }).urlApi;
+    const lu = JSON.parse(premiere) as { urlApi: string; comptes: string[] };
+    this.urlApi = lu.urlApi;
+    this.comptes = lu.comptes;
   }
 
   /** Rows of a query on the server's database. */
@@ -69,13 +74,28 @@ export class ServeurReference {
   async arreter(): Promise<void> {
     const p = this._processus;
     if (p === null) return;
-    await new Promise<void>((ok) => {
-      p.on('exit', () => ok());
-      p.stdin.end();
-    });
+    if (p.exitCode === null && p.signalCode === null) {
+      await new Promise<void>((ok) => {
+        p.on('exit', () => ok());
+        p.stdin.end();
+      });
+    }
+    this._processus = null;
     this._lignes?.close();
     rmSync(this._dossier, { recursive: true, force: true });
   }
+}
+
+/** Starts a reference server with the demo data; stop it with `arreter`. */
+export async function demarrerReference(): Promise<ServeurReference> {
+  const serveur = new ServeurReference();
+  try {
+    await serveur.demarrer();
+  } catch (e) {
+    await serveur.arreter().catch(() => undefined);
+    throw e;
+  }
+  return serveur;
 }
 
 /** What the relay does with the next requests; 'passer' forwards them unchanged. */

@@ -42,14 +42,17 @@ beforeEach(() => {
 });
 
 describe('start-up and the user gate', () => {
-  it('without a saved session shows the login screen, then checks the version and syncs the queue once', async () => {
+  it('without a saved session shows the login screen, then checks the version and syncs the queue once, and sends the kept sign-outs', async () => {
     preparer();
     const version = differe<void>();
     const verifier = jest.spyOn(Api.instance, 'verifierVersion').mockReturnValue(version.promesse);
     const synchro = jest.spyOn(FileAttente.instance, 'synchroniser');
+    const revocations = jest.spyOn(Api.instance, 'revoquerEnAttente');
     await demarrerApp();
     expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
     expect(verifier).toHaveBeenCalledTimes(1);
+    // The kept sign-outs are sent beside the check, without waiting for it.
+    expect(revocations).toHaveBeenCalledTimes(1);
     expect(Api.instance.token).toBeNull();
     // The sync waits for the check's answer.
     expect(synchro).not.toHaveBeenCalled();

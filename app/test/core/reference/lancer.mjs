@@ -15,7 +15,7 @@ const srv = await demarrerServeur({
   env: {},
   reglages: { fuseau: 'UTC', motDePasseDemo: process.argv[3] },
 });
-process.stdout.write(`${JSON.stringify({ urlApi: srv.urlApi })}\n`);
+process.stdout.write(`${JSON.stringify({ urlApi: srv.urlApi, comptes: srv.comptesDemo.map((c) => c.telephone) })}\n`);
 
 const lignes = createInterface({ input: process.stdin });
 lignes.on('line', (ligne) => {
