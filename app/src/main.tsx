@@ -20,7 +20,7 @@ import { MiseAJourScreen } from './screens/mise_a_jour_screen';
 import { pagesTerrain } from './screens/pages_terrain';
 import { IconePaper } from './shared_views/icones';
 import { MessageHost } from './shared_views/messages';
-import { buildTheme, couleurs, optionsBarreTitre } from './theme';
+import { buildTheme, couleurs, espace, optionsBarreTitre } from './theme';
 import { useObservable } from './use_observable';
 
 export const TITRE_APPLICATION = 'BORVI Dezezi';
@@ -223,7 +223,7 @@ const locaux = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: espace.xxl,
     backgroundColor: couleurs.blanc,
   },
   texteErreur: {

@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Chantier } from '../models';
 import { remplacerPage } from '../navigation';
 import { Icone } from '../shared_views/icones';
+import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
 
 /** At least one machine, and all of them pointed today. */
@@ -72,7 +72,7 @@ type Element = { type: 'titre' } | { type: 'chantier'; chantier: Chantier };
 export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixChantier } }) {
   const { chantiers, action } = route.params;
   const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
+  const contenuPage = useContenuPage('liste');
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: action.titre });
@@ -83,7 +83,7 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
     <FlatList
       data={elements}
       keyExtractor={(e) => (e.type === 'titre' ? 'titre' : `c${e.chantier.id}`)}
-      contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
+      contentContainerStyle={contenuPage}
       ItemSeparatorComponent={Espace}
       renderItem={({ item }) =>
         item.type === 'titre' ? (
@@ -105,11 +105,8 @@ function Espace() {
 }
 
 const locaux = StyleSheet.create({
-  liste: {
-    padding: 20,
-  },
   espace: {
-    height: 12,
+    height: espace.l,
   },
   carte: {
     backgroundColor: couleurs.blanc,
@@ -118,13 +115,13 @@ const locaux = StyleSheet.create({
     borderColor: couleurs.bordure,
   },
   contenu: {
-    padding: 16,
-    gap: 14,
+    padding: espace.xl,
+    gap: espace.lm,
   },
   haut: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: espace.lm,
   },
   carre: {
     width: 48,
@@ -136,21 +133,21 @@ const locaux = StyleSheet.create({
   },
   textes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   nom: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     fontWeight: '700',
     color: couleurs.texte,
   },
   lieu: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
   bas: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: espace.l,
   },
   barreZone: {
     flex: 1,
@@ -161,7 +158,7 @@ const locaux = StyleSheet.create({
     backgroundColor: couleurs.bordure,
   },
   compte: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
 });

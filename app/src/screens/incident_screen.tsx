@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { useFermerPage } from '../navigation';
@@ -15,9 +14,10 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
+import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
-import { couleurs, styles } from '../theme';
+import { couleurs, espace, styles, taillesTexte } from '../theme';
 import type { ParamsFormulaire } from './pages';
 
 export const PHOTOS_MAX_INCIDENT = 2;
@@ -52,7 +52,6 @@ export function _GraviteOption({
 /** An incident on one machine: severity, description, up to two photos, sent at once. */
 export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } }) {
   const { chantier, engin } = route.params;
-  const insets = useSafeAreaInsets();
   const fermer = useFermerPage<boolean>();
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
@@ -81,102 +80,95 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
 
   const n = photos.length;
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-        testID="incident"
-      >
-        <EnginEntete engin={engin} chantier={chantier} />
+    <PageDefilante mise="formulaire" testIDDefilement="incident" dessus={feuille}>
+      <EnginEntete engin={engin} chantier={chantier} />
 
-        <View style={styles.section}>
-          <SectionLabel text="Gravité" />
-          <View style={locaux.options}>
-            <_GraviteOption
-              label="Normale"
-              icon="info-outline"
-              color={couleurs.ambre}
-              selected={!critique}
-              onTap={() => setCritique(false)}
-              testID="incident-gravite-normale"
-            />
-            <_GraviteOption
-              label="Critique"
-              icon="warning"
-              color={couleurs.rouge}
-              selected={critique}
-              onTap={() => setCritique(true)}
-              testID="incident-gravite-critique"
-            />
-          </View>
-        </View>
-
-        <View style={styles.section}>
-          <SectionLabel text="Description" />
-          <ChampDescription
-            valeur={description}
-            onChange={setDescription}
-            indication="Décrivez l'accident, le vol, l'arrêt ou le problème constaté…"
-            longueurMax={LONGUEUR_MAX_DESCRIPTION}
-            erreur={erreurDescription}
-            testID="incident-description"
+      <View style={styles.section}>
+        <SectionLabel text="Gravité" />
+        <View style={locaux.options}>
+          <_GraviteOption
+            label="Normale"
+            icon="info-outline"
+            color={couleurs.ambre}
+            selected={!critique}
+            onTap={() => setCritique(false)}
+            testID="incident-gravite-normale"
+          />
+          <_GraviteOption
+            label="Critique"
+            icon="warning"
+            color={couleurs.rouge}
+            selected={critique}
+            onTap={() => setCritique(true)}
+            testID="incident-gravite-critique"
           />
         </View>
+      </View>
 
-        <View style={styles.section}>
-          <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_INCIDENT})`} />
-          <View style={locaux.rangee}>
-            {Array.from({ length: PHOTOS_MAX_INCIDENT }, (_, i) => {
-              if (i < n) {
-                return <PhotoTile key={photos[i]} photo={photos[i]} onRemove={() => retirer(i)} testID={`photo-${i}`} />;
-              }
-              // Slots are keyed apart from photos so that a tile never takes an add tile's state.
-              return i === n ? (
-                <AjoutPhoto key={`ajout-${i}`} onTap={_choisirSource} testID={`ajout-${i}`} />
-              ) : (
-                <AjoutPhoto key={`ajout-${i}`} testID={`ajout-${i}`} />
-              );
-            })}
-          </View>
-        </View>
-
-        <BoutonPrincipal
-          label={envoi ? 'Envoi…' : 'Envoyer le signalement'}
-          icone="send"
-          occupe={envoi}
-          couleur={couleurs.rouge}
-          onPress={() => void _envoyer()}
-          style={locaux.bouton}
-          testID="incident-envoyer"
+      <View style={styles.section}>
+        <SectionLabel text="Description" />
+        <ChampDescription
+          valeur={description}
+          onChange={setDescription}
+          indication="Décrivez l'accident, le vol, l'arrêt ou le problème constaté…"
+          longueurMax={LONGUEUR_MAX_DESCRIPTION}
+          erreur={erreurDescription}
+          testID="incident-description"
         />
-      </ScrollView>
-      {feuille}
-    </View>
+      </View>
+
+      <View style={styles.section}>
+        <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_INCIDENT})`} />
+        <View style={locaux.rangee}>
+          {Array.from({ length: PHOTOS_MAX_INCIDENT }, (_, i) => {
+            if (i < n) {
+              return <PhotoTile key={photos[i]} photo={photos[i]} onRemove={() => retirer(i)} testID={`photo-${i}`} />;
+            }
+            // Slots are keyed apart from photos so that a tile never takes an add tile's state.
+            return i === n ? (
+              <AjoutPhoto key={`ajout-${i}`} onTap={_choisirSource} testID={`ajout-${i}`} />
+            ) : (
+              <AjoutPhoto key={`ajout-${i}`} testID={`ajout-${i}`} />
+            );
+          })}
+        </View>
+      </View>
+
+      <BoutonPrincipal
+        label={envoi ? 'Envoi…' : 'Envoyer le signalement'}
+        icone="send"
+        occupe={envoi}
+        couleur={couleurs.rouge}
+        onPress={() => void _envoyer()}
+        style={locaux.bouton}
+        testID="incident-envoyer"
+      />
+    </PageDefilante>
   );
 }
 
 const locaux = StyleSheet.create({
   options: {
     flexDirection: 'row',
-    gap: 12,
+    gap: espace.l,
   },
   option: {
     flex: 1,
   },
   optionContenu: {
     alignItems: 'center',
-    gap: 6,
-    paddingVertical: 4,
+    gap: espace.s,
+    paddingVertical: espace.xs,
   },
   optionLabel: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '700',
   },
   rangee: {
     flexDirection: 'row',
-    gap: 12,
+    gap: espace.l,
   },
   bouton: {
-    marginTop: 28,
+    marginTop: espace.section,
   },
 });

@@ -1,7 +1,6 @@
 import { type ReactNode, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import type { Engin } from '../models';
@@ -17,14 +16,15 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
+import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
-import { couleurs, styles, teinte } from '../theme';
+import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
 import type { ParamsFormulaire } from './pages';
 
 export const PHOTOS_MAX_PANNE = 4;
 const LONGUEUR_MAX_DESCRIPTION = 3000;
-const ECART_GRILLE = 12;
+const ECART_GRILLE = espace.l;
 
 /** The severity levels, in display order. */
 export const GRAVITES: readonly { cle: GravitePanne; label: string; hint: string; icon: NomIcone; color: string }[] = [
@@ -75,7 +75,6 @@ export function _OptionGravite({
 /** A breakdown of one machine, sent to the workshop at once with up to four photos. */
 export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) {
   const { chantier, engin } = route.params;
-  const insets = useSafeAreaInsets();
   const fermer = useFermerPage<boolean>();
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
@@ -130,145 +129,138 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
   }
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-        testID="panne"
-      >
-        <EnginEntete engin={engin} chantier={chantier} />
+    <PageDefilante mise="formulaire" testIDDefilement="panne" dessus={feuille}>
+      <EnginEntete engin={engin} chantier={chantier} />
 
-        {note ? (
-          <View style={locaux.note} testID="panne-note">
-            <Text style={locaux.noteTexte}>{note}</Text>
-          </View>
-        ) : null}
-
-        <View style={styles.section}>
-          <SectionLabel text="Gravité de la panne" />
-          <View style={locaux.options}>
-            {GRAVITES.map((g) => (
-              <_OptionGravite
-                key={g.cle}
-                label={g.label}
-                hint={g.hint}
-                icon={g.icon}
-                color={g.color}
-                selected={gravite === g.cle}
-                onTap={() => choisirGravite(g.cle)}
-                testID={`panne-gravite-${g.cle}`}
-              />
-            ))}
-          </View>
+      {note ? (
+        <View style={locaux.note} testID="panne-note">
+          <Text style={locaux.noteTexte}>{note}</Text>
         </View>
+      ) : null}
 
-        <Carte style={[styles.section, locaux.immobilise]}>
-          <View style={locaux.immobiliseTextes}>
-            <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
-            <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
-          </View>
-          <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
-        </Carte>
-
-        <View style={styles.section}>
-          <SectionLabel text="Ce que vous constatez" />
-          <ChampDescription
-            valeur={description}
-            onChange={setDescription}
-            indication="Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…"
-            longueurMax={LONGUEUR_MAX_DESCRIPTION}
-            erreur={erreurDescription}
-            testID="panne-description"
-          />
+      <View style={styles.section}>
+        <SectionLabel text="Gravité de la panne" />
+        <View style={locaux.options}>
+          {GRAVITES.map((g) => (
+            <_OptionGravite
+              key={g.cle}
+              label={g.label}
+              hint={g.hint}
+              icon={g.icon}
+              color={g.color}
+              selected={gravite === g.cle}
+              onTap={() => choisirGravite(g.cle)}
+              testID={`panne-gravite-${g.cle}`}
+            />
+          ))}
         </View>
+      </View>
 
-        <View style={styles.section}>
-          <ChampTexte
-            label="Compteur (km ou heures) — facultatif"
-            icone="speed"
-            keyboardType="number-pad"
-            value={compteur}
-            onChangeText={(t) => setCompteur(filtreChiffres(t))}
-            testID="panne-compteur"
-          />
+      <Carte style={[styles.section, locaux.immobilise]}>
+        <View style={locaux.immobiliseTextes}>
+          <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
+          <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
         </View>
+        <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
+      </Carte>
 
-        <View style={styles.section}>
-          <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_PANNE})`} />
-          <View style={locaux.grille} onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}>
-            {cases}
-          </View>
-        </View>
-
-        <BoutonPrincipal
-          label={envoi ? 'Envoi…' : "Envoyer à l'atelier"}
-          icone="send"
-          occupe={envoi}
-          couleur={couleurs.rouge}
-          onPress={() => void _envoyer()}
-          style={locaux.bouton}
-          testID="panne-envoyer"
+      <View style={styles.section}>
+        <SectionLabel text="Ce que vous constatez" />
+        <ChampDescription
+          valeur={description}
+          onChange={setDescription}
+          indication="Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…"
+          longueurMax={LONGUEUR_MAX_DESCRIPTION}
+          erreur={erreurDescription}
+          testID="panne-description"
         />
-        <Text style={locaux.piedDePage}>
-          L&apos;atelier reçoit la panne avec votre position GPS et ouvre un ordre de travail.
-        </Text>
-      </ScrollView>
-      {feuille}
-    </View>
+      </View>
+
+      <View style={styles.section}>
+        <ChampTexte
+          label="Compteur (km ou heures) — facultatif"
+          icone="speed"
+          keyboardType="number-pad"
+          value={compteur}
+          onChangeText={(t) => setCompteur(filtreChiffres(t))}
+          testID="panne-compteur"
+        />
+      </View>
+
+      <View style={styles.section}>
+        <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_PANNE})`} />
+        <View style={locaux.grille} onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}>
+          {cases}
+        </View>
+      </View>
+
+      <BoutonPrincipal
+        label={envoi ? 'Envoi…' : "Envoyer à l'atelier"}
+        icone="send"
+        occupe={envoi}
+        couleur={couleurs.rouge}
+        onPress={() => void _envoyer()}
+        style={locaux.bouton}
+        testID="panne-envoyer"
+      />
+      <Text style={locaux.piedDePage}>
+        L&apos;atelier reçoit la panne avec votre position GPS et ouvre un ordre de travail.
+      </Text>
+    </PageDefilante>
   );
 }
 
 const locaux = StyleSheet.create({
   note: {
-    marginTop: 16,
+    marginTop: espace.xl,
     borderRadius: 14,
-    padding: 14,
+    padding: espace.lm,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   noteTexte: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     lineHeight: 20,
     fontWeight: '600',
     color: couleurs.texte,
   },
   options: {
-    gap: 10,
+    gap: espace.ms,
   },
   optionLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: espace.lm,
   },
   optionTextes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   optionLabel: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '700',
   },
   optionHint: {
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
   immobilise: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    gap: espace.lm,
+    paddingHorizontal: espace.xl,
+    paddingVertical: espace.lm,
   },
   immobiliseTextes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   immobiliseTitre: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '700',
     color: couleurs.texte,
   },
   immobiliseSousTitre: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
   grille: {
@@ -277,12 +269,12 @@ const locaux = StyleSheet.create({
     gap: ECART_GRILLE,
   },
   bouton: {
-    marginTop: 28,
+    marginTop: espace.section,
   },
   piedDePage: {
-    marginTop: 12,
+    marginTop: espace.l,
     textAlign: 'center',
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
 });

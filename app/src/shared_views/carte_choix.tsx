@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, teinte } from '../theme';
 
 /** How long a choice card takes to change its look. */
 export const DUREE_CHOIX_MS = 180;
@@ -64,6 +64,6 @@ export function CarteChoix({
 const locaux = StyleSheet.create({
   carte: {
     borderRadius: 18,
-    padding: 14,
+    padding: espace.lm,
   },
 });

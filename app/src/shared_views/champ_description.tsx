@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { couleurs } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme';
 import { ChampTexte } from './controles';
 
 const HAUTEUR_LIGNE = 22;
@@ -74,7 +74,7 @@ const locaux = StyleSheet.create({
     right: 16,
     top: 0,
     opacity: 0,
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     lineHeight: HAUTEUR_LIGNE,
   },
   champ: {
@@ -83,9 +83,9 @@ const locaux = StyleSheet.create({
   },
   compteur: {
     alignSelf: 'flex-end',
-    marginTop: 4,
-    marginRight: 4,
-    fontSize: 12,
+    marginTop: espace.xs,
+    marginRight: espace.xs,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
 });

@@ -2,7 +2,7 @@ import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { couleurs, styles as themeStyles, teinte } from '../theme';
+import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme';
 import { Icone, type NomIcone } from './icones';
 import { _Chargement } from './vues_communes';
 
@@ -188,20 +188,20 @@ const locaux = StyleSheet.create({
     minHeight: 56,
     borderRadius: 16,
     justifyContent: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: espace.page,
   },
   surfaceBoutonSecondaire: {
     flexGrow: 1,
     minHeight: 50,
     borderRadius: 16,
     justifyContent: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: espace.page,
   },
   contenuBouton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 10,
+    gap: espace.ms,
   },
   placeFin: {
     paddingRight: 52,
@@ -215,7 +215,7 @@ const locaux = StyleSheet.create({
     justifyContent: 'center',
   },
   libelleTexte: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '600',
   },
 });

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { Photos, type SourcePhoto } from '../platform/photos';
-import { couleurs } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
 
@@ -175,10 +175,10 @@ const locaux = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: espace.s,
   },
   ajoutTexte: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     fontWeight: '600',
   },
   ligneSource: {
@@ -187,12 +187,12 @@ const locaux = StyleSheet.create({
   ligneSourceContenu: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingVertical: 16,
-    paddingHorizontal: 8,
+    gap: espace.xl,
+    paddingVertical: espace.xl,
+    paddingHorizontal: espace.m,
   },
   ligneSourceTexte: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     color: couleurs.texte,
   },
 });
