@@ -20,6 +20,7 @@ import { MiseAJourScreen } from './screens/mise_a_jour_screen';
 import { pagesTerrain } from './screens/pages_terrain';
 import { IconePaper } from './shared_views/icones';
 import { MessageHost } from './shared_views/messages';
+import { useMonte } from './shared_views/monte';
 import { buildTheme, couleurs, espace, optionsBarreTitre } from './theme';
 import { useObservable } from './use_observable';
 
@@ -165,15 +166,13 @@ export function Application({ pret }: { pret: Promise<void> }) {
   const [affiche, setAffiche] = useState(false);
   const lance = useRef(false);
 
+  const monte = useMonte();
+
   useEffect(() => {
-    let actif = true;
     void pret.then(() => {
-      if (actif) setAffiche(true);
+      if (monte.current) setAffiche(true);
     });
-    return () => {
-      actif = false;
-    };
-  }, [pret]);
+  }, [monte, pret]);
 
   useEffect(() => {
     if (!affiche || lance.current) return;

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 
@@ -17,7 +17,7 @@ import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { useObservable } from '../use_observable';
 import { ActionTerrain } from './action_terrain';
-import { PAGES, type ParamsChantier, type ParamsFormulaire } from './pages';
+import { actionDeParams, chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from './pages';
 
 /** The title bar of the machine list: the action, and the site under it in grey. */
 export function TitreChantier({ titre, sousTitre }: { titre: string; sousTitre: string }) {
@@ -184,7 +184,9 @@ export function trierEngins(engins: Engin[], action: ActionTerrain, fait: (e: En
 
 /** The machines of one site for one field action; touching one opens the action's form. */
 export function ChantierScreen({ route }: { route: { params: ParamsChantier } }) {
-  const { chantier, action } = route.params;
+  const action = actionDeParams(route.params.action);
+  const params = route.params.chantier;
+  const chantier = useMemo(() => chantierDeParams(params), [params]);
   const [hauteurEntete, setHauteurEntete] = useState(0);
   const monte = useMonte();
   const contenuPage = useContenuPage('liste');
@@ -208,7 +210,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       if (formulaireOuvert.current) return;
       formulaireOuvert.current = true;
       const page = action.nom === 'pointage' ? PAGES.pointage : action.nom === 'incident' ? PAGES.incident : PAGES.panne;
-      const resultat = await ouvrirPage<boolean>(page, { chantier: site, engin } satisfies ParamsFormulaire);
+      const resultat = await ouvrirPage<boolean>(page, { chantier: chantierEnParams(site), engin: enginEnParams(engin) });
       formulaireOuvert.current = false;
       if (resultat === true && monte.current) void _recharger();
     },

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { Icone } from '../shared_views/icones';
 import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
-import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
+import { actionDeParams, chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from './pages';
 
 /** At least one machine, and all of them pointed today. */
 function toutPointe(c: Chantier): boolean {
@@ -17,12 +17,12 @@ function toutPointe(c: Chantier): boolean {
 }
 
 /** One site with the day's pointing progress. */
-export function ChantierCard({ chantier, onTap }: { chantier: Chantier; onTap: () => void }) {
+export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPress: () => void }) {
   const complet = toutPointe(chantier);
   const lieu = [chantier.codeChantier, chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
   return (
     <TouchableRipple
-      onPress={onTap}
+      onPress={onPress}
       borderless
       style={locaux.carte}
       accessibilityRole="button"
@@ -70,7 +70,9 @@ type Element = { type: 'titre' } | { type: 'chantier'; chantier: Chantier };
 
 /** Which site the chosen action takes place on; picking one replaces this page by its machine list. */
 export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixChantier } }) {
-  const { chantiers, action } = route.params;
+  const { chantiers: params, action: nomAction } = route.params;
+  const action = actionDeParams(nomAction);
+  const chantiers = useMemo(() => params.map(chantierDeParams), [params]);
   const navigation = useNavigation();
   const contenuPage = useContenuPage('liste');
 
@@ -91,7 +93,7 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
         ) : (
           <ChantierCard
             chantier={item.chantier}
-            onTap={() => void remplacerPage(PAGES.chantier, { chantier: item.chantier, action } satisfies ParamsChantier)}
+            onPress={() => void remplacerPage(PAGES.chantier, { chantier: chantierEnParams(item.chantier), action: nomAction })}
           />
         )
       }

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { Localisation } from '../platform/localisation';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
+import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 
@@ -49,7 +50,7 @@ const PAGES: Record<_EtatGps.desactive | _EtatGps.refuse | _EtatGps.refuseDefini
  */
 export function GpsGate({ child }: { child: ReactNode }) {
   const [etat, setEtat] = useState<_EtatGps>(_EtatGps.verification);
-  const monte = useRef(false);
+  const monteRef = useMonte();
 
   const _verifier = useCallback(async (demander = false): Promise<void> => {
     const service = Localisation.instance;
@@ -71,11 +72,10 @@ export function GpsGate({ child }: { child: ReactNode }) {
       nouvel = _EtatGps.desactive;
     }
     // Checks may overlap: each applies its own answer, the last to finish wins.
-    if (monte.current) setEtat(nouvel);
-  }, []);
+    if (monteRef.current) setEtat(nouvel);
+  }, [monteRef]);
 
   useEffect(() => {
-    monte.current = true;
     const cycle = AppState.addEventListener('change', (etatApp) => {
       if (etatApp === 'active') void _verifier();
     });
@@ -87,7 +87,6 @@ export function GpsGate({ child }: { child: ReactNode }) {
     }
     void _verifier(true);
     return () => {
-      monte.current = false;
       abonnement?.();
       cycle.remove();
     };

@@ -21,7 +21,7 @@ import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { ActionTerrain } from './action_terrain';
-import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
+import { chantierEnParams, PAGES } from './pages';
 
 export { ActionTerrain } from './action_terrain';
 
@@ -165,8 +165,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
       pageOuverte.current = true;
       const page =
         sites.length === 1
-          ? ouvrirPage(PAGES.chantier, { chantier: sites[0], action } satisfies ParamsChantier)
-          : ouvrirPage(PAGES.choixChantier, { chantiers: sites, action } satisfies ParamsChoixChantier);
+          ? ouvrirPage(PAGES.chantier, { chantier: chantierEnParams(sites[0]), action: action.nom })
+          : ouvrirPage(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: action.nom });
       void page.then(() => {
         pageOuverte.current = false;
         if (monte.current) void _recharger();

@@ -18,7 +18,7 @@ import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte } from '../theme';
-import type { ParamsFormulaire } from './pages';
+import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
 export const PHOTOS_MAX_INCIDENT = 2;
 const LONGUEUR_MAX_DESCRIPTION = 2000;
@@ -51,7 +51,7 @@ export function _GraviteOption({
 
 /** An incident on one machine: severity, description, up to two photos, sent at once. */
 export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = route.params;
+  const { chantier, engin } = useFormulaireParams(route.params);
   const fermer = useFermerPage<boolean>();
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);

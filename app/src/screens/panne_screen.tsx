@@ -20,7 +20,7 @@ import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
-import type { ParamsFormulaire } from './pages';
+import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
 export const PHOTOS_MAX_PANNE = 4;
 const LONGUEUR_MAX_DESCRIPTION = 3000;
@@ -74,7 +74,7 @@ export function _OptionGravite({
 
 /** A breakdown of one machine, sent to the workshop at once with up to four photos. */
 export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = route.params;
+  const { chantier, engin } = useFormulaireParams(route.params);
   const fermer = useFermerPage<boolean>();
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);

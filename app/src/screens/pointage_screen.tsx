@@ -27,7 +27,7 @@ import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
-import type { ParamsFormulaire } from './pages';
+import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
 registerTranslation('fr', fr);
 
@@ -58,7 +58,7 @@ function minuit(d: Date): Date {
 
 /** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
 export function PointageScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = route.params;
+  const { chantier, engin } = useFormulaireParams(route.params);
   const fermer = useFermerPage<boolean>();
   const [date, setDate] = useState<Date>(() => services().horloge.maintenant());
   const [presence, setPresence] = useState(true);

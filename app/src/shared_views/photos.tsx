@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { Photos, type SourcePhoto } from '../platform/photos';
 import { couleurs, espace, taillesTexte } from '../theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
+import { useMonte } from './monte';
 
 /**
  * One picked photo in its square slot: drawn from the file's content, read
@@ -15,20 +16,18 @@ import { Icone, type NomIcone } from './icones';
 export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove: () => void; testID?: string }) {
   const [image, setImage] = useState<string | null>(null);
 
+  const monteRef = useMonte();
+
   useEffect(() => {
-    let actif = true;
     Photos.instance.lire(photo).then(
       (uri) => {
-        if (actif) setImage(uri);
+        if (monteRef.current) setImage(uri);
       },
       () => {
         // An unreadable file keeps the grey area; the send will say no more.
       },
     );
-    return () => {
-      actif = false;
-    };
-  }, [photo]);
+  }, [monteRef, photo]);
 
   return (
     <View style={locaux.case} testID={testID}>
@@ -93,14 +92,7 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
 export function usePhotosFormulaire() {
   const [photos, setPhotos] = useState<string[]>([]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
-  const monte = useRef(true);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
+  const monteRef = useMonte();
 
   const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
     let chemin: string | null;
@@ -109,10 +101,10 @@ export function usePhotosFormulaire() {
     } catch {
       return; // refused permission, no camera…: nothing to add, nothing to say
     }
-    if (chemin === null || !monte.current) return;
+    if (chemin === null || !monteRef.current) return;
     const ajoute = chemin;
     setPhotos((actuelles) => [...actuelles, ajoute]);
-  }, []);
+  }, [monteRef]);
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 

@@ -5,7 +5,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Api } from '../../../src/api';
 import { BorviCommisApp } from '../../../src/main';
 import { AppUser, Chantier, ChantierDetail, Engin } from '../../../src/models';
-import { ouvrirPage } from '../../../src/navigation';
+import { ouvrirPage, type ParamsPages } from '../../../src/navigation';
+import type { ParamsPagesTerrain } from '../../../src/screens/pages';
 import { Photos } from '../../../src/platform/photos';
 import { PhotosEnMemoire } from '../../../src/platform/photos_memoire';
 import { preparer, type Contexte } from '../outils';
@@ -77,10 +78,13 @@ export async function monterApp({
 }
 
 /** Opens a field page above whatever is shown and gives the promise of its result. */
-export function ouvrir<R = unknown>(page: string, params: object): Promise<R | undefined> {
+export function ouvrir<R = unknown, N extends keyof ParamsPagesTerrain = keyof ParamsPagesTerrain>(
+  page: N,
+  params: ParamsPages[N],
+): Promise<R | undefined> {
   let resultat: Promise<R | undefined> = Promise.resolve(undefined);
   act(() => {
-    resultat = ouvrirPage<R>(page, params);
+    resultat = ouvrirPage<R, N>(page, params);
   });
   return resultat;
 }
