@@ -78,12 +78,12 @@ export function _EnginCard({
   engin,
   action,
   aEnvoyer,
-  onTap,
+  onPress,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
-  onTap: () => void;
+  onPress: () => void;
 }) {
   const pointage = action.nom === 'pointage';
   const etat = pointage ? _etatPointage(engin, aEnvoyer) : null;
@@ -91,7 +91,7 @@ export function _EnginCard({
   const id = `engin-${engin.immatriculation}`;
   return (
     <TouchableRipple
-      onPress={touchable ? onTap : undefined}
+      onPress={touchable ? onPress : undefined}
       disabled={!touchable}
       borderless
       style={[locaux.carte, { height: hauteurCarte(engin, action) }]}
@@ -136,7 +136,7 @@ export function _EnginCard({
           <Button
             mode="contained-tonal"
             icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
-            onPress={onTap}
+            onPress={onPress}
             disabled={!engin.modifiable}
             buttonColor={teinte(couleurs.primaire, 0.1)}
             textColor={couleurs.primaire}
@@ -271,7 +271,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       ListEmptyComponent={vide}
       renderItem={({ item }) => (
         <View style={{ height: hauteurCarte(item, action) + ESPACE_CARTES }}>
-          <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onTap={() => void _ouvrir(siteListe, item)} />
+          <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onPress={() => void _ouvrir(siteListe, item)} />
         </View>
       )}
       getItemLayout={(_, index) => ({

@@ -3,18 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Api } from '../api';
-import { useFermerPage } from '../navigation';
 import { services } from '../platform/services';
 import { CarteChoix } from '../shared_views/carte_choix';
-import { ChampDescription } from '../shared_views/champ_description';
-import { BoutonPrincipal } from '../shared_views/controles';
-import { EnginEntete } from '../shared_views/engin_entete';
-import { envoyerSignalement } from '../shared_views/envoi_signalement';
+import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
-import { useMonte } from '../shared_views/monte';
-import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
-import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte } from '../theme';
@@ -29,18 +22,18 @@ export function _GraviteOption({
   icon,
   color,
   selected,
-  onTap,
+  onPress,
   testID,
 }: {
   label: string;
   icon: NomIcone;
   color: string;
   selected: boolean;
-  onTap: () => void;
+  onPress: () => void;
   testID?: string;
 }) {
   return (
-    <CarteChoix couleur={color} choisie={selected} onTap={onTap} style={locaux.option} accessibilityLabel={label} testID={testID}>
+    <CarteChoix couleur={color} choisie={selected} onPress={onPress} style={locaux.option} accessibilityLabel={label} testID={testID}>
       <View style={locaux.optionContenu}>
         <Icone name={icon} size={30} color={selected ? color : couleurs.texteSecondaire} />
         <Text style={[locaux.optionLabel, { color: selected ? color : couleurs.texte }]}>{label}</Text>
@@ -49,101 +42,60 @@ export function _GraviteOption({
   );
 }
 
+/** What the incident form says and allows. */
+export const REGLES_INCIDENT: ReglesSignalement = {
+  nom: 'incident',
+  titreDescription: 'Description',
+  indication: "Décrivez l'accident, le vol, l'arrêt ou le problème constaté…",
+  longueurMaxDescription: LONGUEUR_MAX_DESCRIPTION,
+  verifierDescription: verifierDescriptionIncident,
+  photosMax: PHOTOS_MAX_INCIDENT,
+  disposition: 'rangee',
+  libelleEnvoi: 'Envoyer le signalement',
+};
+
 /** An incident on one machine: severity, description, up to two photos, sent at once. */
 export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } }) {
   const { chantier, engin } = useFormulaireParams(route.params);
-  const fermer = useFermerPage<boolean>();
-  const [description, setDescription] = useState('');
-  const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [critique, setCritique] = useState(false);
-  const [envoi, setEnvoi] = useState(false);
-  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
-  const monte = useMonte();
 
-  const _envoyer = async () => {
-    const erreur = verifierDescriptionIncident(description);
-    setErreurDescription(erreur);
-    if (erreur) return;
-    setEnvoi(true);
-    await envoyerSignalement(
-      async () => {
-        const position = await positionActuelle();
-        // The date is read after the position, which may take a while to come.
-        const champs = champsIncident({ description, critique }, position, services().horloge.maintenant());
-        return Api.instance.signalerIncident(chantier.id, engin.id, champs, [...photos]);
-      },
-      monte,
-      fermer,
-    );
-    if (monte.current) setEnvoi(false);
+  const envoyer = async (description: string, photos: string[]) => {
+    const position = await positionActuelle();
+    // The date is read after the position, which may take a while to come.
+    const champs = champsIncident({ description, critique }, position, services().horloge.maintenant());
+    return Api.instance.signalerIncident(chantier.id, engin.id, champs, photos);
   };
 
-  const n = photos.length;
   return (
-    <PageDefilante mise="formulaire" testIDDefilement="incident" dessus={feuille}>
-      <EnginEntete engin={engin} chantier={chantier} />
-
-      <View style={styles.section}>
-        <SectionLabel text="Gravité" />
-        <View style={locaux.options}>
-          <_GraviteOption
-            label="Normale"
-            icon="info-outline"
-            color={couleurs.ambre}
-            selected={!critique}
-            onTap={() => setCritique(false)}
-            testID="incident-gravite-normale"
-          />
-          <_GraviteOption
-            label="Critique"
-            icon="warning"
-            color={couleurs.rouge}
-            selected={critique}
-            onTap={() => setCritique(true)}
-            testID="incident-gravite-critique"
-          />
+    <FormulaireSignalement
+      regles={REGLES_INCIDENT}
+      chantier={chantier}
+      engin={engin}
+      envoyer={envoyer}
+      avant={
+        <View style={styles.section}>
+          <SectionLabel text="Gravité" />
+          <View style={locaux.options}>
+            <_GraviteOption
+              label="Normale"
+              icon="info-outline"
+              color={couleurs.ambre}
+              selected={!critique}
+              onPress={() => setCritique(false)}
+              testID="incident-gravite-normale"
+            />
+            <_GraviteOption
+              label="Critique"
+              icon="warning"
+              color={couleurs.rouge}
+              selected={critique}
+              onPress={() => setCritique(true)}
+              testID="incident-gravite-critique"
+            />
+          </View>
         </View>
-      </View>
-
-      <View style={styles.section}>
-        <SectionLabel text="Description" />
-        <ChampDescription
-          valeur={description}
-          onChange={setDescription}
-          indication="Décrivez l'accident, le vol, l'arrêt ou le problème constaté…"
-          longueurMax={LONGUEUR_MAX_DESCRIPTION}
-          erreur={erreurDescription}
-          testID="incident-description"
-        />
-      </View>
-
-      <View style={styles.section}>
-        <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_INCIDENT})`} />
-        <View style={locaux.rangee}>
-          {Array.from({ length: PHOTOS_MAX_INCIDENT }, (_, i) => {
-            if (i < n) {
-              return <PhotoTile key={photos[i]} photo={photos[i]} onRemove={() => retirer(i)} testID={`photo-${i}`} />;
-            }
-            // Slots are keyed apart from photos so that a tile never takes an add tile's state.
-            return i === n ? (
-              <AjoutPhoto key={`ajout-${i}`} onTap={_choisirSource} testID={`ajout-${i}`} />
-            ) : (
-              <AjoutPhoto key={`ajout-${i}`} testID={`ajout-${i}`} />
-            );
-          })}
-        </View>
-      </View>
-
-      <BoutonPrincipal
-        label={envoi ? 'Envoi…' : 'Envoyer le signalement'}
-        icone="send"
-        occupe={envoi}
-        couleur={couleurs.rouge}
-        onPress={() => void _envoyer()}
-        style={locaux.bouton}
-        testID="incident-envoyer"
-      />
-    </PageDefilante>
+      }
+    />
   );
 }
 
@@ -163,12 +115,5 @@ const locaux = StyleSheet.create({
   optionLabel: {
     fontSize: taillesTexte.moyen,
     fontWeight: '700',
-  },
-  rangee: {
-    flexDirection: 'row',
-    gap: espace.l,
-  },
-  bouton: {
-    marginTop: espace.section,
   },
 });

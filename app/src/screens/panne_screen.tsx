@@ -1,22 +1,16 @@
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import type { Engin } from '../models';
-import { useFermerPage } from '../navigation';
 import { services } from '../platform/services';
 import { filtreChiffres } from '../pointage_corps';
 import { CarteChoix } from '../shared_views/carte_choix';
-import { ChampDescription } from '../shared_views/champ_description';
-import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
-import { EnginEntete } from '../shared_views/engin_entete';
-import { envoyerSignalement } from '../shared_views/envoi_signalement';
+import { Carte, ChampTexte } from '../shared_views/controles';
+import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
-import { useMonte } from '../shared_views/monte';
-import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
-import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
@@ -24,7 +18,6 @@ import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
 export const PHOTOS_MAX_PANNE = 4;
 const LONGUEUR_MAX_DESCRIPTION = 3000;
-const ECART_GRILLE = espace.l;
 
 /** The severity levels, in display order. */
 export const GRAVITES: readonly { cle: GravitePanne; label: string; hint: string; icon: NomIcone; color: string }[] = [
@@ -47,7 +40,7 @@ export function _OptionGravite({
   icon,
   color,
   selected,
-  onTap,
+  onPress,
   testID,
 }: {
   label: string;
@@ -55,11 +48,11 @@ export function _OptionGravite({
   icon: NomIcone;
   color: string;
   selected: boolean;
-  onTap: () => void;
+  onPress: () => void;
   testID?: string;
 }) {
   return (
-    <CarteChoix couleur={color} choisie={selected} onTap={onTap} accessibilityLabel={label} testID={testID}>
+    <CarteChoix couleur={color} choisie={selected} onPress={onPress} accessibilityLabel={label} testID={testID}>
       <View style={locaux.optionLigne}>
         <Icone name={icon} size={26} color={selected ? color : couleurs.texteSecondaire} />
         <View style={locaux.optionTextes}>
@@ -72,19 +65,24 @@ export function _OptionGravite({
   );
 }
 
+/** What the breakdown form says and allows. */
+export const REGLES_PANNE: ReglesSignalement = {
+  nom: 'panne',
+  titreDescription: 'Ce que vous constatez',
+  indication: "Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…",
+  longueurMaxDescription: LONGUEUR_MAX_DESCRIPTION,
+  verifierDescription: verifierDescriptionPanne,
+  photosMax: PHOTOS_MAX_PANNE,
+  disposition: 'grille',
+  libelleEnvoi: "Envoyer à l'atelier",
+};
+
 /** A breakdown of one machine, sent to the workshop at once with up to four photos. */
 export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) {
   const { chantier, engin } = useFormulaireParams(route.params);
-  const fermer = useFermerPage<boolean>();
-  const [description, setDescription] = useState('');
-  const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [compteur, setCompteur] = useState('');
   const [gravite, setGravite] = useState<GravitePanne>('majeure');
   const [immobilise, setImmobilise] = useState(false);
-  const [envoi, setEnvoi] = useState(false);
-  const [largeurGrille, setLargeurGrille] = useState(0);
-  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
-  const monte = useMonte();
 
   const choisirGravite = (cle: GravitePanne) => {
     setGravite(cle);
@@ -92,121 +90,73 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
     if (cle === 'bloquante') setImmobilise(true);
   };
 
-  const _envoyer = async () => {
-    const erreur = verifierDescriptionPanne(description);
-    setErreurDescription(erreur);
-    if (erreur) return;
-    setEnvoi(true);
-    await envoyerSignalement(
-      async () => {
-        const position = await positionActuelle();
-        // "saisi_le" is read after the position, which may take a while to come.
-        const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
-        return Api.instance.signalerPanne(chantier.id, engin.id, champs, [...photos]);
-      },
-      monte,
-      fermer,
-    );
-    if (monte.current) setEnvoi(false);
+  const envoyer = async (description: string, photos: string[]) => {
+    const position = await positionActuelle();
+    // "saisi_le" is read after the position, which may take a while to come.
+    const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
+    return Api.instance.signalerPanne(chantier.id, engin.id, champs, photos);
   };
 
   const note = notePanneEnCours(engin);
-  const n = photos.length;
-  // Two columns of square slots in one wrapping row, so that a tile keeps its
-  // place in the tree (and its image) when a photo before it is removed.
-  const taille = largeurGrille > 0 ? (largeurGrille - ECART_GRILLE) / 2 : 0;
-  const cases: ReactNode[] = photos.map((photo, i) => (
-    <View key={photo} style={{ width: taille, height: taille }}>
-      <PhotoTile photo={photo} onRemove={() => retirer(i)} testID={`photo-${i}`} />
-    </View>
-  ));
-  if (n < PHOTOS_MAX_PANNE) {
-    cases.push(
-      <View key="ajout" style={{ width: taille, height: taille }}>
-        <AjoutPhoto onTap={_choisirSource} testID={`ajout-${n}`} />
-      </View>,
-    );
-  }
-
   return (
-    <PageDefilante mise="formulaire" testIDDefilement="panne" dessus={feuille}>
-      <EnginEntete engin={engin} chantier={chantier} />
+    <FormulaireSignalement
+      regles={REGLES_PANNE}
+      chantier={chantier}
+      engin={engin}
+      envoyer={envoyer}
+      avant={
+        <>
+          {note ? (
+            <View style={locaux.note} testID="panne-note">
+              <Text style={locaux.noteTexte}>{note}</Text>
+            </View>
+          ) : null}
 
-      {note ? (
-        <View style={locaux.note} testID="panne-note">
-          <Text style={locaux.noteTexte}>{note}</Text>
+          <View style={styles.section}>
+            <SectionLabel text="Gravité de la panne" />
+            <View style={locaux.options}>
+              {GRAVITES.map((g) => (
+                <_OptionGravite
+                  key={g.cle}
+                  label={g.label}
+                  hint={g.hint}
+                  icon={g.icon}
+                  color={g.color}
+                  selected={gravite === g.cle}
+                  onPress={() => choisirGravite(g.cle)}
+                  testID={`panne-gravite-${g.cle}`}
+                />
+              ))}
+            </View>
+          </View>
+
+          <Carte style={[styles.section, locaux.immobilise]}>
+            <View style={locaux.immobiliseTextes}>
+              <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
+              <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
+            </View>
+            <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
+          </Carte>
+        </>
+      }
+      apres={
+        <View style={styles.section}>
+          <ChampTexte
+            label="Compteur (km ou heures) — facultatif"
+            icone="speed"
+            keyboardType="number-pad"
+            value={compteur}
+            onChangeText={(t) => setCompteur(filtreChiffres(t))}
+            testID="panne-compteur"
+          />
         </View>
-      ) : null}
-
-      <View style={styles.section}>
-        <SectionLabel text="Gravité de la panne" />
-        <View style={locaux.options}>
-          {GRAVITES.map((g) => (
-            <_OptionGravite
-              key={g.cle}
-              label={g.label}
-              hint={g.hint}
-              icon={g.icon}
-              color={g.color}
-              selected={gravite === g.cle}
-              onTap={() => choisirGravite(g.cle)}
-              testID={`panne-gravite-${g.cle}`}
-            />
-          ))}
-        </View>
-      </View>
-
-      <Carte style={[styles.section, locaux.immobilise]}>
-        <View style={locaux.immobiliseTextes}>
-          <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
-          <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
-        </View>
-        <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
-      </Carte>
-
-      <View style={styles.section}>
-        <SectionLabel text="Ce que vous constatez" />
-        <ChampDescription
-          valeur={description}
-          onChange={setDescription}
-          indication="Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…"
-          longueurMax={LONGUEUR_MAX_DESCRIPTION}
-          erreur={erreurDescription}
-          testID="panne-description"
-        />
-      </View>
-
-      <View style={styles.section}>
-        <ChampTexte
-          label="Compteur (km ou heures) — facultatif"
-          icone="speed"
-          keyboardType="number-pad"
-          value={compteur}
-          onChangeText={(t) => setCompteur(filtreChiffres(t))}
-          testID="panne-compteur"
-        />
-      </View>
-
-      <View style={styles.section}>
-        <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_PANNE})`} />
-        <View style={locaux.grille} onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}>
-          {cases}
-        </View>
-      </View>
-
-      <BoutonPrincipal
-        label={envoi ? 'Envoi…' : "Envoyer à l'atelier"}
-        icone="send"
-        occupe={envoi}
-        couleur={couleurs.rouge}
-        onPress={() => void _envoyer()}
-        style={locaux.bouton}
-        testID="panne-envoyer"
-      />
-      <Text style={locaux.piedDePage}>
-        L&apos;atelier reçoit la panne avec votre position GPS et ouvre un ordre de travail.
-      </Text>
-    </PageDefilante>
+      }
+      pied={
+        <Text style={locaux.piedDePage}>
+          L&apos;atelier reçoit la panne avec votre position GPS et ouvre un ordre de travail.
+        </Text>
+      }
+    />
   );
 }
 
@@ -262,14 +212,6 @@ const locaux = StyleSheet.create({
   immobiliseSousTitre: {
     fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
-  },
-  grille: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: ECART_GRILLE,
-  },
-  bouton: {
-    marginTop: espace.section,
   },
   piedDePage: {
     marginTop: espace.l,

@@ -34,8 +34,8 @@ registerTranslation('fr', fr);
 const LONGUEUR_MAX_OBSERVATIONS = 2000;
 const MESSAGE_HORS_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
 
-/** Round tinted icon button of the hours stepper; disabled without `onPressed`. */
-export function _StepButton({ icon, onPressed, testID }: { icon: NomIcone; onPressed?: () => void; testID?: string }) {
+/** Round tinted icon button of the hours stepper; disabled without `onPress`. */
+export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress?: () => void; testID?: string }) {
   return (
     <IconButton
       icon={icon}
@@ -43,8 +43,8 @@ export function _StepButton({ icon, onPressed, testID }: { icon: NomIcone; onPre
       mode="contained"
       containerColor={teinte(couleurs.primaire, 0.12)}
       iconColor={couleurs.primaire}
-      onPress={onPressed}
-      disabled={!onPressed}
+      onPress={onPress}
+      disabled={!onPress}
       accessibilityLabel={icon === 'add' ? 'Plus une heure' : 'Moins une heure'}
       style={locaux.pas}
       testID={testID}
@@ -215,7 +215,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
             <Carte style={locaux.heures}>
               <_StepButton
                 icon="remove"
-                onPressed={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
+                onPress={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
                 testID="pointage-moins"
               />
               <View style={locaux.heuresValeur}>
@@ -226,7 +226,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               </View>
               <_StepButton
                 icon="add"
-                onPressed={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
+                onPress={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
                 testID="pointage-plus"
               />
             </Carte>

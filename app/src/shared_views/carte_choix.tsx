@@ -14,7 +14,7 @@ export const DUREE_CHOIX_MS = 180;
 export function CarteChoix({
   couleur,
   choisie,
-  onTap,
+  onPress,
   children,
   style,
   accessibilityLabel,
@@ -22,7 +22,7 @@ export function CarteChoix({
 }: {
   couleur: string;
   choisie: boolean;
-  onTap: () => void;
+  onPress: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
@@ -47,7 +47,7 @@ export function CarteChoix({
   };
   return (
     <Pressable
-      onPress={onTap}
+      onPress={onPress}
       accessibilityRole="radio"
       accessibilityState={{ selected: choisie, checked: choisie }}
       // react-native-web reads only the aria form of the state

@@ -51,18 +51,18 @@ export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove
   );
 }
 
-/** The add tile: green and tappable with `onTap`, pale grey and inert without. */
-export function AjoutPhoto({ onTap, testID }: { onTap?: () => void; testID?: string }) {
-  const couleur = onTap ? couleurs.primaire : couleurs.bordure;
+/** The add tile: green and tappable with `onPress`, pale grey and inert without. */
+export function AjoutPhoto({ onPress, testID }: { onPress?: () => void; testID?: string }) {
+  const couleur = onPress ? couleurs.primaire : couleurs.bordure;
   return (
     <TouchableRipple
-      onPress={onTap}
-      disabled={!onTap}
+      onPress={onPress}
+      disabled={!onPress}
       borderless
       style={[locaux.case, locaux.ajout]}
       accessibilityRole="button"
       accessibilityLabel="Ajouter une photo"
-      accessibilityState={{ disabled: !onTap }}
+      accessibilityState={{ disabled: !onPress }}
       testID={testID}
     >
       <View style={locaux.ajoutContenu}>
