@@ -3,7 +3,7 @@ import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { couleurs, espace } from '../theme';
+import { couleurs, espace, LARGEUR_COLONNE } from '../theme';
 
 const HAUTEUR_MONTEE = 360;
 
@@ -61,5 +61,9 @@ const locaux = StyleSheet.create({
     borderTopRightRadius: 28,
     paddingTop: espace.l,
     paddingHorizontal: espace.page,
+    // On a wide screen the sheet rises under the page's column, not across the whole window.
+    width: '100%',
+    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    alignSelf: 'center',
   },
 });
