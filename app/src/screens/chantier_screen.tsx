@@ -20,14 +20,14 @@ import { ActionTerrain } from './action_terrain';
 import { actionDeParams, chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from './pages';
 
 /** The title bar of the machine list: the action, and the site under it in grey. */
-export function TitreChantier({ titre, sousTitre }: { titre: string; sousTitre: string }) {
+export function TitreChantier({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <View style={locaux.titre}>
       <Text style={locaux.titreHaut} numberOfLines={1}>
-        {titre}
+        {title}
       </Text>
       <Text style={locaux.titreBas} numberOfLines={1}>
-        {sousTitre}
+        {subtitle}
       </Text>
     </View>
   );

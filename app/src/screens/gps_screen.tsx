@@ -124,8 +124,8 @@ export function GpsGate({ child }: { child: ReactNode }) {
 
   const page = PAGES[etat];
   return (
-    <PageDefilante mise="centree" testID={`gps-${etat}`}>
-      <Logo taille={72} style={locaux.logo} />
+    <PageDefilante layout="centree" testID={`gps-${etat}`}>
+      <Logo size={72} style={locaux.logo} />
       <View style={locaux.badge}>
         <Icone name="location-off" size={44} color={couleurs.primaire} />
       </View>
@@ -133,7 +133,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
         {page.titre}
       </Text>
       <Text style={locaux.message}>{page.message}</Text>
-      <BoutonPrincipal label={page.bouton} icone="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+      <BoutonPrincipal label={page.bouton} icon="my-location" onPress={() => void _agir()} style={locaux.bouton} />
       <BoutonTexte label="J'ai activé la localisation" onPress={() => void _verifier(true)} style={locaux.secondaire} />
     </PageDefilante>
   );

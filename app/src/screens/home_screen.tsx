@@ -33,15 +33,15 @@ const NOTICE_SANS_CHANTIER =
   'Aucun chantier ne vous est encore affecté : demandez au bureau de cocher vos chantiers dans votre profil.';
 
 /** The user's initials in a pale green circle. */
-export function _Avatar({ user, diametre }: { user: AppUser; diametre: number }) {
+export function _Avatar({ user, diameter }: { user: AppUser; diameter: number }) {
   return (
     <View
       style={[
         locaux.avatar,
-        { width: diametre, height: diametre, borderRadius: diametre / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
+        { width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
       ]}
     >
-      <Text style={[locaux.avatarTexte, { fontSize: diametre * 0.36 }]}>{user.initiales}</Text>
+      <Text style={[locaux.avatarTexte, { fontSize: diameter * 0.36 }]}>{user.initiales}</Text>
     </View>
   );
 }
@@ -189,7 +189,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     <View style={locaux.entete}>
       <View style={locaux.enteteTextes}>
         <View style={locaux.enteteLigne}>
-          <Logo taille={24} />
+          <Logo size={24} />
           <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
         </View>
         <Text style={locaux.bonjour} numberOfLines={2} testID="bonjour">{`Bonjour ${user.prenom}`}</Text>
@@ -202,7 +202,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
         accessibilityLabel="Profil"
         testID="avatar"
       >
-        <_Avatar user={user} diametre={48} />
+        <_Avatar user={user} diameter={48} />
       </TouchableRipple>
     </View>
   );
@@ -244,7 +244,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     <FeuilleBas visible={profilVisible} onDismiss={() => setProfilVisible(false)} testID="profil">
       {profil ? (
         <View style={locaux.profil}>
-          <_Avatar user={profil} diametre={64} />
+          <_Avatar user={profil} diameter={64} />
           <Text style={locaux.profilNom}>{profil.nomAffiche}</Text>
           {profil.poste ? <Text style={locaux.profilGris}>{profil.poste}</Text> : null}
           <Text style={locaux.profilGris} testID="profil-contact">
@@ -257,8 +257,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
           ) : null}
           <BoutonSecondaire
             label="Se déconnecter"
-            icone="logout"
-            couleur={couleurs.rouge}
+            icon="logout"
+            color={couleurs.rouge}
             onPress={seDeconnecter}
             style={locaux.deconnexion}
             testID="se-deconnecter"
@@ -273,10 +273,10 @@ export function HomeScreen({ user }: { user: AppUser }) {
 
   return (
     <PageDefilante
-      mise="accueil"
+      layout="accueil"
       refreshControl={controleTirer}
-      testIDDefilement="accueil-liste"
-      dessus={feuilleProfil}
+      scrollTestID="accueil-liste"
+      overlay={feuilleProfil}
     >
       {_entete()}
       <_EtatEnvoi onEnvoyer={() => void _recharger()} />

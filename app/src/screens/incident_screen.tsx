@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import { services } from '../platform/services';
-import { CarteChoix } from '../shared_views/carte_choix';
+import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
-import { Icone, type NomIcone } from '../shared_views/icones';
+import { Icone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
@@ -17,23 +17,9 @@ export const PHOTOS_MAX_INCIDENT = 2;
 const LONGUEUR_MAX_DESCRIPTION = 2000;
 
 /** One of the two severity cards: icon above label. */
-export function _GraviteOption({
-  label,
-  icon,
-  color,
-  selected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  icon: NomIcone;
-  color: string;
-  selected: boolean;
-  onPress: () => void;
-  testID?: string;
-}) {
+export function _GraviteOption({ label, icon, color, selected, onPress, testID }: PropsOptionGravite) {
   return (
-    <CarteChoix couleur={color} choisie={selected} onPress={onPress} style={locaux.option} accessibilityLabel={label} testID={testID}>
+    <CarteChoix color={color} selected={selected} onPress={onPress} style={locaux.option} accessibilityLabel={label} testID={testID}>
       <View style={locaux.optionContenu}>
         <Icone name={icon} size={30} color={selected ? color : couleurs.texteSecondaire} />
         <Text style={[locaux.optionLabel, { color: selected ? color : couleurs.texte }]}>{label}</Text>
@@ -68,11 +54,11 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
 
   return (
     <FormulaireSignalement
-      regles={REGLES_INCIDENT}
+      rules={REGLES_INCIDENT}
       chantier={chantier}
       engin={engin}
-      envoyer={envoyer}
-      avant={
+      send={envoyer}
+      before={
         <View style={styles.section}>
           <SectionLabel text="Gravité" />
           <View style={locaux.options}>

@@ -53,8 +53,8 @@ export function LoginScreen() {
   };
 
   return (
-    <PageDefilante mise="centree" eviterClavier>
-        <Logo taille={110} style={locaux.logo} />
+    <PageDefilante layout="centree" avoidKeyboard>
+        <Logo size={110} style={locaux.logo} />
         <Text style={locaux.titre} accessibilityRole="header">
           BORVI Dezezi
         </Text>
@@ -63,10 +63,10 @@ export function LoginScreen() {
         <ChampTexte
           ref={champIdentifiant}
           label="Téléphone ou email"
-          icone="person"
+          icon="person"
           value={identifiant}
           onChangeText={setIdentifiant}
-          erreur={erreurs.identifiant}
+          error={erreurs.identifiant}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -82,10 +82,10 @@ export function LoginScreen() {
         <ChampTexte
           ref={champMotDePasse}
           label="Mot de passe"
-          icone="lock"
+          icon="lock"
           value={motDePasse}
           onChangeText={setMotDePasse}
-          erreur={erreurs.motDePasse}
+          error={erreurs.motDePasse}
           secureTextEntry={masque}
           autoCapitalize="none"
           autoCorrect={false}
@@ -94,9 +94,9 @@ export function LoginScreen() {
           importantForAutofill="yes"
           returnKeyType="done"
           onSubmitEditing={() => void _connexion()}
-          fin={{
-            icone: masque ? 'visibility' : 'visibility-off',
-            infobulle: masque ? 'Afficher' : 'Masquer',
+          end={{
+            icon: masque ? 'visibility' : 'visibility-off',
+            tooltip: masque ? 'Afficher' : 'Masquer',
             onPress: () => setMasque((m) => !m),
             testID: 'bouton-oeil',
           }}
@@ -105,7 +105,7 @@ export function LoginScreen() {
         <BoutonPrincipal
           label="Se connecter"
           onPress={() => void _connexion()}
-          occupe={occupe}
+          busy={occupe}
           style={locaux.bouton}
           testID="bouton-connexion"
         />

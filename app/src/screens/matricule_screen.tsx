@@ -82,7 +82,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       <SectionLabel text="Votre matricule" />
       <ChampTexte
         placeholder="ex. BVS20260003"
-        icone="badge"
+        icon="badge"
         value={matricule}
         onChangeText={setMatricule}
         autoCapitalize="characters"
@@ -101,8 +101,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       </Text>
       <BoutonPrincipal
         label="Vérifier mon matricule"
-        icone="search"
-        occupe={occupe}
+        icon="search"
+        busy={occupe}
         onPress={() => void _verifier()}
         testID="bouton-verifier"
       />
@@ -129,8 +129,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
         <Text style={locaux.question}>Est-ce bien vous ?</Text>
         <BoutonPrincipal
           label="Oui, c'est moi"
-          icone="check"
-          occupe={occupe}
+          icon="check"
+          busy={occupe}
           onPress={() => void _confirmer()}
           testID="bouton-confirmer"
         />
@@ -146,8 +146,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
   };
 
   return (
-    <PageDefilante mise="centree" enHaut>
-      <Logo taille={56} style={locaux.logo} />
+    <PageDefilante layout="centree" top>
+      <Logo size={56} style={locaux.logo} />
       <Text style={locaux.bienvenue} accessibilityRole="header">
         {`Bienvenue ${user.prenom}`}
       </Text>
@@ -167,7 +167,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
 
       <BoutonTexte
         label="Se déconnecter"
-        icone="logout"
+        icon="logout"
         disabled={occupe}
         onPress={() => void Api.instance.logout()}
         style={locaux.deconnexion}

@@ -37,7 +37,7 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
   };
 
   return (
-    <PageDefilante mise="centree" testID="mise-a-jour">
+    <PageDefilante layout="centree" testID="mise-a-jour">
       <View style={locaux.icone}>
         <Icone name="system-update" size={88} color={couleurs.primaire} />
       </View>
@@ -47,7 +47,7 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
       <Text style={locaux.texte}>
         {`Cette version de BORVI Dezezi n'est plus acceptée. Installez la version ${miseAJour.versionName} pour continuer à pointer. Vos pointages en attente d'envoi restent sur le téléphone.`}
       </Text>
-      <BoutonPrincipal label="Télécharger la mise à jour" icone="download" onPress={() => void _telecharger()} />
+      <BoutonPrincipal label="Télécharger la mise à jour" icon="download" onPress={() => void _telecharger()} />
     </PageDefilante>
   );
 }

@@ -28,7 +28,7 @@ export const pagesTerrain: {
     options: ({ route }: Route<ParamsChantier>) => ({
       title: ActionTerrain[route.params.action].titre,
       headerTitle: () => (
-        <TitreChantier titre={ActionTerrain[route.params.action].titre} sousTitre={route.params.chantier.nomChantier} />
+        <TitreChantier title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
       ),
     }),
   },

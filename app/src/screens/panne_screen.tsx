@@ -6,7 +6,7 @@ import { Api } from '../api';
 import type { Engin } from '../models';
 import { services } from '../platform/services';
 import { filtreChiffres } from '../pointage_corps';
-import { CarteChoix } from '../shared_views/carte_choix';
+import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
 import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
@@ -34,25 +34,9 @@ export function notePanneEnCours(engin: Engin): string | null {
 }
 
 /** One severity card: icon, label over its explanation, and a check when chosen. */
-export function _OptionGravite({
-  label,
-  hint,
-  icon,
-  color,
-  selected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  hint: string;
-  icon: NomIcone;
-  color: string;
-  selected: boolean;
-  onPress: () => void;
-  testID?: string;
-}) {
+export function _OptionGravite({ label, hint, icon, color, selected, onPress, testID }: PropsOptionGravite & { hint: string }) {
   return (
-    <CarteChoix couleur={color} choisie={selected} onPress={onPress} accessibilityLabel={label} testID={testID}>
+    <CarteChoix color={color} selected={selected} onPress={onPress} accessibilityLabel={label} testID={testID}>
       <View style={locaux.optionLigne}>
         <Icone name={icon} size={26} color={selected ? color : couleurs.texteSecondaire} />
         <View style={locaux.optionTextes}>
@@ -100,11 +84,11 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
   const note = notePanneEnCours(engin);
   return (
     <FormulaireSignalement
-      regles={REGLES_PANNE}
+      rules={REGLES_PANNE}
       chantier={chantier}
       engin={engin}
-      envoyer={envoyer}
-      avant={
+      send={envoyer}
+      before={
         <>
           {note ? (
             <View style={locaux.note} testID="panne-note">
@@ -139,11 +123,11 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           </Carte>
         </>
       }
-      apres={
+      after={
         <View style={styles.section}>
           <ChampTexte
             label="Compteur (km ou heures) — facultatif"
-            icone="speed"
+            icon="speed"
             keyboardType="number-pad"
             value={compteur}
             onChangeText={(t) => setCompteur(filtreChiffres(t))}
@@ -151,7 +135,7 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
           />
         </View>
       }
-      pied={
+      footer={
         <Text style={locaux.piedDePage}>
           L&apos;atelier reçoit la panne avec votre position GPS et ouvre un ordre de travail.
         </Text>

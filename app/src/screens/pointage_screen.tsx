@@ -151,7 +151,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
     ) : null;
 
   return (
-    <PageDefilante mise="formulaire" testIDDefilement="pointage" dessus={selecteurDate}>
+    <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={selecteurDate}>
       <EnginEntete engin={engin} chantier={chantier} />
 
       <View style={styles.section}>
@@ -238,7 +238,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               <View style={locaux.complement}>
                 <ChampTexte
                   label="Voyages"
-                  icone="local-shipping"
+                  icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
                   onChangeText={(t) => setVoyages(filtreChiffres(t))}
@@ -248,7 +248,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               <View style={locaux.complement}>
                 <ChampTexte
                   label="Compteur"
-                  icone="speed"
+                  icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
                   onChangeText={(t) => setCompteur(filtreCompteur(t))}
@@ -263,19 +263,19 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       <View style={styles.section}>
         <ChampDescription
           label="Observations"
-          valeur={observations}
-          onChange={setObservations}
-          longueurMax={LONGUEUR_MAX_OBSERVATIONS}
-          lignesMin={3}
-          lignesMax={5}
+          value={observations}
+          onChangeText={setObservations}
+          maxLength={LONGUEUR_MAX_OBSERVATIONS}
+          minLines={3}
+          maxLines={5}
           testID="pointage-observations"
         />
       </View>
 
       <BoutonPrincipal
         label={enregistrement ? 'Enregistrement…' : 'Enregistrer le pointage'}
-        icone="check"
-        occupe={enregistrement}
+        icon="check"
+        busy={enregistrement}
         onPress={() => void _enregistrer().catch(() => undefined)}
         style={locaux.bouton}
         testID="pointage-enregistrer"

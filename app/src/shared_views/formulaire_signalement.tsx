@@ -34,17 +34,17 @@ export type ReglesSignalement = {
 };
 
 type Props = {
-  regles: ReglesSignalement;
+  rules: ReglesSignalement;
   chantier: Chantier;
   engin: Engin;
   /** Sends the report (the form's own fields beside the description and photos); gives the server's confirmation. */
-  envoyer: (description: string, photos: string[]) => Promise<string>;
+  send: (description: string, photos: string[]) => Promise<string>;
   /** The form's own sections between the machine header and the description. */
-  avant?: ReactNode;
+  before?: ReactNode;
   /** The form's own sections between the description and the photos. */
-  apres?: ReactNode;
+  after?: ReactNode;
   /** A line under the send button. */
-  pied?: ReactNode;
+  footer?: ReactNode;
 };
 
 /**
@@ -52,7 +52,7 @@ type Props = {
  * the description with its check, the photos and the send button, and the
  * outcome of the send (message, close with true, or back to the first page).
  */
-export function FormulaireSignalement({ regles, chantier, engin, envoyer, avant, apres, pied }: Props) {
+export function FormulaireSignalement({ rules: regles, chantier, engin, send, before, after, footer }: Props) {
   const fermer = useFermerPage<boolean>();
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
@@ -65,29 +65,29 @@ export function FormulaireSignalement({ regles, chantier, engin, envoyer, avant,
     setErreurDescription(erreur);
     if (erreur) return;
     setEnvoi(true);
-    await envoyerSignalement(() => envoyer(description, [...photos]), monte, fermer);
+    await envoyerSignalement(() => send(description, [...photos]), monte, fermer);
     if (monte.current) setEnvoi(false);
   };
 
   return (
-    <PageDefilante mise="formulaire" testIDDefilement={regles.nom} dessus={feuille}>
+    <PageDefilante layout="formulaire" scrollTestID={regles.nom} overlay={feuille}>
       <EnginEntete engin={engin} chantier={chantier} />
 
-      {avant}
+      {before}
 
       <View style={styles.section}>
         <SectionLabel text={regles.titreDescription} />
         <ChampDescription
-          valeur={description}
-          onChange={setDescription}
-          indication={regles.indication}
-          longueurMax={regles.longueurMaxDescription}
-          erreur={erreurDescription}
+          value={description}
+          onChangeText={setDescription}
+          placeholder={regles.indication}
+          maxLength={regles.longueurMaxDescription}
+          error={erreurDescription}
           testID={`${regles.nom}-description`}
         />
       </View>
 
-      {apres}
+      {after}
 
       <View style={styles.section}>
         <SectionLabel text={`Photos (${photos.length}/${regles.photosMax})`} />
@@ -100,14 +100,14 @@ export function FormulaireSignalement({ regles, chantier, engin, envoyer, avant,
 
       <BoutonPrincipal
         label={envoi ? 'Envoi…' : regles.libelleEnvoi}
-        icone="send"
-        occupe={envoi}
-        couleur={couleurs.rouge}
+        icon="send"
+        busy={envoi}
+        color={couleurs.rouge}
         onPress={() => void _envoyer()}
         style={locaux.bouton}
         testID={`${regles.nom}-envoyer`}
       />
-      {pied}
+      {footer}
     </PageDefilante>
   );
 }

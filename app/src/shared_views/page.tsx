@@ -46,67 +46,67 @@ const bordsPage = StyleSheet.create({
 });
 
 /** The content style of a page's scrolling list: its margins, its centred column and room for the bottom inset. */
-export function useContenuPage(mise: Exclude<MisePage, 'centree'>): StyleProp<ViewStyle> {
+export function useContenuPage(layout: Exclude<MisePage, 'centree'>): StyleProp<ViewStyle> {
   const { bottom } = useSafeAreaInsets();
-  return [mise === 'formulaire' ? bordsPage.formulaire : bordsPage.liste, { paddingBottom: espace.xxl + bottom }];
+  return [layout === 'formulaire' ? bordsPage.formulaire : bordsPage.liste, { paddingBottom: espace.xxl + bottom }];
 }
 
 type Props = {
-  mise: MisePage;
+  layout: MisePage;
   children: ReactNode;
   /** Views laid over the page (bottom sheets), outside the scrolling content. */
-  dessus?: ReactNode;
+  overlay?: ReactNode;
   refreshControl?: ReactElement<RefreshControlProps>;
   /** For `centree`: the column starts at the top instead of the middle. */
-  enHaut?: boolean;
+  top?: boolean;
   /** Keeps the focused field above the keyboard (iOS). */
-  eviterClavier?: boolean;
+  avoidKeyboard?: boolean;
   testID?: string;
   /** Test id of the scrolling view itself. */
-  testIDDefilement?: string;
+  scrollTestID?: string;
 };
 
 /** A scrolling page of the app: the safe area, the page background and the one centred column. */
-export function PageDefilante({ mise, children, dessus, refreshControl, enHaut, eviterClavier, testID, testIDDefilement }: Props) {
+export function PageDefilante({ layout, children, overlay, refreshControl, top, avoidKeyboard, testID, scrollTestID }: Props) {
   const insets = useSafeAreaInsets();
-  const contenu = useContenuPage(mise === 'formulaire' ? 'formulaire' : 'liste');
+  const contenu = useContenuPage(layout === 'formulaire' ? 'formulaire' : 'liste');
 
-  if (mise === 'centree') {
+  if (layout === 'centree') {
     const defilement = (
       <ScrollView
-        contentContainerStyle={enHaut ? bordsPage.centreeHaut : styles.defilementCentre}
+        contentContainerStyle={top ? bordsPage.centreeHaut : styles.defilementCentre}
         keyboardShouldPersistTaps="handled"
-        testID={testIDDefilement}
+        testID={scrollTestID}
       >
         <View style={styles.colonneCentree}>{children}</View>
       </ScrollView>
     );
     return (
       <SafeAreaView style={styles.page} testID={testID}>
-        {eviterClavier ? (
+        {avoidKeyboard ? (
           <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
             {defilement}
           </KeyboardAvoidingView>
         ) : (
           defilement
         )}
-        {dessus}
+        {overlay}
       </SafeAreaView>
     );
   }
 
   return (
-    <View style={[styles.page, mise === 'accueil' ? { paddingTop: insets.top } : null]} testID={testID}>
+    <View style={[styles.page, layout === 'accueil' ? { paddingTop: insets.top } : null]} testID={testID}>
       <ScrollView
         contentContainerStyle={contenu}
         keyboardShouldPersistTaps="handled"
         alwaysBounceVertical={refreshControl !== undefined}
         refreshControl={refreshControl}
-        testID={testIDDefilement}
+        testID={scrollTestID}
       >
         {children}
       </ScrollView>
-      {dessus}
+      {overlay}
     </View>
   );
 }
