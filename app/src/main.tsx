@@ -21,7 +21,8 @@ import { MiseAJourScreen } from './screens/mise_a_jour_screen';
 import { pagesTerrain } from './screens/pages_terrain';
 import { IconePaper } from './shared_views/icones';
 import { MessageHost } from './shared_views/messages';
-import { buildTheme, couleurs, optionsBarreTitre } from './theme';
+import { useMonte } from './shared_views/monte';
+import { buildTheme, couleurs, espace, optionsBarreTitre } from './theme';
 import { useObservable } from './use_observable';
 
 export const TITRE_APPLICATION = 'BORVI Dezezi';
@@ -171,15 +172,13 @@ export function Application({ pret }: { pret: Promise<void> }) {
   const [affiche, setAffiche] = useState(false);
   const lance = useRef(false);
 
+  const monte = useMonte();
+
   useEffect(() => {
-    let actif = true;
     void pret.then(() => {
-      if (actif) setAffiche(true);
+      if (monte.current) setAffiche(true);
     });
-    return () => {
-      actif = false;
-    };
-  }, [pret]);
+  }, [monte, pret]);
 
   useEffect(() => {
     if (!affiche || lance.current) return;
@@ -229,7 +228,7 @@ const locaux = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: espace.xxl,
     backgroundColor: couleurs.blanc,
   },
   texteErreur: {

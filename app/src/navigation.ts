@@ -8,92 +8,92 @@ import {
 } from '@react-navigation/native';
 import { useCallback } from 'react';
 
+import type { ParamsPagesTerrain } from './screens/pages';
+
 /** Name of the root page (the gates); every other page is pushed above it. */
 export const PAGE_RACINE = 'Racine';
 
-/**
- * Pages of the stack and their parameters. The field pages register their own
- * names (screens/pages_terrain.tsx); their parameters are plain objects.
- */
-export type ParamsPages = {
-  Racine: undefined;
-  [page: string]: object | undefined;
-};
+/** Every page of the stack and its parameters (plain data only). */
+export type ParamsPages = { [PAGE_RACINE]: undefined } & ParamsPagesTerrain;
+
+export type NomPage = keyof ParamsPages;
 
 export const navigationRef = createNavigationContainerRef<ParamsPages>();
 
-/** Parameter that ties a pushed page to the promise of the page that opened it. */
-const CLE_ATTENTE = '_attente';
-
-type Attente = { terminer: (resultat: unknown) => void; vue: boolean };
-
-const attentes = new Map<string, Attente>();
-let compteur = 0;
-
-function nouvelleAttente<R>(): { id: string; promesse: Promise<R | undefined> } {
-  compteur += 1;
-  const id = `p${compteur}`;
-  const promesse = new Promise<R | undefined>((resolve) => {
-    attentes.set(id, { terminer: resolve as (resultat: unknown) => void, vue: false });
-  });
-  return { id, promesse };
-}
-
-function terminer(id: string, resultat: unknown): void {
-  const attente = attentes.get(id);
-  if (!attente) return;
-  attentes.delete(id);
-  attente.terminer(resultat);
-}
-
-function pageConnue(route: string): boolean {
-  return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames ?? []).includes(route);
-}
-
 type Etat = NavigationState | PartialState<NavigationState>;
+type RouteVue = { key: string; name: string };
 
-function collecterIds(etat: Etat | undefined, ids: Set<string>): void {
-  if (!etat) return;
+function routesDe(etat: Etat | undefined, routes: RouteVue[] = []): RouteVue[] {
+  if (!etat) return routes;
   for (const route of etat.routes) {
-    const id = (route.params as Record<string, unknown> | undefined)?.[CLE_ATTENTE];
-    if (typeof id === 'string') ids.add(id);
-    collecterIds(route.state, ids);
+    if (route.key !== undefined) routes.push({ key: route.key, name: route.name });
+    routesDe(route.state, routes);
   }
+  return routes;
 }
 
-// A page that has left the stack without a result (back, replacement, return
-// to the root) ends its opener's wait with undefined. A page counts only once
-// it has been seen in the stack, so a change that lands before the push does
-// not end it early.
+/**
+ * One opener waiting for the page it pushed. The page is known by its route
+ * key, found in the first stack state that holds a route of that name that was
+ * not there before the push.
+ */
+type Attente = { nom: string; avant: Set<string>; cle: string | null; terminer: (resultat: unknown) => void };
+
+const attentes = new Set<Attente>();
+/** Results that pages closed with, by route key, until their openers take them. */
+const resultats = new Map<string, unknown>();
+
+// A page that leaves the stack ends its opener's wait: with the result it
+// closed with, or undefined when it left otherwise (back, replacement, return
+// to the root).
 navigationRef.addListener('state', (evenement) => {
-  const ids = new Set<string>();
-  collecterIds(evenement.data.state, ids);
-  for (const [id, attente] of [...attentes]) {
-    if (ids.has(id)) attente.vue = true;
-    else if (attente.vue) terminer(id, undefined);
+  const routes = routesDe(evenement.data.state);
+  const cles = new Set(routes.map((r) => r.key));
+  for (const attente of [...attentes]) {
+    if (attente.cle === null) {
+      attente.cle = routes.find((r) => r.name === attente.nom && !attente.avant.has(r.key))?.key ?? null;
+    } else if (!cles.has(attente.cle)) {
+      attentes.delete(attente);
+      attente.terminer(resultats.get(attente.cle));
+    }
   }
+  for (const cle of [...resultats.keys()]) if (!cles.has(cle)) resultats.delete(cle);
 });
 
-/**
- * Pushes `route` and waits for it to close: the result it closes with
- * (`fermerPage`, `useFermerPage`), or undefined when it leaves otherwise.
- */
-export function ouvrirPage<R = unknown>(route: string, params?: object): Promise<R | undefined> {
-  if (!pageConnue(route)) return Promise.resolve(undefined);
-  const { id, promesse } = nouvelleAttente<R>();
-  navigationRef.dispatch(StackActions.push(route, { ...params, [CLE_ATTENTE]: id }));
-  return promesse;
+function pageConnue(page: string): boolean {
+  return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames ?? []).includes(page as NomPage);
+}
+
+function attendre<R>(page: string): Promise<R | undefined> {
+  const avant = new Set(routesDe(navigationRef.getRootState()).map((r) => r.key));
+  return new Promise<R | undefined>((resolve) => {
+    attentes.add({ nom: page, avant, cle: null, terminer: resolve as (resultat: unknown) => void });
+  });
 }
 
 /**
- * Replaces the page on top by `route`. The replaced page is finished at once
+ * Pushes `page` and waits for it to close: the result it closes with
+ * (`fermerPage`, `useFermerPage`), or undefined when it leaves otherwise.
+ */
+export function ouvrirPage<R = unknown, N extends NomPage = NomPage>(page: N, params: ParamsPages[N]): Promise<R | undefined> {
+  if (!pageConnue(page)) return Promise.resolve(undefined);
+  const attente = attendre<R>(page);
+  navigationRef.dispatch(StackActions.push(page, params));
+  return attente;
+}
+
+/**
+ * Replaces the page on top by `page`. The replaced page is finished at once
  * (its opener gets undefined); the returned promise waits for the new page.
  */
-export function remplacerPage<R = unknown>(route: string, params?: object): Promise<R | undefined> {
-  if (!pageConnue(route)) return Promise.resolve(undefined);
-  const { id, promesse } = nouvelleAttente<R>();
-  navigationRef.dispatch(StackActions.replace(route, { ...params, [CLE_ATTENTE]: id }));
-  return promesse;
+export function remplacerPage<R = unknown, N extends NomPage = NomPage>(
+  page: N,
+  params: ParamsPages[N],
+): Promise<R | undefined> {
+  if (!pageConnue(page)) return Promise.resolve(undefined);
+  const attente = attendre<R>(page);
+  navigationRef.dispatch(StackActions.replace(page, params));
+  return attente;
 }
 
 /** Removes every page above the root page. */
@@ -107,8 +107,7 @@ export function retourPremierePage(): void {
 export function fermerPage(resultat?: unknown): void {
   if (!navigationRef.isReady()) return;
   const route = navigationRef.getCurrentRoute();
-  const id = (route?.params as Record<string, unknown> | undefined)?.[CLE_ATTENTE];
-  if (typeof id === 'string') terminer(id, resultat);
+  if (route) resultats.set(route.key, resultat);
   if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
 }
 
@@ -118,8 +117,7 @@ export function useFermerPage<R = unknown>(): (resultat?: R) => void {
   const route = useRoute();
   return useCallback(
     (resultat?: R) => {
-      const id = (route.params as Record<string, unknown> | undefined)?.[CLE_ATTENTE];
-      if (typeof id === 'string') terminer(id, resultat);
+      resultats.set(route.key, resultat);
       if (navigation.canGoBack()) navigation.goBack();
     },
     [navigation, route],

@@ -18,6 +18,59 @@ export const couleurs = {
   blanc: '#FFFFFF',
 } as const;
 
+/**
+ * Spacing scale in points: every gap, padding and margin of the screens is one
+ * of these. The steps are the app's own (a 2-point grid up to the page margins).
+ */
+export const espace = {
+  xxs: 2,
+  xs: 4,
+  s: 6,
+  m: 8,
+  ms: 10,
+  l: 12,
+  lm: 14,
+  xl: 16,
+  page: 20,
+  xxl: 24,
+  section: 28,
+  xxxl: 32,
+  vide: 64,
+} as const;
+
+/** Type scale in points: every font size of the screens is one of these. */
+export const taillesTexte = {
+  /** captions, pills, section labels */
+  legende: 12,
+  /** secondary lines, notices */
+  petit: 13,
+  /** body text */
+  corps: 14,
+  /** strong body text, secondary button labels */
+  moyen: 15,
+  /** primary button labels, card titles */
+  fort: 16,
+  /** action tile titles */
+  tuile: 17,
+  /** view titles */
+  titre: 18,
+  /** page and header titles */
+  titrePage: 20,
+  /** large titles of the centred pages */
+  grand: 24,
+  /** greeting and large figures */
+  tresGrand: 26,
+  /** the app's name on the sign-in page */
+  affiche: 28,
+  /** the count of sites on the home summary */
+  chiffre: 32,
+  /** the hours of the pointage stepper */
+  geant: 36,
+} as const;
+
+/** Width of the one centred column that every page keeps on a wide (desktop) screen. */
+export const LARGEUR_COLONNE = 420;
+
 /** `couleur` (#RRGGBB) at the given opacity (0–1), as an rgba() text. */
 export function teinte(couleur: string, opacite: number): string {
   // Only an opaque #RRGGBB can be tinted; anything else is given back as it is.
@@ -106,7 +159,7 @@ export const optionsBarreTitre: NativeStackNavigationOptions = {
   headerTintColor: couleurs.texte,
   headerShadowVisible: false,
   headerTitleAlign: 'left',
-  headerTitleStyle: { fontSize: 20, fontWeight: '700', color: couleurs.texte },
+  headerTitleStyle: { fontSize: taillesTexte.titrePage, fontWeight: '700', color: couleurs.texte },
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: couleurs.fond },
 };
@@ -121,19 +174,16 @@ export const styles = StyleSheet.create({
   defilementCentre: {
     flexGrow: 1,
     justifyContent: 'center',
-    padding: 24,
+    padding: espace.xxl,
   },
   colonneCentree: {
     width: '100%',
-    maxWidth: 420,
+    maxWidth: LARGEUR_COLONNE,
     alignSelf: 'center',
   },
-  /** The scrolling body of a form page, and the gap above each of its sections. */
-  formulaire: {
-    padding: 20,
-  },
+  /** The gap above each section of a form. */
   section: {
-    marginTop: 20,
+    marginTop: espace.page,
   },
   carte: {
     backgroundColor: couleurs.blanc,
@@ -169,7 +219,7 @@ export const styles = StyleSheet.create({
     backgroundColor: couleurs.primaire,
   },
   boutonPrincipalLibelle: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     fontWeight: '600',
     color: couleurs.blanc,
   },
@@ -182,7 +232,7 @@ export const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   boutonSecondaireLibelle: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '600',
     color: couleurs.primaire,
   },

@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { dateApi } from '../dates';
@@ -9,23 +8,26 @@ import { FileAttente } from '../file_attente';
 import { type Chantier, type ChantierDetail, type Engin, StatutPointage } from '../models';
 import { ouvrirPage, retourPremierePage } from '../navigation';
 import { services } from '../platform/services';
-import { estSessionExpiree, texteEchec } from '../shared_views/echec';
+import { useChargement } from '../shared_views/chargement';
+import { estSessionExpiree } from '../shared_views/echec';
 import { Icone, type NomIcone } from '../shared_views/icones';
+import { useMonte } from '../shared_views/monte';
+import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { useObservable } from '../use_observable';
 import { ActionTerrain } from './action_terrain';
-import { PAGES, type ParamsChantier, type ParamsFormulaire } from './pages';
+import { actionDeParams, chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from './pages';
 
 /** The title bar of the machine list: the action, and the site under it in grey. */
-export function TitreChantier({ titre, sousTitre }: { titre: string; sousTitre: string }) {
+export function TitreChantier({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <View style={locaux.titre}>
       <Text style={locaux.titreHaut} numberOfLines={1}>
-        {titre}
+        {title}
       </Text>
       <Text style={locaux.titreBas} numberOfLines={1}>
-        {sousTitre}
+        {subtitle}
       </Text>
     </View>
   );
@@ -56,13 +58,13 @@ export function textePanne(engin: Engin): string {
 }
 
 // Fixed heights, so the list can place hundreds of cards without measuring them.
-const PADDING_CARTE = 14;
+const PADDING_CARTE = espace.lm;
 const HAUTEUR_LIGNE = 48;
 const HAUTEUR_PILL_PANNE = 24;
-const ECART_PILL = 8;
+const ECART_PILL = espace.m;
 const HAUTEUR_BOUTON = 44;
-const ECART_BOUTON = 10;
-const ESPACE_CARTES = 12;
+const ECART_BOUTON = espace.ms;
+const ESPACE_CARTES = espace.l;
 
 function hauteurCarte(engin: Engin, action: ActionTerrain): number {
   let h = 2 * PADDING_CARTE + 2 + HAUTEUR_LIGNE;
@@ -76,12 +78,12 @@ export function _EnginCard({
   engin,
   action,
   aEnvoyer,
-  onTap,
+  onPress,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
-  onTap: () => void;
+  onPress: () => void;
 }) {
   const pointage = action.nom === 'pointage';
   const etat = pointage ? _etatPointage(engin, aEnvoyer) : null;
@@ -89,7 +91,7 @@ export function _EnginCard({
   const id = `engin-${engin.immatriculation}`;
   return (
     <TouchableRipple
-      onPress={touchable ? onTap : undefined}
+      onPress={touchable ? onPress : undefined}
       disabled={!touchable}
       borderless
       style={[locaux.carte, { height: hauteurCarte(engin, action) }]}
@@ -134,7 +136,7 @@ export function _EnginCard({
           <Button
             mode="contained-tonal"
             icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
-            onPress={onTap}
+            onPress={onPress}
             disabled={!engin.modifiable}
             buttonColor={teinte(couleurs.primaire, 0.1)}
             textColor={couleurs.primaire}
@@ -180,17 +182,14 @@ export function trierEngins(engins: Engin[], action: ActionTerrain, fait: (e: En
   return copie;
 }
 
-type Chargement = { etat: 'attente' } | { etat: 'ok'; detail: ChantierDetail } | { etat: 'echec'; message: string };
-
 /** The machines of one site for one field action; touching one opens the action's form. */
 export function ChantierScreen({ route }: { route: { params: ParamsChantier } }) {
-  const { chantier, action } = route.params;
-  const insets = useSafeAreaInsets();
-  const [chargement, setChargement] = useState<Chargement>({ etat: 'attente' });
-  const [tire, setTire] = useState(false);
+  const action = actionDeParams(route.params.action);
+  const params = route.params.chantier;
+  const chantier = useMemo(() => chantierDeParams(params), [params]);
   const [hauteurEntete, setHauteurEntete] = useState(0);
-  const monte = useRef(true);
-  const dernier = useRef(0);
+  const monte = useMonte();
+  const contenuPage = useContenuPage('liste');
   const formulaireOuvert = useRef(false);
   // The list follows the queue without a new load.
   const enAttente = useObservable(FileAttente.instance.enAttente);
@@ -202,55 +201,24 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       if (estSessionExpiree(e) && monte.current) retourPremierePage();
       throw e;
     }
-  }, [chantier.id]);
+  }, [chantier.id, monte]);
 
-  // Shows the outcome of a load, unless a later one has started meanwhile.
-  const _suivre = useCallback((chargeur: Promise<ChantierDetail>): Promise<void> => {
-    const numero = ++dernier.current;
-    return chargeur.then(
-      (detail) => {
-        if (monte.current && dernier.current === numero) setChargement({ etat: 'ok', detail });
-      },
-      (e: unknown) => {
-        if (monte.current && dernier.current === numero) setChargement({ etat: 'echec', message: texteEchec(e) });
-      },
-    );
-  }, []);
-
-  const _recharger = useCallback((): Promise<void> => {
-    setChargement({ etat: 'attente' });
-    return _suivre(_charger());
-  }, [_charger, _suivre]);
-
-  useEffect(() => {
-    monte.current = true;
-    // The first load: the screen starts in the pending state.
-    void _suivre(_charger());
-    return () => {
-      monte.current = false;
-    };
-  }, [_charger, _suivre]);
-
-  const tirer = useCallback(async () => {
-    setTire(true);
-    await _recharger();
-    if (monte.current) setTire(false);
-  }, [_recharger]);
+  const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger);
 
   const _ouvrir = useCallback(
     async (site: Chantier, engin: Engin) => {
       if (formulaireOuvert.current) return;
       formulaireOuvert.current = true;
       const page = action.nom === 'pointage' ? PAGES.pointage : action.nom === 'incident' ? PAGES.incident : PAGES.panne;
-      const resultat = await ouvrirPage<boolean>(page, { chantier: site, engin } satisfies ParamsFormulaire);
+      const resultat = await ouvrirPage<boolean>(page, { chantier: chantierEnParams(site), engin: enginEnParams(engin) });
       formulaireOuvert.current = false;
       if (resultat === true && monte.current) void _recharger();
     },
-    [action, _recharger],
+    [action, monte, _recharger],
   );
 
   const aujourdhui = dateApi(services().horloge.maintenant());
-  const detail = chargement.etat === 'ok' ? chargement.detail : null;
+  const detail = chargement.etat === 'ok' ? chargement.valeur : null;
   const enFile = FileAttente.instance.enginsDuJour(aujourdhui);
   const aEnvoyer = (e: Engin) => enFile.has(e.id);
   const fait = (e: Engin) => e.pointeAujourdhui || aEnvoyer(e);
@@ -303,7 +271,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       ListEmptyComponent={vide}
       renderItem={({ item }) => (
         <View style={{ height: hauteurCarte(item, action) + ESPACE_CARTES }}>
-          <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onTap={() => void _ouvrir(siteListe, item)} />
+          <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onPress={() => void _ouvrir(siteListe, item)} />
         </View>
       )}
       getItemLayout={(_, index) => ({
@@ -312,9 +280,9 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
         index,
       })}
       extraData={enAttente}
-      contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
+      contentContainerStyle={contenuPage}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />}
+      refreshControl={controleTirer}
       testID="liste-engins"
     />
   );
@@ -325,42 +293,37 @@ const locaux = StyleSheet.create({
     flexShrink: 1,
   },
   titreHaut: {
-    fontSize: 18,
+    fontSize: taillesTexte.titre,
     fontWeight: '700',
     color: couleurs.texte,
   },
   titreBas: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
-  },
-  liste: {
-    flexGrow: 1,
-    paddingHorizontal: 20,
-    paddingTop: 16,
   },
   lieu: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    marginBottom: 12,
+    gap: espace.s,
+    marginBottom: espace.l,
   },
   lieuTexte: {
     flex: 1,
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     color: couleurs.texteSecondaire,
   },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: espace.ms,
     borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 20,
+    paddingHorizontal: espace.lm,
+    paddingVertical: espace.l,
+    marginBottom: espace.page,
   },
   noticeTexte: {
     flex: 1,
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     fontWeight: '600',
     color: couleurs.texte,
   },
@@ -376,7 +339,7 @@ const locaux = StyleSheet.create({
     height: HAUTEUR_LIGNE,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: espace.l,
   },
   carre: {
     width: HAUTEUR_LIGNE,
@@ -389,13 +352,13 @@ const locaux = StyleSheet.create({
     flex: 1,
   },
   immatriculation: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     lineHeight: 22,
     fontWeight: '700',
     color: couleurs.texte,
   },
   description: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     lineHeight: 18,
     color: couleurs.texteSecondaire,
   },
@@ -412,7 +375,7 @@ const locaux = StyleSheet.create({
     height: HAUTEUR_BOUTON,
   },
   boutonLibelle: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     fontWeight: '600',
   },
 });

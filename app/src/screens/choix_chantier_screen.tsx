@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Chantier } from '../models';
 import { remplacerPage } from '../navigation';
 import { Icone } from '../shared_views/icones';
+import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, teinte } from '../theme';
-import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { actionDeParams, chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from './pages';
 
 /** At least one machine, and all of them pointed today. */
 function toutPointe(c: Chantier): boolean {
@@ -17,12 +17,12 @@ function toutPointe(c: Chantier): boolean {
 }
 
 /** One site with the day's pointing progress. */
-export function ChantierCard({ chantier, onTap }: { chantier: Chantier; onTap: () => void }) {
+export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPress: () => void }) {
   const complet = toutPointe(chantier);
   const lieu = [chantier.codeChantier, chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
   return (
     <TouchableRipple
-      onPress={onTap}
+      onPress={onPress}
       borderless
       style={locaux.carte}
       accessibilityRole="button"
@@ -70,9 +70,11 @@ type Element = { type: 'titre' } | { type: 'chantier'; chantier: Chantier };
 
 /** Which site the chosen action takes place on; picking one replaces this page by its machine list. */
 export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixChantier } }) {
-  const { chantiers, action } = route.params;
+  const { chantiers: params, action: nomAction } = route.params;
+  const action = actionDeParams(nomAction);
+  const chantiers = useMemo(() => params.map(chantierDeParams), [params]);
   const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
+  const contenuPage = useContenuPage('liste');
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: action.titre });
@@ -83,7 +85,7 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
     <FlatList
       data={elements}
       keyExtractor={(e) => (e.type === 'titre' ? 'titre' : `c${e.chantier.id}`)}
-      contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
+      contentContainerStyle={contenuPage}
       ItemSeparatorComponent={Espace}
       renderItem={({ item }) =>
         item.type === 'titre' ? (
@@ -91,7 +93,7 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
         ) : (
           <ChantierCard
             chantier={item.chantier}
-            onTap={() => void remplacerPage(PAGES.chantier, { chantier: item.chantier, action } satisfies ParamsChantier)}
+            onPress={() => void remplacerPage(PAGES.chantier, { chantier: chantierEnParams(item.chantier), action: nomAction })}
           />
         )
       }
@@ -105,11 +107,8 @@ function Espace() {
 }
 
 const locaux = StyleSheet.create({
-  liste: {
-    padding: 20,
-  },
   espace: {
-    height: 12,
+    height: espace.l,
   },
   carte: {
     backgroundColor: couleurs.blanc,
@@ -118,13 +117,13 @@ const locaux = StyleSheet.create({
     borderColor: couleurs.bordure,
   },
   contenu: {
-    padding: 16,
-    gap: 14,
+    padding: espace.xl,
+    gap: espace.lm,
   },
   haut: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: espace.lm,
   },
   carre: {
     width: 48,
@@ -136,21 +135,21 @@ const locaux = StyleSheet.create({
   },
   textes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   nom: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     fontWeight: '700',
     color: couleurs.texte,
   },
   lieu: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
   bas: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: espace.l,
   },
   barreZone: {
     flex: 1,
@@ -161,7 +160,7 @@ const locaux = StyleSheet.create({
     backgroundColor: couleurs.bordure,
   },
   compte: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
 });

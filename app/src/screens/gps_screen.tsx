@@ -1,13 +1,14 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { services } from '../platform/services';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
-import { couleurs, styles, teinte } from '../theme';
+import { useMonte } from '../shared_views/monte';
+import { PageDefilante } from '../shared_views/page';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 
 export enum _EtatGps {
   /** the first check has not finished yet */
@@ -49,7 +50,7 @@ const PAGES: Record<_EtatGps.desactive | _EtatGps.refuse | _EtatGps.refuseDefini
  */
 export function GpsGate({ child }: { child: ReactNode }) {
   const [etat, setEtat] = useState<_EtatGps>(_EtatGps.verification);
-  const monte = useRef(false);
+  const monteRef = useMonte();
 
   const _verifier = useCallback(async (demander = false): Promise<void> => {
     const service = services().localisation;
@@ -71,11 +72,10 @@ export function GpsGate({ child }: { child: ReactNode }) {
       nouvel = _EtatGps.desactive;
     }
     // Checks may overlap: each applies its own answer, the last to finish wins.
-    if (monte.current) setEtat(nouvel);
-  }, []);
+    if (monteRef.current) setEtat(nouvel);
+  }, [monteRef]);
 
   useEffect(() => {
-    monte.current = true;
     const cycle = AppState.addEventListener('change', (etatApp) => {
       if (etatApp === 'active') void _verifier();
     });
@@ -87,7 +87,6 @@ export function GpsGate({ child }: { child: ReactNode }) {
     }
     void _verifier(true);
     return () => {
-      monte.current = false;
       abonnement?.();
       cycle.remove();
     };
@@ -125,22 +124,18 @@ export function GpsGate({ child }: { child: ReactNode }) {
 
   const page = PAGES[etat];
   return (
-    <SafeAreaView style={styles.page} testID={`gps-${etat}`}>
-      <ScrollView contentContainerStyle={styles.defilementCentre}>
-        <View style={styles.colonneCentree}>
-          <Logo taille={72} style={locaux.logo} />
-          <View style={locaux.badge}>
-            <Icone name="location-off" size={44} color={couleurs.primaire} />
-          </View>
-          <Text style={locaux.titre} accessibilityRole="header">
-            {page.titre}
-          </Text>
-          <Text style={locaux.message}>{page.message}</Text>
-          <BoutonPrincipal label={page.bouton} icone="my-location" onPress={() => void _agir()} style={locaux.bouton} />
-          <BoutonTexte label="J'ai activé la localisation" onPress={() => void _verifier(true)} style={locaux.secondaire} />
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+    <PageDefilante layout="centree" testID={`gps-${etat}`}>
+      <Logo size={72} style={locaux.logo} />
+      <View style={locaux.badge}>
+        <Icone name="location-off" size={44} color={couleurs.primaire} />
+      </View>
+      <Text style={locaux.titre} accessibilityRole="header">
+        {page.titre}
+      </Text>
+      <Text style={locaux.message}>{page.message}</Text>
+      <BoutonPrincipal label={page.bouton} icon="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+      <BoutonTexte label="J'ai activé la localisation" onPress={() => void _verifier(true)} style={locaux.secondaire} />
+    </PageDefilante>
   );
 }
 
@@ -153,7 +148,7 @@ const locaux = StyleSheet.create({
   },
   logo: {
     alignSelf: 'center',
-    marginBottom: 24,
+    marginBottom: espace.xxl,
   },
   badge: {
     width: 96,
@@ -163,24 +158,24 @@ const locaux = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: teinte(couleurs.primaire, 0.1),
-    marginBottom: 24,
+    marginBottom: espace.xxl,
   },
   titre: {
-    fontSize: 24,
+    fontSize: taillesTexte.grand,
     fontWeight: '800',
     color: couleurs.texte,
     textAlign: 'center',
-    marginBottom: 12,
+    marginBottom: espace.l,
   },
   message: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     lineHeight: 15 * 1.5,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
-    marginBottom: 32,
+    marginBottom: espace.xxxl,
   },
   bouton: {
-    marginBottom: 8,
+    marginBottom: espace.m,
   },
   secondaire: {
     alignSelf: 'center',

@@ -1,8 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { dateLongueFr } from '../dates';
@@ -10,17 +9,19 @@ import type { AppUser, Chantier } from '../models';
 import { ouvrirPage } from '../navigation';
 import { PlanEnvoi } from '../plan_envoi';
 import { services } from '../platform/services';
+import { useChargement } from '../shared_views/chargement';
 import { BoutonSecondaire } from '../shared_views/controles';
-import { texteEchec } from '../shared_views/echec';
 import { _EtatEnvoi } from '../shared_views/etat_envoi';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
+import { useMonte } from '../shared_views/monte';
+import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { ActionTerrain } from './action_terrain';
-import { PAGES, type ParamsChantier, type ParamsChoixChantier } from './pages';
+import { chantierEnParams, PAGES } from './pages';
 
 export { ActionTerrain } from './action_terrain';
 
@@ -28,28 +29,25 @@ const MESSAGE_SANS_CHANTIER = 'Aucun chantier ne vous est affecté : demandez au
 const NOTICE_SANS_CHANTIER =
   'Aucun chantier ne vous est encore affecté : demandez au bureau de cocher vos chantiers dans votre profil.';
 
-/** The site-list fetch the screen shows. */
-type Chargement = { etat: 'attente' } | { etat: 'ok'; sites: Chantier[] } | { etat: 'echec'; message: string };
-
 /** The user's initials in a pale green circle. */
-export function _Avatar({ user, diametre }: { user: AppUser; diametre: number }) {
+export function _Avatar({ user, diameter }: { user: AppUser; diameter: number }) {
   return (
     <View
       style={[
         locaux.avatar,
-        { width: diametre, height: diametre, borderRadius: diametre / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
+        { width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
       ]}
     >
-      <Text style={[locaux.avatarTexte, { fontSize: diametre * 0.36 }]}>{user.initiales}</Text>
+      <Text style={[locaux.avatarTexte, { fontSize: diameter * 0.36 }]}>{user.initiales}</Text>
     </View>
   );
 }
 
 /** One field action as a tappable card. */
-export function _ActionTile({ action, onTap }: { action: ActionTerrain; onTap: () => void }) {
+export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPress: () => void }) {
   return (
     <TouchableRipple
-      onPress={onTap}
+      onPress={onPress}
       borderless
       style={[locaux.tuile, { borderColor: teinte(action.couleur, 0.35) }]}
       accessibilityRole="button"
@@ -118,67 +116,30 @@ function versionAffichee(): string {
  * 60 s and at each return to the foreground, also while pages lie on top of it.
  */
 export function HomeScreen({ user }: { user: AppUser }) {
-  const insets = useSafeAreaInsets();
-  const [chargement, setChargement] = useState<Chargement>({ etat: 'attente' });
-  const [tire, setTire] = useState(false);
   const [profil, setProfil] = useState<AppUser | null>(null);
   const [profilVisible, setProfilVisible] = useState(false);
   const [version, setVersion] = useState('');
-  const monte = useRef(true);
-  // Only the fetch started last may change the display.
-  const dernier = useRef(0);
+  const monte = useMonte();
   const pageOuverte = useRef(false);
-
-  // Shows the outcome of a fetch, unless a later one has started meanwhile.
-  const _suivre = useCallback((chargeur: Promise<Chantier[]>): Promise<void> => {
-    const numero = ++dernier.current;
-    return chargeur.then(
-      (sites) => {
-        if (monte.current && dernier.current === numero) setChargement({ etat: 'ok', sites });
-      },
-      (e: unknown) => {
-        if (monte.current && dernier.current === numero) setChargement({ etat: 'echec', message: texteEchec(e) });
-      },
-    );
-  }, []);
-
-  const _charger = useCallback((): Promise<void> => {
-    setChargement({ etat: 'attente' });
-    return _suivre(Api.instance.chantiers());
-  }, [_suivre]);
-
-  const _recharger = useCallback(async (): Promise<void> => {
-    try {
-      await PlanEnvoi.instance.envoyer();
-    } catch {
-      return; // the list shown stays as it was
-    }
-    if (!monte.current) return;
-    await _charger();
-  }, [_charger]);
+  // The first display fetches the sites without sending first; each reload sends the pending lists first.
+  const {
+    chargement,
+    recharger: _recharger,
+    controleTirer,
+  } = useChargement(() => Api.instance.chantiers(), { avantRechargement: () => PlanEnvoi.instance.envoyer() });
 
   useEffect(() => {
-    monte.current = true;
     PlanEnvoi.instance.demarrer(() => void _recharger());
     void Api.instance.rafraichirProfil();
-    // First display: the screen starts in the pending state, and the queue is not sent first.
-    void _suivre(Api.instance.chantiers());
     // Package information comes after the first drawing.
     const lecture = setTimeout(() => {
       if (monte.current) setVersion(versionAffichee());
     }, 0);
     return () => {
-      monte.current = false;
       PlanEnvoi.instance.arreter();
       clearTimeout(lecture);
     };
-  }, [_suivre, _recharger]);
-
-  const tirer = useCallback(async () => {
-    setTire(true);
-    await _recharger();
-    if (monte.current) setTire(false);
-  }, [_recharger]);
+  }, [monte, _recharger]);
 
   const _demarrer = useCallback(
     (action: ActionTerrain, sites: Chantier[]) => {
@@ -190,14 +151,14 @@ export function HomeScreen({ user }: { user: AppUser }) {
       pageOuverte.current = true;
       const page =
         sites.length === 1
-          ? ouvrirPage(PAGES.chantier, { chantier: sites[0], action } satisfies ParamsChantier)
-          : ouvrirPage(PAGES.choixChantier, { chantiers: sites, action } satisfies ParamsChoixChantier);
+          ? ouvrirPage(PAGES.chantier, { chantier: chantierEnParams(sites[0]), action: action.nom })
+          : ouvrirPage(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: action.nom });
       void page.then(() => {
         pageOuverte.current = false;
         if (monte.current) void _recharger();
       });
     },
-    [_recharger],
+    [monte, _recharger],
   );
 
   const _profil = () => {
@@ -214,7 +175,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     <View style={locaux.entete}>
       <View style={locaux.enteteTextes}>
         <View style={locaux.enteteLigne}>
-          <Logo taille={24} />
+          <Logo size={24} />
           <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
         </View>
         <Text style={locaux.bonjour} numberOfLines={2} testID="bonjour">{`Bonjour ${user.prenom}`}</Text>
@@ -227,7 +188,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
         accessibilityLabel="Profil"
         testID="avatar"
       >
-        <_Avatar user={user} diametre={48} />
+        <_Avatar user={user} diameter={48} />
       </TouchableRipple>
     </View>
   );
@@ -246,14 +207,14 @@ export function HomeScreen({ user }: { user: AppUser }) {
       </View>
     );
   } else {
-    const sites = chargement.sites;
+    const sites = chargement.valeur;
     contenu = (
       <View>
         {sites.length > 0 ? _resume(sites) : null}
         <SectionLabel text="Que voulez-vous faire ?" />
         <View style={locaux.tuiles}>
           {ActionTerrain.values.map((action) => (
-            <_ActionTile key={action.nom} action={action} onTap={() => _demarrer(action, sites)} />
+            <_ActionTile key={action.nom} action={action} onPress={() => _demarrer(action, sites)} />
           ))}
         </View>
         {sites.length === 0 ? (
@@ -265,87 +226,79 @@ export function HomeScreen({ user }: { user: AppUser }) {
     );
   }
 
+  const feuilleProfil = (
+    <FeuilleBas visible={profilVisible} onDismiss={() => setProfilVisible(false)} testID="profil">
+      {profil ? (
+        <View style={locaux.profil}>
+          <_Avatar user={profil} diameter={64} />
+          <Text style={locaux.profilNom}>{profil.nomAffiche}</Text>
+          {profil.poste ? <Text style={locaux.profilGris}>{profil.poste}</Text> : null}
+          <Text style={locaux.profilGris} testID="profil-contact">
+            {profil.telephone ?? profil.email ?? ''}
+          </Text>
+          {profil.matricule ? (
+            <View style={locaux.profilPill}>
+              <Pill label={`Matricule ${profil.matricule}`} color={couleurs.primaire} icon="badge" />
+            </View>
+          ) : null}
+          <BoutonSecondaire
+            label="Se déconnecter"
+            icon="logout"
+            color={couleurs.rouge}
+            onPress={seDeconnecter}
+            style={locaux.deconnexion}
+            testID="se-deconnecter"
+          />
+          <Text style={locaux.version} testID="version">
+            {version}
+          </Text>
+        </View>
+      ) : null}
+    </FeuilleBas>
+  );
+
   return (
-    <View style={[locaux.page, { paddingTop: insets.top }]}>
-      <ScrollView
-        contentContainerStyle={[locaux.liste, { paddingBottom: 24 + insets.bottom }]}
-        alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />}
-        testID="accueil-liste"
-      >
-        {_entete()}
-        <_EtatEnvoi onEnvoyer={() => void _recharger()} />
-        {contenu}
-      </ScrollView>
-      <FeuilleBas visible={profilVisible} onDismiss={() => setProfilVisible(false)} testID="profil">
-        {profil ? (
-          <View style={locaux.profil}>
-            <_Avatar user={profil} diametre={64} />
-            <Text style={locaux.profilNom}>{profil.nomAffiche}</Text>
-            {profil.poste ? <Text style={locaux.profilGris}>{profil.poste}</Text> : null}
-            <Text style={locaux.profilGris} testID="profil-contact">
-              {profil.telephone ?? profil.email ?? ''}
-            </Text>
-            {profil.matricule ? (
-              <View style={locaux.profilPill}>
-                <Pill label={`Matricule ${profil.matricule}`} color={couleurs.primaire} icon="badge" />
-              </View>
-            ) : null}
-            <BoutonSecondaire
-              label="Se déconnecter"
-              icone="logout"
-              couleur={couleurs.rouge}
-              onPress={seDeconnecter}
-              style={locaux.deconnexion}
-              testID="se-deconnecter"
-            />
-            <Text style={locaux.version} testID="version">
-              {version}
-            </Text>
-          </View>
-        ) : null}
-      </FeuilleBas>
-    </View>
+    <PageDefilante
+      layout="accueil"
+      refreshControl={controleTirer}
+      scrollTestID="accueil-liste"
+      overlay={feuilleProfil}
+    >
+      {_entete()}
+      <_EtatEnvoi onEnvoyer={() => void _recharger()} />
+      {contenu}
+    </PageDefilante>
   );
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  liste: {
-    flexGrow: 1,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-  },
   entete: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    marginBottom: 20,
+    gap: espace.l,
+    marginBottom: espace.page,
   },
   enteteTextes: {
     flex: 1,
-    gap: 4,
+    gap: espace.xs,
   },
   enteteLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: espace.m,
   },
   date: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     color: couleurs.texteSecondaire,
   },
   bonjour: {
-    fontSize: 26,
+    fontSize: taillesTexte.tresGrand,
     fontWeight: '800',
     color: couleurs.texte,
   },
   avatarTouche: {
     borderRadius: 28,
-    padding: 4,
+    padding: espace.xs,
   },
   avatar: {
     alignItems: 'center',
@@ -356,30 +309,30 @@ const locaux = StyleSheet.create({
     color: couleurs.primaire,
   },
   anneau: {
-    paddingVertical: 64,
+    paddingVertical: espace.vide,
     alignItems: 'center',
   },
   echec: {
-    paddingVertical: 32,
+    paddingVertical: espace.xxxl,
   },
   resume: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: espace.xl,
     borderRadius: 24,
-    padding: 20,
-    marginBottom: 24,
+    padding: espace.page,
+    marginBottom: espace.xxl,
   },
   resumeGauche: {
     flex: 1,
-    gap: 6,
+    gap: espace.s,
   },
   resumeLegende: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: teinte(couleurs.blanc, 0.85),
   },
   resumeChiffres: {
-    fontSize: 26,
+    fontSize: taillesTexte.tresGrand,
     fontWeight: '800',
     color: couleurs.blanc,
   },
@@ -391,17 +344,17 @@ const locaux = StyleSheet.create({
   resumeDroite: {
     alignItems: 'center',
     minWidth: 72,
-    paddingLeft: 16,
+    paddingLeft: espace.xl,
     borderLeftWidth: 1,
     borderLeftColor: teinte(couleurs.blanc, 0.25),
   },
   resumeNombre: {
-    fontSize: 32,
+    fontSize: taillesTexte.chiffre,
     fontWeight: '800',
     color: couleurs.blanc,
   },
   tuiles: {
-    gap: 12,
+    gap: espace.l,
   },
   tuile: {
     backgroundColor: couleurs.blanc,
@@ -411,8 +364,8 @@ const locaux = StyleSheet.create({
   tuileLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    padding: 16,
+    gap: espace.lm,
+    padding: espace.xl,
   },
   tuileIcone: {
     width: 52,
@@ -423,52 +376,52 @@ const locaux = StyleSheet.create({
   },
   tuileTextes: {
     flex: 1,
-    gap: 4,
+    gap: espace.xs,
   },
   tuileTitre: {
-    fontSize: 17,
+    fontSize: taillesTexte.tuile,
     fontWeight: '700',
     color: couleurs.texte,
   },
   tuileDescription: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     lineHeight: 18,
     color: couleurs.texteSecondaire,
   },
   sansChantier: {
-    marginTop: 20,
-    paddingHorizontal: 12,
+    marginTop: espace.page,
+    paddingHorizontal: espace.l,
     textAlign: 'center',
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     lineHeight: 20,
     color: couleurs.texteSecondaire,
   },
   profil: {
     alignItems: 'center',
-    gap: 6,
-    paddingTop: 12,
+    gap: espace.s,
+    paddingTop: espace.l,
   },
   profilNom: {
-    marginTop: 8,
-    fontSize: 18,
+    marginTop: espace.m,
+    fontSize: taillesTexte.titre,
     fontWeight: '700',
     color: couleurs.texte,
     textAlign: 'center',
   },
   profilGris: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
   },
   profilPill: {
-    marginTop: 6,
+    marginTop: espace.s,
   },
   deconnexion: {
-    marginTop: 18,
+    marginTop: espace.page,
   },
   version: {
-    marginTop: 10,
-    fontSize: 12,
+    marginTop: espace.ms,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
 });

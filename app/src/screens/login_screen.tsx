@@ -1,14 +1,14 @@
 import { useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '../api';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
-import { couleurs, styles } from '../theme';
+import { PageDefilante } from '../shared_views/page';
+import { couleurs, espace, taillesTexte } from '../theme';
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
@@ -53,101 +53,95 @@ export function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.defilementCentre} keyboardShouldPersistTaps="handled">
-          <View style={styles.colonneCentree}>
-            <Logo taille={110} style={locaux.logo} />
-            <Text style={locaux.titre} accessibilityRole="header">
-              BORVI Dezezi
-            </Text>
-            <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
+    <PageDefilante layout="centree" avoidKeyboard>
+        <Logo size={110} style={locaux.logo} />
+        <Text style={locaux.titre} accessibilityRole="header">
+          BORVI Dezezi
+        </Text>
+        <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
 
-            <ChampTexte
-              ref={champIdentifiant}
-              label="Téléphone ou email"
-              icone="person"
-              value={identifiant}
-              onChangeText={setIdentifiant}
-              erreur={erreurs.identifiant}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="username"
-              textContentType="username"
-              importantForAutofill="yes"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => champMotDePasse.current?.focus()}
-              testID="champ-identifiant"
-            />
-            <View style={locaux.espace} />
-            <ChampTexte
-              ref={champMotDePasse}
-              label="Mot de passe"
-              icone="lock"
-              value={motDePasse}
-              onChangeText={setMotDePasse}
-              erreur={erreurs.motDePasse}
-              secureTextEntry={masque}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
-              importantForAutofill="yes"
-              returnKeyType="done"
-              onSubmitEditing={() => void _connexion()}
-              fin={{
-                icone: masque ? 'visibility' : 'visibility-off',
-                infobulle: masque ? 'Afficher' : 'Masquer',
-                onPress: () => setMasque((m) => !m),
-                testID: 'bouton-oeil',
-              }}
-              testID="champ-mot-de-passe"
-            />
-            <BoutonPrincipal
-              label="Se connecter"
-              onPress={() => void _connexion()}
-              occupe={occupe}
-              style={locaux.bouton}
-              testID="bouton-connexion"
-            />
-            <Text style={locaux.pied}>Vos accès sont créés par l&apos;administrateur BORVI SERVICES.</Text>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        <ChampTexte
+          ref={champIdentifiant}
+          label="Téléphone ou email"
+          icon="person"
+          value={identifiant}
+          onChangeText={setIdentifiant}
+          error={erreurs.identifiant}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          textContentType="username"
+          importantForAutofill="yes"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => champMotDePasse.current?.focus()}
+          testID="champ-identifiant"
+        />
+        <View style={locaux.espace} />
+        <ChampTexte
+          ref={champMotDePasse}
+          label="Mot de passe"
+          icon="lock"
+          value={motDePasse}
+          onChangeText={setMotDePasse}
+          error={erreurs.motDePasse}
+          secureTextEntry={masque}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          textContentType="password"
+          importantForAutofill="yes"
+          returnKeyType="done"
+          onSubmitEditing={() => void _connexion()}
+          end={{
+            icon: masque ? 'visibility' : 'visibility-off',
+            tooltip: masque ? 'Afficher' : 'Masquer',
+            onPress: () => setMasque((m) => !m),
+            testID: 'bouton-oeil',
+          }}
+          testID="champ-mot-de-passe"
+        />
+        <BoutonPrincipal
+          label="Se connecter"
+          onPress={() => void _connexion()}
+          busy={occupe}
+          style={locaux.bouton}
+          testID="bouton-connexion"
+        />
+        <Text style={locaux.pied}>Vos accès sont créés par l&apos;administrateur BORVI SERVICES.</Text>
+    </PageDefilante>
   );
 }
 
 const locaux = StyleSheet.create({
   logo: {
     alignSelf: 'center',
-    marginBottom: 16,
+    marginBottom: espace.xl,
   },
   titre: {
-    fontSize: 28,
+    fontSize: taillesTexte.affiche,
     fontWeight: '800',
     color: couleurs.texte,
     textAlign: 'center',
   },
   sousTitre: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
-    marginTop: 6,
-    marginBottom: 32,
+    marginTop: espace.s,
+    marginBottom: espace.xxxl,
   },
   espace: {
     height: 16,
   },
   bouton: {
-    marginTop: 28,
+    marginTop: espace.section,
   },
   pied: {
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
-    marginTop: 24,
+    marginTop: espace.xxl,
   },
 });

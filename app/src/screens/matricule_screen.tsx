@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '../api';
 import type { AppUser } from '../models';
@@ -10,8 +9,9 @@ import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
+import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 
 type Reponse = Record<string, unknown>;
 
@@ -82,7 +82,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       <SectionLabel text="Votre matricule" />
       <ChampTexte
         placeholder="ex. BVS20260003"
-        icone="badge"
+        icon="badge"
         value={matricule}
         onChangeText={setMatricule}
         autoCapitalize="characters"
@@ -101,8 +101,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       </Text>
       <BoutonPrincipal
         label="Vérifier mon matricule"
-        icone="search"
-        occupe={occupe}
+        icon="search"
+        busy={occupe}
         onPress={() => void _verifier()}
         testID="bouton-verifier"
       />
@@ -129,8 +129,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
         <Text style={locaux.question}>Est-ce bien vous ?</Text>
         <BoutonPrincipal
           label="Oui, c'est moi"
-          icone="check"
-          occupe={occupe}
+          icon="check"
+          busy={occupe}
           onPress={() => void _confirmer()}
           testID="bouton-confirmer"
         />
@@ -146,87 +146,70 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
   };
 
   return (
-    <SafeAreaView style={locaux.page}>
-      <ScrollView contentContainerStyle={locaux.defilement} keyboardShouldPersistTaps="handled">
-        <View style={locaux.colonne}>
-          <Logo taille={56} style={locaux.logo} />
-          <Text style={locaux.bienvenue} accessibilityRole="header">
-            {`Bienvenue ${user.prenom}`}
-          </Text>
-          <Text style={locaux.explication}>
-            Pour pointer et signaler depuis l&apos;application, reliez votre matricule du personnel à votre compte. Cette
-            étape ne se fait qu&apos;une seule fois.
-          </Text>
+    <PageDefilante layout="centree" top>
+      <Logo size={56} style={locaux.logo} />
+      <Text style={locaux.bienvenue} accessibilityRole="header">
+        {`Bienvenue ${user.prenom}`}
+      </Text>
+      <Text style={locaux.explication}>
+        Pour pointer et signaler depuis l&apos;application, reliez votre matricule du personnel à votre compte. Cette
+        étape ne se fait qu&apos;une seule fois.
+      </Text>
 
-          {reponse === null ? _saisie() : _confirmation(reponse)}
+      {reponse === null ? _saisie() : _confirmation(reponse)}
 
-          {erreur !== null ? (
-            <View style={locaux.boiteErreur} testID="boite-erreur">
-              <Icone name="error" size={22} color={couleurs.rouge} />
-              <Text style={locaux.texteErreur}>{erreur}</Text>
-            </View>
-          ) : null}
-
-          <BoutonTexte
-            label="Se déconnecter"
-            icone="logout"
-            disabled={occupe}
-            onPress={() => void Api.instance.logout()}
-            style={locaux.deconnexion}
-            testID="bouton-deconnexion"
-          />
+      {erreur !== null ? (
+        <View style={locaux.boiteErreur} testID="boite-erreur">
+          <Icone name="error" size={22} color={couleurs.rouge} />
+          <Text style={locaux.texteErreur}>{erreur}</Text>
         </View>
-      </ScrollView>
-    </SafeAreaView>
+      ) : null}
+
+      <BoutonTexte
+        label="Se déconnecter"
+        icon="logout"
+        disabled={occupe}
+        onPress={() => void Api.instance.logout()}
+        style={locaux.deconnexion}
+        testID="bouton-deconnexion"
+      />
+    </PageDefilante>
   );
 }
 
 const locaux = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: couleurs.fond,
-  },
-  defilement: {
-    flexGrow: 1,
-    padding: 24,
-  },
-  colonne: {
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-  },
   logo: {
-    marginTop: 8,
-    marginBottom: 20,
+    marginTop: espace.m,
+    marginBottom: espace.page,
   },
   bienvenue: {
-    fontSize: 26,
+    fontSize: taillesTexte.tresGrand,
     fontWeight: '800',
     color: couleurs.texte,
   },
   explication: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     lineHeight: 22,
     color: couleurs.texteSecondaire,
-    marginTop: 8,
-    marginBottom: 28,
+    marginTop: espace.m,
+    marginBottom: espace.section,
   },
   champMatricule: {
-    fontSize: 20,
+    fontSize: taillesTexte.titrePage,
     fontWeight: '700',
     letterSpacing: 2,
   },
   aide: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     lineHeight: 19,
     color: couleurs.texteSecondaire,
-    marginTop: 10,
-    marginBottom: 20,
-    marginHorizontal: 4,
+    marginTop: espace.ms,
+    marginBottom: espace.page,
+    marginHorizontal: espace.xs,
   },
   carte: {
     alignItems: 'center',
-    padding: 24,
+    padding: espace.xxl,
   },
   avatar: {
     width: 80,
@@ -235,50 +218,50 @@ const locaux = StyleSheet.create({
     backgroundColor: teinte(couleurs.primaire, 0.12),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 14,
+    marginBottom: espace.lm,
   },
   nom: {
-    fontSize: 20,
+    fontSize: taillesTexte.titrePage,
     fontWeight: '700',
     color: couleurs.texte,
     textAlign: 'center',
   },
   poste: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
-    marginTop: 4,
+    marginTop: espace.xs,
   },
   pill: {
-    marginTop: 14,
+    marginTop: espace.lm,
   },
   question: {
-    fontSize: 17,
+    fontSize: taillesTexte.tuile,
     fontWeight: '700',
     color: couleurs.texte,
     textAlign: 'center',
-    marginTop: 24,
-    marginBottom: 16,
+    marginTop: espace.xxl,
+    marginBottom: espace.xl,
   },
   non: {
-    marginTop: 12,
+    marginTop: espace.l,
   },
   boiteErreur: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginTop: 20,
-    padding: 14,
+    gap: espace.ms,
+    marginTop: espace.page,
+    padding: espace.lm,
     borderRadius: 14,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   texteErreur: {
     flex: 1,
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     color: couleurs.rouge,
   },
   deconnexion: {
-    marginTop: 24,
+    marginTop: espace.xxl,
     alignSelf: 'center',
   },
 });

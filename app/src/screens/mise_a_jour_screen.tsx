@@ -1,14 +1,14 @@
 import * as Linking from 'expo-linking';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MiseAJour } from '../models';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
-import { couleurs, styles } from '../theme';
+import { PageDefilante } from '../shared_views/page';
+import { couleurs, espace, taillesTexte } from '../theme';
 
 // Only a web address goes to the opener: anything else (an empty text, a
 // "javascript:" or "intent:" address) is not a download link.
@@ -37,42 +37,38 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
   };
 
   return (
-    <SafeAreaView style={styles.page} testID="mise-a-jour">
-      <ScrollView contentContainerStyle={styles.defilementCentre}>
-        <View style={styles.colonneCentree}>
-          <View style={locaux.icone}>
-            <Icone name="system-update" size={88} color={couleurs.primaire} />
-          </View>
-          <Text style={locaux.titre} accessibilityRole="header">
-            Mise à jour nécessaire
-          </Text>
-          <Text style={locaux.texte}>
-            {`Cette version de BORVI Dezezi n'est plus acceptée. Installez la version ${miseAJour.versionName} pour continuer à pointer. Vos pointages en attente d'envoi restent sur le téléphone.`}
-          </Text>
-          <BoutonPrincipal label="Télécharger la mise à jour" icone="download" onPress={() => void _telecharger()} />
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+    <PageDefilante layout="centree" testID="mise-a-jour">
+      <View style={locaux.icone}>
+        <Icone name="system-update" size={88} color={couleurs.primaire} />
+      </View>
+      <Text style={locaux.titre} accessibilityRole="header">
+        Mise à jour nécessaire
+      </Text>
+      <Text style={locaux.texte}>
+        {`Cette version de BORVI Dezezi n'est plus acceptée. Installez la version ${miseAJour.versionName} pour continuer à pointer. Vos pointages en attente d'envoi restent sur le téléphone.`}
+      </Text>
+      <BoutonPrincipal label="Télécharger la mise à jour" icon="download" onPress={() => void _telecharger()} />
+    </PageDefilante>
   );
 }
 
 const locaux = StyleSheet.create({
   icone: {
     alignItems: 'center',
-    marginBottom: 24,
+    marginBottom: espace.xxl,
   },
   titre: {
-    fontSize: 26,
+    fontSize: taillesTexte.tresGrand,
     fontWeight: '700',
     color: couleurs.texte,
     textAlign: 'center',
-    marginBottom: 12,
+    marginBottom: espace.l,
   },
   texte: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     lineHeight: 22,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
-    marginBottom: 32,
+    marginBottom: espace.xxxl,
   },
 });

@@ -1,30 +1,23 @@
-import { type ReactNode, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import type { Engin } from '../models';
-import { useFermerPage } from '../navigation';
 import { services } from '../platform/services';
 import { filtreChiffres } from '../pointage_corps';
-import { CarteChoix } from '../shared_views/carte_choix';
-import { ChampDescription } from '../shared_views/champ_description';
-import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
-import { EnginEntete } from '../shared_views/engin_entete';
-import { envoyerSignalement } from '../shared_views/envoi_signalement';
+import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
+import { Carte, ChampTexte } from '../shared_views/controles';
+import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
-import { useMonte } from '../shared_views/monte';
-import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from '../shared_views/photos';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
-import { couleurs, styles, teinte } from '../theme';
-import type { ParamsFormulaire } from './pages';
+import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
+import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
 export const PHOTOS_MAX_PANNE = 4;
 const LONGUEUR_MAX_DESCRIPTION = 3000;
-const ECART_GRILLE = 12;
 
 /** The severity levels, in display order. */
 export const GRAVITES: readonly { cle: GravitePanne; label: string; hint: string; icon: NomIcone; color: string }[] = [
@@ -41,25 +34,9 @@ export function notePanneEnCours(engin: Engin): string | null {
 }
 
 /** One severity card: icon, label over its explanation, and a check when chosen. */
-export function _OptionGravite({
-  label,
-  hint,
-  icon,
-  color,
-  selected,
-  onTap,
-  testID,
-}: {
-  label: string;
-  hint: string;
-  icon: NomIcone;
-  color: string;
-  selected: boolean;
-  onTap: () => void;
-  testID?: string;
-}) {
+export function _OptionGravite({ label, hint, icon, color, selected, onPress, testID }: PropsOptionGravite & { hint: string }) {
   return (
-    <CarteChoix couleur={color} choisie={selected} onTap={onTap} accessibilityLabel={label} testID={testID}>
+    <CarteChoix color={color} selected={selected} onPress={onPress} accessibilityLabel={label} testID={testID}>
       <View style={locaux.optionLigne}>
         <Icone name={icon} size={26} color={selected ? color : couleurs.texteSecondaire} />
         <View style={locaux.optionTextes}>
@@ -72,20 +49,24 @@ export function _OptionGravite({
   );
 }
 
+/** What the breakdown form says and allows. */
+export const REGLES_PANNE: ReglesSignalement = {
+  nom: 'panne',
+  titreDescription: 'Ce que vous constatez',
+  indication: "Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…",
+  longueurMaxDescription: LONGUEUR_MAX_DESCRIPTION,
+  verifierDescription: verifierDescriptionPanne,
+  photosMax: PHOTOS_MAX_PANNE,
+  disposition: 'grille',
+  libelleEnvoi: "Envoyer à l'atelier",
+};
+
 /** A breakdown of one machine, sent to the workshop at once with up to four photos. */
 export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = route.params;
-  const insets = useSafeAreaInsets();
-  const fermer = useFermerPage<boolean>();
-  const [description, setDescription] = useState('');
-  const [erreurDescription, setErreurDescription] = useState<string | null>(null);
+  const { chantier, engin } = useFormulaireParams(route.params);
   const [compteur, setCompteur] = useState('');
   const [gravite, setGravite] = useState<GravitePanne>('majeure');
   const [immobilise, setImmobilise] = useState(false);
-  const [envoi, setEnvoi] = useState(false);
-  const [largeurGrille, setLargeurGrille] = useState(0);
-  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
-  const monte = useMonte();
 
   const choisirGravite = (cle: GravitePanne) => {
     setGravite(cle);
@@ -93,196 +74,133 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
     if (cle === 'bloquante') setImmobilise(true);
   };
 
-  const _envoyer = async () => {
-    const erreur = verifierDescriptionPanne(description);
-    setErreurDescription(erreur);
-    if (erreur) return;
-    setEnvoi(true);
-    await envoyerSignalement(
-      async () => {
-        const position = await positionActuelle();
-        // "saisi_le" is read after the position, which may take a while to come.
-        const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
-        return Api.instance.signalerPanne(chantier.id, engin.id, champs, [...photos]);
-      },
-      monte,
-      fermer,
-    );
-    if (monte.current) setEnvoi(false);
+  const envoyer = async (description: string, photos: string[]) => {
+    const position = await positionActuelle();
+    // "saisi_le" is read after the position, which may take a while to come.
+    const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
+    return Api.instance.signalerPanne(chantier.id, engin.id, champs, photos);
   };
 
   const note = notePanneEnCours(engin);
-  const n = photos.length;
-  // Two columns of square slots in one wrapping row, so that a tile keeps its
-  // place in the tree (and its image) when a photo before it is removed.
-  const taille = largeurGrille > 0 ? (largeurGrille - ECART_GRILLE) / 2 : 0;
-  const cases: ReactNode[] = photos.map((photo, i) => (
-    <View key={photo} style={{ width: taille, height: taille }}>
-      <PhotoTile photo={photo} onRemove={() => retirer(i)} testID={`photo-${i}`} />
-    </View>
-  ));
-  if (n < PHOTOS_MAX_PANNE) {
-    cases.push(
-      <View key="ajout" style={{ width: taille, height: taille }}>
-        <AjoutPhoto onTap={_choisirSource} testID={`ajout-${n}`} />
-      </View>,
-    );
-  }
-
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-        testID="panne"
-      >
-        <EnginEntete engin={engin} chantier={chantier} />
+    <FormulaireSignalement
+      rules={REGLES_PANNE}
+      chantier={chantier}
+      engin={engin}
+      send={envoyer}
+      before={
+        <>
+          {note ? (
+            <View style={locaux.note} testID="panne-note">
+              <Text style={locaux.noteTexte}>{note}</Text>
+            </View>
+          ) : null}
 
-        {note ? (
-          <View style={locaux.note} testID="panne-note">
-            <Text style={locaux.noteTexte}>{note}</Text>
+          <View style={styles.section}>
+            <SectionLabel text="Gravité de la panne" />
+            <View style={locaux.options}>
+              {GRAVITES.map((g) => (
+                <_OptionGravite
+                  key={g.cle}
+                  label={g.label}
+                  hint={g.hint}
+                  icon={g.icon}
+                  color={g.color}
+                  selected={gravite === g.cle}
+                  onPress={() => choisirGravite(g.cle)}
+                  testID={`panne-gravite-${g.cle}`}
+                />
+              ))}
+            </View>
           </View>
-        ) : null}
 
-        <View style={styles.section}>
-          <SectionLabel text="Gravité de la panne" />
-          <View style={locaux.options}>
-            {GRAVITES.map((g) => (
-              <_OptionGravite
-                key={g.cle}
-                label={g.label}
-                hint={g.hint}
-                icon={g.icon}
-                color={g.color}
-                selected={gravite === g.cle}
-                onTap={() => choisirGravite(g.cle)}
-                testID={`panne-gravite-${g.cle}`}
-              />
-            ))}
-          </View>
-        </View>
-
-        <Carte style={[styles.section, locaux.immobilise]}>
-          <View style={locaux.immobiliseTextes}>
-            <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
-            <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
-          </View>
-          <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
-        </Carte>
-
-        <View style={styles.section}>
-          <SectionLabel text="Ce que vous constatez" />
-          <ChampDescription
-            valeur={description}
-            onChange={setDescription}
-            indication="Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…"
-            longueurMax={LONGUEUR_MAX_DESCRIPTION}
-            erreur={erreurDescription}
-            testID="panne-description"
-          />
-        </View>
-
+          <Carte style={[styles.section, locaux.immobilise]}>
+            <View style={locaux.immobiliseTextes}>
+              <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
+              <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
+            </View>
+            <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
+          </Carte>
+        </>
+      }
+      after={
         <View style={styles.section}>
           <ChampTexte
             label="Compteur (km ou heures) — facultatif"
-            icone="speed"
+            icon="speed"
             keyboardType="number-pad"
             value={compteur}
             onChangeText={(t) => setCompteur(filtreChiffres(t))}
             testID="panne-compteur"
           />
         </View>
-
-        <View style={styles.section}>
-          <SectionLabel text={`Photos (${n}/${PHOTOS_MAX_PANNE})`} />
-          <View style={locaux.grille} onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}>
-            {cases}
-          </View>
-        </View>
-
-        <BoutonPrincipal
-          label={envoi ? 'Envoi…' : "Envoyer à l'atelier"}
-          icone="send"
-          occupe={envoi}
-          couleur={couleurs.rouge}
-          onPress={() => void _envoyer()}
-          style={locaux.bouton}
-          testID="panne-envoyer"
-        />
+      }
+      footer={
         <Text style={locaux.piedDePage}>
           L&apos;atelier reçoit la panne avec votre position GPS et ouvre un ordre de travail.
         </Text>
-      </ScrollView>
-      {feuille}
-    </View>
+      }
+    />
   );
 }
 
 const locaux = StyleSheet.create({
   note: {
-    marginTop: 16,
+    marginTop: espace.xl,
     borderRadius: 14,
-    padding: 14,
+    padding: espace.lm,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   noteTexte: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     lineHeight: 20,
     fontWeight: '600',
     color: couleurs.texte,
   },
   options: {
-    gap: 10,
+    gap: espace.ms,
   },
   optionLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: espace.lm,
   },
   optionTextes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   optionLabel: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '700',
   },
   optionHint: {
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
   immobilise: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    gap: espace.lm,
+    paddingHorizontal: espace.xl,
+    paddingVertical: espace.lm,
   },
   immobiliseTextes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   immobiliseTitre: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '700',
     color: couleurs.texte,
   },
   immobiliseSousTitre: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
-  grille: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: ECART_GRILLE,
-  },
-  bouton: {
-    marginTop: 28,
-  },
   piedDePage: {
-    marginTop: 12,
+    marginTop: espace.l,
     textAlign: 'center',
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
 });

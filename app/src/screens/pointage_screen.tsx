@@ -1,8 +1,7 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Chip, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dateFr, dateLongueFr } from '../dates';
 import { FileAttente } from '../file_attente';
@@ -24,17 +23,18 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
+import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, styles, teinte } from '../theme';
-import type { ParamsFormulaire } from './pages';
+import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
+import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
 registerTranslation('fr', fr);
 
 const LONGUEUR_MAX_OBSERVATIONS = 2000;
 const MESSAGE_HORS_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
 
-/** Round tinted icon button of the hours stepper; disabled without `onPressed`. */
-export function _StepButton({ icon, onPressed, testID }: { icon: NomIcone; onPressed?: () => void; testID?: string }) {
+/** Round tinted icon button of the hours stepper; disabled without `onPress`. */
+export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress?: () => void; testID?: string }) {
   return (
     <IconButton
       icon={icon}
@@ -42,8 +42,8 @@ export function _StepButton({ icon, onPressed, testID }: { icon: NomIcone; onPre
       mode="contained"
       containerColor={teinte(couleurs.primaire, 0.12)}
       iconColor={couleurs.primaire}
-      onPress={onPressed}
-      disabled={!onPressed}
+      onPress={onPress}
+      disabled={!onPress}
       accessibilityLabel={icon === 'add' ? 'Plus une heure' : 'Moins une heure'}
       style={locaux.pas}
       testID={testID}
@@ -57,8 +57,7 @@ function minuit(d: Date): Date {
 
 /** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
 export function PointageScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = route.params;
-  const insets = useSafeAreaInsets();
+  const { chantier, engin } = useFormulaireParams(route.params);
   const fermer = useFermerPage<boolean>();
   const [date, setDate] = useState<Date>(() => services().horloge.maintenant());
   const [presence, setPresence] = useState(true);
@@ -114,162 +113,156 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
     }
   };
 
+  const selecteurDate = bornes ? (
+    <DatePickerModal
+      locale="fr"
+      mode="single"
+      visible={choixDate}
+      date={date}
+      validRange={{ startDate: bornes.debut, endDate: bornes.fin }}
+      onDismiss={() => setChoixDate(false)}
+      onConfirm={({ date: choisie }) => {
+        setChoixDate(false);
+        if (choisie) setDate(minuit(choisie));
+      }}
+      startWeekOnMonday
+      inputEnabled={false}
+      saveLabel="Valider"
+      label="Date du pointage"
+    />
+    ) : null;
+
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={[styles.formulaire, { paddingBottom: 24 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-        testID="pointage"
-      >
-        <EnginEntete engin={engin} chantier={chantier} />
+    <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={selecteurDate}>
+      <EnginEntete engin={engin} chantier={chantier} />
 
-        <View style={styles.section}>
-          <SectionLabel text="Date" />
-          <TouchableRipple onPress={_choisirDate} borderless style={locaux.carteTouchable} testID="pointage-date">
-            <View style={locaux.ligneCarte}>
-              <Icone name="calendar-today" size={24} color={couleurs.primaire} />
-              <View style={locaux.textesCarte}>
-                <Text style={locaux.titreCarte} testID="pointage-date-longue">
-                  {dateLongueFr(date)}
-                </Text>
-                <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
-              </View>
-              <Text style={locaux.modifier}>Modifier</Text>
-            </View>
-          </TouchableRipple>
-        </View>
-
-        <View style={styles.section}>
-          <SectionLabel text="Présence" />
-          <Carte style={locaux.ligneCarte}>
-            <Switch
-              value={presence}
-              onValueChange={setPresence}
-              color={couleurs.primaire}
-              testID="pointage-presence"
-            />
+      <View style={styles.section}>
+        <SectionLabel text="Date" />
+        <TouchableRipple onPress={_choisirDate} borderless style={locaux.carteTouchable} testID="pointage-date">
+          <View style={locaux.ligneCarte}>
+            <Icone name="calendar-today" size={24} color={couleurs.primaire} />
             <View style={locaux.textesCarte}>
-              <Text style={locaux.titreCarte}>Engin présent sur le chantier</Text>
-              <Text style={locaux.sousTitre}>{presence ? 'Présent' : 'Absent'}</Text>
+              <Text style={locaux.titreCarte} testID="pointage-date-longue">
+                {dateLongueFr(date)}
+              </Text>
+              <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
             </View>
-          </Carte>
-        </View>
+            <Text style={locaux.modifier}>Modifier</Text>
+          </View>
+        </TouchableRipple>
+      </View>
 
-        {presence ? (
-          <>
-            <View style={styles.section}>
-              <SectionLabel text="État de l'engin" />
-              <View style={locaux.puces}>
-                {STATUTS_ENGIN.map(({ cle, libelle }) => (
-                  <Chip
-                    key={cle}
-                    selected={statut === cle}
-                    showSelectedCheck
-                    onPress={() => setStatut(cle)}
-                    mode={statut === cle ? 'flat' : 'outlined'}
-                    style={[locaux.puce, statut === cle ? locaux.puceChoisie : null]}
-                    textStyle={statut === cle ? locaux.puceChoisieTexte : locaux.puceTexte}
-                    selectedColor={statut === cle ? couleurs.primaire : undefined}
-                    accessibilityState={{ selected: statut === cle }}
-                    testID={`pointage-statut-${cle}`}
-                  >
-                    {libelle}
-                  </Chip>
-                ))}
-              </View>
-            </View>
-
-            <View style={styles.section}>
-              <SectionLabel text="Heures travaillées" />
-              <Carte style={locaux.heures}>
-                <_StepButton
-                  icon="remove"
-                  onPressed={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
-                  testID="pointage-moins"
-                />
-                <View style={locaux.heuresValeur}>
-                  <Text style={locaux.heuresChiffre} testID="pointage-heures">
-                    {heures}
-                  </Text>
-                  <Text style={locaux.sousTitre}>heures</Text>
-                </View>
-                <_StepButton
-                  icon="add"
-                  onPressed={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
-                  testID="pointage-plus"
-                />
-              </Carte>
-            </View>
-
-            <View style={styles.section}>
-              <SectionLabel text="Compléments (facultatif)" />
-              <View style={locaux.complements}>
-                <View style={locaux.complement}>
-                  <ChampTexte
-                    label="Voyages"
-                    icone="local-shipping"
-                    keyboardType="number-pad"
-                    value={voyages}
-                    onChangeText={(t) => setVoyages(filtreChiffres(t))}
-                    testID="pointage-voyages"
-                  />
-                </View>
-                <View style={locaux.complement}>
-                  <ChampTexte
-                    label="Compteur"
-                    icone="speed"
-                    keyboardType="decimal-pad"
-                    value={compteur}
-                    onChangeText={(t) => setCompteur(filtreCompteur(t))}
-                    testID="pointage-compteur"
-                  />
-                </View>
-              </View>
-            </View>
-          </>
-        ) : null}
-
-        <View style={styles.section}>
-          <ChampDescription
-            label="Observations"
-            valeur={observations}
-            onChange={setObservations}
-            longueurMax={LONGUEUR_MAX_OBSERVATIONS}
-            lignesMin={3}
-            lignesMax={5}
-            testID="pointage-observations"
+      <View style={styles.section}>
+        <SectionLabel text="Présence" />
+        <Carte style={locaux.ligneCarte}>
+          <Switch
+            value={presence}
+            onValueChange={setPresence}
+            color={couleurs.primaire}
+            testID="pointage-presence"
           />
-        </View>
+          <View style={locaux.textesCarte}>
+            <Text style={locaux.titreCarte}>Engin présent sur le chantier</Text>
+            <Text style={locaux.sousTitre}>{presence ? 'Présent' : 'Absent'}</Text>
+          </View>
+        </Carte>
+      </View>
 
-        <BoutonPrincipal
-          label={enregistrement ? 'Enregistrement…' : 'Enregistrer le pointage'}
-          icone="check"
-          occupe={enregistrement}
-          onPress={() => void _enregistrer().catch(() => undefined)}
-          style={locaux.bouton}
-          testID="pointage-enregistrer"
-        />
-      </ScrollView>
+      {presence ? (
+        <>
+          <View style={styles.section}>
+            <SectionLabel text="État de l'engin" />
+            <View style={locaux.puces}>
+              {STATUTS_ENGIN.map(({ cle, libelle }) => (
+                <Chip
+                  key={cle}
+                  selected={statut === cle}
+                  showSelectedCheck
+                  onPress={() => setStatut(cle)}
+                  mode={statut === cle ? 'flat' : 'outlined'}
+                  style={[locaux.puce, statut === cle ? locaux.puceChoisie : null]}
+                  textStyle={statut === cle ? locaux.puceChoisieTexte : locaux.puceTexte}
+                  selectedColor={statut === cle ? couleurs.primaire : undefined}
+                  accessibilityState={{ selected: statut === cle }}
+                  testID={`pointage-statut-${cle}`}
+                >
+                  {libelle}
+                </Chip>
+              ))}
+            </View>
+          </View>
 
-      {bornes ? (
-        <DatePickerModal
-          locale="fr"
-          mode="single"
-          visible={choixDate}
-          date={date}
-          validRange={{ startDate: bornes.debut, endDate: bornes.fin }}
-          onDismiss={() => setChoixDate(false)}
-          onConfirm={({ date: choisie }) => {
-            setChoixDate(false);
-            if (choisie) setDate(minuit(choisie));
-          }}
-          startWeekOnMonday
-          inputEnabled={false}
-          saveLabel="Valider"
-          label="Date du pointage"
-        />
+          <View style={styles.section}>
+            <SectionLabel text="Heures travaillées" />
+            <Carte style={locaux.heures}>
+              <_StepButton
+                icon="remove"
+                onPress={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
+                testID="pointage-moins"
+              />
+              <View style={locaux.heuresValeur}>
+                <Text style={locaux.heuresChiffre} testID="pointage-heures">
+                  {heures}
+                </Text>
+                <Text style={locaux.sousTitre}>heures</Text>
+              </View>
+              <_StepButton
+                icon="add"
+                onPress={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
+                testID="pointage-plus"
+              />
+            </Carte>
+          </View>
+
+          <View style={styles.section}>
+            <SectionLabel text="Compléments (facultatif)" />
+            <View style={locaux.complements}>
+              <View style={locaux.complement}>
+                <ChampTexte
+                  label="Voyages"
+                  icon="local-shipping"
+                  keyboardType="number-pad"
+                  value={voyages}
+                  onChangeText={(t) => setVoyages(filtreChiffres(t))}
+                  testID="pointage-voyages"
+                />
+              </View>
+              <View style={locaux.complement}>
+                <ChampTexte
+                  label="Compteur"
+                  icon="speed"
+                  keyboardType="decimal-pad"
+                  value={compteur}
+                  onChangeText={(t) => setCompteur(filtreCompteur(t))}
+                  testID="pointage-compteur"
+                />
+              </View>
+            </View>
+          </View>
+        </>
       ) : null}
-    </View>
+
+      <View style={styles.section}>
+        <ChampDescription
+          label="Observations"
+          value={observations}
+          onChangeText={setObservations}
+          maxLength={LONGUEUR_MAX_OBSERVATIONS}
+          minLines={3}
+          maxLines={5}
+          testID="pointage-observations"
+        />
+      </View>
+
+      <BoutonPrincipal
+        label={enregistrement ? 'Enregistrement…' : 'Enregistrer le pointage'}
+        icon="check"
+        busy={enregistrement}
+        onPress={() => void _enregistrer().catch(() => undefined)}
+        style={locaux.bouton}
+        testID="pointage-enregistrer"
+      />
+    </PageDefilante>
   );
 }
 
@@ -283,32 +276,32 @@ const locaux = StyleSheet.create({
   ligneCarte: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    gap: espace.lm,
+    paddingHorizontal: espace.xl,
+    paddingVertical: espace.lm,
   },
   textesCarte: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   titreCarte: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     fontWeight: '600',
     color: couleurs.texte,
   },
   sousTitre: {
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
   modifier: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     fontWeight: '600',
     color: couleurs.primaire,
   },
   puces: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 8,
+    gap: espace.m,
   },
   puce: {
     borderRadius: 12,
@@ -330,8 +323,8 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: espace.xl,
+    paddingVertical: espace.l,
   },
   pas: {
     margin: 0,
@@ -340,19 +333,19 @@ const locaux = StyleSheet.create({
     alignItems: 'center',
   },
   heuresChiffre: {
-    fontSize: 36,
+    fontSize: taillesTexte.geant,
     lineHeight: 42,
     fontWeight: '800',
     color: couleurs.texte,
   },
   complements: {
     flexDirection: 'row',
-    gap: 12,
+    gap: espace.l,
   },
   complement: {
     flex: 1,
   },
   bouton: {
-    marginTop: 28,
+    marginTop: espace.section,
   },
 });

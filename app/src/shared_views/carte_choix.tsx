@@ -1,7 +1,18 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, teinte } from '../theme';
+import type { NomIcone } from './icones';
+
+/** The inputs of a severity card of the report forms. */
+export type PropsOptionGravite = {
+  label: string;
+  icon: NomIcone;
+  color: string;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+};
 
 /** How long a choice card takes to change its look. */
 export const DUREE_CHOIX_MS = 180;
@@ -12,46 +23,46 @@ export const DUREE_CHOIX_MS = 180;
  * 1.6 wide) over 180 ms.
  */
 export function CarteChoix({
-  couleur,
-  choisie,
-  onTap,
+  color,
+  selected,
+  onPress,
   children,
   style,
   accessibilityLabel,
   testID,
 }: {
-  couleur: string;
-  choisie: boolean;
-  onTap: () => void;
+  color: string;
+  selected: boolean;
+  onPress: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   testID?: string;
 }) {
-  const [avancement] = useState(() => new Animated.Value(choisie ? 1 : 0));
+  const [avancement] = useState(() => new Animated.Value(selected ? 1 : 0));
 
   useEffect(() => {
     Animated.timing(avancement, {
-      toValue: choisie ? 1 : 0,
+      toValue: selected ? 1 : 0,
       duration: DUREE_CHOIX_MS,
       easing: Easing.out(Easing.quad),
       // Colours and border widths are layout properties: not on the native driver.
       useNativeDriver: false,
     }).start();
-  }, [choisie, avancement]);
+  }, [selected, avancement]);
 
   const animee = {
-    backgroundColor: avancement.interpolate({ inputRange: [0, 1], outputRange: [couleurs.blanc, teinte(couleur, 0.1)] }),
-    borderColor: avancement.interpolate({ inputRange: [0, 1], outputRange: [couleurs.bordure, couleur] }),
+    backgroundColor: avancement.interpolate({ inputRange: [0, 1], outputRange: [couleurs.blanc, teinte(color, 0.1)] }),
+    borderColor: avancement.interpolate({ inputRange: [0, 1], outputRange: [couleurs.bordure, color] }),
     borderWidth: avancement.interpolate({ inputRange: [0, 1], outputRange: [1, 1.6] }),
   };
   return (
     <Pressable
-      onPress={onTap}
+      onPress={onPress}
       accessibilityRole="radio"
-      accessibilityState={{ selected: choisie, checked: choisie }}
+      accessibilityState={{ selected: selected, checked: selected }}
       // react-native-web reads only the aria form of the state
-      aria-checked={choisie}
+      aria-checked={selected}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={style}
@@ -64,6 +75,6 @@ export function CarteChoix({
 const locaux = StyleSheet.create({
   carte: {
     borderRadius: 18,
-    padding: 14,
+    padding: espace.lm,
   },
 });

@@ -2,40 +2,40 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { couleurs } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme';
 import { ChampTexte } from './controles';
 
 const HAUTEUR_LIGNE = 22;
 const MARGES = 24;
 
 /**
- * The forms' multi-line text: `lignesMin` lines high at first, growing with
- * the text up to `lignesMax`, then scrolling; a character counter under it and
- * a hard limit of `longueurMax` UTF-16 units.
+ * The forms' multi-line text: `minLines` lines high at first, growing with
+ * the text up to `maxLines`, then scrolling; a character counter under it and
+ * a hard limit of `maxLength` UTF-16 units.
  */
 export function ChampDescription({
-  valeur,
-  onChange,
+  value,
+  onChangeText,
   label,
-  indication,
-  longueurMax,
-  erreur = null,
-  lignesMin = 4,
-  lignesMax = 8,
+  placeholder,
+  maxLength,
+  error = null,
+  minLines = 4,
+  maxLines = 8,
   testID,
 }: {
-  valeur: string;
-  onChange: (texte: string) => void;
+  value: string;
+  onChangeText: (texte: string) => void;
   label?: string;
-  indication?: string;
-  longueurMax: number;
-  erreur?: string | null;
-  lignesMin?: number;
-  lignesMax?: number;
+  placeholder?: string;
+  maxLength: number;
+  error?: string | null;
+  minLines?: number;
+  maxLines?: number;
   testID?: string;
 }) {
   const [hauteurContenu, setHauteurContenu] = useState(0);
-  const hauteur = Math.min(lignesMax * HAUTEUR_LIGNE, Math.max(lignesMin * HAUTEUR_LIGNE, hauteurContenu)) + MARGES;
+  const hauteur = Math.min(maxLines * HAUTEUR_LIGNE, Math.max(minLines * HAUTEUR_LIGNE, hauteurContenu)) + MARGES;
   return (
     <View>
       {/* The text laid out unseen at the field's width: its height is the content's
@@ -47,21 +47,21 @@ export function ChampDescription({
         importantForAccessibility="no-hide-descendants"
         aria-hidden
       >
-        {valeur === '' ? ' ' : valeur}
+        {value === '' ? ' ' : value}
       </Text>
       <ChampTexte
-        value={valeur}
-        onChangeText={onChange}
+        value={value}
+        onChangeText={onChangeText}
         label={label}
-        placeholder={indication}
+        placeholder={placeholder}
         multiline
-        maxLength={longueurMax}
-        erreur={erreur}
+        maxLength={maxLength}
+        error={error}
         style={[locaux.champ, { height: hauteur }]}
         testID={testID}
       />
       <Text style={locaux.compteur} testID={testID && `${testID}-compte`}>
-        {`${valeur.length}/${longueurMax}`}
+        {`${value.length}/${maxLength}`}
       </Text>
     </View>
   );
@@ -74,7 +74,7 @@ const locaux = StyleSheet.create({
     right: 16,
     top: 0,
     opacity: 0,
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     lineHeight: HAUTEUR_LIGNE,
   },
   champ: {
@@ -83,9 +83,9 @@ const locaux = StyleSheet.create({
   },
   compteur: {
     alignSelf: 'flex-end',
-    marginTop: 4,
-    marginRight: 4,
-    fontSize: 12,
+    marginTop: espace.xs,
+    marginRight: espace.xs,
+    fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },
 });

@@ -2,7 +2,7 @@ import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { couleurs, styles as themeStyles, teinte } from '../theme';
+import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme';
 import { Icone, type NomIcone } from './icones';
 import { _Chargement } from './vues_communes';
 
@@ -10,25 +10,25 @@ type ProprietesBouton = {
   label: string;
   onPress?: () => void;
   /** MaterialIcons name drawn before the label. */
-  icone?: NomIcone;
+  icon?: NomIcone;
   disabled?: boolean;
   /**
    * A running operation: the button cannot be pressed and the white ring
    * stands in place of its icon, or of its label when it has no icon.
    */
-  occupe?: boolean;
+  busy?: boolean;
   /** Fill colour (default: primary green). */
-  couleur?: string;
+  color?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 };
 
 /** The filled, full-width main button of a screen. */
-export function BoutonPrincipal({ label, onPress, icone, disabled, occupe, couleur, testID, style }: ProprietesBouton) {
-  const inactif = !!disabled || !!occupe;
+export function BoutonPrincipal({ label, onPress, icon, disabled, busy, color, testID, style }: ProprietesBouton) {
+  const inactif = !!disabled || !!busy;
   // While busy the button keeps its colour so that the white ring stays readable.
-  const fondBouton = disabled && !occupe ? teinte(couleurs.texte, 0.12) : (couleur ?? couleurs.primaire);
-  const couleurTexte = disabled && !occupe ? teinte(couleurs.texte, 0.38) : couleurs.blanc;
+  const fondBouton = disabled && !busy ? teinte(couleurs.texte, 0.12) : (color ?? couleurs.primaire);
+  const couleurTexte = disabled && !busy ? teinte(couleurs.texte, 0.38) : couleurs.blanc;
   return (
     <View style={[themeStyles.boutonPrincipal, { backgroundColor: fondBouton }, style]}>
       <TouchableRipple
@@ -38,17 +38,17 @@ export function BoutonPrincipal({ label, onPress, icone, disabled, occupe, coule
         rippleColor={teinte(couleurs.blanc, 0.2)}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: inactif, busy: !!occupe }}
+        accessibilityState={{ disabled: inactif, busy: !!busy }}
         testID={testID}
         style={locaux.surfaceBoutonPrincipal}
       >
         <View style={locaux.contenuBouton}>
-          {occupe ? (
+          {busy ? (
             <_Chargement />
-          ) : icone ? (
-            <Icone name={icone} size={20} color={couleurTexte} />
+          ) : icon ? (
+            <Icone name={icon} size={20} color={couleurTexte} />
           ) : null}
-          {occupe && !icone ? null : (
+          {busy && !icon ? null : (
             <Text style={[themeStyles.boutonPrincipalLibelle, { color: couleurTexte }]} numberOfLines={1}>
               {label}
             </Text>
@@ -60,8 +60,8 @@ export function BoutonPrincipal({ label, onPress, icone, disabled, occupe, coule
 }
 
 /** The outlined, full-width secondary button. */
-export function BoutonSecondaire({ label, onPress, icone, disabled, couleur, testID, style }: Omit<ProprietesBouton, 'occupe'>) {
-  const base = couleur ?? couleurs.primaire;
+export function BoutonSecondaire({ label, onPress, icon, disabled, color, testID, style }: Omit<ProprietesBouton, 'busy'>) {
+  const base = color ?? couleurs.primaire;
   const couleurTexte = disabled ? teinte(couleurs.texte, 0.38) : base;
   return (
     <View style={[themeStyles.boutonSecondaire, style]}>
@@ -77,7 +77,7 @@ export function BoutonSecondaire({ label, onPress, icone, disabled, couleur, tes
         style={locaux.surfaceBoutonSecondaire}
       >
         <View style={locaux.contenuBouton}>
-          {icone ? <Icone name={icone} size={20} color={couleurTexte} /> : null}
+          {icon ? <Icone name={icon} size={20} color={couleurTexte} /> : null}
           <Text style={[themeStyles.boutonSecondaireLibelle, { color: couleurTexte }]} numberOfLines={1}>
             {label}
           </Text>
@@ -88,14 +88,14 @@ export function BoutonSecondaire({ label, onPress, icone, disabled, couleur, tes
 }
 
 /** A text button (no fill, no border), e.g. "Se déconnecter". */
-export function BoutonTexte({ label, onPress, icone, disabled, couleur, testID, style }: Omit<ProprietesBouton, 'occupe'>) {
+export function BoutonTexte({ label, onPress, icon, disabled, color, testID, style }: Omit<ProprietesBouton, 'busy'>) {
   return (
     <Button
       mode="text"
       onPress={onPress}
       disabled={disabled}
-      icon={icone ? ({ size, color }) => <Icone name={icone} size={size} color={color} /> : undefined}
-      textColor={couleur ?? couleurs.primaire}
+      icon={icon ? ({ size, color }) => <Icone name={icon} size={size} color={color} /> : undefined}
+      textColor={color ?? couleurs.primaire}
       labelStyle={locaux.libelleTexte}
       accessibilityLabel={label}
       testID={testID}
@@ -111,18 +111,18 @@ export type ReferenceChamp = { focus: () => void; blur: () => void };
 
 type ProprietesChamp = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'left' | 'ref'> & {
   /** MaterialIcons name shown at the start of the field. */
-  icone?: NomIcone;
+  icon?: NomIcone;
   /** Validation message shown under the field; the field is drawn in red while it is set. */
-  erreur?: string | null;
+  error?: string | null;
   /** An icon button at the end of the field, with its tooltip (e.g. the password's eye). */
-  fin?: { icone: NomIcone; infobulle: string; onPress: () => void; testID?: string };
+  end?: { icon: NomIcone; tooltip: string; onPress: () => void; testID?: string };
   ref?: Ref<ReferenceChamp>;
 };
 
 /** The app's text field: white, rounded, thin grey border, green when focused. */
-export function ChampTexte({ icone, erreur, fin, onFocus, onBlur, style, contentStyle, ref, ...reste }: ProprietesChamp) {
+export function ChampTexte({ icon, error, end, onFocus, onBlur, style, contentStyle, ref, ...reste }: ProprietesChamp) {
   const [actif, setActif] = useState(false);
-  const contour = erreur
+  const contour = error
     ? themeStyles.champContourErreur
     : actif
       ? themeStyles.champContourActif
@@ -137,13 +137,13 @@ export function ChampTexte({ icone, erreur, fin, onFocus, onBlur, style, content
           // paper types its ref as the native input and its own handles at once
           ref={ref as ComponentProps<typeof TextInput>['ref']}
           mode="outlined"
-          error={!!erreur}
+          error={!!error}
           style={[themeStyles.champ, style]}
-          contentStyle={[fin ? locaux.placeFin : null, contentStyle]}
+          contentStyle={[end ? locaux.placeFin : null, contentStyle]}
           outlineStyle={contour}
           outlineColor={couleurs.bordure}
           activeOutlineColor={couleurs.primaire}
-          left={icone ? <TextInput.Icon icon={({ size, color }) => <Icone name={icone} size={size} color={color} />} /> : undefined}
+          left={icon ? <TextInput.Icon icon={({ size, color }) => <Icone name={icon} size={size} color={color} />} /> : undefined}
           onFocus={(e) => {
             setActif(true);
             onFocus?.(e);
@@ -153,24 +153,24 @@ export function ChampTexte({ icone, erreur, fin, onFocus, onBlur, style, content
             onBlur?.(e);
           }}
         />
-        {fin ? (
+        {end ? (
           // Drawn over the field rather than as paper's own adornment, which cannot carry a tooltip.
           <View style={locaux.fin} pointerEvents="box-none">
-            <Tooltip title={fin.infobulle}>
+            <Tooltip title={end.tooltip}>
               <IconButton
-                icon={({ size, color }) => <Icone name={fin.icone} size={size} color={color} />}
+                icon={({ size, color }) => <Icone name={end.icon} size={size} color={color} />}
                 iconColor={couleurs.texteSecondaire}
-                onPress={fin.onPress}
-                accessibilityLabel={fin.infobulle}
-                testID={fin.testID}
+                onPress={end.onPress}
+                accessibilityLabel={end.tooltip}
+                testID={end.testID}
               />
             </Tooltip>
           </View>
         ) : null}
       </View>
-      {erreur ? (
+      {error ? (
         <HelperText type="error" visible padding="normal">
-          {erreur}
+          {error}
         </HelperText>
       ) : null}
     </View>
@@ -188,20 +188,20 @@ const locaux = StyleSheet.create({
     minHeight: 56,
     borderRadius: 16,
     justifyContent: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: espace.page,
   },
   surfaceBoutonSecondaire: {
     flexGrow: 1,
     minHeight: 50,
     borderRadius: 16,
     justifyContent: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: espace.page,
   },
   contenuBouton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 10,
+    gap: espace.ms,
   },
   placeFin: {
     paddingRight: 52,
@@ -215,7 +215,7 @@ const locaux = StyleSheet.create({
     justifyContent: 'center',
   },
   libelleTexte: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '600',
   },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Chantier, Engin } from '../models';
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { Icone } from './icones';
 
 /** The panel at the top of the forms: which machine of which site the page is about. */
@@ -31,8 +31,8 @@ const locaux = StyleSheet.create({
   panneau: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    padding: 16,
+    gap: espace.lm,
+    padding: espace.xl,
     borderRadius: 20,
     backgroundColor: teinte(couleurs.primaire, 0.07),
   },
@@ -46,19 +46,19 @@ const locaux = StyleSheet.create({
   },
   lignes: {
     flex: 1,
-    gap: 2,
+    gap: espace.xxs,
   },
   immatriculation: {
-    fontSize: 20,
+    fontSize: taillesTexte.titrePage,
     fontWeight: '800',
     color: couleurs.texte,
   },
   description: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     color: couleurs.texteSecondaire,
   },
   chantier: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     fontWeight: '600',
     color: couleurs.vertFonce,
   },

@@ -3,7 +3,7 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 
 import { Api } from '../api';
 import { FileAttente } from '../file_attente';
-import { couleurs } from '../theme';
+import { couleurs, espace } from '../theme';
 import { useObservable } from '../use_observable';
 import { _Bandeau } from './vues_communes';
 
@@ -78,8 +78,8 @@ export const _EtatEnvoi = EtatEnvoi;
 
 const locaux = StyleSheet.create({
   colonne: {
-    gap: 8,
-    marginBottom: 16,
+    gap: espace.m,
+    marginBottom: espace.xl,
   },
   fermer: {
     margin: 0,

@@ -3,7 +3,7 @@ import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { couleurs } from '../theme';
+import { couleurs, espace, LARGEUR_COLONNE } from '../theme';
 
 const HAUTEUR_MONTEE = 360;
 
@@ -41,7 +41,7 @@ export function FeuilleBas({
         onDismiss={onDismiss}
         style={locaux.bas}
         overlayAccessibilityLabel="Fermer"
-        contentContainerStyle={[locaux.feuille, { paddingBottom: 16 + bottom, transform: [{ translateY }] }]}
+        contentContainerStyle={[locaux.feuille, { paddingBottom: espace.xl + bottom, transform: [{ translateY }] }]}
         testID={testID}
       >
         {children}
@@ -59,7 +59,11 @@ const locaux = StyleSheet.create({
     backgroundColor: couleurs.blanc,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    paddingTop: 12,
-    paddingHorizontal: 20,
+    paddingTop: espace.l,
+    paddingHorizontal: espace.page,
+    // On a wide screen the sheet rises under the page's column, not across the whole window.
+    width: '100%',
+    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    alignSelf: 'center',
   },
 });

@@ -24,7 +24,7 @@ export function showMessage(texte: string, options?: { error?: boolean }): void 
 }
 
 /** For the tests: forgets the message, so that one test's message does not show again in the next. */
-export function _oublierMessage(): void {
+export function oublierMessage(): void {
   messageCourant.value = null;
 }
 

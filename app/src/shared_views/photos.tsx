@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import type { SourcePhoto } from '../platform/photos';
 import { services } from '../platform/services';
-import { couleurs } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
+import { useMonte } from './monte';
 
 /**
  * One picked photo in its square slot: drawn from the file's content, read
@@ -16,20 +17,18 @@ import { Icone, type NomIcone } from './icones';
 export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove: () => void; testID?: string }) {
   const [image, setImage] = useState<string | null>(null);
 
+  const monteRef = useMonte();
+
   useEffect(() => {
-    let actif = true;
     services().photos.lire(photo).then(
       (uri) => {
-        if (actif) setImage(uri);
+        if (monteRef.current) setImage(uri);
       },
       () => {
         // An unreadable file keeps the grey area; the send will say no more.
       },
     );
-    return () => {
-      actif = false;
-    };
-  }, [photo]);
+  }, [monteRef, photo]);
 
   return (
     <View style={locaux.case} testID={testID}>
@@ -53,18 +52,18 @@ export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove
   );
 }
 
-/** The add tile: green and tappable with `onTap`, pale grey and inert without. */
-export function AjoutPhoto({ onTap, testID }: { onTap?: () => void; testID?: string }) {
-  const couleur = onTap ? couleurs.primaire : couleurs.bordure;
+/** The add tile: green and tappable with `onPress`, pale grey and inert without. */
+export function AjoutPhoto({ onPress, testID }: { onPress?: () => void; testID?: string }) {
+  const couleur = onPress ? couleurs.primaire : couleurs.bordure;
   return (
     <TouchableRipple
-      onPress={onTap}
-      disabled={!onTap}
+      onPress={onPress}
+      disabled={!onPress}
       borderless
       style={[locaux.case, locaux.ajout]}
       accessibilityRole="button"
       accessibilityLabel="Ajouter une photo"
-      accessibilityState={{ disabled: !onTap }}
+      accessibilityState={{ disabled: !onPress }}
       testID={testID}
     >
       <View style={locaux.ajoutContenu}>
@@ -94,14 +93,7 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
 export function usePhotosFormulaire() {
   const [photos, setPhotos] = useState<string[]>([]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
-  const monte = useRef(true);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
+  const monteRef = useMonte();
 
   const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
     let chemin: string | null;
@@ -110,10 +102,10 @@ export function usePhotosFormulaire() {
     } catch {
       return; // refused permission, no camera…: nothing to add, nothing to say
     }
-    if (chemin === null || !monte.current) return;
+    if (chemin === null || !monteRef.current) return;
     const ajoute = chemin;
     setPhotos((actuelles) => [...actuelles, ajoute]);
-  }, []);
+  }, [monteRef]);
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 
@@ -176,10 +168,10 @@ const locaux = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: espace.s,
   },
   ajoutTexte: {
-    fontSize: 14,
+    fontSize: taillesTexte.corps,
     fontWeight: '600',
   },
   ligneSource: {
@@ -188,12 +180,12 @@ const locaux = StyleSheet.create({
   ligneSourceContenu: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingVertical: 16,
-    paddingHorizontal: 8,
+    gap: espace.xl,
+    paddingVertical: espace.xl,
+    paddingHorizontal: espace.m,
   },
   ligneSourceTexte: {
-    fontSize: 16,
+    fontSize: taillesTexte.fort,
     color: couleurs.texte,
   },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { couleurs, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { Icone, type NomIcone } from './icones';
 
 type ProprietesStateView = {
@@ -96,7 +96,7 @@ const locaux = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: espace.xxl,
   },
   colonne: {
     alignItems: 'center',
@@ -109,23 +109,23 @@ const locaux = StyleSheet.create({
     backgroundColor: teinte(couleurs.primaire, 0.08),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: espace.xl,
   },
   titre: {
-    fontSize: 18,
+    fontSize: taillesTexte.titre,
     fontWeight: '700',
     color: couleurs.texte,
     textAlign: 'center',
   },
   message: {
-    marginTop: 8,
-    fontSize: 14,
+    marginTop: espace.m,
+    fontSize: taillesTexte.corps,
     lineHeight: 14 * 1.4,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
   },
   reessayer: {
-    marginTop: 20,
+    marginTop: espace.page,
     minWidth: 180,
     borderRadius: 16,
     borderColor: couleurs.bordure,
@@ -134,41 +134,41 @@ const locaux = StyleSheet.create({
     minHeight: 48,
   },
   reessayerLibelle: {
-    fontSize: 15,
+    fontSize: taillesTexte.moyen,
     fontWeight: '600',
   },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    gap: 4,
+    gap: espace.xs,
     borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingHorizontal: espace.ms,
+    paddingVertical: espace.xs,
   },
   pillTexte: {
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     fontWeight: '600',
   },
   section: {
-    fontSize: 12,
+    fontSize: taillesTexte.legende,
     fontWeight: '700',
     letterSpacing: 0.8,
     color: couleurs.texteSecondaire,
-    marginLeft: 4,
-    marginBottom: 8,
+    marginLeft: espace.xs,
+    marginBottom: espace.m,
   },
   bandeau: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: espace.ms,
     borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: espace.lm,
+    paddingVertical: espace.ms,
   },
   bandeauTexte: {
     flex: 1,
-    fontSize: 13,
+    fontSize: taillesTexte.petit,
     fontWeight: '600',
     color: couleurs.texte,
   },

@@ -4,7 +4,7 @@ import { Api } from '../../src/api';
 import { FileAttente } from '../../src/file_attente';
 import { Application, demarrer, ErreurVue, ZoneErreur } from '../../src/main';
 import { AppUser, MiseAJour } from '../../src/models';
-import { fermerPage, ouvrirPage, remplacerPage, retourPremierePage } from '../../src/navigation';
+import { fermerPage, navigationRef, ouvrirPage, remplacerPage, retourPremierePage } from '../../src/navigation';
 import { differe, preparer, rendreDansApp, userStocke } from './outils';
 
 // The home screen and the field pages belong to the field work; stand-ins show
@@ -32,6 +32,11 @@ jest.mock('../../src/screens/pages_terrain', () => {
     ],
   };
 });
+
+// The stand-in pages are not among the app's own pages: they are opened by name alone.
+type OuvrirParNom = <R = unknown>(page: string, params?: object) => Promise<R | undefined>;
+const ouvrirStandIn = ouvrirPage as unknown as OuvrirParNom;
+const remplacerStandIn = remplacerPage as unknown as OuvrirParNom;
 
 async function demarrerApp() {
   render(<Application pret={demarrer()} />);
@@ -142,7 +147,7 @@ describe('the update gate', () => {
     await screen.findByText('Accueil de Marie Claire');
     let resultat: Promise<unknown> = Promise.resolve();
     act(() => {
-      resultat = ouvrirPage('PageA', { texte: 'Liste des engins' });
+      resultat = ouvrirStandIn('PageA', { texte: 'Liste des engins' });
     });
     await screen.findByText('Liste des engins');
     act(() => {
@@ -166,7 +171,7 @@ describe('pages opened above the root', () => {
   it('give their opener the result they close with', async () => {
     let resultat: Promise<unknown> = Promise.resolve();
     act(() => {
-      resultat = ouvrirPage<boolean>('PageA', { texte: 'Formulaire' });
+      resultat = ouvrirStandIn<boolean>('PageA', { texte: 'Formulaire' });
     });
     await screen.findByText('Formulaire');
     act(() => fermerPage(true));
@@ -179,14 +184,14 @@ describe('pages opened above the root', () => {
     let seconde: Promise<unknown> = Promise.resolve();
     let premiereFinie = false;
     act(() => {
-      premiere = ouvrirPage('PageA', { texte: 'Choix du chantier' });
+      premiere = ouvrirStandIn('PageA', { texte: 'Choix du chantier' });
       void premiere.then(() => {
         premiereFinie = true;
       });
     });
     await screen.findByText('Choix du chantier');
     act(() => {
-      seconde = remplacerPage('PageB', { texte: 'Liste des engins' });
+      seconde = remplacerStandIn('PageB', { texte: 'Liste des engins' });
     });
     await screen.findByText('Liste des engins');
     await expect(premiere).resolves.toBeUndefined();
@@ -195,8 +200,26 @@ describe('pages opened above the root', () => {
     await expect(seconde).resolves.toBe('fait');
   });
 
+  it('carry only the data they were given, and two pages opened in turn each answer their own opener', async () => {
+    let premiere: Promise<unknown> = Promise.resolve();
+    let seconde: Promise<unknown> = Promise.resolve();
+    act(() => {
+      premiere = ouvrirStandIn('PageA', { texte: 'Liste des engins' });
+    });
+    await screen.findByText('Liste des engins');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ texte: 'Liste des engins' });
+    act(() => {
+      seconde = ouvrirStandIn('PageB', { texte: 'Formulaire' });
+    });
+    await screen.findByText('Formulaire');
+    act(() => fermerPage(true));
+    await expect(seconde).resolves.toBe(true);
+    act(() => fermerPage('retour'));
+    await expect(premiere).resolves.toBe('retour');
+  });
+
   it('resolve to nothing for an unknown page', async () => {
-    await expect(ouvrirPage('PageInconnue')).resolves.toBeUndefined();
+    await expect(ouvrirStandIn('PageInconnue')).resolves.toBeUndefined();
   });
 });
 

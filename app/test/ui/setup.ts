@@ -41,5 +41,5 @@ jest.mock('expo-font', () => ({
 
 // The message bar's text lives for the whole file: each test starts without one.
 // eslint-disable-next-line import/first
-import { _oublierMessage } from '../../src/shared_views/messages';
-beforeEach(() => _oublierMessage());
+import { oublierMessage } from '../../src/shared_views/messages';
+beforeEach(() => oublierMessage());

@@ -5,8 +5,7 @@ import { Api, ApiException } from '../../../src/api';
 import { FileAttente } from '../../../src/file_attente';
 import type { Chantier } from '../../../src/models';
 import { navigationRef } from '../../../src/navigation';
-import { PAGES } from '../../../src/screens/pages';
-import { ActionTerrain } from '../../../src/screens/action_terrain';
+import { chantierEnParams, PAGES } from '../../../src/screens/pages';
 import { differe } from '../outils';
 import { laisserFiler, monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
 
@@ -128,7 +127,7 @@ describe('when the home screen refreshes', () => {
       jest.advanceTimersByTime(60_000);
     });
     expect(synchro()).toHaveBeenCalledTimes(1);
-    void ouvrir(PAGES.choixChantier, { chantiers: sites, action: ActionTerrain.pointage });
+    void ouvrir(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: 'pointage' });
     await screen.findByText('CHOISISSEZ LE CHANTIER');
     await act(async () => {
       jest.advanceTimersByTime(120_000);
@@ -151,7 +150,7 @@ describe('when the home screen refreshes', () => {
     const sites = [unChantier({ id: 1 }), unChantier({ id: 2 })];
     const banc = await monterApp({ sites });
     await screen.findByTestId('resume');
-    void ouvrir(PAGES.choixChantier, { chantiers: sites, action: ActionTerrain.incident });
+    void ouvrir(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: 'incident' });
     await screen.findByText('CHOISISSEZ LE CHANTIER');
     retourPremierPlan();
     await waitFor(() => expect(banc.chantiers).toHaveBeenCalledTimes(2));

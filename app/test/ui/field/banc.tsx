@@ -5,8 +5,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Api } from '../../../src/api';
 import { BorviCommisApp } from '../../../src/main';
 import { AppUser, Chantier, ChantierDetail, Engin } from '../../../src/models';
-import { ouvrirPage } from '../../../src/navigation';
+import { ouvrirPage, type ParamsPages } from '../../../src/navigation';
 import type { PhotosEnMemoire } from '../../../src/platform/memoire';
+import type { ParamsPagesTerrain } from '../../../src/screens/pages';
 import { preparer, type Contexte } from '../outils';
 
 export function unCommis(champs: Record<string, unknown> = {}): AppUser {
@@ -75,10 +76,13 @@ export async function monterApp({
 }
 
 /** Opens a field page above whatever is shown and gives the promise of its result. */
-export function ouvrir<R = unknown>(page: string, params: object): Promise<R | undefined> {
+export function ouvrir<R = unknown, N extends keyof ParamsPagesTerrain = keyof ParamsPagesTerrain>(
+  page: N,
+  params: ParamsPages[N],
+): Promise<R | undefined> {
   let resultat: Promise<R | undefined> = Promise.resolve(undefined);
   act(() => {
-    resultat = ouvrirPage<R>(page, params);
+    resultat = ouvrirPage<R, N>(page, params);
   });
   return resultat;
 }

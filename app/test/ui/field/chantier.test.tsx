@@ -7,7 +7,7 @@ import { type Chantier, type ChantierDetail, type Engin } from '../../../src/mod
 import { fermerPage, navigationRef } from '../../../src/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { _etatPointage, noticeListe, textePanne, trierEngins } from '../../../src/screens/chantier_screen';
-import { PAGES } from '../../../src/screens/pages';
+import { chantierEnParams, PAGES } from '../../../src/screens/pages';
 import { couleurs } from '../../../src/theme';
 import { differe } from '../outils';
 import { monterApp, ouvrir, unChantier, unDetail, unEngin } from './banc';
@@ -36,7 +36,7 @@ async function ouvrirListe(action: ActionTerrain, detail: ChantierDetail | Error
   let resultat: Promise<unknown> = Promise.resolve(undefined);
   // The load answers at once: what it does (an expired session leaves the page) happens inside act.
   await act(async () => {
-    resultat = ouvrir(PAGES.chantier, { chantier, action });
+    resultat = ouvrir(PAGES.chantier, { chantier: chantierEnParams(chantier), action: action.nom });
   });
   return { banc, charge, resultat };
 }
@@ -152,7 +152,7 @@ describe('machine list', () => {
 
     act(() => navigationRef.goBack());
     await screen.findByTestId('action-incident');
-    void ouvrir(PAGES.chantier, { chantier: unChantier(), action: ActionTerrain.incident });
+    void ouvrir(PAGES.chantier, { chantier: chantierEnParams(unChantier()), action: 'incident' });
     fireEvent.press(await screen.findByTestId('engin-E1'));
     expect(await screen.findByText('Envoyer le signalement')).toBeTruthy();
     expect(banc.chantiers).toHaveBeenCalled();
@@ -177,6 +177,18 @@ describe('machine list', () => {
     await screen.findByText('Enregistrer le pointage');
     act(() => fermerPage(true));
     await waitFor(() => expect(charge).toHaveBeenCalledTimes(2));
+  });
+
+  it('opens a form with plain data that survives a trip through JSON, and the form shows that machine', async () => {
+    await ouvrirListe(ActionTerrain.incident, unDetail(unChantier(), engins()));
+    fireEvent.press(await screen.findByTestId('engin-E3'));
+    await screen.findByText('Envoyer le signalement');
+    const params = navigationRef.getCurrentRoute()?.params as Record<string, unknown>;
+    expect(Object.keys(params).sort()).toEqual(['chantier', 'engin']);
+    expect(JSON.parse(JSON.stringify(params))).toEqual(params);
+    expect(Object.getPrototypeOf(params.engin)).toBe(Object.prototype);
+    expect(params.engin).toMatchObject({ immatriculation: 'E3' });
+    expect(screen.getByTestId('engin-entete')).toHaveTextContent(/E3/);
   });
 
   it('shows a failed load with "Réessayer", and a pull reloads', async () => {

@@ -4,7 +4,7 @@ import { Api, ApiException } from '../../../src/api';
 import { dateApi, instantLocal } from '../../../src/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
 import { ecrireJson } from '../../../src/json';
-import { PAGES } from '../../../src/screens/pages';
+import { chantierEnParams, enginEnParams, PAGES } from '../../../src/screens/pages';
 import { differe } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 
@@ -162,7 +162,7 @@ describe('pointage form and the queue', () => {
     enregistrer();
     await screen.findByTestId('action-pointage');
     await waitFor(() => expect(FileAttente.instance.enAttente.value).toHaveLength(1));
-    void ouvrir(PAGES.pointage, { chantier, engin: unEngin({ id: 7 }) });
+    void ouvrir(PAGES.pointage, { chantier: chantierEnParams(chantier), engin: enginEnParams(unEngin({ id: 7 })) });
     fireEvent.press(await screen.findByTestId('pointage-plus'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalledTimes(2));

@@ -1,0 +1,176 @@
+import { type ReactNode, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Chantier, Engin } from '../models';
+import { useFermerPage } from '../navigation';
+import { espace, couleurs, styles } from '../theme';
+import { ChampDescription } from './champ_description';
+import { BoutonPrincipal } from './controles';
+import { EnginEntete } from './engin_entete';
+import { envoyerSignalement } from './envoi_signalement';
+import { useMonte } from './monte';
+import { PageDefilante } from './page';
+import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from './photos';
+import { SectionLabel } from './vues_communes';
+
+/** What the incident and breakdown forms say and allow; the frame does the rest. */
+export type ReglesSignalement = {
+  /** Prefix of the test ids: the page, its description field and its send button. */
+  nom: string;
+  /** Heading of the description section. */
+  titreDescription: string;
+  /** Grey hint inside the empty description field. */
+  indication: string;
+  longueurMaxDescription: number;
+  /** The message under the description field when it is too short, or null when it will do. */
+  verifierDescription: (description: string) => string | null;
+  photosMax: number;
+  /**
+   * `rangee`: every slot shown in one row, the add tile after the photos and
+   * greyed slots after it; `grille`: two columns, one add tile while there is room.
+   */
+  disposition: 'rangee' | 'grille';
+  libelleEnvoi: string;
+};
+
+type Props = {
+  rules: ReglesSignalement;
+  chantier: Chantier;
+  engin: Engin;
+  /** Sends the report (the form's own fields beside the description and photos); gives the server's confirmation. */
+  send: (description: string, photos: string[]) => Promise<string>;
+  /** The form's own sections between the machine header and the description. */
+  before?: ReactNode;
+  /** The form's own sections between the description and the photos. */
+  after?: ReactNode;
+  /** A line under the send button. */
+  footer?: ReactNode;
+};
+
+/**
+ * The frame of a report form: the machine header, the form's own sections,
+ * the description with its check, the photos and the send button, and the
+ * outcome of the send (message, close with true, or back to the first page).
+ */
+export function FormulaireSignalement({ rules: regles, chantier, engin, send, before, after, footer }: Props) {
+  const fermer = useFermerPage<boolean>();
+  const [description, setDescription] = useState('');
+  const [erreurDescription, setErreurDescription] = useState<string | null>(null);
+  const [envoi, setEnvoi] = useState(false);
+  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
+  const monte = useMonte();
+
+  const _envoyer = async () => {
+    const erreur = regles.verifierDescription(description);
+    setErreurDescription(erreur);
+    if (erreur) return;
+    setEnvoi(true);
+    await envoyerSignalement(() => send(description, [...photos]), monte, fermer);
+    if (monte.current) setEnvoi(false);
+  };
+
+  return (
+    <PageDefilante layout="formulaire" scrollTestID={regles.nom} overlay={feuille}>
+      <EnginEntete engin={engin} chantier={chantier} />
+
+      {before}
+
+      <View style={styles.section}>
+        <SectionLabel text={regles.titreDescription} />
+        <ChampDescription
+          value={description}
+          onChangeText={setDescription}
+          placeholder={regles.indication}
+          maxLength={regles.longueurMaxDescription}
+          error={erreurDescription}
+          testID={`${regles.nom}-description`}
+        />
+      </View>
+
+      {after}
+
+      <View style={styles.section}>
+        <SectionLabel text={`Photos (${photos.length}/${regles.photosMax})`} />
+        {regles.disposition === 'rangee' ? (
+          <RangeePhotos photos={photos} max={regles.photosMax} retirer={retirer} ajouter={_choisirSource} />
+        ) : (
+          <GrillePhotos photos={photos} max={regles.photosMax} retirer={retirer} ajouter={_choisirSource} />
+        )}
+      </View>
+
+      <BoutonPrincipal
+        label={envoi ? 'Envoi…' : regles.libelleEnvoi}
+        icon="send"
+        busy={envoi}
+        color={couleurs.rouge}
+        onPress={() => void _envoyer()}
+        style={locaux.bouton}
+        testID={`${regles.nom}-envoyer`}
+      />
+      {footer}
+    </PageDefilante>
+  );
+}
+
+type PropsPhotos = { photos: string[]; max: number; retirer: (rang: number) => void; ajouter: () => void };
+
+/** Every slot in one row: the photos, the add tile, then greyed add tiles. */
+function RangeePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
+  const n = photos.length;
+  return (
+    <View style={locaux.rangee}>
+      {Array.from({ length: max }, (_, i) => {
+        if (i < n) {
+          return <PhotoTile key={photos[i]} photo={photos[i]} onRemove={() => retirer(i)} testID={`photo-${i}`} />;
+        }
+        // Slots are keyed apart from photos so that a tile never takes an add tile's state.
+        return i === n ? (
+          <AjoutPhoto key={`ajout-${i}`} onPress={ajouter} testID={`ajout-${i}`} />
+        ) : (
+          <AjoutPhoto key={`ajout-${i}`} testID={`ajout-${i}`} />
+        );
+      })}
+    </View>
+  );
+}
+
+const ECART_GRILLE = espace.l;
+
+/**
+ * Two columns of square slots in one wrapping row, so that a tile keeps its
+ * place in the tree (and its image) when a photo before it is removed.
+ */
+function GrillePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
+  const [largeur, setLargeur] = useState(0);
+  const taille = largeur > 0 ? (largeur - ECART_GRILLE) / 2 : 0;
+  const n = photos.length;
+  return (
+    <View style={locaux.grille} onLayout={(e) => setLargeur(e.nativeEvent.layout.width)}>
+      {photos.map((photo, i) => (
+        <View key={photo} style={{ width: taille, height: taille }}>
+          <PhotoTile photo={photo} onRemove={() => retirer(i)} testID={`photo-${i}`} />
+        </View>
+      ))}
+      {n < max ? (
+        <View key="ajout" style={{ width: taille, height: taille }}>
+          <AjoutPhoto onPress={ajouter} testID={`ajout-${n}`} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const locaux = StyleSheet.create({
+  rangee: {
+    flexDirection: 'row',
+    gap: espace.l,
+  },
+  grille: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: ECART_GRILLE,
+  },
+  bouton: {
+    marginTop: espace.section,
+  },
+});
