@@ -18,10 +18,16 @@ const config = getDefaultConfig(__dirname);
 // react-native-paper draws its own few icons from MaterialCommunityIcons: they
 // come from the app's one icon family instead, so that family's glyph map and
 // font stay out of the bundles.
+// Paper tries these names in turn; Expo maps the last one onto @expo/vector-icons.
+const ICONES_COMMUNAUTE = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const ICONES_PAPER = path.join(__dirname, 'src', 'shared_views', 'icones_paper.tsx');
 const resoudre = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
+  if (ICONES_COMMUNAUTE.has(moduleName)) {
     return { type: 'sourceFile', filePath: ICONES_PAPER };
   }
   return resoudre ? resoudre(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
