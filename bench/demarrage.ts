@@ -224,7 +224,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       valeur: hApp,
       reference: bApp.js.brut,
       unite: 'o',
-      note: 'expo export --platform android; vs the web JavaScript, raw',
+      note: 'expo export --platform android --source-maps (debug information in the map, as in a release build); vs the web JavaScript, raw',
     });
     const hAvant = hermes(c.androidAvant);
     if (hAvant !== null) {

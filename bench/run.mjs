@@ -26,9 +26,9 @@ const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
 
 // ─── Web builds ───
 
-function exporterWeb(dossier, sortie, plateforme = 'web') {
+function exporterWeb(dossier, sortie, plateforme = 'web', options = []) {
   const t0 = Date.now();
-  const r = spawnSync(EXPO, ['export', '--platform', plateforme, '--output-dir', sortie], {
+  const r = spawnSync(EXPO, ['export', '--platform', plateforme, '--output-dir', sortie, ...options], {
     cwd: dossier,
     encoding: 'utf8',
     timeout: 300_000,
@@ -95,16 +95,20 @@ function construireAppNue(dossier) {
   return path.join(dossier, 'dist');
 }
 
-/** The phone's bundle (Hermes bytecode), for its size; null when the export fails. */
+/**
+ * The phone's bundle (Hermes bytecode), for its size; null when the export fails.
+ * With its source map apart, as a release build makes it: without one, Hermes
+ * keeps its debug information in the bytecode (about a fifth more).
+ */
 function construireAndroid(sortie) {
-  log('building the phone bundle (expo export --platform android)…');
-  return exporterWeb(APP, sortie, 'android') ? sortie : null;
+  log('building the phone bundle (expo export --platform android --source-maps)…');
+  return exporterWeb(APP, sortie, 'android', ['--source-maps']) ? sortie : null;
 }
 
 /**
  * An earlier build of the app to measure in the same rounds (BORVI_BENCH_AVANT):
  * a folder with `web/` (an `expo export --platform web`) and, optionally,
- * `android/` (an `expo export --platform android`).
+ * `android/` (an `expo export --platform android --source-maps`).
  */
 function buildAvant() {
   const dossier = process.env.BORVI_BENCH_AVANT;
@@ -278,7 +282,18 @@ async function principal() {
         essais: ESSAIS_NAVIGATEUR,
       }),
     );
-    ajouter('machine list', await executerBanc('liste_engins.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
+    ajouter(
+      'machine list',
+      await executerBanc('liste_engins.ts', {
+        urlApp: web.url,
+        urlApi: web.urlApi,
+        comptes: web.comptes,
+        motDePasse,
+        essais: ESSAIS_NAVIGATEUR,
+        nFile: N_FILE,
+        latenceMs: LATENCE_MS,
+      }),
+    );
     ajouter('offline cache', await executerBanc('cache_hors_ligne.ts', { urlApi: web.urlApi, comptes: web.comptes, motDePasse, iterations: LECTURES_CACHE }));
   } finally {
     await arreterEnfants();
