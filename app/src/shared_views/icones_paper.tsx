@@ -8,7 +8,7 @@ type NomMaterialIcons = ComponentProps<typeof MaterialIcons>['name'];
  * ask for, with the MaterialIcons glyph that stands for each. The app ships
  * one icon family: these controls draw from it too.
  */
-const EQUIVALENTS: Record<string, NomMaterialIcons> = {
+const EQUIVALENTS: Readonly<Record<string, NomMaterialIcons>> = {
   'arrow-down': 'arrow-downward',
   'arrow-up': 'arrow-upward',
   calendar: 'calendar-today',
@@ -38,7 +38,8 @@ const EQUIVALENTS: Record<string, NomMaterialIcons> = {
 /** The MaterialIcons glyph for an icon name: its own when MaterialIcons has it, else its equivalent. */
 export function nomMaterialIcons(name: string): NomMaterialIcons {
   if (Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, name)) return name as NomMaterialIcons;
-  return EQUIVALENTS[name] ?? 'help-outline';
+  const equivalent = Object.prototype.hasOwnProperty.call(EQUIVALENTS, name) ? EQUIVALENTS[name] : undefined;
+  return equivalent ?? 'help-outline';
 }
 
 type Proprietes = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };

@@ -30,6 +30,7 @@ describe("paper's icons drawn from the app's one icon family", () => {
 
   it('draws a name neither family knows as a question mark, not as nothing', () => {
     expect(nomMaterialIcons('pas-une-icone')).toBe('help-outline');
+    expect(nomMaterialIcons('constructor')).toBe('help-outline');
     expect(glyphe('help-outline')).toBe(true);
   });
 
