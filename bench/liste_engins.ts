@@ -2,10 +2,10 @@
  * The machine list of a 20-machine and of a 1000-machine site in the web
  * build: from the tap on the "Pointage" tile to the first machine card drawn
  * (loading the site from the server included). A virtualised list keeps the
- * ratio near 1. The 1000-machine site is measured a second time while the
- * queue sends its pending pointages (put in the page's store before each
- * load, each send held by the added latency), so that the list's cost during
- * a sync shows.
+ * ratio near 1. A third site of 1000 machines is measured while the queue
+ * sends its pending pointages (put in the page's store before each load, each
+ * send held by the added latency), so that the list's cost during a sync
+ * shows.
  */
 import type { Page } from '@playwright/test';
 
@@ -159,35 +159,41 @@ async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const comptes = [...c.comptes].sort((a, b) => a.engins - b.engins);
+  const comptes = c.comptes.filter((x) => !x.synchro).sort((a, b) => a.engins - b.engins);
   const petit = comptes[0];
   const grand = comptes[comptes.length - 1];
-  const file = await fileStockee(c, grand);
+  // A site of its own for the sync case: the pointages it sends, run after run, stay off the other two.
+  const enSynchroCompte = c.comptes.find((x) => x.synchro);
+  if (!enSynchroCompte) throw new Error('no site for the sync case');
+  const file = await fileStockee(c, enSynchroCompte);
   const navigateur = await lancerChromium();
+  // In the sync case's page, the full queue goes back in the store at each load, before the app reads it.
+  let enSynchro = false;
   const cas = [
-    { nom: `${petit.engins} machines`, compte: petit, file: null as string | null, mesures: [] as Mesure[], page: null as Page | null },
-    { nom: `${grand.engins} machines`, compte: grand, file: null as string | null, mesures: [] as Mesure[], page: null as Page | null },
-    { nom: `${grand.engins} machines, ${c.nFile} syncing`, compte: grand, file, mesures: [] as Mesure[], page: null as Page | null },
+    { nom: `${petit.engins} machines`, compte: petit, synchro: false, mesures: [] as Mesure[] },
+    { nom: `${grand.engins} machines`, compte: grand, synchro: false, mesures: [] as Mesure[] },
+    { nom: `${enSynchroCompte.engins} machines, ${c.nFile} syncing`, compte: enSynchroCompte, synchro: true, mesures: [] as Mesure[] },
   ];
   try {
-    for (const x of cas) {
+    const pages = new Map<CompteBanc, Page>();
+    for (const compte of [petit, grand, enSynchroCompte]) {
       const page = await (await nouveauContexte(navigateur, c.urlApp)).newPage();
-      if (x.file !== null) {
-        // The full queue is back in the store before each load of the page (the app reads it at start)…
-        await page.addInitScript(`try { localStorage.setItem(${JSON.stringify(CLE_FILE)}, ${JSON.stringify(x.file)}); } catch {}`);
-        // …and each of its sends waits as it would on a slow network.
+      if (compte === enSynchroCompte) {
+        await page.addInitScript(`try { localStorage.setItem(${JSON.stringify(CLE_FILE)}, ${JSON.stringify(file)}); } catch {}`);
+        // During a sync, each send waits as it would on a slow network.
         await page.route(/\/pointage$/, async (route) => {
-          if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, c.latenceMs));
+          if (enSynchro && route.request().method() === 'POST') await new Promise((r) => setTimeout(r, c.latenceMs));
           await route.continue();
         });
       }
-      await seConnecter(page, x.compte, c.motDePasse);
-      x.page = page;
+      await seConnecter(page, compte, c.motDePasse);
+      pages.set(compte, page);
     }
     // One warm-up each, then the cases in turn.
     for (let essai = 0; essai <= c.essais; essai++) {
       for (const x of cas) {
-        const m = await mesurer(x.page as Page, x.compte);
+        enSynchro = x.synchro;
+        const m = await mesurer(pages.get(x.compte) as Page, x.compte);
         if (essai > 0) x.mesures.push(m);
       }
       if (essai > 0) progres(NOM, `run ${essai}/${c.essais}: ${cas.map((x) => `${x.nom} ${x.mesures.at(-1)?.ms.toFixed(0)} ms`).join(', ')}`);

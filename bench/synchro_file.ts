@@ -82,7 +82,7 @@ async function dureeEtCpu(f: () => Promise<unknown>): Promise<[number, number]> 
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const compte = c.comptes.find((x) => x.engins >= RUNS * c.n + TEMOINS);
+  const compte = c.comptes.find((x) => !x.synchro && x.engins >= RUNS * c.n + TEMOINS);
   if (!compte) throw new Error(`no site with ${RUNS * c.n + TEMOINS} machines`);
 
   const magasin = new MagasinSerialise(path.join(c.dossierTemp, 'magasin-file.sqlite'));
