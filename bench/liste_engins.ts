@@ -128,7 +128,7 @@ const SCRIPT_TAPE = `(() => {
 
 /** One tap on "Pointage" from a freshly loaded home screen, timed inside the page. */
 async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
-  await page.reload();
+  await page.goto('/');
   await accueilPret(page);
   await page.evaluate(SCRIPT_TAPE);
   await page.getByTestId('action-pointage').click();
@@ -193,7 +193,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
     for (let essai = 0; essai <= c.essais; essai++) {
       for (const x of cas) {
         enSynchro = x.synchro;
-        const m = await mesurer(pages.get(x.compte) as Page, x.compte);
+        const page = pages.get(x.compte) as Page;
+        const m = await mesurer(page, x.compte);
+        // The rest of that sync must not load the server while the other cases are timed.
+        if (x.synchro) await page.goto('about:blank');
         if (essai > 0) x.mesures.push(m);
       }
       if (essai > 0) progres(NOM, `run ${essai}/${c.essais}: ${cas.map((x) => `${x.nom} ${x.mesures.at(-1)?.ms.toFixed(0)} ms`).join(', ')}`);
