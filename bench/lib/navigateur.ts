@@ -27,22 +27,37 @@ export function nouveauContexte(navigateur: Browser, origine: string): Promise<B
 /**
  * Installed before the page's own scripts: records in `window.__vu` the time
  * (ms since navigation start) of the first frame in which an element matching
- * `selecteur` is laid out inside the viewport.
+ * `selecteur` is laid out inside the viewport, and in `window.__complet` the
+ * first frame in which, besides, the page is drawn in full: when `complet` is
+ * set, every icon font of the page loaded (an icon drawn before its font is a
+ * blank box) and at least `complet.images` images painted in the viewport
+ * (react-native-web paints an image as a background once it is decoded).
  */
-export function scriptGuet(selecteur: string): string {
+export function scriptGuet(selecteur: string, complet?: { images: number }): string {
   return `(() => {
     const sel = ${JSON.stringify(selecteur)};
-    const visible = () => {
-      for (const el of document.querySelectorAll(sel)) {
-        const r = el.getBoundingClientRect();
-        if (r.height > 0 && r.width > 0 && r.bottom > 0 && r.top < innerHeight) return true;
-      }
-      return false;
+    const images = ${JSON.stringify(complet?.images ?? null)};
+    const dansLaVue = (el) => {
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && r.width > 0 && r.bottom > 0 && r.top < innerHeight;
     };
+    const visible = () => [...document.querySelectorAll(sel)].some(dansLaVue);
+    // Icon fonts are the page's own @font-face rules (expo-font adds one per family it loads).
+    const policesChargees = () => {
+      const polices = [...document.fonts];
+      return polices.length > 0 && polices.every((f) => f.status === 'loaded');
+    };
+    const imagesPeintes = () =>
+      [...document.querySelectorAll('#root div')].filter(
+        (el) => el.style.backgroundImage.startsWith('url(') && dansLaVue(el),
+      ).length;
     const tour = () => {
-      if (window.__vu !== undefined) return;
-      if (visible()) window.__vu = performance.now();
-      else requestAnimationFrame(tour);
+      if (window.__vu === undefined && visible()) window.__vu = performance.now();
+      if (window.__vu !== undefined && (images === null || (policesChargees() && imagesPeintes() >= images))) {
+        window.__complet = performance.now();
+        return;
+      }
+      requestAnimationFrame(tour);
     };
     requestAnimationFrame(tour);
   })();`;
