@@ -2,10 +2,9 @@ import { HeaderBackButton } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Component, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { fr, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
@@ -14,10 +13,9 @@ import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
 import { PlanEnvoi } from './plan_envoi';
 import { installerServicesExpo } from './platform/expo';
 import { GpsGate } from './screens/gps_screen';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { MatriculeScreen } from './screens/matricule_screen';
 import { MiseAJourScreen } from './screens/mise_a_jour_screen';
+import { PageAccueil, PageMatricule, prechargerPages } from './screens/pages_differees';
 import { pagesTerrain } from './screens/pages_terrain';
 import { IconePaper } from './shared_views/icones';
 import { MessageHost } from './shared_views/messages';
@@ -53,12 +51,16 @@ export class ZoneErreur extends Component<{ children: ReactNode }, { erreur: unk
   }
 }
 
-/** No user: login; a user who still needs a staff number: linking; anyone else: home. */
+/**
+ * No user: login; a user who still needs a staff number: linking; anyone else: home.
+ * Once the first of them is drawn, the code of the screens behind the login is fetched.
+ */
 function PorteUtilisateur() {
   const user = useObservable(Api.instance.user);
+  useEffect(() => prechargerPages(), []);
   if (!user) return <LoginScreen />;
-  if (user.matriculeRequis) return <MatriculeScreen user={user} />;
-  return <HomeScreen user={user} />;
+  if (user.matriculeRequis) return <PageMatricule.Vue user={user} />;
+  return <PageAccueil.Vue user={user} />;
 }
 
 /** The first page of the stack: the update gate, then the location gate, then the user gate. */
@@ -124,7 +126,11 @@ export function BorviCommisApp() {
                 }
               : null),
           })}
-          screenLayout={({ children }) => <ZoneErreur>{children}</ZoneErreur>}
+          screenLayout={({ children }) => (
+            <ZoneErreur>
+              <Suspense fallback={<View style={locaux.attente} />}>{children}</Suspense>
+            </ZoneErreur>
+          )}
         >
           <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
           {pagesTerrain.map((page) => (
@@ -191,8 +197,6 @@ export function Application({ pret }: { pret: Promise<void> }) {
 }
 
 export function main(): void {
-  // French is the app's only language, for paper-dates' own texts too.
-  registerTranslation('fr', fr);
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = TITRE_APPLICATION;
 
   let echec: unknown = null;

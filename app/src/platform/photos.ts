@@ -16,4 +16,6 @@ export interface ServicePhotos {
   choisir(source: SourcePhoto): Promise<string | null>;
   /** Reads the whole file and gives a URI that draws it from memory. Fails when it cannot be read. */
   lire(chemin: string): Promise<string>;
+  /** Starts fetching the picker's code where it comes apart from the app's entry (the web build). */
+  precharger?(): void;
 }

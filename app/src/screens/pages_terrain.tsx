@@ -1,16 +1,12 @@
 import type React from 'react';
 
 import { ActionTerrain } from './action_terrain';
-import { ChantierScreen, TitreChantier } from './chantier_screen';
-import { ChoixChantierScreen } from './choix_chantier_screen';
-import { IncidentScreen } from './incident_screen';
 import { PAGES, type ParamsChantier, type ParamsChoixChantier, type ParamsPagesTerrain } from './pages';
-import { PanneScreen } from './panne_screen';
-import { PointageScreen } from './pointage_screen';
+import { PageChantier, PageChoixChantier, PageIncident, PagePanne, PagePointage, VueTitreChantier } from './pages_differees';
 
 type Route<P> = { route: { params: P } };
 
-/** Field pages registered in the root native stack, above the home screen. */
+/** Field pages registered in the root native stack, above the home screen; their code comes apart (pages_differees). */
 export const pagesTerrain: {
   name: keyof ParamsPagesTerrain;
   // Each page takes the parameters of its own name (ParamsPagesTerrain).
@@ -19,20 +15,20 @@ export const pagesTerrain: {
 }[] = [
   {
     name: PAGES.choixChantier,
-    component: ChoixChantierScreen,
+    component: PageChoixChantier.Vue,
     options: ({ route }: Route<ParamsChoixChantier>) => ({ title: ActionTerrain[route.params.action].titre }),
   },
   {
     name: PAGES.chantier,
-    component: ChantierScreen,
+    component: PageChantier.Vue,
     options: ({ route }: Route<ParamsChantier>) => ({
       title: ActionTerrain[route.params.action].titre,
       headerTitle: () => (
-        <TitreChantier title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
+        <VueTitreChantier.Vue title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
       ),
     }),
   },
-  { name: PAGES.pointage, component: PointageScreen, options: { title: 'Pointage' } },
-  { name: PAGES.incident, component: IncidentScreen, options: { title: 'Signaler un incident' } },
-  { name: PAGES.panne, component: PanneScreen, options: { title: 'Signaler une panne' } },
+  { name: PAGES.pointage, component: PagePointage.Vue, options: { title: 'Pointage' } },
+  { name: PAGES.incident, component: PageIncident.Vue, options: { title: 'Signaler un incident' } },
+  { name: PAGES.panne, component: PagePanne.Vue, options: { title: 'Signaler une panne' } },
 ];

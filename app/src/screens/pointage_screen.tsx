@@ -28,6 +28,8 @@ import { SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
 import { type ParamsFormulaire, useFormulaireParams } from './pages';
 
+// French is the app's only language, for the date picker's own texts too: registered
+// here, with the one screen that shows the picker, so the rest of the app does not load it.
 registerTranslation('fr', fr);
 
 const LONGUEUR_MAX_OBSERVATIONS = 2000;

@@ -1,10 +1,7 @@
 // Set-up shared by the screen tests.
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
-import { fr, registerTranslation } from 'react-native-paper-dates';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
-
-registerTranslation('fr', fr);
 
 // The app's entry imports the Expo services; the tests install in-memory ones instead.
 jest.mock('@react-native-async-storage/async-storage', () =>

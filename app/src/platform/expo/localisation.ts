@@ -4,7 +4,7 @@ import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
 import type { Coordonnees, PermissionLocalisation, ServiceLocalisation } from '../localisation';
-import { positionExpo, sonderService } from './localisation_commune';
+import { avecDelai, sonderService } from './localisation_commune';
 
 function depuisExpo(reponse: Location.LocationPermissionResponse): PermissionLocalisation {
   if (reponse.granted) {
@@ -16,6 +16,12 @@ function depuisExpo(reponse: Location.LocationPermissionResponse): PermissionLoc
     return reponse.canAskAgain ? 'nonAccordee' : 'refuseeDefinitivement';
   }
   return 'indeterminee';
+}
+
+/** The current position at high accuracy; fails when it takes longer than `delaiMs`. */
+async function positionExpo(delaiMs: number): Promise<Coordonnees> {
+  const position = await avecDelai(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), delaiMs);
+  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }
 
 /** The phone's location service over expo-location (Android and iOS). */

@@ -1,10 +1,28 @@
 import type { Coordonnees, PermissionLocalisation, ServiceLocalisation } from '../localisation';
-import { positionExpo, sonderService } from './localisation_commune';
+import { avecDelai, sonderService } from './localisation_commune';
 
 /** The browser's own answer: "granted", "prompt" (it may still ask) or "denied" (only its settings can change it). */
 async function etatNavigateur(): Promise<PermissionStatus | null> {
   if (typeof navigator === 'undefined' || !navigator.permissions?.query) return null;
   return navigator.permissions.query({ name: 'geolocation' });
+}
+
+/**
+ * The browser's own position at high accuracy, straight from its geolocation
+ * API (expo-location's web side only wraps it); fails when it takes longer
+ * than `delaiMs`, the browser's question to the clerk included.
+ */
+function positionNavigateur(delaiMs: number): Promise<Coordonnees> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) {
+    return Promise.reject(new Error('Position non disponible dans ce navigateur'));
+  }
+  const position = new Promise<GeolocationPosition>((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || `Position refusée (${e.code})`)), {
+      enableHighAccuracy: true,
+      maximumAge: 0,
+    }),
+  );
+  return avecDelai(position, delaiMs).then((p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude }));
 }
 
 function depuisNavigateur(etat: PermissionStatus | null): PermissionLocalisation {
@@ -20,7 +38,7 @@ function depuisNavigateur(etat: PermissionStatus | null): PermissionLocalisation
   }
 }
 
-/** The browser's location service, through expo-location's web side and the Permissions API. */
+/** The browser's location service, through its geolocation and Permissions APIs. */
 export class LocalisationExpo implements ServiceLocalisation {
   async serviceActive(): Promise<boolean> {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator;
@@ -44,7 +62,7 @@ export class LocalisationExpo implements ServiceLocalisation {
   }
 
   positionActuelle(delaiMs: number): Promise<Coordonnees> {
-    return positionExpo(delaiMs);
+    return positionNavigateur(delaiMs);
   }
 
   async ouvrirReglagesLocalisation(): Promise<void> {

@@ -1,12 +1,10 @@
 /** What the phone's and the browser's location services share. */
-import * as Location from 'expo-location';
-
-import type { Coordonnees } from '../localisation';
 
 /** Expo gives no on/off stream of the location service: we look at it this often. */
 const PERIODE_SURVEILLANCE_MS = 3000;
 
-function avecDelai<T>(promesse: Promise<T>, delaiMs: number): Promise<T> {
+/** `promesse`, or a failure when it takes longer than `delaiMs`. */
+export function avecDelai<T>(promesse: Promise<T>, delaiMs: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const minuteur = setTimeout(() => reject(new Error(`Position non obtenue en ${delaiMs} ms`)), delaiMs);
     promesse.then(
@@ -20,12 +18,6 @@ function avecDelai<T>(promesse: Promise<T>, delaiMs: number): Promise<T> {
       },
     );
   });
-}
-
-/** The current position at high accuracy; fails when it takes longer than `delaiMs`. */
-export async function positionExpo(delaiMs: number): Promise<Coordonnees> {
-  const position = await avecDelai(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), delaiMs);
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }
 
 /**

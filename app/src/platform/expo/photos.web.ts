@@ -1,5 +1,5 @@
 import type { ServicePhotos, SourcePhoto } from '../photos';
-import { choisirImage, reduire } from './photos_commune';
+import { chargerPhotosCommune } from './photos_commune_differee';
 
 function enDataUri(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -13,6 +13,7 @@ function enDataUri(blob: Blob): Promise<string> {
 /** The browser's camera and file picker through expo-image-picker, scaled by expo-image-manipulator. */
 export class PhotosExpo implements ServicePhotos {
   async choisir(source: SourcePhoto): Promise<string | null> {
+    const { choisirImage, reduire } = await chargerPhotosCommune();
     const image = await choisirImage(source);
     if (!image) return null;
     try {
@@ -23,6 +24,10 @@ export class PhotosExpo implements ServicePhotos {
       // The browser keeps the picked file alive behind its blob: address until told otherwise.
       if (image.uri.startsWith('blob:')) URL.revokeObjectURL(image.uri);
     }
+  }
+
+  precharger(): void {
+    void chargerPhotosCommune().catch(() => {});
   }
 
   async lire(chemin: string): Promise<string> {
