@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { FileAttente } from './file_attente';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
+import { preparerCoquille } from './platform/coquille';
 import { installerServicesExpo } from './platform/expo';
 import { GpsGate } from './screens/gps_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -206,7 +207,7 @@ export function main(): void {
     ));
     return;
   }
-  const pret = demarrer();
+  const pret = Promise.all([demarrer(), preparerCoquille()]).then(() => {});
   registerRootComponent(() => <Application pret={pret} />);
 }
 

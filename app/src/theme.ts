@@ -3,20 +3,9 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The app's palette; screens name these colours by role. */
-export const couleurs = {
-  primaire: '#15803D',
-  vertFonce: '#14532D',
-  succes: '#16A34A',
-  ambre: '#D97706',
-  orange: '#EA580C',
-  rouge: '#DC2626',
-  texte: '#1C2620',
-  texteSecondaire: '#6B7770',
-  fond: '#F5F7F4',
-  bordure: '#E4E9E2',
-  blanc: '#FFFFFF',
-} as const;
+import { couleurs } from './couleurs';
+
+export { couleurs };
 
 /** `couleur` (#RRGGBB) at the given opacity (0–1), as an rgba() text. */
 export function teinte(couleur: string, opacite: number): string {
