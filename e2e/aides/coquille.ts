@@ -72,11 +72,6 @@ export function marqueBuild(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null);
 }
 
-/** Waits, across reloads, until the page on show carries the build mark `marque`. */
-export async function attendreMarque(page: Page, marque: string): Promise<void> {
-  await page.waitForFunction((m) => document.querySelector('meta[name="build"]')?.getAttribute('content') === m, marque);
-}
-
 /** Asks the browser to look for a new build now, and waits until one has installed and waits. */
 export async function attendreNouveauBuild(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -88,16 +83,6 @@ export async function attendreNouveauBuild(page: Page): Promise<void> {
     null,
     { timeout: 30_000, polling: 100 },
   );
-}
-
-/** How many windows of the app the service worker knows. */
-export async function fenetresVues(contexte: BrowserContext): Promise<number> {
-  const [sw] = contexte.serviceWorkers();
-  if (!sw) return -1;
-  return sw.evaluate(async () => {
-    const portee = self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
-    return (await portee.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
-  });
 }
 
 /**

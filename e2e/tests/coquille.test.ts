@@ -1,16 +1,17 @@
 import { bandeau, barreNormale, connecter, EnvoisPointage, etatCarte, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
 import {
   attendreCoquille,
-  attendreMarque,
   attendreNouveauBuild,
   deployerNouveauBuild,
   echecsHorsApi,
   erreursConsole,
   forcerReleve,
-  fenetresVues,
   marqueBuild,
 } from '../aides/coquille.ts';
-import { COMMIS, expect, test } from '../fixtures.ts';
+import { chromium } from '@playwright/test';
+
+import { argumentsChromium, cheminChromium } from '../chromium.ts';
+import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
 const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
 const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
@@ -126,4 +127,60 @@ test.describe('un nouveau build sur le serveur', () => {
     await context.setOffline(false);
     expect(erreurs).toEqual([]);
   });
+});
+
+test("la page s'installe : manifeste, icônes et service worker passent les contrôles de Chromium", async ({ serveur, request }, testInfo) => {
+  // A test context is a private window, where nothing installs: a profile of its own instead.
+  const profil = testInfo.outputPath('profil');
+  const contexte = await chromium.launchPersistentContext(profil, {
+    executablePath: cheminChromium(),
+    args: argumentsChromium,
+    headless: true,
+    baseURL: serveur.url,
+    locale: 'fr-FR',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  });
+  try {
+    const erreurs = erreursConsole(contexte);
+    const page = contexte.pages()[0] ?? (await contexte.newPage());
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await attendreCoquille(page);
+
+    const cdp = await contexte.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string; errorArguments: { name: string; value: string }[] }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+    expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+    expect(errors).toEqual([]);
+    const manifeste = JSON.parse(data) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+    expect(manifeste).toMatchObject({
+      name: 'BORVI Dezezi',
+      lang: 'fr',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#15803D',
+      background_color: '#F5F7F4',
+    });
+    expect(manifeste.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#15803D');
+
+    // What the server sends for them.
+    const types: Record<string, RegExp> = {
+      '/manifest.webmanifest': /^application\/manifest\+json/,
+      '/sw.js': /^(application|text)\/javascript/,
+      [manifeste.icons[2].src]: /^image\/png$/,
+    };
+    for (const [chemin, type] of Object.entries(types)) {
+      const r = await request.get(chemin);
+      expect(r.status(), chemin).toBe(200);
+      expect(r.headers()['content-type'], chemin).toMatch(type);
+    }
+    expect(erreurs).toEqual([]);
+  } finally {
+    await contexte.close();
+  }
 });

@@ -49,6 +49,11 @@ export class PhotosExpo implements ServicePhotos {
     const base64 = await new File(chemin).base64();
     return `data:image/jpeg;base64,${base64}`;
   }
+
+  liberer(chemin: string): void {
+    // On the phone the photo is a file of the app's cache, which the system clears.
+    if (Platform.OS === 'web' && chemin.startsWith('blob:')) URL.revokeObjectURL(chemin);
+  }
 }
 
 async function reduire(uri: string, largeurAnnoncee: number): Promise<string> {
@@ -61,6 +66,9 @@ async function reduire(uri: string, largeurAnnoncee: number): Promise<string> {
   if (largeur > LARGEUR_MAX_PHOTO) contexte.resize({ width: LARGEUR_MAX_PHOTO });
   const image = await contexte.renderAsync();
   const enregistree = await image.saveAsync({ compress: QUALITE_PHOTO, format: SaveFormat.JPEG });
+  // In the browser the render is also a full-size PNG behind a blob: address, of no use once saved.
+  const rendu = (image as unknown as { uri?: unknown }).uri;
+  if (Platform.OS === 'web' && typeof rendu === 'string' && rendu.startsWith('blob:')) URL.revokeObjectURL(rendu);
   return enregistree.uri;
 }
 

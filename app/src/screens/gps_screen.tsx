@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Localisation } from '../platform/localisation';
+import { TEXTES_LOCALISATION } from '../platform/textes_localisation';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
@@ -21,27 +22,6 @@ export enum _EtatGps {
   /** refused for good: only the app's settings page can change it */
   refuseDefinitivement = 'refuseDefinitivement',
 }
-
-const PAGES: Record<_EtatGps.desactive | _EtatGps.refuse | _EtatGps.refuseDefinitivement, { titre: string; message: string; bouton: string }> = {
-  desactive: {
-    titre: 'Activez la localisation',
-    message:
-      'BORVI Dezezi enregistre la position de vos pointages et signalements. Allumez le GPS du téléphone pour continuer.',
-    bouton: 'Activer le GPS',
-  },
-  refuse: {
-    titre: 'Autorisez la localisation',
-    message:
-      'BORVI Dezezi a besoin de votre position pour géolocaliser les pointages et les signalements sur le chantier.',
-    bouton: 'Autoriser',
-  },
-  refuseDefinitivement: {
-    titre: 'Autorisez la localisation',
-    message:
-      "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l'application, puis Autorisations \u203A Position \u203A Autoriser.",
-    bouton: 'Ouvrir les réglages',
-  },
-};
 
 /**
  * Shows `child` only while the location service is on and the app may read
@@ -123,7 +103,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
     );
   }
 
-  const page = PAGES[etat];
+  const page = TEXTES_LOCALISATION[etat];
   return (
     <SafeAreaView style={styles.page} testID={`gps-${etat}`}>
       <ScrollView contentContainerStyle={styles.defilementCentre}>
@@ -136,7 +116,9 @@ export function GpsGate({ child }: { child: ReactNode }) {
             {page.titre}
           </Text>
           <Text style={locaux.message}>{page.message}</Text>
-          <BoutonPrincipal label={page.bouton} icone="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+          {page.bouton !== null ? (
+            <BoutonPrincipal label={page.bouton} icone="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+          ) : null}
           <BoutonTexte label="J'ai activé la localisation" onPress={() => void _verifier(true)} style={locaux.secondaire} />
         </View>
       </ScrollView>

@@ -89,16 +89,24 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
  * A form's photos: the ordered list of picked paths, the source sheet and the
  * two steps of adding one (`_choisirSource`, `_ajouterPhoto`). A photo that
  * comes back after the form has closed is dropped; a failing picker adds nothing.
+ * A photo removed, dropped, or still held when the form closes (sent or left) is
+ * let go of (`ServicePhotos.liberer`).
  */
 export function usePhotosFormulaire() {
   const [photos, setPhotos] = useState<string[]>([]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
   const monte = useRef(true);
+  const tenues = useRef<string[]>([]);
+
+  useEffect(() => {
+    tenues.current = photos;
+  }, [photos]);
 
   useEffect(() => {
     monte.current = true;
     return () => {
       monte.current = false;
+      for (const photo of tenues.current) Photos.instance.liberer(photo);
     };
   }, []);
 
@@ -109,16 +117,26 @@ export function usePhotosFormulaire() {
     } catch {
       return; // refused permission, no camera…: nothing to add, nothing to say
     }
-    if (chemin === null || !monte.current) return;
+    if (chemin === null) return;
+    if (!monte.current) {
+      Photos.instance.liberer(chemin);
+      return;
+    }
     const ajoute = chemin;
     setPhotos((actuelles) => [...actuelles, ajoute]);
   }, []);
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 
-  const retirer = useCallback((index: number) => {
-    setPhotos((actuelles) => actuelles.filter((_, i) => i !== index));
-  }, []);
+  const retirer = useCallback(
+    (index: number) => {
+      const photo = photos[index];
+      if (photo === undefined) return;
+      setPhotos((actuelles) => actuelles.filter((p) => p !== photo));
+      Photos.instance.liberer(photo);
+    },
+    [photos],
+  );
 
   const choisir = (source: SourcePhoto) => {
     setFeuilleVisible(false);
