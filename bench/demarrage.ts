@@ -28,7 +28,8 @@ function fichiersJs(dossier: string): string[] {
   for (const e of fs.readdirSync(dossier, { withFileTypes: true })) {
     const p = path.join(dossier, e.name);
     if (e.isDirectory()) r.push(...fichiersJs(p));
-    else if (e.name.endsWith('.js')) r.push(p);
+    // The service worker (sw.js) is not part of the page's bundle.
+    else if (e.name.endsWith('.js') && e.name !== 'sw.js') r.push(p);
   }
   return r;
 }

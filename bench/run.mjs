@@ -252,6 +252,7 @@ async function principal() {
       }),
     );
     ajouter('start-up', await executerBanc('demarrage.ts', { urlApp: web.url, distApp: DIST, urlNue: nu.url, distNue, essais: ESSAIS_NAVIGATEUR }));
+    ajouter('warm start', await executerBanc('demarrage_chaud.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
     ajouter('machine list', await executerBanc('liste_engins.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
     ajouter('offline cache', await executerBanc('cache_hors_ligne.ts', { urlApi: web.urlApi, comptes: web.comptes, motDePasse, iterations: LECTURES_CACHE }));
   } finally {
