@@ -42,6 +42,17 @@ function exporterWeb(dossier, sortie, plateforme = 'web', options = []) {
   return true;
 }
 
+/** The app's second build step: service worker, manifest and icons (app/web/coquille.ts). */
+function coquilleWeb() {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('web', 'coquille.ts'), 'dist'], {
+    cwd: APP,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (r.status !== 0) process.stderr.write(`${(r.stdout ?? '').slice(-4000)}${(r.stderr ?? '').slice(-4000)}\n`);
+  return r.status === 0;
+}
+
 function construireApp() {
   const build = dateBuildWeb();
   if (buildWebAJour()) {
@@ -49,7 +60,7 @@ function construireApp() {
     return;
   }
   log(build === null ? 'building the app for the web (app/dist)…' : 'app sources changed: rebuilding app/dist…');
-  if (exporterWeb(APP, 'dist')) return;
+  if (exporterWeb(APP, 'dist') && coquilleWeb()) return;
   if (build === null) throw new Error('the app web build failed');
   log('  build failed: measuring the previous app/dist');
 }
@@ -282,6 +293,7 @@ async function principal() {
         essais: ESSAIS_NAVIGATEUR,
       }),
     );
+    ajouter('warm start', await executerBanc('demarrage_chaud.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
     ajouter(
       'machine list',
       await executerBanc('liste_engins.ts', {
