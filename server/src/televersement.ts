@@ -4,9 +4,9 @@ import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './images.ts';
+import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './signatures-images.ts';
 import { ErreurHttp } from './erreurs.ts';
-import type { Erreurs } from './validation.ts';
+import type { Erreurs } from './regles-rapports.ts';
 
 export const MO = 1024 * 1024;
 export const TAILLE_MAX_PHOTO = 15 * MO;

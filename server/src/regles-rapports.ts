@@ -1,4 +1,5 @@
 import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.ts';
+import type { CorpsPointage } from './schemas-api.ts';
 
 /** Un pointage peut porter sur le jour de sa saisie ou l'un des 7 jours précédents. */
 export const FENETRE_POINTAGE_JOURS = 7;
@@ -33,15 +34,6 @@ class Collecte {
   }
 }
 
-function estObjet(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Membre facultatif : absent ou null valent « non fourni ». */
-function fourni(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
 const RE_DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 function verifierPosition(c: Collecte, lat: number | null, lon: number | null, latFournie: boolean, lonFournie: boolean) {
@@ -68,36 +60,25 @@ export interface PointageValide {
 }
 
 /**
- * Vérifie le corps d'un pointage. `jour` est la date du jour du serveur.
- * La fenêtre de dates se juge à la date de saisie (« saisi_le ») quand le téléphone l'a gardé hors ligne
- * et que cette date est plausible : pas après aujourd'hui, pas avant le jour pointé, et pas plus vieille
- * que DELAI_FILE_JOURS. Sinon elle se juge à aujourd'hui.
+ * Checks what the schema cannot: the calendar, the date window, the trimmed notes and the pairing of the
+ * position, on a body whose shape the schema has already checked. `jour` is the server's today.
+ * The window is judged by the date of entry ("saisi_le") when the phone kept the pointage offline and that
+ * date is plausible: not after today, not before the day pointed, and not older than DELAI_FILE_JOURS.
+ * Otherwise it is judged by today.
  */
-export function validerPointage(corps: unknown, jour: string): Resultat<PointageValide> {
+export function validerPointage(corps: Partial<CorpsPointage>, jour: string): Resultat<PointageValide> {
   const c = new Collecte();
-  if (!estObjet(corps)) {
-    c.ajouter('corps', 'Le pointage doit être un objet JSON.');
-    return { ok: false, erreurs: c.erreurs };
-  }
 
-  // saisi_le d'abord : il décide de la fenêtre de date_pointage.
-  const saisi = corps.saisi_le;
-  let saisiLe: string | null = null;
+  // saisi_le first: it decides the window of date_pointage.
   let dateSaisie: string | null = null;
-  if (fourni(saisi)) {
-    if (typeof saisi !== 'string' || (dateSaisie = dateDeSaisie(saisi)) === null) {
-      c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
-    } else saisiLe = saisi;
-  }
+  if (corps.saisi_le !== undefined && (dateSaisie = dateDeSaisie(corps.saisi_le)) === null)
+    c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
 
   const d = corps.date_pointage;
-  let datePointage = '';
-  if (!fourni(d)) c.ajouter('date_pointage', 'La date du pointage est obligatoire.');
-  else if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d))
-    c.ajouter('date_pointage', 'La date du pointage doit être au format AAAA-MM-JJ.');
-  else if (!estDateCivile(d)) c.ajouter('date_pointage', "La date du pointage n'existe pas.");
+  if (d === undefined) {
+    // already refused by the schema
+  } else if (!estDateCivile(d)) c.ajouter('date_pointage', "La date du pointage n'existe pas.");
   else {
-    datePointage = d;
     const n = numeroJour(d)!;
     if (n > numeroJour(jour)!) c.ajouter('date_pointage', 'La date du pointage ne peut pas être dans le futur.');
     else {
@@ -117,61 +98,28 @@ export function validerPointage(corps: unknown, jour: string): Resultat<Pointage
     }
   }
 
-  const presence = corps.presence_engin;
-  if (!fourni(presence)) c.ajouter('presence_engin', "La présence de l'engin est obligatoire.");
-  else if (typeof presence !== 'boolean') c.ajouter('presence_engin', "La présence de l'engin doit valoir vrai ou faux.");
-
-  const statut = corps.statut_engin;
-  if (!fourni(statut)) c.ajouter('statut_engin', "L'état de l'engin est obligatoire.");
-  else if (typeof statut !== 'string' || !(STATUTS_ENGIN as readonly string[]).includes(statut))
-    c.ajouter('statut_engin', "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.");
-
-  const heures = corps.heures_travaillees;
-  if (!fourni(heures)) c.ajouter('heures_travaillees', 'Les heures travaillées sont obligatoires.');
-  else if (typeof heures !== 'number' || !Number.isInteger(heures))
-    c.ajouter('heures_travaillees', 'Les heures travaillées doivent être un nombre entier.');
-  else if (heures < 0 || heures > 24)
-    c.ajouter('heures_travaillees', 'Les heures travaillées doivent être comprises entre 0 et 24.');
-
-  const voyages = corps.trip_count;
-  if (fourni(voyages)) {
-    if (typeof voyages !== 'number' || !Number.isInteger(voyages) || voyages < 0)
-      c.ajouter('trip_count', 'Le nombre de voyages doit être un nombre entier positif ou nul.');
-    else if (!Number.isSafeInteger(voyages)) c.ajouter('trip_count', 'Le nombre de voyages est trop grand.');
-  }
-
-  const compteur = corps.releve_compteur;
-  if (fourni(compteur) && (typeof compteur !== 'number' || compteur < 0))
-    c.ajouter('releve_compteur', 'Le relevé compteur doit être un nombre positif ou nul.');
-
-  const notes = corps.notes;
-  let notesPropres: string | null = null;
-  if (fourni(notes)) {
-    if (typeof notes !== 'string') c.ajouter('notes', 'Les observations doivent être un texte.');
-    else if (notes.trim().length > NOTES_MAX)
+  let notes: string | null = null;
+  if (corps.notes !== undefined) {
+    if (corps.notes.trim().length > NOTES_MAX)
       c.ajouter('notes', `Les observations ne doivent pas dépasser ${NOTES_MAX} caractères.`);
-    else notesPropres = notes.trim() || null;
+    else notes = corps.notes.trim() || null;
   }
 
-  const lat = corps.latitude;
-  const lon = corps.longitude;
-  const latOk = typeof lat === 'number';
-  const lonOk = typeof lon === 'number';
-  if (fourni(lat) && !latOk) c.ajouter('latitude', 'La latitude doit être un nombre.');
-  if (fourni(lon) && !lonOk) c.ajouter('longitude', 'La longitude doit être un nombre.');
-  verifierPosition(c, latOk ? lat : null, lonOk ? lon : null, fourni(lat), fourni(lon));
+  const latitude = corps.latitude ?? null;
+  const longitude = corps.longitude ?? null;
+  verifierPosition(c, latitude, longitude, latitude !== null, longitude !== null);
 
   return c.resultat(() => ({
-    date_pointage: datePointage,
-    presence_engin: presence as boolean,
-    statut_engin: statut as StatutEngin,
-    heures_travaillees: heures as number,
-    trip_count: fourni(voyages) ? (voyages as number) : null,
-    releve_compteur: fourni(compteur) ? (compteur as number) : null,
-    notes: notesPropres,
-    latitude: latOk ? lat : null,
-    longitude: lonOk ? lon : null,
-    saisi_le: saisiLe,
+    date_pointage: d!,
+    presence_engin: corps.presence_engin!,
+    statut_engin: corps.statut_engin!,
+    heures_travaillees: corps.heures_travaillees!,
+    trip_count: corps.trip_count ?? null,
+    releve_compteur: corps.releve_compteur ?? null,
+    notes,
+    latitude,
+    longitude,
+    saisi_le: corps.saisi_le ?? null,
   }));
 }
 

@@ -44,16 +44,6 @@ export async function verifierLeurre(motDePasse: string): Promise<void> {
   await verifierMotDePasse(motDePasse, await empreinteLeurre);
 }
 
-/** Nouveau jeton de session : 256 bits aléatoires. */
-export function nouveauJeton(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-/** Seule l'empreinte SHA-256 du jeton est gardée dans la base. */
-export function empreinteJeton(jeton: string): string {
-  return crypto.createHash('sha256').update(jeton, 'utf8').digest('hex');
-}
-
 /** Mot de passe lisible pour un compte créé par le bureau sans mot de passe fourni. */
 export function motDePasseAleatoire(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';

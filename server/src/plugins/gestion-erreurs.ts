@@ -1,0 +1,111 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErreurHttp, ErreurMetier, erreurValidation, STATUT_ERREUR_METIER } from '../erreurs.ts';
+import type { Erreurs } from '../regles-rapports.ts';
+import { CHAMP_CORPS, MESSAGES, type MessagesSchema } from '../schemas-api.ts';
+
+/** French answers of the framework's own errors. */
+const MESSAGES_FASTIFY: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "Le corps de la requête n'est pas du JSON valide."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "Le corps de la requête est vide alors qu'il est annoncé en JSON."],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'La requête est trop volumineuse.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge : envoyez du JSON (application/json).'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longueur annoncée du corps ne correspond pas à son contenu.'],
+  FST_ERR_BAD_URL: [400, 'Adresse de requête invalide.'],
+  FST_PARTS_LIMIT: [413, 'Le formulaire contient trop de parties.'],
+  FST_FILES_LIMIT: [413, 'Le formulaire contient trop de fichiers.'],
+  FST_FIELDS_LIMIT: [413, 'Le formulaire contient trop de champs.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'Un fichier du formulaire est trop volumineux.'],
+  FST_PROTO_VIOLATION: [400, 'Nom de champ interdit dans le formulaire.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Le signalement doit être envoyé en formulaire multipart/form-data.'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, "Un champ du formulaire annoncé en JSON n'est pas du JSON valide."],
+  FST_MP_PREMATURE_CLOSE: [400, 'Le formulaire est arrivé incomplet.'],
+};
+
+/** One failed check, as Ajv reports it with `verbose` on. */
+interface ErreurAjv {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: Record<string, unknown>;
+}
+
+// Within one field, the most telling failure speaks first: absent, then of the wrong kind, then out of shape.
+const PRIORITE = ['required', 'type', 'pattern', 'minLength', 'enum', 'maxLength', 'minimum', 'maximum'];
+
+/**
+ * The app's form of a failed schema validation: 404 for a path parameter that names nothing, 400 (or 422 on
+ * the schema's "x-champ") for a body that is no object, otherwise 422 {message, errors} with one French text
+ * per field, in the schema's field order.
+ */
+export function erreurDeSchema(contexte: string | undefined, racineSchema: object | undefined, liste: ErreurAjv[]): ErreurHttp {
+  const schema = racineSchema as Record<string, unknown> | undefined;
+  const proprietes = (schema?.properties ?? {}) as Record<string, Record<string, unknown>>;
+  const ordre = Object.keys(proprietes);
+  const parChamp = new Map<string, { rang: number; message: string }>();
+  let racine: string | null = null;
+
+  for (const e of liste) {
+    let champ: string;
+    let messages: MessagesSchema | undefined;
+    if (e.keyword === 'required' && e.instancePath === '') {
+      champ = String(e.params.missingProperty);
+      messages = proprietes[champ]?.[MESSAGES] as MessagesSchema | undefined;
+    } else if (e.instancePath === '') {
+      racine ??= ((e.parentSchema?.[MESSAGES] as MessagesSchema | undefined)?.type ?? 'Requête invalide.');
+      continue;
+    } else {
+      champ = decodeURIComponent(e.instancePath.split('/')[1]).replace(/~1/g, '/').replace(/~0/g, '~');
+      messages = e.parentSchema?.[MESSAGES] as MessagesSchema | undefined;
+    }
+    const message = messages?.[e.keyword as keyof MessagesSchema] ?? messages?.type ?? `Le champ « ${champ} » est invalide.`;
+    const rang = PRIORITE.indexOf(e.keyword) === -1 ? PRIORITE.length : PRIORITE.indexOf(e.keyword);
+    const deja = parChamp.get(champ);
+    if (!deja || rang < deja.rang) parChamp.set(champ, { rang, message });
+  }
+
+  if (contexte === 'params') {
+    const premier = ordre.map((c) => parChamp.get(c)).find(Boolean) ?? [...parChamp.values()][0];
+    return new ErreurHttp(404, premier?.message ?? "Adresse inconnue : cette route n'existe pas.");
+  }
+  if (racine !== null) {
+    const champCorps = schema?.[CHAMP_CORPS];
+    return typeof champCorps === 'string' ? erreurValidation({ [champCorps]: [racine] }) : new ErreurHttp(400, racine);
+  }
+  const rangChamp = (c: string) => (ordre.includes(c) ? ordre.indexOf(c) : ordre.length);
+  const erreurs: Erreurs = {};
+  for (const champ of [...parChamp.keys()].sort((a, b) => rangChamp(a) - rangChamp(b)))
+    erreurs[champ] = [parChamp.get(champ)!.message];
+  return erreurValidation(erreurs);
+}
+
+function estErreurFastify(err: unknown): err is FastifyError {
+  return err instanceof Error;
+}
+
+/** The one error handler: every failure leaves as a JSON object with a French "message". */
+export function installerGestionErreurs(app: FastifyInstance, journal: boolean): void {
+  app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ErreurHttp) return reply.code(err.statut).send(err.corps());
+    if (err instanceof ErreurMetier) return reply.code(STATUT_ERREUR_METIER[err.genre]).send({ message: err.message });
+    if (!estErreurFastify(err)) {
+      request.log.error(err);
+      return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
+    }
+    if (err.validation) {
+      const contexte = err.validationContext;
+      const schemas = request.routeOptions.schema as Record<string, Record<string, unknown>> | undefined;
+      const e = erreurDeSchema(contexte, contexte ? schemas?.[contexte] : undefined, err.validation as unknown as ErreurAjv[]);
+      return reply.code(e.statut).send(e.corps());
+    }
+    // A report is sent only as multipart; a urlencoded or text body is refused before the route.
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && /\/(incident|panne)$/.test(request.routeOptions.url ?? ''))
+      return reply.code(415).send({ message: MESSAGES_FASTIFY.FST_INVALID_MULTIPART_CONTENT_TYPE[1] });
+    const connu = err.code ? MESSAGES_FASTIFY[err.code] : undefined;
+    if (connu) return reply.code(connu[0]).send({ message: connu[1] });
+    const statut = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (statut >= 400 && statut < 500) return reply.code(statut).send({ message: 'Requête invalide.' });
+    request.log.error(err);
+    if (!journal) console.error(err);
+    return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
+  });
+}
