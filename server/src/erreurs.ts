@@ -24,6 +24,8 @@ export class ErreurHttp extends Error {
     message: string,
     readonly erreurs?: Erreurs,
     readonly code?: string,
+    /** Headers of the answer (Retry-After…). */
+    readonly entetes?: Record<string, string>,
   ) {
     super(message);
   }

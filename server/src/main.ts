@@ -1,3 +1,4 @@
+import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import { ErreurReglage, lireReglages } from './reglages.ts';
 import { demarrerServeur } from './serveur.ts';
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ouvrirBase, type Base } from './db.ts';
 import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
+import { reglerFileScrypt } from './mots-de-passe.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
 import { installerGestionErreurs } from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
@@ -70,8 +71,10 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: { customOptions: OPTIONS_AJV },
+    trustProxy: reglages.proxy,
   });
 
+  reglerFileScrypt(reglages.scryptParalleles, reglages.scryptFile);
   installerGestionErreurs(app, reglages.journal);
   await app.register(pluginBaseDonnees, { db, reglages });
   await app.register(pluginWeb, { dossierWeb: reglages.dossierWeb, prefixeApi: PREFIXE_API });

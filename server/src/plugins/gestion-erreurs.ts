@@ -85,7 +85,10 @@ function estErreurFastify(err: unknown): err is FastifyError {
 /** The one error handler: every failure leaves as a JSON object with a French "message". */
 export function installerGestionErreurs(app: FastifyInstance, journal: boolean): void {
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof ErreurHttp) return reply.code(err.statut).send(err.corps());
+    if (err instanceof ErreurHttp) {
+      if (err.entetes) reply.headers(err.entetes);
+      return reply.code(err.statut).send(err.corps());
+    }
     if (err instanceof ErreurMetier) return reply.code(STATUT_ERREUR_METIER[err.genre]).send({ message: err.message });
     if (!estErreurFastify(err)) {
       request.log.error(err);

@@ -1,9 +1,12 @@
 /** Account routes: sign-in and sign-out, profile, staff number, accepted app version. */
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { compteParIdentifiant, personnelReliable, relierMatricule, utilisateurJson } from '../comptes.ts';
+import type { FastifyRequest } from 'fastify';
+import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../comptes.ts';
 import { lireReglageBase } from '../db.ts';
 import { ErreurHttp } from '../erreurs.ts';
-import { verifierLeurre, verifierMotDePasse } from '../mots-de-passe.ts';
+import { EchecsParIdentifiant, messageBlocage } from '../limites-connexion.ts';
+import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../mots-de-passe.ts';
 import { sessionDe } from '../plugins/authentification.ts';
 import {
   CorpsLogin,
@@ -20,22 +23,57 @@ import {
 import { fermerSession, ouvrirSession } from '../sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
+/** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */
+function cleIdentifiant(identifiant: string): string {
+  const t = identifiant.trim();
+  return t.includes('@') ? `@${normaliserEmail(t)}` : `#${chiffresTelephone(t) || t}`;
+}
+
 export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
   const { db, reglages } = app;
+
+  // Login limits, in memory: wrong passwords per identifier (a success clears them) and per client address.
+  const fenetreMs = reglages.connexionBlocageMin * 60_000;
+  const parIdentifiant = new EchecsParIdentifiant(reglages.connexionEchecsIdentifiant, fenetreMs);
+  await app.register(fastifyRateLimit, { global: false });
+  const parAdresse = app.createRateLimit({
+    max: reglages.connexionEchecsAdresse,
+    timeWindow: fenetreMs,
+    keyGenerator: (request) => request.ip,
+  });
+
+  /** 429 when this identifier or this address has failed too often; nothing is hashed then. */
+  async function verifierLimites(request: FastifyRequest, cle: string): Promise<void> {
+    const adresse = await parAdresse(request, { increment: false });
+    const attente = Math.max(parIdentifiant.attente(cle), !adresse.isAllowed && adresse.remaining === 0 ? adresse.ttl : 0);
+    if (attente > 0) throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
+  }
 
   app.post(
     '/login',
     { config: { publique: true }, preValidation: preparerCorpsJson, schema: { body: CorpsLogin, response: reponses(ReponseLogin) } },
     async (request) => {
       const { identifiant, password, device_name } = request.body;
+      const cle = cleIdentifiant(identifiant);
+      await verifierLimites(request, cle);
       const compte = compteParIdentifiant(db, identifiant);
-      const bon = compte ? await verifierMotDePasse(password, compte.mot_de_passe) : (await verifierLeurre(password), false);
+      let bon: boolean;
+      try {
+        bon = compte ? await verifierMotDePasse(password, compte.mot_de_passe) : (await verifierLeurre(password), false);
+      } catch (e) {
+        if (e instanceof FileScryptSaturee)
+          throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.', undefined, undefined, { 'retry-after': '5' });
+        throw e;
+      }
       if (!compte || !bon) {
+        parIdentifiant.echec(cle);
+        await parAdresse(request);
         // 422 and not 401: to the app, 401 means "session expired".
         throw new ErreurHttp(422, 'Identifiant ou mot de passe incorrect.', {
           identifiant: ['Identifiant ou mot de passe incorrect.'],
         });
       }
+      parIdentifiant.reussite(cle);
       const token = ouvrirSession(db, compte.id, device_name.trim());
       return { token, user: utilisateurJson(db, compte.id) };
     },
