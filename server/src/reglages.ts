@@ -96,7 +96,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const web = env.BORVI_WEB;
   const fuseau = env.BORVI_FUSEAU?.trim() || FUSEAU_PAR_DEFAUT;
   if (!fuseauValide(fuseau)) throw new ErreurReglage(`BORVI_FUSEAU : fuseau horaire inconnu « ${fuseau} ».`);
-  return {
+  const r: Reglages = {
     port: entier('BORVI_PORT', env.BORVI_PORT, 8080, 0, 65535),
     host: env.BORVI_HOST?.trim() || '127.0.0.1',
     dossierDonnees: dossierDonneesDe(env),
@@ -124,4 +124,8 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     keepAliveS: entier('BORVI_KEEP_ALIVE_S', env.BORVI_KEEP_ALIVE_S, 30, 1, 3600),
     proxy: booleen('BORVI_PROXY', env.BORVI_PROXY, false),
   };
+  // A request whose headers are still arriving is answered by the headers limit, which must come first.
+  if (r.delaiEntetesS >= r.delaiInactiviteS)
+    throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');
+  return r;
 }

@@ -4,7 +4,7 @@ import { ouvrirBase, type Base } from './db.ts';
 import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
 import { reglerFileScrypt } from './mots-de-passe.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
-import { installerGestionErreurs } from './plugins/gestion-erreurs.ts';
+import { installerGestionErreurs, repondreErreurClient, repondreErreurRouteur, socketInactif } from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
@@ -72,7 +72,17 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
     onConstructorPoisoning: 'error',
     ajv: { customOptions: OPTIONS_AJV },
     trustProxy: reglages.proxy,
+    // Time limits: a stalled client is answered 408 and let go; a big upload at a normal speed still fits.
+    connectionTimeout: reglages.delaiInactiviteS * 1000,
+    requestTimeout: reglages.delaiRequeteS * 1000,
+    keepAliveTimeout: reglages.keepAliveS * 1000,
+    http: { headersTimeout: reglages.delaiEntetesS * 1000, connectionsCheckingInterval: 1000 },
+    // Long ids still reach their route (and its 401 or 404); only absurd ones stop at the router.
+    routerOptions: { maxParamLength: 1000 },
+    frameworkErrors: repondreErreurRouteur,
+    clientErrorHandler: repondreErreurClient,
   });
+  app.server.on('timeout', socketInactif);
 
   reglerFileScrypt(reglages.scryptParalleles, reglages.scryptFile);
   installerGestionErreurs(app, reglages.journal);

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErreurHttp, ErreurMetier, erreurValidation, STATUT_ERREUR_METIER } from '../erreurs.ts';
 import type { Erreurs } from '../regles-rapports.ts';
@@ -111,4 +113,53 @@ export function installerGestionErreurs(app: FastifyInstance, journal: boolean):
     if (!journal) console.error(err);
     return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
   });
+}
+
+const MESSAGE_ADRESSE_INCONNUE = "Adresse inconnue : cette route n'existe pas.";
+export const MESSAGE_DELAI_DEPASSE = 'La requête est arrivée trop lentement : le délai de réception est dépassé. Réessayez.';
+
+/** Errors of the router itself (a bad percent-encoding, an absurdly long id): no such resource. */
+export function repondreErreurRouteur(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(404).send({ message: MESSAGE_ADRESSE_INCONNUE });
+}
+
+function ecrireBrut(socket: Socket, statut: number, texte: string, message: string): void {
+  const corps = JSON.stringify({ message });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`,
+    );
+}
+
+/**
+ * A request that never became one (malformed HTTP, headers too slow or too big, whole request too slow):
+ * answered in French on the raw socket, which is then closed.
+ */
+export function repondreErreurClient(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') ecrireBrut(socket, 408, 'Request Timeout', MESSAGE_DELAI_DEPASSE);
+  else if (err.code === 'HPE_HEADER_OVERFLOW')
+    ecrireBrut(socket, 431, 'Request Header Fields Too Large', 'Les en-têtes de la requête sont trop volumineux.');
+  else ecrireBrut(socket, 400, 'Bad Request', 'Requête HTTP mal formée.');
+  socket.destroy();
+}
+
+/**
+ * A connection silent for the inactivity limit. While a request is still arriving (its body stalled), it is
+ * answered 408 and closed; while the server is working on a complete request, it is left alone; an idle
+ * connection is closed.
+ */
+export function socketInactif(socket: Socket): void {
+  const reponse = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (!reponse) return void socket.destroy();
+  if (reponse.req?.complete !== false) return;
+  if (!reponse.headersSent) {
+    const corps = JSON.stringify({ message: MESSAGE_DELAI_DEPASSE });
+    reponse.writeHead(408, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(corps),
+      connection: 'close',
+    });
+    reponse.end(corps, () => socket.destroy());
+  } else socket.destroy();
 }
