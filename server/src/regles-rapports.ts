@@ -19,6 +19,14 @@ export const DESCRIPTION_PANNE_MIN = 5;
 export const DESCRIPTION_PANNE_MAX = 3000;
 
 export type Erreurs = Record<string, string[]>;
+
+// Control and format characters (NUL, zero-width spaces…) count as nothing in a text.
+const RE_INVISIBLES = /[\p{Cc}\p{Cf}\s]/gu;
+
+/** True for a text with nothing readable in it: only blanks, control or format characters. */
+export function estVide(texte: string): boolean {
+  return texte.replace(RE_INVISIBLES, '') === '';
+}
 export type Resultat<T> = { ok: true; valeur: T } | { ok: false; erreurs: Erreurs };
 
 class Collecte {
@@ -102,7 +110,7 @@ export function validerPointage(corps: Partial<CorpsPointage>, jour: string): Re
   if (corps.notes !== undefined) {
     if (corps.notes.trim().length > NOTES_MAX)
       c.ajouter('notes', `Les observations ne doivent pas dépasser ${NOTES_MAX} caractères.`);
-    else notes = corps.notes.trim() || null;
+    else notes = estVide(corps.notes) ? null : corps.notes.trim();
   }
 
   const latitude = corps.latitude ?? null;
@@ -163,7 +171,7 @@ export function validerIncident(champs: Record<string, string>, jour: string): R
     c.ajouter('date_incident', `La date de l'incident est trop ancienne : ${FENETRE_INCIDENT_JOURS} jours au plus.`);
 
   const description = (champs.description ?? '').trim();
-  if (description === '') c.ajouter('description', 'La description est obligatoire.');
+  if (estVide(description)) c.ajouter('description', 'La description est obligatoire.');
   else if (description.length > DESCRIPTION_INCIDENT_MAX)
     c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_INCIDENT_MAX} caractères.`);
 
@@ -194,7 +202,7 @@ export interface PanneValide {
 export function validerPanne(champs: Record<string, string>): Resultat<PanneValide> {
   const c = new Collecte();
   const description = (champs.description ?? '').trim();
-  if (description.length < DESCRIPTION_PANNE_MIN)
+  if (estVide(description) || description.length < DESCRIPTION_PANNE_MIN)
     c.ajouter('description', `Décrivez la panne (${DESCRIPTION_PANNE_MIN} caractères au moins).`);
   else if (description.length > DESCRIPTION_PANNE_MAX)
     c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_PANNE_MAX} caractères.`);

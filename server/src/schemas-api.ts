@@ -29,8 +29,8 @@ function texteObligatoire(champ: string, absent: string, max: number) {
         type: `Le champ « ${champ} » doit être un texte.`,
         maxLength: `Le champ « ${champ} » est trop long (${max} caractères au plus).`,
       },
-      // Blank texts count as absent.
-      { pattern: '\\S', maxLength: max },
+      // A text with nothing readable (blanks, control or format characters) counts as absent.
+      { pattern: '[^\\s\\p{Cc}\\p{Cf}]', maxLength: max },
     ),
   );
 }
