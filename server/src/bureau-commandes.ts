@@ -23,9 +23,9 @@ import { ErreurMetier } from './erreurs.ts';
 import { hacherMotDePasse, motDePasseAleatoire } from './mots-de-passe.ts';
 import { changerEtapeOrdre, cloturerOrdre, deciderPointage, ETAPES_ORDRE, STATUTS_APRES_ORDRE } from './rapports.ts';
 import { STATUTS_ENGIN, type StatutEngin } from './regles-rapports.ts';
-import { dossierDonneesDe } from './reglages.ts';
+import { dossierDonneesDe, lireReglages } from './reglages.ts';
 import { requete } from './requetes-sql.ts';
-import { revoquerJetons } from './sessions.ts';
+import { revoquerJetons, sessionsDuCompte } from './sessions.ts';
 
 export interface EntreesSorties {
   sortie(texte: string): void;
@@ -53,6 +53,7 @@ Comptes
                                              change le mot de passe et ferme les sessions du compte
   affecter COMPTE CHANTIER                   donne un chantier à un compte
   desaffecter COMPTE CHANTIER                retire un chantier à un compte
+  sessions COMPTE                            liste les sessions ouvertes du compte (appareil, dernier usage)
   jetons-revoquer COMPTE                     ferme toutes les sessions du compte
   matricule-delier COMPTE                    détache le matricule (le commis devra le saisir à nouveau)
 
@@ -259,6 +260,15 @@ const COMMANDES: Record<string, Commande> = {
     const ch = chantier(db, refChantier);
     if (!desaffecter(db, c.id, ch.id)) throw new ErreurMetier('introuvable', `${c.nom} n'a pas le chantier ${ch.code}.`);
     io.sortie(`${ch.code} retiré à ${c.nom}.`);
+  },
+
+  sessions(db, a, io) {
+    const [ref] = positionnels(a, ['COMPTE']);
+    const c = compte(db, ref);
+    const jours = lireReglages(io.env).sessionInactiviteJours;
+    const lignes = sessionsDuCompte(db, c.id, jours);
+    io.sortie(`Sessions ouvertes de ${c.nom} (fermées après ${jours} jours sans usage) :`);
+    io.sortie(tableau(['ID', 'APPAREIL', 'OUVERTE LE', 'DERNIER USAGE', 'EXPIRE LE'], lignes.map((l) => [l.id, l.appareil, l.cree_le, l.dernier_usage, l.expire_le])));
   },
 
   'jetons-revoquer'(db, a, io) {

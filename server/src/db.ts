@@ -158,6 +158,26 @@ const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    nom: 'une session par connexion, avec sa dernière utilisation',
+    // One token per sign-in (no longer one per device name), and the last use that idle expiry is judged by.
+    sql: `
+      CREATE TABLE jetons_nouveaux (
+        id INTEGER PRIMARY KEY,
+        utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+        appareil TEXT NOT NULL,
+        empreinte TEXT NOT NULL UNIQUE,
+        cree_le TEXT NOT NULL,
+        dernier_usage TEXT NOT NULL
+      );
+      INSERT INTO jetons_nouveaux (id, utilisateur_id, appareil, empreinte, cree_le, dernier_usage)
+        SELECT id, utilisateur_id, appareil, empreinte, cree_le, cree_le FROM jetons;
+      DROP TABLE jetons;
+      ALTER TABLE jetons_nouveaux RENAME TO jetons;
+      CREATE INDEX jetons_utilisateur ON jetons(utilisateur_id, cree_le);
+    `,
+  },
 ];
 
 function appliquerMigrations(db: Base): void {

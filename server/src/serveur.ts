@@ -8,6 +8,7 @@ import { installerGestionErreurs, repondreErreurClient, repondreErreurRouteur, s
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
+import { purgerSessionsInactives } from './sessions.ts';
 import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
 
 export interface OptionsServeur {
@@ -105,6 +106,7 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   const { db } = ouvrirBase(reglages.dossierDonnees);
   let app: FastifyInstance | undefined;
   try {
+    purgerSessionsInactives(db, reglages.sessionInactiviteJours);
     let demoSemee = false;
     if (reglages.demo && baseVide(db)) {
       await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);

@@ -17,6 +17,11 @@ declare module 'fastify' {
 
 const RE_BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
 
+/** The token of a well-formed "Authorization: Bearer …" header, or null. */
+export function jetonPorte(entete: string | undefined): string | null {
+  return RE_BEARER.exec(entete ?? '')?.[1] ?? null;
+}
+
 export const MESSAGE_AUTHENTIFICATION = 'Authentification requise : connectez-vous.';
 
 /** Bearer check of every route of the scope it is registered in, except those marked `publique`. */
@@ -26,9 +31,9 @@ export const pluginAuthentification = fp(
     app.addHook('onRequest', async (request) => {
       const config = request.routeOptions.config;
       if (config.publique || request.is404) return;
-      const m = RE_BEARER.exec(request.headers.authorization ?? '');
-      if (!m) throw new ErreurHttp(401, MESSAGE_AUTHENTIFICATION);
-      const session = sessionDuJeton(app.db, m[1]);
+      const jeton = jetonPorte(request.headers.authorization);
+      if (!jeton) throw new ErreurHttp(401, MESSAGE_AUTHENTIFICATION);
+      const session = sessionDuJeton(app.db, jeton, app.reglages.sessionInactiviteJours);
       if (!session) throw new ErreurHttp(401, 'Session expirée ou révoquée : reconnectez-vous.');
       request.session = session;
       if (config.terrain && !session.matriculeRelie)

@@ -7,7 +7,7 @@ import { lireReglageBase } from '../db.ts';
 import { ErreurHttp } from '../erreurs.ts';
 import { EchecsParIdentifiant, messageBlocage } from '../limites-connexion.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../mots-de-passe.ts';
-import { sessionDe } from '../plugins/authentification.ts';
+import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
 import {
   CorpsLogin,
   CorpsLogout,
@@ -20,7 +20,7 @@ import {
   ReponseVerifierMatricule,
   ReponseVersion,
 } from '../schemas-api.ts';
-import { fermerSession, ouvrirSession } from '../sessions.ts';
+import { ouvrirSession, revoquerJeton } from '../sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
 /** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */
@@ -74,16 +74,30 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
         });
       }
       parIdentifiant.reussite(cle);
-      const token = ouvrirSession(db, compte.id, device_name.trim());
+      const token = ouvrirSession(db, compte.id, device_name.trim(), {
+        inactiviteJours: reglages.sessionInactiviteJours,
+        max: reglages.sessionsMax,
+      });
       return { token, user: utilisateurJson(db, compte.id) };
     },
   );
 
+  // Sign-out closes the session of the token it carries. It is idempotent: a token already closed (signed out
+  // before, expired, revoked by the office) is answered the same, so that a phone that signed out offline can
+  // send its revocation later without its current session being taken for expired.
   app.post(
     '/logout',
-    { preValidation: preparerCorpsJson, schema: { body: CorpsLogout, response: reponses(ReponseMessage) } },
+    {
+      config: { publique: true },
+      // Without a token, there is nothing to sign out: 401 before the body is looked at, as on other routes.
+      onRequest: async (request) => {
+        if (!jetonPorte(request.headers.authorization)) throw new ErreurHttp(401, MESSAGE_AUTHENTIFICATION);
+      },
+      preValidation: preparerCorpsJson,
+      schema: { body: CorpsLogout, response: reponses(ReponseMessage) },
+    },
     async (request) => {
-      fermerSession(db, sessionDe(request).jetonId);
+      revoquerJeton(db, jetonPorte(request.headers.authorization)!);
       return { message: 'Vous êtes déconnecté.' };
     },
   );
