@@ -74,7 +74,7 @@ export interface PointageValide {
  * date is plausible: not after today, not before the day pointed, and not older than DELAI_FILE_JOURS.
  * Otherwise it is judged by today.
  */
-export function validerPointage(corps: Partial<CorpsPointage>, jour: string): Resultat<PointageValide> {
+export function validerPointage(corps: Partial<CorpsPointage>, jour: string, jourMax = jour): Resultat<PointageValide> {
   const c = new Collecte();
 
   // saisi_le first: it decides the window of date_pointage.
@@ -88,7 +88,7 @@ export function validerPointage(corps: Partial<CorpsPointage>, jour: string): Re
   } else if (!estDateCivile(d)) c.ajouter('date_pointage', "La date du pointage n'existe pas.");
   else {
     const n = numeroJour(d)!;
-    if (n > numeroJour(jour)!) c.ajouter('date_pointage', 'La date du pointage ne peut pas être dans le futur.');
+    if (n > numeroJour(jourMax)!) c.ajouter('date_pointage', 'La date du pointage ne peut pas être dans le futur.');
     else {
       let reference = jour;
       if (
@@ -160,13 +160,13 @@ export interface IncidentValide {
   longitude: number | null;
 }
 
-export function validerIncident(champs: Record<string, string>, jour: string): Resultat<IncidentValide> {
+export function validerIncident(champs: Record<string, string>, jour: string, jourMax = jour): Resultat<IncidentValide> {
   const c = new Collecte();
   const d = champs.date_incident;
   if (d === undefined || d.trim() === '') c.ajouter('date_incident', "La date de l'incident est obligatoire.");
   else if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) c.ajouter('date_incident', "La date de l'incident doit être au format AAAA-MM-JJ.");
   else if (!estDateCivile(d)) c.ajouter('date_incident', "La date de l'incident n'existe pas.");
-  else if (d > jour) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
+  else if (d > jourMax) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
   else if (d < decalerJours(jour, -FENETRE_INCIDENT_JOURS))
     c.ajouter('date_incident', `La date de l'incident est trop ancienne : ${FENETRE_INCIDENT_JOURS} jours au plus.`);
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { verifierEnginDuCommis } from '../chantiers.ts';
-import { aujourdhui } from '../dates.ts';
+import { joursServeur } from '../dates.ts';
 import { ErreurHttp, erreurValidation } from '../erreurs.ts';
 import { sessionDe } from '../plugins/authentification.ts';
 import { erreurDeSchema } from '../plugins/gestion-erreurs.ts';
@@ -35,7 +35,7 @@ function fusionnerDansLOrdre(ordre: string[], a: Erreurs, b: Erreurs): Erreurs {
 
 export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
   const { db, reglages } = app;
-  const jour = () => aujourdhui(reglages.fuseau);
+  const jours = () => joursServeur(reglages.fuseau, reglages.avanceHorlogeMin);
 
   /**
    * The site must be the clerk's and the machine on it, before the body is even looked at: someone else's
@@ -68,7 +68,8 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
         fautes = refus.erreurs;
         corps = Object.fromEntries(Object.entries(request.body as object).filter(([cle]) => !(cle in fautes)));
       }
-      const r = validerPointage(corps, jour());
+      const { jour, jourMax } = jours();
+      const r = validerPointage(corps, jour, jourMax);
       const erreurs = fusionnerDansLOrdre(Object.keys(CorpsPointage.properties), fautes, r.ok ? {} : r.erreurs);
       if (!r.ok || Object.keys(erreurs).length) throw erreurValidation(erreurs);
       const chantierId = Number(request.params.chantierId);
@@ -119,7 +120,10 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const { formulaire, valeur } = await lireEtValider(request, PARTIES_INCIDENT, (c) => validerIncident(c, jour()));
+      const { formulaire, valeur } = await lireEtValider(request, PARTIES_INCIDENT, (c) => {
+        const { jour, jourMax } = jours();
+        return validerIncident(c, jour, jourMax);
+      });
       const id = await enregistrerAvecPhotos(formulaire, (photos) =>
         enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos),
       );
