@@ -21,7 +21,9 @@ export async function serveurFils(env = {}) {
   const info = JSON.parse(ligne);
   return {
     ...info,
+    pid: fils.pid,
     arreter: () => new Promise((r) => (fils.once('exit', r), fils.kill('SIGTERM'))),
+    tuer: () => new Promise((r) => (fils.once('exit', r), fils.kill('SIGKILL'))),
   };
 }
 

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { demarrerServeur } from '../src/serveur.ts';
 
-const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-bench-'));
+// BENCH_DONNEES keeps the data folder across runs (the power-cut test restarts on it).
+const garder = Boolean(process.env.BENCH_DONNEES);
+const dossier = process.env.BENCH_DONNEES || fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-bench-'));
 const web = process.env.BENCH_WEB || null;
 const srv = await demarrerServeur({
   port: 0,
@@ -15,7 +17,7 @@ const srv = await demarrerServeur({
   env: {},
   reglages: { fuseau: 'UTC', motDePasseDemo: 'banc-de-mesure' },
 });
-process.stdout.write(`${JSON.stringify({ url: srv.url, urlApi: srv.urlApi, dossier })}\n`);
-const fin = () => srv.close().finally(() => (fs.rmSync(dossier, { recursive: true, force: true }), process.exit(0)));
+process.stdout.write(`${JSON.stringify({ url: srv.url, urlApi: srv.urlApi, dossier, nettoyage: srv.nettoyage })}\n`);
+const fin = () => srv.close().finally(() => (garder || fs.rmSync(dossier, { recursive: true, force: true }), process.exit(0)));
 process.on('SIGTERM', fin);
 process.on('SIGINT', fin);

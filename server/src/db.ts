@@ -211,6 +211,9 @@ export function ouvrirBase(dossierDonnees: string): BaseOuverte {
   const db = new Database(path.join(dossierDonnees, NOM_FICHIER_BASE));
   try {
     db.pragma('journal_mode = WAL');
+    // A commit answered 2xx must survive a power cut: the phone deletes its copy on that answer. With WAL,
+    // FULL syncs the log at every commit (NORMAL only at checkpoints, and may roll back the last commits).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // Le serveur et l'outil du bureau partagent le fichier.
     db.pragma('busy_timeout = 5000');

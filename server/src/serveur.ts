@@ -9,6 +9,7 @@ import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
 import { purgerSessionsInactives } from './sessions.ts';
+import { nettoyerPhotos } from './televersement.ts';
 import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
 
 export interface OptionsServeur {
@@ -45,6 +46,8 @@ export interface ServeurBorvi {
   comptesDemo: IdentifiantDemo[];
   /** Vrai quand ce démarrage a créé les données de démonstration. */
   demoSemee: boolean;
+  /** Files removed at start-up: cut-short uploads, and photos no report names. */
+  nettoyage: { temporaires: number; orphelines: number };
   close(): Promise<void>;
 }
 
@@ -107,6 +110,8 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   let app: FastifyInstance | undefined;
   try {
     purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+    const photoConnue = db.prepare('SELECT 1 FROM photos WHERE chemin = ?').pluck();
+    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoConnue.get(chemin) !== undefined);
     let demoSemee = false;
     if (reglages.demo && baseVide(db)) {
       await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
@@ -129,6 +134,7 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       app,
       comptesDemo: reglages.demo ? COMPTES_DEMO.map((c) => ({ ...c, motDePasse: reglages.motDePasseDemo })) : [],
       demoSemee,
+      nettoyage,
       close() {
         ferme ??= instance.close().finally(() => db.open && db.close());
         return ferme;
