@@ -14,7 +14,7 @@ const srv = await demarrerServeur({
   dossierDonnees: dossier,
   dossierWeb: web,
   demo: true,
-  env: {},
+  env: process.env, // BORVI_* settings of the benchmark
   reglages: { fuseau: 'UTC', motDePasseDemo: 'banc-de-mesure' },
 });
 process.stdout.write(`${JSON.stringify({ url: srv.url, urlApi: srv.urlApi, dossier, nettoyage: srv.nettoyage })}\n`);

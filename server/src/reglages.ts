@@ -36,6 +36,8 @@ export interface Reglages {
   connexionEchecsAdresse: number;
   /** Minutes over which failures are counted, and for which logins are then refused. */
   connexionBlocageMin: number;
+  /** Pause before a refused login (429) is answered, so that a flood slows itself down. */
+  connexionPauseRefusMs: number;
   /** Password hashes computed at once, and logins allowed to wait for one. */
   scryptParalleles: number;
   scryptFile: number;
@@ -116,6 +118,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     connexionEchecsIdentifiant: entier('BORVI_CONNEXION_ECHECS_IDENTIFIANT', env.BORVI_CONNEXION_ECHECS_IDENTIFIANT, 5, 1, 1000),
     connexionEchecsAdresse: entier('BORVI_CONNEXION_ECHECS_ADRESSE', env.BORVI_CONNEXION_ECHECS_ADRESSE, 20, 1, 100_000),
     connexionBlocageMin: entier('BORVI_CONNEXION_BLOCAGE_MIN', env.BORVI_CONNEXION_BLOCAGE_MIN, 15, 1, 1440),
+    connexionPauseRefusMs: entier('BORVI_CONNEXION_PAUSE_REFUS_MS', env.BORVI_CONNEXION_PAUSE_REFUS_MS, 1000, 0, 60_000),
     scryptParalleles: entier('BORVI_SCRYPT_PARALLELES', env.BORVI_SCRYPT_PARALLELES, 2, 1, 64),
     scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 32, 0, 10_000),
     delaiInactiviteS: entier('BORVI_DELAI_INACTIVITE_S', env.BORVI_DELAI_INACTIVITE_S, 25, 1, 3600),

@@ -1,3 +1,4 @@
+import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ouvrirBase, type Base } from './db.ts';

@@ -7,7 +7,7 @@ const essai = (b: Banc, identifiant: string, password: string) =>
 
 describe('limites de connexion par identifiant', () => {
   let b: Banc;
-  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15 } })));
+  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15, connexionPauseRefusMs: 0 } })));
   after(() => b.fermer());
 
   test('après 3 échecs, 429 en français avec Retry-After, même avec le bon mot de passe, quelle que soit la graphie', async () => {
@@ -38,7 +38,7 @@ describe('limites de connexion par identifiant', () => {
 
 describe('limites de connexion par adresse et file de calcul', () => {
   test('après N échecs depuis une adresse, tous les identifiants sont refusés en 429', async () => {
-    const b = await banc({ reglages: { connexionEchecsIdentifiant: 100, connexionEchecsAdresse: 4 } });
+    const b = await banc({ reglages: { connexionEchecsIdentifiant: 100, connexionEchecsAdresse: 4, connexionPauseRefusMs: 0 } });
     try {
       for (const id of ['a@exemple.fr', 'b@exemple.fr', 'c@exemple.fr', 'd@exemple.fr'])
         assert.equal((await essai(b, id, 'faux')).status, 422, id);

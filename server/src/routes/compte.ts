@@ -23,6 +23,8 @@ import {
 import { ouvrirSession, revoquerJeton } from '../sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */
 function cleIdentifiant(identifiant: string): string {
   const t = identifiant.trim();
@@ -42,11 +44,13 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     keyGenerator: (request) => request.ip,
   });
 
-  /** 429 when this identifier or this address has failed too often; nothing is hashed then. */
+  /** 429 when this identifier or this address has failed too often; nothing is hashed then, and the answer waits a little. */
   async function verifierLimites(request: FastifyRequest, cle: string): Promise<void> {
     const adresse = await parAdresse(request, { increment: false });
     const attente = Math.max(parIdentifiant.attente(cle), !adresse.isAllowed && adresse.remaining === 0 ? adresse.ttl : 0);
-    if (attente > 0) throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
+    if (attente <= 0) return;
+    await pause(reglages.connexionPauseRefusMs);
+    throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
   }
 
   app.post(
