@@ -56,7 +56,7 @@ export function erreurDeSchema(contexte: string | undefined, racineSchema: objec
       racine ??= ((e.parentSchema?.[MESSAGES] as MessagesSchema | undefined)?.type ?? 'Requête invalide.');
       continue;
     } else {
-      champ = decodeURIComponent(e.instancePath.split('/')[1]).replace(/~1/g, '/').replace(/~0/g, '~');
+      champ = e.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~');
       messages = e.parentSchema?.[MESSAGES] as MessagesSchema | undefined;
     }
     const message = messages?.[e.keyword as keyof MessagesSchema] ?? messages?.type ?? `Le champ « ${champ} » est invalide.`;
