@@ -63,7 +63,6 @@ const OPTIONS_AJV = {
   coerceTypes: false,
   removeAdditional: false,
   useDefaults: false,
-  verbose: true,
   keywords: [MESSAGES, CHAMP_CORPS],
 };
 

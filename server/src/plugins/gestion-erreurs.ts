@@ -23,11 +23,12 @@ const MESSAGES_FASTIFY: Record<string, [number, string]> = {
   FST_MP_PREMATURE_CLOSE: [400, 'Le formulaire est arrivé incomplet.'],
 };
 
-/** One failed check, as Ajv reports it with `verbose` on. */
-interface ErreurAjv {
+/** One failed check, as Ajv (Fastify's validator) or TypeBox's compiled validator reports it. */
+export interface ErreurValidateur {
   keyword: string;
   instancePath: string;
-  params: Record<string, unknown>;
+  params: object;
+  /** Ajv with `verbose` only. */
   parentSchema?: Record<string, unknown>;
 }
 
@@ -37,32 +38,32 @@ const PRIORITE = ['required', 'type', 'pattern', 'minLength', 'enum', 'maxLength
 /**
  * The app's form of a failed schema validation: 404 for a path parameter that names nothing, 400 (or 422 on
  * the schema's "x-champ") for a body that is no object, otherwise 422 {message, errors} with one French text
- * per field, in the schema's field order.
+ * per field (from the field's "x-messages"), in the schema's field order.
  */
-export function erreurDeSchema(contexte: string | undefined, racineSchema: object | undefined, liste: ErreurAjv[]): ErreurHttp {
+export function erreurDeSchema(contexte: string | undefined, racineSchema: object | undefined, liste: ErreurValidateur[]): ErreurHttp {
   const schema = racineSchema as Record<string, unknown> | undefined;
   const proprietes = (schema?.properties ?? {}) as Record<string, Record<string, unknown>>;
   const ordre = Object.keys(proprietes);
   const parChamp = new Map<string, { rang: number; message: string }>();
   let racine: string | null = null;
 
-  for (const e of liste) {
-    let champ: string;
-    let messages: MessagesSchema | undefined;
-    if (e.keyword === 'required' && e.instancePath === '') {
-      champ = String(e.params.missingProperty);
-      messages = proprietes[champ]?.[MESSAGES] as MessagesSchema | undefined;
-    } else if (e.instancePath === '') {
-      racine ??= ((e.parentSchema?.[MESSAGES] as MessagesSchema | undefined)?.type ?? 'Requête invalide.');
-      continue;
-    } else {
-      champ = e.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~');
-      messages = e.parentSchema?.[MESSAGES] as MessagesSchema | undefined;
-    }
-    const message = messages?.[e.keyword as keyof MessagesSchema] ?? messages?.type ?? `Le champ « ${champ} » est invalide.`;
-    const rang = PRIORITE.indexOf(e.keyword) === -1 ? PRIORITE.length : PRIORITE.indexOf(e.keyword);
+  const noter = (champ: string, motCle: string) => {
+    const messages = proprietes[champ]?.[MESSAGES] as MessagesSchema | undefined;
+    const message = messages?.[motCle as keyof MessagesSchema] ?? messages?.type ?? `Le champ « ${champ} » est invalide.`;
+    const rang = PRIORITE.indexOf(motCle) === -1 ? PRIORITE.length : PRIORITE.indexOf(motCle);
     const deja = parChamp.get(champ);
     if (!deja || rang < deja.rang) parChamp.set(champ, { rang, message });
+  };
+
+  for (const e of liste) {
+    const params = e.params as { missingProperty?: string; requiredProperties?: string[] };
+    if (e.keyword === 'required' && e.instancePath === '') {
+      for (const champ of params.requiredProperties ?? [params.missingProperty ?? '']) noter(champ, 'required');
+    } else if (e.instancePath === '') {
+      racine ??= (schema?.[MESSAGES] as MessagesSchema | undefined)?.type ?? 'Requête invalide.';
+    } else {
+      noter(e.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~'), e.keyword);
+    }
   }
 
   if (contexte === 'params') {
@@ -99,7 +100,7 @@ export function installerGestionErreurs(app: FastifyInstance, journal: boolean):
     if (err.validation) {
       const contexte = err.validationContext;
       const schemas = request.routeOptions.schema as Record<string, Record<string, unknown>> | undefined;
-      const e = erreurDeSchema(contexte, contexte ? schemas?.[contexte] : undefined, err.validation as unknown as ErreurAjv[]);
+      const e = erreurDeSchema(contexte, contexte ? schemas?.[contexte] : undefined, err.validation as unknown as ErreurValidateur[]);
       return reply.code(e.statut).send(e.corps());
     }
     // A report is sent only as multipart; a urlencoded or text body is refused before the route.
