@@ -1,5 +1,5 @@
 import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.ts';
-import type { CorpsPointage } from './schemas-api.ts';
+import type { CorpsIncident, CorpsPanne, CorpsPointage } from './schemas-api.ts';
 
 /** Un pointage peut porter sur le jour de sa saisie ou l'un des 7 jours précédents. */
 export const FENETRE_POINTAGE_JOURS = 7;
@@ -42,7 +42,6 @@ class Collecte {
   }
 }
 
-const RE_DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 function verifierPosition(c: Collecte, lat: number | null, lon: number | null, latFournie: boolean, lonFournie: boolean) {
   if (lat !== null && (lat < -90 || lat > 90)) c.ajouter('latitude', 'La latitude doit être comprise entre -90 et 90.');
@@ -133,22 +132,15 @@ export function validerPointage(corps: Partial<CorpsPointage>, jour: string, jou
 
 // ─────────────────────── Incident et panne (multipart) ───────────────────────
 
-function texteDecimal(c: Collecte, champs: Record<string, string>, nom: 'latitude' | 'longitude'): number | null {
-  const v = champs[nom];
-  if (v === undefined || v.trim() === '') return null;
-  if (!RE_DECIMAL.test(v.trim())) {
-    c.ajouter(nom, nom === 'latitude' ? 'La latitude doit être un nombre.' : 'La longitude doit être un nombre.');
-    return null;
-  }
-  return Number(v.trim());
-}
-
-function position(c: Collecte, champs: Record<string, string>): { latitude: number | null; longitude: number | null } {
-  const latitude = texteDecimal(c, champs, 'latitude');
-  const longitude = texteDecimal(c, champs, 'longitude');
-  const latFournie = (champs.latitude ?? '').trim() !== '';
-  const lonFournie = (champs.longitude ?? '').trim() !== '';
-  verifierPosition(c, latitude, longitude, latFournie, lonFournie);
+/** Position from texts already known to be decimals; `fournis` names the fields the form carried at all. */
+function position(
+  c: Collecte,
+  champs: { latitude?: string; longitude?: string },
+  fournis: ReadonlySet<string>,
+): { latitude: number | null; longitude: number | null } {
+  const latitude = champs.latitude !== undefined ? Number(champs.latitude.trim()) : null;
+  const longitude = champs.longitude !== undefined ? Number(champs.longitude.trim()) : null;
+  verifierPosition(c, latitude, longitude, fournis.has('latitude'), fournis.has('longitude'));
   return { latitude, longitude };
 }
 
@@ -160,33 +152,34 @@ export interface IncidentValide {
   longitude: number | null;
 }
 
-export function validerIncident(champs: Record<string, string>, jour: string, jourMax = jour): Resultat<IncidentValide> {
+/**
+ * The checks of an incident that its schema cannot make, on the fields that passed it (`fournis`: the
+ * non-blank fields the form carried, valid or not).
+ */
+export function validerIncident(
+  champs: Partial<CorpsIncident>,
+  fournis: ReadonlySet<string>,
+  jour: string,
+  jourMax = jour,
+): Resultat<IncidentValide> {
   const c = new Collecte();
   const d = champs.date_incident;
-  if (d === undefined || d.trim() === '') c.ajouter('date_incident', "La date de l'incident est obligatoire.");
-  else if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) c.ajouter('date_incident', "La date de l'incident doit être au format AAAA-MM-JJ.");
-  else if (!estDateCivile(d)) c.ajouter('date_incident', "La date de l'incident n'existe pas.");
-  else if (d > jourMax) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
-  else if (d < decalerJours(jour, -FENETRE_INCIDENT_JOURS))
-    c.ajouter('date_incident', `La date de l'incident est trop ancienne : ${FENETRE_INCIDENT_JOURS} jours au plus.`);
+  if (d !== undefined) {
+    if (!estDateCivile(d)) c.ajouter('date_incident', "La date de l'incident n'existe pas.");
+    else if (d > jourMax) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
+    else if (d < decalerJours(jour, -FENETRE_INCIDENT_JOURS))
+      c.ajouter('date_incident', `La date de l'incident est trop ancienne : ${FENETRE_INCIDENT_JOURS} jours au plus.`);
+  }
 
   const description = (champs.description ?? '').trim();
-  if (estVide(description)) c.ajouter('description', 'La description est obligatoire.');
-  else if (description.length > DESCRIPTION_INCIDENT_MAX)
-    c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_INCIDENT_MAX} caractères.`);
+  if (champs.description !== undefined) {
+    if (estVide(description)) c.ajouter('description', 'La description est obligatoire.');
+    else if (description.length > DESCRIPTION_INCIDENT_MAX)
+      c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_INCIDENT_MAX} caractères.`);
+  }
 
-  const gravite = champs.gravite;
-  if (gravite === undefined || gravite === '') c.ajouter('gravite', 'La gravité est obligatoire.');
-  else if (!(GRAVITES_INCIDENT as readonly string[]).includes(gravite))
-    c.ajouter('gravite', 'La gravité doit être « normale » ou « critique ».');
-
-  const pos = position(c, champs);
-  return c.resultat(() => ({
-    date_incident: d!,
-    description,
-    gravite: gravite as IncidentValide['gravite'],
-    ...pos,
-  }));
+  const pos = position(c, champs, fournis);
+  return c.resultat(() => ({ date_incident: d!, description, gravite: champs.gravite!, ...pos }));
 }
 
 export interface PanneValide {
@@ -199,46 +192,33 @@ export interface PanneValide {
   longitude: number | null;
 }
 
-export function validerPanne(champs: Record<string, string>): Resultat<PanneValide> {
+/** The checks of a breakdown that its schema cannot make, on the fields that passed it. */
+export function validerPanne(champs: Partial<CorpsPanne>, fournis: ReadonlySet<string>): Resultat<PanneValide> {
   const c = new Collecte();
   const description = (champs.description ?? '').trim();
-  if (estVide(description) || description.length < DESCRIPTION_PANNE_MIN)
-    c.ajouter('description', `Décrivez la panne (${DESCRIPTION_PANNE_MIN} caractères au moins).`);
-  else if (description.length > DESCRIPTION_PANNE_MAX)
-    c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_PANNE_MAX} caractères.`);
+  if (champs.description !== undefined) {
+    if (estVide(description) || description.length < DESCRIPTION_PANNE_MIN)
+      c.ajouter('description', `Décrivez la panne (${DESCRIPTION_PANNE_MIN} caractères au moins).`);
+    else if (description.length > DESCRIPTION_PANNE_MAX)
+      c.ajouter('description', `La description ne doit pas dépasser ${DESCRIPTION_PANNE_MAX} caractères.`);
+  }
 
-  const gravite = champs.gravite;
-  if (gravite === undefined || gravite === '') c.ajouter('gravite', 'La gravité est obligatoire.');
-  else if (!(GRAVITES_PANNE as readonly string[]).includes(gravite))
-    c.ajouter('gravite', 'La gravité doit être « mineure », « majeure » ou « bloquante ».');
-
-  const immobilise = champs.engin_immobilise;
-  if (immobilise === undefined || immobilise === '')
-    c.ajouter('engin_immobilise', "Indiquez si l'engin est immobilisé.");
-  else if (immobilise !== '1' && immobilise !== '0')
-    c.ajouter('engin_immobilise', 'Le champ « engin immobilisé » doit valoir 1 ou 0.');
-
-  const km = (champs.kilometrage ?? '').trim();
   let kilometrage: number | null = null;
-  if (km !== '') {
-    if (!/^\d+$/.test(km)) c.ajouter('kilometrage', 'Le compteur doit être un nombre entier (chiffres seulement).');
-    else if (!Number.isSafeInteger(Number(km))) c.ajouter('kilometrage', 'Le compteur est trop grand.');
-    else kilometrage = Number(km);
+  if (champs.kilometrage !== undefined) {
+    const km = Number(champs.kilometrage.trim());
+    if (!Number.isSafeInteger(km)) c.ajouter('kilometrage', 'Le compteur est trop grand.');
+    else kilometrage = km;
   }
 
-  const saisi = champs.saisi_le;
-  let saisiLe: string | null = null;
-  if (saisi !== undefined && saisi !== '') {
-    if (dateDeSaisie(saisi) === null)
-      c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
-    else saisiLe = saisi;
-  }
+  const saisiLe = champs.saisi_le ?? null;
+  if (saisiLe !== null && dateDeSaisie(saisiLe) === null)
+    c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
 
-  const pos = position(c, champs);
+  const pos = position(c, champs, fournis);
   return c.resultat(() => ({
     description,
-    gravite: gravite as PanneValide['gravite'],
-    engin_immobilise: immobilise === '1',
+    gravite: champs.gravite!,
+    engin_immobilise: champs.engin_immobilise === '1',
     kilometrage,
     saisi_le: saisiLe,
     ...pos,

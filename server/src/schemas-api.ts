@@ -7,7 +7,7 @@
  * Answers are serialised through their schemas: the property order here is the order on the wire.
  */
 import Type, { type Static, type TSchema, type TSchemaOptions } from 'typebox';
-import { STATUTS_ENGIN, type StatutEngin } from './regles-rapports.ts';
+import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './regles-rapports.ts';
 
 export type MotCleSchema = 'required' | 'type' | 'pattern' | 'minLength' | 'maxLength' | 'minimum' | 'maximum' | 'enum';
 export type MessagesSchema = Partial<Record<MotCleSchema, string>>;
@@ -152,6 +152,54 @@ export const CorpsPointage = Type.Object(
   { ...avec({ type: 'Le pointage doit être un objet JSON.' }), [CHAMP_CORPS]: 'corps' },
 );
 export type CorpsPointage = Static<typeof CorpsPointage>;
+
+// ───────────── Multipart text fields (incident, breakdown) ─────────────
+// Every field is a text; a field left blank has been removed before validation (blank counts as absent).
+// The calendar, the date window, trimmed lengths, number bounds and position pairs are the route's checks.
+
+const RE_DECIMAL = '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)([eE][+-]?\\d+)?\\s*$';
+const positionTexte = (message: string) => Type.Optional(Type.String(avec({ pattern: message, type: message }, { pattern: RE_DECIMAL })));
+const enumTexte = <T extends string>(valeurs: readonly T[], messages: MessagesSchema) =>
+  Type.Unsafe<T>(avec(messages, { type: 'string', enum: [...valeurs] }));
+
+export const CorpsIncident = Type.Object({
+  date_incident: Type.String(
+    avec(
+      {
+        required: "La date de l'incident est obligatoire.",
+        pattern: "La date de l'incident doit être au format AAAA-MM-JJ.",
+      },
+      { pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+    ),
+  ),
+  description: Type.String(avec({ required: 'La description est obligatoire.' })),
+  gravite: enumTexte(GRAVITES_INCIDENT, {
+    required: 'La gravité est obligatoire.',
+    enum: 'La gravité doit être « normale » ou « critique ».',
+  }),
+  latitude: positionTexte('La latitude doit être un nombre.'),
+  longitude: positionTexte('La longitude doit être un nombre.'),
+});
+export type CorpsIncident = Static<typeof CorpsIncident>;
+
+export const CorpsPanne = Type.Object({
+  description: Type.String(avec({ required: 'Décrivez la panne (5 caractères au moins).' })),
+  gravite: enumTexte(GRAVITES_PANNE, {
+    required: 'La gravité est obligatoire.',
+    enum: 'La gravité doit être « mineure », « majeure » ou « bloquante ».',
+  }),
+  engin_immobilise: enumTexte(['1', '0'], {
+    required: "Indiquez si l'engin est immobilisé.",
+    enum: 'Le champ « engin immobilisé » doit valoir 1 ou 0.',
+  }),
+  kilometrage: Type.Optional(
+    Type.String(avec({ pattern: 'Le compteur doit être un nombre entier (chiffres seulement).' }, { pattern: '^\\s*\\d+\\s*$' })),
+  ),
+  saisi_le: Type.Optional(Type.String(avec({ pattern: MESSAGE_SAISI_LE }, { pattern: RE_SAISI_LE }))),
+  latitude: positionTexte('La latitude doit être un nombre.'),
+  longitude: positionTexte('La longitude doit être un nombre.'),
+});
+export type CorpsPanne = Static<typeof CorpsPanne>;
 
 // ───────────── Path parameters ─────────────
 

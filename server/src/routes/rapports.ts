@@ -2,6 +2,8 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Static, TObject, TProperties } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import { verifierEnginDuCommis } from '../chantiers.ts';
 import { joursServeur } from '../dates.ts';
 import { ErreurHttp, erreurValidation } from '../erreurs.ts';
@@ -10,6 +12,8 @@ import { erreurDeSchema } from '../plugins/gestion-erreurs.ts';
 import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../rapports.ts';
 import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../regles-rapports.ts';
 import {
+  CorpsIncident,
+  CorpsPanne,
   CorpsPointage,
   MESSAGE_CHANTIER_INTROUVABLE,
   MESSAGE_ENGIN_HORS_CHANTIER,
@@ -25,6 +29,10 @@ import { preparerCorpsJson } from './corps-json.ts';
 const PARTIES_INCIDENT = ['photo', 'photo2'] as const;
 const PARTIES_PANNE = ['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]'] as const;
 const RE_ID = /^[1-9]\d{0,14}$/;
+
+// Multipart fields are read by the route from the stream, not by Fastify: their schemas are compiled here.
+const VERIFIEUR_INCIDENT = Compile(CorpsIncident);
+const VERIFIEUR_PANNE = Compile(CorpsPanne);
 
 /** Per-field errors of two checks, fields in the given order (unknown ones last). */
 function fusionnerDansLOrdre(ordre: string[], a: Erreurs, b: Erreurs): Erreurs {
@@ -97,14 +105,29 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  async function lireEtValider<T>(
+  /**
+   * Reads the form, checks its text fields against the report's schema, then the rules of the fields that
+   * passed it; every fault of the form comes back in one 422, fields in the schema's order, part errors last.
+   */
+  async function lireEtValider<S extends TObject, T>(
     request: FastifyRequest,
     parties: readonly string[],
-    valider: (champs: Record<string, string>) => Resultat<T>,
+    schema: S,
+    verifieur: Validator<TProperties, S>,
+    valider: (champs: Partial<Static<S>>, fournis: ReadonlySet<string>) => Resultat<T>,
   ): Promise<{ formulaire: FormulaireRecu; valeur: T }> {
     const formulaire = await lireFormulaire(request, reglages.dossierDonnees, parties);
-    const r = valider(formulaire.champs);
-    const erreurs: Erreurs = { ...(r.ok ? {} : r.erreurs) };
+    // A field left blank counts as absent.
+    const champs = Object.fromEntries(Object.entries(formulaire.champs).filter(([, v]) => v.trim() !== ''));
+    const fournis = new Set(Object.keys(champs));
+    let fautes: Erreurs = {};
+    let valides: Record<string, string> = champs;
+    if (!verifieur.Check(champs)) {
+      fautes = erreurDeSchema('body', schema, verifieur.Errors(champs)).erreurs ?? {};
+      valides = Object.fromEntries(Object.entries(champs).filter(([cle]) => !(cle in fautes)));
+    }
+    const r = valider(valides as Partial<Static<S>>, fournis);
+    const erreurs = fusionnerDansLOrdre(Object.keys(schema.properties), fautes, r.ok ? {} : r.erreurs);
     for (const [champ, messages] of Object.entries(formulaire.erreurs)) (erreurs[champ] ??= []).push(...messages);
     if (!r.ok || Object.keys(erreurs).length) {
       await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
@@ -120,9 +143,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const { formulaire, valeur } = await lireEtValider(request, PARTIES_INCIDENT, (c) => {
+      const { formulaire, valeur } = await lireEtValider(request, PARTIES_INCIDENT, CorpsIncident, VERIFIEUR_INCIDENT, (c, fournis) => {
         const { jour, jourMax } = jours();
-        return validerIncident(c, jour, jourMax);
+        return validerIncident(c, fournis, jour, jourMax);
       });
       const id = await enregistrerAvecPhotos(formulaire, (photos) =>
         enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos),
@@ -138,7 +161,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, validerPanne);
+      const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
       const panne = await enregistrerAvecPhotos(formulaire, (photos) =>
         enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos),
       );
