@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { aujourdhuiUtc, connexion, serveurFils } from './lancer.mjs';
 
 const FLOT = Number(process.env.BENCH_FLOT || 64);
-const ECHANTILLONS_PAGE = 200;
-const ECHANTILLONS_INCIDENT = 40;
+const ECHANTILLONS_PAGE = Number(process.env.BENCH_PAGES || 200);
+const ECHANTILLONS_INCIDENT = Number(process.env.BENCH_INCIDENTS || 40);
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
