@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Api } from '../app/src/api.ts';
 import { dateApi } from '../app/src/dates.ts';
-import { FichiersMemoire, HorlogeReglable, InfosApplicationFixes, MagasinMemoire } from '../app/src/platform/memoire.ts';
+import { CycleDeVieSimule, FichiersMemoire, HorlogeReglable, InfosApplicationFixes, LocalisationMemoire, MagasinMemoire, MinuterieSimulee, PhotosEnMemoire } from '../app/src/platform/memoire/index.ts';
 import { installerServices, type ServicesPlateforme } from '../app/src/platform/services.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
@@ -43,6 +43,11 @@ executer(NOM, async (): Promise<Ligne[]> => {
     application: new InfosApplicationFixes(),
     horloge: new HorlogeReglable(),
     fichiers: new FichiersMemoire(),
+    // Nothing here waits on a timer, the life cycle, the position or a photo.
+    minuterie: new MinuterieSimulee(),
+    cycleDeVie: new CycleDeVieSimule(),
+    localisation: new LocalisationMemoire(),
+    photos: new PhotosEnMemoire(),
     urlApi: c.urlApi,
   };
   installerServices(s);

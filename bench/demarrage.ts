@@ -41,7 +41,8 @@ function fichiers(dossier: string, fin: string): string[] {
   for (const e of fs.readdirSync(dossier, { withFileTypes: true })) {
     const p = path.join(dossier, e.name);
     if (e.isDirectory()) r.push(...fichiers(p, fin));
-    else if (e.name.endsWith(fin)) r.push(p);
+    // The service worker (sw.js) is not part of the page's bundle.
+    else if (e.name.endsWith(fin) && e.name !== 'sw.js') r.push(p);
   }
   return r;
 }

@@ -7,14 +7,14 @@
  * send held by the added latency), so that the list's cost during a sync
  * shows.
  */
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { Api } from '../app/src/api.ts';
 import { instantLocal } from '../app/src/dates.ts';
 import { PointageEnAttente } from '../app/src/file_attente.ts';
 import { ecrireJson } from '../app/src/json.ts';
 import { corpsPointage } from '../app/src/pointage_corps.ts';
-import { FichiersMemoire, HorlogeReglable, InfosApplicationFixes, MagasinMemoire } from '../app/src/platform/memoire.ts';
+import { CycleDeVieSimule, FichiersMemoire, HorlogeReglable, InfosApplicationFixes, LocalisationMemoire, MagasinMemoire, MinuterieSimulee, PhotosEnMemoire } from '../app/src/platform/memoire/index.ts';
 import { installerServices } from '../app/src/platform/services.ts';
 import { etendue, executer, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
@@ -39,6 +39,11 @@ async function fileStockee(c: Config, compte: CompteBanc): Promise<string> {
     application: new InfosApplicationFixes(),
     horloge: new HorlogeReglable(),
     fichiers: new FichiersMemoire(),
+    // Nothing here waits on a timer, the life cycle, the position or a photo.
+    minuterie: new MinuterieSimulee(),
+    cycleDeVie: new CycleDeVieSimule(),
+    localisation: new LocalisationMemoire(),
+    photos: new PhotosEnMemoire(),
     urlApi: c.urlApi,
   });
   Api.reinitialiser();
@@ -157,6 +162,38 @@ async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
   return r;
 }
 
+/**
+ * The same tap on a page loaded cold: a fresh context (nothing cached), the
+ * login screen, the sign-in, and the tap as soon as the home screen has its
+ * site. The screens behind the login come in chunks of their own, fetched once
+ * the login screen is drawn: if one were still on its way, it would show here.
+ */
+async function mesurerAFroid(navigateur: Browser, c: Config, compte: CompteBanc): Promise<Mesure & { chunks: number }> {
+  const contexte = await nouveauContexte(navigateur, c.urlApp);
+  try {
+    const page = await contexte.newPage();
+    await page.goto('/');
+    await page.getByTestId('champ-identifiant').fill(compte.identifiant);
+    await page.getByTestId('champ-mot-de-passe').fill(c.motDePasse);
+    await page.getByTestId('bouton-connexion').click();
+    await accueilPret(page);
+    await page.evaluate(SCRIPT_TAPE);
+    await page.getByTestId('action-pointage').click();
+    await page.waitForFunction(() => (window as Fenetre).__vu !== undefined, null, { timeout: 30_000, polling: 50 });
+    return await page.evaluate(() => {
+      const w = window as Fenetre;
+      const tape = w.__t0 ?? NaN;
+      // Scripts whose last byte came after the tap: what the tap waited for.
+      const apres = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd > tape).length;
+      return { ms: (w.__vu ?? NaN) - tape, cartes: w.__cartes ?? 0, requete: NaN, envoyesTape: 0, envoyesCarte: 0, chunks: apres };
+    });
+  } finally {
+    await contexte.close();
+  }
+}
+
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
   const comptes = c.comptes.filter((x) => !x.synchro).sort((a, b) => a.engins - b.engins);
@@ -174,6 +211,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
     { nom: `${grand.engins} machines`, compte: grand, synchro: false, mesures: [] as Mesure[] },
     { nom: `${enSynchroCompte.engins} machines, ${c.nFile} syncing`, compte: enSynchroCompte, synchro: true, mesures: [] as Mesure[] },
   ];
+  const aFroid: (Mesure & { chunks: number })[] = [];
   try {
     const pages = new Map<CompteBanc, Page>();
     for (const compte of [petit, grand, enSynchroCompte]) {
@@ -199,7 +237,15 @@ executer(NOM, async (): Promise<Ligne[]> => {
         if (x.synchro) await page.goto('about:blank');
         if (essai > 0) x.mesures.push(m);
       }
-      if (essai > 0) progres(NOM, `run ${essai}/${c.essais}: ${cas.map((x) => `${x.nom} ${x.mesures.at(-1)?.ms.toFixed(0)} ms`).join(', ')}`);
+      enSynchro = false;
+      const froid = await mesurerAFroid(navigateur, c, petit);
+      if (essai > 0) aFroid.push(froid);
+      if (essai > 0) {
+        progres(
+          NOM,
+          `run ${essai}/${c.essais}: ${cas.map((x) => `${x.nom} ${x.mesures.at(-1)?.ms.toFixed(0)} ms`).join(', ')}, cold ${froid.ms.toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     await navigateur.close();
@@ -207,6 +253,15 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const [m20, m1000, mSync] = cas.map((x) => x.mesures);
   const temps = (l: Mesure[]) => l.map((m) => m.ms);
   return [
+    {
+      figure: `Tap to first card, cold page, ${petit.engins} machines`,
+      valeur: mediane(temps(aFroid)),
+      reference: mediane(temps(m20)),
+      unite: 'ms',
+      note:
+        `fresh context each time: load, sign in, tap once the home screen has its site; ${etendue(temps(aFroid), 0)}; ` +
+        `vs the same tap on a page already used; scripts still arriving after the tap: ${etendue(aFroid.map((m) => m.chunks), 0)}`,
+    },
     {
       figure: `Machine list first card, ${grand.engins} vs ${petit.engins} machines`,
       valeur: mediane(temps(m1000)),

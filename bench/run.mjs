@@ -42,6 +42,32 @@ function exporterWeb(dossier, sortie, plateforme = 'web', options = []) {
   return true;
 }
 
+/** The app's second build step: service worker, manifest and icons (app/web/coquille.ts). */
+function coquilleWeb() {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('web', 'coquille.ts'), 'dist'], {
+    cwd: APP,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (r.status !== 0) process.stderr.write(`${(r.stdout ?? '').slice(-4000)}${(r.stderr ?? '').slice(-4000)}\n`);
+  return r.status === 0;
+}
+
+/**
+ * The build's brotli and gzip copies beside its files (app/web/compresser.ts), as
+ * `npm run -w app build:web` makes them: the servers send whichever the browser accepts.
+ * Done for the bare app and the earlier build too, so all three go out the same way.
+ */
+function compresserWeb(dist) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('web', 'compresser.ts'), dist], {
+    cwd: APP,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (r.status !== 0) process.stderr.write(`${(r.stdout ?? '').slice(-4000)}${(r.stderr ?? '').slice(-4000)}\n`);
+  return r.status === 0;
+}
+
 function construireApp() {
   const build = dateBuildWeb();
   if (buildWebAJour()) {
@@ -49,7 +75,7 @@ function construireApp() {
     return;
   }
   log(build === null ? 'building the app for the web (app/dist)…' : 'app sources changed: rebuilding app/dist…');
-  if (exporterWeb(APP, 'dist')) return;
+  if (exporterWeb(APP, 'dist') && coquilleWeb() && compresserWeb(DIST)) return;
   if (build === null) throw new Error('the app web build failed');
   log('  build failed: measuring the previous app/dist');
 }
@@ -91,7 +117,7 @@ function construireAppNue(dossier) {
     ].join('\n'),
   };
   for (const [nom, texte] of Object.entries(fichiers)) fs.writeFileSync(path.join(dossier, nom), texte);
-  if (!exporterWeb(dossier, 'dist')) throw new Error('the bare Expo app build failed');
+  if (!exporterWeb(dossier, 'dist') || !compresserWeb(path.join(dossier, 'dist'))) throw new Error('the bare Expo app build failed');
   return path.join(dossier, 'dist');
 }
 
@@ -117,6 +143,7 @@ function buildAvant() {
   if (!fs.existsSync(path.join(web, 'index.html'))) throw new Error(`BORVI_BENCH_AVANT: no web build in ${web}`);
   const android = path.resolve(dossier, 'android');
   log(`earlier build: ${dossier}`);
+  if (!compresserWeb(web)) throw new Error(`BORVI_BENCH_AVANT: could not compress ${web}`);
   return { web, android: fs.existsSync(android) ? android : null };
 }
 
@@ -282,6 +309,7 @@ async function principal() {
         essais: ESSAIS_NAVIGATEUR,
       }),
     );
+    ajouter('warm start', await executerBanc('demarrage_chaud.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
     ajouter(
       'machine list',
       await executerBanc('liste_engins.ts', {

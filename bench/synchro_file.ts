@@ -13,7 +13,7 @@ import { instantLocal, isoLocal } from '../app/src/dates.ts';
 import { FileAttente, PointageEnAttente } from '../app/src/file_attente.ts';
 import { ecrireJson, type ValeurJson } from '../app/src/json.ts';
 import { corpsPointage } from '../app/src/pointage_corps.ts';
-import { FichiersMemoire, HorlogeReglable, InfosApplicationFixes } from '../app/src/platform/memoire.ts';
+import { CycleDeVieSimule, FichiersMemoire, HorlogeReglable, InfosApplicationFixes, LocalisationMemoire, MinuterieSimulee, PhotosEnMemoire } from '../app/src/platform/memoire/index.ts';
 import { installerServices, type ServicesPlateforme } from '../app/src/platform/services.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
@@ -92,6 +92,11 @@ executer(NOM, async (): Promise<Ligne[]> => {
     application: new InfosApplicationFixes(),
     horloge: new HorlogeReglable(),
     fichiers: new FichiersMemoire(),
+    // Nothing here waits on a timer, the life cycle, the position or a photo.
+    minuterie: new MinuterieSimulee(),
+    cycleDeVie: new CycleDeVieSimule(),
+    localisation: new LocalisationMemoire(),
+    photos: new PhotosEnMemoire(),
     urlApi: c.urlApiLatence,
   };
   installerServices(s);

@@ -2,22 +2,10 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { couleurs } from './couleurs';
 import { schemaCouleurs as s } from './schema_couleurs';
 
-/** The app's palette; screens name these colours by role. */
-export const couleurs = {
-  primaire: '#15803D',
-  vertFonce: '#14532D',
-  succes: '#16A34A',
-  ambre: '#D97706',
-  orange: '#EA580C',
-  rouge: '#DC2626',
-  texte: '#1C2620',
-  texteSecondaire: '#6B7770',
-  fond: '#F5F7F4',
-  bordure: '#E4E9E2',
-  blanc: '#FFFFFF',
-} as const;
+export { couleurs };
 
 /**
  * Spacing scale in points: every gap, padding and margin of the screens is one

@@ -1,5 +1,5 @@
 /** Debian's Chromium through Playwright, with the flags this closed network needs. */
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -11,8 +11,15 @@ export function lancerChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page that may read the position (the app's location gate lets it through). */
-export function nouveauContexte(navigateur: Browser, origine: string): Promise<BrowserContext> {
+/**
+ * A phone-sized page that may read the position (the app's location gate lets it through).
+ * Service workers are blocked (every load a cold one) unless `options` allow them.
+ */
+export function nouveauContexte(
+  navigateur: Browser,
+  origine: string,
+  options: Pick<BrowserContextOptions, 'serviceWorkers' | 'storageState'> = {},
+): Promise<BrowserContext> {
   return navigateur.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -21,6 +28,7 @@ export function nouveauContexte(navigateur: Browser, origine: string): Promise<B
     geolocation: { latitude: 45.4397, longitude: 4.3872 },
     serviceWorkers: 'block',
     baseURL: origine,
+    ...options,
   });
 }
 

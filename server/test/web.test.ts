@@ -3,16 +3,22 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { banc, type Banc } from './outils.ts';
 
 let b: Banc;
 let web: string;
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 before(async () => {
   web = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-web-'));
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>BORVI Dezezi</title>');
   fs.mkdirSync(path.join(web, '_expo'));
   fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  // A script with the compressed copies the build makes beside it, and one without.
+  fs.writeFileSync(path.join(web, '_expo', 'gros.js'), SCRIPT);
+  fs.writeFileSync(path.join(web, '_expo', 'gros.js.br'), zlib.brotliCompressSync(SCRIPT));
+  fs.writeFileSync(path.join(web, '_expo', 'gros.js.gz'), zlib.gzipSync(SCRIPT));
   b = await banc({ web });
 });
 after(async () => {
@@ -49,4 +55,40 @@ test('pas de sortie du dossier web par une adresse détournée', async () => {
     });
     assert.doesNotMatch(corps, /root:/, chemin);
   }
+});
+
+/** The raw answer: fetch would decode it. */
+function brut(chemin: string, acceptEncoding: string | null) {
+  return new Promise<{ statut: number; entetes: http.IncomingHttpHeaders; corps: Buffer }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: b.srv.port, path: chemin, headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } }, (r) => {
+        const morceaux: Buffer[] = [];
+        r.on('data', (d: Buffer) => morceaux.push(d));
+        r.on('end', () => resolve({ statut: r.statusCode ?? 0, entetes: r.headers, corps: Buffer.concat(morceaux) }));
+      })
+      .on('error', reject);
+  });
+}
+
+test("le build web part compressé selon l'Accept-Encoding du navigateur, en brotli d'abord", async () => {
+  const cas: { accepte: string | null; encodage: string | undefined; decoder: (o: Buffer) => Buffer }[] = [
+    { accepte: 'gzip, deflate, br', encodage: 'br', decoder: (o) => zlib.brotliDecompressSync(o) },
+    { accepte: 'gzip', encodage: 'gzip', decoder: (o) => zlib.gunzipSync(o) },
+    { accepte: 'br;q=0, gzip', encodage: 'gzip', decoder: (o) => zlib.gunzipSync(o) },
+    { accepte: null, encodage: undefined, decoder: (o) => o },
+    { accepte: 'identity', encodage: undefined, decoder: (o) => o },
+  ];
+  for (const c of cas) {
+    const r = await brut('/_expo/gros.js', c.accepte);
+    assert.equal(r.statut, 200, String(c.accepte));
+    assert.equal(r.entetes['content-encoding'], c.encodage, String(c.accepte));
+    assert.match(r.entetes['content-type'] ?? '', /javascript/, String(c.accepte));
+    assert.match(String(r.entetes.vary), /accept-encoding/i, String(c.accepte));
+    assert.equal(c.decoder(r.corps).toString(), SCRIPT, String(c.accepte));
+  }
+  // A file without copies goes as it is, whatever the browser accepts.
+  const simple = await brut('/_expo/app.js', 'br, gzip');
+  assert.equal(simple.statut, 200);
+  assert.equal(simple.entetes['content-encoding'], undefined);
+  assert.equal(simple.corps.toString(), 'console.log(1)');
 });
