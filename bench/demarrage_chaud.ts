@@ -87,7 +87,7 @@ async function vu(page: Page): Promise<number> {
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const compte = [...c.comptes].sort((a, b) => a.engins - b.engins)[0];
+  const compte = c.comptes.filter((x) => !x.synchro && !x.froid).sort((a, b) => a.engins - b.engins)[0];
   const proxy = await proxyCompteur(c.urlApp);
   const navigateur = await lancerChromium();
   const mesures = { premier: [] as number[], chaud: [] as number[], horsLigne: [] as number[] };

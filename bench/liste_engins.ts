@@ -196,7 +196,9 @@ async function mesurerAFroid(navigateur: Browser, c: Config, compte: CompteBanc)
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const comptes = c.comptes.filter((x) => !x.synchro).sort((a, b) => a.engins - b.engins);
+  const comptes = c.comptes.filter((x) => !x.synchro && !x.froid).sort((a, b) => a.engins - b.engins);
+  const froidCompte = c.comptes.find((x) => x.froid);
+  if (!froidCompte) throw new Error('no site for the cold-page tap');
   const petit = comptes[0];
   const grand = comptes[comptes.length - 1];
   // A site of its own for the sync case: the pointages it sends, run after run, stay off the other two.
@@ -238,7 +240,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
         if (essai > 0) x.mesures.push(m);
       }
       enSynchro = false;
-      const froid = await mesurerAFroid(navigateur, c, petit);
+      const froid = await mesurerAFroid(navigateur, c, froidCompte);
       if (essai > 0) aFroid.push(froid);
       if (essai > 0) {
         progres(
@@ -254,7 +256,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const temps = (l: Mesure[]) => l.map((m) => m.ms);
   return [
     {
-      figure: `Tap to first card, cold page, ${petit.engins} machines`,
+      figure: `Tap to first card, cold page, ${froidCompte.engins} machines`,
       valeur: mediane(temps(aFroid)),
       reference: mediane(temps(m20)),
       unite: 'ms',
