@@ -4,7 +4,7 @@ import { ErreurMetier } from './erreurs.ts';
 import type { StatutEngin } from './regles-rapports.ts';
 import { requete } from './requetes-sql.ts';
 
-// ───────────────────────────── Chantiers et engins ─────────────────────────────
+// ───────────────────────────── Sites and machines ─────────────────────────────
 
 export interface ChantierJson {
   id: number;
@@ -26,7 +26,7 @@ export function chantiersDuCommis(db: Base, utilisateurId: number, jour: string)
   return requete(db, `${SQL_CHANTIER} ORDER BY c.nom, c.id`).all({ jour, utilisateur: utilisateurId }) as ChantierJson[];
 }
 
-/** Un chantier affecté à ce commis, sinon 404 (un chantier d'autrui n'existe pas pour lui). */
+/** A site assigned to this clerk, otherwise 404 (someone else's site does not exist for this clerk). */
 export function chantierDuCommis(db: Base, utilisateurId: number, chantierId: number, jour: string): ChantierJson {
   const c = requete(db, `${SQL_CHANTIER} WHERE c.id = @chantier`).get({ jour, utilisateur: utilisateurId, chantier: chantierId }) as
     | ChantierJson
@@ -84,7 +84,7 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
   });
 }
 
-/** Vérifie que le chantier est celui du commis et que l'engin y est affecté ; sinon 404. */
+/** Checks that the site is the clerk's and that the machine is assigned to it; otherwise 404. */
 export function verifierEnginDuCommis(db: Base, utilisateurId: number, chantierId: number, enginId: number): void {
   if (!requete(db, 'SELECT 1 FROM affectations WHERE utilisateur_id = ? AND chantier_id = ?').get(utilisateurId, chantierId))
     throw new ErreurMetier('introuvable', 'Chantier introuvable.');

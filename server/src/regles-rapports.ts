@@ -1,17 +1,15 @@
 import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.ts';
 import type { CorpsIncident, CorpsPanne, CorpsPointage } from './schemas-api.ts';
+import { GRAVITES_INCIDENT, GRAVITES_PANNE, type StatutEngin } from './vocabulaire-rapports.ts';
 
-/** Un pointage peut porter sur le jour de sa saisie ou l'un des 7 jours précédents. */
+/** A pointage may be for the day it was entered or one of the 7 days before. */
 export const FENETRE_POINTAGE_JOURS = 7;
-/** Un pointage gardé hors ligne par le téléphone est accepté jusqu'à 30 jours après sa saisie. */
+/** A pointage kept offline by the phone is accepted up to 30 days after it was entered. */
 export const DELAI_FILE_JOURS = 30;
-/** Un incident peut être daté du jour ou des 7 jours précédents. */
+/** An incident may be dated today or one of the 7 days before. */
 export const FENETRE_INCIDENT_JOURS = 7;
 
-export const STATUTS_ENGIN = ['operationnel', 'en_panne', 'en_maintenance', 'inactif'] as const;
-export type StatutEngin = (typeof STATUTS_ENGIN)[number];
-export const GRAVITES_INCIDENT = ['normale', 'critique'] as const;
-export const GRAVITES_PANNE = ['mineure', 'majeure', 'bloquante'] as const;
+export { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './vocabulaire-rapports.ts';
 
 export const NOTES_MAX = 2000;
 export const DESCRIPTION_INCIDENT_MAX = 2000;
@@ -130,7 +128,7 @@ export function validerPointage(corps: Partial<CorpsPointage>, jour: string, jou
   }));
 }
 
-// ─────────────────────── Incident et panne (multipart) ───────────────────────
+// ─────────────────────── Incident and breakdown (multipart) ───────────────────────
 
 /** Position from texts already known to be decimals; `fournis` names the fields the form carried at all. */
 function position(

@@ -129,14 +129,14 @@ describe('pointage', () => {
 
   test('fenêtre de dates jugée à « saisi_le » quand il est plausible', async () => {
     const engin = idEngin(b, 'GK-529-AW');
-    // Pointage d'il y a 10 jours gardé hors ligne depuis 9 jours : accepté.
+    // A pointage for 10 days ago, kept offline for 9 days: accepted.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-10), saisi_le: `${jour(-9)}T18:05:00.123` }))).status, 200);
-    // Sans saisi_le, ou avec un saisi_le futur (ignoré), la même date est trop ancienne.
+    // Without saisi_le, or with a saisi_le in the future (ignored), the same date is too old.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-11) }))).status, 422);
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-11), saisi_le: `${jour(2)}T08:00:00.000` }))).status, 422);
-    // Un saisi_le antérieur au jour pointé ne recule pas la fenêtre.
+    // A saisi_le before the day pointed does not move the window back.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-12), saisi_le: `${jour(-20)}T08:00:00.000` }))).status, 422);
-    // Au-delà de 30 jours de file d'attente, saisi_le n'est plus cru.
+    // Beyond 30 days in the queue, saisi_le is no longer trusted.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-40), saisi_le: `${jour(-40)}T08:00:00.000123` }))).status, 422);
   });
 
