@@ -93,6 +93,8 @@ interface Cible {
   url: string;
   selecteur: string;
   images: number | null;
+  /** Addresses of the scripts its index.html loads (the entry chunk). */
+  scriptsEntree: string[];
   /** Login screen in full, and the button alone. */
   complet: number[];
   bouton: number[];
@@ -104,17 +106,18 @@ type Fenetre = Window & { __vu?: number; __complet?: number };
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
   const navigateur = await lancerChromium();
-  const cible = (nom: string, url: string, selecteur: string, images: number | null): Cible => ({
+  const cible = (nom: string, url: string, dist: string, selecteur: string, images: number | null): Cible => ({
     nom,
     url,
+    scriptsEntree: entree(dist).map((f) => `/${path.relative(dist, f).split(path.sep).join('/')}`),
     selecteur,
     images,
     complet: [],
     bouton: [],
     scripts: [],
   });
-  const cibles = [cible('app', c.urlApp, SELECTEUR_APP, IMAGES_CONNEXION), cible('bare', c.urlNue, SELECTEUR_NUE, null)];
-  if (c.urlAvant) cibles.push(cible('before', c.urlAvant, SELECTEUR_APP, IMAGES_CONNEXION));
+  const cibles = [cible('app', c.urlApp, c.distApp, SELECTEUR_APP, IMAGES_CONNEXION), cible('bare', c.urlNue, c.distNue, SELECTEUR_NUE, null)];
+  if (c.urlAvant && c.distAvant) cibles.push(cible('before', c.urlAvant, c.distAvant, SELECTEUR_APP, IMAGES_CONNEXION));
   try {
     // One warm-up each (the browser's own first start), then the targets in turn, in a new order each round.
     for (let essai = 0; essai <= c.essais; essai++) {
@@ -125,18 +128,19 @@ executer(NOM, async (): Promise<Ligne[]> => {
         const page = await contexte.newPage();
         await page.goto('/', { waitUntil: 'commit' });
         await page.waitForFunction(() => (window as Fenetre).__complet !== undefined, null, { timeout: 30_000, polling: 50 });
-        const [complet, bouton, script] = await page.evaluate(() => [
+        const [complet, bouton, script] = await page.evaluate((scriptsEntree) => [
           (window as Fenetre).__complet as number,
           (window as Fenetre).__vu as number,
-          // When the last script's bytes were in: the rest is parsing, running and drawing.
+          // When the last of the scripts index.html loads was in: the rest is parsing, running and
+          // drawing. (The chunks fetched once the login screen is drawn do not count here.)
           Math.max(
             0,
             ...performance
               .getEntriesByType('resource')
-              .filter((r) => r.name.endsWith('.js'))
+              .filter((r) => scriptsEntree.includes(new URL(r.name).pathname))
               .map((r) => (r as PerformanceResourceTiming).responseEnd),
           ),
-        ]);
+        ], x.scriptsEntree);
         await contexte.close();
         if (essai > 0) {
           x.complet.push(complet);
@@ -163,7 +167,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       unite: 'ms',
       note:
         `vs bare Expo app (one text); median of ${app.complet.length} cold loads, app ${etendue(app.complet, 0)}, bare ${etendue(nue.complet, 0)}; ` +
-        `JS in at ${m(app.scripts).toFixed(0)} vs ${m(nue.scripts).toFixed(0)} ms; button alone drawn at ${m(app.bouton).toFixed(0)} ms`,
+        `entry scripts in at ${m(app.scripts).toFixed(0)} vs ${m(nue.scripts).toFixed(0)} ms; button alone drawn at ${m(app.bouton).toFixed(0)} ms`,
     },
   ];
   if (avant) {
