@@ -4,6 +4,5 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 // the login screen would show its icons a moment after the rest. Imported
 // first by the entry, this starts the download while the app's modules are
 // still being set up; the icons' own later request shares this one.
-MaterialIcons.loadFont().catch(() => {
-  // The icons ask again when they are drawn; nothing to do here.
-});
+/** Settles once the icon font is in (or could not be had: the icons ask again when drawn). */
+export const iconesChargees: Promise<void> = MaterialIcons.loadFont().catch(() => {});

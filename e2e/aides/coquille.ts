@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
@@ -57,13 +58,23 @@ export function deployerNouveauBuild(dossier: string, marque: string): string {
   const nouveau = `index-${crypto.randomBytes(16).toString('hex')}.js`;
   const scripts = path.join(dossier, '_expo', 'static', 'js', 'web');
   fs.renameSync(path.join(scripts, ancien), path.join(scripts, nouveau));
+  // The build's compressed copies (app/web/compresser.ts) follow their files.
+  for (const fin of ['.br', '.gz']) {
+    if (fs.existsSync(path.join(scripts, ancien + fin))) fs.renameSync(path.join(scripts, ancien + fin), path.join(scripts, nouveau + fin));
+  }
   page = page.replace(ancien, nouveau).replace('</head>', `<meta name="build" content="${marque}" /></head>`);
   const revision = crypto.createHash('md5').update(page).digest('hex');
   const avant = sw;
   sw = sw.replace(ancien, nouveau).replace(/"revision":"[0-9a-f]+","url":"index\.html"/, `"revision":"${revision}","url":"index.html"`);
   if (sw === avant || !sw.includes(nouveau) || !sw.includes(revision)) throw new Error('liste de fichiers du service worker inattendue');
-  fs.writeFileSync(fichierPage, page);
-  fs.writeFileSync(fichierSw, sw);
+  for (const [fichier, texte] of [
+    [fichierPage, page],
+    [fichierSw, sw],
+  ]) {
+    fs.writeFileSync(fichier, texte);
+    if (fs.existsSync(`${fichier}.br`)) fs.writeFileSync(`${fichier}.br`, zlib.brotliCompressSync(texte));
+    if (fs.existsSync(`${fichier}.gz`)) fs.writeFileSync(`${fichier}.gz`, zlib.gzipSync(texte));
+  }
   return nouveau;
 }
 

@@ -8,6 +8,7 @@
 import { type ComponentType, use } from 'react';
 
 import { services } from '../platform/services';
+import { iconesChargees } from '../precharger_icones';
 
 /** What the clerk sees when a page's code could not be fetched (the browser lost the server). */
 export const MESSAGE_PAGE_NON_CHARGEE = 'Cette page n’a pas pu être chargée. Vérifiez la connexion, puis réessayez.';
@@ -70,9 +71,10 @@ const TOUTES: PageDifferee<any>[] = [
 ];
 
 /**
- * Fetches every screen behind the login (and the photo picker), once the current screen has had its
- * frame: when the browser is next idle (or on the next turn where it cannot
- * tell), so the fetch does not hold the first drawing up.
+ * Fetches every screen behind the login (and the photo picker) once the
+ * current screen is drawn in full: its icon font in, then the next idle moment
+ * (or the next turn where that cannot be told), so the fetch and the set-up of
+ * that code never hold the first drawing up.
  */
 export function prechargerPages(): void {
   const lancer = () => {
@@ -85,6 +87,8 @@ export function prechargerPages(): void {
     }
   };
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
-  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(lancer, { timeout: 200 });
-  else setTimeout(lancer, 0);
+  void iconesChargees.then(() => {
+    if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(lancer, { timeout: 200 });
+    else setTimeout(lancer, 0);
+  });
 }
