@@ -70,6 +70,11 @@ const TOUTES: PageDifferee<any>[] = [
   PagePanne,
 ];
 
+/** Fetches the code of every screen behind the login now; settles once all of it is in. */
+export function chargerPages(): Promise<void> {
+  return Promise.all(TOUTES.map((page) => page.precharger())).then(() => {});
+}
+
 /**
  * Fetches every screen behind the login (and the photo picker) once the
  * current screen is drawn in full: its icon font in, then the next idle moment
@@ -78,7 +83,7 @@ const TOUTES: PageDifferee<any>[] = [
  */
 export function prechargerPages(): void {
   const lancer = () => {
-    for (const page of TOUTES) void page.precharger().catch(() => {});
+    void chargerPages().catch(() => {});
     // The report forms' photo picker, where it comes apart too.
     try {
       services().photos.precharger?.();
