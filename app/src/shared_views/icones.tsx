@@ -5,8 +5,20 @@ import type { ComponentProps } from 'react';
 /** The app's icons are MaterialIcons names ("person", "lock", "my-location"…). */
 export type NomIcone = ComponentProps<typeof MaterialIcons>['name'];
 
+/**
+ * An icon drawn from its font is a character of that font: it stays out of
+ * the accessibility tree (not focusable, not announced, not part of the name
+ * of the control that holds it). Controls are named by their own label.
+ */
+const decoratif = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  'aria-hidden': true,
+} as const;
+
 export function Icone({ name, size = 24, color }: { name: NomIcone; size?: number; color?: string }) {
-  return <MaterialIcons name={name} size={size} color={color} />;
+  return <MaterialIcons name={name} size={size} color={color} {...decoratif} />;
 }
 
 type ProprietesIconePaper = {
@@ -24,7 +36,7 @@ type ProprietesIconePaper = {
  */
 export function IconePaper({ name, color, size, testID }: ProprietesIconePaper) {
   if (Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, name)) {
-    return <MaterialIcons name={name as NomIcone} color={color} size={size} testID={testID} />;
+    return <MaterialIcons name={name as NomIcone} color={color} size={size} testID={testID} {...decoratif} />;
   }
   return (
     <MaterialCommunityIcons
@@ -32,6 +44,7 @@ export function IconePaper({ name, color, size, testID }: ProprietesIconePaper) 
       color={color}
       size={size}
       testID={testID}
+      {...decoratif}
     />
   );
 }
