@@ -1,5 +1,5 @@
-import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useState } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme';
@@ -118,11 +118,26 @@ export function BoutonTexte({ label, onPress, icon, disabled, color, testID, sty
 export function Infobulle({ title, children }: { title: string; children: ReactElement }) {
   const changements = useObservable(changementsFeuilles);
   const active = usePageActive();
+  const enveloppe = useRef<View>(null);
+
+  // In the browser paper wraps the control in a hover area that is a Tab stop of its own,
+  // without a name: the control alone takes the focus.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const noeud = enveloppe.current as unknown as HTMLElement | null;
+    const zone = noeud?.firstElementChild;
+    if (zone instanceof HTMLElement && zone.getAttribute('tabindex') === '0' && zone.querySelector('[tabindex="0"]')) {
+      zone.setAttribute('tabindex', '-1');
+    }
+  });
+
   if (!active) return children;
   return (
-    <Tooltip key={changements} title={typographie(title)}>
-      {children}
-    </Tooltip>
+    <View ref={enveloppe} style={locaux.infobulle}>
+      <Tooltip key={changements} title={typographie(title)}>
+        {children}
+      </Tooltip>
+    </View>
   );
 }
 
@@ -235,6 +250,9 @@ export function Carte({ children, style }: { children?: ReactNode; style?: Style
 }
 
 const locaux = StyleSheet.create({
+  infobulle: {
+    alignSelf: 'flex-start',
+  },
   surfaceBoutonPrincipal: {
     flexGrow: 1,
     minHeight: 56,

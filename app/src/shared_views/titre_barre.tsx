@@ -10,8 +10,8 @@ import { Text } from './texte';
  */
 export function TitreBarre({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
-    <View style={locaux.titre} accessibilityRole="header" aria-level={1} testID="titre-page">
-      <Text style={styles.titreBarre} numberOfLines={1}>
+    <View style={locaux.titre} testID="titre-page">
+      <Text style={styles.titreBarre} numberOfLines={1} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
       {subtitle !== undefined ? (

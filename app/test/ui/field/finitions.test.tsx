@@ -8,10 +8,13 @@ import { Api } from '../../../src/api';
 import { navigationRef } from '../../../src/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { chantierEnParams, enginEnParams, PAGES } from '../../../src/screens/pages';
-import { GARDE_ENTREE_MS, reglageGarde } from '../../../src/shared_views/garde_page';
+import { instantLocal } from '../../../src/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
+import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
+import { GARDE_ENTREE_MS, reglageGarde, signalerFeuille } from '../../../src/shared_views/garde_page';
 import { Icone } from '../../../src/shared_views/icones';
-import { litteral } from '../outils';
-import { monterApp, ouvrir, unChantier, unDetail, unEngin } from './banc';
+import { litteral, preparer, rendreDansApp } from '../outils';
+import { monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -142,6 +145,34 @@ describe('names for screen readers', () => {
       for (const retour of retours) retour();
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
+  });
+});
+
+describe('tooltips', () => {
+  it('close as soon as a sheet opens', async () => {
+    preparer();
+    Api.instance.user.value = unCommis();
+    FileAttente.instance.enAttente.value = [
+      new PointageEnAttente({
+        userId: 7,
+        chantierId: 1,
+        enginId: 1,
+        engin: 'AB-123-CD',
+        chantier: 'Rocade Est',
+        body: { date_pointage: '2024-03-05' },
+        saisiLe: instantLocal(new Date(2024, 2, 5, 9)),
+        erreur: 'Heures invalides',
+      }),
+    ];
+    rendreDansApp(<_EtatEnvoi onEnvoyer={() => undefined} />);
+    jest.useFakeTimers();
+    // A long press shows "Supprimer" above the control.
+    fireEvent(screen.getByTestId('etat-envoi-supprimer-1-2024-03-05'), 'longPress');
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.getByText('Supprimer')).toBeTruthy();
+    act(() => signalerFeuille(true));
+    expect(screen.queryByText('Supprimer')).toBeNull();
+    act(() => signalerFeuille(false));
   });
 });
 
