@@ -134,17 +134,21 @@ describe('names for screen readers', () => {
     }
   });
 
-  it('closes the profile sheet with the phone’s back button', async () => {
+  it('hides the page from the screen reader under the profile sheet, which the phone’s back button closes', async () => {
     const ajout = jest.spyOn(BackHandler, 'addEventListener');
     await monterApp();
     fireEvent.press(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' }));
     expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pointage' })).toBeNull();
     const retours = ajout.mock.calls.filter(([evenement]) => evenement === 'hardwareBackPress').map(([, f]) => f);
     expect(retours.length).toBeGreaterThan(0);
     act(() => {
       for (const retour of retours) retour();
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeTruthy();
   });
 });
 
