@@ -123,6 +123,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const [version, setVersion] = useState('');
   const monte = useMonte();
   const pageOuverte = useRef(false);
+  const avatar = useRef<View>(null);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
   const {
     chargement,
@@ -185,6 +186,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
         </Text>
       </View>
       <TouchableRipple
+        ref={avatar}
         onPress={_profil}
         borderless
         style={locaux.avatarTouche}
@@ -231,7 +233,13 @@ export function HomeScreen({ user }: { user: AppUser }) {
   }
 
   const feuilleProfil = (
-    <FeuilleBas visible={profilVisible} onDismiss={() => setProfilVisible(false)} label="Profil" testID="profil">
+    <FeuilleBas
+      visible={profilVisible}
+      onDismiss={() => setProfilVisible(false)}
+      label="Profil"
+      retour={avatar}
+      testID="profil"
+    >
       {profil ? (
         <View style={locaux.profil}>
           <_Avatar user={profil} diameter={64} />

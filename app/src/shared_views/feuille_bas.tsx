@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ const FOCALISABLES = 'a[href], button, input, textarea, select, [tabindex]:not([
  * closes on the back button and the page under it is hidden from the screen
  * reader while it is open.)
  */
-function usePiegeClavier(visible: boolean, conteneur: React.RefObject<View | null>, fermer: () => void) {
+function usePiegeClavier(visible: boolean, conteneur: RefObject<View | null>, fermer: () => void) {
   const fermerActuel = useRef(fermer);
   useEffect(() => {
     fermerActuel.current = fermer;
@@ -73,6 +73,25 @@ function usePiegeClavier(visible: boolean, conteneur: React.RefObject<View | nul
 }
 
 /**
+ * On the phone, while the sheet is shown: the screen reader's focus moves to
+ * it, and back to `retour` (the control that opened it) when it closes.
+ */
+function useFocusLecteur(visible: boolean, conteneur: RefObject<View | null>, retour?: RefObject<View | null>) {
+  useEffect(() => {
+    if (!visible || Platform.OS === 'web') return;
+    // The opener stays on screen under the sheet: the one it is now is the one to come back to.
+    const ouvreur = retour?.current ?? null;
+    const entree = setTimeout(() => {
+      if (conteneur.current) AccessibilityInfo.sendAccessibilityEvent(conteneur.current, 'focus');
+    }, 0);
+    return () => {
+      clearTimeout(entree);
+      if (ouvreur) AccessibilityInfo.sendAccessibilityEvent(ouvreur, 'focus');
+    };
+  }, [visible, conteneur, retour]);
+}
+
+/**
  * A modal sheet that rises from the bottom of the screen; a tap outside, the
  * phone's back button and Escape (web) dismiss it. It holds the keyboard and
  * screen-reader focus while shown and gives it back when it closes.
@@ -81,6 +100,7 @@ export function FeuilleBas({
   visible,
   onDismiss,
   label,
+  retour,
   children,
   testID,
 }: {
@@ -88,6 +108,8 @@ export function FeuilleBas({
   onDismiss: () => void;
   /** The sheet's name for screen readers. */
   label: string;
+  /** The control that opened the sheet: the phone's screen reader comes back to it (the browser's focus does by itself). */
+  retour?: RefObject<View | null>;
   children: ReactNode;
   testID?: string;
 }) {
@@ -113,6 +135,7 @@ export function FeuilleBas({
   }, [visible]);
 
   usePiegeClavier(visible, conteneur, onDismiss);
+  useFocusLecteur(visible, conteneur, retour);
 
   const translateY = montee.interpolate({ inputRange: [0, 1], outputRange: [HAUTEUR_MONTEE, 0] });
   return (

@@ -2,7 +2,7 @@
 // pages, errors that go once fixed, the names screen readers give the controls, and the office's
 // reason for a rejected pointage.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
 import { Api } from '../../../src/api';
 import { navigationRef } from '../../../src/navigation';
@@ -134,14 +134,18 @@ describe('names for screen readers', () => {
     }
   });
 
-  it('hides the page from the screen reader under the profile sheet, which the phone’s back button closes', async () => {
+  it('moves the screen reader into the profile sheet and back to the avatar, hides the page under it, and closes on the phone’s back button', async () => {
     const ajout = jest.spyOn(BackHandler, 'addEventListener');
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await monterApp();
     fireEvent.press(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' }));
     expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Pointage' })).toBeNull();
+    // The screen reader's focus goes into the sheet…
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+    expect(focus.mock.calls[0][0]).toMatchObject({ props: expect.objectContaining({ testID: 'profil-contenu' }) });
     const retours = ajout.mock.calls.filter(([evenement]) => evenement === 'hardwareBackPress').map(([, f]) => f);
     expect(retours.length).toBeGreaterThan(0);
     act(() => {
@@ -149,6 +153,9 @@ describe('names for screen readers', () => {
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
     expect(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeTruthy();
+    // …and back to the avatar that opened it.
+    expect(focus).toHaveBeenCalledTimes(2);
+    expect(focus.mock.calls[1][0]).toMatchObject({ props: expect.objectContaining({ testID: 'avatar' }) });
   });
 });
 
