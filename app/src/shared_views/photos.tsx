@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
@@ -107,11 +107,26 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
  * A form's photos: the ordered list of picked paths, the source sheet and the
  * two steps of adding one (`_choisirSource`, `_ajouterPhoto`). A photo that
  * comes back after the form has closed is dropped; a failing picker adds nothing.
+ * A photo removed, dropped, or still held when the form closes (sent or left) is
+ * let go of (`ServicePhotos.liberer`).
  */
 export function usePhotosFormulaire() {
   const [photos, setPhotos] = useState<string[]>([]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
   const monteRef = useMonte();
+  const tenues = useRef<string[]>([]);
+
+  useEffect(() => {
+    tenues.current = photos;
+  }, [photos]);
+
+  // The photos still held when the form goes (sent or left) are let go of.
+  useEffect(
+    () => () => {
+      for (const photo of tenues.current) services().photos.liberer(photo);
+    },
+    [],
+  );
 
   const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
     let chemin: string | null;
@@ -120,16 +135,26 @@ export function usePhotosFormulaire() {
     } catch {
       return; // refused permission, no camera…: nothing to add, nothing to say
     }
-    if (chemin === null || !monteRef.current) return;
+    if (chemin === null) return;
+    if (!monteRef.current) {
+      services().photos.liberer(chemin);
+      return;
+    }
     const ajoute = chemin;
     setPhotos((actuelles) => [...actuelles, ajoute]);
   }, [monteRef]);
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 
-  const retirer = useCallback((index: number) => {
-    setPhotos((actuelles) => actuelles.filter((_, i) => i !== index));
-  }, []);
+  const retirer = useCallback(
+    (index: number) => {
+      const photo = photos[index];
+      if (photo === undefined) return;
+      setPhotos((actuelles) => actuelles.filter((p) => p !== photo));
+      services().photos.liberer(photo);
+    },
+    [photos],
+  );
 
   const choisir = (source: SourcePhoto) => {
     setFeuilleVisible(false);

@@ -89,6 +89,28 @@ describe('incident form', () => {
     expect(banc.photos.lus).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg']);
   });
 
+  it.each([
+    ['sent', true],
+    ['left', false],
+  ])('lets go of each picked photo once: when removed, and the others when the form is %s', async (_, envoyer) => {
+    const { banc, resultat } = await ouvrirFormulaire(PAGES.incident);
+    await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
+    await ajouterPhoto(banc, 1, 'file:///cache/p2.jpg');
+    fireEvent.press(screen.getByTestId('photo-0-retirer'));
+    expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg']);
+    await ajouterPhoto(banc, 1, 'file:///cache/p3.jpg');
+    expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg']);
+    if (envoyer) {
+      fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+      fireEvent.press(screen.getByTestId('incident-envoyer'));
+      await waitFor(() => expect(resultat).resolves.toBe(true));
+    } else {
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(resultat).resolves.toBeUndefined());
+    }
+    await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg']));
+  });
+
   it('leaves the grey area for a photo it cannot read; the failed send shows nothing and the form stays', async () => {
     const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
     await ajouterPhoto(banc, 0, 'file:///cache/disparue.jpg');
