@@ -129,3 +129,37 @@ test('choix du chantier, liste des engins et formulaires : titres en tête, cont
   await page.getByRole('textbox', { name: 'Ce que vous constatez' }).fill('Fuite');
   await expect(page.getByText('Décrivez la panne (5 caractères au moins)')).toHaveCount(0);
 });
+
+test('le motif du bureau sous « Rejeté », et en tête du formulaire ouvert pour corriger', async ({ page, serveur }) => {
+  await connecter(page, COMMIS.julien);
+  await tuile(page, 'Pointage');
+  await page.getByRole('button', { name: SITE_1 }).click();
+  await listeChargee(page);
+  // The demo's rejected pointage, with the office's reason.
+  await expect(carte(page, 'FZ-215-PR')).toContainText('Rejeté');
+  await expect(page.getByTestId('engin-FZ-215-PR-motif')).toHaveText(MOTIF);
+  await page.getByRole('button', { name: 'Corriger FZ-215-PR' }).click();
+  await expect(page.getByTestId('pointage-motif-rejet')).toContainText('Pointage rejeté par le bureau');
+  await expect(page.getByTestId('pointage-motif-rejet')).toContainText(MOTIF);
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+
+  // A pointage the office rejects now, with and without a reason: the list shows what it was given.
+  const [ga, gd] = [serveur.idEngin('GA-774-VN'), serveur.idEngin('GD-350-HC')];
+  for (const immatriculation of ['GA-774-VN', 'GD-350-HC']) {
+    await page.getByRole('button', { name: `Pointer ${immatriculation}` }).click();
+    await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
+    await expect(page.getByTestId('pointage')).toHaveCount(0);
+  }
+  // Today's pointage: the newest of the machine (the demo has yesterday's too).
+  const id = (engin: number) =>
+    String(serveur.ligne<{ id: number }>('SELECT id FROM pointages WHERE engin_id = ? ORDER BY date_pointage DESC LIMIT 1', engin)?.id);
+  await serveur.bureauOk('pointage-rejeter', id(ga), '--motif', 'Compteur illisible sur la photo.');
+  await serveur.bureauOk('pointage-rejeter', id(gd));
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await tuile(page, 'Pointage');
+  await page.getByRole('button', { name: SITE_1 }).click();
+  await listeChargee(page);
+  await expect(page.getByTestId('engin-GA-774-VN-motif')).toHaveText('Compteur illisible sur la photo.');
+  await expect(carte(page, 'GD-350-HC')).toContainText('Rejeté');
+  await expect(page.getByTestId('engin-GD-350-HC-motif')).toHaveCount(0);
+});
