@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATION_IDEMPOTENCE } from './idempotence.ts';
 
 export type Base = Database.Database;
 
@@ -179,7 +178,27 @@ const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
       CREATE INDEX jetons_utilisateur ON jetons(utilisateur_id, cree_le);
     `,
   },
-  { version: 3, ...MIGRATION_IDEMPOTENCE },
+  {
+    version: 3,
+    nom: "réponses gardées par clé d'idempotence",
+    // The first answer to each (user, Idempotency-Key), so that a repeated send is answered without a second write.
+    sql: `
+      CREATE TABLE reponses_idempotentes (
+        utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+        cle TEXT NOT NULL,
+        -- method and address of the first request
+        route TEXT NOT NULL,
+        -- SHA-256 of the first body; empty when the route did not read it through the tracked paths
+        empreinte TEXT,
+        -- NULL while the first request is being processed
+        statut INTEGER,
+        corps TEXT,
+        cree_le TEXT NOT NULL,
+        PRIMARY KEY (utilisateur_id, cle)
+      );
+      CREATE INDEX reponses_idempotentes_cree_le ON reponses_idempotentes(cree_le);
+    `,
+  },
 ];
 
 function appliquerMigrations(db: Base): void {

@@ -20,26 +20,6 @@ import { ErreurHttp } from './erreurs.ts';
  * came (for multipart forms). The multipart boundary, which changes at every attempt, plays no part.
  */
 
-export const MIGRATION_IDEMPOTENCE = {
-  nom: "réponses gardées par clé d'idempotence",
-  sql: `
-    CREATE TABLE reponses_idempotentes (
-      utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
-      cle TEXT NOT NULL,
-      -- method and address of the first request
-      route TEXT NOT NULL,
-      -- SHA-256 of the first body; empty when the route did not read it through the tracked paths
-      empreinte TEXT,
-      -- NULL while the first request is being processed
-      statut INTEGER,
-      corps TEXT,
-      cree_le TEXT NOT NULL,
-      PRIMARY KEY (utilisateur_id, cle)
-    );
-    CREATE INDEX reponses_idempotentes_cree_le ON reponses_idempotentes(cree_le);
-  `,
-};
-
 export const EN_TETE = 'idempotency-key';
 /** Seven days: the outbox of a phone left in a drawer over a long weekend still gets its answer. */
 export const DUREE_GARDE_MS = 7 * 24 * 3600 * 1000;

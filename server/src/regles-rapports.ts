@@ -1,5 +1,6 @@
 import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.ts';
 import type { CorpsIncident, CorpsPanne, CorpsPointage } from './schemas-api.ts';
+import { GRAVITES_INCIDENT, GRAVITES_PANNE, type StatutEngin } from './vocabulaire-rapports.ts';
 
 /** Un pointage peut porter sur le jour de sa saisie ou l'un des 7 jours précédents. */
 export const FENETRE_POINTAGE_JOURS = 7;
@@ -8,10 +9,7 @@ export const DELAI_FILE_JOURS = 30;
 /** Un incident peut être daté du jour ou des 7 jours précédents. */
 export const FENETRE_INCIDENT_JOURS = 7;
 
-export const STATUTS_ENGIN = ['operationnel', 'en_panne', 'en_maintenance', 'inactif'] as const;
-export type StatutEngin = (typeof STATUTS_ENGIN)[number];
-export const GRAVITES_INCIDENT = ['normale', 'critique'] as const;
-export const GRAVITES_PANNE = ['mineure', 'majeure', 'bloquante'] as const;
+export { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './vocabulaire-rapports.ts';
 
 export const NOTES_MAX = 2000;
 export const DESCRIPTION_INCIDENT_MAX = 2000;

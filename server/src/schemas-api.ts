@@ -7,7 +7,7 @@
  * Answers are serialised through their schemas: the property order here is the order on the wire.
  */
 import Type, { type Static, type TSchema, type TSchemaOptions } from 'typebox';
-import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './regles-rapports.ts';
+import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './vocabulaire-rapports.ts';
 
 export type MotCleSchema = 'required' | 'type' | 'pattern' | 'minLength' | 'maxLength' | 'minimum' | 'maximum' | 'enum';
 export type MessagesSchema = Partial<Record<MotCleSchema, string>>;
