@@ -29,9 +29,26 @@ test('un double tap sur la tuile « Pointage » n’ouvre aucun chantier', async
   const x = boite.x + boite.width / 2;
   const y = boite.y + boite.height / 2;
   // Two taps 250 ms apart: the first opens the site choice, the second lands on whatever is now under the finger.
-  await page.mouse.click(x, y);
-  await page.waitForTimeout(250);
-  await page.mouse.click(x, y);
+  // They are made inside the page, on the element that the point hits at each moment, so that the 250 ms are
+  // the page's own even when the machine running the tests is busy.
+  await page.evaluate(
+    async ({ x, y, ecart }) => {
+      const toucher = () => {
+        const cible = document.elementFromPoint(x, y);
+        if (!cible) return;
+        const commun = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true };
+        cible.dispatchEvent(new PointerEvent('pointerdown', { ...commun, button: 0, buttons: 1, pointerType: 'mouse' }));
+        cible.dispatchEvent(new MouseEvent('mousedown', { ...commun, button: 0, buttons: 1 }));
+        cible.dispatchEvent(new PointerEvent('pointerup', { ...commun, button: 0, buttons: 0, pointerType: 'mouse' }));
+        cible.dispatchEvent(new MouseEvent('mouseup', { ...commun, button: 0, buttons: 0 }));
+        cible.dispatchEvent(new MouseEvent('click', { ...commun, button: 0, buttons: 0 }));
+      };
+      toucher();
+      await new Promise((fin) => setTimeout(fin, ecart));
+      toucher();
+    },
+    { x, y, ecart: 250 },
+  );
   await page.waitForTimeout(800);
   await expect(page.getByText('Choisissez le chantier', { exact: false })).toBeVisible();
   await expect(page.getByTestId('notice')).toHaveCount(0);
