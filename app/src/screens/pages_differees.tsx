@@ -54,7 +54,6 @@ export const PageAccueil = differee(() => import('./home_screen').then((m) => m.
 export const PageMatricule = differee(() => import('./matricule_screen').then((m) => m.MatriculeScreen));
 export const PageChoixChantier = differee(() => import('./choix_chantier_screen').then((m) => m.ChoixChantierScreen));
 export const PageChantier = differee(() => import('./chantier_screen').then((m) => m.ChantierScreen));
-export const VueTitreChantier = differee(() => import('./chantier_screen').then((m) => m.TitreChantier));
 export const PagePointage = differee(() => import('./pointage_screen').then((m) => m.PointageScreen));
 export const PageIncident = differee(() => import('./incident_screen').then((m) => m.IncidentScreen));
 export const PagePanne = differee(() => import('./panne_screen').then((m) => m.PanneScreen));
@@ -64,7 +63,6 @@ const TOUTES: PageDifferee<any>[] = [
   PageMatricule,
   PageChoixChantier,
   PageChantier,
-  VueTitreChantier,
   PagePointage,
   PageIncident,
   PagePanne,

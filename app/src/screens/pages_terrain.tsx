@@ -1,8 +1,9 @@
 import type React from 'react';
 
+import { TitreBarre } from '../shared_views/titre_barre';
 import { ActionTerrain } from './action_terrain';
 import { PAGES, type ParamsChantier, type ParamsChoixChantier, type ParamsPagesTerrain } from './pages';
-import { PageChantier, PageChoixChantier, PageIncident, PagePanne, PagePointage, VueTitreChantier } from './pages_differees';
+import { PageChantier, PageChoixChantier, PageIncident, PagePanne, PagePointage } from './pages_differees';
 
 type Route<P> = { route: { params: P } };
 
@@ -24,7 +25,7 @@ export const pagesTerrain: {
     options: ({ route }: Route<ParamsChantier>) => ({
       title: ActionTerrain[route.params.action].titre,
       headerTitle: () => (
-        <VueTitreChantier.Vue title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
+        <TitreBarre title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
       ),
     }),
   },
