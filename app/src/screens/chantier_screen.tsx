@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
@@ -174,6 +174,31 @@ export function _EnginCard({
   );
 }
 
+/**
+ * One row of the list: the card in its slot. Drawn again only when its own
+ * machine, action, queue state or site change: a send of the queue that does
+ * not touch this machine leaves it as it is.
+ */
+const LigneEngin = memo(function LigneEngin({
+  engin,
+  action,
+  aEnvoyer,
+  site,
+  ouvrir,
+}: {
+  engin: Engin;
+  action: ActionTerrain;
+  aEnvoyer: boolean;
+  site: Chantier;
+  ouvrir: (site: Chantier, engin: Engin) => void;
+}) {
+  return (
+    <View style={{ height: hauteurCarte(engin, action, aEnvoyer) + ESPACE_CARTES }}>
+      <_EnginCard engin={engin} action={action} aEnvoyer={aEnvoyer} onPress={() => ouvrir(site, engin)} />
+    </View>
+  );
+});
+
 type Notice = { couleur: string; icone: NomIcone; texte: string };
 
 /** The line above the machines: what is left to do, or where to touch. */
@@ -240,17 +265,32 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
 
   const aujourdhui = dateApi(services().horloge.maintenant());
   const detail = chargement.etat === 'ok' ? chargement.valeur : null;
-  const enFile = FileAttente.instance.enginsDuJour(aujourdhui);
-  const aEnvoyer = (e: Engin) => enFile.has(e.id);
-  const fait = (e: Engin) => e.pointeAujourdhui || aEnvoyer(e);
-  const engins = detail ? trierEngins(detail.engins, action, fait) : [];
+  // What the list shows of the queue: this site's machines with an entry of the day, as a key.
+  // A send of another machine (or another site) gives the same key, so nothing below is redone.
+  const cleEnFile = useMemo(() => {
+    if (!detail) return '';
+    const enFile = FileAttente.instance.enginsDuJour(aujourdhui);
+    return detail.engins
+      .filter((e) => enFile.has(e.id))
+      .map((e) => e.id)
+      .join(',');
+    // enAttente: the queue changed, so the key is looked at again.
+  }, [detail, aujourdhui, enAttente]); // eslint-disable-line react-hooks/exhaustive-deps
+  const enFile = useMemo(() => new Set(cleEnFile === '' ? [] : cleEnFile.split(',').map(Number)), [cleEnFile]);
+  const aEnvoyer = useCallback((e: Engin) => enFile.has(e.id), [enFile]);
+  const fait = useCallback((e: Engin) => e.pointeAujourdhui || aEnvoyer(e), [aEnvoyer]);
+  const engins = useMemo(() => (detail ? trierEngins(detail.engins, action, fait) : []), [detail, action, fait]);
 
-  const decalages: number[] = [];
-  let y = 0;
-  for (const e of engins) {
-    decalages.push(y);
-    y += hauteurCarte(e, action, aEnvoyer(e)) + ESPACE_CARTES;
-  }
+  const decalages = useMemo(() => {
+    const d: number[] = [];
+    let y = 0;
+    for (const e of engins) {
+      d.push(y);
+      y += hauteurCarte(e, action, aEnvoyer(e)) + ESPACE_CARTES;
+    }
+    return d;
+  }, [engins, action, aEnvoyer]);
+  const ouvrir = useCallback((site: Chantier, engin: Engin) => void _ouvrir(site, engin), [_ouvrir]);
 
   // The list stays mounted in every state, so that it can always be pulled.
   let vide = null;
@@ -290,17 +330,13 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       keyExtractor={(e) => String(e.id)}
       ListHeaderComponent={entete}
       ListEmptyComponent={vide}
-      renderItem={({ item }) => (
-        <View style={{ height: hauteurCarte(item, action, aEnvoyer(item)) + ESPACE_CARTES }}>
-          <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onPress={() => void _ouvrir(siteListe, item)} />
-        </View>
-      )}
+      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} site={siteListe} ouvrir={ouvrir} />}
       getItemLayout={(_, index) => ({
         length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
         offset: (entete ? hauteurEntete : 0) + decalages[index],
         index,
       })}
-      extraData={enAttente}
+      extraData={cleEnFile}
       contentContainerStyle={contenuPage}
       alwaysBounceVertical
       refreshControl={controleTirer}
