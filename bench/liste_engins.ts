@@ -106,14 +106,14 @@ async function seConnecter(page: Page, compte: CompteBanc, motDePasse: string): 
  * Run in the page before the tap (as text: the bundler's helpers do not exist
  * there). At the first pointerdown it notes the time, then looks at each frame
  * for a card in the viewport. A card is the element whose test id is
- * "engin-" + its own label (the registration).
+ * "engin-" + the registration (its parts have a suffix: -etat, -bouton…).
  */
 const SCRIPT_TAPE = `(() => {
   window.__t0 = undefined;
   window.__vu = undefined;
   const cartes = () =>
     [...document.querySelectorAll('[data-testid^="engin-"]')].filter(
-      (el) => el.getAttribute('data-testid') === 'engin-' + el.getAttribute('aria-label'),
+      (el) => !/-(etat|bouton|panne|motif)$/.test(el.getAttribute('data-testid')),
     );
   const tour = () => {
     const vue = cartes().some((el) => {
