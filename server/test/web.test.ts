@@ -13,6 +13,11 @@ before(async () => {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>BORVI Dezezi</title>');
   fs.mkdirSync(path.join(web, '_expo'));
   fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(web, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), 'console.log(2)');
+  fs.mkdirSync(path.join(web, 'assets'));
+  fs.writeFileSync(path.join(web, 'assets', 'back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png'), 'png');
+  fs.writeFileSync(path.join(web, 'sw.js'), 'self.x = 1');
+  fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{}');
   b = await banc({ web });
 });
 after(async () => {
@@ -48,5 +53,46 @@ test('pas de sortie du dossier web par une adresse détournée', async () => {
         .on('error', reject);
     });
     assert.doesNotMatch(corps, /root:/, chemin);
+  }
+});
+
+test('les fichiers hachés sont gardés un an, la page, le service worker et le manifeste redemandés à chaque fois', async () => {
+  const cas: [string, string][] = [
+    ['/_expo/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+    ['/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/chantiers/5/engins/12/pointage', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    // Not hashed: its name stays from one build to the next.
+    ['/_expo/app.js', 'no-cache'],
+  ];
+  for (const [chemin, attendu] of cas) {
+    const r = await fetch(b.srv.url + chemin);
+    assert.equal(r.status, 200, chemin);
+    assert.equal(r.headers.get('cache-control'), attendu, chemin);
+  }
+});
+
+test('chaque réponse porte les en-têtes de sécurité : page, fichier, API, erreur', async () => {
+  for (const [chemin, statut] of [
+    ['/', 200],
+    ['/_expo/app.js', 200],
+    ['/api/mobile/absente', 404],
+    ['/_expo/absent.js', 404],
+  ] as const) {
+    const r = await fetch(b.srv.url + chemin);
+    assert.equal(r.status, statut, chemin);
+    const csp = r.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /default-src 'self'/, chemin);
+    assert.match(csp, /script-src 'self'(;|$)/, chemin);
+    assert.match(csp, /frame-ancestors 'none'/, chemin);
+    assert.match(csp, /worker-src 'self'/, chemin);
+    assert.match(csp, /manifest-src 'self'/, chemin);
+    assert.doesNotMatch(csp, /upgrade-insecure-requests/, chemin);
+    assert.equal(r.headers.get('x-content-type-options'), 'nosniff', chemin);
+    assert.equal(r.headers.get('x-frame-options'), 'DENY', chemin);
+    assert.equal(r.headers.get('referrer-policy'), 'no-referrer', chemin);
   }
 });
