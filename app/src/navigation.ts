@@ -6,7 +6,7 @@ import {
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { ParamsPagesTerrain } from './screens/pages';
 
@@ -42,6 +42,12 @@ type Attente = { nom: string; avant: Set<string>; cle: string | null; terminer: 
 const attentes = new Set<Attente>();
 /** Results that pages closed with, by route key, until their openers take them. */
 const resultats = new Map<string, unknown>();
+/**
+ * Pages that take the results no opener waits for, by route key: a page that
+ * the browser's history brought back (forward, a reload on its address) was not
+ * opened by `ouvrirPage`, and what it closes with goes to the page below it.
+ */
+const repreneurs = new Map<string, (resultat: unknown) => void>();
 
 // A page that leaves the stack ends its opener's wait: with the result it
 // closed with, or undefined when it left otherwise (back, replacement, return
@@ -49,15 +55,25 @@ const resultats = new Map<string, unknown>();
 navigationRef.addListener('state', (evenement) => {
   const routes = routesDe(evenement.data.state);
   const cles = new Set(routes.map((r) => r.key));
+  const attendues = new Set<string>();
   for (const attente of [...attentes]) {
     if (attente.cle === null) {
       attente.cle = routes.find((r) => r.name === attente.nom && !attente.avant.has(r.key))?.key ?? null;
     } else if (!cles.has(attente.cle)) {
       attentes.delete(attente);
+      attendues.add(attente.cle);
       attente.terminer(resultats.get(attente.cle));
+    } else {
+      attendues.add(attente.cle);
     }
   }
-  for (const cle of [...resultats.keys()]) if (!cles.has(cle)) resultats.delete(cle);
+  for (const [cle, resultat] of [...resultats]) {
+    if (cles.has(cle)) continue;
+    resultats.delete(cle);
+    if (attendues.has(cle)) continue;
+    const dessus = routes.length > 0 ? routes[routes.length - 1].key : null;
+    if (dessus !== null) repreneurs.get(dessus)?.(resultat);
+  }
 });
 
 function pageConnue(page: string): boolean {
@@ -122,4 +138,25 @@ export function useFermerPage<R = unknown>(): (resultat?: R) => void {
     },
     [navigation, route],
   );
+}
+
+/**
+ * In a page that opens others: `recevoir` gets the result of a page that
+ * closed above this one with no opener waiting for it (one that the browser's
+ * history brought back).
+ */
+export function useResultatSansOuvreur<R = unknown>(recevoir: (resultat: R | undefined) => void): void {
+  const route = useRoute();
+  const dernier = useRef(recevoir);
+  useEffect(() => {
+    dernier.current = recevoir;
+  });
+  useEffect(() => {
+    const cle = route.key;
+    const prendre = (resultat: unknown) => dernier.current(resultat as R | undefined);
+    repreneurs.set(cle, prendre);
+    return () => {
+      if (repreneurs.get(cle) === prendre) repreneurs.delete(cle);
+    };
+  }, [route.key]);
 }
