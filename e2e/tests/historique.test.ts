@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { carte, connecter, EnvoisPointage, etatCarte, listeChargee, retour, tuile } from '../aides/app.ts';
+import { carte, connecter, EnvoisPointage, etatCarte, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
 import { attendreCoquille, erreursConsole } from '../aides/coquille.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
@@ -223,4 +223,40 @@ test("en-têtes : fichier haché gardé un an, page redemandée, politique de s�
     securite(h);
   }
   expect(violations).toEqual([]);
+});
+
+test("quitter l'application avec des pointages non envoyés : le navigateur demande d'abord, la file reste", async ({ page }) => {
+  const reseau = new Reseau(page);
+  await connecter(page, COMMIS.sophie);
+
+  // Nothing waits: back from the home screen leaves the app without a question.
+  const demandes: string[] = [];
+  page.on('dialog', (d) => {
+    demandes.push(d.type());
+    void d.dismiss();
+  });
+
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  await reseau.couper();
+  await pointer(page, 'GM-275-PA', { voyages: '1' });
+  await retour(page);
+  await expect(page.getByTestId('etat-envoi')).toContainText("1 pointage en attente d'envoi.");
+
+  // One pointage waits: the browser's back out of the app asks; staying keeps the app as it was.
+  // Back to the first entry of the tab (the blank page before the app), as far as the browser's back goes.
+  await page.evaluate(() => {
+    const nav = (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation;
+    history.go(-nav.currentEntry.index);
+  });
+  await expect.poll(() => demandes).toEqual(['beforeunload']);
+  await expect(page.getByText('Bonjour Sophie')).toBeVisible();
+  expect(await fileStockee(page)).toHaveLength(1);
+
+  // Sent: leaving asks nothing.
+  await reseau.retablir();
+  await page.getByTestId('etat-envoi').getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByTestId('etat-envoi')).toHaveCount(0);
+  await page.goto('about:blank');
+  expect(demandes).toEqual(['beforeunload']);
 });
