@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import { services } from '../platform/services';
@@ -12,6 +11,7 @@ import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte } from '../theme';
 import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { Text } from '../shared_views/texte';
 
 export const PHOTOS_MAX_INCIDENT = 2;
 const LONGUEUR_MAX_DESCRIPTION = 2000;

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../api';
 import { FileAttente } from '../file_attente';
 import { couleurs, espace } from '../theme';
 import { useObservable } from '../use_observable';
+import { Infobulle } from './controles';
 import { _Bandeau } from './vues_communes';
 
 /** "2024-03-05" → "05/03/2024" */
@@ -41,7 +42,14 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           texte={parties.join(' ')}
           action={
             enAttente >= 1 ? (
-              <Button mode="text" compact textColor={couleurs.ambre} onPress={onEnvoyer} testID="etat-envoi-envoyer">
+              <Button
+                mode="text"
+                compact
+                textColor={couleurs.ambre}
+                onPress={onEnvoyer}
+                accessibilityLabel={`Envoyer ${enAttente >= 2 ? 'les pointages' : 'le pointage'} en attente`}
+                testID="etat-envoi-envoyer"
+              >
                 Envoyer
               </Button>
             ) : undefined
@@ -55,18 +63,18 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone="error"
           texte={`Pointage ${e.engin} du ${dateCourte(e.date)} refusé : ${e.erreur}`}
           action={
-            <Tooltip title="Supprimer">
+            <Infobulle title="Supprimer">
               <IconButton
                 icon="close"
                 size={20}
                 iconColor={couleurs.rouge}
                 style={locaux.fermer}
-                accessibilityLabel="Supprimer"
+                accessibilityLabel={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
                 // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
                 onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
                 testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
               />
-            </Tooltip>
+            </Infobulle>
           }
         />
       ))}

@@ -39,7 +39,8 @@ let transport: TransportNode;
 function photoPrise(nom: string, taille: number): string {
   const chemin = join(dossier, 'picker', `${nom}-${randomUUID()}.jpg`);
   const octets = Buffer.alloc(taille, taille % 251);
-  octets.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  // The head of a JPEG as the server checks it: SOI, then a baseline frame header (16 × 16, three components).
+  octets.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10, 0x03, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0], 0);
   writeFileSync(chemin, octets);
   return chemin;
 }
