@@ -24,7 +24,8 @@ export function cacheDuFichier(chemin: string): string {
  * The content policy. The page loads only its own files; it has no inline script, so scripts are 'self' only.
  * Styles need 'unsafe-inline': react-native-web and the icon font write `<style>` elements at run time, and the
  * page's own reset style is inline (a hash would switch 'unsafe-inline' off for the run-time styles).
- * Images: the app's files, and the photos the clerk picks (`blob:` addresses, `data:` for small previews).
+ * Images: the app's files, and the photos the clerk picks (`blob:` addresses, `data:` for small previews); the
+ * app reads a picked photo back through its `blob:` address (fetch), hence `blob:` among the connections.
  */
 export const DIRECTIVES_CSP = {
   defaultSrc: ["'self'"],
@@ -32,7 +33,7 @@ export const DIRECTIVES_CSP = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'blob:', 'data:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
+  connectSrc: ["'self'", 'blob:'],
   workerSrc: ["'self'"],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
