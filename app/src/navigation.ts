@@ -48,6 +48,8 @@ const resultats = new Map<string, unknown>();
  * opened by `ouvrirPage`, and what it closes with goes to the page below it.
  */
 const repreneurs = new Map<string, (resultat: unknown) => void>();
+/** The route keys of the last stack state seen. */
+let clesPrecedentes = new Set<string>();
 
 // A page that leaves the stack ends its opener's wait: with the result it
 // closed with, or undefined when it left otherwise (back, replacement, return
@@ -67,13 +69,13 @@ navigationRef.addListener('state', (evenement) => {
       attendues.add(attente.cle);
     }
   }
-  for (const [cle, resultat] of [...resultats]) {
-    if (cles.has(cle)) continue;
-    resultats.delete(cle);
-    if (attendues.has(cle)) continue;
-    const dessus = routes.length > 0 ? routes[routes.length - 1].key : null;
-    if (dessus !== null) repreneurs.get(dessus)?.(resultat);
+  const dessus = routes.length > 0 ? routes[routes.length - 1].key : null;
+  for (const cle of clesPrecedentes) {
+    if (cles.has(cle) || attendues.has(cle)) continue;
+    if (dessus !== null) repreneurs.get(dessus)?.(resultats.get(cle));
   }
+  for (const cle of [...resultats.keys()]) if (!cles.has(cle)) resultats.delete(cle);
+  clesPrecedentes = cles;
 });
 
 function pageConnue(page: string): boolean {
@@ -141,9 +143,9 @@ export function useFermerPage<R = unknown>(): (resultat?: R) => void {
 }
 
 /**
- * In a page that opens others: `recevoir` gets the result of a page that
- * closed above this one with no opener waiting for it (one that the browser's
- * history brought back).
+ * In a page that opens others: `recevoir` gets what a page that left the stack
+ * above this one with no opener waiting for it closed with (undefined when it
+ * was closed otherwise): a page that the browser's history brought back.
  */
 export function useResultatSansOuvreur<R = unknown>(recevoir: (resultat: R | undefined) => void): void {
   const route = useRoute();

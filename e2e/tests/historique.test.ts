@@ -121,10 +121,15 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
   await listeChargee(page);
   await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd'hui");
   expect(chemin(page)).toBe(`/chantiers/${site}`);
-  // Rebuilt above the home screen: the arrow goes home.
+  // Rebuilt above the home screen: a pointage from there reloads the list, and the home screen under it.
+  const avant = await page.getByTestId('accueil-liste').textContent();
+  await pointer(page, 'GM-275-PA', { voyages: '4' });
+  await expect(page.getByTestId('notice')).toContainText("5 engins à pointer aujourd'hui");
+  // The arrow goes home, which shows the day's new count.
   await retour(page);
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
   expect(chemin(page)).toBe('/');
+  await expect.poll(() => page.getByTestId('accueil-liste').textContent()).not.toBe(avant);
   await tuile(page, 'Pointage');
   await listeChargee(page);
 
@@ -133,7 +138,7 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
   await context.setOffline(true);
   await page.reload();
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd'hui");
+  await expect(page.getByTestId('notice')).toContainText("5 engins à pointer aujourd'hui");
   expect(chemin(page)).toBe(`/chantiers/${site}`);
   // A form's address rebuilds the form, with the list under it.
   await page.goto(`/chantiers/${site}/engins/${engin}/pointage`);
