@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { FileAttente } from './file_attente';
+import { liensPages, pagesDeLaPlateforme, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
 import { PlanEnvoi } from './plan_envoi';
 import { preparerCoquille } from './platform/coquille';
@@ -109,6 +110,7 @@ export function BorviCommisApp() {
     <Fournisseurs>
       <NavigationContainer
         ref={navigationRef}
+        linking={liensPages}
         theme={themeNavigation}
         documentTitle={{ formatter: () => TITRE_APPLICATION }}
       >
@@ -141,7 +143,7 @@ export function BorviCommisApp() {
           )}
         >
           <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
-          {pagesTerrain.map((page) => (
+          {pagesDeLaPlateforme(pagesTerrain).map((page) => (
             <Pile.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
           ))}
         </Pile.Navigator>
@@ -223,6 +225,7 @@ export function main(): void {
     ));
     return;
   }
+  surveillerDepart();
   const pret = Promise.all([demarrer(), preparerCoquille()]).then(() => {});
   registerRootComponent(() => <Application pret={pret} />);
 }

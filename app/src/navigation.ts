@@ -6,7 +6,7 @@ import {
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { ParamsPagesTerrain } from './screens/pages';
 
@@ -42,6 +42,14 @@ type Attente = { nom: string; avant: Set<string>; cle: string | null; terminer: 
 const attentes = new Set<Attente>();
 /** Results that pages closed with, by route key, until their openers take them. */
 const resultats = new Map<string, unknown>();
+/**
+ * Pages that take the results no opener waits for, by route key: a page that
+ * the browser's history brought back (forward, a reload on its address) was not
+ * opened by `ouvrirPage`, and what it closes with goes to the page below it.
+ */
+const repreneurs = new Map<string, (resultat: unknown) => void>();
+/** The route keys of the last stack state seen. */
+let clesPrecedentes = new Set<string>();
 
 // A page that leaves the stack ends its opener's wait: with the result it
 // closed with, or undefined when it left otherwise (back, replacement, return
@@ -49,15 +57,25 @@ const resultats = new Map<string, unknown>();
 navigationRef.addListener('state', (evenement) => {
   const routes = routesDe(evenement.data.state);
   const cles = new Set(routes.map((r) => r.key));
+  const attendues = new Set<string>();
   for (const attente of [...attentes]) {
     if (attente.cle === null) {
       attente.cle = routes.find((r) => r.name === attente.nom && !attente.avant.has(r.key))?.key ?? null;
     } else if (!cles.has(attente.cle)) {
       attentes.delete(attente);
+      attendues.add(attente.cle);
       attente.terminer(resultats.get(attente.cle));
+    } else {
+      attendues.add(attente.cle);
     }
   }
+  const dessus = routes.length > 0 ? routes[routes.length - 1].key : null;
+  for (const cle of clesPrecedentes) {
+    if (cles.has(cle) || attendues.has(cle)) continue;
+    if (dessus !== null) repreneurs.get(dessus)?.(resultats.get(cle));
+  }
   for (const cle of [...resultats.keys()]) if (!cles.has(cle)) resultats.delete(cle);
+  clesPrecedentes = cles;
 });
 
 function pageConnue(page: string): boolean {
@@ -122,4 +140,25 @@ export function useFermerPage<R = unknown>(): (resultat?: R) => void {
     },
     [navigation, route],
   );
+}
+
+/**
+ * In a page that opens others: `recevoir` gets what a page that left the stack
+ * above this one with no opener waiting for it closed with (undefined when it
+ * was closed otherwise): a page that the browser's history brought back.
+ */
+export function useResultatSansOuvreur<R = unknown>(recevoir: (resultat: R | undefined) => void): void {
+  const route = useRoute();
+  const dernier = useRef(recevoir);
+  useEffect(() => {
+    dernier.current = recevoir;
+  });
+  useEffect(() => {
+    const cle = route.key;
+    const prendre = (resultat: unknown) => dernier.current(resultat as R | undefined);
+    repreneurs.set(cle, prendre);
+    return () => {
+      if (repreneurs.get(cle) === prendre) repreneurs.delete(cle);
+    };
+  }, [route.key]);
 }

@@ -52,11 +52,8 @@ test("le chemin d'un pointage en ligne, jusqu'à la validation du bureau", async
   expect(liste).toContain('soumis');
   await serveur.bureauOk('pointage-valider', String(stocke!.id));
 
-  // After a reload the card says so, and the machine can no longer be pointed.
+  // After a reload (the machine list comes back from its address) the card says so, and the machine can no longer be pointed.
   await page.reload();
-  await expect(page.getByText('Bonjour Julien')).toBeVisible();
-  await tuile(page, 'Pointage');
-  await page.getByRole('button', { name: SITE }).click();
   await listeChargee(page);
   await expect(etatCarte(page, 'GB-846-LM')).toContainText('Validé');
   const bouton = page.getByTestId('engin-GB-846-LM-bouton');

@@ -19,6 +19,12 @@ before(async () => {
   fs.writeFileSync(path.join(web, '_expo', 'gros.js'), SCRIPT);
   fs.writeFileSync(path.join(web, '_expo', 'gros.js.br'), zlib.brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(web, '_expo', 'gros.js.gz'), zlib.gzipSync(SCRIPT));
+  fs.writeFileSync(path.join(web, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), 'console.log(2)');
+  fs.writeFileSync(path.join(web, '_expo', 'index-0123456789abcdef0123456789abcdef.js.br'), zlib.brotliCompressSync('console.log(2)'));
+  fs.mkdirSync(path.join(web, 'assets'));
+  fs.writeFileSync(path.join(web, 'assets', 'back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png'), 'png');
+  fs.writeFileSync(path.join(web, 'sw.js'), 'self.x = 1');
+  fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{}');
   b = await banc({ web });
 });
 after(async () => {
@@ -91,4 +97,50 @@ test("le build web part compressé selon l'Accept-Encoding du navigateur, en bro
   assert.equal(simple.statut, 200);
   assert.equal(simple.entetes['content-encoding'], undefined);
   assert.equal(simple.corps.toString(), 'console.log(1)');
+  // A hashed file's compressed copy is kept as long as the file itself.
+  const hache = await brut('/_expo/index-0123456789abcdef0123456789abcdef.js', 'br');
+  assert.equal(hache.entetes['content-encoding'], 'br');
+  assert.equal(hache.entetes['cache-control'], 'public, max-age=31536000, immutable');
+  assert.equal(zlib.brotliDecompressSync(hache.corps).toString(), 'console.log(2)');
+});
+
+test('les fichiers hachés sont gardés un an, la page, le service worker et le manifeste redemandés à chaque fois', async () => {
+  const cas: [string, string][] = [
+    ['/_expo/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+    ['/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/chantiers/5/engins/12/pointage', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    // Not hashed: its name stays from one build to the next.
+    ['/_expo/app.js', 'no-cache'],
+  ];
+  for (const [chemin, attendu] of cas) {
+    const r = await fetch(b.srv.url + chemin);
+    assert.equal(r.status, 200, chemin);
+    assert.equal(r.headers.get('cache-control'), attendu, chemin);
+  }
+});
+
+test('chaque réponse porte les en-têtes de sécurité : page, fichier, API, erreur', async () => {
+  for (const [chemin, statut] of [
+    ['/', 200],
+    ['/_expo/app.js', 200],
+    ['/api/mobile/absente', 404],
+    ['/_expo/absent.js', 404],
+  ] as const) {
+    const r = await fetch(b.srv.url + chemin);
+    assert.equal(r.status, statut, chemin);
+    const csp = r.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /default-src 'self'/, chemin);
+    assert.match(csp, /script-src 'self'(;|$)/, chemin);
+    assert.match(csp, /frame-ancestors 'none'/, chemin);
+    assert.match(csp, /worker-src 'self'/, chemin);
+    assert.match(csp, /manifest-src 'self'/, chemin);
+    assert.doesNotMatch(csp, /upgrade-insecure-requests/, chemin);
+    assert.equal(r.headers.get('x-content-type-options'), 'nosniff', chemin);
+    assert.equal(r.headers.get('x-frame-options'), 'DENY', chemin);
+    assert.equal(r.headers.get('referrer-policy'), 'no-referrer', chemin);
+  }
 });

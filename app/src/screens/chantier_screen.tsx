@@ -6,7 +6,7 @@ import { Api } from '../api';
 import { dateApi } from '../dates';
 import { FileAttente } from '../file_attente';
 import { type Chantier, type ChantierDetail, type Engin, StatutPointage } from '../models';
-import { ouvrirPage, retourPremierePage } from '../navigation';
+import { ouvrirPage, retourPremierePage, useResultatSansOuvreur } from '../navigation';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
 import { estSessionExpiree } from '../shared_views/echec';
@@ -262,6 +262,10 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
     },
     [action, monte, _recharger],
   );
+  // A form that the browser's history brought back has no opener: its result comes here.
+  useResultatSansOuvreur<boolean>((resultat) => {
+    if (resultat === true && monte.current) void _recharger();
+  });
 
   const aujourdhui = dateApi(services().horloge.maintenant());
   const detail = chargement.etat === 'ok' ? chargement.valeur : null;

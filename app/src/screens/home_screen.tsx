@@ -6,7 +6,7 @@ import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-pa
 import { Api } from '../api';
 import { dateLongueFr } from '../dates';
 import type { AppUser, Chantier } from '../models';
-import { ouvrirPage } from '../navigation';
+import { ouvrirPage, useResultatSansOuvreur } from '../navigation';
 import { PlanEnvoi } from '../plan_envoi';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
@@ -130,6 +130,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
     recharger: _recharger,
     controleTirer,
   } = useChargement(() => Api.instance.chantiers(), { avantRechargement: () => PlanEnvoi.instance.envoyer() });
+  // A page that the browser's history brought back was not opened from here: its closing reloads the list too.
+  useResultatSansOuvreur(() => void _recharger());
 
   useEffect(() => {
     PlanEnvoi.instance.demarrer(() => void _recharger());

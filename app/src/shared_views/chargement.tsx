@@ -1,7 +1,8 @@
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { RefreshControl, type RefreshControlProps } from 'react-native';
+import type { RefreshControlProps } from 'react-native';
 
 import { couleurs } from '../theme';
+import { ControleActualiser } from './controle_actualiser';
 import { texteEchec } from './echec';
 import { useMonte } from './monte';
 
@@ -20,7 +21,10 @@ export type Chargement<T> = {
   chargement: EtatChargement<T>;
   /** Starts a new load, shows it as pending, and completes when it has ended; never fails. */
   recharger: () => Promise<void>;
-  /** The pull-to-refresh control of the page: reloads, and keeps its indicator until the reload has ended. */
+  /**
+   * The refresh control of the page (pull-to-refresh on a phone, an "Actualiser" button in a browser): reloads,
+   * and keeps its indicator until the reload has ended.
+   */
   controleTirer: ReactElement<RefreshControlProps>;
 };
 
@@ -85,7 +89,7 @@ export function useChargement<T>(charger: () => Promise<T>, options: Options = {
   }, [monteRef, recharger]);
 
   const controleTirer = (
-    <RefreshControl refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />
+    <ControleActualiser refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />
   );
 
   return { chargement, recharger, controleTirer };

@@ -2,12 +2,16 @@
  * The app's web build at "/": its files as they are, or their brotli or gzip copy made by the build
  * ("x.js.br", "x.js.gz") when the browser accepts it, and index.html for any other address without a file
  * extension (the app's own pages). The API has its own not-found answer; this one covers the rest.
+ * Hashed files are kept a year, the others asked again each time; every answer carries the security headers
+ * (web-entetes.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+
+import { CACHE_A_REVALIDER, cacheDuFichier, entetesSecurite } from './web-entetes.ts';
 
 const MESSAGE_ROUTE_INCONNUE = "Adresse inconnue : cette route n'existe pas.";
 
@@ -19,6 +23,7 @@ export interface OptionsWeb {
 }
 
 const web: FastifyPluginAsync<OptionsWeb> = async (app, { dossierWeb, prefixeApi }) => {
+  await entetesSecurite(app);
   const racine = dossierWeb && fs.existsSync(path.join(dossierWeb, 'index.html')) ? dossierWeb : null;
 
   app.setNotFoundHandler((request, reply) => {
@@ -32,7 +37,7 @@ const web: FastifyPluginAsync<OptionsWeb> = async (app, { dossierWeb, prefixeApi
       });
     // A missing file with an extension stays a 404; any other address is a page of the app.
     if (/\.[A-Za-z0-9]+$/.test(chemin.split('/').pop() ?? '')) return reply.code(404).send({ message: 'Fichier introuvable.' });
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.header('Cache-Control', CACHE_A_REVALIDER).sendFile('index.html');
   });
 
   if (racine) {
@@ -41,10 +46,13 @@ const web: FastifyPluginAsync<OptionsWeb> = async (app, { dossierWeb, prefixeApi
       prefix: '/',
       wildcard: true,
       preCompressed: true,
+      // The file's own rule instead of the plugin's one `max-age` for all.
+      cacheControl: false,
       setHeaders(res, fichier) {
-        // The same address answers compressed or not, after the request's Accept-Encoding.
+        // The same address answers compressed or not, after the request's Accept-Encoding;
+        // a compressed copy is kept as long as its file.
         res.setHeader('Vary', 'Accept-Encoding');
-        if (/\.html(\.br|\.gz)?$/.test(fichier)) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', cacheDuFichier(fichier.replace(/\.(br|gz)$/, '')));
       },
     });
   }
