@@ -200,7 +200,8 @@ test("en-têtes : fichier haché gardé un an, page redemandée, politique de s�
   const violations = await violationsCsp(page.context());
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-  const script = await page.locator('script[src*="/_expo/static/js/web/"]').getAttribute('src');
+  // The entry (the page also holds the chunks of the screens behind the login, fetched once it is drawn).
+  const script = await page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
   expect(script).toMatch(/index-[0-9a-f]{32}\.js$/);
 
   const securite = (h: Record<string, string>) => {
