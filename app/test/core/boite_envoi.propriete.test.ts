@@ -15,11 +15,10 @@ import { join } from 'node:path';
 import { Api } from '../../src/api';
 import { BoiteEnvoi, type IssueSignalement } from '../../src/boite_envoi';
 import { ecrireJson } from '../../src/json';
-import { installerServicesEnvoi } from '../../src/platform/envoi';
-import { TransportNode } from '../../src/platform/envoi_node';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { PhotosGardeesNode } from '../../src/platform/photos_gardees_node';
+import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
+import { TransportNode } from '../../src/platform/node/transport_envoi';
 import { repondre, ServeurTest } from './serveur';
 
 /** What becomes of one request: answered, stored with its answer lost, cut before the server has it, or an error. */
@@ -68,11 +67,16 @@ it('never loses, resends or crosses clerks, over faults and restarts', async () 
     fc.asyncProperty(fc.array(commande, { maxLength: 15 }), async (commandes) => {
       Api.reinitialiser();
       BoiteEnvoi.reinitialiser();
-      const s = installerServicesMemoire({ urlApi: serveur.urlApi, fichiers: new FichiersNode() });
       const dossierPhotos = join(dossier, randomUUID());
       mkdirSync(dossierPhotos);
       const photos = new PhotosGardeesNode(dossierPhotos);
-      installerServicesEnvoi({ photos, transport: new TransportNode(), uuid: () => randomUUID() });
+      const s = installerServicesMemoire({
+        urlApi: serveur.urlApi,
+        fichiers: new FichiersNode(),
+        photosGardees: photos,
+        envoi: new TransportNode(),
+        uuid: () => randomUUID(),
+      });
       await connecter(s, 1);
 
       const proprietaire = new Map<string, number>(); // key -> clerk who made the report

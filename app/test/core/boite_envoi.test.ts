@@ -15,11 +15,10 @@ import {
 } from '../../src/boite_envoi';
 import { dateApi } from '../../src/dates';
 import { AppUser } from '../../src/models';
-import { installerServicesEnvoi } from '../../src/platform/envoi';
-import { TransportNode } from '../../src/platform/envoi_node';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
-import { PhotosGardeesNode } from '../../src/platform/photos_gardees_node';
+import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
+import { TransportNode } from '../../src/platform/node/transport_envoi';
 import { DELAIS_SIGNALEMENT } from '../../src/televersement';
 import { JULIEN, Relais, ServeurReference, SOPHIE } from './serveur_reference';
 
@@ -53,8 +52,14 @@ function connecter(qui: { token: string; user: AppUser }): void {
 function demarrerCoeur(): BoiteEnvoi {
   Api.reinitialiser();
   BoiteEnvoi.reinitialiser();
-  installerServicesMemoire({ urlApi: relais.urlApi, fichiers: new FichiersNode(), magasin });
-  installerServicesEnvoi({ photos, transport, uuid: () => randomUUID() });
+  installerServicesMemoire({
+    urlApi: relais.urlApi,
+    fichiers: new FichiersNode(),
+    magasin,
+    photosGardees: photos,
+    envoi: transport,
+    uuid: () => randomUUID(),
+  });
   return BoiteEnvoi.instance;
 }
 
