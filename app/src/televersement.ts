@@ -5,6 +5,7 @@
  * differs, so that the bytes sent can be counted.
  */
 import { Api } from './api';
+import { EN_TETE_CLE } from './client/transport';
 import { services, type FichierOuvert } from './platform/services';
 
 export type TypeSignalement = 'incident' | 'panne';
@@ -13,7 +14,6 @@ export type TypeSignalement = 'incident' | 'panne';
 export const DELAIS_SIGNALEMENT: Record<TypeSignalement, number> = { incident: 30_000, panne: 90_000 };
 
 export const TYPE_FICHIER = 'application/octet-stream';
-export const EN_TETE_CLE = 'Idempotency-Key';
 
 /** The file parts of a report, in order: "photo", "photo2" for an incident; "photos[0]"… "photos[3]" for a breakdown. */
 export function partiesPhotos(type: TypeSignalement): string[] {

@@ -127,7 +127,11 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
 
   await app.register(
     async (api) => {
-      installerIdempotence(api, { db, routes: ['/engins/:enginId/pointage', '/engins/:enginId/incident', '/engins/:enginId/panne'] });
+      installerIdempotence(api, {
+        db,
+        routes: ['/engins/:enginId/pointage', '/engins/:enginId/incident', '/engins/:enginId/panne'],
+        membresHorsEmpreinte: ['saisi_le'],
+      });
       await routesMobile(api, { db, reglages });
     },
     { prefix: PREFIXE_API },
