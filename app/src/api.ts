@@ -36,6 +36,13 @@ export class Api {
   readonly miseAJour: Observable<MiseAJour | null> = this._session.miseAJour;
   readonly horsLigne: Observable<boolean> = this._cache.horsLigne;
 
+  constructor() {
+    // The server answered: the offline notice has nothing more to say.
+    this._session.apresReussite.add(() => {
+      this._cache.horsLigne.value = false;
+    });
+  }
+
   get token(): string | null {
     return this._session.token;
   }
