@@ -24,8 +24,8 @@ export interface InitPointageEnAttente {
   body: Record<string, ValeurJson>;
   saisiLe: InstantLocal;
   erreur?: string | null;
-  /** The idempotency key made when the clerk saved; a new one when not given. */
-  cle?: string;
+  /** The idempotency key made when the clerk saved. */
+  cle: string;
 }
 
 function entier(o: Record<string, unknown>, cle: string): number {
@@ -62,7 +62,7 @@ export class PointageEnAttente {
     this.body = init.body;
     this.saisiLe = init.saisiLe;
     this.erreur = init.erreur ?? null;
-    this.cle = init.cle ?? services().uuid();
+    this.cle = init.cle;
   }
 
   /** The day of the pointage, YYYY-MM-DD. */

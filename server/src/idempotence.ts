@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { pipeline, Transform } from 'node:stream';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Base } from './db.ts';
 import { ErreurHttp } from './erreurs.ts';
 
 /**
@@ -55,7 +55,8 @@ export const MESSAGE_CLE_REUTILISEE =
 export const MESSAGE_EN_COURS = 'Un envoi identique est encore en cours de traitement : réessayez dans un instant.';
 
 export interface OptionsIdempotence {
-  db: Base;
+  // The database's own type, not db.ts's name for it: db.ts imports this module's migration.
+  db: Database.Database;
   /** Routes (as declared, prefix included, or their ending) whose POSTs honour the header. */
   routes: readonly string[];
   /** How long a successful answer is kept, in ms (seven days by default). */

@@ -98,6 +98,11 @@ function _resume(sites: Chantier[]) {
   );
 }
 
+/** "1 envoi réussi." / "3 envois réussis." */
+export function messageEnvois(n: number): string {
+  return n >= 2 ? `${n} envois réussis.` : `${n} envoi réussi.`;
+}
+
 function versionAffichee(): string {
   try {
     const { application } = services();
@@ -121,14 +126,31 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const [version, setVersion] = useState('');
   const monte = useMonte();
   const pageOuverte = useRef(false);
+  // Sends made by a reload itself, whose fetch follows anyway.
+  const envoisDuRechargement = useRef(0);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
   const {
     chargement,
     recharger: _recharger,
     controleTirer,
-  } = useChargement(() => Api.instance.chantiers(), { avantRechargement: () => PlanEnvoi.instance.envoyer() });
+  } = useChargement(() => Api.instance.chantiers(), {
+    avantRechargement: async () => {
+      envoisDuRechargement.current++;
+      try {
+        return await PlanEnvoi.instance.envoyer();
+      } finally {
+        envoisDuRechargement.current--;
+      }
+    },
+  });
 
   useEffect(() => {
+    // What went out, whoever sent it (timer, network back, start-up, "Envoyer"); the summary follows.
+    const arretEnvois = PlanEnvoi.instance.surEnvois((n) => {
+      if (!monte.current) return;
+      showMessage(messageEnvois(n));
+      if (envoisDuRechargement.current === 0) void _recharger();
+    });
     PlanEnvoi.instance.demarrer(() => void _recharger());
     void Api.instance.rafraichirProfil();
     // Package information comes after the first drawing.
@@ -136,6 +158,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
       if (monte.current) setVersion(versionAffichee());
     }, 0);
     return () => {
+      arretEnvois();
       PlanEnvoi.instance.arreter();
       clearTimeout(lecture);
     };

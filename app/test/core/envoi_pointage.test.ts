@@ -5,6 +5,10 @@ import { Chantier, Engin } from '../../src/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const serveur = new ServeurTest();
 let s: ServicesMemoire;
 let file: FileAttente;
@@ -43,6 +47,7 @@ function enFile(date: string, enginId = 12): PointageEnAttente {
     chantier: 'Route N2',
     body: { date_pointage: date },
     saisiLe: { date: new Date(2024, 2, 4, 8, 0), microsecondes: 0 },
+    cle: cleDeTest(),
   });
 }
 

@@ -4,6 +4,10 @@ import { Flottant } from '../../src/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest, type RequeteRecue } from './serveur';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const serveur = new ServeurTest();
 let s: ServicesMemoire;
 let file: FileAttente;
@@ -42,6 +46,7 @@ function entree(userId: number, enginId: number, date = '2024-03-05', chantierId
     chantier: `Chantier ${chantierId}`,
     body: { date_pointage: date, presence_engin: true, heures_travaillees: 8 },
     saisiLe: { date: new Date(2024, 2, 5, 17, 42, 8, 123), microsecondes: 0 },
+    cle: cleDeTest(),
     erreur,
   });
 }

@@ -12,6 +12,10 @@ import { TransportNode } from '../../src/platform/node/transport_envoi';
 import { PlanEnvoi, type Declencheur, type ListeAEnvoyer } from '../../src/plan_envoi';
 import { repondre, ServeurTest } from './serveur';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const serveur = new ServeurTest();
 let s: ServicesMemoire;
 let minuterie: MinuterieSimulee;
@@ -48,6 +52,7 @@ beforeEach(async () => {
       chantier: 'Route N2',
       body: { date_pointage: '2024-03-05' },
       saisiLe: { date: new Date(2024, 2, 5, 8, 0), microsecondes: 0 },
+      cle: cleDeTest(),
     }),
   );
 });
@@ -228,6 +233,7 @@ describe('the send plan', () => {
         chantier: 'Route N2',
         body: { date_pointage: '2024-03-05' },
         saisiLe: { date: new Date(2024, 2, 5, 9, 0), microsecondes: 0 },
+        cle: cleDeTest(),
       }),
     );
     await expect(plan.envoyer()).resolves.toBe(1);

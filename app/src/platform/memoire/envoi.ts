@@ -64,7 +64,8 @@ export interface EnvoiVu {
   url: string;
   headers: Record<string, string>;
   champs: [string, string][];
-  fichiers: string[];
+  /** Part name, and the file's address (the phone's part) or name (a Blob part). */
+  fichiers: [string, string][];
 }
 
 /** What the simulated transport does with one request: an answer, or an Error for a request that got none. */
@@ -73,21 +74,23 @@ export type ReponseSimulee =
   | Error
   | ((r: RequeteEnvoi) => Promise<ReponseEnvoi>);
 
-function partiesDe(form: FormData): { champs: [string, string][]; fichiers: string[] } {
+type PartieRn = { fieldName: string; string?: string; uri?: string; name?: string };
+
+function partiesDe(form: FormData): { champs: [string, string][]; fichiers: [string, string][] } {
   const champs: [string, string][] = [];
-  const fichiers: string[] = [];
+  const fichiers: [string, string][] = [];
   // React Native's FormData lists its parts with getParts(); the standard one is iterable.
-  const rn = (form as unknown as { getParts?: () => { fieldName: string; string?: string }[] }).getParts;
+  const rn = (form as unknown as { getParts?: () => PartieRn[] }).getParts;
   if (typeof rn === 'function') {
     for (const p of rn.call(form)) {
       if (typeof p.string === 'string') champs.push([p.fieldName, p.string]);
-      else fichiers.push(p.fieldName);
+      else fichiers.push([p.fieldName, p.uri ?? p.name ?? '']);
     }
     return { champs, fichiers };
   }
-  for (const [nom, valeur] of (form as unknown as Iterable<[string, unknown]>)) {
+  for (const [nom, valeur] of form as unknown as Iterable<[string, unknown]>) {
     if (typeof valeur === 'string') champs.push([nom, valeur]);
-    else fichiers.push(nom);
+    else fichiers.push([nom, (valeur as { name?: string }).name ?? '']);
   }
   return { champs, fichiers };
 }
