@@ -13,8 +13,8 @@ import { instantLocal, isoLocal } from '../app/src/dates.ts';
 import { FileAttente, PointageEnAttente } from '../app/src/file_attente.ts';
 import { ecrireJson, type ValeurJson } from '../app/src/json.ts';
 import { corpsPointage } from '../app/src/pointage_corps.ts';
-import { FichiersMemoire, HorlogeReglable, InfosApplicationFixes } from '../app/src/platform/memoire.ts';
-import { installerServices, type ServicesPlateforme } from '../app/src/platform/services.ts';
+import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
+import { installerServices } from '../app/src/platform/services.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 import { MagasinSerialise } from './lib/magasin_serialise.ts';
@@ -81,15 +81,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
   if (!compte) throw new Error(`no site with ${c.n + 40} machines`);
 
   const magasin = new MagasinSerialise(path.join(c.dossierTemp, 'magasin-file.sqlite'));
-  const s: ServicesPlateforme = {
-    magasin,
-    coffre: null,
-    application: new InfosApplicationFixes(),
-    horloge: new HorlogeReglable(),
-    fichiers: new FichiersMemoire(),
-    urlApi: c.urlApiLatence,
-  };
-  installerServices(s);
+  // The in-memory services, with the store that behaves like the phone's.
+  const s = installerServices({ ...installerServicesMemoire({ coffre: null, urlApi: c.urlApiLatence }), magasin });
   Api.reinitialiser();
   FileAttente.reinitialiser();
   const api = Api.instance;
@@ -112,6 +105,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
         chantier: detail.chantier.nomChantier,
         body: corpsDuJour(i),
         saisiLe: instantLocal(new Date(Date.now() - (c.n - i) * 60_000)),
+        cle: s.uuid(),
       }),
   );
   file.enAttente.value = entrees;
