@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { ajouterPhoto, bandeau, barreNormale, carte, connecter, listeChargee, retour, tuile } from '../aides/app.ts';
-import { fichierPng } from '../aides/images.ts';
+import { fichierPng, png } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const GARDE = 'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
@@ -69,4 +69,23 @@ test('une panne sans réseau avec deux photos attend sur le téléphone, puis pa
   expect(posts).toEqual([200]);
   await expect.poll(() => copiesGardees(page)).toBe(0);
   await expect.poll(() => page.evaluate(() => window.localStorage.getItem('signalements_en_attente'))).toBe('[]');
+});
+
+test("l'envoi d'une panne avec photos montre sa progression sous le bouton", async ({ page, context, serveur }) => {
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Signaler une panne');
+  await listeChargee(page);
+  await carte(page, 'GG-812-CF').click();
+  await page.getByTestId('panne-description').fill('Bruit anormal au démarrage.');
+  await ajouterPhoto(page, 0, { name: 'grande.png', mimeType: 'image/png', buffer: png(1600, 1200, [120, 80, 40]) });
+  // A slow uplink, so that the upload takes a few seconds.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40_000 });
+  const avant = serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n;
+  await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
+  // Between the first and the last byte the button shows a part sent, and the bar stands under it.
+  await expect(page.getByRole('button', { name: /^Envoi… ([1-9]|[1-9]\d) %$/ })).toBeVisible();
+  await expect(page.getByTestId('panne-progression')).toBeVisible();
+  await expect(barreNormale(page)).toContainText('Panne signalée', { timeout: 30_000 });
+  expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n).toBe(avant + 1);
 });
