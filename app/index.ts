@@ -1,3 +1,4 @@
+import './src/precharger_icones';
 import { main } from './src/main';
 
 main();

@@ -34,7 +34,7 @@ async function mesurerAsync(f: () => Promise<unknown>): Promise<number> {
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const compte = c.comptes.reduce((a, b) => (b.engins > a.engins ? b : a));
+  const compte = c.comptes.filter((x) => !x.synchro).reduce((a, b) => (b.engins > a.engins ? b : a));
   const magasin = new MagasinMemoire();
   const s = installerServicesMemoire({ magasin, coffre: null, urlApi: c.urlApi });
   Api.reinitialiser();

@@ -10,6 +10,7 @@
  * time in each direction (so one round trip costs twice that); it counts the
  * bytes that go up.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, openAsBlob, writeFileSync } from 'node:fs';
 import { createServer as serveurHttp } from 'node:http';
 import { createRequire } from 'node:module';
@@ -178,7 +179,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       longitude: '4.3872',
     },
     photos: chemins,
-    cle: services.uuid(),
+    cle: randomUUID(),
   });
 
   const envoiApp: number[] = [];

@@ -2,20 +2,65 @@
  * The machine list of a 20-machine and of a 1000-machine site in the web
  * build: from the tap on the "Pointage" tile to the first machine card drawn
  * (loading the site from the server included). A virtualised list keeps the
- * ratio near 1.
+ * ratio near 1. A third site of 1000 machines is measured while the queue
+ * sends its pending pointages (put in the page's store before each load, each
+ * send held by the added latency), so that the list's cost during a sync
+ * shows.
  */
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
+import { Api } from '../app/src/api.ts';
+import { instantLocal } from '../app/src/dates.ts';
+import { PointageEnAttente } from '../app/src/file_attente.ts';
+import { ecrireJson } from '../app/src/json.ts';
+import { corpsPointage } from '../app/src/pointage_corps.ts';
+import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { etendue, executer, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 import { lancerChromium, nouveauContexte } from './lib/navigateur.ts';
 
 interface Config {
   urlApp: string;
+  urlApi: string;
   comptes: CompteBanc[];
   motDePasse: string;
   essais: number;
+  /** Pending pointages in the queue for the third case, and the latency added to each send. */
+  nFile: number;
+  latenceMs: number;
 }
+
+/** The queue's stored text (the app's own key and format): `n` pointages of today on the site's first machines. */
+async function fileStockee(c: Config, compte: CompteBanc): Promise<string> {
+  installerServicesMemoire({ coffre: null, urlApi: c.urlApi });
+  Api.reinitialiser();
+  const api = Api.instance;
+  await api.login(compte.identifiant, c.motDePasse);
+  const user = api.user.value;
+  if (user === null) throw new Error('login failed');
+  const detail = await api.chantier(compte.chantierId);
+  const maintenant = Date.now();
+  const entrees = detail.engins.slice(0, c.nFile).map(
+    (e, i) =>
+      new PointageEnAttente({
+        userId: user.id,
+        chantierId: compte.chantierId,
+        enginId: e.id,
+        engin: e.immatriculation,
+        chantier: detail.chantier.nomChantier,
+        body: corpsPointage(
+          { date: new Date(), presence: true, statut: 'operationnel', heures: 8, voyages: '3', compteur: `${1200 + i},5`, observations: '' },
+          { latitude: 45.4397, longitude: 4.3872 },
+        ),
+        saisiLe: instantLocal(new Date(maintenant - (c.nFile - i) * 60_000)),
+        cle: randomUUID(),
+      }),
+  );
+  return ecrireJson(entrees.map((e) => e.toJson()));
+}
+
+const CLE_FILE = 'pointages_en_attente';
 
 const NOM = 'machine list';
 
@@ -25,6 +70,9 @@ interface Mesure {
   cartes: number;
   /** The site request, from its start to its last byte. */
   requete: number;
+  /** Pointages the queue had sent at the tap and at the first card. */
+  envoyesTape: number;
+  envoyesCarte: number;
 }
 
 type Fenetre = Window & { __t0?: number; __vu?: number; __cartes?: number };
@@ -74,7 +122,7 @@ const SCRIPT_TAPE = `(() => {
 
 /** One tap on "Pointage" from a freshly loaded home screen, timed inside the page. */
 async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
-  await page.reload();
+  await page.goto('/');
   await accueilPret(page);
   await page.evaluate(SCRIPT_TAPE);
   await page.getByTestId('action-pointage').click();
@@ -84,10 +132,19 @@ async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
     const w = window as Fenetre;
     const requetes = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === chemin);
     const derniere = requetes[requetes.length - 1] as PerformanceResourceTiming | undefined;
+    const envois = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('/pointage'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    // (No named helper in here: the page has none of the bundler's own.)
+    const tape = w.__t0 ?? NaN;
+    const vu = w.__vu ?? NaN;
     return {
-      ms: (w.__vu ?? NaN) - (w.__t0 ?? NaN),
+      ms: vu - tape,
       cartes: w.__cartes ?? 0,
       requete: derniere ? derniere.responseEnd - derniere.startTime : NaN,
+      envoyesTape: envois.filter((fin) => fin > 0 && fin <= tape).length,
+      envoyesCarte: envois.filter((fin) => fin > 0 && fin <= vu).length,
     };
   }, chemin);
   if (compte.engins > 0 && !Number.isFinite(r.ms)) throw new Error('no tap time recorded');
@@ -96,35 +153,52 @@ async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const comptes = [...c.comptes].sort((a, b) => a.engins - b.engins);
+  const comptes = c.comptes.filter((x) => !x.synchro).sort((a, b) => a.engins - b.engins);
   const petit = comptes[0];
   const grand = comptes[comptes.length - 1];
+  // A site of its own for the sync case: the pointages it sends, run after run, stay off the other two.
+  const enSynchroCompte = c.comptes.find((x) => x.synchro);
+  if (!enSynchroCompte) throw new Error('no site for the sync case');
+  const file = await fileStockee(c, enSynchroCompte);
   const navigateur = await lancerChromium();
-  const mesures = new Map<CompteBanc, Mesure[]>();
+  // In the sync case's page, the full queue goes back in the store at each load, before the app reads it.
+  let enSynchro = false;
+  const cas = [
+    { nom: `${petit.engins} machines`, compte: petit, synchro: false, mesures: [] as Mesure[] },
+    { nom: `${grand.engins} machines`, compte: grand, synchro: false, mesures: [] as Mesure[] },
+    { nom: `${enSynchroCompte.engins} machines, ${c.nFile} syncing`, compte: enSynchroCompte, synchro: true, mesures: [] as Mesure[] },
+  ];
   try {
     const pages = new Map<CompteBanc, Page>();
-    for (const compte of [petit, grand]) {
+    for (const compte of [petit, grand, enSynchroCompte]) {
       const page = await (await nouveauContexte(navigateur, c.urlApp)).newPage();
+      if (compte === enSynchroCompte) {
+        await page.addInitScript(`try { localStorage.setItem(${JSON.stringify(CLE_FILE)}, ${JSON.stringify(file)}); } catch {}`);
+        // During a sync, each send waits as it would on a slow network.
+        await page.route(/\/pointage$/, async (route) => {
+          if (enSynchro && route.request().method() === 'POST') await new Promise((r) => setTimeout(r, c.latenceMs));
+          await route.continue();
+        });
+      }
       await seConnecter(page, compte, c.motDePasse);
       pages.set(compte, page);
-      mesures.set(compte, []);
     }
-    // One warm-up each, then alternate the two sites.
+    // One warm-up each, then the cases in turn.
     for (let essai = 0; essai <= c.essais; essai++) {
-      for (const compte of [petit, grand]) {
-        const m = await mesurer(pages.get(compte) as Page, compte);
-        if (essai > 0) mesures.get(compte)?.push(m);
+      for (const x of cas) {
+        enSynchro = x.synchro;
+        const page = pages.get(x.compte) as Page;
+        const m = await mesurer(page, x.compte);
+        // The rest of that sync must not load the server while the other cases are timed.
+        if (x.synchro) await page.goto('about:blank');
+        if (essai > 0) x.mesures.push(m);
       }
-      if (essai > 0) {
-        const d = (k: CompteBanc) => mesures.get(k)?.at(-1)?.ms.toFixed(0);
-        progres(NOM, `run ${essai}/${c.essais}: ${petit.engins} machines ${d(petit)} ms, ${grand.engins} machines ${d(grand)} ms`);
-      }
+      if (essai > 0) progres(NOM, `run ${essai}/${c.essais}: ${cas.map((x) => `${x.nom} ${x.mesures.at(-1)?.ms.toFixed(0)} ms`).join(', ')}`);
     }
   } finally {
     await navigateur.close();
   }
-  const m20 = mesures.get(petit) ?? [];
-  const m1000 = mesures.get(grand) ?? [];
+  const [m20, m1000, mSync] = cas.map((x) => x.mesures);
   const temps = (l: Mesure[]) => l.map((m) => m.ms);
   return [
     {
@@ -136,6 +210,15 @@ executer(NOM, async (): Promise<Ligne[]> => {
         `tap to first card drawn, site load included; median of ${m1000.length}, ${etendue(temps(m1000), 0)} vs ${etendue(temps(m20), 0)}; ` +
         `site request ${mediane(m1000.map((m) => m.requete)).toFixed(0)} vs ${mediane(m20.map((m) => m.requete)).toFixed(0)} ms; ` +
         `cards in the page at first draw: ${mediane(m1000.map((m) => m.cartes))} vs ${mediane(m20.map((m) => m.cartes))}`,
+    },
+    {
+      figure: `  ${grand.engins} machines during a sync of ${c.nFile}, vs ${petit.engins}`,
+      valeur: mediane(temps(mSync)),
+      reference: mediane(temps(m20)),
+      unite: 'ms',
+      note:
+        `same tap, the queue sending (+${c.latenceMs} ms per send); ${etendue(temps(mSync), 0)}; ` +
+        `sent at the tap ${etendue(mSync.map((m) => m.envoyesTape), 0)}, at the first card ${etendue(mSync.map((m) => m.envoyesCarte), 0)} of ${c.nFile}`,
     },
   ];
 });

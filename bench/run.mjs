@@ -28,9 +28,9 @@ const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
 
 // ─── Web builds ───
 
-function exporterWeb(dossier, sortie) {
+function exporterWeb(dossier, sortie, plateforme = 'web', options = []) {
   const t0 = Date.now();
-  const r = spawnSync(EXPO, ['export', '--platform', 'web', '--output-dir', sortie], {
+  const r = spawnSync(EXPO, ['export', '--platform', plateforme, '--output-dir', sortie, ...options], {
     cwd: dossier,
     encoding: 'utf8',
     timeout: 300_000,
@@ -44,6 +44,17 @@ function exporterWeb(dossier, sortie) {
   return true;
 }
 
+/** The app's second build step: service worker, manifest and icons (app/web/coquille.ts). */
+function coquilleWeb() {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('web', 'coquille.ts'), 'dist'], {
+    cwd: APP,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (r.status !== 0) process.stderr.write(`${(r.stdout ?? '').slice(-4000)}${(r.stderr ?? '').slice(-4000)}\n`);
+  return r.status === 0;
+}
+
 function construireApp() {
   const build = dateBuildWeb();
   if (buildWebAJour()) {
@@ -51,7 +62,7 @@ function construireApp() {
     return;
   }
   log(build === null ? 'building the app for the web (app/dist)…' : 'app sources changed: rebuilding app/dist…');
-  if (exporterWeb(APP, 'dist')) return;
+  if (exporterWeb(APP, 'dist') && coquilleWeb()) return;
   if (build === null) throw new Error('the app web build failed');
   log('  build failed: measuring the previous app/dist');
 }
@@ -95,6 +106,31 @@ function construireAppNue(dossier) {
   for (const [nom, texte] of Object.entries(fichiers)) fs.writeFileSync(path.join(dossier, nom), texte);
   if (!exporterWeb(dossier, 'dist')) throw new Error('the bare Expo app build failed');
   return path.join(dossier, 'dist');
+}
+
+/**
+ * The phone's bundle (Hermes bytecode), for its size; null when the export fails.
+ * With its source map apart, as a release build makes it: without one, Hermes
+ * keeps its debug information in the bytecode (about a fifth more).
+ */
+function construireAndroid(sortie) {
+  log('building the phone bundle (expo export --platform android --source-maps)…');
+  return exporterWeb(APP, sortie, 'android', ['--source-maps']) ? sortie : null;
+}
+
+/**
+ * An earlier build of the app to measure in the same rounds (BORVI_BENCH_AVANT):
+ * a folder with `web/` (an `expo export --platform web`) and, optionally,
+ * `android/` (an `expo export --platform android --source-maps`).
+ */
+function buildAvant() {
+  const dossier = process.env.BORVI_BENCH_AVANT;
+  if (!dossier) return null;
+  const web = path.resolve(dossier, 'web');
+  if (!fs.existsSync(path.join(web, 'index.html'))) throw new Error(`BORVI_BENCH_AVANT: no web build in ${web}`);
+  const android = path.resolve(dossier, 'android');
+  log(`earlier build: ${dossier}`);
+  return { web, android: fs.existsSync(android) ? android : null };
 }
 
 // ─── Child processes ───
@@ -215,7 +251,9 @@ async function principal() {
   };
   try {
     construireApp();
+    const avant = buildAvant();
     const distNue = construireAppNue(path.join(tmp, 'app-nue'));
+    const androidApp = construireAndroid(path.join(tmp, 'android-app'));
 
     // A fresh password for the benchmark accounts of these throwaway databases.
     const motDePasse = crypto.randomBytes(18).toString('base64url');
@@ -224,10 +262,11 @@ async function principal() {
       fs.mkdirSync(d);
       return d;
     };
-    const [lent, web, nu] = await Promise.all([
+    const [lent, web, nu, webAvant] = await Promise.all([
       demarrerServeurEnfant('api+latency', { dossierDonnees: dossier('donnees-lent'), dossierWeb: null, latenceMs: LATENCE_MS, motDePasse }),
       demarrerServeurEnfant('web', { dossierDonnees: dossier('donnees-web'), dossierWeb: DIST, latenceMs: 0, motDePasse }),
       demarrerServeurEnfant('bare web', { dossierDonnees: dossier('donnees-nu'), dossierWeb: distNue, latenceMs: 0, motDePasse: null }),
+      avant ? demarrerServeurEnfant('earlier web', { dossierDonnees: dossier('donnees-avant'), dossierWeb: avant.web, latenceMs: 0, motDePasse: null }) : null,
     ]);
 
     ajouter(
@@ -242,8 +281,33 @@ async function principal() {
         dossierTemp: tmp,
       }),
     );
-    ajouter('start-up', await executerBanc('demarrage.ts', { urlApp: web.url, distApp: DIST, urlNue: nu.url, distNue, essais: ESSAIS_NAVIGATEUR }));
-    ajouter('machine list', await executerBanc('liste_engins.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
+    ajouter(
+      'start-up',
+      await executerBanc('demarrage.ts', {
+        urlApp: web.url,
+        distApp: DIST,
+        urlNue: nu.url,
+        distNue,
+        urlAvant: webAvant?.url ?? null,
+        distAvant: avant?.web ?? null,
+        androidApp,
+        androidAvant: avant?.android ?? null,
+        essais: ESSAIS_NAVIGATEUR,
+      }),
+    );
+    ajouter('warm start', await executerBanc('demarrage_chaud.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
+    ajouter(
+      'machine list',
+      await executerBanc('liste_engins.ts', {
+        urlApp: web.url,
+        urlApi: web.urlApi,
+        comptes: web.comptes,
+        motDePasse,
+        essais: ESSAIS_NAVIGATEUR,
+        nFile: N_FILE,
+        latenceMs: LATENCE_MS,
+      }),
+    );
     ajouter('offline cache', await executerBanc('cache_hors_ligne.ts', { urlApi: web.urlApi, comptes: web.comptes, motDePasse, iterations: LECTURES_CACHE }));
     ajouter(
       'breakdown upload',

@@ -5,6 +5,7 @@
  * 1.0 is the floor; the rows under it say where the rest goes: the rewrite of
  * the whole queue after each success, and the client's own cost per request.
  */
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -30,6 +31,11 @@ interface Config {
 }
 
 const NOM = 'queue';
+/** Runs of the whole queue, each between two blocks of reference round trips. */
+const RUNS = 2;
+const ALLERS_RETOURS_BLOC = 100;
+/** Machines outside the queue that the reference requests point. */
+const TEMOINS = 16;
 
 const signe = (v: number, decimales = 2) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(decimales)}`;
 
@@ -77,8 +83,8 @@ async function dureeEtCpu(f: () => Promise<unknown>): Promise<[number, number]> 
 
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
-  const compte = c.comptes.find((x) => x.engins >= c.n + 40);
-  if (!compte) throw new Error(`no site with ${c.n + 40} machines`);
+  const compte = c.comptes.find((x) => !x.synchro && x.engins >= RUNS * c.n + TEMOINS);
+  if (!compte) throw new Error(`no site with ${RUNS * c.n + TEMOINS} machines`);
 
   const magasin = new MagasinSerialise(path.join(c.dossierTemp, 'magasin-file.sqlite'));
   // The in-memory services, with the store that behaves like the phone's.
@@ -93,64 +99,77 @@ executer(NOM, async (): Promise<Ligne[]> => {
   if (user === null || api.token === null) throw new Error('login failed');
   const detail = await api.chantier(compte.chantierId);
   const engins = detail.engins;
-  progres(NOM, `${engins.length} machines on site ${compte.chantierId}; queuing ${c.n} pointages`);
+  progres(NOM, `${engins.length} machines on site ${compte.chantierId}; ${RUNS} runs of ${c.n} pointages`);
 
-  const entrees = engins.slice(0, c.n).map(
-    (e, i) =>
-      new PointageEnAttente({
-        userId: user.id,
-        chantierId: compte.chantierId,
-        enginId: e.id,
-        engin: e.immatriculation,
-        chantier: detail.chantier.nomChantier,
-        body: corpsDuJour(i),
-        saisiLe: instantLocal(new Date(Date.now() - (c.n - i) * 60_000)),
-        cle: s.uuid(),
-      }),
-  );
-  file.enAttente.value = entrees;
-  await file._sauver();
-
-  // One request's round trip just before the run: the same POST, to machines outside the queue.
+  // One request's round trip: the same POST, to machines outside the queue, in blocks before, between and after the runs.
   const urlPointage = (enginId: number) => `${c.urlApiLatence}/chantiers/${compte.chantierId}/engins/${enginId}/pointage`;
   const corpsTemoin = (i: number) => ({ ...corpsDuJour(i), saisi_le: isoLocal(new Date()) });
   const texte = (i: number) => ecrireJson(corpsTemoin(i));
   const token = api.token;
-  const temoins = engins.slice(c.n, c.n + 16);
+  const temoins = engins.slice(RUNS * c.n, RUNS * c.n + TEMOINS);
   const rttBrut: number[] = [];
-  const rttApp: number[] = [];
-  for (const [i, e] of temoins.entries()) {
-    const corps = corpsTemoin(i);
-    const tb = await duree(() => posterBrut(urlPointage(e.id), token, texte(i)));
-    const ta = await duree(() => api.enregistrerPointage(compte.chantierId, e.id, corps));
-    if (i > 0) {
-      rttBrut.push(tb);
-      rttApp.push(ta);
+  const medianesBlocs: number[] = [];
+  const blocTemoin = async () => {
+    const bloc: number[] = [];
+    for (let i = 0; i < ALLERS_RETOURS_BLOC; i++) {
+      const e = temoins[i % temoins.length];
+      bloc.push(await duree(() => posterBrut(urlPointage(e.id), token, texte(i))));
     }
-  }
-  const rtt = mediane(rttBrut);
-  progres(NOM, `round trip ${rtt.toFixed(2)} ms (bare fetch), ${mediane(rttApp).toFixed(2)} ms (app client); sending…`);
+    rttBrut.push(...bloc);
+    medianesBlocs.push(mediane(bloc));
+  };
+  // Warm-up of the connection and of the server's statements, not counted.
+  for (const [i, e] of temoins.entries()) await posterBrut(urlPointage(e.id), token, texte(i));
 
   // The whole-queue rewrite after each success, encoding included.
   let sauverMs = 0;
   const sauver = file._sauver.bind(file);
-  file._sauver = async () => {
+  const sauverChronometre = async () => {
     const t0 = performance.now();
     await sauver();
     sauverMs += performance.now() - t0;
   };
-  magasin.cleSuivie = 'pointages_en_attente';
-  magasin.compte = MagasinSerialise.vide();
 
-  const t0 = performance.now();
-  const envoyes = await file.synchroniser();
-  const total = performance.now() - t0;
-  file._sauver = sauver;
-  const ecr = magasin.compte;
-  if (envoyes !== c.n || file.duCommis.length !== 0) {
-    throw new Error(`sent ${envoyes} of ${c.n}, ${file.duCommis.length} left in the queue`);
+  const totaux: number[] = [];
+  const reecritures: number[] = [];
+  let ecr = MagasinSerialise.vide();
+  await blocTemoin();
+  for (let run = 0; run < RUNS; run++) {
+    file.enAttente.value = engins.slice(run * c.n, (run + 1) * c.n).map(
+      (e, i) =>
+        new PointageEnAttente({
+          userId: user.id,
+          chantierId: compte.chantierId,
+          enginId: e.id,
+          engin: e.immatriculation,
+          chantier: detail.chantier.nomChantier,
+          body: corpsDuJour(i),
+          saisiLe: instantLocal(new Date(Date.now() - (c.n - i) * 60_000)),
+          cle: randomUUID(),
+        }),
+    );
+    await file._sauver();
+    sauverMs = 0;
+    file._sauver = sauverChronometre;
+    magasin.cleSuivie = 'pointages_en_attente';
+    magasin.compte = MagasinSerialise.vide();
+    const t0 = performance.now();
+    const envoyes = await file.synchroniser();
+    const total = performance.now() - t0;
+    file._sauver = sauver;
+    if (envoyes !== c.n || file.duCommis.length !== 0) {
+      throw new Error(`sent ${envoyes} of ${c.n}, ${file.duCommis.length} left in the queue`);
+    }
+    totaux.push(total);
+    reecritures.push(sauverMs);
+    ecr = magasin.compte;
+    progres(NOM, `run ${run + 1}: sent ${envoyes} in ${total.toFixed(0)} ms; rewrites ${sauverMs.toFixed(0)} ms`);
+    await blocTemoin();
   }
-  progres(NOM, `sent ${envoyes} in ${total.toFixed(0)} ms; rewrites ${sauverMs.toFixed(0)} ms`);
+  const rtt = mediane(rttBrut);
+  const total = mediane(totaux);
+  sauverMs = mediane(reecritures);
+  progres(NOM, `round trip ${rtt.toFixed(2)} ms (bare fetch, median of ${rttBrut.length}; blocks ${medianesBlocs.map((x) => x.toFixed(2)).join(', ')})`);
 
   // The client's own cost per request, where no added latency hides it.
   s.urlApi = c.urlApiDirect;
@@ -185,14 +204,17 @@ executer(NOM, async (): Promise<Ligne[]> => {
       valeur: total,
       reference: c.n * rtt,
       unite: 'ms',
-      note: `ref = ${c.n} × ${rtt.toFixed(2)} ms round trip (bare fetch, median of ${rttBrut.length}); ${parRequete.toFixed(2)} ms per entry besides the rewrites`,
+      note:
+        `median of ${RUNS} runs (${totaux.map((t) => t.toFixed(0)).join(', ')} ms); ref = ${c.n} × ${rtt.toFixed(2)} ms round trip ` +
+        `(bare fetch, median of ${rttBrut.length} in ${medianesBlocs.length} blocks around the runs: ${medianesBlocs.map((x) => x.toFixed(2)).join(', ')}); ` +
+        `${parRequete.toFixed(2)} ms per entry besides the rewrites`,
     },
     {
       figure: '  of which whole-queue rewrites',
       valeur: sauverMs,
       reference: total,
       unite: 'ms',
-      note: `${ecr.ecritures} writes (store alone ${ecr.ms.toFixed(0)} ms): ${ko(ecr.premiere)} first, ${ko(ecr.octets)} in all`,
+      note: `median of the runs; last run: ${ecr.ecritures} writes (store alone ${ecr.ms.toFixed(0)} ms), ${ko(ecr.premiere)} first, ${ko(ecr.octets)} in all`,
     },
     {
       figure: '  client cost per request (no latency)',

@@ -32,6 +32,8 @@ export class ServeurTest {
   constructor(
     readonly srv: ServeurBorvi,
     readonly dossier: string,
+    /** The web build this server serves (a copy of its own when the test asked for `copieWeb`). */
+    readonly dossierWeb: string,
   ) {}
 
   get url(): string {
@@ -82,6 +84,8 @@ export class ServeurTest {
 }
 
 type Fixtures = {
+  /** Serve a copy of the web build that the test may change (a new build put on the server). */
+  copieWeb: boolean;
   serveur: ServeurTest;
   journal: string[];
 };
@@ -91,23 +95,30 @@ function attacherJournal(testInfo: TestInfo, journal: string[]): Promise<void> {
 }
 
 export const test = base.extend<Fixtures>({
-  serveur: async ({}, use) => {
-    if (!fs.existsSync(path.join(DOSSIER_WEB, 'index.html'))) {
-      throw new Error(`Pas de build web dans ${DOSSIER_WEB} : lancez « npm run -w app build:web ».`);
+  copieWeb: [false, { option: true }],
+
+  serveur: async ({ copieWeb }, use) => {
+    if (!fs.existsSync(path.join(DOSSIER_WEB, 'sw.js'))) {
+      throw new Error(`Pas de build web complet dans ${DOSSIER_WEB} : lancez « npm run -w app build:web ».`);
     }
     const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-e2e-'));
     try {
+      let web = DOSSIER_WEB;
+      if (copieWeb) {
+        web = path.join(dossier, 'web');
+        fs.cpSync(DOSSIER_WEB, web, { recursive: true });
+      }
       const srv = await demarrerServeur({
         port: 0,
         host: '127.0.0.1',
-        dossierDonnees: dossier,
-        dossierWeb: DOSSIER_WEB,
+        dossierDonnees: path.join(dossier, 'donnees'),
+        dossierWeb: web,
         demo: true,
         env: {},
         reglages: { fuseau: FUSEAU, versionCodeMin: 0, latenceMs: 0, motDePasseDemo: MOT_DE_PASSE, journal: false },
       });
       try {
-        await use(new ServeurTest(srv, dossier));
+        await use(new ServeurTest(srv, path.join(dossier, 'donnees'), web));
       } finally {
         await srv.close();
       }

@@ -17,7 +17,8 @@ function construireWeb() {
     return;
   }
   console.log(build === null ? "Construction de l'application web…" : "Sources modifiées : reconstruction de l'application web…");
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // The export, then the service worker, the manifest and the icons (app/web/coquille.ts).
+  const r = spawnSync('npm', ['run', '--silent', 'build:web'], {
     cwd: app,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },

@@ -11,6 +11,8 @@ export const DIST = path.join(APP, 'dist');
 const SOURCES = [
   'src',
   'assets',
+  'public',
+  'web',
   'index.ts',
   'app.json',
   'app.config.js',
@@ -35,10 +37,10 @@ function plusRecent(chemin) {
   return max;
 }
 
-/** When app/dist was built, or null when there is no build. */
+/** When app/dist was built, or null when there is no (complete) build: its service worker is written last. */
 export function dateBuildWeb() {
   try {
-    return fs.statSync(path.join(DIST, 'index.html')).mtimeMs;
+    return fs.statSync(path.join(DIST, 'sw.js')).mtimeMs;
   } catch {
     return null;
   }

@@ -13,6 +13,7 @@ import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
 import { PlanEnvoi } from './plan_envoi';
+import { preparerCoquille } from './platform/coquille';
 import { installerServicesExpo } from './platform/expo';
 import { GpsGate } from './screens/gps_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -218,7 +219,7 @@ export function main(): void {
     ));
     return;
   }
-  const pret = demarrer();
+  const pret = Promise.all([demarrer(), preparerCoquille()]).then(() => {});
   registerRootComponent(() => <Application pret={pret} />);
 }
 

@@ -1,22 +1,11 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The app's palette; screens name these colours by role. */
-export const couleurs = {
-  primaire: '#15803D',
-  vertFonce: '#14532D',
-  succes: '#16A34A',
-  ambre: '#D97706',
-  orange: '#EA580C',
-  rouge: '#DC2626',
-  texte: '#1C2620',
-  texteSecondaire: '#6B7770',
-  fond: '#F5F7F4',
-  bordure: '#E4E9E2',
-  blanc: '#FFFFFF',
-} as const;
+import { couleurs } from './couleurs';
+import { schemaCouleurs as s } from './schema_couleurs';
+
+export { couleurs };
 
 /**
  * Spacing scale in points: every gap, padding and margin of the screens is one
@@ -82,18 +71,18 @@ export function teinte(couleur: string, opacite: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacite})`;
 }
 
-/** `dessus` laid at `opacite` over the opaque `dessous`, as an opaque #RRGGBB. */
+/** `dessus` laid at `opacite` over the opaque `dessous` (both #RRGGBB), as an opaque #rrggbb. */
 function melanger(dessous: string, dessus: string, opacite: number): string {
-  const a = argbFromHex(dessous);
-  const b = argbFromHex(dessus);
-  const canal = (decalage: number) =>
-    Math.round(((a >> decalage) & 0xff) * (1 - opacite) + ((b >> decalage) & 0xff) * opacite);
-  return hexFromArgb((0xff << 24) | (canal(16) << 16) | (canal(8) << 8) | canal(0));
+  const canal = (couleur: string, i: number) => parseInt(couleur.slice(1 + 2 * i, 3 + 2 * i), 16);
+  let hex = '#';
+  for (let i = 0; i < 3; i++) {
+    const v = Math.round(canal(dessous, i) * (1 - opacite) + canal(dessus, i) * opacite);
+    hex += v.toString(16).padStart(2, '0');
+  }
+  return hex;
 }
 
 function construireTheme(): MD3Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(0xff15803d), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
   const surface = couleurs.blanc;
   const primaire = couleurs.primaire;
   return {
@@ -102,35 +91,35 @@ function construireTheme(): MD3Theme {
       ...MD3LightTheme.colors,
       primary: primaire,
       onPrimary: couleurs.blanc,
-      primaryContainer: hex(s.primaryContainer),
-      onPrimaryContainer: hex(s.onPrimaryContainer),
-      secondary: hex(s.secondary),
-      onSecondary: hex(s.onSecondary),
-      secondaryContainer: hex(s.secondaryContainer),
-      onSecondaryContainer: hex(s.onSecondaryContainer),
-      tertiary: hex(s.tertiary),
-      onTertiary: hex(s.onTertiary),
-      tertiaryContainer: hex(s.tertiaryContainer),
-      onTertiaryContainer: hex(s.onTertiaryContainer),
+      primaryContainer: s.primaryContainer,
+      onPrimaryContainer: s.onPrimaryContainer,
+      secondary: s.secondary,
+      onSecondary: s.onSecondary,
+      secondaryContainer: s.secondaryContainer,
+      onSecondaryContainer: s.onSecondaryContainer,
+      tertiary: s.tertiary,
+      onTertiary: s.onTertiary,
+      tertiaryContainer: s.tertiaryContainer,
+      onTertiaryContainer: s.onTertiaryContainer,
       error: couleurs.rouge,
       onError: couleurs.blanc,
-      errorContainer: hex(s.errorContainer),
-      onErrorContainer: hex(s.onErrorContainer),
+      errorContainer: s.errorContainer,
+      onErrorContainer: s.onErrorContainer,
       background: couleurs.fond,
       onBackground: couleurs.texte,
       surface,
       onSurface: couleurs.texte,
-      surfaceVariant: hex(s.surfaceVariant),
-      onSurfaceVariant: hex(s.onSurfaceVariant),
+      surfaceVariant: s.surfaceVariant,
+      onSurfaceVariant: s.onSurfaceVariant,
       surfaceDisabled: teinte(couleurs.texte, 0.12),
       onSurfaceDisabled: teinte(couleurs.texte, 0.38),
-      outline: hex(s.outline),
-      outlineVariant: hex(s.outlineVariant),
-      inverseSurface: hex(s.inverseSurface),
-      inverseOnSurface: hex(s.inverseOnSurface),
-      inversePrimary: hex(s.inversePrimary),
-      shadow: hex(s.shadow),
-      scrim: hex(s.scrim),
+      outline: s.outline,
+      outlineVariant: s.outlineVariant,
+      inverseSurface: s.inverseSurface,
+      inverseOnSurface: s.inverseOnSurface,
+      inversePrimary: s.inversePrimary,
+      shadow: s.shadow,
+      scrim: s.scrim,
       backdrop: teinte(couleurs.texte, 0.4),
       // Raised surfaces (menus, dialogs, sheets) get the usual primary tint over white.
       elevation: {

@@ -1,7 +1,7 @@
 /**
- * The benchmark's data, written through the server's own modules: two staff
- * records, two accounts already linked, one site of 20 machines for the first
- * and one of 1000 for the second.
+ * The benchmark's data, written through the server's own modules: three staff
+ * records, three accounts already linked, one site each: 20 machines, 1000
+ * machines, and 1000 machines kept for the machine list during a sync.
  */
 import type { Base } from '../../server/src/db.ts';
 import { ajouterPersonnel, creerCompte } from '../../server/src/modele.ts';
@@ -12,6 +12,8 @@ export interface CompteBanc {
   chantierId: number;
   nomChantier: string;
   engins: number;
+  /** The site the machine list is timed on while a queue syncs (its pointages pile up run after run). */
+  synchro: boolean;
 }
 
 const TYPES = ['Pelle sur chenilles', 'Chargeuse sur pneus', 'Tombereau articulé', 'Compacteur', 'Niveleuse', 'Camion benne'];
@@ -19,8 +21,9 @@ const MARQUES = ['Volvo', 'Caterpillar', 'Komatsu', 'Liebherr', 'JCB', 'Hitachi'
 const MODELES = ['EC220E', '950M', 'HM400', 'R 926', '3CX', 'ZX350'];
 
 const SITES = [
-  { code: 'BANC-0020', nom: 'Banc d’essai – 20 engins', lieu: 'Saint-Étienne (42)', engins: 20, prefixe: 'BA' },
-  { code: 'BANC-1000', nom: 'Banc d’essai – 1000 engins', lieu: 'Lyon (69)', engins: 1000, prefixe: 'BB' },
+  { code: 'BANC-0020', nom: 'Banc d’essai – 20 engins', lieu: 'Saint-Étienne (42)', engins: 20, prefixe: 'BA', synchro: false },
+  { code: 'BANC-1000', nom: 'Banc d’essai – 1000 engins', lieu: 'Lyon (69)', engins: 1000, prefixe: 'BB', synchro: false },
+  { code: 'BANC-1000S', nom: 'Banc d’essai – 1000 engins, synchro', lieu: 'Lyon (69)', engins: 1000, prefixe: 'BS', synchro: true },
 ];
 
 export async function semerBanc(db: Base, motDePasse: string): Promise<CompteBanc[]> {
@@ -37,9 +40,9 @@ export async function semerBanc(db: Base, motDePasse: string): Promise<CompteBan
         insererEngin.run(immat, TYPES[i % 6], MARQUES[(i >> 1) % 6], MODELES[i % 6], i % 37 === 5 ? 'en_panne' : 'operationnel', chantierId);
       }
       const personnelId = ajouterPersonnel(db, `BV-90${n}1`, `BANC Commis${n + 1}`, 'Commis de chantier');
-      const identifiant = `banc${s.engins}@borvi-dezezi.test`;
+      const identifiant = `banc${s.engins}${s.synchro ? '-synchro' : ''}@borvi-dezezi.test`;
       creerCompte(db, { nom: `Commis banc ${s.engins}`, email: identifiant, empreinteMotDePasse: empreinte, chantierIds: [chantierId], personnelId });
-      return { identifiant, chantierId, nomChantier: s.nom, engins: s.engins };
+      return { identifiant, chantierId, nomChantier: s.nom, engins: s.engins, synchro: s.synchro };
     }),
   )();
 }

@@ -1,8 +1,9 @@
 import { barreNormale, carte, connecter, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
 import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
+// In a browser the page says where the position is allowed: the site's settings.
 const REFUSEE =
-  "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l'application, puis Autorisations › Position › Autoriser.";
+  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Cliquez sur l'icône à gauche de l'adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
 
 test.describe('sans autorisation de localisation', () => {
   test.use({ permissions: [] });
@@ -12,7 +13,8 @@ test.describe('sans autorisation de localisation', () => {
     await expect(page.getByRole('heading', { name: 'Autorisez la localisation' })).toBeVisible();
     // The browser answered for good: only its own settings can change that.
     await expect(page.getByText(REFUSEE)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Ouvrir les réglages' })).toBeVisible();
+    // A page cannot open the browser's settings: no button for that.
+    await expect(page.getByRole('button', { name: 'Ouvrir les réglages' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: "J'ai activé la localisation" })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Se connecter' })).toHaveCount(0);
 

@@ -1,4 +1,5 @@
 import { bandeau, connecter, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import { erreursConsole } from '../aides/coquille.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const TEXTE =
@@ -6,9 +7,11 @@ const TEXTE =
 
 test("le build minimal relevé sur le serveur : l'écran de mise à jour remplace tout au démarrage suivant", async ({
   page,
+  context,
   browser,
   serveur,
 }) => {
+  const erreurs = erreursConsole(context);
   const reseau = new Reseau(page);
   await connecter(page, COMMIS.sophie);
   // One pointage waits on the phone when the update comes.
@@ -37,8 +40,9 @@ test("le build minimal relevé sur le serveur : l'écran de mise à jour remplac
     .toBe(1);
   await expect.poll(() => fileStockee(page)).toEqual([]);
 
-  // The button hands the download address to the browser, which downloads the package.
-  await page.route('https://borvi.example/**', (route) =>
+  // The button opens the download address in a new tab, which downloads the package;
+  // the app's own tab stays on its page.
+  await context.route('https://borvi.example/**', (route) =>
     route.fulfill({
       status: 200,
       headers: {
@@ -48,10 +52,16 @@ test("le build minimal relevé sur le serveur : l'écran de mise à jour remplac
       body: 'PK',
     }),
   );
-  const telechargement = page.waitForEvent('download');
+  const telechargements: string[] = [];
+  context.on('page', (p) => p.on('download', (d) => telechargements.push(d.url())));
+  const onglet = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Télécharger la mise à jour' }).click();
-  expect((await telechargement).url()).toBe('https://borvi.example/dezezi-2.0.0.apk');
+  const nouvelOnglet = await onglet;
+  await expect.poll(() => telechargements).toEqual(['https://borvi.example/dezezi-2.0.0.apk']);
+  expect(await nouvelOnglet.evaluate(() => window.opener)).toBeNull();
+  expect(page.url()).toBe(`${serveur.url}/`);
   await expect(page.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
+  expect(erreurs).toEqual([]);
 
   // It also stands in front of the login screen, on a phone where nobody is signed in.
   const autre = await browser.newContext();

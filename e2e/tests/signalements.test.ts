@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { ajouterPhoto, barreNormale, carte, connecter, listeChargee, tuile } from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
+import type { Page } from '@playwright/test';
+
 import { COMMIS, expect, POSITION, test, type ServeurTest } from '../fixtures.ts';
 
 type Photo = { champ: string; chemin: string; taille: number; format: string; nom_client: string | null };
@@ -19,7 +21,25 @@ function photosDe(serveur: ServeurTest, colonne: 'incident_id' | 'panne_id', id:
   return photos;
 }
 
+/** Records, in the page, every blob: address made and let go of. */
+const SUIVI_BLOBS = `(() => {
+  const faits = (window.__blobsFaits = []);
+  const liberes = (window.__blobsLiberes = []);
+  const creer = URL.createObjectURL.bind(URL);
+  const revoquer = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (o) => { const u = creer(o); faits.push(u); return u; };
+  URL.revokeObjectURL = (u) => { liberes.push(u); revoquer(u); };
+})();`;
+
+function blobs(page: Page): Promise<{ faits: number; enMemoire: string[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __blobsFaits: string[]; __blobsLiberes: string[] };
+    return { faits: w.__blobsFaits.length, enMemoire: w.__blobsFaits.filter((u) => !w.__blobsLiberes.includes(u)) };
+  });
+}
+
 test('un incident avec deux photos', async ({ page, serveur }) => {
+  await page.addInitScript(SUIVI_BLOBS);
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Signaler un incident');
   await listeChargee(page);
@@ -52,6 +72,9 @@ test('un incident avec deux photos', async ({ page, serveur }) => {
   });
   const photos = photosDe(serveur, 'incident_id', incident!.id);
   expect(photos.map((p) => p.champ)).toEqual(['photo', 'photo2']);
+  // The report sent, the browser holds none of the picked files any more.
+  await expect.poll(async () => (await blobs(page)).enMemoire).toEqual([]);
+  expect((await blobs(page)).faits).toBeGreaterThanOrEqual(2);
 });
 
 test('une panne avec quatre photos ouvre un ordre de travail', async ({ page, serveur }) => {

@@ -16,4 +16,9 @@ export interface ServicePhotos {
   choisir(source: SourcePhoto): Promise<string | null>;
   /** Reads the whole file and gives a URI that draws it from memory. Fails when it cannot be read. */
   lire(chemin: string): Promise<string>;
+  /**
+   * Lets go of a picked photo that its form no longer holds (sent, removed or left):
+   * the browser keeps a blob: address's file in memory until told.
+   */
+  liberer(chemin: string): void;
 }

@@ -3,6 +3,7 @@ import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { services } from '../platform/services';
+import { TEXTES_LOCALISATION } from '../platform/textes_localisation';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
@@ -22,27 +23,6 @@ export enum _EtatGps {
   /** refused for good: only the app's settings page can change it */
   refuseDefinitivement = 'refuseDefinitivement',
 }
-
-const PAGES: Record<_EtatGps.desactive | _EtatGps.refuse | _EtatGps.refuseDefinitivement, { titre: string; message: string; bouton: string }> = {
-  desactive: {
-    titre: 'Activez la localisation',
-    message:
-      'BORVI Dezezi enregistre la position de vos pointages et signalements. Allumez le GPS du téléphone pour continuer.',
-    bouton: 'Activer le GPS',
-  },
-  refuse: {
-    titre: 'Autorisez la localisation',
-    message:
-      'BORVI Dezezi a besoin de votre position pour géolocaliser les pointages et les signalements sur le chantier.',
-    bouton: 'Autoriser',
-  },
-  refuseDefinitivement: {
-    titre: 'Autorisez la localisation',
-    message:
-      "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l'application, puis Autorisations \u203A Position \u203A Autoriser.",
-    bouton: 'Ouvrir les réglages',
-  },
-};
 
 /**
  * Shows `child` only while the location service is on and the app may read
@@ -122,7 +102,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
     );
   }
 
-  const page = PAGES[etat];
+  const page = TEXTES_LOCALISATION[etat];
   return (
     <PageDefilante layout="centree" testID={`gps-${etat}`}>
       <Logo size={72} style={locaux.logo} />
@@ -133,7 +113,9 @@ export function GpsGate({ child }: { child: ReactNode }) {
         {page.titre}
       </Text>
       <Text style={locaux.message}>{page.message}</Text>
-      <BoutonPrincipal label={page.bouton} icon="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+      {page.bouton !== null ? (
+        <BoutonPrincipal label={page.bouton} icon="my-location" onPress={() => void _agir()} style={locaux.bouton} />
+      ) : null}
       <BoutonTexte label="J'ai activé la localisation" onPress={() => void _verifier(true)} style={locaux.secondaire} />
     </PageDefilante>
   );

@@ -1,8 +1,8 @@
-import * as Linking from 'expo-linking';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { MiseAJour } from '../models';
+import { ouvrirAdresseExterne } from '../platform/ouvrir_adresse';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
@@ -18,7 +18,7 @@ const ADRESSE_WEB = /^https?:\/\/[^\s/?#]+[^\s]*$/i;
 async function ouvrirAdresse(adresse: string): Promise<boolean> {
   if (!ADRESSE_WEB.test(adresse)) return false;
   try {
-    await Linking.openURL(adresse);
+    await ouvrirAdresseExterne(adresse);
     return true;
   } catch {
     return false;

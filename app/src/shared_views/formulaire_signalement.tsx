@@ -68,7 +68,7 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const [progression, setProgression] = useState<number | null>(null);
-  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
+  const { photos, retirer, _choisirSource, feuille, pendantEnvoi } = usePhotosFormulaire();
   const monte = useMonte();
   // Made at the first press on send and kept for every retry of this form, so that the server never doubles it.
   const cle = useRef<string | null>(null);
@@ -80,25 +80,27 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
     setEnvoi(true);
     setProgression(null);
     const photosEnvoyees = [...photos];
+    // The photos stay readable until the report is sent or kept, even if the form is left meanwhile.
     await envoyerSignalement(
-      async () => {
-        cle.current ??= BoiteEnvoi.instance.nouvelleCle();
-        return BoiteEnvoi.instance.envoyerOuGarder(
-          {
-            type,
-            chantierId: chantier.id,
-            enginId: engin.id,
-            engin: engin.immatriculation,
-            chantier: chantier.nomChantier,
-            champs: await champs(description),
-            photos: photosEnvoyees,
-            cle: cle.current,
-          },
-          (part) => {
-            if (monte.current) setProgression(part);
-          },
-        );
-      },
+      () =>
+        pendantEnvoi(photosEnvoyees, async () => {
+          cle.current ??= BoiteEnvoi.instance.nouvelleCle();
+          return BoiteEnvoi.instance.envoyerOuGarder(
+            {
+              type,
+              chantierId: chantier.id,
+              enginId: engin.id,
+              engin: engin.immatriculation,
+              chantier: chantier.nomChantier,
+              champs: await champs(description),
+              photos: photosEnvoyees,
+              cle: cle.current,
+            },
+            (part) => {
+              if (monte.current) setProgression(part);
+            },
+          );
+        }),
       monte,
       fermer,
     );

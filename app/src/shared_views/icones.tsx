@@ -1,6 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
+
+import { nomMaterialIcons } from './icones_paper';
 
 /** The app's icons are MaterialIcons names ("person", "lock", "my-location"…). */
 export type NomIcone = ComponentProps<typeof MaterialIcons>['name'];
@@ -20,18 +21,8 @@ type ProprietesIconePaper = {
  * Icon renderer given to react-native-paper: a MaterialIcons name is drawn from
  * that family, so screens pass the same names to paper's controls as to `Icone`;
  * paper's own controls ask for MaterialCommunityIcons names ("menu-down",
- * "calendar"…), which fall back to that family.
+ * "calendar"…), which are drawn with their MaterialIcons equivalent.
  */
 export function IconePaper({ name, color, size, testID }: ProprietesIconePaper) {
-  if (Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, name)) {
-    return <MaterialIcons name={name as NomIcone} color={color} size={size} testID={testID} />;
-  }
-  return (
-    <MaterialCommunityIcons
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
-      color={color}
-      size={size}
-      testID={testID}
-    />
-  );
+  return <MaterialIcons name={nomMaterialIcons(name)} color={color} size={size} testID={testID} />;
 }

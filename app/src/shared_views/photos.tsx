@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
@@ -89,11 +89,53 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
  * A form's photos: the ordered list of picked paths, the source sheet and the
  * two steps of adding one (`_choisirSource`, `_ajouterPhoto`). A photo that
  * comes back after the form has closed is dropped; a failing picker adds nothing.
+ * A photo removed, dropped, or still held when the form closes (sent or left) is
+ * let go of (`ServicePhotos.liberer`), but not while a send that took it
+ * (`pendantEnvoi`) is still reading it: a send goes on after its form has gone,
+ * and keeps the report on the phone when it fails.
  */
 export function usePhotosFormulaire() {
   const [photos, setPhotos] = useState<string[]>([]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
   const monteRef = useMonte();
+  const tenues = useRef<string[]>([]);
+  // Photos that a send under way reads (how many sends), and those to let go of once no send reads them.
+  const lues = useRef(new Map<string, number>());
+  const differees = useRef(new Set<string>());
+
+  useEffect(() => {
+    tenues.current = photos;
+  }, [photos]);
+
+  const liberer = useCallback((photo: string) => {
+    if ((lues.current.get(photo) ?? 0) > 0) differees.current.add(photo);
+    else services().photos.liberer(photo);
+  }, []);
+
+  /** Runs a send that reads `envoyees`; they are not let go of before it has ended. */
+  const pendantEnvoi = useCallback(async <T,>(envoyees: string[], envoi: () => Promise<T>): Promise<T> => {
+    for (const p of envoyees) lues.current.set(p, (lues.current.get(p) ?? 0) + 1);
+    try {
+      return await envoi();
+    } finally {
+      for (const p of envoyees) {
+        const n = (lues.current.get(p) ?? 1) - 1;
+        if (n > 0) lues.current.set(p, n);
+        else {
+          lues.current.delete(p);
+          if (differees.current.delete(p)) services().photos.liberer(p);
+        }
+      }
+    }
+  }, []);
+
+  // The photos still held when the form goes (sent or left) are let go of.
+  useEffect(
+    () => () => {
+      for (const photo of tenues.current) liberer(photo);
+    },
+    [liberer],
+  );
 
   const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
     let chemin: string | null;
@@ -102,16 +144,26 @@ export function usePhotosFormulaire() {
     } catch {
       return; // refused permission, no camera…: nothing to add, nothing to say
     }
-    if (chemin === null || !monteRef.current) return;
+    if (chemin === null) return;
+    if (!monteRef.current) {
+      liberer(chemin);
+      return;
+    }
     const ajoute = chemin;
     setPhotos((actuelles) => [...actuelles, ajoute]);
-  }, [monteRef]);
+  }, [monteRef, liberer]);
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 
-  const retirer = useCallback((index: number) => {
-    setPhotos((actuelles) => actuelles.filter((_, i) => i !== index));
-  }, []);
+  const retirer = useCallback(
+    (index: number) => {
+      const photo = photos[index];
+      if (photo === undefined) return;
+      setPhotos((actuelles) => actuelles.filter((p) => p !== photo));
+      liberer(photo);
+    },
+    [photos, liberer],
+  );
 
   const choisir = (source: SourcePhoto) => {
     setFeuilleVisible(false);
@@ -130,7 +182,7 @@ export function usePhotosFormulaire() {
     </FeuilleBas>
   );
 
-  return { photos, retirer, _choisirSource, _ajouterPhoto, feuille };
+  return { photos, retirer, _choisirSource, _ajouterPhoto, feuille, pendantEnvoi };
 }
 
 const locaux = StyleSheet.create({

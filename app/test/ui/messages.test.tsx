@@ -1,3 +1,4 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import * as Linking from 'expo-linking';
@@ -7,6 +8,7 @@ import { MiseAJour } from '../../src/models';
 import { MiseAJourScreen } from '../../src/screens/mise_a_jour_screen';
 import { showMessage } from '../../src/shared_views/messages';
 import { buildTheme, couleurs } from '../../src/theme';
+import { ROLES } from '../../tools/schema_couleurs';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(), openSettings: jest.fn() }));
 const openURL = Linking.openURL as jest.Mock;
@@ -82,6 +84,22 @@ describe('the theme', () => {
       onSurface: couleurs.texte,
     });
     expect(theme.colors.primaryContainer).toMatch(/^#[0-9a-f]{6}$/i);
+  });
+
+  it('has the colours the colour library gives from the seed, raised surfaces included', () => {
+    const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(couleurs.primaire)), false, 0);
+    const { colors } = buildTheme();
+    for (const role of ROLES) {
+      expect([role, colors[role]]).toEqual([role, hexFromArgb(s[role])]);
+    }
+    // Each level: the primary at its opacity over white, channel by channel.
+    const p = argbFromHex(couleurs.primaire);
+    const niveaux = [0.05, 0.08, 0.11, 0.12, 0.14].map((o) => {
+      const canal = (d: number) => Math.round(255 * (1 - o) + ((p >> d) & 0xff) * o);
+      return hexFromArgb((0xff << 24) | (canal(16) << 16) | (canal(8) << 8) | canal(0));
+    });
+    const { level1, level2, level3, level4, level5 } = colors.elevation;
+    expect([level1, level2, level3, level4, level5]).toEqual(niveaux);
   });
 });
 

@@ -21,4 +21,8 @@ export class PhotosExpo implements ServicePhotos {
     const base64 = await new File(chemin).base64();
     return `data:image/jpeg;base64,${base64}`;
   }
+
+  liberer(): void {
+    // On the phone a picked photo is a file of the app's cache, which the system clears.
+  }
 }

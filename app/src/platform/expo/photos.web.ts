@@ -10,6 +10,10 @@ function enDataUri(blob: Blob): Promise<string> {
   });
 }
 
+function libererBlob(adresse: string): void {
+  if (adresse.startsWith('blob:')) URL.revokeObjectURL(adresse);
+}
+
 /** The browser's camera and file picker through expo-image-picker, scaled by expo-image-manipulator. */
 export class PhotosExpo implements ServicePhotos {
   async choisir(source: SourcePhoto): Promise<string | null> {
@@ -18,10 +22,10 @@ export class PhotosExpo implements ServicePhotos {
     try {
       // The picker measures the image as the canvas will draw it, and a render here is a
       // costly PNG encoding: trust its width.
-      return await reduire(image.uri, image.width > 0 ? image.width : null);
+      return await reduire(image.uri, image.width > 0 ? image.width : null, libererBlob);
     } finally {
       // The browser keeps the picked file alive behind its blob: address until told otherwise.
-      if (image.uri.startsWith('blob:')) URL.revokeObjectURL(image.uri);
+      libererBlob(image.uri);
     }
   }
 
@@ -29,5 +33,9 @@ export class PhotosExpo implements ServicePhotos {
     const reponse = await fetch(chemin);
     if (!reponse.ok) throw new Error(`Lecture impossible : ${chemin}`);
     return await enDataUri(await reponse.blob());
+  }
+
+  liberer(chemin: string): void {
+    libererBlob(chemin);
   }
 }

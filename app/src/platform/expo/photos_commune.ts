@@ -29,13 +29,20 @@ export async function choisirImage(source: SourcePhoto): Promise<ImagePickerAsse
 /**
  * Scales the image at `uri` to the app's width limit and saves it as JPEG.
  * `largeurConnue` is its width when it can be trusted; otherwise the image is
- * decoded to measure it.
+ * decoded to measure it. `libererRendu` gets the address of the full-size
+ * render, of no use once the JPEG is saved (the browser keeps it in memory).
  */
-export async function reduire(uri: string, largeurConnue: number | null): Promise<string> {
+export async function reduire(
+  uri: string,
+  largeurConnue: number | null,
+  libererRendu: (adresse: string) => void = () => undefined,
+): Promise<string> {
   const contexte = ImageManipulator.manipulate(uri);
   const largeur = largeurConnue ?? (await contexte.renderAsync()).width;
   if (largeur > LARGEUR_MAX_PHOTO) contexte.resize({ width: LARGEUR_MAX_PHOTO });
   const image = await contexte.renderAsync();
   const enregistree = await image.saveAsync({ compress: QUALITE_PHOTO, format: SaveFormat.JPEG });
+  const rendu = (image as unknown as { uri?: unknown }).uri;
+  if (typeof rendu === 'string') libererRendu(rendu);
   return enregistree.uri;
 }

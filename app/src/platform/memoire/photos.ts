@@ -13,6 +13,8 @@ export class PhotosEnMemoire implements ServicePhotos {
   readonly fichiers = new Map<string, string>();
   /** Paths read, in order. */
   readonly lus: string[] = [];
+  /** Paths let go of, in order. */
+  readonly liberes: string[] = [];
 
   async choisir(source: SourcePhoto): Promise<string | null> {
     this.demandes.push(source);
@@ -26,5 +28,9 @@ export class PhotosEnMemoire implements ServicePhotos {
     const uri = this.fichiers.get(chemin);
     if (uri === undefined) throw new Error(`Fichier illisible : ${chemin}`);
     return uri;
+  }
+
+  liberer(chemin: string): void {
+    this.liberes.push(chemin);
   }
 }

@@ -118,6 +118,50 @@ describe('incident form', () => {
     expect(banc.photos.lus).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg']);
   });
 
+  it.each([
+    ['sent', true],
+    ['left', false],
+  ])('lets go of each picked photo once: when removed, and the others when the form is %s', async (_, envoyer) => {
+    const { banc, resultat } = await ouvrirFormulaire(PAGES.incident);
+    await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
+    await ajouterPhoto(banc, 1, 'file:///cache/p2.jpg');
+    fireEvent.press(screen.getByTestId('photo-0-retirer'));
+    expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg']);
+    await ajouterPhoto(banc, 1, 'file:///cache/p3.jpg');
+    expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg']);
+    if (envoyer) {
+      fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+      fireEvent.press(screen.getByTestId('incident-envoyer'));
+      await waitFor(() => expect(resultat).resolves.toBe(true));
+    } else {
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(resultat).resolves.toBeUndefined());
+    }
+    await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg']));
+  });
+
+  it('left during a send, lets go of its photos only once the report is kept, with its copies', async () => {
+    const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
+    const coupure = differe<void>();
+    repondre(envoi, async () => {
+      await coupure.promesse;
+      throw new TypeError('Network request failed');
+    });
+    await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    expect(await screen.findByText('Envoi…')).toBeTruthy();
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(resultat).resolves.toBeUndefined());
+    expect(banc.photos.liberes).toEqual([]); // the send still reads it
+    await act(async () => coupure.resoudre());
+    await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg']));
+    const [garde] = BoiteEnvoi.instance.enAttente.value;
+    expect(garde.champs.description).toBe('Pneu crevé');
+    expect(await banc.services.photosGardees.ids()).toEqual(garde.photos);
+    expect(screen.queryByText(MESSAGE_GARDE_RESEAU)).toBeNull(); // nobody to tell
+  });
+
   it('leaves the grey area for a photo it cannot read; the failed send shows nothing and the form stays', async () => {
     const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
     await ajouterPhoto(banc, 0, 'file:///cache/disparue.jpg');

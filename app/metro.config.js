@@ -1,0 +1,36 @@
+// Metro, as Expo sets it up, with two changes for the size of the app's bundles.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+// Tree shaking (unused exports dropped) for the web build only: it is still marked
+// unstable in Expo, and the browser tests are what check it; the phone bundle
+// has no such run here. Export is the only place it applies (production builds).
+const argv = process.argv;
+const i = argv.findIndex((a) => a === '--platform' || a === '-p');
+const exportWeb = argv.includes('export') && i >= 0 && argv[i + 1] === 'web';
+if (exportWeb && process.env.BORVI_SANS_TREE_SHAKING !== '1') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
+const config = getDefaultConfig(__dirname);
+
+// react-native-paper draws its own few icons from MaterialCommunityIcons: they
+// come from the app's one icon family instead, so that family's glyph map and
+// font stay out of the bundles.
+// Paper tries these names in turn; Expo maps the last one onto @expo/vector-icons.
+const ICONES_COMMUNAUTE = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const ICONES_PAPER = path.join(__dirname, 'src', 'shared_views', 'icones_paper.tsx');
+const resoudre = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICONES_COMMUNAUTE.has(moduleName)) {
+    return { type: 'sourceFile', filePath: ICONES_PAPER };
+  }
+  return resoudre ? resoudre(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,9 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+// In a browser the icon font is fetched only when the first icon is drawn, so
+// the login screen would show its icons a moment after the rest. Imported
+// first by the entry, this starts the download while the app's modules are
+// still being set up; the icons' own later request shares this one.
+MaterialIcons.loadFont().catch(() => {
+  // The icons ask again when they are drawn; nothing to do here.
+});

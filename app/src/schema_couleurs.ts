@@ -1,0 +1,25 @@
+// Made by tools/schema_couleurs.ts from the seed colour; do not edit by hand.
+// Material 3 light tonal-spot scheme of #15803D (contrast 0).
+export const schemaCouleurs = {
+  primaryContainer: '#b6f1bb',
+  onPrimaryContainer: '#1a5129',
+  secondary: '#516351',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d3e8d1',
+  onSecondaryContainer: '#394b3b',
+  tertiary: '#39656d',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#bdeaf4',
+  onTertiaryContainer: '#204d55',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  surfaceVariant: '#dde5da',
+  onSurfaceVariant: '#414941',
+  outline: '#727970',
+  outlineVariant: '#c1c9be',
+  inverseSurface: '#2d322c',
+  inverseOnSurface: '#eef2ea',
+  inversePrimary: '#9bd4a1',
+  shadow: '#000000',
+  scrim: '#000000',
+} as const;

@@ -1,0 +1,40 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import IconeCommunaute from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { nomMaterialIcons } from '../../src/shared_views/icones_paper';
+
+const glyphe = (nom: string) => Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, nom);
+
+describe("paper's icons drawn from the app's one icon family", () => {
+  it('keeps MaterialIcons names as they are', () => {
+    for (const nom of ['person', 'lock', 'visibility', 'check', 'close', 'chevron-left']) {
+      expect(nomMaterialIcons(nom)).toBe(nom);
+    }
+  });
+
+  it.each([
+    // Selected chip, message bar, date picker (header, mode switch, month and year)
+    ['menu-down', 'arrow-drop-down'],
+    ['calendar', 'calendar-today'],
+    ['pencil', 'edit'],
+    ['pencil-outline', 'edit'],
+    ['clock-outline', 'access-time'],
+    ['keyboard-outline', 'keyboard'],
+    ['close-circle', 'cancel'],
+    ['checkbox-marked', 'check-box'],
+    ['eye-off', 'visibility-off'],
+  ])('draws the community icon "%s" as "%s", a glyph the font has', (communaute, attendu) => {
+    expect(nomMaterialIcons(communaute)).toBe(attendu);
+    expect(glyphe(attendu)).toBe(true);
+  });
+
+  it('draws a name neither family knows as a question mark, not as nothing', () => {
+    expect(nomMaterialIcons('pas-une-icone')).toBe('help-outline');
+    expect(nomMaterialIcons('constructor')).toBe('help-outline');
+    expect(glyphe('help-outline')).toBe(true);
+  });
+
+  it('is what the community icon module resolves to in the app', () => {
+    expect(IconeCommunaute.glyphMap).toBe(MaterialIcons.glyphMap);
+  });
+});
