@@ -15,7 +15,7 @@ const HOTE = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?
 const ORIGINE = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)\/?$/i;
 
 function estBouclage(nom: string): boolean {
-  return nom === 'localhost' || nom.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(nom) || nom === '[::1]';
+  return nom === 'localhost' || /^127(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/.test(nom) || nom === '[::1]';
 }
 
 function invalide(texte: string): ErreurConfiguration {

@@ -4,8 +4,8 @@
  * machines, and 1000 machines kept for the machine list during a sync.
  */
 import type { Base } from '../../server/src/db.ts';
-import { ajouterPersonnel, creerCompte } from '../../server/src/modele.ts';
-import { hacherMotDePasse } from '../../server/src/securite.ts';
+import { ajouterPersonnel, creerCompte } from '../../server/src/comptes.ts';
+import { hacherMotDePasse } from '../../server/src/mots-de-passe.ts';
 
 export interface CompteBanc {
   identifiant: string;

@@ -1,21 +1,31 @@
 import path from 'node:path';
-import { ecrireReglageBase, lireReglageBase, maintenantIso, ouvrirBase, type Base } from './db.ts';
-import { estDateCivile } from './dates.ts';
-import { ErreurHttp } from './erreurs.ts';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import {
+  changerStatutEngin,
+  chantierParReference,
+  creerChantier,
+  creerEngin,
+  deplacerEngin,
+  enginParReference,
+} from './chantiers.ts';
 import {
   affecter,
   ajouterPersonnel,
-  chiffresTelephone,
+  changerMotDePasse,
+  compteParReference,
   creerCompte,
-  deciderPointage,
+  delierMatricule,
   desaffecter,
-  ETAPES_ORDRE,
-  normaliserEmail,
-  revoquerJetons,
-} from './modele.ts';
-import { dossierDonneesDe } from './reglages.ts';
-import { hacherMotDePasse, motDePasseAleatoire } from './securite.ts';
-import { STATUTS_ENGIN } from './validation.ts';
+} from './comptes.ts';
+import { estDateCivile } from './dates.ts';
+import { ecrireReglageBase, lireReglageBase, ouvrirBase, type Base } from './db.ts';
+import { ErreurMetier } from './erreurs.ts';
+import { hacherMotDePasse, motDePasseAleatoire } from './mots-de-passe.ts';
+import { changerEtapeOrdre, cloturerOrdre, deciderPointage, ETAPES_ORDRE, STATUTS_APRES_ORDRE } from './rapports.ts';
+import { STATUTS_ENGIN, type StatutEngin } from './regles-rapports.ts';
+import { dossierDonneesDe, lireReglages } from './reglages.ts';
+import { requete } from './requetes-sql.ts';
+import { revoquerJetons, sessionsDuCompte } from './sessions.ts';
 
 export interface EntreesSorties {
   sortie(texte: string): void;
@@ -43,6 +53,7 @@ Comptes
                                              change le mot de passe et ferme les sessions du compte
   affecter COMPTE CHANTIER                   donne un chantier à un compte
   desaffecter COMPTE CHANTIER                retire un chantier à un compte
+  sessions COMPTE                            liste les sessions ouvertes du compte (appareil, dernier usage)
   jetons-revoquer COMPTE                     ferme toutes les sessions du compte
   matricule-delier COMPTE                    détache le matricule (le commis devra le saisir à nouveau)
 
@@ -84,7 +95,7 @@ interface Arguments {
   drapeaux: Set<string>;
 }
 
-const OPTIONS_A_VALEUR = new Set([
+const OPTIONS_A_VALEUR = [
   'data',
   'nom',
   'telephone',
@@ -101,31 +112,40 @@ const OPTIONS_A_VALEUR = new Set([
   'motif',
   'min',
   'apk',
-]);
-const DRAPEAUX = new Set(['mot-de-passe-stdin', 'sans-chantier', 'tous', 'effacer', 'aide', 'help']);
+] as const;
+const DRAPEAUX = ['mot-de-passe-stdin', 'sans-chantier', 'tous', 'effacer', 'aide', 'help'] as const;
+
+const CONFIG_OPTIONS: ParseArgsConfig['options'] = {
+  ...Object.fromEntries(OPTIONS_A_VALEUR.map((nom) => [nom, { type: 'string', multiple: true } as const])),
+  ...Object.fromEntries(DRAPEAUX.map((nom) => [nom, { type: 'boolean' } as const])),
+  aide: { type: 'boolean', short: 'h' },
+};
+
+/** The option named in one of parseArgs's error texts. */
+function optionCitee(message: string): string {
+  return /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+}
 
 function analyser(args: string[]): Arguments {
-  const r: Arguments = { positionnels: [], options: new Map(), drapeaux: new Set() };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '-h') {
-      r.drapeaux.add('aide');
-      continue;
-    }
-    if (!a.startsWith('--') || a === '--') {
-      if (a !== '--') r.positionnels.push(a);
-      continue;
-    }
-    const egal = a.indexOf('=');
-    const nom = egal > 0 ? a.slice(2, egal) : a.slice(2);
-    if (DRAPEAUX.has(nom)) {
-      if (egal > 0) throw new ErreurUsage(`L'option --${nom} ne prend pas de valeur.`);
-      r.drapeaux.add(nom);
-    } else if (OPTIONS_A_VALEUR.has(nom)) {
-      const valeur = egal > 0 ? a.slice(egal + 1) : args[++i];
-      if (valeur === undefined) throw new ErreurUsage(`L'option --${nom} attend une valeur.`);
-      r.options.set(nom, [...(r.options.get(nom) ?? []), valeur]);
-    } else throw new ErreurUsage(`Option inconnue : ${a}`);
+  let lu: ReturnType<typeof parseArgs>;
+  try {
+    lu = parseArgs({ args, options: CONFIG_OPTIONS, allowPositionals: true, strict: true });
+  } catch (e) {
+    const err = e as Error & { code?: string };
+    const option = optionCitee(err.message);
+    if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new ErreurUsage(`Option inconnue : ${option}`);
+    if (err.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+      throw new ErreurUsage(
+        (DRAPEAUX as readonly string[]).includes(option.replace(/^--/, ''))
+          ? `L'option ${option} ne prend pas de valeur.`
+          : `L'option ${option} attend une valeur.`,
+      );
+    throw new ErreurUsage(`Arguments incorrects : ${err.message}`);
+  }
+  const r: Arguments = { positionnels: lu.positionals, options: new Map(), drapeaux: new Set() };
+  for (const [nom, valeur] of Object.entries(lu.values)) {
+    if (valeur === true) r.drapeaux.add(nom);
+    else if (Array.isArray(valeur)) r.options.set(nom, valeur.map(String));
   }
   return r;
 }
@@ -145,47 +165,9 @@ function positionnels(a: Arguments, noms: string[], min = noms.length): string[]
 
 // ───────────── Références ─────────────
 
-function compte(db: Base, ref: string): { id: number; nom: string } {
-  const t = ref.trim();
-  let l: { id: number; nom: string } | undefined;
-  if (/^\d+$/.test(t) && t.length < 6) l = db.prepare('SELECT id, nom FROM utilisateurs WHERE id = ?').get(Number(t)) as typeof l;
-  else if (t.includes('@'))
-    l = db.prepare('SELECT id, nom FROM utilisateurs WHERE email_norme = ?').get(normaliserEmail(t)) as typeof l;
-  else if (chiffresTelephone(t))
-    l = db.prepare('SELECT id, nom FROM utilisateurs WHERE telephone_chiffres = ?').get(chiffresTelephone(t)) as typeof l;
-  if (!l) throw new ErreurHttp(404, `Compte introuvable : « ${ref} ».`);
-  return l;
-}
-
-function chantier(db: Base, ref: string): { id: number; code: string; nom: string } {
-  const t = ref.trim();
-  const l = (
-    /^\d+$/.test(t)
-      ? db.prepare('SELECT id, code, nom FROM chantiers WHERE id = ?').get(Number(t))
-      : db.prepare('SELECT id, code, nom FROM chantiers WHERE upper(code) = upper(?)').get(t)
-  ) as { id: number; code: string; nom: string } | undefined;
-  if (!l) throw new ErreurHttp(404, `Chantier introuvable : « ${ref} ».`);
-  return l;
-}
-
-function engin(db: Base, ref: string): { id: number; immatriculation: string } {
-  const t = ref.trim();
-  const l = (
-    /^\d+$/.test(t)
-      ? db.prepare('SELECT id, immatriculation FROM engins WHERE id = ?').get(Number(t))
-      : db.prepare('SELECT id, immatriculation FROM engins WHERE upper(immatriculation) = upper(?)').get(t)
-  ) as { id: number; immatriculation: string } | undefined;
-  if (!l) throw new ErreurHttp(404, `Engin introuvable : « ${ref} ».`);
-  return l;
-}
-
-function ordre(db: Base, ref: string): { id: number; reference: string; engin_id: number; clos_le: string | null } {
-  const l = db
-    .prepare('SELECT id, reference, engin_id, clos_le FROM ordres_travail WHERE upper(reference) = upper(?)')
-    .get(ref.trim()) as { id: number; reference: string; engin_id: number; clos_le: string | null } | undefined;
-  if (!l) throw new ErreurHttp(404, `Ordre de travail introuvable : « ${ref} ».`);
-  return l;
-}
+const compte = compteParReference;
+const chantier = chantierParReference;
+const engin = enginParReference;
 
 function idPointage(texte: string): number {
   if (!/^\d+$/.test(texte)) throw new ErreurUsage(`Numéro de pointage invalide : « ${texte} ».`);
@@ -204,7 +186,7 @@ function tableau(entetes: string[], lignes: (string | number | null)[][]): strin
 async function motDePasse(a: Arguments, io: EntreesSorties): Promise<{ valeur: string; genere: boolean }> {
   if (!a.drapeaux.has('mot-de-passe-stdin')) return { valeur: motDePasseAleatoire(), genere: true };
   const valeur = (await io.lireEntree()).split(/\r?\n/)[0];
-  if (valeur.length < 8) throw new ErreurHttp(422, 'Le mot de passe doit compter 8 caractères au moins.');
+  if (valeur.length < 8) throw new ErreurMetier('invalide', 'Le mot de passe doit compter 8 caractères au moins.');
   return { valeur, genere: false };
 }
 
@@ -223,8 +205,7 @@ type Commande = (db: Base, a: Arguments, io: EntreesSorties) => Promise<void> | 
 const COMMANDES: Record<string, Commande> = {
   comptes(db, a, io) {
     positionnels(a, []);
-    const lignes = db
-      .prepare(
+    const lignes = requete(db, 
         `SELECT u.id, u.nom, u.telephone, u.email, p.matricule,
            (SELECT group_concat(c.code, ', ') FROM affectations af JOIN chantiers c ON c.id = af.chantier_id
               WHERE af.utilisateur_id = u.id) AS chantiers,
@@ -261,11 +242,7 @@ const COMMANDES: Record<string, Commande> = {
     const [ref] = positionnels(a, ['COMPTE']);
     const c = compte(db, ref);
     const mdp = await motDePasse(a, io);
-    const empreinte = await hacherMotDePasse(mdp.valeur);
-    db.transaction(() => {
-      db.prepare('UPDATE utilisateurs SET mot_de_passe = ? WHERE id = ?').run(empreinte, c.id);
-      revoquerJetons(db, c.id);
-    })();
+    changerMotDePasse(db, c.id, await hacherMotDePasse(mdp.valeur));
     io.sortie(`Mot de passe de ${c.nom} changé ; ses sessions sont fermées.`);
     if (mdp.genere) io.sortie(`Nouveau mot de passe (affiché une seule fois) : ${mdp.valeur}`);
   },
@@ -281,8 +258,17 @@ const COMMANDES: Record<string, Commande> = {
     const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
     const c = compte(db, refCompte);
     const ch = chantier(db, refChantier);
-    if (!desaffecter(db, c.id, ch.id)) throw new ErreurHttp(404, `${c.nom} n'a pas le chantier ${ch.code}.`);
+    if (!desaffecter(db, c.id, ch.id)) throw new ErreurMetier('introuvable', `${c.nom} n'a pas le chantier ${ch.code}.`);
     io.sortie(`${ch.code} retiré à ${c.nom}.`);
+  },
+
+  sessions(db, a, io) {
+    const [ref] = positionnels(a, ['COMPTE']);
+    const c = compte(db, ref);
+    const jours = lireReglages(io.env).sessionInactiviteJours;
+    const lignes = sessionsDuCompte(db, c.id, jours);
+    io.sortie(`Sessions ouvertes de ${c.nom} (fermées après ${jours} jours sans usage) :`);
+    io.sortie(tableau(['ID', 'APPAREIL', 'OUVERTE LE', 'DERNIER USAGE', 'EXPIRE LE'], lignes.map((l) => [l.id, l.appareil, l.cree_le, l.dernier_usage, l.expire_le])));
   },
 
   'jetons-revoquer'(db, a, io) {
@@ -294,15 +280,13 @@ const COMMANDES: Record<string, Commande> = {
   'matricule-delier'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
     const c = compte(db, ref);
-    const n = db.prepare('UPDATE utilisateurs SET personnel_id = NULL WHERE id = ? AND personnel_id IS NOT NULL').run(c.id).changes;
-    if (n === 0) throw new ErreurHttp(409, `${c.nom} n'a pas de matricule relié.`);
+    if (!delierMatricule(db, c.id)) throw new ErreurMetier('conflit', `${c.nom} n'a pas de matricule relié.`);
     io.sortie(`Matricule détaché du compte de ${c.nom}.`);
   },
 
   personnel(db, a, io) {
     positionnels(a, []);
-    const lignes = db
-      .prepare(
+    const lignes = requete(db, 
         `SELECT p.matricule, p.nom_complet, p.poste, u.nom AS compte
          FROM personnel p LEFT JOIN utilisateurs u ON u.personnel_id = p.id ORDER BY p.matricule_norme`,
       )
@@ -318,8 +302,7 @@ const COMMANDES: Record<string, Commande> = {
 
   chantiers(db, a, io) {
     positionnels(a, []);
-    const lignes = db
-      .prepare(
+    const lignes = requete(db, 
         `SELECT c.id, c.code, c.nom, c.lieu, (SELECT COUNT(*) FROM engins e WHERE e.chantier_id = c.id) AS engins
          FROM chantiers c ORDER BY c.code`,
       )
@@ -330,10 +313,7 @@ const COMMANDES: Record<string, Commande> = {
   'chantier-creer'(db, a, io) {
     const [code, nom] = positionnels(a, ['CODE', 'NOM']);
     if (!code.trim() || !nom.trim()) throw new ErreurUsage('Le code et le nom du chantier sont obligatoires.');
-    if (db.prepare('SELECT 1 FROM chantiers WHERE upper(code) = upper(?)').get(code.trim()))
-      throw new ErreurHttp(409, `Le chantier ${code.trim()} existe déjà.`);
-    const id = db.prepare('INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)').run(code.trim(), nom.trim(), option(a, 'lieu')?.trim() || null)
-      .lastInsertRowid;
+    const id = creerChantier(db, code, nom, option(a, 'lieu') ?? null);
     io.sortie(`Chantier ${id} créé : ${code.trim()}.`);
   },
 
@@ -341,8 +321,7 @@ const COMMANDES: Record<string, Commande> = {
     positionnels(a, []);
     const ref = option(a, 'chantier');
     const filtre = ref ? 'WHERE e.chantier_id = ?' : a.drapeaux.has('sans-chantier') ? 'WHERE e.chantier_id IS NULL' : '';
-    const lignes = db
-      .prepare(
+    const lignes = requete(db, 
         `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut, c.code, o.reference
          FROM engins e LEFT JOIN chantiers c ON c.id = e.chantier_id
          LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
@@ -360,18 +339,14 @@ const COMMANDES: Record<string, Commande> = {
   'engin-creer'(db, a, io) {
     const [immat] = positionnels(a, ['IMMATRICULATION']);
     if (!immat.trim()) throw new ErreurUsage("L'immatriculation est obligatoire.");
-    if (db.prepare('SELECT 1 FROM engins WHERE upper(immatriculation) = upper(?)').get(immat.trim()))
-      throw new ErreurHttp(409, `L'engin ${immat.trim()} existe déjà.`);
     const ref = option(a, 'chantier');
-    const id = db
-      .prepare('INSERT INTO engins (immatriculation, type_materiel, marque, modele, chantier_id) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        immat.trim(),
-        option(a, 'type')?.trim() || null,
-        option(a, 'marque')?.trim() || null,
-        option(a, 'modele')?.trim() || null,
-        ref ? chantier(db, ref).id : null,
-      ).lastInsertRowid;
+    const id = creerEngin(db, {
+      immatriculation: immat,
+      typeMateriel: option(a, 'type'),
+      marque: option(a, 'marque'),
+      modele: option(a, 'modele'),
+      chantierId: ref ? chantier(db, ref).id : null,
+    });
     io.sortie(`Engin ${id} créé : ${immat.trim()}.`);
   },
 
@@ -379,7 +354,7 @@ const COMMANDES: Record<string, Commande> = {
     const [refEngin, refChantier] = positionnels(a, ['ENGIN', 'CHANTIER|aucun']);
     const e = engin(db, refEngin);
     const ch = refChantier.trim().toLowerCase() === 'aucun' ? null : chantier(db, refChantier);
-    db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(ch?.id ?? null, e.id);
+    deplacerEngin(db, e.id, ch?.id ?? null);
     io.sortie(ch ? `${e.immatriculation} affecté au chantier ${ch.code}.` : `${e.immatriculation} retiré de son chantier.`);
   },
 
@@ -388,7 +363,7 @@ const COMMANDES: Record<string, Commande> = {
     const e = engin(db, refEngin);
     if (!(STATUTS_ENGIN as readonly string[]).includes(statut))
       throw new ErreurUsage(`État inconnu : « ${statut} » (${STATUTS_ENGIN.join(', ')}).`);
-    db.prepare('UPDATE engins SET statut = ? WHERE id = ?').run(statut, e.id);
+    changerStatutEngin(db, e.id, statut as StatutEngin);
     io.sortie(`${e.immatriculation} : ${statut}.`);
   },
 
@@ -414,8 +389,7 @@ const COMMANDES: Record<string, Commande> = {
     }
     const limiteTexte = option(a, 'limite') ?? '200';
     if (!/^\d+$/.test(limiteTexte) || Number(limiteTexte) === 0) throw new ErreurUsage('--limite attend un nombre entier positif.');
-    const lignes = db
-      .prepare(
+    const lignes = requete(db, 
         `SELECT p.id, p.date_pointage, c.code, e.immatriculation, u.nom, p.presence_engin, p.statut_engin,
            p.heures_travaillees, p.trip_count, p.releve_compteur, p.statut, p.motif_rejet, p.saisi_le
          FROM pointages p JOIN chantiers c ON c.id = p.chantier_id JOIN engins e ON e.id = p.engin_id
@@ -461,8 +435,7 @@ const COMMANDES: Record<string, Commande> = {
 
   ordres(db, a, io) {
     positionnels(a, []);
-    const lignes = db
-      .prepare(
+    const lignes = requete(db, 
         `SELECT o.reference, e.immatriculation, o.etape, o.gravite, o.ouvert_le, o.clos_le,
            (SELECT COUNT(*) FROM pannes p WHERE p.ordre_id = o.id) AS signalements,
            (SELECT COUNT(*) FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = o.id) AS photos
@@ -480,26 +453,19 @@ const COMMANDES: Record<string, Commande> = {
 
   'ordre-etape'(db, a, io) {
     const [ref, etape] = positionnels(a, ['REFERENCE', 'ETAPE']);
-    const o = ordre(db, ref);
-    if (o.clos_le) throw new ErreurHttp(409, `L'ordre de travail ${o.reference} est clos.`);
-    const choisie = ETAPES_ORDRE.find((e) => e.toLowerCase() === etape.trim().toLowerCase());
-    if (!choisie) throw new ErreurUsage(`Étape inconnue : « ${etape} » (${ETAPES_ORDRE.join(', ')}).`);
-    db.prepare('UPDATE ordres_travail SET etape = ? WHERE id = ?').run(choisie, o.id);
-    io.sortie(`${o.reference} : étape « ${choisie} ».`);
+    if (!ETAPES_ORDRE.some((e) => e.toLowerCase() === etape.trim().toLowerCase()))
+      throw new ErreurUsage(`Étape inconnue : « ${etape} » (${ETAPES_ORDRE.join(', ')}).`);
+    const o = changerEtapeOrdre(db, ref, etape);
+    io.sortie(`${o.reference} : étape « ${o.etape} ».`);
   },
 
   'ordre-cloturer'(db, a, io) {
     const [ref] = positionnels(a, ['REFERENCE']);
-    const o = ordre(db, ref);
-    if (o.clos_le) throw new ErreurHttp(409, `L'ordre de travail ${o.reference} est déjà clos.`);
     const statut = option(a, 'statut') ?? 'operationnel';
-    if (!['operationnel', 'en_maintenance', 'inactif'].includes(statut))
-      throw new ErreurUsage(`État inconnu pour l'engin : « ${statut} » (operationnel, en_maintenance, inactif).`);
-    db.transaction(() => {
-      db.prepare("UPDATE ordres_travail SET clos_le = ?, etape = 'Clôturé' WHERE id = ?").run(maintenantIso(), o.id);
-      db.prepare('UPDATE engins SET statut = ? WHERE id = ?').run(statut, o.engin_id);
-    }).immediate();
-    io.sortie(`${o.reference} clôturé ; l'engin est « ${statut} ».`);
+    const permis = STATUTS_APRES_ORDRE.find((s) => s === statut);
+    if (!permis) throw new ErreurUsage(`État inconnu pour l'engin : « ${statut} » (operationnel, en_maintenance, inactif).`);
+    const reference = cloturerOrdre(db, ref, permis);
+    io.sortie(`${reference} clôturé ; l'engin est « ${statut} ».`);
   },
 
   version(db, a, io) {
@@ -557,7 +523,7 @@ export async function executerBureau(args: string[], io: EntreesSorties): Promis
       io.erreur(`${e.message}\nAide : npm run bureau -- aide`);
       return 2;
     }
-    io.erreur(e instanceof ErreurHttp ? e.message : `Erreur : ${(e as Error).message ?? String(e)}`);
+    io.erreur(e instanceof ErreurMetier ? e.message : `Erreur : ${(e as Error).message ?? String(e)}`);
     return 1;
   } finally {
     db?.close();

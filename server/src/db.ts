@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATION_IDEMPOTENCE } from './idempotence.ts';
 
 export type Base = Database.Database;
 
@@ -159,7 +158,47 @@ const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
       );
     `,
   },
-  { version: 2, ...MIGRATION_IDEMPOTENCE },
+  {
+    version: 2,
+    nom: 'une session par connexion, avec sa dernière utilisation',
+    // One token per sign-in (no longer one per device name), and the last use that idle expiry is judged by.
+    sql: `
+      CREATE TABLE jetons_nouveaux (
+        id INTEGER PRIMARY KEY,
+        utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+        appareil TEXT NOT NULL,
+        empreinte TEXT NOT NULL UNIQUE,
+        cree_le TEXT NOT NULL,
+        dernier_usage TEXT NOT NULL
+      );
+      INSERT INTO jetons_nouveaux (id, utilisateur_id, appareil, empreinte, cree_le, dernier_usage)
+        SELECT id, utilisateur_id, appareil, empreinte, cree_le, cree_le FROM jetons;
+      DROP TABLE jetons;
+      ALTER TABLE jetons_nouveaux RENAME TO jetons;
+      CREATE INDEX jetons_utilisateur ON jetons(utilisateur_id, cree_le);
+    `,
+  },
+  {
+    version: 3,
+    nom: "réponses gardées par clé d'idempotence",
+    // The first answer to each (user, Idempotency-Key), so that a repeated send is answered without a second write.
+    sql: `
+      CREATE TABLE reponses_idempotentes (
+        utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+        cle TEXT NOT NULL,
+        -- method and address of the first request
+        route TEXT NOT NULL,
+        -- SHA-256 of the first body; empty when the route did not read it through the tracked paths
+        empreinte TEXT,
+        -- NULL while the first request is being processed
+        statut INTEGER,
+        corps TEXT,
+        cree_le TEXT NOT NULL,
+        PRIMARY KEY (utilisateur_id, cle)
+      );
+      CREATE INDEX reponses_idempotentes_cree_le ON reponses_idempotentes(cree_le);
+    `,
+  },
 ];
 
 function appliquerMigrations(db: Base): void {
@@ -193,6 +232,9 @@ export function ouvrirBase(dossierDonnees: string): BaseOuverte {
   const db = new Database(path.join(dossierDonnees, NOM_FICHIER_BASE));
   try {
     db.pragma('journal_mode = WAL');
+    // A commit answered 2xx must survive a power cut: the phone deletes its copy on that answer. With WAL,
+    // FULL syncs the log at every commit (NORMAL only at checkpoints, and may roll back the last commits).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // Le serveur et l'outil du bureau partagent le fichier.
     db.pragma('busy_timeout = 5000');

@@ -1,7 +1,8 @@
 import { ecrireReglageBase, maintenantIso, type Base } from './db.ts';
 import { aujourdhui, decalerJours } from './dates.ts';
-import { ajouterPersonnel, creerCompte, referenceOrdre } from './modele.ts';
-import { hacherMotDePasse } from './securite.ts';
+import { ajouterPersonnel, creerCompte } from './comptes.ts';
+import { referenceOrdre } from './rapports.ts';
+import { hacherMotDePasse } from './mots-de-passe.ts';
 
 export interface CompteDemo {
   nom: string;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { pipeline, Transform } from 'node:stream';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Base } from './db.ts';
 import { ErreurHttp } from './erreurs.ts';
 
 /**
@@ -22,26 +22,6 @@ import { ErreurHttp } from './erreurs.ts';
  * time "saisi_le" to a pointage that its form first sent without it, and that resend is the same pointage.
  */
 
-export const MIGRATION_IDEMPOTENCE = {
-  nom: "réponses gardées par clé d'idempotence",
-  sql: `
-    CREATE TABLE reponses_idempotentes (
-      utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
-      cle TEXT NOT NULL,
-      -- method and address of the first request
-      route TEXT NOT NULL,
-      -- SHA-256 of the first body; empty when the route did not read it through the tracked paths
-      empreinte TEXT,
-      -- NULL while the first request is being processed
-      statut INTEGER,
-      corps TEXT,
-      cree_le TEXT NOT NULL,
-      PRIMARY KEY (utilisateur_id, cle)
-    );
-    CREATE INDEX reponses_idempotentes_cree_le ON reponses_idempotentes(cree_le);
-  `,
-};
-
 export const EN_TETE = 'idempotency-key';
 /** Seven days: the outbox of a phone left in a drawer over a long weekend still gets its answer. */
 export const DUREE_GARDE_MS = 7 * 24 * 3600 * 1000;
@@ -55,8 +35,7 @@ export const MESSAGE_CLE_REUTILISEE =
 export const MESSAGE_EN_COURS = 'Un envoi identique est encore en cours de traitement : réessayez dans un instant.';
 
 export interface OptionsIdempotence {
-  // The database's own type, not db.ts's name for it: db.ts imports this module's migration.
-  db: Database.Database;
+  db: Base;
   /** Routes (as declared, prefix included, or their ending) whose POSTs honour the header. */
   routes: readonly string[];
   /** How long a successful answer is kept, in ms (seven days by default). */

@@ -1,3 +1,4 @@
+import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import { ErreurReglage, lireReglages } from './reglages.ts';
 import { demarrerServeur } from './serveur.ts';
 
@@ -11,6 +12,9 @@ async function main(): Promise<void> {
     `  Application web : ${serveur.reglages.dossierWeb ?? '(non servie)'}`,
     `  Fuseau pour « aujourd'hui » : ${serveur.reglages.fuseau}`,
   ];
+  const { temporaires, orphelines } = serveur.nettoyage;
+  if (temporaires || orphelines)
+    lignes.push(`  Nettoyage au démarrage : ${temporaires} envoi(s) interrompu(s), ${orphelines} photo(s) sans signalement.`);
   if (serveur.comptesDemo.length) {
     lignes.push('', serveur.demoSemee ? 'Données de démonstration créées.' : 'Données de démonstration :');
     lignes.push(`Comptes (mot de passe : ${serveur.comptesDemo[0].motDePasse}) :`);

@@ -25,13 +25,37 @@ export interface Reglages {
   motDePasseDemo: string;
   /** Journal des requêtes sur la sortie standard. */
   journal: boolean;
+  /** Minutes a phone's clock may run ahead of the server before a date counts as "in the future". */
+  avanceHorlogeMin: number;
+  /** A session unused for this many days is closed. */
+  sessionInactiviteJours: number;
+  /** Live sessions per account; a new sign-in beyond it closes the oldest. */
+  sessionsMax: number;
+  /** Wrong passwords per identifier, then per client address, before logins are refused for a while. */
+  connexionEchecsIdentifiant: number;
+  connexionEchecsAdresse: number;
+  /** Minutes over which failures are counted, and for which logins are then refused. */
+  connexionBlocageMin: number;
+  /** Pause before a refused login (429) is answered, so that a flood slows itself down. */
+  connexionPauseRefusMs: number;
+  /** Password hashes computed at once, and logins allowed to wait for one. */
+  scryptParalleles: number;
+  scryptFile: number;
+  /** Seconds without a byte from the client while a request is in progress before it is answered 408. */
+  delaiInactiviteS: number;
+  /** Seconds to receive a request's headers, then the whole request (a big upload at a normal speed fits). */
+  delaiEntetesS: number;
+  delaiRequeteS: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveS: number;
+  /** Behind an HTTPS proxy: take the client address from X-Forwarded-For (the login limits count per address). */
+  proxy: boolean;
 }
+
+/** The company's time zone: "today" on the sites, whatever the machine's own zone. */
+export const FUSEAU_PAR_DEFAUT = 'Europe/Paris';
 
 export class ErreurReglage extends Error {}
-
-function fuseauSysteme(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
 
 export function fuseauValide(fuseau: string): boolean {
   try {
@@ -72,9 +96,9 @@ export function dossierDonneesDe(env: NodeJS.ProcessEnv = process.env): string {
 /** Lit les réglages BORVI_* de l'environnement ; lève ErreurReglage sur une valeur invalide. */
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const web = env.BORVI_WEB;
-  const fuseau = env.BORVI_FUSEAU?.trim() || fuseauSysteme();
+  const fuseau = env.BORVI_FUSEAU?.trim() || FUSEAU_PAR_DEFAUT;
   if (!fuseauValide(fuseau)) throw new ErreurReglage(`BORVI_FUSEAU : fuseau horaire inconnu « ${fuseau} ».`);
-  return {
+  const r: Reglages = {
     port: entier('BORVI_PORT', env.BORVI_PORT, 8080, 0, 65535),
     host: env.BORVI_HOST?.trim() || '127.0.0.1',
     dossierDonnees: dossierDonneesDe(env),
@@ -88,5 +112,23 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     demo: booleen('BORVI_DEMO', env.BORVI_DEMO, false),
     motDePasseDemo: env.BORVI_DEMO_MOT_DE_PASSE || 'chantier2026',
     journal: booleen('BORVI_JOURNAL', env.BORVI_JOURNAL, false),
+    avanceHorlogeMin: entier('BORVI_AVANCE_HORLOGE_MIN', env.BORVI_AVANCE_HORLOGE_MIN, 5, 0, 720),
+    sessionInactiviteJours: entier('BORVI_SESSION_INACTIVITE_JOURS', env.BORVI_SESSION_INACTIVITE_JOURS, 90, 1, 3650),
+    sessionsMax: entier('BORVI_SESSIONS_MAX', env.BORVI_SESSIONS_MAX, 5, 1, 100),
+    connexionEchecsIdentifiant: entier('BORVI_CONNEXION_ECHECS_IDENTIFIANT', env.BORVI_CONNEXION_ECHECS_IDENTIFIANT, 5, 1, 1000),
+    connexionEchecsAdresse: entier('BORVI_CONNEXION_ECHECS_ADRESSE', env.BORVI_CONNEXION_ECHECS_ADRESSE, 20, 1, 100_000),
+    connexionBlocageMin: entier('BORVI_CONNEXION_BLOCAGE_MIN', env.BORVI_CONNEXION_BLOCAGE_MIN, 15, 1, 1440),
+    connexionPauseRefusMs: entier('BORVI_CONNEXION_PAUSE_REFUS_MS', env.BORVI_CONNEXION_PAUSE_REFUS_MS, 1000, 0, 60_000),
+    scryptParalleles: entier('BORVI_SCRYPT_PARALLELES', env.BORVI_SCRYPT_PARALLELES, 2, 1, 64),
+    scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 32, 0, 10_000),
+    delaiInactiviteS: entier('BORVI_DELAI_INACTIVITE_S', env.BORVI_DELAI_INACTIVITE_S, 25, 1, 3600),
+    delaiEntetesS: entier('BORVI_DELAI_ENTETES_S', env.BORVI_DELAI_ENTETES_S, 20, 1, 3600),
+    delaiRequeteS: entier('BORVI_DELAI_REQUETE_S', env.BORVI_DELAI_REQUETE_S, 600, 1, 86_400),
+    keepAliveS: entier('BORVI_KEEP_ALIVE_S', env.BORVI_KEEP_ALIVE_S, 30, 1, 3600),
+    proxy: booleen('BORVI_PROXY', env.BORVI_PROXY, false),
   };
+  // A request whose headers are still arriving is answered by the headers limit, which must come first.
+  if (r.delaiEntetesS >= r.delaiInactiviteS)
+    throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');
+  return r;
 }

@@ -1,12 +1,16 @@
-import fs from 'node:fs';
+import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { PREFIXE_API, routesMobile } from './api.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { ouvrirBase, type Base } from './db.ts';
 import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
-import { ErreurHttp } from './erreurs.ts';
-import { installerIdempotence } from './idempotence.ts';
+import { reglerFileScrypt } from './mots-de-passe.ts';
+import { pluginBaseDonnees } from './plugins/base-donnees.ts';
+import { installerGestionErreurs, repondreErreurClient, repondreErreurRouteur, socketInactif } from './plugins/gestion-erreurs.ts';
+import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
+import { pluginWeb } from './routes/web.ts';
+import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
+import { purgerSessionsInactives } from './sessions.ts';
+import { nettoyerPhotos } from './televersement.ts';
 import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
 
 export interface OptionsServeur {
@@ -43,28 +47,9 @@ export interface ServeurBorvi {
   comptesDemo: IdentifiantDemo[];
   /** Vrai quand ce démarrage a créé les données de démonstration. */
   demoSemee: boolean;
+  /** Files removed at start-up: cut-short uploads, and photos no report names. */
+  nettoyage: { temporaires: number; orphelines: number };
   close(): Promise<void>;
-}
-
-const MESSAGES_FASTIFY: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, "Le corps de la requête n'est pas du JSON valide."],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Le corps de la requête est vide alors qu\'il est annoncé en JSON.'],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'La requête est trop volumineuse.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge : envoyez du JSON (application/json).'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longueur annoncée du corps ne correspond pas à son contenu.'],
-  FST_ERR_BAD_URL: [400, 'Adresse de requête invalide.'],
-  FST_PARTS_LIMIT: [413, 'Le formulaire contient trop de parties.'],
-  FST_FILES_LIMIT: [413, 'Le formulaire contient trop de fichiers.'],
-  FST_FIELDS_LIMIT: [413, 'Le formulaire contient trop de champs.'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'Un fichier du formulaire est trop volumineux.'],
-  FST_PROTO_VIOLATION: [400, 'Nom de champ interdit dans le formulaire.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Le signalement doit être envoyé en formulaire multipart/form-data.'],
-  FST_INVALID_JSON_FIELD_ERROR: [400, "Un champ du formulaire annoncé en JSON n'est pas du JSON valide."],
-  FST_MP_PREMATURE_CLOSE: [400, 'Le formulaire est arrivé incomplet.'],
-};
-
-function estApi(url: string): boolean {
-  return url === PREFIXE_API || url.startsWith(`${PREFIXE_API}/`) || url.startsWith(`${PREFIXE_API}?`);
 }
 
 export interface OptionsApp {
@@ -72,7 +57,16 @@ export interface OptionsApp {
   reglages: Reglages;
 }
 
-/** L'application Fastify complète (API, build web, erreurs), sans écoute réseau. */
+/** Options of the schema validator: every error of a body at once (one text per field), no type coercion. */
+const OPTIONS_AJV = {
+  allErrors: true,
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  keywords: [MESSAGES, CHAMP_CORPS],
+};
+
+/** The whole Fastify application (API, web build, errors), not listening. Closing it closes the database. */
 export async function construireApp({ db, reglages }: OptionsApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: reglages.journal ? { level: 'info' } : false,
@@ -80,62 +74,25 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
     forceCloseConnections: true,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    ajv: { customOptions: OPTIONS_AJV },
+    trustProxy: reglages.proxy,
+    // Time limits: a stalled client is answered 408 and let go; a big upload at a normal speed still fits.
+    connectionTimeout: reglages.delaiInactiviteS * 1000,
+    requestTimeout: reglages.delaiRequeteS * 1000,
+    keepAliveTimeout: reglages.keepAliveS * 1000,
+    http: { headersTimeout: reglages.delaiEntetesS * 1000, connectionsCheckingInterval: 1000 },
+    // Long ids still reach their route (and its 401 or 404); only absurd ones stop at the router.
+    routerOptions: { maxParamLength: 1000 },
+    frameworkErrors: repondreErreurRouteur,
+    clientErrorHandler: repondreErreurClient,
   });
+  app.server.on('timeout', socketInactif);
 
-  app.setErrorHandler((err: FastifyError | ErreurHttp, request, reply) => {
-    if (err instanceof ErreurHttp) return reply.code(err.statut).send(err.corps());
-    // Un signalement ne s'envoie qu'en multipart ; un corps urlencoded ou texte est refusé avant la route.
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && /\/(incident|panne)$/.test(request.routeOptions.url ?? ''))
-      return reply.code(415).send({ message: MESSAGES_FASTIFY.FST_INVALID_MULTIPART_CONTENT_TYPE[1] });
-    const connu = err.code ? MESSAGES_FASTIFY[err.code] : undefined;
-    if (connu) return reply.code(connu[0]).send({ message: connu[1] });
-    const statut = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (statut >= 400 && statut < 500) return reply.code(statut).send({ message: 'Requête invalide.' });
-    request.log.error(err);
-    if (!reglages.journal) console.error(err);
-    return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
-  });
-
-  const web = reglages.dossierWeb && fs.existsSync(path.join(reglages.dossierWeb, 'index.html')) ? reglages.dossierWeb : null;
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const chemin = url.split('?')[0];
-    if (estApi(url) || (request.method !== 'GET' && request.method !== 'HEAD'))
-      return reply.code(404).send({ message: "Adresse inconnue : cette route n'existe pas." });
-    if (!web)
-      return reply.code(404).send({
-        message:
-          "Application web absente : construisez-la avec « cd app && npx expo export --platform web --output-dir dist ».",
-      });
-    // Une ressource avec extension absente reste une 404 ; toute autre adresse est une page de l'application.
-    if (/\.[A-Za-z0-9]+$/.test(chemin.split('/').pop() ?? ''))
-      return reply.code(404).send({ message: 'Fichier introuvable.' });
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-  });
-
-  if (web) {
-    await app.register(fastifyStatic, {
-      root: web,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, chemin) {
-        if (chemin.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
-
-  await app.register(
-    async (api) => {
-      installerIdempotence(api, {
-        db,
-        routes: ['/engins/:enginId/pointage', '/engins/:enginId/incident', '/engins/:enginId/panne'],
-        membresHorsEmpreinte: ['saisi_le'],
-      });
-      await routesMobile(api, { db, reglages });
-    },
-    { prefix: PREFIXE_API },
-  );
+  reglerFileScrypt(reglages.scryptParalleles, reglages.scryptFile);
+  installerGestionErreurs(app, reglages.journal);
+  await app.register(pluginBaseDonnees, { db, reglages });
+  await app.register(pluginWeb, { dossierWeb: reglages.dossierWeb, prefixeApi: PREFIXE_API });
+  await app.register(apiMobile, { prefix: PREFIXE_API });
   return app;
 }
 
@@ -152,6 +109,9 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   const { db } = ouvrirBase(reglages.dossierDonnees);
   let app: FastifyInstance | undefined;
   try {
+    purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+    const photoConnue = db.prepare('SELECT 1 FROM photos WHERE chemin = ?').pluck();
+    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoConnue.get(chemin) !== undefined);
     let demoSemee = false;
     if (reglages.demo && baseVide(db)) {
       await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
@@ -174,14 +134,15 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       app,
       comptesDemo: reglages.demo ? COMPTES_DEMO.map((c) => ({ ...c, motDePasse: reglages.motDePasseDemo })) : [],
       demoSemee,
+      nettoyage,
       close() {
-        ferme ??= instance.close().finally(() => db.close());
+        ferme ??= instance.close().finally(() => db.open && db.close());
         return ferme;
       },
     };
   } catch (e) {
     await app?.close().catch(() => undefined);
-    db.close();
+    if (db.open) db.close();
     throw e;
   }
 }

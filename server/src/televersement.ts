@@ -4,9 +4,9 @@ import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './images.ts';
+import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './signatures-images.ts';
 import { ErreurHttp } from './erreurs.ts';
-import type { Erreurs } from './validation.ts';
+import type { Erreurs } from './regles-rapports.ts';
 
 export const MO = 1024 * 1024;
 export const TAILLE_MAX_PHOTO = 15 * MO;
@@ -126,7 +126,8 @@ export async function lireFormulaire(
       // Le fichier est noté avant l'écriture, pour être supprimé quoi qu'il arrive ensuite.
       const recu: FichierRecu = { champ: nom, temporaire, taille: 0, format: 'jpeg', nomClient: nomClientPropre(partie.filename) };
       fichiers.push(recu);
-      await pipeline(partie.file, compteur, fs.createWriteStream(temporaire, { mode: 0o600 }));
+      // flush: the file's bytes are on disk (fsync) before the stream closes, so before any commit names it.
+      await pipeline(partie.file, compteur, fs.createWriteStream(temporaire, { mode: 0o600, flush: true }));
       recu.taille = taille;
       total += taille;
 
@@ -171,5 +172,44 @@ export async function rangerFichier(dossierDonnees: string, fichier: FichierRecu
   await fs.promises.mkdir(path.join(dossierDonnees, sousDossier), { recursive: true });
   const relatif = path.posix.join(sousDossier, `${crypto.randomUUID()}.${EXTENSIONS[fichier.format]}`);
   await fs.promises.rename(fichier.temporaire, path.join(dossierDonnees, relatif));
+  // The new name is durable only once its folder is synced.
+  await synchroniserDossier(path.join(dossierDonnees, sousDossier));
   return relatif;
+}
+
+async function synchroniserDossier(dossier: string): Promise<void> {
+  const d = await fs.promises.open(dossier, 'r');
+  try {
+    await d.sync();
+  } finally {
+    await d.close();
+  }
+}
+
+/**
+ * At start-up, before any request: empties the temporary folder (uploads cut short by a stop) and removes
+ * the photos that no report names (put in place just before a crash prevented the commit). Returns how many
+ * files went.
+ */
+export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: string) => boolean): { temporaires: number; orphelines: number } {
+  const racine = path.join(dossierDonnees, DOSSIER_PHOTOS);
+  const r = { temporaires: 0, orphelines: 0 };
+  if (!fs.existsSync(racine)) return r;
+  const temp = path.join(racine, '.temp');
+  if (fs.existsSync(temp))
+    for (const f of fs.readdirSync(temp)) {
+      fs.rmSync(path.join(temp, f), { force: true, recursive: true });
+      r.temporaires++;
+    }
+  for (const relatif of fs.readdirSync(racine, { recursive: true }) as string[]) {
+    const posix = relatif.split(path.sep).join('/');
+    if (posix === '.temp' || posix.startsWith('.temp/')) continue;
+    const complet = path.join(racine, relatif);
+    if (!fs.statSync(complet).isFile()) continue;
+    if (!cheminsConnus(path.posix.join(DOSSIER_PHOTOS, posix))) {
+      fs.rmSync(complet, { force: true });
+      r.orphelines++;
+    }
+  }
+  return r;
 }

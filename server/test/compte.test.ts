@@ -53,13 +53,12 @@ describe('connexion', () => {
     assert.ok(lignes.every((l) => /^[0-9a-f]{64}$/.test(l.empreinte) && l.empreinte !== jeton));
   });
 
-  test("un jeton par appareil : une nouvelle connexion du même appareil remplace l'ancienne", async () => {
-    const premier = await b.login(SOPHIE, 'telephone-a');
-    const autre = await b.login(SOPHIE, 'telephone-b');
-    const second = await b.login(SOPHIE, 'telephone-a');
-    assert.equal((await b.api('/me', { token: premier })).status, 401);
+  test('un jeton par connexion : deux téléphones du même modèle ne se déconnectent pas l’un l’autre', async () => {
+    const premier = await b.login(SOPHIE, 'borvi_commis');
+    const second = await b.login(SOPHIE, 'borvi_commis');
+    assert.notEqual(premier, second);
+    assert.equal((await b.api('/me', { token: premier })).status, 200);
     assert.equal((await b.api('/me', { token: second })).status, 200);
-    assert.equal((await b.api('/me', { token: autre })).status, 200);
   });
 
   test('déconnexion : le jeton porté est révoqué, les autres restent', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { aujourdhui } from '../src/dates.ts';
+import { aujourdhui, joursServeur } from '../src/dates.ts';
+import { validerPointage } from '../src/regles-rapports.ts';
 import { ErreurReglage, lireReglages } from '../src/reglages.ts';
 import { banc } from './outils.ts';
 
@@ -11,6 +12,7 @@ test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées',
   assert.equal(d.versionCodeMin, 0);
   assert.equal(d.latenceMs, 0);
   assert.equal(d.demo, false);
+  assert.equal(d.fuseau, 'Europe/Paris', "the company's zone, not the machine's");
   assert.match(d.dossierWeb ?? '', /app[/\\]dist$/);
 
   const r = lireReglages({ BORVI_PORT: '0', BORVI_VERSION_CODE_MIN: '16', BORVI_FUSEAU: 'Africa/Abidjan', BORVI_WEB: '-', BORVI_DEMO: 'oui' });
@@ -25,6 +27,19 @@ test("« aujourd'hui » suit le fuseau réglé", () => {
   assert.equal(aujourdhui('UTC', instant), '2026-12-19');
   assert.equal(aujourdhui('Europe/Paris', instant), '2026-12-20');
   assert.equal(aujourdhui('America/Guadeloupe', instant), '2026-12-19');
+});
+
+test("quelques minutes d'avance de l'horloge du téléphone ne rendent pas le lendemain « futur »", () => {
+  const cas: [string, number, string, string][] = [
+    ['2026-12-20T22:57:00Z', 5, '2026-12-20', '2026-12-21'], // 23:57 in Paris
+    ['2026-12-20T22:50:00Z', 5, '2026-12-20', '2026-12-20'],
+    ['2026-12-20T22:57:00Z', 0, '2026-12-20', '2026-12-20'],
+  ];
+  for (const [instant, avance, jour, jourMax] of cas)
+    assert.deepEqual(joursServeur('Europe/Paris', avance, new Date(instant)), { jour, jourMax }, `${instant} +${avance}`);
+  const corps = { date_pointage: '2026-12-21', presence_engin: true, statut_engin: 'operationnel' as const, heures_travaillees: 8 };
+  assert.equal(validerPointage(corps, '2026-12-20', '2026-12-21').ok, true);
+  assert.equal(validerPointage(corps, '2026-12-20').ok, false);
 });
 
 test("la latence ajoutée retarde chaque requête de l'API", async () => {

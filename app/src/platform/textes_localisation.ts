@@ -1,15 +1,10 @@
 /**
  * The location gate's pages (screens/gps_screen.tsx) on the phone; the browser's
- * are in textes_localisation.web.ts. `bouton` is the page's main button, null where
- * the platform has no settings page to open.
+ * are in textes_localisation.web.ts.
  */
-export interface TextesPageLocalisation {
-  titre: string;
-  message: string;
-  bouton: string | null;
-}
+import type { PageLocalisation, TextesPageLocalisation } from './pages_localisation';
 
-export type PageLocalisation = 'desactive' | 'refuse' | 'refuseDefinitivement';
+export type { PageLocalisation, TextesPageLocalisation } from './pages_localisation';
 
 export const TEXTES_LOCALISATION: Record<PageLocalisation, TextesPageLocalisation> = {
   desactive: {

@@ -1,6 +1,6 @@
-import type { PageLocalisation, TextesPageLocalisation } from './textes_localisation';
+import type { PageLocalisation, TextesPageLocalisation } from './pages_localisation';
 
-export type { PageLocalisation, TextesPageLocalisation } from './textes_localisation';
+export type { PageLocalisation, TextesPageLocalisation } from './pages_localisation';
 
 /**
  * The location gate's pages in a browser: the position is allowed in the browser's

@@ -7,12 +7,58 @@ const P = 1;
 const LONGUEUR = 32;
 const MAXMEM = 64 * 1024 * 1024;
 
+/** Refusal of a hash when too many are already waiting: the server is flooded with logins. */
+export class FileScryptSaturee extends Error {}
+
+/**
+ * At most `paralleles` hashes run at once on libuv's thread pool, so that logins never take all the threads
+ * that file reads and writes (photos, the web build) need; at most `maxAttente` wait for their turn.
+ */
+class FileDeCalcul {
+  private actifs = 0;
+  private readonly attente: (() => void)[] = [];
+  constructor(
+    public paralleles: number,
+    public maxAttente: number,
+  ) {}
+
+  get enAttente(): number {
+    return this.attente.length;
+  }
+
+  async executer<T>(calcul: () => Promise<T>): Promise<T> {
+    if (this.actifs >= this.paralleles) {
+      if (this.attente.length >= this.maxAttente) throw new FileScryptSaturee('file de calcul pleine');
+      // The slot is handed over by the one that finishes, so actifs stays counted.
+      await new Promise<void>((tour) => this.attente.push(tour));
+    } else this.actifs++;
+    try {
+      return await calcul();
+    } finally {
+      const suivant = this.attente.shift();
+      if (suivant) suivant();
+      else this.actifs--;
+    }
+  }
+}
+
+const file = new FileDeCalcul(2, 32);
+
+/** Sizes the queue in front of scrypt (BORVI_SCRYPT_PARALLELES, BORVI_SCRYPT_FILE). */
+export function reglerFileScrypt(paralleles: number, maxAttente: number): void {
+  file.paralleles = paralleles;
+  file.maxAttente = maxAttente;
+}
+
 function scrypt(motDePasse: string, sel: Buffer, n: number, r: number, p: number, longueur: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(motDePasse.normalize('NFC'), sel, longueur, { N: n, r, p, maxmem: MAXMEM }, (err, cle) =>
-      err ? reject(err) : resolve(cle),
-    );
-  });
+  return file.executer(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        crypto.scrypt(motDePasse.normalize('NFC'), sel, longueur, { N: n, r, p, maxmem: MAXMEM }, (err, cle) =>
+          err ? reject(err) : resolve(cle),
+        );
+      }),
+  );
 }
 
 /** Empreinte d'un mot de passe, au format « scrypt$N$r$p$sel$empreinte » (base64url). */
@@ -42,16 +88,6 @@ let empreinteLeurre: Promise<string> | undefined;
 export async function verifierLeurre(motDePasse: string): Promise<void> {
   empreinteLeurre ??= hacherMotDePasse(crypto.randomBytes(16).toString('hex'));
   await verifierMotDePasse(motDePasse, await empreinteLeurre);
-}
-
-/** Nouveau jeton de session : 256 bits aléatoires. */
-export function nouveauJeton(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-/** Seule l'empreinte SHA-256 du jeton est gardée dans la base. */
-export function empreinteJeton(jeton: string): string {
-  return crypto.createHash('sha256').update(jeton, 'utf8').digest('hex');
 }
 
 /** Mot de passe lisible pour un compte créé par le bureau sans mot de passe fourni. */

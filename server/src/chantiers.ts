@@ -1,0 +1,166 @@
+/** Sites and machines as the clerk sees them, and the office's site and machine operations. */
+import type { Base } from './db.ts';
+import { ErreurMetier } from './erreurs.ts';
+import type { StatutEngin } from './regles-rapports.ts';
+import { requete } from './requetes-sql.ts';
+
+// ───────────────────────────── Chantiers et engins ─────────────────────────────
+
+export interface ChantierJson {
+  id: number;
+  nom_chantier: string;
+  code_chantier: string;
+  site_lieu: string | null;
+  engins_count: number;
+  engins_pointes_aujourdhui: number;
+}
+
+const SQL_CHANTIER = `
+  SELECT c.id, c.nom AS nom_chantier, c.code AS code_chantier, c.lieu AS site_lieu,
+    (SELECT COUNT(*) FROM engins e WHERE e.chantier_id = c.id) AS engins_count,
+    (SELECT COUNT(*) FROM engins e JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = @jour
+       WHERE e.chantier_id = c.id) AS engins_pointes_aujourdhui
+  FROM chantiers c JOIN affectations a ON a.chantier_id = c.id AND a.utilisateur_id = @utilisateur`;
+
+export function chantiersDuCommis(db: Base, utilisateurId: number, jour: string): ChantierJson[] {
+  return requete(db, `${SQL_CHANTIER} ORDER BY c.nom, c.id`).all({ jour, utilisateur: utilisateurId }) as ChantierJson[];
+}
+
+/** Un chantier affecté à ce commis, sinon 404 (un chantier d'autrui n'existe pas pour lui). */
+export function chantierDuCommis(db: Base, utilisateurId: number, chantierId: number, jour: string): ChantierJson {
+  const c = requete(db, `${SQL_CHANTIER} WHERE c.id = @chantier`).get({ jour, utilisateur: utilisateurId, chantier: chantierId }) as
+    | ChantierJson
+    | undefined;
+  if (!c) throw new ErreurMetier('introuvable', 'Chantier introuvable.');
+  return c;
+}
+
+export interface EnginJson {
+  id: number;
+  immatriculation: string;
+  type_materiel: string | null;
+  marque: string | null;
+  modele: string | null;
+  pointe_aujourdhui: boolean;
+  statut_pointage_aujourdhui: 'soumis' | 'validé' | 'rejeté' | null;
+  statut_engin: StatutEngin;
+  panne?: { reference: string; etape: string };
+}
+
+export function enginsDuChantier(db: Base, chantierId: number, jour: string): EnginJson[] {
+  const lignes = requete(db, 
+      `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut,
+         p.statut AS statut_pointage, o.reference, o.etape
+       FROM engins e
+       LEFT JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ?
+       LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
+       WHERE e.chantier_id = ?
+       ORDER BY e.immatriculation, e.id`,
+    )
+    .all(jour, chantierId) as {
+    id: number;
+    immatriculation: string;
+    type_materiel: string | null;
+    marque: string | null;
+    modele: string | null;
+    statut: StatutEngin;
+    statut_pointage: EnginJson['statut_pointage_aujourdhui'];
+    reference: string | null;
+    etape: string | null;
+  }[];
+  return lignes.map((l) => {
+    const engin: EnginJson = {
+      id: l.id,
+      immatriculation: l.immatriculation,
+      type_materiel: l.type_materiel,
+      marque: l.marque,
+      modele: l.modele,
+      pointe_aujourdhui: l.statut_pointage !== null,
+      statut_pointage_aujourdhui: l.statut_pointage,
+      statut_engin: l.statut,
+    };
+    if (l.reference !== null) engin.panne = { reference: l.reference, etape: l.etape ?? '' };
+    return engin;
+  });
+}
+
+/** Vérifie que le chantier est celui du commis et que l'engin y est affecté ; sinon 404. */
+export function verifierEnginDuCommis(db: Base, utilisateurId: number, chantierId: number, enginId: number): void {
+  if (!requete(db, 'SELECT 1 FROM affectations WHERE utilisateur_id = ? AND chantier_id = ?').get(utilisateurId, chantierId))
+    throw new ErreurMetier('introuvable', 'Chantier introuvable.');
+  if (!requete(db, 'SELECT 1 FROM engins WHERE id = ? AND chantier_id = ?').get(enginId, chantierId))
+    throw new ErreurMetier('introuvable', "Cet engin n'est pas affecté à ce chantier.");
+}
+
+
+// ───────────────────────────── Office operations ─────────────────────────────
+
+/** A site by id or code. */
+export function chantierParReference(db: Base, ref: string): { id: number; code: string; nom: string } {
+  const t = ref.trim();
+  const l = (
+    /^\d+$/.test(t)
+      ? requete(db, 'SELECT id, code, nom FROM chantiers WHERE id = ?').get(Number(t))
+      : requete(db, 'SELECT id, code, nom FROM chantiers WHERE upper(code) = upper(?)').get(t)
+  ) as { id: number; code: string; nom: string } | undefined;
+  if (!l) throw new ErreurMetier('introuvable', `Chantier introuvable : « ${ref} ».`);
+  return l;
+}
+
+/** A machine by id or registration. */
+export function enginParReference(db: Base, ref: string): { id: number; immatriculation: string } {
+  const t = ref.trim();
+  const l = (
+    /^\d+$/.test(t)
+      ? requete(db, 'SELECT id, immatriculation FROM engins WHERE id = ?').get(Number(t))
+      : requete(db, 'SELECT id, immatriculation FROM engins WHERE upper(immatriculation) = upper(?)').get(t)
+  ) as { id: number; immatriculation: string } | undefined;
+  if (!l) throw new ErreurMetier('introuvable', `Engin introuvable : « ${ref} ».`);
+  return l;
+}
+
+export function creerChantier(db: Base, code: string, nom: string, lieu: string | null): number {
+  if (!code.trim() || !nom.trim()) throw new ErreurMetier('invalide', 'Le code et le nom du chantier sont obligatoires.');
+  return db.transaction(() => {
+    if (requete(db, 'SELECT 1 FROM chantiers WHERE upper(code) = upper(?)').get(code.trim()))
+      throw new ErreurMetier('conflit', `Le chantier ${code.trim()} existe déjà.`);
+    return Number(
+      requete(db, 'INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)').run(code.trim(), nom.trim(), lieu?.trim() || null)
+        .lastInsertRowid,
+    );
+  }).immediate();
+}
+
+export interface NouvelEngin {
+  immatriculation: string;
+  typeMateriel?: string | null;
+  marque?: string | null;
+  modele?: string | null;
+  chantierId?: number | null;
+}
+
+export function creerEngin(db: Base, e: NouvelEngin): number {
+  const immat = e.immatriculation.trim();
+  if (!immat) throw new ErreurMetier('invalide', "L'immatriculation est obligatoire.");
+  return db.transaction(() => {
+    if (requete(db, 'SELECT 1 FROM engins WHERE upper(immatriculation) = upper(?)').get(immat))
+      throw new ErreurMetier('conflit', `L'engin ${immat} existe déjà.`);
+    return Number(
+      requete(db, 'INSERT INTO engins (immatriculation, type_materiel, marque, modele, chantier_id) VALUES (?, ?, ?, ?, ?)').run(
+        immat,
+        e.typeMateriel?.trim() || null,
+        e.marque?.trim() || null,
+        e.modele?.trim() || null,
+        e.chantierId ?? null,
+      ).lastInsertRowid,
+    );
+  }).immediate();
+}
+
+export function deplacerEngin(db: Base, enginId: number, chantierId: number | null): void {
+  requete(db, 'UPDATE engins SET chantier_id = ? WHERE id = ?').run(chantierId, enginId);
+}
+
+export function changerStatutEngin(db: Base, enginId: number, statut: StatutEngin): void {
+  requete(db, 'UPDATE engins SET statut = ? WHERE id = ?').run(statut, enginId);
+}

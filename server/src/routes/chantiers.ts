@@ -1,0 +1,26 @@
+/** Site data routes: the clerk's sites, and one site with its machines. */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { chantierDuCommis, chantiersDuCommis, enginsDuChantier } from '../chantiers.ts';
+import { aujourdhui } from '../dates.ts';
+import { sessionDe } from '../plugins/authentification.ts';
+import { ParamsChantier, reponses, ReponseChantier, ReponseChantiers } from '../schemas-api.ts';
+
+export const routesChantiers: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, reglages } = app;
+  const terrain = { terrain: true };
+
+  app.get('/chantiers', { config: terrain, schema: { response: reponses(ReponseChantiers) } }, async (request) => ({
+    data: chantiersDuCommis(db, sessionDe(request).utilisateurId, aujourdhui(reglages.fuseau)),
+  }));
+
+  app.get(
+    '/chantiers/:id',
+    { config: terrain, schema: { params: ParamsChantier, response: reponses(ReponseChantier) } },
+    async (request) => {
+      const id = Number(request.params.id);
+      const jour = aujourdhui(reglages.fuseau);
+      const chantier = chantierDuCommis(db, sessionDe(request).utilisateurId, id, jour);
+      return { data: { chantier, engins: enginsDuChantier(db, id, jour) } };
+    },
+  );
+};

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { demarrerServeur } from '../src/serveur.ts';
+import { jour, JPEG, JULIEN, MOT_DE_PASSE } from './outils.ts';
+
+const demarrer = (dossier: string) =>
+  demarrerServeur({ port: 0, host: '127.0.0.1', dossierDonnees: dossier, dossierWeb: null, demo: true, env: {}, reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE } });
+
+test('au démarrage : envois interrompus et photos sans signalement supprimés, photos enregistrées gardées ; base en synchronous=FULL', async () => {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-durable-'));
+  try {
+    let srv = await demarrer(dossier);
+    assert.equal(srv.db.pragma('synchronous', { simple: true }), 2, 'FULL');
+    const login = await fetch(`${srv.urlApi}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 't' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const f = new FormData();
+    for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Phare cassé', gravite: 'normale' })) f.append(k, v);
+    f.append('photo', new Blob([JPEG], { type: 'application/octet-stream' }), 'a.jpg');
+    const id = (sql: string, v: string) => (srv.db.prepare(sql).get(v) as { id: number }).id;
+    const chantier = id('SELECT id FROM chantiers WHERE code = ?', 'CH-2026-014');
+    const engin = id('SELECT id FROM engins WHERE immatriculation = ?', 'GT-482-KL');
+    const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: f,
+    });
+    assert.equal(r.status, 200);
+    const gardee = (srv.db.prepare('SELECT chemin FROM photos').get() as { chemin: string }).chemin;
+    await srv.close();
+
+    // What a crash leaves: an upload cut short, and a photo put in place just before the commit.
+    fs.writeFileSync(path.join(dossier, 'photos', '.temp', 'coupe'), 'x');
+    fs.mkdirSync(path.join(dossier, 'photos', '2026', '01'), { recursive: true });
+    const orpheline = path.join(dossier, 'photos', '2026', '01', 'orpheline.jpg');
+    fs.writeFileSync(orpheline, JPEG);
+
+    srv = await demarrer(dossier);
+    assert.deepEqual(srv.nettoyage, { temporaires: 1, orphelines: 1 });
+    assert.equal(fs.existsSync(orpheline), false);
+    assert.deepEqual(fs.readdirSync(path.join(dossier, 'photos', '.temp')), []);
+    assert.equal(fs.existsSync(path.join(dossier, gardee)), true);
+    await srv.close();
+  } finally {
+    fs.rmSync(dossier, { recursive: true, force: true });
+  }
+});
