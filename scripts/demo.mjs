@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Démonstration : construit l'application web si besoin, puis lance le serveur de référence
-// sur 127.0.0.1 avec les données de démonstration.
+// Demo: builds the web app if needed, then starts the reference server
+// on 127.0.0.1 with the demo data.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Component, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { fr, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,11 +21,14 @@ import { LoginScreen } from './screens/login_screen';
 import { MatriculeScreen } from './screens/matricule_screen';
 import { MiseAJourScreen } from './screens/mise_a_jour_screen';
 import { pagesTerrain } from './screens/pages_terrain';
+import { PageGardee } from './shared_views/garde_page';
+import { TitreBarre } from './shared_views/titre_barre';
 import { IconePaper } from './shared_views/icones';
 import { MessageHost } from './shared_views/messages';
 import { useMonte } from './shared_views/monte';
 import { buildTheme, couleurs, espace, optionsBarreTitre } from './theme';
 import { useObservable } from './use_observable';
+import { Text } from './shared_views/texte';
 
 export const TITRE_APPLICATION = 'BORVI Dezezi';
 
@@ -111,6 +114,8 @@ export function BorviCommisApp() {
         <Pile.Navigator
           screenOptions={({ navigation }) => ({
             ...optionsBarreTitre,
+            // One title font on every page, the title announced as the page's heading.
+            headerTitle: ({ children }: { children: string }) => <TitreBarre title={children} />,
             // On the web the stack draws its own back button, labelled in English: give it the French name.
             ...(Platform.OS === 'web'
               ? {
@@ -126,7 +131,11 @@ export function BorviCommisApp() {
                 }
               : null),
           })}
-          screenLayout={({ children }) => <ZoneErreur>{children}</ZoneErreur>}
+          screenLayout={({ children, navigation, route }) => (
+            <PageGardee navigation={navigation} entree={route.name !== PAGE_RACINE}>
+              <ZoneErreur>{children}</ZoneErreur>
+            </PageGardee>
+          )}
         >
           <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
           {pagesTerrain.map((page) => (

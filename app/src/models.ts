@@ -32,6 +32,14 @@ function texteOuNull(o: Objet, cle: string): string | null {
   return v;
 }
 
+/**
+ * A text that older servers do not send and that only adds to what is shown:
+ * anything but a text with something in it counts as absent, never as an error.
+ */
+function texteFacultatif(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v : null;
+}
+
 function texte(o: Objet, cle: string, defaut: string): string {
   return texteOuNull(o, cle) ?? defaut;
 }
@@ -146,6 +154,8 @@ export class Engin {
     readonly statutEngin: string | null,
     readonly panneReference: string | null,
     readonly panneEtape: string | null,
+    /** The office's reason for rejecting today's pointage, when the server sends one. */
+    readonly motifRejetAujourdhui: string | null = null,
   ) {}
 
   static fromJson(o: Objet): Engin {
@@ -164,6 +174,7 @@ export class Engin {
       texteOuNull(o, 'statut_engin'),
       estObjet(panne) ? texteOuNull(panne, 'reference') : null,
       estObjet(panne) ? texteOuNull(panne, 'etape') : null,
+      texteFacultatif(o.motif_rejet_aujourdhui),
     );
   }
 

@@ -148,7 +148,6 @@ export const optionsBarreTitre: NativeStackNavigationOptions = {
   headerTintColor: couleurs.texte,
   headerShadowVisible: false,
   headerTitleAlign: 'left',
-  headerTitleStyle: { fontSize: taillesTexte.titrePage, fontWeight: '700', color: couleurs.texte },
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: couleurs.fond },
 };
@@ -219,6 +218,17 @@ export const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: couleurs.bordure,
     backgroundColor: 'transparent',
+  },
+  /** The title of a page's title bar (drawn by `TitreBarre` on every pushed page). */
+  titreBarre: {
+    fontSize: taillesTexte.titrePage,
+    lineHeight: 26,
+    fontWeight: '700',
+    color: couleurs.texte,
+  },
+  titreBarreSousTitre: {
+    fontSize: taillesTexte.petit,
+    lineHeight: 18,
   },
   boutonSecondaireLibelle: {
     fontSize: taillesTexte.moyen,

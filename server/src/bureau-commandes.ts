@@ -30,7 +30,7 @@ import { revoquerJetons, sessionsDuCompte } from './sessions.ts';
 export interface EntreesSorties {
   sortie(texte: string): void;
   erreur(texte: string): void;
-  /** Tout le texte de l'entrée standard (pour les mots de passe). */
+  /** The whole of standard input (for passwords). */
   lireEntree(): Promise<string>;
   env: NodeJS.ProcessEnv;
 }
@@ -163,7 +163,7 @@ function positionnels(a: Arguments, noms: string[], min = noms.length): string[]
   return p;
 }
 
-// ───────────── Références ─────────────
+// ───────────── Lookups by reference ─────────────
 
 const compte = compteParReference;
 const chantier = chantierParReference;
@@ -174,7 +174,7 @@ function idPointage(texte: string): number {
   return Number(texte);
 }
 
-// ───────────── Affichage ─────────────
+// ───────────── Output ─────────────
 
 function tableau(entetes: string[], lignes: (string | number | null)[][]): string {
   if (lignes.length === 0) return '(aucun)';
@@ -198,7 +198,7 @@ function statutPointage(texte: string): string {
   throw new ErreurUsage(`Statut de pointage inconnu : « ${texte} » (soumis, valide ou rejete).`);
 }
 
-// ───────────── Commandes ─────────────
+// ───────────── Commands ─────────────
 
 type Commande = (db: Base, a: Arguments, io: EntreesSorties) => Promise<void> | void;
 
@@ -491,7 +491,7 @@ const COMMANDES: Record<string, Commande> = {
   },
 };
 
-/** Exécute une commande du bureau ; rend le code de sortie. */
+/** Runs an office command; returns the exit code. */
 export async function executerBureau(args: string[], io: EntreesSorties): Promise<number> {
   let a: Arguments;
   try {
@@ -513,7 +513,7 @@ export async function executerBureau(args: string[], io: EntreesSorties): Promis
   const donnees = option(a, 'data');
   let db: Base | undefined;
   try {
-    // --data relatif part du dossier d'où npm a été lancé.
+    // A relative --data starts from the folder npm was run from.
     const dossier = donnees ? path.resolve(io.env.INIT_CWD ?? process.cwd(), donnees) : dossierDonneesDe(io.env);
     db = ouvrirBase(dossier).db;
     await commande(db, a, io);

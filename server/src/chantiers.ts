@@ -4,7 +4,7 @@ import { ErreurMetier } from './erreurs.ts';
 import type { StatutEngin } from './regles-rapports.ts';
 import { requete } from './requetes-sql.ts';
 
-// ───────────────────────────── Chantiers et engins ─────────────────────────────
+// ───────────────────────────── Sites and machines ─────────────────────────────
 
 export interface ChantierJson {
   id: number;
@@ -26,7 +26,7 @@ export function chantiersDuCommis(db: Base, utilisateurId: number, jour: string)
   return requete(db, `${SQL_CHANTIER} ORDER BY c.nom, c.id`).all({ jour, utilisateur: utilisateurId }) as ChantierJson[];
 }
 
-/** Un chantier affecté à ce commis, sinon 404 (un chantier d'autrui n'existe pas pour lui). */
+/** A site assigned to this clerk, otherwise 404 (someone else's site does not exist for this clerk). */
 export function chantierDuCommis(db: Base, utilisateurId: number, chantierId: number, jour: string): ChantierJson {
   const c = requete(db, `${SQL_CHANTIER} WHERE c.id = @chantier`).get({ jour, utilisateur: utilisateurId, chantier: chantierId }) as
     | ChantierJson
@@ -43,6 +43,8 @@ export interface EnginJson {
   modele: string | null;
   pointe_aujourdhui: boolean;
   statut_pointage_aujourdhui: 'soumis' | 'validé' | 'rejeté' | null;
+  /** The office's reason when it rejected today's pointage with one; absent otherwise. */
+  motif_rejet_aujourdhui?: string;
   statut_engin: StatutEngin;
   panne?: { reference: string; etape: string };
 }
@@ -50,7 +52,7 @@ export interface EnginJson {
 export function enginsDuChantier(db: Base, chantierId: number, jour: string): EnginJson[] {
   const lignes = requete(db, 
       `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut,
-         p.statut AS statut_pointage, o.reference, o.etape
+         p.statut AS statut_pointage, p.motif_rejet, o.reference, o.etape
        FROM engins e
        LEFT JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ?
        LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
@@ -65,6 +67,7 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
     modele: string | null;
     statut: StatutEngin;
     statut_pointage: EnginJson['statut_pointage_aujourdhui'];
+    motif_rejet: string | null;
     reference: string | null;
     etape: string | null;
   }[];
@@ -77,6 +80,8 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
       modele: l.modele,
       pointe_aujourdhui: l.statut_pointage !== null,
       statut_pointage_aujourdhui: l.statut_pointage,
+      // The reason comes with a rejection only (a pointage sent again starts "soumis" without one).
+      ...(l.statut_pointage === 'rejeté' && l.motif_rejet !== null ? { motif_rejet_aujourdhui: l.motif_rejet } : {}),
       statut_engin: l.statut,
     };
     if (l.reference !== null) engin.panne = { reference: l.reference, etape: l.etape ?? '' };
@@ -84,7 +89,7 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
   });
 }
 
-/** Vérifie que le chantier est celui du commis et que l'engin y est affecté ; sinon 404. */
+/** Checks that the site is the clerk's and that the machine is assigned to it; otherwise 404. */
 export function verifierEnginDuCommis(db: Base, utilisateurId: number, chantierId: number, enginId: number): void {
   if (!requete(db, 'SELECT 1 FROM affectations WHERE utilisateur_id = ? AND chantier_id = ?').get(utilisateurId, chantierId))
     throw new ErreurMetier('introuvable', 'Chantier introuvable.');

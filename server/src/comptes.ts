@@ -3,7 +3,7 @@ import { maintenantIso, type Base } from './db.ts';
 import { ErreurMetier } from './erreurs.ts';
 import { requete } from './requetes-sql.ts';
 
-// ───────────────────────────── Normalisations ─────────────────────────────
+// ───────────────────────────── Normalisation ─────────────────────────────
 
 export function normaliserMatricule(matricule: string): string {
   return matricule.trim().toUpperCase();
@@ -17,7 +17,7 @@ export function chiffresTelephone(telephone: string): string {
   return telephone.replace(/\D/g, '');
 }
 
-// ───────────────────────────── Comptes ─────────────────────────────
+// ───────────────────────────── Accounts ─────────────────────────────
 
 export interface LigneCompte {
   id: number;
@@ -28,7 +28,7 @@ export interface LigneCompte {
   personnel_id: number | null;
 }
 
-/** Compte d'un identifiant de connexion : e-mail (sans casse) s'il contient « @ », sinon téléphone (chiffres). */
+/** The account of a login identifier: an e-mail address (case-insensitive) if it contains "@", otherwise a telephone number (digits). */
 export function compteParIdentifiant(db: Base, identifiant: string): LigneCompte | undefined {
   const texte = identifiant.trim();
   if (texte.includes('@')) {
@@ -127,7 +127,7 @@ export function desaffecter(db: Base, utilisateurId: number, chantierId: number)
     .changes === 1;
 }
 
-// ───────────────────────────── Matricules ─────────────────────────────
+// ───────────────────────────── Staff numbers ─────────────────────────────
 
 export interface LignePersonnel {
   id: number;
@@ -149,7 +149,7 @@ export function ajouterPersonnel(db: Base, matricule: string, nomComplet: string
 }
 
 /**
- * Fiche d'un matricule que ce compte peut relier : inconnue → 404, déjà reliée à un autre compte → 409.
+ * The staff record of a staff number that this account may link: unknown → 404, already linked to another account → 409.
  */
 export function personnelReliable(db: Base, utilisateurId: number, matricule: string): LignePersonnel {
   const fiche = requete(db, 'SELECT id, matricule, nom_complet, poste FROM personnel WHERE matricule_norme = ?')
@@ -169,7 +169,7 @@ export function relierMatricule(db: Base, utilisateurId: number, matricule: stri
       | undefined;
     if (!actuel) throw new ErreurMetier('introuvable', 'Compte introuvable.');
     if (actuel.personnel_id === fiche.id) return;
-    // Le changement d'un matricule déjà relié passe par le bureau.
+    // Changing a staff number already linked goes through the office.
     if (actuel.personnel_id !== null)
       throw new ErreurMetier('conflit', 'Votre compte est déjà relié à un autre matricule. Adressez-vous au bureau.');
     requete(db, 'UPDATE utilisateurs SET personnel_id = ? WHERE id = ?').run(fiche.id, utilisateurId);

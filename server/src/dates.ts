@@ -1,11 +1,11 @@
-/** Dates civiles « AAAA-MM-JJ » et heures locales « AAAA-MM-JJTHH:MM:SS.mmm[uuu] » envoyées par le téléphone. */
+/** Calendar dates "YYYY-MM-DD" and local times "YYYY-MM-DDTHH:MM:SS.mmm[uuu]" sent by the phone. */
 
 const RE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const RE_SAISI_LE = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d):([0-5]\d)(\.\d{3}(\d{3})?)?$/;
 
 const JOUR_MS = 86_400_000;
 
-/** Date du jour dans le fuseau donné, au format AAAA-MM-JJ. */
+/** Today's date in the given time zone, as YYYY-MM-DD. */
 export function aujourdhui(fuseau: string, maintenant: Date = new Date()): string {
   const parties = new Intl.DateTimeFormat('en-CA', {
     timeZone: fuseau,
@@ -17,7 +17,7 @@ export function aujourdhui(fuseau: string, maintenant: Date = new Date()): strin
   return `${v('year')}-${v('month')}-${v('day')}`;
 }
 
-/** Jours écoulés depuis l'époque pour une date civile valide, sinon null (30 février, 2026-13-01…). */
+/** Days since the epoch for a valid calendar date, otherwise null (30 February, 2026-13-01…). */
 export function numeroJour(date: string): number | null {
   const m = RE_DATE.exec(date);
   if (!m) return null;
@@ -32,14 +32,14 @@ export function estDateCivile(date: string): boolean {
   return numeroJour(date) !== null;
 }
 
-/** Date civile décalée de n jours. */
+/** The calendar date shifted by n days. */
 export function decalerJours(date: string, n: number): string {
   const jour = numeroJour(date);
   if (jour === null) throw new Error(`date invalide : ${date}`);
   return new Date((jour + n) * JOUR_MS).toISOString().slice(0, 10);
 }
 
-/** Date civile d'une heure de saisie bien formée (et dont la date existe), sinon null. */
+/** The calendar date of a well-formed entry time (whose date exists), otherwise null. */
 export function dateDeSaisie(saisiLe: string): string | null {
   const m = RE_SAISI_LE.exec(saisiLe);
   if (!m) return null;

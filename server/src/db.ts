@@ -7,8 +7,8 @@ export type Base = Database.Database;
 export const NOM_FICHIER_BASE = 'borvi.sqlite';
 
 /**
- * Migrations numérotées, appliquées dans l'ordre, chacune une seule fois.
- * Une migration publiée ne se modifie plus : on en ajoute une nouvelle.
+ * Numbered migrations, applied in order, each only once.
+ * A published migration is never modified: add a new one instead.
  */
 const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
   {
@@ -125,7 +125,7 @@ const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
         ouvert_le TEXT NOT NULL,
         clos_le TEXT
       );
-      -- Un seul ordre de travail ouvert par engin.
+      -- At most one open work order per machine.
       CREATE UNIQUE INDEX ordres_travail_ouvert ON ordres_travail(engin_id) WHERE clos_le IS NULL;
 
       CREATE TABLE pannes (
@@ -222,11 +222,11 @@ function appliquerMigrations(db: Base): void {
 
 export interface BaseOuverte {
   db: Base;
-  /** Vrai quand la base vient d'être créée (aucune migration n'existait). */
+  /** True when the database has just been created (no migration existed). */
   neuve: boolean;
 }
 
-/** Ouvre (ou crée) la base du dossier de données et la met au niveau du schéma. */
+/** Opens (or creates) the database of the data folder and brings it up to the current schema. */
 export function ouvrirBase(dossierDonnees: string): BaseOuverte {
   fs.mkdirSync(dossierDonnees, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dossierDonnees, NOM_FICHIER_BASE));
@@ -236,7 +236,7 @@ export function ouvrirBase(dossierDonnees: string): BaseOuverte {
     // FULL syncs the log at every commit (NORMAL only at checkpoints, and may roll back the last commits).
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // Le serveur et l'outil du bureau partagent le fichier.
+    // The server and the office tool share the file.
     db.pragma('busy_timeout = 5000');
     const neuve = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get();
     appliquerMigrations(db);
@@ -265,7 +265,7 @@ export function ecrireReglageBase(db: Base, cle: string, valeur: string | null):
     );
 }
 
-/** Valeur suivante d'un compteur (références d'ordres de travail…), dans la transaction en cours. */
+/** Next value of a counter (work order references…), within the current transaction. */
 export function compteurSuivant(db: Base, nom: string): number {
   const ligne = db
     .prepare(

@@ -38,7 +38,7 @@ const CHANTIERS = [
   { code: 'CH-2025-087', nom: 'Confortement du barrage de Grangent', lieu: 'Saint-Just-Saint-Rambert (42)' },
 ];
 
-// [immatriculation, type, marque, modèle, chantier (index) ou null, statut]
+// [registration, type, make, model, site (index) or null, status]
 const ENGINS: [string, string, string, string, number | null, string][] = [
   ['GT-482-KL', 'Pelle sur chenilles', 'Caterpillar', '320 GC', 0, 'operationnel'],
   ['FZ-215-PR', 'Pelle sur chenilles', 'Komatsu', 'PC210LC-11', 0, 'operationnel'],
@@ -67,12 +67,12 @@ const ENGINS: [string, string, string, string, number | null, string][] = [
   ['GP-604-RW', 'Pelle sur chenilles', 'Hyundai', 'HX220A', null, 'operationnel'],
 ];
 
-/** Vrai quand la base ne contient encore ni compte, ni chantier, ni engin. */
+/** True when the database holds no account, no site and no machine yet. */
 export function baseVide(db: Base): boolean {
   return !db.prepare('SELECT 1 FROM utilisateurs UNION ALL SELECT 1 FROM chantiers UNION ALL SELECT 1 FROM engins LIMIT 1').get();
 }
 
-/** Remplit une base vide avec les données de démonstration. */
+/** Fills an empty database with the demo data. */
 export async function semerDemo(db: Base, motDePasse: string, fuseau: string): Promise<void> {
   const empreintes = await Promise.all(COMPTES_DEMO.map(() => hacherMotDePasse(motDePasse)));
   const jour = aujourdhui(fuseau);
@@ -107,7 +107,7 @@ export async function semerDemo(db: Base, motDePasse: string, fuseau: string): P
     creerCompte(db, { ...sophie, empreinteMotDePasse: empreintes[1], chantierIds: [chantierIds[2]], personnelId: sophieFiche });
     creerCompte(db, { ...karim, empreinteMotDePasse: empreintes[2], chantierIds: [chantierIds[0]] });
 
-    // Quelques pointages pour voir chaque état dans la liste des engins.
+    // A few pointages, so that each state shows in the machine list.
     const pointer = db.prepare(
       `INSERT INTO pointages (engin_id, chantier_id, utilisateur_id, date_pointage, presence_engin, statut_engin,
          heures_travaillees, trip_count, notes, recu_le, statut, motif_rejet, traite_le)
@@ -132,7 +132,7 @@ export async function semerDemo(db: Base, motDePasse: string, fuseau: string): P
     p('FZ-215-PR', jour, 9, null, 'rejeté', 'Heures à revoir : le chef de chantier en compte 7.');
     p('FS-118-MD', jour, 8, 14, 'soumis');
 
-    // Un ordre de travail en cours : les références reprennent après celles de l'atelier (OT-0041).
+    // A work order in progress: references carry on after the workshop's own (OT-0041).
     db.prepare("INSERT INTO compteurs (nom, valeur) VALUES ('ordres_travail', 42)").run();
     const ordre = db
       .prepare("INSERT INTO ordres_travail (reference, engin_id, etape, gravite, ouvert_le) VALUES (?, ?, 'Diagnostic', 'bloquante', ?)")

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-// scrypt : N = 2^15, r = 8, p = 1 (≈ 32 Mo de mémoire par calcul).
+// scrypt: N = 2^15, r = 8, p = 1 (≈ 32 MB of memory per hash).
 const N = 32768;
 const R = 8;
 const P = 1;
@@ -61,7 +61,7 @@ function scrypt(motDePasse: string, sel: Buffer, n: number, r: number, p: number
   );
 }
 
-/** Empreinte d'un mot de passe, au format « scrypt$N$r$p$sel$empreinte » (base64url). */
+/** Hash of a password, in the form "scrypt$N$r$p$salt$hash" (base64url). */
 export async function hacherMotDePasse(motDePasse: string): Promise<string> {
   const sel = crypto.randomBytes(16);
   const cle = await scrypt(motDePasse, sel, N, R, P, LONGUEUR);
@@ -82,15 +82,15 @@ export async function verifierMotDePasse(motDePasse: string, stocke: string): Pr
 let empreinteLeurre: Promise<string> | undefined;
 
 /**
- * Calcule une empreinte pour rien : un identifiant inconnu coûte autant qu'un mot de passe faux,
- * ce qui ne laisse pas deviner quels comptes existent.
+ * Computes a hash for nothing: an unknown identifier costs as much as a wrong password,
+ * so that nobody can guess which accounts exist.
  */
 export async function verifierLeurre(motDePasse: string): Promise<void> {
   empreinteLeurre ??= hacherMotDePasse(crypto.randomBytes(16).toString('hex'));
   await verifierMotDePasse(motDePasse, await empreinteLeurre);
 }
 
-/** Mot de passe lisible pour un compte créé par le bureau sans mot de passe fourni. */
+/** A readable password for an account the office created without giving one. */
 export function motDePasseAleatoire(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   let s = '';

@@ -16,7 +16,7 @@ export interface PointageEnregistre {
   remplace: boolean;
 }
 
-/** Un pointage par engin et par jour : le nouveau remplace l'ancien et repart « soumis », sauf s'il est validé. */
+/** One pointage per machine and per day: the new one replaces the old one and goes back to "soumis", unless it is validated. */
 export function enregistrerPointage(
   db: Base,
   utilisateurId: number,
@@ -76,7 +76,7 @@ export function enregistrerPointage(
 
 export type StatutPointage = 'soumis' | 'validé' | 'rejeté';
 
-/** Décision du bureau sur un pointage. */
+/** The office's decision on a pointage. */
 export function deciderPointage(db: Base, id: number, statut: 'validé' | 'rejeté', motif: string | null): void {
   db.transaction(() => {
     const p = requete(db, 'SELECT statut FROM pointages WHERE id = ?').get(id) as { statut: StatutPointage } | undefined;
@@ -91,7 +91,7 @@ export function deciderPointage(db: Base, id: number, statut: 'validé' | 'rejet
   }).immediate();
 }
 
-// ───────────────────────────── Incidents, pannes, photos ─────────────────────────────
+// ───────────────────────────── Incidents, breakdowns, photos ─────────────────────────────
 
 export interface PhotoRangee {
   champ: string;
@@ -150,8 +150,8 @@ export interface PanneEnregistree {
 }
 
 /**
- * Une panne ouvre un ordre de travail, ou complète celui qui est déjà ouvert pour l'engin.
- * Un engin immobilisé, ou une panne bloquante, met l'engin « en_panne ».
+ * A breakdown opens a work order, or adds to the one already open for the machine.
+ * An immobilised machine, or a blocking breakdown, sets the machine to "en_panne".
  */
 export function enregistrerPanne(
   db: Base,

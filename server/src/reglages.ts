@@ -1,29 +1,29 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Dossier du paquet serveur : les chemins relatifs des réglages partent de là. */
+/** Folder of the server package: relative paths in the settings start from there. */
 export const DOSSIER_SERVEUR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Reglages {
   port: number;
   host: string;
-  /** Dossier de la base SQLite et des photos reçues. */
+  /** Folder of the SQLite database and of the photos received. */
   dossierDonnees: string;
-  /** Build web de l'application, servi à la racine ; null pour ne servir que l'API. */
+  /** The app's web build, served at the root; null to serve only the API. */
   dossierWeb: string | null;
-  /** Build minimal accepté tant que le bureau n'en a pas fixé un dans la base. */
+  /** Minimum build accepted as long as the office has not set one in the database. */
   versionCodeMin: number;
   versionName: string;
   apkUrl: string;
-  /** Fuseau horaire qui fixe « aujourd'hui » (pointages du jour, dates acceptées). */
+  /** Time zone that decides "today" (the day's pointages, accepted dates). */
   fuseau: string;
-  /** Attente ajoutée à chaque requête de l'API, en millisecondes (mesures de performance). */
+  /** Delay added to every API request, in milliseconds (for performance measurements). */
   latenceMs: number;
-  /** Crée les données de démonstration quand la base est neuve. */
+  /** Creates the demo data when the database is new. */
   demo: boolean;
-  /** Mot de passe des comptes de démonstration. */
+  /** Password of the demo accounts. */
   motDePasseDemo: string;
-  /** Journal des requêtes sur la sortie standard. */
+  /** Request log on standard output. */
   journal: boolean;
   /** Minutes a phone's clock may run ahead of the server before a date counts as "in the future". */
   avanceHorlogeMin: number;
@@ -88,12 +88,12 @@ function chemin(valeur: string | undefined, defaut: string): string {
   return path.resolve(DOSSIER_SERVEUR, valeur.trim());
 }
 
-/** Dossier de données selon BORVI_DATA (défaut : server/data). */
+/** Data folder from BORVI_DATA (default: server/data). */
 export function dossierDonneesDe(env: NodeJS.ProcessEnv = process.env): string {
   return chemin(env.BORVI_DATA, path.join(DOSSIER_SERVEUR, 'data'));
 }
 
-/** Lit les réglages BORVI_* de l'environnement ; lève ErreurReglage sur une valeur invalide. */
+/** Reads the BORVI_* settings from the environment; throws ErreurReglage on an invalid value. */
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const web = env.BORVI_WEB;
   const fuseau = env.BORVI_FUSEAU?.trim() || FUSEAU_PAR_DEFAUT;

@@ -2,11 +2,11 @@ import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.t
 import type { CorpsIncident, CorpsPanne, CorpsPointage } from './schemas-api.ts';
 import { GRAVITES_INCIDENT, GRAVITES_PANNE, type StatutEngin } from './vocabulaire-rapports.ts';
 
-/** Un pointage peut porter sur le jour de sa saisie ou l'un des 7 jours précédents. */
+/** A pointage may be for the day it was entered or one of the 7 days before. */
 export const FENETRE_POINTAGE_JOURS = 7;
-/** Un pointage gardé hors ligne par le téléphone est accepté jusqu'à 30 jours après sa saisie. */
+/** A pointage kept offline by the phone is accepted up to 30 days after it was entered. */
 export const DELAI_FILE_JOURS = 30;
-/** Un incident peut être daté du jour ou des 7 jours précédents. */
+/** An incident may be dated today or one of the 7 days before. */
 export const FENETRE_INCIDENT_JOURS = 7;
 
 export { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './vocabulaire-rapports.ts';
@@ -128,7 +128,7 @@ export function validerPointage(corps: Partial<CorpsPointage>, jour: string, jou
   }));
 }
 
-// ─────────────────────── Incident et panne (multipart) ───────────────────────
+// ─────────────────────── Incident and breakdown (multipart) ───────────────────────
 
 /** Position from texts already known to be decimals; `fournis` names the fields the form carried at all. */
 function position(

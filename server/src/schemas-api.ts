@@ -273,6 +273,8 @@ export const Engin = Type.Object({
     type: ['string', 'null'],
     enum: ['soumis', 'validé', 'rejeté', null],
   }),
+  // The office's reason for today's rejection, when it gave one; apps that do not know it ignore it.
+  motif_rejet_aujourdhui: Type.Optional(Type.String()),
   statut_engin: StatutEnginSchema,
   panne: Type.Optional(Type.Object({ reference: Type.String(), etape: Type.String() })),
 });

@@ -14,19 +14,19 @@ import { nettoyerPhotos } from './televersement.ts';
 import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
 
 export interface OptionsServeur {
-  /** Port d'écoute ; 0 prend un port libre. Par défaut : BORVI_PORT. */
+  /** Port to listen on; 0 takes a free port. Default: BORVI_PORT. */
   port?: number;
-  /** Adresse d'écoute. Par défaut : BORVI_HOST (127.0.0.1). */
+  /** Address to listen on. Default: BORVI_HOST (127.0.0.1). */
   host?: string;
-  /** Dossier de la base et des photos. Par défaut : BORVI_DATA. */
+  /** Folder of the database and the photos. Default: BORVI_DATA. */
   dossierDonnees?: string;
-  /** Build web de l'application ; null pour ne servir que l'API. Par défaut : BORVI_WEB. */
+  /** The app's web build; null to serve only the API. Default: BORVI_WEB. */
   dossierWeb?: string | null;
-  /** Autres réglages, par-dessus ceux de l'environnement. */
+  /** Other settings, on top of those of the environment. */
   reglages?: Partial<Reglages>;
-  /** Données de démonstration si la base est vide. Par défaut : BORVI_DEMO. */
+  /** Demo data if the database is empty. Default: BORVI_DEMO. */
   demo?: boolean;
-  /** Environnement d'où lire les réglages par défaut (process.env si absent). */
+  /** Environment the default settings are read from (process.env if absent). */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -35,17 +35,17 @@ export interface IdentifiantDemo extends CompteDemo {
 }
 
 export interface ServeurBorvi {
-  /** Adresse de base, sans barre finale : http://127.0.0.1:PORT */
+  /** Base address, without a trailing slash: http://127.0.0.1:PORT */
   url: string;
-  /** Adresse de l'API : url + "/api/mobile". */
+  /** Address of the API: url + "/api/mobile". */
   urlApi: string;
   port: number;
   db: Base;
   reglages: Reglages;
   app: FastifyInstance;
-  /** Comptes de démonstration quand les données de démonstration sont actives, sinon liste vide. */
+  /** Demo accounts when the demo data is on, otherwise an empty list. */
   comptesDemo: IdentifiantDemo[];
-  /** Vrai quand ce démarrage a créé les données de démonstration. */
+  /** True when this start-up created the demo data. */
   demoSemee: boolean;
   /** Files removed at start-up: cut-short uploads, and photos no report names. */
   nettoyage: { temporaires: number; orphelines: number };
@@ -96,7 +96,7 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
   return app;
 }
 
-/** Démarre le serveur : base ouverte et migrée, données de démonstration si demandé, écoute HTTP. */
+/** Starts the server: database opened and migrated, demo data if asked for, HTTP listening. */
 export async function demarrerServeur(options: OptionsServeur = {}): Promise<ServeurBorvi> {
   const reglages: Reglages = { ...lireReglages(options.env ?? process.env), ...options.reglages };
   if (options.port !== undefined) reglages.port = options.port;

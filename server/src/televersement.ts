@@ -11,10 +11,10 @@ import type { Erreurs } from './regles-rapports.ts';
 export const MO = 1024 * 1024;
 export const TAILLE_MAX_PHOTO = 15 * MO;
 export const TAILLE_MAX_TOTALE = 40 * MO;
-/** Dossier des photos, relatif au dossier de données. */
+/** Folder of the photos, relative to the data folder. */
 export const DOSSIER_PHOTOS = 'photos';
 
-/** Limites passées à busboy pour les formulaires des signalements. */
+/** Limits given to busboy for the report forms. */
 export const LIMITES_MULTIPART = {
   fileSize: TAILLE_MAX_PHOTO,
   files: 8,
@@ -27,11 +27,11 @@ export const LIMITES_MULTIPART = {
 
 export interface FichierRecu {
   champ: string;
-  /** Chemin absolu du fichier temporaire. */
+  /** Absolute path of the temporary file. */
   temporaire: string;
   taille: number;
   format: FormatImage;
-  /** Nom donné par le téléphone, gardé comme simple donnée. */
+  /** Name given by the phone, kept as plain data. */
   nomClient: string | null;
 }
 
@@ -60,11 +60,10 @@ export async function supprimerFichiers(chemins: string[]): Promise<void> {
 }
 
 /**
- * Lit tout un formulaire multipart : les champs texte, et les fichiers aux noms attendus, écrits dans
- * des fichiers temporaires aux noms tirés au hasard. Le corps est toujours lu jusqu'au bout.
- * Les erreurs de champ (nom de partie inconnu, fichier qui n'est pas une image…) sont rendues dans
- * `erreurs` ; un dépassement de taille lève une ErreurHttp 413. En cas d'exception, aucun fichier
- * temporaire ne reste.
+ * Reads a whole multipart form: the text fields, and the files under the expected names, written to
+ * temporary files with random names. The body is always read to its end.
+ * Field errors (unknown part name, a file that is not an image…) are returned in `erreurs`;
+ * going over a size limit throws an ErreurHttp 413. On an exception, no temporary file is left.
  */
 export async function lireFormulaire(
   request: FastifyRequest,
@@ -123,7 +122,7 @@ export async function lireFormulaire(
           suite(null, morceau);
         },
       });
-      // Le fichier est noté avant l'écriture, pour être supprimé quoi qu'il arrive ensuite.
+      // The file is recorded before it is written, so that it is deleted whatever happens next.
       const recu: FichierRecu = { champ: nom, temporaire, taille: 0, format: 'jpeg', nomClient: nomClientPropre(partie.filename) };
       fichiers.push(recu);
       // flush: the file's bytes are on disk (fsync) before the stream closes, so before any commit names it.
@@ -152,7 +151,7 @@ export async function lireFormulaire(
     if (depassement) throw depassement;
   } catch (e) {
     await supprimerFichiers(fichiers.map((f) => f.temporaire));
-    // Les erreurs de busboy (corps tronqué, en-tête de partie illisible…) n'ont pas de statut.
+    // busboy's errors (truncated body, unreadable part header…) carry no status.
     const err = e as { statusCode?: unknown; errno?: unknown };
     if (!(e instanceof ErreurHttp) && typeof err.statusCode !== 'number' && typeof err.errno !== 'number')
       throw new ErreurHttp(400, 'Formulaire illisible : envoi incomplet ou mal formé.');
@@ -161,7 +160,7 @@ export async function lireFormulaire(
   return { champs, fichiers, erreurs };
 }
 
-/** Place un fichier reçu à sa place définitive ; rend son chemin relatif au dossier de données. */
+/** Moves a received file to its final place; returns its path relative to the data folder. */
 export async function rangerFichier(dossierDonnees: string, fichier: FichierRecu): Promise<string> {
   const maintenant = new Date();
   const sousDossier = path.posix.join(

@@ -32,7 +32,7 @@ describe('outil du bureau', () => {
     assert.deepEqual(await codes(), ['CH-2025-087']);
     assert.equal((await b.api(`/chantiers/${idChantier(b, 'CH-2026-021')}`, { token: jeton })).status, 404);
 
-    // Doublon : même téléphone écrit autrement.
+    // Duplicate: the same telephone number written differently.
     const doublon = await b.bureau('compte-creer', '--nom', 'Autre', '--telephone', '07.11.22.33.44');
     assert.equal(doublon.code, 1);
     assert.match(doublon.erreur, /déjà/);

@@ -140,10 +140,10 @@ describe('matricule', () => {
     assert.equal(lien.json.user.nom_complet, 'BENALI Karim');
     assert.equal((await b.api('/chantiers', { token: karim })).status, 200);
 
-    // Un compte relié ne change pas de matricule depuis le téléphone.
+    // A linked account cannot change its staff number from the phone.
     const autre = await b.api('/matricule', { token: karim, body: { matricule: 'BV-1052' } });
     assert.equal(autre.status, 409);
-    // Relier de nouveau le même matricule ne change rien.
+    // Linking the same staff number again changes nothing.
     assert.equal((await b.api('/matricule', { token: karim, body: { matricule: 'BV-1047' } })).status, 200);
   });
 });

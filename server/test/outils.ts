@@ -28,7 +28,7 @@ export interface Banc {
   fermer(): Promise<void>;
 }
 
-/** Serveur sur un port libre de 127.0.0.1, avec une base neuve de démonstration dans un dossier temporaire. */
+/** A server on a free port of 127.0.0.1, with a new demo database in a temporary folder. */
 export async function banc(options: { web?: string; reglages?: Partial<Reglages> } = {}): Promise<Banc> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-test-'));
   const srv = await demarrerServeur({
@@ -87,7 +87,7 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
   };
 }
 
-/** Identifiant d'un engin de démonstration par son immatriculation. */
+/** Id of a demo machine, by its registration. */
 export function idEngin(b: Banc, immatriculation: string): number {
   return (b.srv.db.prepare('SELECT id FROM engins WHERE immatriculation = ?').get(immatriculation) as { id: number }).id;
 }

@@ -14,7 +14,7 @@ before(async () => {
 });
 after(() => b.fermer());
 
-/** Formulaire comme l'envoie le téléphone : toutes les photos en application/octet-stream. */
+/** A form as the phone sends it: every photo as application/octet-stream. */
 function formulaire(champs: Record<string, string>, fichiers: Record<string, [Buffer, string]> = {}): FormData {
   const f = new FormData();
   for (const [k, v] of Object.entries(champs)) f.append(k, v);
@@ -45,7 +45,7 @@ const panne = (extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-/** Fichiers présents sous le dossier des photos, dossier temporaire compris. */
+/** Files under the photos folder, the temporary folder included. */
 function fichiersPhotos(): string[] {
   const racine = path.join(b.dossier, 'photos');
   if (!fs.existsSync(racine)) return [];

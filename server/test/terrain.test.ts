@@ -58,6 +58,9 @@ describe('chantiers', () => {
       statut_engin: 'operationnel',
     });
     assert.equal(par['FZ-215-PR'].statut_pointage_aujourdhui, 'rejeté');
+    // The office's reason comes with a rejection; nothing of it otherwise.
+    assert.equal(par['FZ-215-PR'].motif_rejet_aujourdhui, 'Heures à revoir : le chef de chantier en compte 7.');
+    assert.equal(engins.filter((e) => 'motif_rejet_aujourdhui' in e).length, 1);
     assert.equal(par['GA-774-VN'].pointe_aujourdhui, false);
     assert.equal(par['GA-774-VN'].statut_pointage_aujourdhui, null);
     assert.deepEqual(par['GL-061-SE'].panne, { reference: 'OT-0042', etape: 'Diagnostic' });
@@ -129,14 +132,14 @@ describe('pointage', () => {
 
   test('fenêtre de dates jugée à « saisi_le » quand il est plausible', async () => {
     const engin = idEngin(b, 'GK-529-AW');
-    // Pointage d'il y a 10 jours gardé hors ligne depuis 9 jours : accepté.
+    // A pointage for 10 days ago, kept offline for 9 days: accepted.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-10), saisi_le: `${jour(-9)}T18:05:00.123` }))).status, 200);
-    // Sans saisi_le, ou avec un saisi_le futur (ignoré), la même date est trop ancienne.
+    // Without saisi_le, or with a saisi_le in the future (ignored), the same date is too old.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-11) }))).status, 422);
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-11), saisi_le: `${jour(2)}T08:00:00.000` }))).status, 422);
-    // Un saisi_le antérieur au jour pointé ne recule pas la fenêtre.
+    // A saisi_le before the day pointed does not move the window back.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-12), saisi_le: `${jour(-20)}T08:00:00.000` }))).status, 422);
-    // Au-delà de 30 jours de file d'attente, saisi_le n'est plus cru.
+    // Beyond 30 days in the queue, saisi_le is no longer trusted.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-40), saisi_le: `${jour(-40)}T08:00:00.000123` }))).status, 422);
   });
 
@@ -145,6 +148,8 @@ describe('pointage', () => {
     const premier = await poster(engin, pointage({ heures_travaillees: 6 }));
     assert.equal(premier.status, 200);
     assert.equal((await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures fausses')).code, 0);
+    const rejete = await b.api(`/chantiers/${montbrison}`, { token: julien });
+    assert.equal(rejete.json.data.engins.find((x: any) => x.id === engin).motif_rejet_aujourdhui, 'Heures fausses');
 
     const second = await poster(engin, pointage({ heures_travaillees: 7, presence_engin: false, statut_engin: 'inactif' }));
     assert.equal(second.status, 200);
@@ -153,6 +158,8 @@ describe('pointage', () => {
     const ligne = b.srv.db.prepare('SELECT * FROM pointages WHERE engin_id = ? AND date_pointage = ?').get(engin, jour()) as any;
     assert.equal(ligne.statut, 'soumis');
     assert.equal(ligne.motif_rejet, null);
+    const corrige = await b.api(`/chantiers/${montbrison}`, { token: julien });
+    assert.equal('motif_rejet_aujourdhui' in corrige.json.data.engins.find((x: any) => x.id === engin), false);
     assert.equal(ligne.heures_travaillees, 7);
     assert.equal(ligne.presence_engin, 0);
 

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Button, Text, TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../api';
 import { dateApi } from '../dates';
@@ -18,20 +18,7 @@ import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { useObservable } from '../use_observable';
 import { ActionTerrain } from './action_terrain';
 import { actionDeParams, chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from './pages';
-
-/** The title bar of the machine list: the action, and the site under it in grey. */
-export function TitreChantier({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <View style={locaux.titre}>
-      <Text style={locaux.titreHaut} numberOfLines={1}>
-        {title}
-      </Text>
-      <Text style={locaux.titreBas} numberOfLines={1}>
-        {subtitle}
-      </Text>
-    </View>
-  );
-}
+import { Text } from '../shared_views/texte';
 
 type EtatPointage = { pill: { label: string; color: string; icon?: NomIcone }; bouton: string };
 
@@ -57,19 +44,38 @@ export function textePanne(engin: Engin): string {
     : `En panne · ${engin.panneReference}`;
 }
 
-// Fixed heights, so the list can place hundreds of cards without measuring them.
+// Fixed heights, so the list can place hundreds of cards without measuring them:
+// each kind of card (with or without the breakdown pill, the rejection reason
+// and the button) has its own height.
 const PADDING_CARTE = espace.lm;
-const HAUTEUR_LIGNE = 48;
+const HAUTEUR_IMMATRICULATION = 22;
+const HAUTEUR_LIGNE_DESCRIPTION = 18;
+/** The registration over a description of up to two lines. */
+const HAUTEUR_LIGNE = HAUTEUR_IMMATRICULATION + 2 * HAUTEUR_LIGNE_DESCRIPTION;
+const COTE_CARRE = 48;
 const HAUTEUR_PILL_PANNE = 24;
 const ECART_PILL = espace.m;
+const LIGNES_MOTIF = 2;
+const HAUTEUR_LIGNE_MOTIF = 18;
+const HAUTEUR_MOTIF = LIGNES_MOTIF * HAUTEUR_LIGNE_MOTIF;
+const ECART_MOTIF = espace.m;
 const HAUTEUR_BOUTON = 44;
 const ECART_BOUTON = espace.ms;
 const ESPACE_CARTES = espace.l;
 
-function hauteurCarte(engin: Engin, action: ActionTerrain): number {
+/** The office's reason shown under "Rejeté" on the card, or null. */
+export function motifRejetAffiche(engin: Engin, aEnvoyer: boolean): string | null {
+  if (aEnvoyer || engin.statutPointageAujourdhui !== 'rejeté') return null;
+  return engin.motifRejetAujourdhui;
+}
+
+function hauteurCarte(engin: Engin, action: ActionTerrain, aEnvoyer: boolean): number {
   let h = 2 * PADDING_CARTE + 2 + HAUTEUR_LIGNE;
   if (engin.enPanne) h += ECART_PILL + HAUTEUR_PILL_PANNE;
-  if (action.nom === 'pointage') h += ECART_BOUTON + HAUTEUR_BOUTON;
+  if (action.nom === 'pointage') {
+    if (motifRejetAffiche(engin, aEnvoyer) !== null) h += ECART_MOTIF + HAUTEUR_MOTIF;
+    h += ECART_BOUTON + HAUTEUR_BOUTON;
+  }
   return h;
 }
 
@@ -88,16 +94,24 @@ export function _EnginCard({
   const pointage = action.nom === 'pointage';
   const etat = pointage ? _etatPointage(engin, aEnvoyer) : null;
   const touchable = !pointage || !StatutPointage.estValide(engin.statutPointageAujourdhui);
+  const motif = pointage ? motifRejetAffiche(engin, aEnvoyer) : null;
   const id = `engin-${engin.immatriculation}`;
   return (
     <TouchableRipple
       onPress={touchable ? onPress : undefined}
       disabled={!touchable}
       borderless
-      style={[locaux.carte, { height: hauteurCarte(engin, action) }]}
+      style={[locaux.carte, { height: hauteurCarte(engin, action, aEnvoyer) }]}
       // With its own button inside, the pointage card is not announced as a second, enclosing one.
       accessibilityRole={pointage ? undefined : 'button'}
-      accessibilityLabel={engin.immatriculation}
+      // Named by the machine: which one, what it is, and its breakdown.
+      accessibilityLabel={
+        pointage
+          ? undefined
+          : [engin.immatriculation, engin.description, engin.enPanne ? textePanne(engin) : null]
+              .filter((t): t is string => t !== null)
+              .join(', ')
+      }
       testID={id}
     >
       <View>
@@ -115,7 +129,7 @@ export function _EnginCard({
             <Text style={locaux.immatriculation} numberOfLines={1}>
               {engin.immatriculation}
             </Text>
-            <Text style={locaux.description} numberOfLines={1}>
+            <Text style={locaux.description} numberOfLines={2}>
               {engin.description}
             </Text>
           </View>
@@ -132,6 +146,11 @@ export function _EnginCard({
             <Pill label={textePanne(engin)} color={couleurs.rouge} icon="build" />
           </View>
         ) : null}
+        {motif !== null ? (
+          <Text style={locaux.motif} numberOfLines={LIGNES_MOTIF} testID={`${id}-motif`}>
+            {motif}
+          </Text>
+        ) : null}
         {etat ? (
           <Button
             mode="contained-tonal"
@@ -143,6 +162,8 @@ export function _EnginCard({
             style={locaux.bouton}
             contentStyle={locaux.boutonContenu}
             labelStyle={locaux.boutonLibelle}
+            // The label says what, the registration which.
+            accessibilityLabel={`${etat.bouton} ${engin.immatriculation}`}
             testID={`${id}-bouton`}
           >
             {etat.bouton}
@@ -228,7 +249,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
   let y = 0;
   for (const e of engins) {
     decalages.push(y);
-    y += hauteurCarte(e, action) + ESPACE_CARTES;
+    y += hauteurCarte(e, action, aEnvoyer(e)) + ESPACE_CARTES;
   }
 
   // The list stays mounted in every state, so that it can always be pulled.
@@ -270,12 +291,12 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       ListHeaderComponent={entete}
       ListEmptyComponent={vide}
       renderItem={({ item }) => (
-        <View style={{ height: hauteurCarte(item, action) + ESPACE_CARTES }}>
+        <View style={{ height: hauteurCarte(item, action, aEnvoyer(item)) + ESPACE_CARTES }}>
           <_EnginCard engin={item} action={action} aEnvoyer={aEnvoyer(item)} onPress={() => void _ouvrir(siteListe, item)} />
         </View>
       )}
       getItemLayout={(_, index) => ({
-        length: hauteurCarte(engins[index], action) + ESPACE_CARTES,
+        length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
         offset: (entete ? hauteurEntete : 0) + decalages[index],
         index,
       })}
@@ -289,18 +310,6 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
 }
 
 const locaux = StyleSheet.create({
-  titre: {
-    flexShrink: 1,
-  },
-  titreHaut: {
-    fontSize: taillesTexte.titre,
-    fontWeight: '700',
-    color: couleurs.texte,
-  },
-  titreBas: {
-    fontSize: taillesTexte.petit,
-    color: couleurs.texteSecondaire,
-  },
   lieu: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -342,8 +351,8 @@ const locaux = StyleSheet.create({
     gap: espace.l,
   },
   carre: {
-    width: HAUTEUR_LIGNE,
-    height: HAUTEUR_LIGNE,
+    width: COTE_CARRE,
+    height: COTE_CARRE,
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
@@ -353,19 +362,26 @@ const locaux = StyleSheet.create({
   },
   immatriculation: {
     fontSize: taillesTexte.fort,
-    lineHeight: 22,
+    lineHeight: HAUTEUR_IMMATRICULATION,
     fontWeight: '700',
     color: couleurs.texte,
   },
   description: {
     fontSize: taillesTexte.petit,
-    lineHeight: 18,
+    lineHeight: HAUTEUR_LIGNE_DESCRIPTION,
     color: couleurs.texteSecondaire,
   },
   lignePanne: {
     height: HAUTEUR_PILL_PANNE,
     marginTop: ECART_PILL,
     justifyContent: 'center',
+  },
+  motif: {
+    height: HAUTEUR_MOTIF,
+    marginTop: ECART_MOTIF,
+    fontSize: taillesTexte.petit,
+    lineHeight: HAUTEUR_LIGNE_MOTIF,
+    color: couleurs.rouge,
   },
   bouton: {
     marginTop: ECART_BOUTON,

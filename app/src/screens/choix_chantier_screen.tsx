@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import type { Chantier } from '../models';
 import { remplacerPage } from '../navigation';
@@ -10,6 +10,7 @@ import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { actionDeParams, chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from './pages';
+import { Text } from '../shared_views/texte';
 
 /** At least one machine, and all of them pointed today. */
 function toutPointe(c: Chantier): boolean {
@@ -26,7 +27,14 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
       borderless
       style={locaux.carte}
       accessibilityRole="button"
-      accessibilityLabel={chantier.nomChantier}
+      // Named by the site, then where it is and how far its day's pointage has gone.
+      accessibilityLabel={[
+        chantier.nomChantier,
+        lieu,
+        complet ? 'Tout pointé' : `${chantier.enginsPointesAujourdhui}/${chantier.enginsCount} pointés`,
+      ]
+        .filter((t) => t !== '')
+        .join(', ')}
       testID={`chantier-${chantier.id}`}
     >
       <View style={locaux.contenu}>

@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { services } from '../platform/services';
 import { TEXTES_LOCALISATION } from '../platform/textes_localisation';
@@ -10,6 +9,7 @@ import { Logo } from '../shared_views/logo';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { Text } from '../shared_views/texte';
 
 export enum _EtatGps {
   /** the first check has not finished yet */

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../api';
 import { dateLongueFr } from '../dates';
@@ -22,6 +22,7 @@ import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { ActionTerrain } from './action_terrain';
 import { chantierEnParams, PAGES } from './pages';
+import { Text } from '../shared_views/texte';
 
 export { ActionTerrain } from './action_terrain';
 
@@ -52,6 +53,7 @@ export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPres
       style={[locaux.tuile, { borderColor: teinte(action.couleur, 0.35) }]}
       accessibilityRole="button"
       accessibilityLabel={action.titre}
+      accessibilityHint={action.description}
       testID={`action-${action.nom}`}
     >
       <View style={locaux.tuileLigne}>
@@ -126,6 +128,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const [version, setVersion] = useState('');
   const monte = useMonte();
   const pageOuverte = useRef(false);
+  const avatar = useRef<View>(null);
   // Sends made by a reload itself, whose fetch follows anyway.
   const envoisDuRechargement = useRef(0);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
@@ -201,14 +204,17 @@ export function HomeScreen({ user }: { user: AppUser }) {
           <Logo size={24} />
           <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
         </View>
-        <Text style={locaux.bonjour} numberOfLines={2} testID="bonjour">{`Bonjour ${user.prenom}`}</Text>
+        <Text style={locaux.bonjour} numberOfLines={2} accessibilityRole="header" testID="bonjour">
+          {`Bonjour ${user.prenom}`}
+        </Text>
       </View>
       <TouchableRipple
+        ref={avatar}
         onPress={_profil}
         borderless
         style={locaux.avatarTouche}
         accessibilityRole="button"
-        accessibilityLabel="Profil"
+        accessibilityLabel={`Profil de ${user.nomAffiche}`}
         testID="avatar"
       >
         <_Avatar user={user} diameter={48} />
@@ -250,7 +256,13 @@ export function HomeScreen({ user }: { user: AppUser }) {
   }
 
   const feuilleProfil = (
-    <FeuilleBas visible={profilVisible} onDismiss={() => setProfilVisible(false)} testID="profil">
+    <FeuilleBas
+      visible={profilVisible}
+      onDismiss={() => setProfilVisible(false)}
+      label="Profil"
+      retour={avatar}
+      testID="profil"
+    >
       {profil ? (
         <View style={locaux.profil}>
           <_Avatar user={profil} diameter={64} />

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { services } from '../platform/services';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
@@ -11,6 +10,7 @@ import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte } from '../theme';
 import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { Text } from '../shared_views/texte';
 
 export const PHOTOS_MAX_INCIDENT = 2;
 const LONGUEUR_MAX_DESCRIPTION = 2000;

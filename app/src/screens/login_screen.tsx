@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../api';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
@@ -9,6 +8,7 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { couleurs, espace, taillesTexte } from '../theme';
+import { Text } from '../shared_views/texte';
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
@@ -89,7 +89,8 @@ export function LoginScreen() {
           secureTextEntry={masque}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          // Android's autofill knows the sign-in password as "password"; browsers and iOS as "current-password".
+          autoComplete={Platform.OS === 'android' ? 'password' : 'current-password'}
           textContentType="password"
           importantForAutofill="yes"
           returnKeyType="done"
@@ -97,6 +98,7 @@ export function LoginScreen() {
           end={{
             icon: masque ? 'visibility' : 'visibility-off',
             tooltip: masque ? 'Afficher' : 'Masquer',
+            label: masque ? 'Afficher le mot de passe' : 'Masquer le mot de passe',
             onPress: () => setMasque((m) => !m),
             testID: 'bouton-oeil',
           }}

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { Api, ApiException } from '../api';
 import type { AppUser } from '../models';
@@ -12,6 +11,7 @@ import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { Text } from '../shared_views/texte';
 
 type Reponse = Record<string, unknown>;
 
@@ -82,6 +82,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       <SectionLabel text="Votre matricule" />
       <ChampTexte
         placeholder="ex. BVS20260003"
+        accessibilityLabel="Votre matricule"
         icon="badge"
         value={matricule}
         onChangeText={setMatricule}
@@ -93,7 +94,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
         onSubmitEditing={() => {
           if (!occupe) void _verifier();
         }}
-        style={locaux.champMatricule}
+        // The example number is a hint: regular weight until the clerk types.
+        style={matricule === '' ? locaux.champMatriculeVide : locaux.champMatricule}
         testID="champ-matricule"
       />
       <Text style={locaux.aide}>
@@ -198,6 +200,11 @@ const locaux = StyleSheet.create({
     fontSize: taillesTexte.titrePage,
     fontWeight: '700',
     letterSpacing: 2,
+  },
+  champMatriculeVide: {
+    fontSize: taillesTexte.titrePage,
+    fontWeight: '400',
+    letterSpacing: 0,
   },
   aide: {
     fontSize: taillesTexte.petit,

@@ -1,5 +1,4 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { MiseAJour } from '../models';
 import { ouvrirAdresseExterne } from '../platform/ouvrir_adresse';
@@ -9,6 +8,7 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { couleurs, espace, taillesTexte } from '../theme';
+import { Text } from '../shared_views/texte';
 
 // Only a web address goes to the opener: anything else (an empty text, a
 // "javascript:" or "intent:" address) is not a download link.

@@ -37,6 +37,7 @@ export type EnginParams = {
   statutEngin: string | null;
   panneReference: string | null;
   panneEtape: string | null;
+  motifRejetAujourdhui: string | null;
 };
 
 export type ParamsChoixChantier = { chantiers: ChantierParams[]; action: NomAction };
@@ -83,6 +84,7 @@ export function enginEnParams(e: Engin): EnginParams {
     statutEngin: e.statutEngin,
     panneReference: e.panneReference,
     panneEtape: e.panneEtape,
+    motifRejetAujourdhui: e.motifRejetAujourdhui,
   };
 }
 
@@ -98,6 +100,8 @@ export function enginDeParams(p: EnginParams): Engin {
     p.statutEngin,
     p.panneReference,
     p.panneEtape,
+    // Pages opened from an address written before the reason was kept have none.
+    typeof p.motifRejetAujourdhui === 'string' ? p.motifRejetAujourdhui : null,
   );
 }
 

@@ -1,7 +1,8 @@
 import type React from 'react';
 
 import { ActionTerrain } from './action_terrain';
-import { ChantierScreen, TitreChantier } from './chantier_screen';
+import { TitreBarre } from '../shared_views/titre_barre';
+import { ChantierScreen } from './chantier_screen';
 import { ChoixChantierScreen } from './choix_chantier_screen';
 import { IncidentScreen } from './incident_screen';
 import { PAGES, type ParamsChantier, type ParamsChoixChantier, type ParamsPagesTerrain } from './pages';
@@ -28,7 +29,7 @@ export const pagesTerrain: {
     options: ({ route }: Route<ParamsChantier>) => ({
       title: ActionTerrain[route.params.action].titre,
       headerTitle: () => (
-        <TitreChantier title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
+        <TitreBarre title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
       ),
     }),
   },

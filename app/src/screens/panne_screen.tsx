@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Switch } from 'react-native-paper';
 
 import type { Engin } from '../models';
 import { services } from '../platform/services';
@@ -14,6 +14,7 @@ import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
 import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { Text } from '../shared_views/texte';
 
 export const PHOTOS_MAX_PANNE = 4;
 const LONGUEUR_MAX_DESCRIPTION = 3000;
@@ -118,7 +119,13 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
               <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
               <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
             </View>
-            <Switch value={immobilise} onValueChange={setImmobilise} color={couleurs.rouge} testID="panne-immobilise" />
+            <Switch
+              value={immobilise}
+              onValueChange={setImmobilise}
+              color={couleurs.rouge}
+              accessibilityLabel="L'engin est immobilisé"
+              testID="panne-immobilise"
+            />
           </Carte>
         </>
       }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Chip, IconButton, Switch, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { dateFr, dateLongueFr } from '../dates';
@@ -27,6 +27,7 @@ import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
 import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { Text } from '../shared_views/texte';
 
 registerTranslation('fr', fr);
 
@@ -70,6 +71,8 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
   const [choixDate, setChoixDate] = useState(false);
   const [bornes, setBornes] = useState<{ debut: Date; fin: Date } | null>(null);
   const monte = useMonte();
+  // Opened to correct a pointage the office rejected: its reason first.
+  const motifRejet = engin.statutPointageAujourdhui === 'rejeté' ? engin.motifRejetAujourdhui : null;
 
   const _choisirDate = () => {
     const aujourdhui = minuit(services().horloge.maintenant());
@@ -134,11 +137,28 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
 
   return (
     <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={selecteurDate}>
+      {motifRejet !== null ? (
+        <View style={locaux.rejet} testID="pointage-motif-rejet">
+          <Icone name="error-outline" size={22} color={couleurs.rouge} />
+          <View style={locaux.textesCarte}>
+            <Text style={locaux.rejetTitre}>Pointage rejeté par le bureau</Text>
+            <Text style={locaux.rejetMotif}>{motifRejet}</Text>
+          </View>
+        </View>
+      ) : null}
+
       <EnginEntete engin={engin} chantier={chantier} />
 
       <View style={styles.section}>
         <SectionLabel text="Date" />
-        <TouchableRipple onPress={_choisirDate} borderless style={locaux.carteTouchable} testID="pointage-date">
+        <TouchableRipple
+          onPress={_choisirDate}
+          borderless
+          style={locaux.carteTouchable}
+          accessibilityRole="button"
+          accessibilityLabel={`Modifier la date du pointage, ${dateLongueFr(date)}`}
+          testID="pointage-date"
+        >
           <View style={locaux.ligneCarte}>
             <Icone name="calendar-today" size={24} color={couleurs.primaire} />
             <View style={locaux.textesCarte}>
@@ -155,16 +175,18 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       <View style={styles.section}>
         <SectionLabel text="Présence" />
         <Carte style={locaux.ligneCarte}>
-          <Switch
-            value={presence}
-            onValueChange={setPresence}
-            color={couleurs.primaire}
-            testID="pointage-presence"
-          />
           <View style={locaux.textesCarte}>
             <Text style={locaux.titreCarte}>Engin présent sur le chantier</Text>
             <Text style={locaux.sousTitre}>{presence ? 'Présent' : 'Absent'}</Text>
           </View>
+          {/* At the end of its line, as every switch of the app. */}
+          <Switch
+            value={presence}
+            onValueChange={setPresence}
+            color={couleurs.primaire}
+            accessibilityLabel="Engin présent sur le chantier"
+            testID="pointage-presence"
+          />
         </Carte>
       </View>
 
@@ -347,5 +369,24 @@ const locaux = StyleSheet.create({
   },
   bouton: {
     marginTop: espace.section,
+  },
+  rejet: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: espace.ms,
+    marginBottom: espace.xl,
+    padding: espace.lm,
+    borderRadius: 14,
+    backgroundColor: teinte(couleurs.rouge, 0.08),
+  },
+  rejetTitre: {
+    fontSize: taillesTexte.corps,
+    fontWeight: '700',
+    color: couleurs.rouge,
+  },
+  rejetMotif: {
+    fontSize: taillesTexte.corps,
+    lineHeight: 20,
+    color: couleurs.texte,
   },
 });

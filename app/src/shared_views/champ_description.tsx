@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { couleurs, espace, taillesTexte } from '../theme';
 import { ChampTexte } from './controles';
+import { Text } from './texte';
 
 const HAUTEUR_LIGNE = 22;
 const MARGES = 24;
@@ -17,6 +17,7 @@ export function ChampDescription({
   value,
   onChangeText,
   label,
+  accessibilityLabel,
   placeholder,
   maxLength,
   error = null,
@@ -27,6 +28,8 @@ export function ChampDescription({
   value: string;
   onChangeText: (texte: string) => void;
   label?: string;
+  /** The field's name for screen readers when it has no visible label (the section's heading). */
+  accessibilityLabel?: string;
   placeholder?: string;
   maxLength: number;
   error?: string | null;
@@ -53,6 +56,7 @@ export function ChampDescription({
         value={value}
         onChangeText={onChangeText}
         label={label}
+        accessibilityLabel={accessibilityLabel ?? label}
         placeholder={placeholder}
         multiline
         maxLength={maxLength}

@@ -1,10 +1,14 @@
-import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme';
+import { typographie } from '../typographie';
+import { useObservable } from '../use_observable';
+import { changementsFeuilles, usePageActive } from './garde_page';
 import { Icone, type NomIcone } from './icones';
 import { _Chargement } from './vues_communes';
+import { Text } from './texte';
 
 type ProprietesBouton = {
   label: string;
@@ -101,8 +105,39 @@ export function BoutonTexte({ label, onPress, icon, disabled, color, testID, sty
       testID={testID}
       style={style}
     >
-      {label}
+      {typographie(label)}
     </Button>
+  );
+}
+
+/**
+ * paper's tooltip, closed whenever a sheet opens or closes and whenever its
+ * page stops taking touches (a tooltip shown on hover or long press would
+ * otherwise stay drawn over the sheet or the next page).
+ */
+export function Infobulle({ title, children }: { title: string; children: ReactElement }) {
+  const changements = useObservable(changementsFeuilles);
+  const active = usePageActive();
+  const enveloppe = useRef<View>(null);
+
+  // In the browser paper wraps the control in a hover area that is a Tab stop of its own,
+  // without a name: the control alone takes the focus.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const noeud = enveloppe.current as unknown as HTMLElement | null;
+    const zone = noeud?.firstElementChild;
+    if (zone instanceof HTMLElement && zone.getAttribute('tabindex') === '0' && zone.querySelector('[tabindex="0"]')) {
+      zone.setAttribute('tabindex', '-1');
+    }
+  });
+
+  if (!active) return children;
+  return (
+    <View ref={enveloppe} style={locaux.infobulle}>
+      <Tooltip key={changements} title={typographie(title)}>
+        {children}
+      </Tooltip>
+    </View>
   );
 }
 
@@ -114,13 +149,28 @@ type ProprietesChamp = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' |
   icon?: NomIcone;
   /** Validation message shown under the field; the field is drawn in red while it is set. */
   error?: string | null;
-  /** An icon button at the end of the field, with its tooltip (e.g. the password's eye). */
-  end?: { icon: NomIcone; tooltip: string; onPress: () => void; testID?: string };
+  /**
+   * An icon button at the end of the field, with its tooltip (e.g. the
+   * password's eye) and its name for screen readers (the tooltip when not given).
+   */
+  end?: { icon: NomIcone; tooltip: string; label?: string; onPress: () => void; testID?: string };
   ref?: Ref<ReferenceChamp>;
 };
 
 /** The app's text field: white, rounded, thin grey border, green when focused. */
-export function ChampTexte({ icon, error, end, onFocus, onBlur, style, contentStyle, ref, ...reste }: ProprietesChamp) {
+export function ChampTexte({
+  icon,
+  error,
+  end,
+  onFocus,
+  onBlur,
+  style,
+  contentStyle,
+  ref,
+  label,
+  placeholder,
+  ...reste
+}: ProprietesChamp) {
   const [actif, setActif] = useState(false);
   const contour = error
     ? themeStyles.champContourErreur
@@ -132,8 +182,12 @@ export function ChampTexte({ icon, error, end, onFocus, onBlur, style, contentSt
       <View>
         <TextInput
           // The visible label also names the field for screen readers.
-          accessibilityLabel={typeof reste.label === 'string' ? reste.label : undefined}
+          accessibilityLabel={typeof label === 'string' ? label : undefined}
           {...reste}
+          label={typeof label === 'string' ? typographie(label) : label}
+          placeholder={placeholder !== undefined ? typographie(placeholder) : undefined}
+          // A hint is drawn as a hint: grey and in the regular weight, never like a typed value.
+          placeholderTextColor={couleurs.texteSecondaire}
           // paper types its ref as the native input and its own handles at once
           ref={ref as ComponentProps<typeof TextInput>['ref']}
           mode="outlined"
@@ -143,7 +197,20 @@ export function ChampTexte({ icon, error, end, onFocus, onBlur, style, contentSt
           outlineStyle={contour}
           outlineColor={couleurs.bordure}
           activeOutlineColor={couleurs.primaire}
-          left={icon ? <TextInput.Icon icon={({ size, color }) => <Icone name={icon} size={size} color={color} />} /> : undefined}
+          // The icon in front only shows what the field is for: no Tab stop, nothing announced.
+          left={
+            icon ? (
+              <TextInput.Icon
+                icon={({ size, color }) => <Icone name={icon} size={size} color={color} />}
+                accessible={false}
+                focusable={false}
+                importantForAccessibility="no-hide-descendants"
+                accessibilityElementsHidden
+                aria-hidden
+                tabIndex={-1}
+              />
+            ) : undefined
+          }
           onFocus={(e) => {
             setActif(true);
             onFocus?.(e);
@@ -156,21 +223,21 @@ export function ChampTexte({ icon, error, end, onFocus, onBlur, style, contentSt
         {end ? (
           // Drawn over the field rather than as paper's own adornment, which cannot carry a tooltip.
           <View style={locaux.fin} pointerEvents="box-none">
-            <Tooltip title={end.tooltip}>
+            <Infobulle title={end.tooltip}>
               <IconButton
                 icon={({ size, color }) => <Icone name={end.icon} size={size} color={color} />}
                 iconColor={couleurs.texteSecondaire}
                 onPress={end.onPress}
-                accessibilityLabel={end.tooltip}
+                accessibilityLabel={end.label ?? end.tooltip}
                 testID={end.testID}
               />
-            </Tooltip>
+            </Infobulle>
           </View>
         ) : null}
       </View>
       {error ? (
         <HelperText type="error" visible padding="normal">
-          {error}
+          {typographie(error)}
         </HelperText>
       ) : null}
     </View>
@@ -183,6 +250,9 @@ export function Carte({ children, style }: { children?: ReactNode; style?: Style
 }
 
 const locaux = StyleSheet.create({
+  infobulle: {
+    alignSelf: 'flex-start',
+  },
   surfaceBoutonPrincipal: {
     flexGrow: 1,
     minHeight: 56,

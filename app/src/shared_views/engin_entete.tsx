@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { Chantier, Engin } from '../models';
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { Icone } from './icones';
+import { Text } from './texte';
 
 /** The panel at the top of the forms: which machine of which site the page is about. */
 export function EnginEntete({ engin, chantier }: { engin: Engin; chantier: Chantier }) {

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../api';
 import { BoiteEnvoi, type SignalementEnAttente } from '../boite_envoi';
@@ -7,6 +7,7 @@ import { dateApi } from '../dates';
 import { FileAttente } from '../file_attente';
 import { couleurs, espace } from '../theme';
 import { useObservable } from '../use_observable';
+import { Infobulle } from './controles';
 import { _Bandeau } from './vues_communes';
 
 /** "2024-03-05" → "05/03/2024" */
@@ -29,11 +30,22 @@ export function texteEnAttente(pointages: number, signalements: number): string 
   return parties.length === 0 ? null : `${parties.join(' et ')} en attente d'envoi.`;
 }
 
+/** "Envoyer le pointage en attente", "Envoyer les pointages et le signalement en attente"… */
+function libelleEnvoyer(pointages: number, signalements: number): string {
+  const parties: string[] = [];
+  if (pointages >= 1) parties.push(pointages >= 2 ? 'les pointages' : 'le pointage');
+  if (signalements >= 1) parties.push(signalements >= 2 ? 'les signalements' : 'le signalement');
+  return `Envoyer ${parties.join(' et ')} en attente`;
+}
+
+/** The report's own day: its "date_incident", or the day of its "saisi_le"; else the day it was kept. */
+function jourDuSignalement(e: SignalementEnAttente): string {
+  return e.champs.date_incident ?? e.champs.saisi_le?.slice(0, 10) ?? dateApi(e.creeLe.date);
+}
+
 /** "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …" */
 export function texteSignalementRefuse(e: SignalementEnAttente): string {
-  // The report's own day: its "date_incident", or the day of its "saisi_le"; else the day it was kept.
-  const jour = e.champs.date_incident ?? e.champs.saisi_le?.slice(0, 10) ?? dateApi(e.creeLe.date);
-  const date = dateCourte(jour);
+  const date = dateCourte(jourDuSignalement(e));
   const quoi = e.type === 'incident' ? 'Incident' : 'Panne';
   const refuse = e.type === 'incident' ? 'refusé' : 'refusée';
   return `${quoi} ${e.engin} du ${date} ${refuse} : ${e.erreur ?? ''}`;
@@ -72,7 +84,14 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           texte={parties.join(' ')}
           action={
             attente !== null ? (
-              <Button mode="text" compact textColor={couleurs.ambre} onPress={onEnvoyer} testID="etat-envoi-envoyer">
+              <Button
+                mode="text"
+                compact
+                textColor={couleurs.ambre}
+                onPress={onEnvoyer}
+                accessibilityLabel={libelleEnvoyer(enAttente, signalementsEnAttente)}
+                testID="etat-envoi-envoyer"
+              >
                 Envoyer
               </Button>
             ) : undefined
@@ -86,18 +105,18 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone="error"
           texte={`Pointage ${e.engin} du ${dateCourte(e.date)} refusé : ${e.erreur}`}
           action={
-            <Tooltip title="Supprimer">
+            <Infobulle title="Supprimer">
               <IconButton
                 icon="close"
                 size={20}
                 iconColor={couleurs.rouge}
                 style={locaux.fermer}
-                accessibilityLabel="Supprimer"
+                accessibilityLabel={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
                 // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
                 onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
                 testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
               />
-            </Tooltip>
+            </Infobulle>
           }
         />
       ))}
@@ -108,18 +127,18 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone="error"
           texte={texteSignalementRefuse(e)}
           action={
-            <Tooltip title="Supprimer">
+            <Infobulle title="Supprimer">
               <IconButton
                 icon="close"
                 size={20}
                 iconColor={couleurs.rouge}
                 style={locaux.fermer}
-                accessibilityLabel="Supprimer"
+                accessibilityLabel={`Supprimer ${e.type === 'incident' ? "l'incident" : 'la panne'} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
                 // The report and its photo copies go; a store that cannot be written has nothing to tell here.
                 onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
                 testID={`etat-envoi-supprimer-signalement-${e.cle}`}
               />
-            </Tooltip>
+            </Infobulle>
           }
         />
       ))}

@@ -120,7 +120,12 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
         <SectionLabel text={regles.titreDescription} />
         <ChampDescription
           value={description}
-          onChangeText={setDescription}
+          onChangeText={(texte) => {
+            setDescription(texte);
+            // A message shown by the last press goes as soon as the text would pass.
+            if (erreurDescription !== null && regles.verifierDescription(texte) === null) setErreurDescription(null);
+          }}
+          accessibilityLabel={regles.titreDescription}
           placeholder={regles.indication}
           maxLength={regles.longueurMaxDescription}
           error={erreurDescription}
@@ -167,7 +172,15 @@ function RangeePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
     <View style={locaux.rangee}>
       {Array.from({ length: max }, (_, i) => {
         if (i < n) {
-          return <PhotoTile key={photos[i]} photo={photos[i]} onRemove={() => retirer(i)} testID={`photo-${i}`} />;
+          return (
+            <PhotoTile
+              key={photos[i]}
+              photo={photos[i]}
+              onRemove={() => retirer(i)}
+              label={`Retirer la photo ${i + 1}`}
+              testID={`photo-${i}`}
+            />
+          );
         }
         // Slots are keyed apart from photos so that a tile never takes an add tile's state.
         return i === n ? (
@@ -194,7 +207,7 @@ function GrillePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
     <View style={locaux.grille} onLayout={(e) => setLargeur(e.nativeEvent.layout.width)}>
       {photos.map((photo, i) => (
         <View key={photo} style={{ width: taille, height: taille }}>
-          <PhotoTile photo={photo} onRemove={() => retirer(i)} testID={`photo-${i}`} />
+          <PhotoTile photo={photo} onRemove={() => retirer(i)} label={`Retirer la photo ${i + 1}`} testID={`photo-${i}`} />
         </View>
       ))}
       {n < max ? (

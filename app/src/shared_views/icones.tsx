@@ -6,8 +6,20 @@ import { nomMaterialIcons } from './icones_paper';
 /** The app's icons are MaterialIcons names ("person", "lock", "my-location"…). */
 export type NomIcone = ComponentProps<typeof MaterialIcons>['name'];
 
+/**
+ * An icon drawn from its font is a character of that font: it stays out of
+ * the accessibility tree (not focusable, not announced, not part of the name
+ * of the control that holds it). Controls are named by their own label.
+ */
+const decoratif = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  'aria-hidden': true,
+} as const;
+
 export function Icone({ name, size = 24, color }: { name: NomIcone; size?: number; color?: string }) {
-  return <MaterialIcons name={name} size={size} color={color} />;
+  return <MaterialIcons name={name} size={size} color={color} {...decoratif} />;
 }
 
 type ProprietesIconePaper = {
@@ -24,5 +36,5 @@ type ProprietesIconePaper = {
  * "calendar"…), which are drawn with their MaterialIcons equivalent.
  */
 export function IconePaper({ name, color, size, testID }: ProprietesIconePaper) {
-  return <MaterialIcons name={nomMaterialIcons(name)} color={color} size={size} testID={testID} />;
+  return <MaterialIcons name={nomMaterialIcons(name)} color={color} size={size} testID={testID} {...decoratif} />;
 }

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { Observable } from '../observable';
+import { typographie } from '../typographie';
 import { useObservable } from '../use_observable';
 import { couleurs } from '../theme';
 
@@ -60,7 +61,7 @@ export function MessageHost() {
       style={[locaux.barre, { backgroundColor: message.erreur ? couleurs.rouge : couleurs.vertFonce }]}
       testID={message.erreur ? 'message-erreur' : 'message-normal'}
     >
-      {message.texte}
+      {typographie(message.texte)}
     </Snackbar>
   );
 }

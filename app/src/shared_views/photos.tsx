@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import type { SourcePhoto } from '../platform/photos';
 import { services } from '../platform/services';
@@ -8,13 +8,25 @@ import { couleurs, espace, taillesTexte } from '../theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
 import { useMonte } from './monte';
+import { Text } from './texte';
 
 /**
  * One picked photo in its square slot: drawn from the file's content, read
  * once when the tile first shows (the forms key tiles by photo, so a tile that
  * moves keeps its image). Grey until read, and grey when the file cannot be read.
  */
-export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove: () => void; testID?: string }) {
+export function PhotoTile({
+  photo,
+  onRemove,
+  label = 'Retirer la photo',
+  testID,
+}: {
+  photo: string;
+  onRemove: () => void;
+  /** The name of the remove control (which photo it takes out). */
+  label?: string;
+  testID?: string;
+}) {
   const [image, setImage] = useState<string | null>(null);
 
   const monteRef = useMonte();
@@ -44,7 +56,7 @@ export function PhotoTile({ photo, onRemove, testID }: { photo: string; onRemove
           size={16}
           style={locaux.retirerBouton}
           onPress={onRemove}
-          accessibilityLabel="Retirer la photo"
+          accessibilityLabel={label}
           testID={testID && `${testID}-retirer`}
         />
       </View>
@@ -76,7 +88,13 @@ export function AjoutPhoto({ onPress, testID }: { onPress?: () => void; testID?:
 
 function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte: string; onPress: () => void; testID: string }) {
   return (
-    <TouchableRipple onPress={onPress} style={locaux.ligneSource} accessibilityRole="button" testID={testID}>
+    <TouchableRipple
+      onPress={onPress}
+      style={locaux.ligneSource}
+      accessibilityRole="button"
+      accessibilityLabel={texte}
+      testID={testID}
+    >
       <View style={locaux.ligneSourceContenu}>
         <Icone name={icone} size={24} color={couleurs.texte} />
         <Text style={locaux.ligneSourceTexte}>{texte}</Text>
@@ -171,7 +189,12 @@ export function usePhotosFormulaire() {
   };
 
   const feuille = (
-    <FeuilleBas visible={feuilleVisible} onDismiss={() => setFeuilleVisible(false)} testID="feuille-source">
+    <FeuilleBas
+      visible={feuilleVisible}
+      onDismiss={() => setFeuilleVisible(false)}
+      label="Ajouter une photo"
+      testID="feuille-source"
+    >
       <LigneSource icone="photo-camera" texte="Prendre une photo" onPress={() => choisir('camera')} testID="source-camera" />
       <LigneSource
         icone="photo-library"

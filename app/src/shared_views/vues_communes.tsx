@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { couleurs, espace, taillesTexte, teinte } from '../theme';
 import { Icone, type NomIcone } from './icones';
+import { Text } from './texte';
 
 type ProprietesStateView = {
   icon?: NomIcone;

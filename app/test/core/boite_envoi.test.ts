@@ -39,8 +39,8 @@ let transport: TransportNode;
 function photoPrise(nom: string, taille: number): string {
   const chemin = join(dossier, 'picker', `${nom}-${randomUUID()}.jpg`);
   const octets = Buffer.alloc(taille, taille % 251);
-  // A JPEG header the server recognises: start of image, then a baseline frame of 1600 × 1200 in 3 components.
-  octets.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x04, 0xb0, 0x06, 0x40, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1], 0);
+  // The head of a JPEG as the server checks it: SOI, then a baseline frame header (16 × 16, three components).
+  octets.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10, 0x03, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0], 0);
   writeFileSync(chemin, octets);
   return chemin;
 }

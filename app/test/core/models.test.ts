@@ -105,6 +105,22 @@ describe('Engin', () => {
     expect(Engin.fromJson({ pointe_aujourdhui: 1 }).pointeAujourdhui).toBe(false);
   });
 
+  it.each<[unknown, string | null]>([
+    ['Heures à revoir : le chef de chantier en compte 7.', 'Heures à revoir : le chef de chantier en compte 7.'],
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['   ', null],
+    [7, null],
+    [{ texte: 'x' }, null],
+    [['x'], null],
+  ])('reads the rejection reason %j as %j, never failing on it', (motif, attendu) => {
+    const e = Engin.fromJson({ statut_pointage_aujourdhui: 'rejeté', motif_rejet_aujourdhui: motif });
+    expect(e.motifRejetAujourdhui).toBe(attendu);
+    // The copy of an earlier day has no pointage today, hence no reason either.
+    expect(e.sansPointageDuJour().motifRejetAujourdhui).toBeNull();
+  });
+
   it.each([[{ immatriculation: 5 }], [{ panne: 'OT-1' }], [{ panne: [] }], [{ panne: { reference: 1 } }]])(
     '%j fails',
     (json) => {

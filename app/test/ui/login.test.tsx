@@ -93,21 +93,35 @@ describe('LoginScreen', () => {
     rendreDansApp(<LoginScreen />);
     const champ = () => screen.getByTestId('champ-mot-de-passe');
     expect(champ().props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText('Afficher'));
+    fireEvent.press(screen.getByLabelText('Afficher le mot de passe'));
     expect(champ().props.secureTextEntry).toBe(false);
-    expect(screen.getByLabelText('Masquer')).toBeTruthy();
+    expect(screen.getByLabelText('Masquer le mot de passe')).toBeTruthy();
     saisir('marie@borvi.fr', 'secret');
     await seConnecter();
     expect(champ().props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByLabelText('Masquer'));
+    fireEvent.press(screen.getByLabelText('Masquer le mot de passe'));
     expect(champ().props.secureTextEntry).toBe(true);
-    expect(screen.getByLabelText('Afficher')).toBeTruthy();
+    expect(screen.getByLabelText('Afficher le mot de passe')).toBeTruthy();
   });
 
   it('offers the keyboards and autofill hints of each field', () => {
     rendreDansApp(<LoginScreen />);
     const identifiant = screen.getByTestId('champ-identifiant');
     expect(identifiant.props).toMatchObject({ keyboardType: 'email-address', autoComplete: 'username', returnKeyType: 'next' });
-    expect(screen.getByTestId('champ-mot-de-passe').props).toMatchObject({ autoComplete: 'password', returnKeyType: 'done' });
+    // These tests run as iOS, whose autofill (like the browser's) knows the sign-in password as "current-password".
+    expect(screen.getByTestId('champ-mot-de-passe').props).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+      returnKeyType: 'done',
+    });
+  });
+
+  it('keeps the icons in front of the fields out of the accessibility tree', () => {
+    rendreDansApp(<LoginScreen />);
+    // The eye and the sign-in button are the only controls besides the two fields.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Afficher le mot de passe',
+      'Se connecter',
+    ]);
   });
 });

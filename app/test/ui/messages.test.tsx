@@ -36,6 +36,12 @@ describe('the message bar', () => {
     jest.useRealTimers();
   });
 
+  it("draws the server's sentences with the French no-break spaces", () => {
+    act(() => showMessage('Identifiant inconnu : vérifiez-le ; ou demandez au bureau !', { error: true }));
+    const attendu = 'Identifiant inconnu\u00A0: vérifiez-le\u202F; ou demandez au bureau\u202F!';
+    expect(screen.getByText(attendu, { normalizer: (t) => t })).toBeTruthy();
+  });
+
   it('normal: dark green, no close control, gone after 4 seconds', () => {
     act(() => showMessage('Pointage enregistré.'));
     expect(screen.getByText('Pointage enregistré.')).toBeTruthy();

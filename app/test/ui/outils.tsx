@@ -57,3 +57,9 @@ export function differe<T>() {
 
 export const userStocke = (champs: Record<string, unknown> = {}) =>
   JSON.stringify({ id: 7, name: 'marie claire', nom_complet: 'ROSE Marie Claire', ...champs });
+
+/**
+ * For text queries that compare the text as drawn, letter for letter (the
+ * default normaliser reads every no-break space as an ordinary one).
+ */
+export const litteral = { normalizer: (texte: string) => texte };

@@ -43,3 +43,11 @@ jest.mock('expo-font', () => ({
 // eslint-disable-next-line import/first
 import { oublierMessage } from '../../src/shared_views/messages';
 beforeEach(() => oublierMessage());
+
+// A pushed page ignores presses for its first moments (a double tap's second tap); the tests
+// press at once, except those about that wait, which set it back.
+// eslint-disable-next-line import/first
+import { reglageGarde } from '../../src/shared_views/garde_page';
+beforeEach(() => {
+  reglageGarde.entreeMs = 0;
+});

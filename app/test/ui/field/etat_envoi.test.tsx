@@ -6,7 +6,7 @@ import { instantLocal } from '../../../src/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
 import type { FichiersMemoire } from '../../../src/platform/memoire';
 import { _EtatEnvoi, texteEnAttente } from '../../../src/shared_views/etat_envoi';
-import { preparer, rendreDansApp } from '../outils';
+import { litteral, preparer, rendreDansApp } from '../outils';
 import { unCommis } from './banc';
 
 /** A distinct idempotency key for each entry the test builds. */
@@ -68,7 +68,8 @@ function monter(horsLigne: boolean, entrees: PointageEnAttente[], signalements: 
   return { onEnvoyer, services };
 }
 
-const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
+// As drawn: a no-break space before the colon and after each number.
+const HORS_LIGNE = 'Hors ligne\u00A0: dernières données enregistrées sur le téléphone.';
 
 describe('send-status banner', () => {
   it('takes no room online with an empty queue, nor for another clerk’s entries', () => {
@@ -95,8 +96,10 @@ describe('send-status banner', () => {
       [entree(1), entree(2)],
       [signalement('incident'), signalement('panne', { erreur: 'Engin inconnu.' }), signalement('panne', { userId: 99 })],
     );
-    expect(screen.getByText(`${HORS_LIGNE} 2 pointages et 1 signalement en attente d'envoi.`)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('etat-envoi-envoyer'));
+    expect(screen.getByText(`${HORS_LIGNE} 2\u00A0pointages et 1\u00A0signalement en attente d'envoi.`, litteral)).toBeTruthy();
+    const envoyer = screen.getByTestId('etat-envoi-envoyer');
+    expect(envoyer.props.accessibilityLabel).toBe('Envoyer les pointages et le signalement en attente');
+    fireEvent.press(envoyer);
     expect(onEnvoyer).toHaveBeenCalledTimes(1);
   });
 
@@ -109,11 +112,11 @@ describe('send-status banner', () => {
     await act(async () => {
       BoiteEnvoi.instance.enAttente.value = [incident, signalement('panne'), panne];
     });
-    expect(screen.getByText("1 signalement en attente d'envoi.")).toBeTruthy();
-    expect(screen.getByText('Incident AB-123-CD du 05/03/2024 refusé : Engin retiré du chantier')).toBeTruthy();
-    expect(screen.getByText('Panne EF-456-GH du 04/03/2024 refusée : Description trop courte')).toBeTruthy();
+    expect(screen.getByText("1\u00A0signalement en attente d'envoi.", litteral)).toBeTruthy();
+    expect(screen.getByText('Incident AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
+    expect(screen.getByText('Panne EF-456-GH du 04/03/2024\u00A0refusée\u00A0: Description trop courte', litteral)).toBeTruthy();
     const supprimer = screen.getByTestId(`etat-envoi-supprimer-signalement-${incident.cle}`);
-    expect(supprimer.props.accessibilityLabel).toBe('Supprimer');
+    expect(supprimer.props.accessibilityLabel).toBe("Supprimer l'incident AB-123-CD du 05/03/2024");
     await act(async () => fireEvent.press(supprimer));
     await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).not.toBeOnTheScreen());
     expect(BoiteEnvoi.instance.enAttente.value.map((e) => e.cle)).not.toContain(incident.cle);
@@ -123,12 +126,12 @@ describe('send-status banner', () => {
 
   it.each([
     [true, [], HORS_LIGNE, 'cloud-off', false],
-    [false, [entree(1)], "1 pointage en attente d'envoi.", 'cloud-upload', true],
-    [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3 pointages en attente d'envoi.`, 'cloud-off', true],
-    [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2 pointages en attente d'envoi.", 'cloud-upload', true],
+    [false, [entree(1)], "1\u00A0pointage en attente d'envoi.", 'cloud-upload', true],
+    [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3\u00A0pointages en attente d'envoi.`, 'cloud-off', true],
+    [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2\u00A0pointages en attente d'envoi.", 'cloud-upload', true],
   ])('offline %p with %p entries: amber line %p', (horsLigne, entrees, texte, icone, bouton) => {
     const { onEnvoyer } = monter(horsLigne, entrees);
-    expect(screen.getByText(texte)).toBeTruthy();
+    expect(screen.getByText(texte, litteral)).toBeTruthy();
     expect(screen.UNSAFE_getAllByProps({ name: icone }).length).toBeGreaterThan(0);
     if (bouton) {
       fireEvent.press(screen.getByTestId('etat-envoi-envoyer'));
@@ -144,10 +147,10 @@ describe('send-status banner', () => {
       entree(2, { engin: 'EF-456-GH', erreur: 'Engin retiré du chantier', date: '2024-03-04' }),
     ]);
     expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
-    expect(screen.getByText('Pointage AB-123-CD du 05/03/2024 refusé : Heures invalides')).toBeTruthy();
-    expect(screen.getByText('Pointage EF-456-GH du 04/03/2024 refusé : Engin retiré du chantier')).toBeTruthy();
+    expect(screen.getByText('Pointage AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Heures invalides', litteral)).toBeTruthy();
+    expect(screen.getByText('Pointage EF-456-GH du 04/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
     const supprimer = screen.getByTestId('etat-envoi-supprimer-1-2024-03-05');
-    expect(supprimer.props.accessibilityLabel).toBe('Supprimer');
+    expect(supprimer.props.accessibilityLabel).toBe('Supprimer le pointage AB-123-CD du 05/03/2024');
     await act(async () => fireEvent.press(supprimer));
     await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).not.toBeOnTheScreen());
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([2]);
