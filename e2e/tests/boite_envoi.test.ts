@@ -49,7 +49,8 @@ test('une panne sans réseau avec deux photos attend sur le téléphone, puis pa
   await ajouterPhoto(page, 1, fichierPng('voyant.png', [20, 60, 200]));
   await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
 
-  // The form closes on the kept report; the home screen counts it.
+  // The form closes on the kept report; the home screen counts it. (Either message bar: a failure shows its text.)
+  await expect(page.getByTestId(/^message-(normal|erreur)$/)).toHaveText(GARDE);
   await expect(barreNormale(page)).toHaveText(GARDE);
   await listeChargee(page);
   await retour(page);
