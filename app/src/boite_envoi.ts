@@ -12,10 +12,8 @@ import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates
 import { ecrireJson, type ValeurJson } from './json';
 import { estObjet } from './models';
 import { Observable } from './observable';
-import { servicesEnvoi } from './platform/envoi';
 import { services, type FichierOuvert } from './platform/services';
 import {
-  genreEchec,
   partiesPhotos,
   televerserSignalement,
   TYPE_FICHIER,
@@ -265,7 +263,7 @@ export class BoiteEnvoi {
   private async _nettoyerPhotos(): Promise<void> {
     try {
       const utilisees = new Set(this.enAttente.value.flatMap((e) => e.photos));
-      const photos = servicesEnvoi().photos;
+      const photos = services().photosGardees;
       for (const id of await photos.ids()) if (!utilisees.has(id)) await photos.effacer(id);
     } catch {
       // Left for the next start.
@@ -279,7 +277,7 @@ export class BoiteEnvoi {
 
   /** A new idempotency key, for a report the clerk is about to send for the first time. */
   nouvelleCle(): string {
-    return servicesEnvoi().uuid();
+    return services().uuid();
   }
 
   /**
@@ -294,7 +292,7 @@ export class BoiteEnvoi {
     // A report kept already under this key (a second press after a failed copy) is not doubled.
     const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === user.id);
     if (deja !== undefined) return deja;
-    const magasin = servicesEnvoi().photos;
+    const magasin = services().photosGardees;
     const photos = s.photos.slice(0, partiesPhotos(s.type).length);
     const copies: string[] = [];
     try {
@@ -351,7 +349,7 @@ export class BoiteEnvoi {
       return { issue: 'envoye', message };
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      const genre = genreEchec(e);
+      const genre = e.genre;
       if (genre === 'session') return { issue: 'session' };
       if (genre === 'refus') return { issue: 'refuse', message: e.message };
       try {
@@ -372,7 +370,7 @@ export class BoiteEnvoi {
   }
 
   private async _effacerPhotos(e: SignalementEnAttente): Promise<void> {
-    const magasin = servicesEnvoi().photos;
+    const magasin = services().photosGardees;
     for (const id of e.photos) {
       try {
         await magasin.effacer(id);
@@ -416,7 +414,7 @@ export class BoiteEnvoi {
           );
         } catch (err) {
           if (!(err instanceof ApiException)) throw err;
-          if (genreEchec(err) !== 'refus') break;
+          if (err.genre !== 'refus') break;
           await this._marquer(e, err.message);
           continue;
         } finally {
@@ -434,7 +432,7 @@ export class BoiteEnvoi {
   }
 
   private async _ouvrirPhotos(e: SignalementEnAttente): Promise<FichierOuvert[]> {
-    const magasin = servicesEnvoi().photos;
+    const magasin = services().photosGardees;
     const ouverts: FichierOuvert[] = [];
     for (const id of e.photos) ouverts.push(await magasin.ouvrir(id, id, TYPE_FICHIER));
     return ouverts;

@@ -9,6 +9,7 @@ import { fr, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
+import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { liensPages, pagesDeLaPlateforme, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
@@ -148,7 +149,7 @@ export function BorviCommisApp() {
   );
 }
 
-/** Start-up before the first view: the saved session, then the stored queue. Never fails. */
+/** Start-up before the first view: the saved session, then the stored queue and outbox. Never fails. */
 export async function demarrer(): Promise<void> {
   try {
     await Api.instance.restoreSession();
@@ -160,11 +161,17 @@ export async function demarrer(): Promise<void> {
   } catch {
     // Go on with an empty queue.
   }
+  try {
+    await BoiteEnvoi.instance.charger();
+  } catch {
+    // Go on with an empty outbox; its stored text stays until the next write.
+  }
 }
 
 /**
- * After the first view: the version check, then, whatever it found, one queue
- * sync; beside them, the sign-outs that could not reach the server before.
+ * After the first view: the version check, then, whatever it found, one
+ * sending of the queue and the outbox; beside them, the sign-outs that could
+ * not reach the server before.
  */
 export function lancerTachesDeFond(): Promise<void> {
   const revocations = Api.instance.revoquerEnAttente().catch(() => {});
