@@ -9,7 +9,7 @@
 import { Api, ApiException } from './api';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
-import { ecrireJson, type ValeurJson } from './json';
+import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
 import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from './platform/services';
@@ -80,18 +80,6 @@ export interface InitSignalementEnAttente {
   erreur?: string | null;
 }
 
-function entier(o: Record<string, unknown>, cle: string): number {
-  const v = o[cle];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
-  return v;
-}
-
-function texte(o: Record<string, unknown>, cle: string): string {
-  const v = o[cle];
-  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
-  return v;
-}
-
 export class SignalementEnAttente {
   readonly userId: number;
   readonly type: TypeSignalement;
@@ -132,22 +120,22 @@ export class SignalementEnAttente {
     if (!Array.isArray(photos) || !photos.every((p) => typeof p === 'string')) {
       throw new TypeError('"photos" n\'est pas une liste de textes.');
     }
-    const cree = lireIsoLocal(texte(o, 'cree_le'));
+    const cree = lireIsoLocal(texteStocke(o, 'cree_le'));
     if (cree === null) throw new TypeError('"cree_le" n\'est pas une date.');
     const erreur = o.erreur;
     if (erreur !== undefined && erreur !== null && typeof erreur !== 'string') {
       throw new TypeError('"erreur" n\'est pas un texte.');
     }
     return new SignalementEnAttente({
-      userId: entier(o, 'user_id'),
+      userId: entierStocke(o, 'user_id'),
       type,
-      chantierId: entier(o, 'chantier_id'),
-      enginId: entier(o, 'engin_id'),
-      engin: texte(o, 'engin'),
-      chantier: texte(o, 'chantier'),
+      chantierId: entierStocke(o, 'chantier_id'),
+      enginId: entierStocke(o, 'engin_id'),
+      engin: texteStocke(o, 'engin'),
+      chantier: texteStocke(o, 'chantier'),
       champs: { ...(champs as Record<string, string>) },
       photos: [...(photos as string[])],
-      cle: texte(o, 'cle'),
+      cle: texteStocke(o, 'cle'),
       creeLe: cree,
       erreur: erreur ?? null,
     });

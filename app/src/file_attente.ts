@@ -5,7 +5,7 @@
  */
 import { Api, ApiException } from './api';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
-import { ecrireJson, Flottant, type ValeurJson } from './json';
+import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
 import { estObjet, type Chantier, type Engin } from './models';
 import { Observable } from './observable';
 import { services } from './platform/services';
@@ -26,18 +26,6 @@ export interface InitPointageEnAttente {
   erreur?: string | null;
   /** The idempotency key made when the clerk saved. */
   cle: string;
-}
-
-function entier(o: Record<string, unknown>, cle: string): number {
-  const v = o[cle];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
-  return v;
-}
-
-function texte(o: Record<string, unknown>, cle: string): string {
-  const v = o[cle];
-  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
-  return v;
 }
 
 export class PointageEnAttente {
@@ -90,7 +78,7 @@ export class PointageEnAttente {
       const v = copie[cle];
       if (typeof v === 'number') copie[cle] = new Flottant(v);
     }
-    const saisi = lireIsoLocal(texte(o, 'saisi_le'));
+    const saisi = lireIsoLocal(texteStocke(o, 'saisi_le'));
     if (saisi === null) throw new TypeError('"saisi_le" n\'est pas une date.');
     const erreur = o.erreur;
     if (erreur !== undefined && erreur !== null && typeof erreur !== 'string') {
@@ -99,11 +87,11 @@ export class PointageEnAttente {
     const cle = o.cle;
     if (cle !== undefined && (typeof cle !== 'string' || cle === '')) throw new TypeError('"cle" n\'est pas un texte.');
     return new PointageEnAttente({
-      userId: entier(o, 'user_id'),
-      chantierId: entier(o, 'chantier_id'),
-      enginId: entier(o, 'engin_id'),
-      engin: texte(o, 'engin'),
-      chantier: texte(o, 'chantier'),
+      userId: entierStocke(o, 'user_id'),
+      chantierId: entierStocke(o, 'chantier_id'),
+      enginId: entierStocke(o, 'engin_id'),
+      engin: texteStocke(o, 'engin'),
+      chantier: texteStocke(o, 'chantier'),
       body: copie,
       saisiLe: saisi,
       erreur: erreur ?? null,
