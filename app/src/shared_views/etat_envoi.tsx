@@ -19,6 +19,23 @@ function compte(n: number, nom: string): string {
   return `${n} ${nom}${n >= 2 ? 's' : ''}`;
 }
 
+/** The red cross of a refused item, which deletes it; `nom` says which item for screen readers. */
+function BoutonSupprimer({ nom, onPress, testID }: { nom: string; onPress: () => void; testID: string }) {
+  return (
+    <Infobulle title="Supprimer">
+      <IconButton
+        icon="close"
+        size={20}
+        iconColor={couleurs.rouge}
+        style={locaux.fermer}
+        accessibilityLabel={nom}
+        onPress={onPress}
+        testID={testID}
+      />
+    </Infobulle>
+  );
+}
+
 /**
  * "1 pointage en attente d'envoi.", "2 pointages et 1 signalement en attente
  * d'envoi.", "3 signalements en attente d'envoi."; null when nothing waits.
@@ -105,18 +122,12 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone="error"
           texte={`Pointage ${e.engin} du ${dateCourte(e.date)} refusé : ${e.erreur}`}
           action={
-            <Infobulle title="Supprimer">
-              <IconButton
-                icon="close"
-                size={20}
-                iconColor={couleurs.rouge}
-                style={locaux.fermer}
-                accessibilityLabel={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
-                // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
-                onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
-                testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
-              />
-            </Infobulle>
+            <BoutonSupprimer
+              nom={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
+              // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
+              onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
+              testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
+            />
           }
         />
       ))}
@@ -127,18 +138,12 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone="error"
           texte={texteSignalementRefuse(e)}
           action={
-            <Infobulle title="Supprimer">
-              <IconButton
-                icon="close"
-                size={20}
-                iconColor={couleurs.rouge}
-                style={locaux.fermer}
-                accessibilityLabel={`Supprimer ${e.type === 'incident' ? "l'incident" : 'la panne'} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
-                // The report and its photo copies go; a store that cannot be written has nothing to tell here.
-                onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
-                testID={`etat-envoi-supprimer-signalement-${e.cle}`}
-              />
-            </Infobulle>
+            <BoutonSupprimer
+              nom={`Supprimer ${e.type === 'incident' ? "l'incident" : 'la panne'} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
+              // The report and its photo copies go; a store that cannot be written has nothing to tell here.
+              onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
+              testID={`etat-envoi-supprimer-signalement-${e.cle}`}
+            />
           }
         />
       ))}
