@@ -7,8 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Api } from '../app/src/api.ts';
 import { dateApi } from '../app/src/dates.ts';
-import { CycleDeVieSimule, FichiersMemoire, HorlogeReglable, InfosApplicationFixes, LocalisationMemoire, MagasinMemoire, MinuterieSimulee, PhotosEnMemoire } from '../app/src/platform/memoire/index.ts';
-import { installerServices, type ServicesPlateforme } from '../app/src/platform/services.ts';
+import { installerServicesMemoire, MagasinMemoire } from '../app/src/platform/memoire/index.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 
@@ -37,20 +36,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
   const compte = c.comptes.filter((x) => !x.synchro).reduce((a, b) => (b.engins > a.engins ? b : a));
   const magasin = new MagasinMemoire();
-  const s: ServicesPlateforme = {
-    magasin,
-    coffre: null,
-    application: new InfosApplicationFixes(),
-    horloge: new HorlogeReglable(),
-    fichiers: new FichiersMemoire(),
-    // Nothing here waits on a timer, the life cycle, the position or a photo.
-    minuterie: new MinuterieSimulee(),
-    cycleDeVie: new CycleDeVieSimule(),
-    localisation: new LocalisationMemoire(),
-    photos: new PhotosEnMemoire(),
-    urlApi: c.urlApi,
-  };
-  installerServices(s);
+  const s = installerServicesMemoire({ magasin, coffre: null, urlApi: c.urlApi });
   Api.reinitialiser();
   const api = Api.instance;
   await api.login(compte.identifiant, c.motDePasse);

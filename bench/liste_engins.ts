@@ -7,6 +7,7 @@
  * send held by the added latency), so that the list's cost during a sync
  * shows.
  */
+import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 
 import { Api } from '../app/src/api.ts';
@@ -14,8 +15,7 @@ import { instantLocal } from '../app/src/dates.ts';
 import { PointageEnAttente } from '../app/src/file_attente.ts';
 import { ecrireJson } from '../app/src/json.ts';
 import { corpsPointage } from '../app/src/pointage_corps.ts';
-import { CycleDeVieSimule, FichiersMemoire, HorlogeReglable, InfosApplicationFixes, LocalisationMemoire, MagasinMemoire, MinuterieSimulee, PhotosEnMemoire } from '../app/src/platform/memoire/index.ts';
-import { installerServices } from '../app/src/platform/services.ts';
+import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { etendue, executer, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 import { lancerChromium, nouveauContexte } from './lib/navigateur.ts';
@@ -33,19 +33,7 @@ interface Config {
 
 /** The queue's stored text (the app's own key and format): `n` pointages of today on the site's first machines. */
 async function fileStockee(c: Config, compte: CompteBanc): Promise<string> {
-  installerServices({
-    magasin: new MagasinMemoire(),
-    coffre: null,
-    application: new InfosApplicationFixes(),
-    horloge: new HorlogeReglable(),
-    fichiers: new FichiersMemoire(),
-    // Nothing here waits on a timer, the life cycle, the position or a photo.
-    minuterie: new MinuterieSimulee(),
-    cycleDeVie: new CycleDeVieSimule(),
-    localisation: new LocalisationMemoire(),
-    photos: new PhotosEnMemoire(),
-    urlApi: c.urlApi,
-  });
+  installerServicesMemoire({ coffre: null, urlApi: c.urlApi });
   Api.reinitialiser();
   const api = Api.instance;
   await api.login(compte.identifiant, c.motDePasse);
@@ -66,6 +54,7 @@ async function fileStockee(c: Config, compte: CompteBanc): Promise<string> {
           { latitude: 45.4397, longitude: 4.3872 },
         ),
         saisiLe: instantLocal(new Date(maintenant - (c.nFile - i) * 60_000)),
+        cle: randomUUID(),
       }),
   );
   return ecrireJson(entrees.map((e) => e.toJson()));

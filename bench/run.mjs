@@ -20,6 +20,8 @@ const N_FILE = 200; // pending pointages sent in one run
 const LATENCE_MS = 20; // added by the server to every API request of the queue benchmark
 const ESSAIS_NAVIGATEUR = 9; // page loads / taps per case, after one warm-up
 const LECTURES_CACHE = 100; // offline reads
+const LATENCE_LIAISON_MS = 100; // held each way by the breakdown benchmark's link (a 200 ms round trip)
+const ESSAIS_PANNE = 5; // breakdowns sent, after one warm-up
 const DELAI_BANC_MS = 240_000;
 
 const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
@@ -234,7 +236,7 @@ function valeur(v, unite) {
 function tableau(lignes) {
   const cellules = lignes.map((l) => {
     const ratio = l.ratio !== undefined ? l.ratio : l.reference ? l.valeur / l.reference : null;
-    return [l.figure, valeur(l.valeur, l.unite), valeur(l.reference, l.unite), ratio === null ? '—' : ratio.toFixed(2), l.note ?? ''];
+    return [l.figure, valeur(l.valeur, l.unite), valeur(l.reference, l.unite), ratio === null ? '—' : ratio.toFixed(ratio > 0.995 && ratio < 1.005 ? 4 : 2), l.note ?? ''];
   });
   const entete = ['figure', 'value', 'reference', 'ratio', 'note'];
   const tout = [entete, ...cellules];
@@ -323,6 +325,17 @@ async function principal() {
       }),
     );
     ajouter('offline cache', await executerBanc('cache_hors_ligne.ts', { urlApi: web.urlApi, comptes: web.comptes, motDePasse, iterations: LECTURES_CACHE }));
+    ajouter(
+      'breakdown upload',
+      await executerBanc('envoi_panne.ts', {
+        urlApi: web.urlApi,
+        comptes: web.comptes,
+        motDePasse,
+        latenceMs: LATENCE_LIAISON_MS,
+        essais: ESSAIS_PANNE,
+        dossierTemp: tmp,
+      }),
+    );
   } finally {
     await arreterEnfants();
     fs.rmSync(tmp, { recursive: true, force: true });

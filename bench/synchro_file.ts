@@ -5,6 +5,7 @@
  * 1.0 is the floor; the rows under it say where the rest goes: the rewrite of
  * the whole queue after each success, and the client's own cost per request.
  */
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -13,8 +14,8 @@ import { instantLocal, isoLocal } from '../app/src/dates.ts';
 import { FileAttente, PointageEnAttente } from '../app/src/file_attente.ts';
 import { ecrireJson, type ValeurJson } from '../app/src/json.ts';
 import { corpsPointage } from '../app/src/pointage_corps.ts';
-import { CycleDeVieSimule, FichiersMemoire, HorlogeReglable, InfosApplicationFixes, LocalisationMemoire, MinuterieSimulee, PhotosEnMemoire } from '../app/src/platform/memoire/index.ts';
-import { installerServices, type ServicesPlateforme } from '../app/src/platform/services.ts';
+import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
+import { installerServices } from '../app/src/platform/services.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 import { MagasinSerialise } from './lib/magasin_serialise.ts';
@@ -86,20 +87,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
   if (!compte) throw new Error(`no site with ${RUNS * c.n + TEMOINS} machines`);
 
   const magasin = new MagasinSerialise(path.join(c.dossierTemp, 'magasin-file.sqlite'));
-  const s: ServicesPlateforme = {
-    magasin,
-    coffre: null,
-    application: new InfosApplicationFixes(),
-    horloge: new HorlogeReglable(),
-    fichiers: new FichiersMemoire(),
-    // Nothing here waits on a timer, the life cycle, the position or a photo.
-    minuterie: new MinuterieSimulee(),
-    cycleDeVie: new CycleDeVieSimule(),
-    localisation: new LocalisationMemoire(),
-    photos: new PhotosEnMemoire(),
-    urlApi: c.urlApiLatence,
-  };
-  installerServices(s);
+  // The in-memory services, with the store that behaves like the phone's.
+  const s = installerServices({ ...installerServicesMemoire({ coffre: null, urlApi: c.urlApiLatence }), magasin });
   Api.reinitialiser();
   FileAttente.reinitialiser();
   const api = Api.instance;
@@ -156,6 +145,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
           chantier: detail.chantier.nomChantier,
           body: corpsDuJour(i),
           saisiLe: instantLocal(new Date(Date.now() - (c.n - i) * 60_000)),
+          cle: randomUUID(),
         }),
     );
     await file._sauver();

@@ -25,6 +25,11 @@ npm run --silent -w app test -- --ci 2>&1 | tee "$journaux/jest.log"
 step "server: route tests"
 npm run --silent -w server test 2>&1 | tee "$journaux/server.log"
 
+step "phone bundle: expo export --platform android"
+# The phone's bundle is built from the same sources, so code meant for the web alone cannot break the phone.
+npm run --silent -w app build:android > "$journaux/android.log" 2>&1 || { cat "$journaux/android.log"; exit 1; }
+tail -n 3 "$journaux/android.log"
+
 step "browser tests"
 bash scripts/ensure-chromium.sh
 npm run --silent -w app build:web

@@ -6,7 +6,7 @@
  */
 import { CacheHorsLigne, type LectureGardee } from './client/cache';
 import { Session } from './client/session';
-import { DELAI_ENVOI, DELAI_JSON, type Objet, type ReponseHttp, type Transport } from './client/transport';
+import { DELAI_ENVOI, DELAI_JSON, EN_TETE_CLE, type Objet, type ReponseHttp, type Transport } from './client/transport';
 import type { ValeurJson } from './json';
 import { Chantier, ChantierDetail, estObjet, type AppUser, type MiseAJour } from './models';
 import type { Observable } from './observable';
@@ -36,6 +36,13 @@ export class Api {
   readonly miseAJour: Observable<MiseAJour | null> = this._session.miseAJour;
   readonly horsLigne: Observable<boolean> = this._cache.horsLigne;
 
+  constructor() {
+    // The server answered: the offline notice has nothing more to say.
+    this._session.apresReussite.add(() => {
+      this._cache.horsLigne.value = false;
+    });
+  }
+
   get token(): string | null {
     return this._session.token;
   }
@@ -58,8 +65,14 @@ export class Api {
     return this.transport._decode(reponse, tokenEnvoye);
   }
 
-  _send(methode: 'GET' | 'POST', chemin: string, body?: Record<string, ValeurJson> | null, delai: number = DELAI_JSON): Promise<Objet> {
-    return this.transport._send(methode, chemin, body, delai);
+  _send(
+    methode: 'GET' | 'POST',
+    chemin: string,
+    body?: Record<string, ValeurJson> | null,
+    delai: number = DELAI_JSON,
+    enTetes?: Record<string, string>,
+  ): Promise<Objet> {
+    return this.transport._send(methode, chemin, body, delai, enTetes);
   }
 
   _multipart(chemin: string, champs: Record<string, string>, fichiers: Record<string, string>, delai: number = DELAI_ENVOI): Promise<Objet> {
@@ -131,8 +144,15 @@ export class Api {
 
   // --- Field reports --------------------------------------------------------------
 
-  async enregistrerPointage(chantierId: number, enginId: number, body: Record<string, ValeurJson>): Promise<string> {
-    const o = await this._send('POST', `/chantiers/${chantierId}/engins/${enginId}/pointage`, body);
+  /** `cle`, when given, goes as the header Idempotency-Key: a repeat the server already has is answered, not written again. */
+  async enregistrerPointage(
+    chantierId: number,
+    enginId: number,
+    body: Record<string, ValeurJson>,
+    cle?: string,
+  ): Promise<string> {
+    const enTetes = cle === undefined ? undefined : { [EN_TETE_CLE]: cle };
+    const o = await this._send('POST', `/chantiers/${chantierId}/engins/${enginId}/pointage`, body, DELAI_JSON, enTetes);
     return typeof o.message === 'string' ? o.message : 'Pointage enregistré.';
   }
 

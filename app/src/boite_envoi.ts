@@ -9,13 +9,11 @@
 import { Api, ApiException } from './api';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
-import { ecrireJson, type ValeurJson } from './json';
+import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
 import { estObjet } from './models';
 import { Observable } from './observable';
-import { servicesEnvoi } from './platform/envoi';
 import { services, type FichierOuvert } from './platform/services';
 import {
-  genreEchec,
   partiesPhotos,
   televerserSignalement,
   TYPE_FICHIER,
@@ -82,18 +80,6 @@ export interface InitSignalementEnAttente {
   erreur?: string | null;
 }
 
-function entier(o: Record<string, unknown>, cle: string): number {
-  const v = o[cle];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
-  return v;
-}
-
-function texte(o: Record<string, unknown>, cle: string): string {
-  const v = o[cle];
-  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
-  return v;
-}
-
 export class SignalementEnAttente {
   readonly userId: number;
   readonly type: TypeSignalement;
@@ -134,22 +120,22 @@ export class SignalementEnAttente {
     if (!Array.isArray(photos) || !photos.every((p) => typeof p === 'string')) {
       throw new TypeError('"photos" n\'est pas une liste de textes.');
     }
-    const cree = lireIsoLocal(texte(o, 'cree_le'));
+    const cree = lireIsoLocal(texteStocke(o, 'cree_le'));
     if (cree === null) throw new TypeError('"cree_le" n\'est pas une date.');
     const erreur = o.erreur;
     if (erreur !== undefined && erreur !== null && typeof erreur !== 'string') {
       throw new TypeError('"erreur" n\'est pas un texte.');
     }
     return new SignalementEnAttente({
-      userId: entier(o, 'user_id'),
+      userId: entierStocke(o, 'user_id'),
       type,
-      chantierId: entier(o, 'chantier_id'),
-      enginId: entier(o, 'engin_id'),
-      engin: texte(o, 'engin'),
-      chantier: texte(o, 'chantier'),
+      chantierId: entierStocke(o, 'chantier_id'),
+      enginId: entierStocke(o, 'engin_id'),
+      engin: texteStocke(o, 'engin'),
+      chantier: texteStocke(o, 'chantier'),
       champs: { ...(champs as Record<string, string>) },
       photos: [...(photos as string[])],
-      cle: texte(o, 'cle'),
+      cle: texteStocke(o, 'cle'),
       creeLe: cree,
       erreur: erreur ?? null,
     });
@@ -265,7 +251,7 @@ export class BoiteEnvoi {
   private async _nettoyerPhotos(): Promise<void> {
     try {
       const utilisees = new Set(this.enAttente.value.flatMap((e) => e.photos));
-      const photos = servicesEnvoi().photos;
+      const photos = services().photosGardees;
       for (const id of await photos.ids()) if (!utilisees.has(id)) await photos.effacer(id);
     } catch {
       // Left for the next start.
@@ -279,7 +265,7 @@ export class BoiteEnvoi {
 
   /** A new idempotency key, for a report the clerk is about to send for the first time. */
   nouvelleCle(): string {
-    return servicesEnvoi().uuid();
+    return services().uuid();
   }
 
   /**
@@ -294,7 +280,7 @@ export class BoiteEnvoi {
     // A report kept already under this key (a second press after a failed copy) is not doubled.
     const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === user.id);
     if (deja !== undefined) return deja;
-    const magasin = servicesEnvoi().photos;
+    const magasin = services().photosGardees;
     const photos = s.photos.slice(0, partiesPhotos(s.type).length);
     const copies: string[] = [];
     try {
@@ -351,7 +337,7 @@ export class BoiteEnvoi {
       return { issue: 'envoye', message };
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      const genre = genreEchec(e);
+      const genre = e.genre;
       if (genre === 'session') return { issue: 'session' };
       if (genre === 'refus') return { issue: 'refuse', message: e.message };
       try {
@@ -372,7 +358,7 @@ export class BoiteEnvoi {
   }
 
   private async _effacerPhotos(e: SignalementEnAttente): Promise<void> {
-    const magasin = servicesEnvoi().photos;
+    const magasin = services().photosGardees;
     for (const id of e.photos) {
       try {
         await magasin.effacer(id);
@@ -416,7 +402,7 @@ export class BoiteEnvoi {
           );
         } catch (err) {
           if (!(err instanceof ApiException)) throw err;
-          if (genreEchec(err) !== 'refus') break;
+          if (err.genre !== 'refus') break;
           await this._marquer(e, err.message);
           continue;
         } finally {
@@ -434,7 +420,7 @@ export class BoiteEnvoi {
   }
 
   private async _ouvrirPhotos(e: SignalementEnAttente): Promise<FichierOuvert[]> {
-    const magasin = servicesEnvoi().photos;
+    const magasin = services().photosGardees;
     const ouverts: FichierOuvert[] = [];
     for (const id of e.photos) ouverts.push(await magasin.ouvrir(id, id, TYPE_FICHIER));
     return ouverts;

@@ -5,7 +5,7 @@
  */
 import { Api, ApiException } from './api';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
-import { ecrireJson, Flottant, type ValeurJson } from './json';
+import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
 import { estObjet, type Chantier, type Engin } from './models';
 import { Observable } from './observable';
 import { services } from './platform/services';
@@ -24,18 +24,8 @@ export interface InitPointageEnAttente {
   body: Record<string, ValeurJson>;
   saisiLe: InstantLocal;
   erreur?: string | null;
-}
-
-function entier(o: Record<string, unknown>, cle: string): number {
-  const v = o[cle];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
-  return v;
-}
-
-function texte(o: Record<string, unknown>, cle: string): string {
-  const v = o[cle];
-  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
-  return v;
+  /** The idempotency key made when the clerk saved. */
+  cle: string;
 }
 
 export class PointageEnAttente {
@@ -48,6 +38,8 @@ export class PointageEnAttente {
   readonly saisiLe: InstantLocal;
   /** Null while waiting to be sent; the server's refusal message once refused. */
   erreur: string | null;
+  /** The idempotency key made when the clerk saved, the same on every attempt. */
+  readonly cle: string;
 
   constructor(init: InitPointageEnAttente) {
     this.userId = init.userId;
@@ -58,6 +50,7 @@ export class PointageEnAttente {
     this.body = init.body;
     this.saisiLe = init.saisiLe;
     this.erreur = init.erreur ?? null;
+    this.cle = init.cle;
   }
 
   /** The day of the pointage, YYYY-MM-DD. */
@@ -71,7 +64,11 @@ export class PointageEnAttente {
     return this.userId === autre.userId && this.enginId === autre.enginId && this.date === autre.date;
   }
 
-  static fromJson(o: unknown): PointageEnAttente {
+  /**
+   * Reads one stored entry. An entry stored before pointages carried a key
+   * (no "cle" member) is given `cleNeuve()`; the caller writes it back.
+   */
+  static fromJson(o: unknown, cleNeuve: () => string = () => services().uuid()): PointageEnAttente {
     if (!estObjet(o)) throw new TypeError("Un pointage en attente n'est pas un objet.");
     const body = o.body;
     if (!estObjet(body)) throw new TypeError('"body" n\'est pas un objet.');
@@ -81,21 +78,24 @@ export class PointageEnAttente {
       const v = copie[cle];
       if (typeof v === 'number') copie[cle] = new Flottant(v);
     }
-    const saisi = lireIsoLocal(texte(o, 'saisi_le'));
+    const saisi = lireIsoLocal(texteStocke(o, 'saisi_le'));
     if (saisi === null) throw new TypeError('"saisi_le" n\'est pas une date.');
     const erreur = o.erreur;
     if (erreur !== undefined && erreur !== null && typeof erreur !== 'string') {
       throw new TypeError('"erreur" n\'est pas un texte.');
     }
+    const cle = o.cle;
+    if (cle !== undefined && (typeof cle !== 'string' || cle === '')) throw new TypeError('"cle" n\'est pas un texte.');
     return new PointageEnAttente({
-      userId: entier(o, 'user_id'),
-      chantierId: entier(o, 'chantier_id'),
-      enginId: entier(o, 'engin_id'),
-      engin: texte(o, 'engin'),
-      chantier: texte(o, 'chantier'),
+      userId: entierStocke(o, 'user_id'),
+      chantierId: entierStocke(o, 'chantier_id'),
+      enginId: entierStocke(o, 'engin_id'),
+      engin: texteStocke(o, 'engin'),
+      chantier: texteStocke(o, 'chantier'),
       body: copie,
       saisiLe: saisi,
       erreur: erreur ?? null,
+      cle: cle ?? cleNeuve(),
     });
   }
 
@@ -109,6 +109,8 @@ export class PointageEnAttente {
       body: this.body,
       saisi_le: isoLocal(this.saisiLe),
       erreur: this.erreur,
+      // One member after those of the first stored form, which readers that ignore it keep reading.
+      cle: this.cle,
     };
   }
 }
@@ -157,19 +159,37 @@ export class FileAttente {
   /** A sending run is in progress. */
   enCours = false;
 
-  /** Loads the stored queue; an unreadable one gives an empty queue (the text stays until the next write). */
+  /**
+   * Loads the stored queue; an unreadable one gives an empty queue (the text
+   * stays until the next write). Entries stored without a key get one, and
+   * the queue is written back at once, so that the key sent is the one kept.
+   */
   async charger(): Promise<void> {
     const texte = await services().magasin.lire(CLE);
     if (texte === null) return;
     let liste: PointageEnAttente[];
+    let clesNeuves = 0;
     try {
       const v: unknown = JSON.parse(texte);
       if (!Array.isArray(v)) throw new TypeError("La file n'est pas une liste.");
-      liste = v.map((e) => PointageEnAttente.fromJson(e));
+      liste = v.map((e) =>
+        PointageEnAttente.fromJson(e, () => {
+          clesNeuves++;
+          return services().uuid();
+        }),
+      );
     } catch {
       liste = [];
+      clesNeuves = 0;
     }
     this.enAttente.value = liste;
+    if (clesNeuves > 0) {
+      try {
+        await this._sauver();
+      } catch {
+        // Written at the next change; until then a restart gives other keys to entries never sent with these.
+      }
+    }
   }
 
   /** Writes the whole queue, every user's entries. */
@@ -226,9 +246,11 @@ export class FileAttente {
    * kept. A failure that is no `ApiException` is passed on.
    */
   async envoyerOuGarder(p: PointageSaisi, encoreVoulu: () => boolean = () => true): Promise<IssuePointage> {
+    // This save's key: sent now, kept with the entry if it has to wait, sent again with every resend.
+    const cle = services().uuid();
     let message: string;
     try {
-      message = await Api.instance.enregistrerPointage(p.chantier.id, p.engin.id, p.body);
+      message = await Api.instance.enregistrerPointage(p.chantier.id, p.engin.id, p.body, cle);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       const user = Api.instance.user.value;
@@ -247,6 +269,7 @@ export class FileAttente {
           chantier: p.chantier.nomChantier,
           body: p.body,
           saisiLe: instantLocal(services().horloge.maintenant()),
+          cle,
         }),
       );
       return { type: 'garde' };
@@ -277,7 +300,7 @@ export class FileAttente {
         if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
         const corps: Record<string, ValeurJson> = { ...e.body, saisi_le: isoLocal(e.saisiLe) };
         try {
-          await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps);
+          await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps, e.cle);
         } catch (err) {
           if (!(err instanceof ApiException)) throw err;
           // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.

@@ -52,3 +52,17 @@ function ecrire(v: unknown, dansListe: boolean): string | undefined {
 export function ecrireJson(v: unknown): string {
   return ecrire(v, false) ?? 'null';
 }
+
+/** The integer member `cle` of a stored record; a stored entry that lacks it cannot be read. */
+export function entierStocke(o: Record<string, unknown>, cle: string): number {
+  const v = o[cle];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${cle}" n'est pas un entier.`);
+  return v;
+}
+
+/** The text member `cle` of a stored record; a stored entry that lacks it cannot be read. */
+export function texteStocke(o: Record<string, unknown>, cle: string): string {
+  const v = o[cle];
+  if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
+  return v;
+}

@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
+import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { liensPages, pagesDeLaPlateforme, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
@@ -152,7 +153,7 @@ export function BorviCommisApp() {
   );
 }
 
-/** Start-up before the first view: the saved session, then the stored queue. Never fails. */
+/** Start-up before the first view: the saved session, then the stored queue and outbox. Never fails. */
 export async function demarrer(): Promise<void> {
   try {
     await Api.instance.restoreSession();
@@ -164,11 +165,17 @@ export async function demarrer(): Promise<void> {
   } catch {
     // Go on with an empty queue.
   }
+  try {
+    await BoiteEnvoi.instance.charger();
+  } catch {
+    // Go on with an empty outbox; its stored text stays until the next write.
+  }
 }
 
 /**
- * After the first view: the version check, then, whatever it found, one queue
- * sync; beside them, the sign-outs that could not reach the server before.
+ * After the first view: the version check, then, whatever it found, one
+ * sending of the queue and the outbox; beside them, the sign-outs that could
+ * not reach the server before.
  */
 export function lancerTachesDeFond(): Promise<void> {
   const revocations = Api.instance.revoquerEnAttente().catch(() => {});

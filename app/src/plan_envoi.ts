@@ -1,15 +1,22 @@
 /**
  * When what waits on the phone is sent: once after start-up, every 60 s while
  * the home screen exists, at each return to the foreground (which also
- * reloads the home screen), and at each reload of the home screen (the
- * banner's "Envoyer" is one). Every moment sends every list the plan holds,
- * one after the other; each list keeps its own runs from overlapping.
+ * reloads the home screen), as soon as the network comes back, and at each
+ * reload of the home screen (the banner's "Envoyer" is one). Every moment
+ * sends every list the plan holds, one after the other (the pointage queue,
+ * then the report outbox); each list keeps its own runs from overlapping.
  */
+import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { services } from './platform/services';
 
 /** How often the lists are sent while the home screen exists. */
 export const PERIODE_ENVOI_MS = 60_000;
+
+/** The platform's news that the network is back, as a moment to send at. */
+const retourReseau: Declencheur = {
+  ecouter: (rappel) => services().reseau.surRetourReseau(rappel),
+};
 
 /** A list of things kept on the phone until the server has them. */
 export interface ListeAEnvoyer {
@@ -24,10 +31,10 @@ export interface Declencheur {
 }
 
 export interface OptionsPlanEnvoi {
-  /** The lists to send, asked for at each moment; the pointage queue by default. */
+  /** The lists to send, asked for at each moment; the pointage queue, then the report outbox, by default. */
   listes?: () => ListeAEnvoyer[];
   periodeMs?: number;
-  /** More moments to send at while the plan is started. */
+  /** More moments to send at while the plan is started; the network's return by default. */
   declencheurs?: Declencheur[];
 }
 
@@ -51,11 +58,24 @@ export class PlanEnvoi {
   private readonly _declencheurs: Declencheur[];
   private _arrets: (() => void)[] = [];
   private readonly _enCours = new Set<Promise<unknown>>();
+  private readonly _apresEnvois = new Set<(envoyes: number) => void>();
 
   constructor(options: OptionsPlanEnvoi = {}) {
-    this._listes = options.listes ?? (() => [FileAttente.instance]);
+    this._listes = options.listes ?? (() => [FileAttente.instance, BoiteEnvoi.instance]);
     this._periodeMs = options.periodeMs ?? PERIODE_ENVOI_MS;
-    this._declencheurs = options.declencheurs ?? [];
+    this._declencheurs = options.declencheurs ?? [retourReseau];
+  }
+
+  /**
+   * Calls `rappel` with the number sent after each run that sent something,
+   * whoever asked for it; the returned function stops it.
+   */
+  surEnvois(rappel: (envoyes: number) => void): () => void {
+    const r = (n: number) => rappel(n);
+    this._apresEnvois.add(r);
+    return () => {
+      this._apresEnvois.delete(r);
+    };
   }
 
   /** Whether the timer and the foreground are heard now. */
@@ -76,6 +96,15 @@ export class PlanEnvoi {
         envoyes += await liste.synchroniser();
       } catch (e) {
         echec ??= { erreur: e };
+      }
+    }
+    if (envoyes > 0) {
+      for (const rappel of [...this._apresEnvois]) {
+        try {
+          rappel(envoyes);
+        } catch {
+          // A listener's fault is not the run's.
+        }
       }
     }
     if (echec !== null) throw echec.erreur;

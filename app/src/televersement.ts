@@ -4,8 +4,8 @@
  * time-out and error mapping (`Api._guard`, `Api._decode`): only the transport
  * differs, so that the bytes sent can be counted.
  */
-import { Api, ApiException } from './api';
-import { servicesEnvoi } from './platform/envoi';
+import { Api } from './api';
+import { EN_TETE_CLE } from './client/transport';
 import { services, type FichierOuvert } from './platform/services';
 
 export type TypeSignalement = 'incident' | 'panne';
@@ -14,7 +14,6 @@ export type TypeSignalement = 'incident' | 'panne';
 export const DELAIS_SIGNALEMENT: Record<TypeSignalement, number> = { incident: 30_000, panne: 90_000 };
 
 export const TYPE_FICHIER = 'application/octet-stream';
-export const EN_TETE_CLE = 'Idempotency-Key';
 
 /** The file parts of a report, in order: "photo", "photo2" for an incident; "photos[0]"… "photos[3]" for a breakdown. */
 export function partiesPhotos(type: TypeSignalement): string[] {
@@ -52,10 +51,10 @@ export async function televerserSignalement(e: EnvoiSignalement, suivi?: SuiviEn
     const f = e.photos[i];
     if (f !== undefined) form.append(partie, f.partie as Blob, f.nom);
   });
-  const url = `${services().urlApi}/chantiers/${e.chantierId}/engins/${e.enginId}/${e.type}`;
+  const { urlApi, envoi: transport } = services();
+  const url = `${urlApi}/chantiers/${e.chantierId}/engins/${e.enginId}/${e.type}`;
   const tokenEnvoye = api.token;
   const headers = { ...api._headers(false), [EN_TETE_CLE]: e.cle };
-  const transport = servicesEnvoi().transport;
   const delai = DELAIS_SIGNALEMENT[e.type];
   const onProgression =
     suivi === undefined ? undefined : (envoyes: number, total: number) => suivi(total > 0 ? Math.min(1, envoyes / total) : 0);
@@ -63,15 +62,4 @@ export async function televerserSignalement(e: EnvoiSignalement, suivi?: SuiviEn
   const o = await api._decode(reponse, tokenEnvoye);
   suivi?.(1);
   return typeof o.message === 'string' ? o.message : confirmationParDefaut(e.type);
-}
-
-/** How a failed send is taken: the one place that reads the status for the outbox. */
-export type GenreEchec = 'reseau' | 'session' | 'serveur' | 'refus';
-
-export function genreEchec(e: ApiException): GenreEchec {
-  const s = e.statusCode;
-  if (s === null) return 'reseau';
-  if (s === 401) return 'session';
-  if (s >= 500) return 'serveur';
-  return 'refus';
 }

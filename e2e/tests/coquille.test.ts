@@ -50,9 +50,9 @@ test("sans réseau du tout, l'application se rouvre depuis le navigateur, pointe
   await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 1 pointage en attente d'envoi.`);
   expect(envois.recus).toEqual([]);
 
-  // The network is back: sent once.
+  // The network is back: sent once, by itself (the browser's "online" event), without a tap.
   await context.setOffline(false);
-  await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
+  await expect(barreNormale(page)).toHaveText('1 envoi réussi.');
   await expect(bandeau(page)).toHaveCount(0);
   expect(envois.pour(gm).map((e) => e.statut)).toEqual([200]);
   expect(serveur.lignes<{ trip_count: number }>('SELECT trip_count FROM pointages WHERE engin_id = ?', gm)).toEqual([{ trip_count: 2 }]);

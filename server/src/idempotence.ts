@@ -18,6 +18,8 @@ import { ErreurHttp } from './erreurs.ts';
  * What "the same body" means: the route and the JSON body as parsed (for JSON routes); the route, every
  * text field (name and value) and every file (part name and SHA-256 of its content), in the order they
  * came (for multipart forms). The multipart boundary, which changes at every attempt, plays no part.
+ * A JSON member named in `membresHorsEmpreinte` plays no part either: the phone's queue adds the entry
+ * time "saisi_le" to a pointage that its form first sent without it, and that resend is the same pointage.
  */
 
 export const EN_TETE = 'idempotency-key';
@@ -40,6 +42,8 @@ export interface OptionsIdempotence {
   dureeGardeMs?: number;
   /** How long a repeat waits for the first request, in ms, before a 503 (30 s by default). */
   attenteMaxMs?: number;
+  /** Top-level members of a JSON body left out of its fingerprint. */
+  membresHorsEmpreinte?: readonly string[];
 }
 
 interface Ligne {
@@ -148,6 +152,13 @@ export function installerIdempotence(app: FastifyInstance, options: OptionsIdemp
   const { db } = options;
   const dureeGarde = options.dureeGardeMs ?? DUREE_GARDE_MS;
   const attenteMax = options.attenteMaxMs ?? 30_000;
+  const horsEmpreinte = new Set(options.membresHorsEmpreinte ?? []);
+  const jsonDuCorps = (corps: unknown): string => {
+    if (corps === null || typeof corps !== 'object' || Array.isArray(corps) || horsEmpreinte.size === 0) {
+      return JSON.stringify(corps ?? null);
+    }
+    return JSON.stringify(Object.fromEntries(Object.entries(corps).filter(([cle]) => !horsEmpreinte.has(cle))));
+  };
 
   const lire = db.prepare(
     'SELECT route, empreinte, statut, corps, cree_le FROM reponses_idempotentes WHERE utilisateur_id = ? AND cle = ?',
@@ -181,7 +192,7 @@ export function installerIdempotence(app: FastifyInstance, options: OptionsIdemp
   async function empreinteDuCorps(request: FastifyRequest, route: string): Promise<string | null> {
     const empreinte = new Empreinte(route);
     if (!request.isMultipart()) {
-      empreinte.ajouter('json', JSON.stringify(request.body ?? null));
+      empreinte.ajouter('json', jsonDuCorps(request.body));
       return empreinte.fin();
     }
     let resultat: string | null = null;
@@ -231,7 +242,7 @@ export function installerIdempotence(app: FastifyInstance, options: OptionsIdemp
             suivreParties(lireParties(opts), empreinte, (e) => (suivi.empreinte = e));
         } else {
           const empreinte = new Empreinte(route);
-          empreinte.ajouter('json', JSON.stringify(request.body ?? null));
+          empreinte.ajouter('json', jsonDuCorps(request.body));
           suivi.empreinte = empreinte.fin();
         }
         return;

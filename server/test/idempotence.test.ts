@@ -90,6 +90,22 @@ describe('one answer per (user, key)', () => {
     assert.deepEqual({ ...(ligne as object) }, { statut: 'rejeté', motif_rejet: 'Heures à revoir' });
   });
 
+  test('a pointage sent by the form, then by the queue with its entry time, under one key: one write, one answer', async () => {
+    const engin = idEngin(b, 'FZ-215-PR');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
+    const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7 };
+    const cle = nouvelleCle();
+    const premier = await poster(chemin, cle, corps);
+    assert.equal(premier.status, 200, JSON.stringify(premier.json));
+    const avant = b.srv.db.prepare('SELECT * FROM pointages WHERE id = ?').get(premier.json.data.id);
+    const resent = await poster(chemin, cle, { ...corps, saisi_le: `${jour()}T07:30:00.000` });
+    assert.deepEqual([resent.status, resent.json], [200, premier.json]);
+    assert.deepEqual(b.srv.db.prepare('SELECT * FROM pointages WHERE id = ?').get(premier.json.data.id), avant);
+    // Another member still makes it another body.
+    const autre = await poster(chemin, cle, { ...corps, heures_travaillees: 6, saisi_le: `${jour()}T07:30:00.000` });
+    assert.deepEqual([autre.status, autre.json.message], [422, MESSAGE_CLE_REUTILISEE]);
+  });
+
   test('the same key with another body, or on another route, is refused with 422 and writes nothing', async () => {
     const engin = idEngin(b, 'FS-118-MD');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;

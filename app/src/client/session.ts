@@ -23,6 +23,8 @@ export class Session {
   readonly transport: Transport;
   /** Tokens signed out while the server could not be reached, sent again later. */
   readonly revocations: RevocationsEnAttente;
+  /** Called as each request is answered 2xx; must not wait nor fail. */
+  readonly apresReussite = new Set<() => void>();
 
   /** The profile refresh in flight, so that a 403 never starts a second one. */
   private _rafraichissement: Promise<void> | null = null;
@@ -36,7 +38,10 @@ export class Session {
       matriculeRequis: () => {
         if (this._rafraichissement === null) void this.rafraichirProfil();
       },
-      requeteReussie: () => this.revocations.apresReussite(),
+      requeteReussie: () => {
+        this.revocations.apresReussite();
+        for (const rappel of this.apresReussite) rappel();
+      },
     });
     this.revocations = new RevocationsEnAttente((token) => this.transport._revoquer(token));
   }

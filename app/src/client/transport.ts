@@ -31,6 +31,8 @@ export interface LienSession {
 }
 
 export const DELAI_JSON = 30_000;
+/** The header of a report's or a pointage's idempotency key: a repeat is answered, never written twice. */
+export const EN_TETE_CLE = 'Idempotency-Key';
 export const DELAI_ENVOI = 90_000;
 const TYPE_FICHIER = 'application/octet-stream';
 
@@ -169,10 +171,11 @@ export class Transport {
     chemin: string,
     body?: Record<string, ValeurJson> | null,
     delai: number = DELAI_JSON,
+    enTetes?: Record<string, string>,
   ): Promise<Objet> {
     const url = services().urlApi + chemin;
     const tokenEnvoye = this.session.token();
-    const init: RequestInit = { method: methode, headers: this._headers() };
+    const init: RequestInit = { method: methode, headers: { ...this._headers(), ...enTetes } };
     if (methode !== 'GET') init.body = ecrireJson(body ?? {});
     const envoyer = this._fetch();
     const reponse = await this._guard(async (signal): Promise<ReponseHttp> => {

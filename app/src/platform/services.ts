@@ -52,6 +52,52 @@ export interface OuvreurFichiers {
   ouvrir(chemin: string, nom: string, type: string): Promise<FichierOuvert>;
 }
 
+/** A photo copied into storage the app owns, so that the picker's cleaning cannot lose it. */
+export interface MagasinPhotos {
+  /**
+   * Copies the picked photo at `chemin` (a file URI on the phone, a blob: or
+   * data: URI in the browser, a path in tests); gives the copy's id and size.
+   * Fails with the platform's error when the photo cannot be read or written.
+   */
+  garder(chemin: string): Promise<{ id: string; taille: number }>;
+  /** The copy as a part for the multipart upload; fails when it is gone. */
+  ouvrir(id: string, nom: string, type: string): Promise<FichierOuvert>;
+  /** Deletes the copy; an id that is already gone is no error. */
+  effacer(id: string): Promise<void>;
+  /** Ids of every copy kept. */
+  ids(): Promise<string[]>;
+  /** Bytes used by every copy kept. */
+  occupe(): Promise<number>;
+}
+
+/** An HTTP answer whose status and headers have come; the body may still be on its way. */
+export interface ReponseEnvoi {
+  status: number;
+  contentType: string | null;
+  lireCorps(): Promise<Uint8Array>;
+}
+
+export interface RequeteEnvoi {
+  url: string;
+  headers: Record<string, string>;
+  form: FormData;
+  /** Aborting stops the upload (the time-out of the caller). */
+  signal: AbortSignal;
+  /** Bytes of the body sent so far, and the body's total (0 when unknown). */
+  onProgression?: (envoyes: number, total: number) => void;
+}
+
+/** A multipart POST that reports its upload progress. Fails, without status, when no answer came. */
+export interface TransportEnvoi {
+  envoyer(requete: RequeteEnvoi): Promise<ReponseEnvoi>;
+}
+
+/** The phone's network, as the platform tells it. */
+export interface SurveillanceReseau {
+  /** Calls `rappel` each time the network comes back after it was lost; the returned function stops it. */
+  surRetourReseau(rappel: () => void): () => void;
+}
+
 export interface ServicesPlateforme {
   /** Key-value store of the session user, the offline copies and the queue. */
   magasin: MagasinTextes;
@@ -64,6 +110,14 @@ export interface ServicesPlateforme {
   fichiers: OuvreurFichiers;
   localisation: ServiceLocalisation;
   photos: ServicePhotos;
+  /** Copies of the photos of the reports kept in the outbox, in storage the app owns. */
+  photosGardees: MagasinPhotos;
+  /** The multipart upload of the reports, with its progress. */
+  envoi: TransportEnvoi;
+  /** Tells when the network comes back. */
+  reseau: SurveillanceReseau;
+  /** A random (version 4) UUID. */
+  uuid(): string;
   /** Base address of the server's API, e.g. "https://host/api/mobile". */
   urlApi: string;
   /** HTTP client; the standard fetch when not given. */

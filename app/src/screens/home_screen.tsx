@@ -100,6 +100,11 @@ function _resume(sites: Chantier[]) {
   );
 }
 
+/** "1 envoi réussi." / "3 envois réussis." */
+export function messageEnvois(n: number): string {
+  return n >= 2 ? `${n} envois réussis.` : `${n} envoi réussi.`;
+}
+
 function versionAffichee(): string {
   try {
     const { application } = services();
@@ -124,16 +129,33 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const monte = useMonte();
   const pageOuverte = useRef(false);
   const avatar = useRef<View>(null);
+  // Sends made by a reload itself, whose fetch follows anyway.
+  const envoisDuRechargement = useRef(0);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
   const {
     chargement,
     recharger: _recharger,
     controleTirer,
-  } = useChargement(() => Api.instance.chantiers(), { avantRechargement: () => PlanEnvoi.instance.envoyer() });
+  } = useChargement(() => Api.instance.chantiers(), {
+    avantRechargement: async () => {
+      envoisDuRechargement.current++;
+      try {
+        return await PlanEnvoi.instance.envoyer();
+      } finally {
+        envoisDuRechargement.current--;
+      }
+    },
+  });
   // A page that the browser's history brought back was not opened from here: its closing reloads the list too.
   useResultatSansOuvreur(() => void _recharger());
 
   useEffect(() => {
+    // What went out, whoever sent it (timer, network back, start-up, "Envoyer"); the summary follows.
+    const arretEnvois = PlanEnvoi.instance.surEnvois((n) => {
+      if (!monte.current) return;
+      showMessage(messageEnvois(n));
+      if (envoisDuRechargement.current === 0) void _recharger();
+    });
     PlanEnvoi.instance.demarrer(() => void _recharger());
     void Api.instance.rafraichirProfil();
     // Package information comes after the first drawing.
@@ -141,6 +163,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
       if (monte.current) setVersion(versionAffichee());
     }, 0);
     return () => {
+      arretEnvois();
       PlanEnvoi.instance.arreter();
       clearTimeout(lecture);
     };

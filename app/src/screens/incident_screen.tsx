@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Api } from '../api';
 import { services } from '../platform/services';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
@@ -45,11 +44,10 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
   const { chantier, engin } = useFormulaireParams(route.params);
   const [critique, setCritique] = useState(false);
 
-  const envoyer = async (description: string, photos: string[]) => {
+  const champs = async (description: string) => {
     const position = await positionActuelle();
     // The date is read after the position, which may take a while to come.
-    const champs = champsIncident({ description, critique }, position, services().horloge.maintenant());
-    return Api.instance.signalerIncident(chantier.id, engin.id, champs, photos);
+    return champsIncident({ description, critique }, position, services().horloge.maintenant());
   };
 
   return (
@@ -57,7 +55,8 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
       rules={REGLES_INCIDENT}
       chantier={chantier}
       engin={engin}
-      send={envoyer}
+      type="incident"
+      champs={champs}
       before={
         <View style={styles.section}>
           <SectionLabel text="Gravité" />

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import { Api } from '../api';
 import type { Engin } from '../models';
 import { services } from '../platform/services';
 import { filtreChiffres } from '../pointage_corps';
@@ -75,11 +74,10 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
     if (cle === 'bloquante') setImmobilise(true);
   };
 
-  const envoyer = async (description: string, photos: string[]) => {
+  const champs = async (description: string) => {
     const position = await positionActuelle();
     // "saisi_le" is read after the position, which may take a while to come.
-    const champs = champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
-    return Api.instance.signalerPanne(chantier.id, engin.id, champs, photos);
+    return champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
   };
 
   const note = notePanneEnCours(engin);
@@ -88,7 +86,8 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
       rules={REGLES_PANNE}
       chantier={chantier}
       engin={engin}
-      send={envoyer}
+      type="panne"
+      champs={champs}
       before={
         <>
           {note ? (

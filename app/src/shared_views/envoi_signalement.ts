@@ -1,29 +1,42 @@
 import type { RefObject } from 'react';
 
-import { ApiException } from '../api';
+import type { IssueSignalement } from '../boite_envoi';
 import { retourPremierePage } from '../navigation';
 import { showMessage } from './messages';
 
 /**
- * Sends a report from its form and acts on the outcome while the form is still shown: the
- * server's confirmation, then the form closes with true; an expired session, back to the first
- * page; any other refusal, its message as an error. A failure that is no `ApiException` (a photo
- * that can no longer be read) leaves the form as it is, without a message.
+ * Sends a report from its form (or keeps it in the outbox) and acts on the
+ * outcome while the form is still shown: sent, the server's confirmation;
+ * kept on the phone, the message that says so; in both cases the form closes
+ * with true. An expired session goes back to the first page; a refusal, or a
+ * report that could not be kept, shows its message as an error and the form
+ * stays. A failure that is no outcome (a photo that can no longer be read)
+ * leaves the form as it is, without a message.
  */
 export async function envoyerSignalement(
-  envoyer: () => Promise<string>,
+  envoyer: () => Promise<IssueSignalement>,
   monte: RefObject<boolean>,
   fermer: (resultat: boolean) => void,
 ): Promise<void> {
+  let issue: IssueSignalement;
   try {
-    const confirmation = await envoyer();
-    if (!monte.current) return;
-    showMessage(confirmation);
-    fermer(true);
-  } catch (e) {
-    // Left meanwhile: the outcome is nobody's business any more.
-    if (!monte.current || !(e instanceof ApiException)) return;
-    if (e.genre === 'session') retourPremierePage();
-    else showMessage(e.message, { error: true });
+    issue = await envoyer();
+  } catch {
+    return;
+  }
+  // Left meanwhile: the outcome is nobody's business any more (a report kept stays kept).
+  if (!monte.current) return;
+  switch (issue.issue) {
+    case 'envoye':
+    case 'garde':
+      showMessage(issue.message);
+      fermer(true);
+      return;
+    case 'session':
+      retourPremierePage();
+      return;
+    case 'refuse':
+    case 'non_garde':
+      showMessage(issue.message, { error: true });
   }
 }

@@ -2,6 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../api';
+import { BoiteEnvoi, type SignalementEnAttente } from '../boite_envoi';
+import { dateApi } from '../dates';
 import { FileAttente } from '../file_attente';
 import { couleurs, espace } from '../theme';
 import { useObservable } from '../use_observable';
@@ -13,25 +15,82 @@ function dateCourte(date: string): string {
   return date.split('-').reverse().join('/');
 }
 
+function compte(n: number, nom: string): string {
+  return `${n} ${nom}${n >= 2 ? 's' : ''}`;
+}
+
+/** The red cross of a refused item, which deletes it; `nom` says which item for screen readers. */
+function BoutonSupprimer({ nom, onPress, testID }: { nom: string; onPress: () => void; testID: string }) {
+  return (
+    <Infobulle title="Supprimer">
+      <IconButton
+        icon="close"
+        size={20}
+        iconColor={couleurs.rouge}
+        style={locaux.fermer}
+        accessibilityLabel={nom}
+        onPress={onPress}
+        testID={testID}
+      />
+    </Infobulle>
+  );
+}
+
+/**
+ * "1 pointage en attente d'envoi.", "2 pointages et 1 signalement en attente
+ * d'envoi.", "3 signalements en attente d'envoi."; null when nothing waits.
+ */
+export function texteEnAttente(pointages: number, signalements: number): string | null {
+  const parties: string[] = [];
+  if (pointages >= 1) parties.push(compte(pointages, 'pointage'));
+  if (signalements >= 1) parties.push(compte(signalements, 'signalement'));
+  return parties.length === 0 ? null : `${parties.join(' et ')} en attente d'envoi.`;
+}
+
+/** "Envoyer le pointage en attente", "Envoyer les pointages et le signalement en attente"… */
+function libelleEnvoyer(pointages: number, signalements: number): string {
+  const parties: string[] = [];
+  if (pointages >= 1) parties.push(pointages >= 2 ? 'les pointages' : 'le pointage');
+  if (signalements >= 1) parties.push(signalements >= 2 ? 'les signalements' : 'le signalement');
+  return `Envoyer ${parties.join(' et ')} en attente`;
+}
+
+/** The report's own day: its "date_incident", or the day of its "saisi_le"; else the day it was kept. */
+function jourDuSignalement(e: SignalementEnAttente): string {
+  return e.champs.date_incident ?? e.champs.saisi_le?.slice(0, 10) ?? dateApi(e.creeLe.date);
+}
+
+/** "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …" */
+export function texteSignalementRefuse(e: SignalementEnAttente): string {
+  const date = dateCourte(jourDuSignalement(e));
+  const quoi = e.type === 'incident' ? 'Incident' : 'Panne';
+  const refuse = e.type === 'incident' ? 'refusé' : 'refusée';
+  return `${quoi} ${e.engin} du ${date} ${refuse} : ${e.erreur ?? ''}`;
+}
+
 /**
  * What the phone has not managed to do with the server: the offline copy in
- * use, the clerk's pointages waiting to be sent, and each refused one with its
- * reason. Takes no room when there is nothing to tell.
+ * use, the clerk's pointages and reports waiting to be sent, and each refused
+ * one with its reason. Takes no room when there is nothing to tell.
  */
 function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
   const horsLigne = useObservable(Api.instance.horsLigne);
   // Read for the redraw; the entries shown are the signed-in clerk's.
   useObservable(FileAttente.instance.enAttente);
   useObservable(Api.instance.user);
+  const signalements = useObservable(BoiteEnvoi.instance.duCommis);
   const miens = FileAttente.instance.duCommis;
   const enAttente = miens.filter((e) => e.erreur === null).length;
   const refuses = miens.filter((e) => e.erreur !== null);
+  const signalementsEnAttente = signalements.filter((e) => e.erreur === null).length;
+  const signalementsRefuses = signalements.filter((e) => e.erreur !== null);
 
-  if (!horsLigne && miens.length === 0) return null;
+  if (!horsLigne && miens.length === 0 && signalements.length === 0) return null;
 
   const parties: string[] = [];
   if (horsLigne) parties.push('Hors ligne : dernières données enregistrées sur le téléphone.');
-  if (enAttente >= 1) parties.push(`${enAttente} pointage${enAttente >= 2 ? 's' : ''} en attente d'envoi.`);
+  const attente = texteEnAttente(enAttente, signalementsEnAttente);
+  if (attente !== null) parties.push(attente);
 
   return (
     <View style={locaux.colonne} testID="etat-envoi">
@@ -41,13 +100,13 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone={horsLigne ? 'cloud-off' : 'cloud-upload'}
           texte={parties.join(' ')}
           action={
-            enAttente >= 1 ? (
+            attente !== null ? (
               <Button
                 mode="text"
                 compact
                 textColor={couleurs.ambre}
                 onPress={onEnvoyer}
-                accessibilityLabel={`Envoyer ${enAttente >= 2 ? 'les pointages' : 'le pointage'} en attente`}
+                accessibilityLabel={libelleEnvoyer(enAttente, signalementsEnAttente)}
                 testID="etat-envoi-envoyer"
               >
                 Envoyer
@@ -63,18 +122,28 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
           icone="error"
           texte={`Pointage ${e.engin} du ${dateCourte(e.date)} refusé : ${e.erreur}`}
           action={
-            <Infobulle title="Supprimer">
-              <IconButton
-                icon="close"
-                size={20}
-                iconColor={couleurs.rouge}
-                style={locaux.fermer}
-                accessibilityLabel={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
-                // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
-                onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
-                testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
-              />
-            </Infobulle>
+            <BoutonSupprimer
+              nom={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
+              // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
+              onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
+              testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
+            />
+          }
+        />
+      ))}
+      {signalementsRefuses.map((e) => (
+        <_Bandeau
+          key={e.cle}
+          couleur={couleurs.rouge}
+          icone="error"
+          texte={texteSignalementRefuse(e)}
+          action={
+            <BoutonSupprimer
+              nom={`Supprimer ${e.type === 'incident' ? "l'incident" : 'la panne'} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
+              // The report and its photo copies go; a store that cannot be written has nothing to tell here.
+              onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
+              testID={`etat-envoi-supprimer-signalement-${e.cle}`}
+            />
           }
         />
       ))}

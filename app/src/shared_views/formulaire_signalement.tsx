@@ -1,8 +1,11 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
+import { BoiteEnvoi } from '../boite_envoi';
 import type { Chantier, Engin } from '../models';
 import { useFermerPage } from '../navigation';
+import type { TypeSignalement } from '../televersement';
 import { espace, couleurs, styles } from '../theme';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
@@ -35,10 +38,11 @@ export type ReglesSignalement = {
 
 type Props = {
   rules: ReglesSignalement;
+  type: TypeSignalement;
   chantier: Chantier;
   engin: Engin;
-  /** Sends the report (the form's own fields beside the description and photos); gives the server's confirmation. */
-  send: (description: string, photos: string[]) => Promise<string>;
+  /** The report's text fields for this description (the form's own fields and the position), in their order. */
+  champs: (description: string) => Promise<Record<string, string>>;
   /** The form's own sections between the machine header and the description. */
   before?: ReactNode;
   /** The form's own sections between the description and the photos. */
@@ -47,26 +51,63 @@ type Props = {
   footer?: ReactNode;
 };
 
+/** "Envoi… 42 %" while the upload tells its progress, else "Envoi…". */
+export function libelleEnvoi(progression: number | null): string {
+  return progression === null ? 'Envoi…' : `Envoi… ${Math.round(progression * 100)}\u00a0%`;
+}
+
 /**
  * The frame of a report form: the machine header, the form's own sections,
  * the description with its check, the photos and the send button, and the
- * outcome of the send (message, close with true, or back to the first page).
+ * outcome of the send through the outbox (message, close with true, or back
+ * to the first page). A report that cannot go now is kept on the phone.
  */
-export function FormulaireSignalement({ rules: regles, chantier, engin, send, before, after, footer }: Props) {
+export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer }: Props) {
   const fermer = useFermerPage<boolean>();
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
-  const { photos, retirer, _choisirSource, feuille } = usePhotosFormulaire();
+  const [progression, setProgression] = useState<number | null>(null);
+  const { photos, retirer, _choisirSource, feuille, pendantEnvoi } = usePhotosFormulaire();
   const monte = useMonte();
+  // Made at the first press on send and kept for every retry of this form, so that the server never doubles it.
+  const cle = useRef<string | null>(null);
 
   const _envoyer = async () => {
     const erreur = regles.verifierDescription(description);
     setErreurDescription(erreur);
     if (erreur) return;
     setEnvoi(true);
-    await envoyerSignalement(() => send(description, [...photos]), monte, fermer);
-    if (monte.current) setEnvoi(false);
+    setProgression(null);
+    const photosEnvoyees = [...photos];
+    // The photos stay readable until the report is sent or kept, even if the form is left meanwhile.
+    await envoyerSignalement(
+      () =>
+        pendantEnvoi(photosEnvoyees, async () => {
+          cle.current ??= BoiteEnvoi.instance.nouvelleCle();
+          return BoiteEnvoi.instance.envoyerOuGarder(
+            {
+              type,
+              chantierId: chantier.id,
+              enginId: engin.id,
+              engin: engin.immatriculation,
+              chantier: chantier.nomChantier,
+              champs: await champs(description),
+              photos: photosEnvoyees,
+              cle: cle.current,
+            },
+            (part) => {
+              if (monte.current) setProgression(part);
+            },
+          );
+        }),
+      monte,
+      fermer,
+    );
+    if (monte.current) {
+      setEnvoi(false);
+      setProgression(null);
+    }
   };
 
   return (
@@ -104,7 +145,7 @@ export function FormulaireSignalement({ rules: regles, chantier, engin, send, be
       </View>
 
       <BoutonPrincipal
-        label={envoi ? 'Envoi…' : regles.libelleEnvoi}
+        label={envoi ? libelleEnvoi(photos.length > 0 ? progression : null) : regles.libelleEnvoi}
         icon="send"
         busy={envoi}
         color={couleurs.rouge}
@@ -112,6 +153,11 @@ export function FormulaireSignalement({ rules: regles, chantier, engin, send, be
         style={locaux.bouton}
         testID={`${regles.nom}-envoyer`}
       />
+      {envoi && photos.length > 0 ? (
+        <View style={locaux.progression} testID={`${regles.nom}-progression`}>
+          <ProgressBar progress={progression ?? 0} color={couleurs.rouge} style={locaux.barre} />
+        </View>
+      ) : null}
       {footer}
     </PageDefilante>
   );
@@ -186,4 +232,12 @@ const locaux = StyleSheet.create({
   bouton: {
     marginTop: espace.section,
   },
+  progression: {
+    marginTop: espace.m,
+  },
+  barre: {
+    height: 6,
+    borderRadius: 3,
+  },
+
 });

@@ -108,24 +108,51 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
  * two steps of adding one (`_choisirSource`, `_ajouterPhoto`). A photo that
  * comes back after the form has closed is dropped; a failing picker adds nothing.
  * A photo removed, dropped, or still held when the form closes (sent or left) is
- * let go of (`ServicePhotos.liberer`).
+ * let go of (`ServicePhotos.liberer`), but not while a send that took it
+ * (`pendantEnvoi`) is still reading it: a send goes on after its form has gone,
+ * and keeps the report on the phone when it fails.
  */
 export function usePhotosFormulaire() {
   const [photos, setPhotos] = useState<string[]>([]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
   const monteRef = useMonte();
   const tenues = useRef<string[]>([]);
+  // Photos that a send under way reads (how many sends), and those to let go of once no send reads them.
+  const lues = useRef(new Map<string, number>());
+  const differees = useRef(new Set<string>());
 
   useEffect(() => {
     tenues.current = photos;
   }, [photos]);
 
+  const liberer = useCallback((photo: string) => {
+    if ((lues.current.get(photo) ?? 0) > 0) differees.current.add(photo);
+    else services().photos.liberer(photo);
+  }, []);
+
+  /** Runs a send that reads `envoyees`; they are not let go of before it has ended. */
+  const pendantEnvoi = useCallback(async <T,>(envoyees: string[], envoi: () => Promise<T>): Promise<T> => {
+    for (const p of envoyees) lues.current.set(p, (lues.current.get(p) ?? 0) + 1);
+    try {
+      return await envoi();
+    } finally {
+      for (const p of envoyees) {
+        const n = (lues.current.get(p) ?? 1) - 1;
+        if (n > 0) lues.current.set(p, n);
+        else {
+          lues.current.delete(p);
+          if (differees.current.delete(p)) services().photos.liberer(p);
+        }
+      }
+    }
+  }, []);
+
   // The photos still held when the form goes (sent or left) are let go of.
   useEffect(
     () => () => {
-      for (const photo of tenues.current) services().photos.liberer(photo);
+      for (const photo of tenues.current) liberer(photo);
     },
-    [],
+    [liberer],
   );
 
   const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
@@ -137,12 +164,12 @@ export function usePhotosFormulaire() {
     }
     if (chemin === null) return;
     if (!monteRef.current) {
-      services().photos.liberer(chemin);
+      liberer(chemin);
       return;
     }
     const ajoute = chemin;
     setPhotos((actuelles) => [...actuelles, ajoute]);
-  }, [monteRef]);
+  }, [monteRef, liberer]);
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 
@@ -151,9 +178,9 @@ export function usePhotosFormulaire() {
       const photo = photos[index];
       if (photo === undefined) return;
       setPhotos((actuelles) => actuelles.filter((p) => p !== photo));
-      services().photos.liberer(photo);
+      liberer(photo);
     },
-    [photos],
+    [photos, liberer],
   );
 
   const choisir = (source: SourcePhoto) => {
@@ -178,7 +205,7 @@ export function usePhotosFormulaire() {
     </FeuilleBas>
   );
 
-  return { photos, retirer, _choisirSource, _ajouterPhoto, feuille };
+  return { photos, retirer, _choisirSource, _ajouterPhoto, feuille, pendantEnvoi };
 }
 
 const locaux = StyleSheet.create({

@@ -110,6 +110,21 @@ describe('_getAvecCache', () => {
     expect(api.horsLigne.value).toBe(true);
   });
 
+  it('the offline notice clears as soon as any request succeeds (a pointage sent by the queue, say)', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, LISTE);
+    await api.chantiers();
+    horsLigne();
+    await api.chantiers();
+    expect(api.horsLigne.value).toBe(true);
+    enLigne();
+    serveur.gestionnaire = (_req, res) => repondre(res, 422, { message: 'Refusé.' });
+    await expect(api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' })).rejects.toMatchObject({ statusCode: 422 });
+    expect(api.horsLigne.value).toBe(true); // a refusal is no success
+    serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
+    await api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' });
+    expect(api.horsLigne.value).toBe(false);
+  });
+
   it('a 401 clears the session and is passed on', async () => {
     serveur.gestionnaire = (_req, res) => repondre(res, 401, {});
     await expect(api.chantiers()).rejects.toMatchObject({ statusCode: 401 });

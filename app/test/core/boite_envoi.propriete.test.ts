@@ -1,10 +1,12 @@
 /**
- * The outbox's promise, over random sequences of reports, runs, clerk changes
- * and restarts, against a server that stores each key once (as the reference
- * server does) and whose answers fail at random: a report kept is never lost,
- * a report refused is never sent again, one the phone saw accepted is never
- * sent again, no report goes out under another clerk's token, and the photo
- * copies kept are exactly those of the reports kept.
+ * The promise of both lists kept on the phone (the pointage queue and the
+ * report outbox), over random sequences of saves, reports, sending runs,
+ * deletions, clerk changes and restarts, against a server that stores each
+ * idempotency key once (as the reference server does) and whose answers fail
+ * at random: nothing kept is lost, no save reaches the server under two keys
+ * (so nothing is doubled), nothing refused is sent again, nothing the phone
+ * saw accepted is sent again, nothing goes out under another clerk's token,
+ * and the photo copies kept are exactly those of the reports kept.
  */
 import * as fc from 'fast-check';
 import { randomUUID } from 'node:crypto';
@@ -14,28 +16,37 @@ import { join } from 'node:path';
 
 import { Api } from '../../src/api';
 import { BoiteEnvoi, type IssueSignalement } from '../../src/boite_envoi';
+import { FileAttente, type IssuePointage } from '../../src/file_attente';
 import { ecrireJson } from '../../src/json';
-import { installerServicesEnvoi } from '../../src/platform/envoi';
-import { TransportNode } from '../../src/platform/envoi_node';
-import { FichiersNode } from '../../src/platform/node/fichiers';
+import { Chantier, Engin } from '../../src/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { PhotosGardeesNode } from '../../src/platform/photos_gardees_node';
+import { FichiersNode } from '../../src/platform/node/fichiers';
+import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
+import { TransportNode } from '../../src/platform/node/transport_envoi';
+import { PlanEnvoi } from '../../src/plan_envoi';
 import { repondre, ServeurTest } from './serveur';
 
 /** What becomes of one request: answered, stored with its answer lost, cut before the server has it, or an error. */
 type Issue = 'ok' | 'perdu' | 'coupe' | 500 | 422;
 type Commande =
   | { type: 'signaler'; photos: number; issues: Issue[] }
-  | { type: 'synchroniser'; issues: Issue[] }
-  | { type: 'supprimer' }
+  | { type: 'pointer'; engin: number; jour: string; issues: Issue[] }
+  | { type: 'envoyer'; issues: Issue[] }
+  | { type: 'supprimer'; liste: 'file' | 'boite' }
   | { type: 'recharger' }
   | { type: 'connecter'; user: number };
 
-const issues = () => fc.array(fc.constantFrom<Issue>('ok', 'perdu', 'coupe', 500, 422), { maxLength: 3 });
+const issues = () => fc.array(fc.constantFrom<Issue>('ok', 'perdu', 'coupe', 500, 422), { maxLength: 4 });
 const commande: fc.Arbitrary<Commande> = fc.oneof(
   fc.record({ type: fc.constant('signaler' as const), photos: fc.integer({ min: 0, max: 2 }), issues: issues() }),
-  fc.record({ type: fc.constant('synchroniser' as const), issues: issues() }),
-  fc.constant({ type: 'supprimer' as const }),
+  fc.record({
+    type: fc.constant('pointer' as const),
+    engin: fc.constantFrom(12, 13),
+    jour: fc.constantFrom('2024-03-04', '2024-03-05'),
+    issues: issues(),
+  }),
+  fc.record({ type: fc.constant('envoyer' as const), issues: issues() }),
+  fc.record({ type: fc.constant('supprimer' as const), liste: fc.constantFrom<'file' | 'boite'>('file', 'boite') }),
   fc.constant({ type: 'recharger' as const }),
   fc.record({ type: fc.constant('connecter' as const), user: fc.constantFrom(1, 2) }),
 );
@@ -63,30 +74,57 @@ async function connecter(s: ServicesMemoire, user: number): Promise<void> {
   await Api.instance.restoreSession();
 }
 
-it('never loses, resends or crosses clerks, over faults and restarts', async () => {
+/** What the test knows of one pointage save: its clerk, machine and day. */
+type Sauvegarde = { user: number; engin: number; jour: string };
+
+it('never loses, doubles, resends or crosses clerks, over both lists, faults and restarts', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(commande, { maxLength: 15 }), async (commandes) => {
+    fc.asyncProperty(fc.array(commande, { maxLength: 20 }), async (commandes) => {
       Api.reinitialiser();
+      FileAttente.reinitialiser();
       BoiteEnvoi.reinitialiser();
-      const s = installerServicesMemoire({ urlApi: serveur.urlApi, fichiers: new FichiersNode() });
       const dossierPhotos = join(dossier, randomUUID());
       mkdirSync(dossierPhotos);
       const photos = new PhotosGardeesNode(dossierPhotos);
-      installerServicesEnvoi({ photos, transport: new TransportNode(), uuid: () => randomUUID() });
+      const s = installerServicesMemoire({
+        urlApi: serveur.urlApi,
+        fichiers: new FichiersNode(),
+        photosGardees: photos,
+        envoi: new TransportNode(),
+        uuid: () => randomUUID(),
+      });
       await connecter(s, 1);
+      const plan = new PlanEnvoi();
 
-      const proprietaire = new Map<string, number>(); // key -> clerk who made the report
+      const proprietaire = new Map<string, number>(); // report key -> clerk who made the report
+      const sauvegardes = new Map<number, Sauvegarde>(); // pointage save number -> what it is
+      const clesDeSauvegarde = new Map<number, Set<string>>(); // save number -> keys it reached the server with
       const stockes = new Set<string>(); // keys the server has
       const recus = new Set<string>(); // keys whose acceptance reached the phone
       const refuses = new Set<string>();
-      const attendus = new Set<string>(); // keys that must be in the outbox
+      const attendus = new Set<string>(); // report keys that must be in the outbox
+      const pointagesAttendus = new Map<number, string | null>(); // save number -> its key (once known) that must be queued
       const fautes: string[] = [];
       let file: Issue[] = [];
+      let sauvegarde = 0;
 
       serveur.gestionnaire = (req, res) => {
-        const cle = String(req.headers['idempotency-key']);
-        const auteur = proprietaire.get(cle);
-        if (req.headers.authorization !== `Bearer t${auteur}`) fautes.push(`${cle} envoyé sous le jeton d'un autre commis`);
+        const cle = req.headers['idempotency-key'];
+        if (typeof cle !== 'string' || cle === '') {
+          fautes.push(`${req.chemin} envoyé sans clé`);
+          return repondre(res, 400, { message: 'Sans clé.' });
+        }
+        if (req.chemin.endsWith('/pointage')) {
+          const { n, u } = req.json as { n: number; u: number };
+          if (req.headers.authorization !== `Bearer t${u}`) fautes.push(`pointage ${n} envoyé sous le jeton d'un autre commis`);
+          const cles = clesDeSauvegarde.get(n) ?? new Set<string>();
+          cles.add(cle);
+          clesDeSauvegarde.set(n, cles);
+          if (cles.size > 1) fautes.push(`pointage ${n} envoyé sous deux clés`);
+          if (pointagesAttendus.has(n) && pointagesAttendus.get(n) === null) pointagesAttendus.set(n, cle);
+        } else if (req.headers.authorization !== `Bearer t${proprietaire.get(cle)}`) {
+          fautes.push(`${cle} envoyé sous le jeton d'un autre commis`);
+        }
         if (refuses.has(cle)) fautes.push(`${cle} renvoyé après un refus`);
         if (recus.has(cle)) fautes.push(`${cle} renvoyé après son acceptation`);
         let issue = file.shift() ?? 'ok';
@@ -100,14 +138,23 @@ it('never loses, resends or crosses clerks, over faults and restarts', async () 
           stockes.add(cle);
           recus.add(cle);
           attendus.delete(cle);
+          for (const [n, k] of pointagesAttendus) if (k === cle) pointagesAttendus.delete(n);
           return repondre(res, 200, { message: 'Reçu.' });
         }
         if (issue === 422) refuses.add(cle);
         repondre(res, issue, { message: `Refus ${issue}.` });
       };
 
+      /** The save numbers of the clerk's queued pointages of that machine and day. */
+      const memesPointages = (q: Sauvegarde) =>
+        [...pointagesAttendus.keys()].filter((m) => {
+          const a = sauvegardes.get(m)!;
+          return a.user === q.user && a.engin === q.engin && a.jour === q.jour;
+        });
+
       for (const c of commandes) {
         const boite = BoiteEnvoi.instance;
+        const queue = FileAttente.instance;
         const user = Api.instance.user.value!.id;
         switch (c.type) {
           case 'signaler': {
@@ -129,20 +176,56 @@ it('never loses, resends or crosses clerks, over faults and restarts', async () 
             else expect(issue).toEqual({ issue: 'refuse', message: 'Refus 422.' });
             break;
           }
-          case 'synchroniser':
+          case 'pointer': {
             file = [...c.issues];
-            await boite.synchroniser();
-            break;
-          case 'supprimer': {
-            const refuse = boite.duCommis.value.find((e) => e.erreur !== null);
-            if (refuse) {
-              attendus.delete(refuse.cle);
-              await boite.retirer(refuse);
+            const n = sauvegarde++;
+            const q = { user, engin: c.engin, jour: c.jour };
+            sauvegardes.set(n, q);
+            // Its key is learnt from its first request; until then the save is known by its number.
+            pointagesAttendus.set(n, null);
+            const issue: IssuePointage = await queue.envoyerOuGarder({
+              chantier: Chantier.fromJson({ id: 1, nom_chantier: 'C' }),
+              engin: Engin.fromJson({ id: c.engin, immatriculation: `E${c.engin}` }),
+              body: { date_pointage: c.jour, n, u: user },
+            });
+            if (issue.type === 'garde') {
+              // It takes the place of the clerk's earlier entry of that machine and day.
+              for (const m of memesPointages(q)) if (m !== n) pointagesAttendus.delete(m);
+            } else {
+              pointagesAttendus.delete(n);
+              if (issue.type === 'envoye') {
+                expect(recus.has([...clesDeSauvegarde.get(n)!][0])).toBe(true);
+                // A save that went supersedes the queued entry of that machine and day.
+                for (const m of memesPointages(q)) pointagesAttendus.delete(m);
+              } else {
+                expect(issue).toEqual({ type: 'refuse', message: expect.stringMatching(/^Refus (422|500)\.$/) });
+              }
             }
             break;
           }
+          case 'envoyer':
+            file = [...c.issues];
+            await plan.envoyer();
+            break;
+          case 'supprimer':
+            if (c.liste === 'boite') {
+              const refuse = boite.duCommis.value.find((e) => e.erreur !== null);
+              if (refuse) {
+                attendus.delete(refuse.cle);
+                await boite.retirer(refuse);
+              }
+            } else {
+              const refuse = queue.duCommis.find((e) => e.erreur !== null);
+              if (refuse) {
+                for (const [n, k] of pointagesAttendus) if (k === refuse.cle) pointagesAttendus.delete(n);
+                await queue.retirer(refuse);
+              }
+            }
+            break;
           case 'recharger':
             BoiteEnvoi.reinitialiser();
+            FileAttente.reinitialiser();
+            await FileAttente.instance.charger();
             await BoiteEnvoi.instance.charger();
             break;
           case 'connecter':
@@ -150,6 +233,7 @@ it('never loses, resends or crosses clerks, over faults and restarts', async () 
             break;
         }
 
+        // The outbox: exactly the reports kept, refused as the server said, each clerk's own, photos and stored text in step.
         const liste = BoiteEnvoi.instance.enAttente.value;
         expect(fautes).toEqual([]);
         expect(new Set(liste.map((e) => e.cle))).toEqual(attendus);
@@ -158,16 +242,29 @@ it('never loses, resends or crosses clerks, over faults and restarts', async () 
         expect(new Set(await photos.ids())).toEqual(new Set(liste.flatMap((e) => e.photos)));
         expect(s.magasin.textes.get('signalements_en_attente') ?? '[]').toBe(ecrireJson(liste.map((e) => e.toJson())));
         expect(BoiteEnvoi.instance.enCours).toBe(false);
+
+        // The queue: exactly the saves kept, each with the key its first request carried (or none sent yet).
+        const pointages = FileAttente.instance.enAttente.value;
+        expect(new Set(pointages.map((e) => e.body.n))).toEqual(new Set(pointagesAttendus.keys()));
+        for (const e of pointages) {
+          const n = e.body.n as number;
+          const connue = pointagesAttendus.get(n);
+          if (connue !== null && connue !== undefined) expect(e.cle).toBe(connue);
+          expect([e.erreur !== null, e.userId]).toEqual([refuses.has(e.cle), sauvegardes.get(n)!.user]);
+        }
+        expect(s.magasin.textes.get('pointages_en_attente') ?? '[]').toBe(ecrireJson(pointages.map((e) => e.toJson())));
+        expect(FileAttente.instance.enCours).toBe(false);
       }
 
-      // The network comes back for good: each clerk's run leaves only refusals, and every report kept reached the server.
+      // The network comes back for good: each clerk's run leaves only refusals, and everything kept reached the server.
       file = [];
       for (const user of [1, 2]) {
         await connecter(s, user);
-        await BoiteEnvoi.instance.synchroniser();
+        await plan.envoyer();
       }
       expect(fautes).toEqual([]);
       expect(BoiteEnvoi.instance.enAttente.value.every((e) => refuses.has(e.cle))).toBe(true);
+      expect(FileAttente.instance.enAttente.value.every((e) => refuses.has(e.cle))).toBe(true);
       for (const cle of proprietaire.keys()) expect(stockes.has(cle) || refuses.has(cle)).toBe(true);
       rmSync(dossierPhotos, { recursive: true, force: true });
     }),

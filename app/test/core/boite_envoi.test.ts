@@ -13,13 +13,13 @@ import {
   MESSAGE_PLACE,
   type Signalement,
 } from '../../src/boite_envoi';
-import { dateApi } from '../../src/dates';
+import { dateApi, instantLocal } from '../../src/dates';
+import { FileAttente, PointageEnAttente } from '../../src/file_attente';
 import { AppUser } from '../../src/models';
-import { installerServicesEnvoi } from '../../src/platform/envoi';
-import { TransportNode } from '../../src/platform/envoi_node';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
-import { PhotosGardeesNode } from '../../src/platform/photos_gardees_node';
+import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
+import { TransportNode } from '../../src/platform/node/transport_envoi';
 import { DELAIS_SIGNALEMENT } from '../../src/televersement';
 import { JULIEN, Relais, ServeurReference, SOPHIE } from './serveur_reference';
 
@@ -54,8 +54,14 @@ function connecter(qui: { token: string; user: AppUser }): void {
 function demarrerCoeur(): BoiteEnvoi {
   Api.reinitialiser();
   BoiteEnvoi.reinitialiser();
-  installerServicesMemoire({ urlApi: relais.urlApi, fichiers: new FichiersNode(), magasin });
-  installerServicesEnvoi({ photos, transport, uuid: () => randomUUID() });
+  installerServicesMemoire({
+    urlApi: relais.urlApi,
+    fichiers: new FichiersNode(),
+    magasin,
+    photosGardees: photos,
+    envoi: transport,
+    uuid: () => randomUUID(),
+  });
   return BoiteEnvoi.instance;
 }
 
@@ -248,6 +254,51 @@ describe('a report that could not go is kept, then sent once', () => {
     expect(issue).toEqual({ issue: 'envoye', message: "Panne signalée : l'ordre de travail OT-0042 a été complété." });
     expect(boite.enAttente.value).toEqual([]);
     expect(await photos.ids()).toEqual([]);
+  });
+});
+
+describe('a pointage resent under its key', () => {
+  it('stored by the server before its answer was lost: the queue’s resend is answered as received, the office’s rejection stays', async () => {
+    FileAttente.reinitialiser();
+    const file = FileAttente.instance;
+    // A machine of the site that has no pointage yet.
+    const engin = (
+      await serveur.requete<{ id: number }>(
+        'SELECT id FROM engins WHERE chantier_id = ? AND id NOT IN (SELECT engin_id FROM pointages) ORDER BY id LIMIT 1',
+        montbrison,
+      )
+    )[0].id;
+    const corps = { date_pointage: aujourdhui(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
+    const entree = (cle: string) =>
+      new PointageEnAttente({
+        userId: julien.user.id,
+        chantierId: montbrison,
+        enginId: engin,
+        engin: 'GT-482-KL',
+        chantier: 'Contournement de Montbrison',
+        body: corps,
+        saisiLe: instantLocal(new Date()),
+        cle,
+      });
+    const rejeter = () =>
+      serveur.requete("UPDATE pointages SET statut = 'rejeté', motif_rejet = 'Heures à revoir' WHERE engin_id = ? RETURNING id", engin);
+    const ligne = async () =>
+      (await serveur.requete<{ statut: string; motif_rejet: string | null }>('SELECT statut, motif_rejet FROM pointages WHERE engin_id = ?', engin))[0];
+
+    // The form's send reached the server; its answer did not reach the phone, which kept the pointage with its key.
+    const cle = randomUUID();
+    await Api.instance.enregistrerPointage(montbrison, engin, corps, cle);
+    await file.ajouter(entree(cle));
+    await rejeter();
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(file.enAttente.value).toEqual([]);
+    expect(await ligne()).toEqual({ statut: 'rejeté', motif_rejet: 'Heures à revoir' });
+    expect(relais.vues.map((v) => v.split(' ')[2])).toEqual([cle, cle]);
+
+    // What the key prevents: the same pointage under another key is written again, and the rejection is gone.
+    await file.ajouter(entree(randomUUID()));
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect((await ligne()).statut).toBe('soumis');
   });
 });
 

@@ -5,6 +5,10 @@ import { Chantier, Engin } from '../../src/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const serveur = new ServeurTest();
 let s: ServicesMemoire;
 let file: FileAttente;
@@ -43,6 +47,7 @@ function enFile(date: string, enginId = 12): PointageEnAttente {
     chantier: 'Route N2',
     body: { date_pointage: date },
     saisiLe: { date: new Date(2024, 2, 4, 8, 0), microsecondes: 0 },
+    cle: cleDeTest(),
   });
 }
 
@@ -61,6 +66,9 @@ describe('envoyerOuGarder', () => {
     await file.ajouter(enFile('2024-03-05', 13));
     repondreTous([201, { message: 'Pointage reçu.' }]);
     await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage reçu.' });
+    // The save's own key, none of the queued entries'.
+    const cle = serveur.requetes[0].headers['idempotency-key'];
+    expect(typeof cle === 'string' && cle !== '' && file.enAttente.value.every((e) => e.cle !== cle)).toBe(true);
     expect(serveur.requetes.map((r) => [r.chemin, r.headers.authorization, r.corps.toString()])).toEqual([
       [
         '/chantiers/5/engins/12/pointage',
@@ -88,11 +96,13 @@ describe('envoyerOuGarder', () => {
     expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
   });
 
-  it('without network keeps the pointage for the clerk, labelled, with the time it was taken; twice keeps the later', async () => {
+  it('without network keeps the pointage for the clerk, labelled, with the time it was taken and its key; twice keeps the later', async () => {
     repondreTous('coupe');
     await expect(file.envoyerOuGarder(pointage(6))).resolves.toEqual({ type: 'garde' });
     s.horloge.regler(new Date(2024, 2, 5, 18, 0, 0, 0));
     await expect(file.envoyerOuGarder(pointage(7))).resolves.toEqual({ type: 'garde' });
+    const [premiere, seconde] = serveur.requetes.map((r) => r.headers['idempotency-key']);
+    expect(premiere).not.toBe(seconde); // each save has its own key
     expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toEqual([
       {
         user_id: 7,
@@ -103,12 +113,14 @@ describe('envoyerOuGarder', () => {
         body: { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7, latitude: 14 },
         saisi_le: '2024-03-05T18:00:00.000',
         erreur: null,
+        cle: seconde,
       },
     ]);
-    // The kept body is sent back later exactly, floats included.
+    // The kept body is sent back later exactly, floats included, with the key of its first attempt.
     repondreTous([201, {}]);
     await expect(file.synchroniser()).resolves.toBe(1);
     expect(serveur.requetes.at(-1)!.corps.toString()).toContain('"latitude":14.0,"saisi_le":"2024-03-05T18:00:00.000"');
+    expect(serveur.requetes.at(-1)!.headers['idempotency-key']).toBe(seconde);
   });
 
   it('without network and with nobody signed in, nothing can be kept: the connection message is the outcome', async () => {

@@ -6,8 +6,7 @@
 // server on 127.0.0.1. The page's origin is another port, so the server answers as a CORS server would.
 import { Api, ApiException } from '../../src/api';
 import { AppUser } from '../../src/models';
-import { installerServicesEnvoi, uuidStandard } from '../../src/platform/envoi';
-import { TransportXhr } from '../../src/platform/envoi_xhr';
+import { TransportXhr } from '../../src/platform/expo/transport_envoi';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { DELAIS_SIGNALEMENT, televerserSignalement } from '../../src/televersement';
 import { partiesRecues, portFerme, repondre, ServeurTest, type Gestionnaire } from './serveur';
@@ -32,8 +31,7 @@ beforeAll(async () => {
 afterAll(() => serveur.arreter());
 beforeEach(() => {
   Api.reinitialiser();
-  installerServicesMemoire({ urlApi: serveur.urlApi });
-  installerServicesEnvoi({ photos: null as never, transport: new TransportXhr(), uuid: uuidStandard });
+  installerServicesMemoire({ urlApi: serveur.urlApi, envoi: new TransportXhr() });
   Api.instance.token = 'tok';
   Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
   serveur.requetes.length = 0;
@@ -91,7 +89,7 @@ describe('XMLHttpRequest transport', () => {
     const delai = await echec(televerserSignalement(envoi(10)));
     expect([delai.message, delai.statusCode]).toEqual(['Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.', null]);
 
-    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
+    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportXhr() });
     // jsdom writes network failures to the console as well; the test reads them from the error.
     const console_ = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const ferme = await echec(televerserSignalement(envoi(10)));

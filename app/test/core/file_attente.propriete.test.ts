@@ -13,6 +13,10 @@ import { ecrireJson } from '../../src/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 type Issue = 'ok' | 'coupe' | 401 | 500 | 422;
 type Commande =
   | { type: 'ajouter'; user: number; engin: number; jour: string; pendantEnvoi: boolean }
@@ -101,6 +105,7 @@ it('never loses, doubles, resends or touches what it must not', async () => {
             chantier: 'C',
             body: { date_pointage: c.jour, n, u: c.user },
             saisiLe: { date: new Date(2024, 2, 5, 8, 0, 0, n % 1000), microsecondes: (n * 7) % 1000 },
+            cle: cleDeTest(),
           }),
         );
       };
@@ -134,6 +139,7 @@ it('never loses, doubles, resends or touches what it must not', async () => {
                 chantier: '',
                 body: { date_pointage: c.jour },
                 saisiLe: { date: new Date(), microsecondes: 0 },
+                cle: cleDeTest(),
               }),
             );
             break;

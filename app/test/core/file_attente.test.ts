@@ -4,6 +4,10 @@ import { Flottant } from '../../src/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest, type RequeteRecue } from './serveur';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const serveur = new ServeurTest();
 let s: ServicesMemoire;
 let file: FileAttente;
@@ -42,6 +46,7 @@ function entree(userId: number, enginId: number, date = '2024-03-05', chantierId
     chantier: `Chantier ${chantierId}`,
     body: { date_pointage: date, presence_engin: true, heures_travaillees: 8 },
     saisiLe: { date: new Date(2024, 2, 5, 17, 42, 8, 123), microsecondes: 0 },
+    cle: cleDeTest(),
     erreur,
   });
 }
@@ -225,15 +230,43 @@ describe('stored form', () => {
     '"body":{"date_pointage":"2024-03-04","presence_engin":false,"statut_engin":"inactif","heures_travaillees":0},' +
     '"saisi_le":"2024-03-04T08:00:00.000","erreur":"Déjà validé."}]';
 
-  it('is read back and written exactly', async () => {
-    s.magasin.textes.set('pointages_en_attente', TEXTE);
+  // The same entries with their idempotency keys: one member after the others.
+  const AVEC_CLES = TEXTE.replace('"erreur":null}', '"erreur":null,"cle":"k-1"}').replace(
+    '"erreur":"Déjà validé."}',
+    '"erreur":"Déjà validé.","cle":"k-2"}',
+  );
+
+  it('is read back and written exactly, keys included', async () => {
+    s.magasin.textes.set('pointages_en_attente', AVEC_CLES);
     await file.charger();
     const [a, b] = file.enAttente.value;
     expect([a.saisiLe.date.getHours(), a.saisiLe.date.getMilliseconds(), a.saisiLe.microsecondes]).toEqual([17, 123, 456]);
-    expect([a.date, b.erreur]).toEqual(['2024-03-05', 'Déjà validé.']);
+    expect([a.date, b.erreur, a.cle, b.cle]).toEqual(['2024-03-05', 'Déjà validé.', 'k-1', 'k-2']);
     s.magasin.textes.delete('pointages_en_attente');
     await file._sauver();
-    expect(s.magasin.textes.get('pointages_en_attente')).toBe(TEXTE);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(AVEC_CLES);
+  });
+
+  it('entries stored without a key get one at load, written back at once; the rest of the text is unchanged', async () => {
+    s.magasin.textes.set('pointages_en_attente', TEXTE);
+    await file.charger();
+    const [a, b] = file.enAttente.value;
+    expect(a.cle).not.toBe(b.cle);
+    const ecrit = s.magasin.textes.get('pointages_en_attente')!;
+    expect(ecrit).toBe(
+      TEXTE.replace('"erreur":null}', `"erreur":null,"cle":"${a.cle}"}`).replace(
+        '"erreur":"Déjà validé."}',
+        `"erreur":"Déjà validé.","cle":"${b.cle}"}`,
+      ),
+    );
+    // A restart reads the keys written, and the resend carries the same one.
+    FileAttente.reinitialiser();
+    await FileAttente.instance.charger();
+    expect(FileAttente.instance.enAttente.value.map((e) => e.cle)).toEqual([a.cle, b.cle]);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(ecrit);
+    await connecter(1);
+    await FileAttente.instance.synchroniser();
+    expect(serveur.requetes.map((r) => r.headers['idempotency-key'])).toEqual([a.cle]);
   });
 
   it('a "saisi_le" without fraction is read as local time and sent with .000', async () => {
@@ -258,6 +291,7 @@ describe('stored form', () => {
     ['an erreur of another kind', TEXTE.replace('"erreur":null', '"erreur":5')],
     ['a body that is a list', TEXTE.replace(/"body":\{[^}]*\}/, '"body":[]')],
     ['a fractional id', TEXTE.replace('"engin_id":12', '"engin_id":12.5')],
+    ['a key that is no text', AVEC_CLES.replace('"cle":"k-1"', '"cle":1')],
   ])('an unreadable store (%s) gives an empty queue and is left as it is', async (_n, texte) => {
     await file.ajouter(entree(1, 1)); // something in memory that the load replaces
     s.magasin.textes.set('pointages_en_attente', texte);

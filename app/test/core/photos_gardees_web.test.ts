@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 
-import { PhotosGardeesIndexedDb } from '../../src/platform/photos_gardees_expo.web';
+import { PhotosGardeesIndexedDb } from '../../src/platform/expo/photos_gardees.web';
 
 function dataUri(octets: Uint8Array): string {
   return `data:image/jpeg;base64,${Buffer.from(octets).toString('base64')}`;

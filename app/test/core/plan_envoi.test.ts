@@ -1,13 +1,26 @@
 import { Api } from '../../src/api';
+import { BoiteEnvoi } from '../../src/boite_envoi';
 import { FileAttente, PointageEnAttente } from '../../src/file_attente';
-import { CycleDeVieSimule, installerServicesMemoire, MinuterieSimulee, type ServicesMemoire } from '../../src/platform/memoire';
+import {
+  CycleDeVieSimule,
+  installerServicesMemoire,
+  MinuterieSimulee,
+  ReseauSimule,
+  type ServicesMemoire,
+} from '../../src/platform/memoire';
+import { TransportNode } from '../../src/platform/node/transport_envoi';
 import { PlanEnvoi, type Declencheur, type ListeAEnvoyer } from '../../src/plan_envoi';
 import { repondre, ServeurTest } from './serveur';
+
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
 
 const serveur = new ServeurTest();
 let s: ServicesMemoire;
 let minuterie: MinuterieSimulee;
 let cycle: CycleDeVieSimule;
+let reseau: ReseauSimule;
 let file: FileAttente;
 /** The status the server answers every pointage with. */
 let statut: number;
@@ -17,10 +30,12 @@ afterAll(() => serveur.arreter());
 beforeEach(async () => {
   Api.reinitialiser();
   FileAttente.reinitialiser();
+  BoiteEnvoi.reinitialiser();
   PlanEnvoi.reinitialiser();
   minuterie = new MinuterieSimulee();
   cycle = new CycleDeVieSimule();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi, minuterie, cycleDeVie: cycle });
+  reseau = new ReseauSimule();
+  s = installerServicesMemoire({ urlApi: serveur.urlApi, minuterie, cycleDeVie: cycle, reseau, envoi: new TransportNode() });
   file = FileAttente.instance;
   serveur.requetes.length = 0;
   statut = 503; // the entry stays pending, so that every run shows on the server
@@ -37,6 +52,7 @@ beforeEach(async () => {
       chantier: 'Route N2',
       body: { date_pointage: '2024-03-05' },
       saisiLe: { date: new Date(2024, 2, 5, 8, 0), microsecondes: 0 },
+      cle: cleDeTest(),
     }),
   );
 });
@@ -157,5 +173,71 @@ describe('the send plan', () => {
     expect(ecouteurs.size).toBe(0);
     await signaler();
     expect(serveur.requetes).toHaveLength(1);
+  });
+
+  it('the app’s plan sends the queue, then the outbox, at every moment, the network’s return included', async () => {
+    const plan = PlanEnvoi.instance;
+    const ordre: string[] = [];
+    serveur.gestionnaire = (req, res) => {
+      ordre.push(req.chemin.split('/').pop()!);
+      repondre(res, 503, {});
+    };
+    // A report kept in the outbox while the server failed.
+    await BoiteEnvoi.instance.envoyerOuGarder({
+      type: 'incident',
+      chantierId: 5,
+      enginId: 12,
+      engin: 'AB-123',
+      chantier: 'Route N2',
+      champs: { date_incident: '2024-03-05', description: 'Clôture ouverte', gravite: 'normale' },
+      photos: [],
+      cle: BoiteEnvoi.instance.nouvelleCle(),
+    });
+    expect(BoiteEnvoi.instance.duCommis.value).toHaveLength(1);
+    ordre.length = 0;
+
+    plan.demarrer();
+    expect(reseau.ecouteurs).toBe(1);
+    await avancer(plan, 60_000);
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    reseau.revenir();
+    await plan.attendreEnvois();
+    // The queue's failure without a verdict stops only the queue's run: the outbox is still tried.
+    expect(ordre).toEqual(['pointage', 'incident', 'pointage', 'incident', 'pointage', 'incident']);
+    plan.arreter();
+    expect(reseau.ecouteurs).toBe(0);
+  });
+
+  it('tells its listeners how many went out after each run that sent something, whoever started it', async () => {
+    const plan = PlanEnvoi.instance;
+    const entendus: number[] = [];
+    const arret = plan.surEnvois((n) => entendus.push(n));
+    plan.surEnvois(() => {
+      throw new Error('écouteur en panne');
+    });
+    await expect(plan.envoyer()).resolves.toBe(0); // the server fails: nothing to tell
+    statut = 201;
+    plan.demarrer();
+    reseau.revenir();
+    await plan.attendreEnvois();
+    expect(entendus).toEqual([1]);
+    await expect(plan.envoyer()).resolves.toBe(0);
+    arret();
+    await file.ajouter(
+      new PointageEnAttente({
+        userId: 1,
+        chantierId: 5,
+        enginId: 13,
+        engin: 'CD-456',
+        chantier: 'Route N2',
+        body: { date_pointage: '2024-03-05' },
+        saisiLe: { date: new Date(2024, 2, 5, 9, 0), microsecondes: 0 },
+        cle: cleDeTest(),
+      }),
+    );
+    await expect(plan.envoyer()).resolves.toBe(1);
+    expect(entendus).toEqual([1]);
+    plan.arreter();
   });
 });

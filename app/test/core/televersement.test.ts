@@ -1,10 +1,9 @@
 import { Api, ApiException } from '../../src/api';
 import { AppUser } from '../../src/models';
-import { installerServicesEnvoi, uuidStandard } from '../../src/platform/envoi';
-import { TransportNode } from '../../src/platform/envoi_node';
 import { installerServicesMemoire } from '../../src/platform/memoire';
+import { TransportNode } from '../../src/platform/node/transport_envoi';
 import type { FichierOuvert } from '../../src/platform/services';
-import { DELAIS_SIGNALEMENT, genreEchec, televerserSignalement, type TypeSignalement } from '../../src/televersement';
+import { DELAIS_SIGNALEMENT, televerserSignalement, type TypeSignalement } from '../../src/televersement';
 import { partiesRecues, portFerme, repondre, ServeurTest } from './serveur';
 
 const serveur = new ServeurTest();
@@ -12,8 +11,7 @@ beforeAll(() => serveur.demarrer());
 afterAll(() => serveur.arreter());
 beforeEach(() => {
   Api.reinitialiser();
-  installerServicesMemoire({ urlApi: serveur.urlApi });
-  installerServicesEnvoi({ photos: null as never, transport: new TransportNode(), uuid: uuidStandard });
+  installerServicesMemoire({ urlApi: serveur.urlApi, envoi: new TransportNode() });
   Api.instance.token = 'tok';
   Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
   serveur.requetes.length = 0;
@@ -74,15 +72,15 @@ describe('the report upload', () => {
 
     serveur.gestionnaire = (_req, res) => repondre(res, 422, { errors: { description: ['La description est obligatoire.'] } });
     const refus = await echec(televerserSignalement(envoi('incident', 0)));
-    expect([refus.message, refus.statusCode, genreEchec(refus)]).toEqual(['La description est obligatoire.', 422, 'refus']);
+    expect([refus.message, refus.statusCode, refus.genre]).toEqual(['La description est obligatoire.', 422, 'refus']);
 
     serveur.gestionnaire = (_req, res) => repondre(res, 500, '<html>panne</html>', 'text/html');
     const panne = await echec(televerserSignalement(envoi('incident', 0)));
-    expect([panne.message, panne.statusCode, genreEchec(panne)]).toEqual(['Erreur serveur (500).', 500, 'serveur']);
+    expect([panne.message, panne.statusCode, panne.genre]).toEqual(['Erreur serveur (500).', 500, 'serveur']);
 
     serveur.gestionnaire = (_req, res) => repondre(res, 401, {});
     const session = await echec(televerserSignalement(envoi('incident', 0)));
-    expect([session.message, session.statusCode, genreEchec(session)]).toEqual(['Session expirée, reconnectez-vous.', 401, 'session']);
+    expect([session.message, session.statusCode, session.genre]).toEqual(['Session expirée, reconnectez-vous.', 401, 'session']);
     expect([Api.instance.token, Api.instance.user.value]).toEqual([null, null]);
   });
 
@@ -91,13 +89,13 @@ describe('the report upload', () => {
     DELAIS_SIGNALEMENT.panne = 1200;
     serveur.gestionnaire = () => undefined; // never answers
     const delai = await echec(televerserSignalement(envoi('panne', 1)));
-    expect([delai.message, delai.statusCode, genreEchec(delai)]).toEqual([
+    expect([delai.message, delai.statusCode, delai.genre]).toEqual([
       'Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.',
       null,
       'reseau',
     ]);
 
-    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
+    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportNode() });
     const ferme = await echec(televerserSignalement(envoi('incident', 1)));
     expect(ferme.statusCode).toBeNull();
     expect(ferme.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(.*ECONNREFUSED.*\)$/);

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../src/api';
+import { BoiteEnvoi } from '../../src/boite_envoi';
 import { FileAttente } from '../../src/file_attente';
 import { Application, demarrer, ErreurVue, ZoneErreur } from '../../src/main';
 import { AppUser, MiseAJour } from '../../src/models';
@@ -47,11 +48,12 @@ beforeEach(() => {
 });
 
 describe('start-up and the user gate', () => {
-  it('without a saved session shows the login screen, then checks the version and syncs the queue once, and sends the kept sign-outs', async () => {
+  it('without a saved session shows the login screen, then checks the version and sends the queue and the outbox once, and the kept sign-outs', async () => {
     preparer();
     const version = differe<void>();
     const verifier = jest.spyOn(Api.instance, 'verifierVersion').mockReturnValue(version.promesse);
     const synchro = jest.spyOn(FileAttente.instance, 'synchroniser');
+    const boite = jest.spyOn(BoiteEnvoi.instance, 'synchroniser');
     const revocations = jest.spyOn(Api.instance, 'revoquerEnAttente');
     await demarrerApp();
     expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
@@ -61,8 +63,34 @@ describe('start-up and the user gate', () => {
     expect(Api.instance.token).toBeNull();
     // The sync waits for the check's answer.
     expect(synchro).not.toHaveBeenCalled();
+    expect(boite).not.toHaveBeenCalled();
     await act(async () => version.resoudre());
     expect(synchro).toHaveBeenCalledTimes(1);
+    expect(boite).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the stored outbox before the first screen', async () => {
+    const entree = {
+      user_id: 7,
+      type: 'incident',
+      chantier_id: 1,
+      engin_id: 3,
+      engin: 'FS-118-MD',
+      chantier: 'Rocade Est',
+      champs: { date_incident: '2024-03-05', description: 'Vol de gasoil', gravite: 'normale' },
+      photos: [],
+      cle: 'cle-1',
+      cree_le: '2024-03-05T09:00:00.000',
+      erreur: null,
+    };
+    preparer({ signalements_en_attente: JSON.stringify([entree]) });
+    let auPremierEcran: string[] = [];
+    const pret = demarrer().then(() => {
+      auPremierEcran = BoiteEnvoi.instance.enAttente.value.map((e) => e.cle);
+    });
+    render(<Application pret={pret} />);
+    expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
+    expect(auPremierEcran).toEqual(['cle-1']);
   });
 
   it('with a saved user who needs a staff number shows the staff-number screen', async () => {
@@ -84,6 +112,7 @@ describe('start-up and the user gate', () => {
     const { services } = preparer();
     services.magasin.panne = new Error('stockage plein');
     jest.spyOn(FileAttente.instance, 'charger').mockRejectedValue(new Error('file illisible'));
+    jest.spyOn(BoiteEnvoi.instance, 'charger').mockRejectedValue(new Error('boîte illisible'));
     await demarrerApp();
     expect(await screen.findByText('Pointage des engins sur vos chantiers')).toBeTruthy();
   });

@@ -3,13 +3,19 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { Api } from '../../src/api';
+import { BoiteEnvoi } from '../../src/boite_envoi';
 import { FileAttente } from '../../src/file_attente';
 import { Fournisseurs } from '../../src/main';
 import { PlanEnvoi } from '../../src/plan_envoi';
 import { cycleDeVieReactNative, minuterieSysteme } from '../../src/platform/expo/cycle';
-import { installerServicesMemoire, MagasinMemoire, type LocalisationMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import {
+  installerServicesMemoire,
+  MagasinMemoire,
+  type LocalisationMemoire,
+  type ServicesMemoireEnvoi,
+} from '../../src/platform/memoire';
 
-export type Contexte = { services: ServicesMemoire; localisation: LocalisationMemoire };
+export type Contexte = { services: ServicesMemoireEnvoi; localisation: LocalisationMemoire };
 
 /**
  * New process-wide objects over in-memory services. The version check and the
@@ -25,6 +31,7 @@ export function preparer(stock: Record<string, string> = {}): Contexte {
   });
   Api.reinitialiser();
   FileAttente.reinitialiser();
+  BoiteEnvoi.reinitialiser();
   PlanEnvoi.reinitialiser();
   const localisation = services.localisation;
   jest.spyOn(Api.instance, 'verifierVersion').mockResolvedValue(undefined);

@@ -22,7 +22,12 @@ export const apiMobile: FastifyPluginAsync = async (api) => {
   if (latenceMs > 0) api.addHook('onRequest', async () => pause(latenceMs));
   await api.register(pluginAuthentification);
   // After the bearer check: a repeated report or pointage is answered from the first answer kept.
-  installerIdempotence(api, { db: api.db, routes: ['/engins/:enginId/pointage', '/engins/:enginId/incident', '/engins/:enginId/panne'] });
+  installerIdempotence(api, {
+    db: api.db,
+    routes: ['/engins/:enginId/pointage', '/engins/:enginId/incident', '/engins/:enginId/panne'],
+    // The phone's queue adds the entry time to a pointage its form first sent without it.
+    membresHorsEmpreinte: ['saisi_le'],
+  });
 
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGE_ROUTE_INCONNUE }));
 

@@ -5,6 +5,7 @@
  * ".web.ts" twin that the web build takes instead.
  */
 import Constants from 'expo-constants';
+import { randomUUID } from 'expo-crypto';
 
 import { urlApi } from '../../config';
 import { installerServices, type ServicesPlateforme } from '../services';
@@ -14,7 +15,10 @@ import { fichiers } from './fichiers';
 import { LocalisationExpo } from './localisation';
 import { origine } from './origine';
 import { PhotosExpo } from './photos';
+import { magasinPhotosGardees } from './photos_gardees';
+import { reseauExpo } from './reseau';
 import { coffre, magasinAsync } from './stockage';
+import { TransportXhr } from './transport_envoi';
 
 /** The server host setting: EXPO_PUBLIC_SERVER_HOST, else app.json expo.extra.serverHost. */
 export function hoteConfigure(): string | null {
@@ -39,6 +43,10 @@ export function installerServicesExpo(): ServicesPlateforme {
     fichiers,
     localisation: new LocalisationExpo(),
     photos: new PhotosExpo(),
+    photosGardees: magasinPhotosGardees(),
+    envoi: new TransportXhr(),
+    reseau: reseauExpo,
+    uuid: randomUUID,
     urlApi: urlApi(hoteConfigure(), origine()),
   });
 }

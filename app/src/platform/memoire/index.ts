@@ -8,16 +8,21 @@ import {
   type FichierOuvert,
   type Horloge,
   type InfosApplication,
+  type MagasinPhotos,
   type MagasinTextes,
   type Minuterie,
   type OuvreurFichiers,
   type ServicesPlateforme,
+  type SurveillanceReseau,
+  type TransportEnvoi,
 } from '../services';
 import { CycleDeVieSimule, MinuterieSimulee } from './cycle';
+import { partieDeFichier, PhotosGardeesMemoire, ReseauSimule, TransportEnvoiSimule } from './envoi';
 import { LocalisationMemoire } from './localisation';
 import { PhotosEnMemoire } from './photos';
 
 export { CycleDeVieSimule, MinuterieSimulee } from './cycle';
+export { PhotosGardeesMemoire, ReseauSimule, TransportEnvoiSimule, type EnvoiVu, type ReponseSimulee } from './envoi';
 export { LocalisationMemoire } from './localisation';
 export { PhotosEnMemoire } from './photos';
 
@@ -85,13 +90,7 @@ export class FichiersMemoire implements OuvreurFichiers {
   async ouvrir(chemin: string, nom: string, type: string): Promise<FichierOuvert> {
     const octets = this.contenus.get(chemin);
     if (octets === undefined) throw new Error(`Fichier introuvable : ${chemin}`);
-    try {
-      const blob = new Blob([octets as Uint8Array<ArrayBuffer>], { type });
-      return { partie: blob, nom, taille: blob.size };
-    } catch {
-      // React Native's Blob (jest-expo) cannot be built from bytes: give the phone's file part.
-      return { partie: { uri: chemin, name: nom, type }, nom, taille: octets.length };
-    }
+    return partieDeFichier(chemin, octets, nom, type);
   }
 }
 
@@ -104,14 +103,33 @@ export interface ServicesMemoire extends ServicesPlateforme {
   photos: PhotosEnMemoire;
 }
 
+/** The in-memory services with the outbox's simulated ones, as the screen tests get them by default. */
+export interface ServicesMemoireEnvoi extends ServicesMemoire {
+  photosGardees: PhotosGardeesMemoire;
+  envoi: TransportEnvoiSimule;
+  reseau: ReseauSimule;
+}
+
+type OptionsMemoire = Partial<Omit<ServicesMemoire, 'photosGardees' | 'envoi' | 'reseau'>> & {
+  fichiers?: OuvreurFichiers;
+  minuterie?: Minuterie;
+  cycleDeVie?: CycleDeVie;
+};
+
 /**
  * Installs fresh in-memory services; any of them may be given instead. The
  * timer and the life cycle move only when the test moves them.
  * `coffre: null` behaves like the web build (the token in the magasin).
  */
+export function installerServicesMemoire(options?: OptionsMemoire): ServicesMemoireEnvoi;
 export function installerServicesMemoire(
-  options: Partial<ServicesMemoire> & { fichiers?: OuvreurFichiers; minuterie?: Minuterie; cycleDeVie?: CycleDeVie } = {},
+  options: OptionsMemoire & { photosGardees?: MagasinPhotos; envoi?: TransportEnvoi; reseau?: SurveillanceReseau },
+): ServicesMemoire;
+export function installerServicesMemoire(
+  options: OptionsMemoire & { photosGardees?: MagasinPhotos; envoi?: TransportEnvoi; reseau?: SurveillanceReseau } = {},
 ): ServicesMemoire {
+  const fichiers = options.fichiers ?? new FichiersMemoire();
+  let suivant = 1;
   const s: ServicesMemoire = {
     magasin: options.magasin ?? new MagasinMemoire(),
     coffre: options.coffre === undefined ? new MagasinMemoire() : options.coffre,
@@ -119,9 +137,16 @@ export function installerServicesMemoire(
     horloge: options.horloge ?? new HorlogeReglable(),
     minuterie: options.minuterie ?? new MinuterieSimulee(),
     cycleDeVie: options.cycleDeVie ?? new CycleDeVieSimule(),
-    fichiers: options.fichiers ?? new FichiersMemoire(),
+    fichiers,
     localisation: options.localisation ?? new LocalisationMemoire(),
     photos: options.photos ?? new PhotosEnMemoire(),
+    photosGardees:
+      options.photosGardees ??
+      new PhotosGardeesMemoire((chemin) => (fichiers instanceof FichiersMemoire ? fichiers.contenus.get(chemin) : undefined)),
+    envoi: options.envoi ?? new TransportEnvoiSimule(),
+    reseau: options.reseau ?? new ReseauSimule(),
+    // Readable in a test's failure output, and unique within the process.
+    uuid: options.uuid ?? (() => `00000000-0000-4000-8000-${String(suivant++).padStart(12, '0')}`),
     urlApi: options.urlApi ?? 'http://127.0.0.1:9/api/mobile',
     fetch: options.fetch,
   };

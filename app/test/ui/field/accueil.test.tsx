@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, RefreshControl } from 'react-native';
 
 import { Api, ApiException } from '../../../src/api';
+import { BoiteEnvoi } from '../../../src/boite_envoi';
 import { FileAttente } from '../../../src/file_attente';
 import type { Chantier } from '../../../src/models';
 import { navigationRef } from '../../../src/navigation';
@@ -106,6 +107,29 @@ describe('home screen content', () => {
 });
 
 describe('when the home screen refreshes', () => {
+  it('when the network comes back sends both lists, says what went out and reloads the summary', async () => {
+    const banc = await monterApp({ reponses: [[unChantier({ engins_pointes_aujourdhui: 1 })], [unChantier({ engins_pointes_aujourdhui: 3 })]] });
+    expect(await screen.findByText('1 / 4 engins')).toBeTruthy();
+    synchro().mockResolvedValueOnce(2);
+    const boite = jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValueOnce(1);
+    act(() => banc.services.reseau.revenir());
+    expect(await screen.findByText('3 envois réussis.')).toBeTruthy();
+    expect(await screen.findByText('3 / 4 engins')).toBeTruthy();
+    expect(boite).toHaveBeenCalled();
+    expect(banc.chantiers).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reload whose own sending sent one says so, and fetches once', async () => {
+    const banc = await monterApp();
+    await screen.findByTestId('resume');
+    synchro().mockResolvedValueOnce(1);
+    fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+    expect(await screen.findByText('1 envoi réussi.')).toBeTruthy();
+    await waitFor(() => expect(banc.chantiers).toHaveBeenCalledTimes(2));
+    await laisserFiler();
+    expect(banc.chantiers).toHaveBeenCalledTimes(2);
+  });
+
   it('asks for the profile once; a new user record redraws the header without a new fetch', async () => {
     const banc = await monterApp();
     await screen.findByTestId('resume');

@@ -12,6 +12,10 @@ import { couleurs } from '../../../src/theme';
 import { differe } from '../outils';
 import { monterApp, ouvrir, unChantier, unDetail, unEngin } from './banc';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const AUJOURDHUI = new Date(2024, 2, 5, 10, 0);
 
 function enAttente(enginId: number, date: string, erreur: string | null = null, userId = 7) {
@@ -23,6 +27,7 @@ function enAttente(enginId: number, date: string, erreur: string | null = null, 
     chantier: 'Rocade Est',
     body: { date_pointage: date, presence_engin: true },
     saisiLe: instantLocal(AUJOURDHUI),
+    cle: cleDeTest(),
     erreur,
   });
 }

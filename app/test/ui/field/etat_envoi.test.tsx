@@ -1,11 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../../src/api';
+import { BoiteEnvoi, SignalementEnAttente } from '../../../src/boite_envoi';
 import { instantLocal } from '../../../src/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
-import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
+import type { FichiersMemoire } from '../../../src/platform/memoire';
+import { _EtatEnvoi, texteEnAttente } from '../../../src/shared_views/etat_envoi';
 import { litteral, preparer, rendreDansApp } from '../outils';
 import { unCommis } from './banc';
+
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
 
 function entree(enginId: number, { erreur = null, userId = 7, engin = `E${enginId}`, date = '2024-03-05' } = {} as {
   erreur?: string | null;
@@ -21,18 +27,45 @@ function entree(enginId: number, { erreur = null, userId = 7, engin = `E${enginI
     chantier: 'Rocade Est',
     body: { date_pointage: date },
     saisiLe: instantLocal(new Date(2024, 2, 5, 9)),
+    cle: cleDeTest(),
     erreur,
   });
 }
 
-function monter(horsLigne: boolean, entrees: PointageEnAttente[]) {
-  preparer();
+let n = 0;
+function signalement(
+  type: 'incident' | 'panne',
+  { erreur = null, userId = 7, engin = 'FS-118-MD', photos = [] as string[] } = {} as {
+    erreur?: string | null;
+    userId?: number;
+    engin?: string;
+    photos?: string[];
+  },
+) {
+  return new SignalementEnAttente({
+    userId,
+    type,
+    chantierId: 1,
+    enginId: 3,
+    engin,
+    chantier: 'Rocade Est',
+    champs: type === 'incident' ? { date_incident: '2024-03-05', description: 'Vol' } : { description: 'Fuite', saisi_le: '2024-03-04T08:00:00.000' },
+    photos,
+    cle: `cle-${++n}`,
+    creeLe: instantLocal(new Date(2024, 2, 5, 9)),
+    erreur,
+  });
+}
+
+function monter(horsLigne: boolean, entrees: PointageEnAttente[], signalements: SignalementEnAttente[] = []) {
+  const { services } = preparer();
   Api.instance.user.value = unCommis();
   Api.instance.horsLigne.value = horsLigne;
   FileAttente.instance.enAttente.value = entrees;
+  BoiteEnvoi.instance.enAttente.value = signalements;
   const onEnvoyer = jest.fn();
   rendreDansApp(<_EtatEnvoi onEnvoyer={onEnvoyer} />);
-  return onEnvoyer;
+  return { onEnvoyer, services };
 }
 
 // As drawn: a no-break space before the colon and after each number.
@@ -40,8 +73,55 @@ const HORS_LIGNE = 'Hors ligne\u00A0: dernières données enregistrées sur le t
 
 describe('send-status banner', () => {
   it('takes no room online with an empty queue, nor for another clerk’s entries', () => {
-    monter(false, [entree(1, { userId: 99 })]);
+    monter(false, [entree(1, { userId: 99 })], [signalement('panne', { userId: 99 })]);
     expect(screen.queryByTestId('etat-envoi')).toBeNull();
+  });
+
+  it.each([
+    [1, 0, "1 pointage en attente d'envoi."],
+    [3, 0, "3 pointages en attente d'envoi."],
+    [0, 1, "1 signalement en attente d'envoi."],
+    [0, 2, "2 signalements en attente d'envoi."],
+    [1, 1, "1 pointage et 1 signalement en attente d'envoi."],
+    [2, 1, "2 pointages et 1 signalement en attente d'envoi."],
+    [1, 4, "1 pointage et 4 signalements en attente d'envoi."],
+    [0, 0, null],
+  ])('%p pointages and %p reports waiting read %p', (pointages, signalements, texte) => {
+    expect(texteEnAttente(pointages, signalements)).toBe(texte);
+  });
+
+  it('counts the clerk’s waiting reports beside the pointages, offline too, with "Envoyer"', () => {
+    const { onEnvoyer } = monter(
+      true,
+      [entree(1), entree(2)],
+      [signalement('incident'), signalement('panne', { erreur: 'Engin inconnu.' }), signalement('panne', { userId: 99 })],
+    );
+    expect(screen.getByText(`${HORS_LIGNE} 2\u00A0pointages et 1\u00A0signalement en attente d'envoi.`, litteral)).toBeTruthy();
+    const envoyer = screen.getByTestId('etat-envoi-envoyer');
+    expect(envoyer.props.accessibilityLabel).toBe('Envoyer les pointages et le signalement en attente');
+    fireEvent.press(envoyer);
+    expect(onEnvoyer).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each refused report its red line; "Supprimer" takes it out with its photo copies', async () => {
+    const { services } = monter(false, [], []);
+    (services.fichiers as FichiersMemoire).contenus.set('file:///cache/p1.jpg', new Uint8Array(10));
+    const { id } = await services.photosGardees.garder('file:///cache/p1.jpg');
+    const incident = signalement('incident', { erreur: 'Engin retiré du chantier', engin: 'AB-123-CD', photos: [id] });
+    const panne = signalement('panne', { erreur: 'Description trop courte', engin: 'EF-456-GH' });
+    await act(async () => {
+      BoiteEnvoi.instance.enAttente.value = [incident, signalement('panne'), panne];
+    });
+    expect(screen.getByText("1\u00A0signalement en attente d'envoi.", litteral)).toBeTruthy();
+    expect(screen.getByText('Incident AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
+    expect(screen.getByText('Panne EF-456-GH du 04/03/2024\u00A0refusée\u00A0: Description trop courte', litteral)).toBeTruthy();
+    const supprimer = screen.getByTestId(`etat-envoi-supprimer-signalement-${incident.cle}`);
+    expect(supprimer.props.accessibilityLabel).toBe("Supprimer l'incident AB-123-CD du 05/03/2024");
+    await act(async () => fireEvent.press(supprimer));
+    await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).not.toBeOnTheScreen());
+    expect(BoiteEnvoi.instance.enAttente.value.map((e) => e.cle)).not.toContain(incident.cle);
+    expect(await services.photosGardees.ids()).toEqual([]);
+    expect(screen.getByText(/EF-456-GH/)).toBeTruthy();
   });
 
   it.each([
@@ -50,7 +130,7 @@ describe('send-status banner', () => {
     [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3\u00A0pointages en attente d'envoi.`, 'cloud-off', true],
     [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2\u00A0pointages en attente d'envoi.", 'cloud-upload', true],
   ])('offline %p with %p entries: amber line %p', (horsLigne, entrees, texte, icone, bouton) => {
-    const onEnvoyer = monter(horsLigne, entrees);
+    const { onEnvoyer } = monter(horsLigne, entrees);
     expect(screen.getByText(texte, litteral)).toBeTruthy();
     expect(screen.UNSAFE_getAllByProps({ name: icone }).length).toBeGreaterThan(0);
     if (bouton) {

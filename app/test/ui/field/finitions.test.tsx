@@ -173,6 +173,7 @@ describe('tooltips', () => {
         body: { date_pointage: '2024-03-05' },
         saisiLe: instantLocal(new Date(2024, 2, 5, 9)),
         erreur: 'Heures invalides',
+        cle: 'cle-1',
       }),
     ];
     rendreDansApp(<_EtatEnvoi onEnvoyer={() => undefined} />);

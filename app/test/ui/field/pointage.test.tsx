@@ -8,6 +8,10 @@ import { chantierEnParams, enginEnParams, PAGES } from '../../../src/screens/pag
 import { differe } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 
+/** A distinct idempotency key for each entry the test builds. */
+let clesDeTest = 0;
+const cleDeTest = () => `cle-${++clesDeTest}`;
+
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3, nom_chantier: 'Rocade Est' });
 
@@ -40,7 +44,7 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ selected: true });
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
-    expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything());
+    expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything(), expect.any(String));
     expect(corpsEnvoye(envoi)).toBe(
       '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8,' +
         '"latitude":14.6415,"longitude":-61.0242}',
@@ -206,6 +210,7 @@ describe('pointage form and the queue', () => {
         chantier: 'Autre chantier',
         body: { date_pointage: dateApi(MAINTENANT) },
         saisiLe: instantLocal(MAINTENANT),
+        cle: cleDeTest(),
         erreur: 'Heures invalides',
       });
     await act(async () => {

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Api, ApiException } from '../../../src/api';
+import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR } from '../../../src/boite_envoi';
 import { navigationRef } from '../../../src/navigation';
+import type { FichiersMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
+import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/screens/pages';
 import { differe } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
@@ -9,20 +11,40 @@ import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3 });
 
-type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<boolean | undefined> };
+type Ouvert = { banc: Banc; envoi: TransportEnvoiSimule; resultat: Promise<boolean | undefined> };
 
+/** The server's answer through the simulated upload: a status and a JSON body. */
+function reponse(status: number, corps: unknown = {}): ReponseEnvoi {
+  const octets = new TextEncoder().encode(JSON.stringify(corps));
+  return { status, contentType: 'application/json', lireCorps: async () => octets };
+}
+
+/**
+ * A form of the app, opened above the home screen. The upload goes through the
+ * simulated transport, which answers as the server would (the confirmation by
+ * default), and the picked photos are readable files.
+ */
 async function ouvrirFormulaire(
   page: typeof PAGES.incident | typeof PAGES.panne,
   champsEngin: Record<string, unknown> = {},
 ): Promise<Ouvert> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
-  for (const n of [1, 2, 3, 4, 5]) banc.photos.fichiers.set(`file:///cache/p${n}.jpg`, `data:image/jpeg;base64,p${n}`);
-  const methode = page === PAGES.incident ? 'signalerIncident' : 'signalerPanne';
-  const envoi = jest.spyOn(Api.instance, methode).mockResolvedValue(page === PAGES.incident ? 'Incident signalé.' : 'Panne signalée.');
-  const resultat = ouvrir<boolean>(page, { chantier, engin: unEngin({ id: 7, ...champsEngin }) });
+  for (const n of [1, 2, 3, 4, 5]) {
+    banc.photos.fichiers.set(`file:///cache/p${n}.jpg`, `data:image/jpeg;base64,p${n}`);
+    (banc.services.fichiers as FichiersMemoire).contenus.set(`file:///cache/p${n}.jpg`, new Uint8Array(1000 * n));
+  }
+  const envoi = banc.services.envoi;
+  const confirmation = page === PAGES.incident ? 'Incident signalé.' : 'Panne signalée.';
+  envoi.reponses.push({ status: 200, corps: { message: confirmation } });
+  const resultat = ouvrir<boolean>(page, { chantier, engin: unEngin({ id: 7, immatriculation: 'FS-118-MD', ...champsEngin }) });
   await screen.findByTestId(page === PAGES.incident ? 'incident-envoyer' : 'panne-envoyer');
   return { banc, envoi, resultat };
+}
+
+/** The next answer instead of the confirmation. */
+function repondre(envoi: TransportEnvoiSimule, ...reponses: TransportEnvoiSimule['reponses']) {
+  envoi.reponses.splice(0, envoi.reponses.length, ...reponses);
 }
 
 /** Adds a photo through the add tile and the source sheet, and waits for the sheet to have gone. */
@@ -43,16 +65,23 @@ describe('incident form', () => {
     expect(banc.photos.demandes).toEqual(['camera', 'galerie']);
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
-    const [chantierId, enginId, champs, photos] = envoi.mock.calls[0];
-    expect([chantierId, enginId, photos]).toEqual([3, 7, ['file:///cache/p1.jpg', 'file:///cache/p2.jpg']]);
-    expect(Object.entries(champs)).toEqual([
+    const [vu] = envoi.vus;
+    expect(vu.url).toBe('http://127.0.0.1:9/api/mobile/chantiers/3/engins/7/incident');
+    // Each photo in its part, under the last segment of its path.
+    expect(vu.fichiers).toEqual([
+      ['photo', 'p1.jpg'],
+      ['photo2', 'p2.jpg'],
+    ]);
+    expect(vu.champs).toEqual([
       ['date_incident', '2024-03-05'],
       ['description', 'Vol de gasoil'],
       ['gravite', 'critique'],
       ['latitude', '14.6415'],
       ['longitude', '-61.0242'],
     ]);
+    expect(vu.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(await screen.findByText('Incident signalé.')).toBeTruthy();
+    expect(BoiteEnvoi.instance.enAttente.value).toEqual([]);
   });
 
   it('refuses a blank description under the field and sends nothing', async () => {
@@ -61,7 +90,7 @@ describe('incident form', () => {
     expect(screen.queryByText('La description est obligatoire')).toBeNull();
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     expect(await screen.findByText('La description est obligatoire')).toBeTruthy();
-    expect(envoi).not.toHaveBeenCalled();
+    expect(envoi.vus).toEqual([]);
   });
 
   it('offers two slots: add, then a disabled add; a photo removed lets the next one move up with its image', async () => {
@@ -111,50 +140,145 @@ describe('incident form', () => {
     await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg']));
   });
 
-  it('leaves the grey area for a photo it cannot read; the failed send shows nothing and the form stays', async () => {
-    const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
-    await ajouterPhoto(banc, 0, 'file:///cache/disparue.jpg');
-    expect(await screen.findByTestId('photo-0')).toBeTruthy();
-    expect(screen.queryByTestId('photo-0-image')).toBeNull();
-    envoi.mockRejectedValue(new Error('Fichier introuvable'));
-    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
-    fireEvent.press(screen.getByTestId('incident-envoyer'));
-    await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
-    expect(screen.getByText('Envoyer le signalement')).toBeTruthy();
-    expect(screen.queryByTestId('message-erreur')).toBeNull();
-  });
-
-  it('sends without a position when location is off; shows a refusal and stays', async () => {
-    const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
-    banc.localisation.active = false;
-    envoi.mockRejectedValue(new ApiException('Engin inconnu sur ce chantier.', 404));
-    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
-    fireEvent.press(screen.getByTestId('incident-envoyer'));
-    expect(await screen.findByText('Engin inconnu sur ce chantier.')).toBeTruthy();
-    expect(Object.keys(envoi.mock.calls[0][2])).toEqual(['date_incident', 'description', 'gravite']);
-    expect(screen.getByTestId('incident-description').props.value).toBe('Pneu crevé');
-  });
-
-  it('returns to the first page on an expired session, with no message', async () => {
-    const { envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
-    envoi.mockRejectedValue(new ApiException('Session expirée.', 401));
-    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
-    fireEvent.press(screen.getByTestId('incident-envoyer'));
-    await waitFor(() => expect(resultat).resolves.toBeUndefined());
-    expect(await screen.findByTestId('action-incident')).toBeTruthy();
-    expect(screen.queryByText('Session expirée.')).toBeNull();
-  });
-
-  it('can be left during a send, whose outcome is then ignored', async () => {
-    const { envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
-    const reponse = differe<string>();
-    envoi.mockReturnValue(reponse.promesse);
+  it('left during a send, lets go of its photos only once the report is kept, with its copies', async () => {
+    const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
+    const coupure = differe<void>();
+    repondre(envoi, async () => {
+      await coupure.promesse;
+      throw new TypeError('Network request failed');
+    });
+    await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     expect(await screen.findByText('Envoi…')).toBeTruthy();
     act(() => navigationRef.goBack());
     await waitFor(() => expect(resultat).resolves.toBeUndefined());
-    await act(async () => reponse.resoudre('Incident signalé.'));
+    expect(banc.photos.liberes).toEqual([]); // the send still reads it
+    await act(async () => coupure.resoudre());
+    await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg']));
+    const [garde] = BoiteEnvoi.instance.enAttente.value;
+    expect(garde.champs.description).toBe('Pneu crevé');
+    expect(await banc.services.photosGardees.ids()).toEqual(garde.photos);
+    expect(screen.queryByText(MESSAGE_GARDE_RESEAU)).toBeNull(); // nobody to tell
+  });
+
+  it('leaves the grey area for a photo it cannot read; the failed send shows nothing and the form stays', async () => {
+    const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
+    await ajouterPhoto(banc, 0, 'file:///cache/disparue.jpg');
+    expect(await screen.findByTestId('photo-0')).toBeTruthy();
+    expect(screen.queryByTestId('photo-0-image')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
+    expect(screen.getByText('Envoyer le signalement')).toBeTruthy();
+    expect(screen.queryByTestId('message-erreur')).toBeNull();
+    expect([envoi.vus, BoiteEnvoi.instance.enAttente.value]).toEqual([[], []]);
+  });
+
+  it('sends without a position when location is off', async () => {
+    const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
+    banc.localisation.active = false;
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+    expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite']);
+  });
+
+  // What the clerk sees for each outcome of the send, and what the phone keeps.
+  it.each<[string, TransportEnvoiSimule['reponses'][number], { message: string | null; erreur: boolean; ferme: boolean; garde: number }]>([
+    ['no network', new TypeError('Network request failed'), { message: MESSAGE_GARDE_RESEAU, erreur: false, ferme: true, garde: 1 }],
+    ['a server fault', { status: 503, corps: { message: 'Maintenance.' } }, { message: MESSAGE_GARDE_SERVEUR, erreur: false, ferme: true, garde: 1 }],
+    ['a refusal', { status: 404, corps: { message: 'Engin inconnu sur ce chantier.' } }, { message: 'Engin inconnu sur ce chantier.', erreur: true, ferme: false, garde: 0 }],
+    ['an expired session', { status: 401, corps: { message: 'Session expirée.' } }, { message: null, erreur: false, ferme: false, garde: 0 }],
+  ])('%s', async (_cas, issue, attendu) => {
+    const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
+    repondre(envoi, issue);
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+    await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    if (attendu.ferme) {
+      await waitFor(() => expect(resultat).resolves.toBe(true));
+    } else if (attendu.message === null) {
+      // The session is over: every page above the first goes, and the login screen shows.
+      await waitFor(() => expect(resultat).resolves.toBeUndefined());
+      expect(await screen.findByTestId('bouton-connexion')).toBeTruthy();
+    } else {
+      await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
+      expect(screen.getByTestId('incident-description').props.value).toBe('Pneu crevé');
+    }
+    if (attendu.message === null) {
+      expect(screen.queryByText('Session expirée.')).toBeNull();
+    } else {
+      expect(await screen.findByText(attendu.message)).toBeTruthy();
+      expect(screen.queryByTestId('message-erreur') !== null).toBe(attendu.erreur);
+    }
+    const gardes = BoiteEnvoi.instance.enAttente.value;
+    expect(gardes).toHaveLength(attendu.garde);
+    if (attendu.garde === 1) {
+      // The report as the form built it, with a copy of its photo in the app's own storage.
+      expect([gardes[0].type, gardes[0].engin, gardes[0].champs.description, gardes[0].cle]).toEqual([
+        'incident',
+        'FS-118-MD',
+        'Pneu crevé',
+        envoi.vus[0].headers['Idempotency-Key'],
+      ]);
+      expect(await banc.services.photosGardees.ids()).toEqual(gardes[0].photos);
+      expect(gardes[0].photos).toHaveLength(1);
+    }
+  });
+
+  it('keeps its key across retries of the same form; another form has another', async () => {
+    const { envoi } = await ouvrirFormulaire(PAGES.incident);
+    repondre(envoi, { status: 422, corps: { message: 'Description trop vague.' } }, { status: 200, corps: {} });
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Souci');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    expect(await screen.findByText('Description trop vague.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Rétroviseur arraché');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    expect(await screen.findByText('Incident signalé.')).toBeTruthy();
+    const [premiere, seconde] = envoi.vus.map((v) => v.headers['Idempotency-Key']);
+    expect(seconde).toBe(premiere);
+
+    const autre = ouvrir<boolean>(PAGES.incident, { chantier, engin: unEngin({ id: 8 }) });
+    await screen.findByTestId('incident-envoyer');
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Clôture ouverte');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    await waitFor(() => expect(autre).resolves.toBe(true));
+    expect(envoi.vus[2].headers['Idempotency-Key']).not.toBe(premiere);
+  });
+
+  it('shows the upload’s progress on the button and under it while photos go', async () => {
+    const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
+    const fin = differe<void>();
+    repondre(envoi, async (r) => {
+      r.onProgression?.(420, 1000);
+      await fin.promesse;
+      return reponse(200, { message: 'Incident signalé.' });
+    });
+    await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    expect(await screen.findByText('Envoi… 42\u00a0%')).toBeTruthy();
+    expect(screen.getByTestId('incident-progression')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ progress: 0.42 })).toBeTruthy();
+    await act(async () => fin.resoudre());
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+  });
+
+  it('can be left during a send, whose outcome is then ignored', async () => {
+    const { envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
+    const fin = differe<void>();
+    repondre(envoi, async () => {
+      await fin.promesse;
+      return reponse(200, { message: 'Incident signalé.' });
+    });
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
+    fireEvent.press(screen.getByTestId('incident-envoyer'));
+    expect(await screen.findByText('Envoi…')).toBeTruthy();
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(resultat).resolves.toBeUndefined());
+    await act(async () => fin.resoudre());
     expect(screen.queryByText('Incident signalé.')).toBeNull();
   });
 });
@@ -167,7 +291,8 @@ describe('breakdown form', () => {
     fireEvent.changeText(screen.getByTestId('panne-description'), " Fuite d'huile ");
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
-    expect(Object.entries(envoi.mock.calls[0][2])).toEqual([
+    expect(envoi.vus[0].url).toMatch(/\/chantiers\/3\/engins\/7\/panne$/);
+    expect(envoi.vus[0].champs).toEqual([
       ['description', "Fuite d'huile"],
       ['gravite', 'majeure'],
       ['engin_immobilise', '0'],
@@ -190,8 +315,8 @@ describe('breakdown form', () => {
     fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 52a1 km');
     expect(screen.getByTestId('panne-compteur').props.value).toBe('4521');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
-    await waitFor(() => expect(envoi).toHaveBeenCalled());
-    expect(envoi.mock.calls[0][2]).toMatchObject({ gravite: 'bloquante', engin_immobilise: '0', kilometrage: '4521' });
+    await waitFor(() => expect(envoi.vus).toHaveLength(1));
+    expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({ gravite: 'bloquante', engin_immobilise: '0', kilometrage: '4521' });
   });
 
   it.each([
@@ -203,11 +328,11 @@ describe('breakdown form', () => {
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await act(async () => undefined);
     if (envoye) {
-      await waitFor(() => expect(envoi).toHaveBeenCalled());
+      await waitFor(() => expect(envoi.vus).toHaveLength(1));
       expect(screen.queryByText('Décrivez la panne (5 caractères au moins)')).toBeNull();
     } else {
       expect(await screen.findByText('Décrivez la panne (5 caractères au moins)')).toBeTruthy();
-      expect(envoi).not.toHaveBeenCalled();
+      expect(envoi.vus).toEqual([]);
     }
   });
 
@@ -232,8 +357,12 @@ describe('breakdown form', () => {
     expect(screen.getByTestId('ajout-3')).not.toBeDisabled();
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Vérin percé');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
-    await waitFor(() => expect(envoi).toHaveBeenCalled());
-    expect(envoi.mock.calls[0][3]).toEqual(['file:///cache/p1.jpg', 'file:///cache/p3.jpg', 'file:///cache/p4.jpg']);
+    await waitFor(() => expect(envoi.vus).toHaveLength(1));
+    expect(envoi.vus[0].fichiers).toEqual([
+      ['photos[0]', 'p1.jpg'],
+      ['photos[1]', 'p3.jpg'],
+      ['photos[2]', 'p4.jpg'],
+    ]);
     // Each file was read once, the moved tiles kept their images.
     expect(banc.photos.lus).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg', 'file:///cache/p4.jpg']);
   });

@@ -3,7 +3,7 @@
  * one HTTP client of both that reports upload progress. The promise settles
  * when the answer's status and headers are in; the body is read afterwards.
  */
-import type { ReponseEnvoi, RequeteEnvoi, TransportEnvoi } from './envoi';
+import type { ReponseEnvoi, RequeteEnvoi, TransportEnvoi } from '../services';
 
 const ENTETES_RECUES = 2;
 

@@ -5,7 +5,7 @@
  */
 import { request as requeteHttp } from 'node:http';
 
-import type { ReponseEnvoi, RequeteEnvoi, TransportEnvoi } from './envoi';
+import type { ReponseEnvoi, RequeteEnvoi, TransportEnvoi } from '../services';
 
 const TRANCHE = 16 * 1024;
 

@@ -4,8 +4,7 @@ import { openAsBlob } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { MagasinPhotos } from './envoi';
-import type { FichierOuvert } from './services';
+import type { FichierOuvert, MagasinPhotos } from '../services';
 
 export class PhotosGardeesNode implements MagasinPhotos {
   constructor(readonly dossier: string) {}

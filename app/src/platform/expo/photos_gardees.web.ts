@@ -5,9 +5,7 @@
  */
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 
-import type { MagasinPhotos } from './envoi';
-import type { FichierOuvert } from './services';
-import { uuidStandard } from './envoi';
+import type { FichierOuvert, MagasinPhotos } from '../services';
 
 interface PhotoStockee {
   type: string;
@@ -27,7 +25,8 @@ export class PhotosGardeesIndexedDb implements MagasinPhotos {
     if (!reponse.ok) throw new Error(`Fichier illisible : ${chemin}`);
     const blob = await reponse.blob();
     const octets = await blob.arrayBuffer();
-    const id = `${uuidStandard()}.jpg`;
+    // The browser's own maker (what expo-crypto gives on the web too).
+    const id = `${crypto.randomUUID()}.jpg`;
     await set(id, { type: blob.type || 'image/jpeg', octets } satisfies PhotoStockee, this.store());
     return { id, taille: octets.byteLength };
   }
@@ -54,6 +53,6 @@ export class PhotosGardeesIndexedDb implements MagasinPhotos {
   }
 }
 
-export function magasinPhotosExpo(): MagasinPhotos {
+export function magasinPhotosGardees(): MagasinPhotos {
   return new PhotosGardeesIndexedDb();
 }

@@ -1,12 +1,11 @@
 /**
- * Kept photo copies on the phone: files in the app's document directory,
+ * Kept photo copies on the phone (photos_gardees.web.ts in the browser): files in the app's document directory,
  * which the system never cleans (the picker's cache directory it may).
  */
 import { randomUUID } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { MagasinPhotos } from './envoi';
-import type { FichierOuvert } from './services';
+import type { FichierOuvert, MagasinPhotos } from '../services';
 
 const NOM_DOSSIER = 'photos_en_attente';
 
@@ -51,6 +50,6 @@ class PhotosGardeesFichiers implements MagasinPhotos {
   }
 }
 
-export function magasinPhotosExpo(): MagasinPhotos {
+export function magasinPhotosGardees(): MagasinPhotos {
   return new PhotosGardeesFichiers();
 }

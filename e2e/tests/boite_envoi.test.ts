@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+
+import { ajouterPhoto, bandeau, barreNormale, carte, connecter, listeChargee, retour, tuile } from '../aides/app.ts';
+import { fichierPng, png } from '../aides/images.ts';
+import { COMMIS, expect, test } from '../fixtures.ts';
+
+const GARDE = 'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+
+/** The photo copies the app keeps in the browser's IndexedDB. */
+function copiesGardees(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((ok, ko) => {
+        const ouverture = indexedDB.open('borvi_photos_en_attente');
+        ouverture.onerror = () => ko(ouverture.error);
+        ouverture.onsuccess = () => {
+          const db = ouverture.result;
+          if (!db.objectStoreNames.contains('photos')) return ok(0);
+          const compte = db.transaction('photos').objectStore('photos').count();
+          compte.onsuccess = () => ok(compte.result);
+          compte.onerror = () => ko(compte.error);
+        };
+      }),
+  );
+}
+
+test('une panne sans réseau avec deux photos attend sur le téléphone, puis part seule au retour du réseau, une seule fois', async ({
+  page,
+  context,
+  serveur,
+}) => {
+  const engin = serveur.idEngin('GG-812-CF');
+  const compter = (table: string) => serveur.ligne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`, engin)!.n;
+  const ordresAvant = compter('ordres_travail');
+  const posts: number[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST' && r.url().endsWith(`/engins/${engin}/panne`)) posts.push(r.status());
+  });
+
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Signaler une panne');
+  await listeChargee(page);
+  await carte(page, 'GG-812-CF').click();
+  await expect(page.getByTestId('engin-entete')).toContainText('GG-812-CF');
+
+  await context.setOffline(true);
+  await page.getByTestId('panne-description').fill('Le moteur ne démarre plus, voyant huile allumé.');
+  await ajouterPhoto(page, 0, fichierPng('moteur.png', [200, 60, 20]));
+  await ajouterPhoto(page, 1, fichierPng('voyant.png', [20, 60, 200]));
+  await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
+
+  // The form closes on the kept report; the home screen counts it. (Either message bar: a failure shows its text.)
+  await expect(page.getByTestId(/^message-(normal|erreur)$/)).toHaveText(GARDE);
+  await expect(barreNormale(page)).toHaveText(GARDE);
+  await listeChargee(page);
+  await retour(page);
+  await expect(bandeau(page)).toContainText("1 signalement en attente d'envoi.");
+  expect(await copiesGardees(page)).toBe(2);
+  expect([compter('pannes'), compter('ordres_travail')]).toEqual([0, ordresAvant]);
+
+  // The network comes back: no reload, no tap.
+  await context.setOffline(false);
+  await expect(barreNormale(page)).toHaveText('1 envoi réussi.');
+  await expect(bandeau(page)).toHaveCount(0);
+  expect([compter('pannes'), compter('ordres_travail')]).toEqual([1, ordresAvant + 1]);
+  const panne = serveur.ligne<{ id: number; description: string }>('SELECT id, description FROM pannes WHERE engin_id = ?', engin)!;
+  expect(panne.description).toBe('Le moteur ne démarre plus, voyant huile allumé.');
+  const photos = serveur.lignes<{ champ: string }>('SELECT champ FROM photos WHERE panne_id = ? ORDER BY id', panne.id);
+  expect(photos.map((p) => p.champ)).toEqual(['photos[0]', 'photos[1]']);
+  expect(posts).toEqual([200]);
+  await expect.poll(() => copiesGardees(page)).toBe(0);
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('signalements_en_attente'))).toBe('[]');
+});
+
+test("l'envoi d'une panne avec photos montre sa progression sous le bouton", async ({ page, context, serveur }) => {
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Signaler une panne');
+  await listeChargee(page);
+  await carte(page, 'GG-812-CF').click();
+  await page.getByTestId('panne-description').fill('Bruit anormal au démarrage.');
+  await ajouterPhoto(page, 0, { name: 'grande.png', mimeType: 'image/png', buffer: png(1600, 1200, [120, 80, 40]) });
+  // A slow uplink, so that the upload takes a few seconds.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40_000 });
+  const avant = serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n;
+  await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
+  // Between the first and the last byte the button shows a part sent, and the bar stands under it.
+  await expect(page.getByRole('button', { name: /^Envoi… ([1-9]|[1-9]\d) %$/ })).toBeVisible();
+  await expect(page.getByTestId('panne-progression')).toBeVisible();
+  await expect(barreNormale(page)).toContainText('Panne signalée', { timeout: 30_000 });
+  expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n).toBe(avant + 1);
+});
