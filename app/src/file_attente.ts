@@ -40,6 +40,8 @@ export class PointageEnAttente {
   erreur: string | null;
   /** The idempotency key made when the clerk saved, the same on every attempt. */
   readonly cle: string;
+  /** This entry's stored text, made once for the `erreur` it was made with (the rest never changes once queued). */
+  private _texte: { erreur: string | null; texte: string } | null = null;
 
   constructor(init: InitPointageEnAttente) {
     this.userId = init.userId;
@@ -113,6 +115,19 @@ export class PointageEnAttente {
       cle: this.cle,
     };
   }
+
+  /** `ecrireJson(this.toJson())`, made again only when `erreur` has changed. */
+  enTexte(): string {
+    if (this._texte === null || this._texte.erreur !== this.erreur) {
+      this._texte = { erreur: this.erreur, texte: ecrireJson(this.toJson()) };
+    }
+    return this._texte.texte;
+  }
+}
+
+/** The stored text of a whole queue: the same bytes as `ecrireJson` of every entry's `toJson()`. */
+export function texteFile(liste: readonly PointageEnAttente[]): string {
+  return `[${liste.map((e) => e.enTexte()).join(',')}]`;
 }
 
 /** A pointage that the form has built: its site, its machine and its body. */
@@ -158,6 +173,10 @@ export class FileAttente {
   readonly enAttente = new Observable<PointageEnAttente[]>([]);
   /** A sending run is in progress. */
   enCours = false;
+  /** The write being made, if any; every write of the queue waits for the one before, so none overtakes another. */
+  private _enVol: Promise<void> | null = null;
+  /** The write asked for and not started yet: it takes the list as it is when it starts, so later changes join it. */
+  private _prochaine: Promise<void> | null = null;
 
   /**
    * Loads the stored queue; an unreadable one gives an empty queue (the text
@@ -165,6 +184,8 @@ export class FileAttente {
    * the queue is written back at once, so that the key sent is the one kept.
    */
   async charger(): Promise<void> {
+    // A write asked for before lands first: the text read is then the latest one.
+    await this.ecrituresFinies();
     const texte = await services().magasin.lire(CLE);
     if (texte === null) return;
     let liste: PointageEnAttente[];
@@ -192,9 +213,35 @@ export class FileAttente {
     }
   }
 
-  /** Writes the whole queue, every user's entries. */
-  async _sauver(): Promise<void> {
-    await services().magasin.ecrire(CLE, ecrireJson(this.enAttente.value.map((e) => e.toJson())));
+  /**
+   * Writes the whole queue, every user's entries, as it is when the write
+   * starts; resolves once a write holding every change made before the call
+   * has landed. One write at a time: a call while a write is being made is
+   * joined to the next one, with any other call made meanwhile.
+   */
+  _sauver(): Promise<void> {
+    if (this._prochaine !== null) return this._prochaine;
+    const avant = this._enVol;
+    const ecriture: Promise<void> = (async () => {
+      // Always after a turn at least: the caller holds this write before it starts.
+      await avant?.catch(() => undefined);
+      this._prochaine = null;
+      this._enVol = ecriture;
+      try {
+        await services().magasin.ecrire(CLE, texteFile(this.enAttente.value));
+      } finally {
+        if (this._enVol === ecriture) this._enVol = null;
+      }
+    })();
+    this._prochaine = ecriture;
+    return ecriture;
+  }
+
+  /** Resolves once every write asked for so far has been made (or has failed). */
+  async ecrituresFinies(): Promise<void> {
+    while (this._prochaine !== null || this._enVol !== null) {
+      await (this._prochaine ?? this._enVol)!.catch(() => undefined);
+    }
   }
 
   /** Adds an entry at the end, in place of any entry with the same key. */
@@ -213,9 +260,9 @@ export class FileAttente {
    * Removes this very entry once the server has it. A newer entry that took
    * its key while it was being sent has not been sent, and stays.
    */
-  private async _retirerEnvoye(e: PointageEnAttente): Promise<void> {
+  private _retirerEnvoye(e: PointageEnAttente): Promise<void> {
     this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
-    await this._sauver();
+    return this._sauver();
   }
 
   /** The signed-in clerk's entries, in queue order. */
@@ -284,6 +331,12 @@ export class FileAttente {
    * Sends the signed-in clerk's pending entries one after another; gives the
    * number sent. Stops at the first failure that is not the server's verdict
    * on the entry (no network, 401, 5xx); a refusal marks the entry and goes on.
+   *
+   * The removal of a sent entry is written behind the next request, not
+   * before it: a crash before that write lands leaves the entry queued, and
+   * its resend carries the same key, which the server answers as already
+   * received without touching its row. The run ends once its last write has
+   * landed; a write that fails stops the run, and its error is passed on.
    */
   async synchroniser(): Promise<number> {
     if (this.enCours) return 0;
@@ -291,8 +344,11 @@ export class FileAttente {
     if (user === null) return 0;
     this.enCours = true;
     let envoyes = 0;
+    let derniere: Promise<void> | null = null;
+    let echec: { erreur: unknown } | null = null;
     try {
       for (const e of this.duCommis) {
+        if (echec !== null) break;
         // Checked as each entry is reached: a sign-out or another clerk's
         // sign-in stops the run, and an entry deleted or replaced meanwhile is
         // not sent (it would overwrite the newer pointage on the server).
@@ -310,12 +366,23 @@ export class FileAttente {
           await this._sauver();
           continue;
         }
-        await this._retirerEnvoye(e);
+        const ecriture = this._retirerEnvoye(e);
+        derniere = ecriture;
+        ecriture.catch((erreur: unknown) => {
+          echec ??= { erreur };
+        });
         envoyes++;
       }
     } finally {
-      this.enCours = false;
+      try {
+        if (derniere !== null) await (derniere as Promise<void>);
+      } catch (erreur) {
+        echec ??= { erreur };
+      } finally {
+        this.enCours = false;
+      }
     }
+    if (echec !== null) throw echec.erreur;
     return envoyes;
   }
 }
