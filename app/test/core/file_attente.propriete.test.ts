@@ -3,15 +3,21 @@
  * server answers, with the queue reloaded from its stored text at random
  * points: no pointage the server has not accepted is lost, no key is held
  * twice, a refused pointage is never sent again, and another clerk's entries
- * are never touched.
+ * are never touched. And a phone that dies between a server's answer and
+ * the write that removes the entry loses nothing, and its resend changes
+ * nothing on the server.
  */
 import * as fc from 'fast-check';
+import { randomUUID } from 'node:crypto';
 
 import { Api } from '../../src/api';
+import { dateApi, instantLocal } from '../../src/dates';
 import { FileAttente, PointageEnAttente } from '../../src/file_attente';
 import { ecrireJson } from '../../src/json';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { AppUser } from '../../src/models';
+import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
+import { JULIEN, Relais, ServeurReference } from './serveur_reference';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
@@ -174,4 +180,148 @@ it('never loses, doubles, resends or touches what it must not', async () => {
     }),
     { numRuns: 150 },
   );
+});
+
+/**
+ * A phone that dies between an answer and the write that removes its entry:
+ * a store whose writes take a while and, once the phone has died, never land.
+ */
+class MagasinMortel extends MagasinMemoire {
+  mort = false;
+  delais: number[] = [];
+
+  async ecrire(cle: string, texte: string): Promise<void> {
+    await new Promise((ok) => setTimeout(ok, this.delais.shift() ?? 0));
+    if (!this.mort) await super.ecrire(cle, texte);
+  }
+}
+
+type Bureau = 'rien' | 'valider' | 'rejeter';
+
+describe('crashes between an answer and the write behind it, against the reference server', () => {
+  const reference = new ServeurReference();
+  let relais: Relais;
+  let julien: { token: string; user: AppUser };
+  let montbrison: number;
+  let libres: number[];
+  /** Entries the server had answered and the restarted phone sent again, over every run. */
+  let renvoisApresReponse = 0;
+
+  beforeAll(async () => {
+    await reference.demarrer();
+    relais = new Relais(reference.urlApi);
+    await relais.demarrer();
+    const r = await reference.connecter(JULIEN);
+    julien = { token: r.token, user: AppUser.fromJson(r.user) };
+    montbrison = (await reference.requete<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2026-014'"))[0].id;
+    libres = (
+      await reference.requete<{ id: number }>(
+        'SELECT id FROM engins WHERE chantier_id = ? AND id NOT IN (SELECT engin_id FROM pointages WHERE date_pointage = ?) ORDER BY id LIMIT 4',
+        montbrison,
+        dateApi(new Date()),
+      )
+    ).map((e) => e.id);
+  });
+  afterAll(async () => {
+    await relais.arreter();
+    await reference.arreter();
+  });
+
+  it('0 lost, 0 doubled, 0 rows changed by a resend', async () => {
+    expect(libres.length).toBeGreaterThanOrEqual(2);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: libres.length }),
+        fc.integer({ min: 0, max: libres.length - 1 }),
+        fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 8 }),
+        fc.array(fc.constantFrom<Bureau>('rien', 'valider', 'rejeter'), { minLength: libres.length, maxLength: libres.length }),
+        async (n, mortApres, delais, bureau) => {
+          const jour = dateApi(new Date());
+          const machines = libres.slice(0, n);
+          const dans = `engin_id IN (${machines.join(',')}) AND date_pointage = ?`;
+          await reference.requete(`DELETE FROM pointages WHERE ${dans} RETURNING id`, jour);
+          const lignes = () => reference.requete<Record<string, unknown>>(`SELECT * FROM pointages WHERE ${dans} ORDER BY engin_id`, jour);
+
+          const demarrer = (magasin: MagasinMemoire) => {
+            Api.reinitialiser();
+            FileAttente.reinitialiser();
+            installerServicesMemoire({ urlApi: relais.urlApi, magasin, uuid: () => randomUUID() });
+            Api.instance.token = julien.token;
+            Api.instance.user.value = julien.user;
+            return FileAttente.instance;
+          };
+          const magasin = new MagasinMortel();
+          let file = demarrer(magasin);
+          for (const [i, engin] of machines.entries()) {
+            await file.ajouter(
+              new PointageEnAttente({
+                userId: julien.user.id,
+                chantierId: montbrison,
+                enginId: engin,
+                engin: `E${engin}`,
+                chantier: 'Contournement de Montbrison',
+                body: { date_pointage: jour, presence_engin: true, statut_engin: 'operationnel', heures_travaillees: i + 1 },
+                saisiLe: instantLocal(new Date()),
+                cle: randomUUID(),
+              }),
+            );
+          }
+          const cles = new Map(file.enAttente.value.map((e) => [e.cle, e.enginId]));
+
+          // The phone dies as the answer to its request number `mortApres` reaches it: nothing it writes from then on lands.
+          magasin.delais = [...delais];
+          let reponses = 0;
+          relais.vues.length = 0;
+          relais.apresReponse = () => {
+            if (reponses++ !== mortApres) return;
+            magasin.mort = true;
+            relais.suite.push(...machines.map(() => ({ mode: 'couper' as const, apresOctets: 1 })));
+          };
+          await file.synchroniser();
+          relais.apresReponse = null;
+          relais.suite.length = 0;
+          const repondus = new Set(relais.vues.slice(0, Math.min(reponses, mortApres + 1)).map((v) => v.split(' ')[2]));
+
+          // Meanwhile the office decides on what it has received; then the phone starts again from what it had stored.
+          for (const [i, engin] of machines.entries()) {
+            if (bureau[i] === 'valider') {
+              await reference.requete(`UPDATE pointages SET statut = 'validé', traite_le = '2026-01-01 08:00:00' WHERE engin_id = ? AND date_pointage = ? RETURNING id`, engin, jour);
+            } else if (bureau[i] === 'rejeter') {
+              await reference.requete(
+                `UPDATE pointages SET statut = 'rejeté', motif_rejet = 'Heures à revoir', traite_le = '2026-01-01 08:00:00' WHERE engin_id = ? AND date_pointage = ? RETURNING id`,
+                engin,
+                jour,
+              );
+            }
+          }
+          const avant = await lignes();
+          const stocke = magasin.textes.get('pointages_en_attente') ?? '[]';
+          const apresRedemarrage = new MagasinMemoire({ pointages_en_attente: stocke });
+          file = demarrer(apresRedemarrage);
+          await file.charger();
+          const gardees = new Set(file.enAttente.value.map((e) => e.cle));
+          // Nothing the server had not answered was lost by the crash.
+          for (const cle of cles.keys()) if (!repondus.has(cle)) expect(gardees.has(cle)).toBe(true);
+          renvoisApresReponse += [...gardees].filter((c) => repondus.has(c)).length;
+
+          relais.vues.length = 0;
+          await expect(file.synchroniser()).resolves.toBe(gardees.size);
+          expect(file.enAttente.value).toEqual([]);
+          expect(apresRedemarrage.textes.get('pointages_en_attente')).toBe('[]');
+          // Every resend went under the key it was saved with.
+          for (const v of relais.vues) expect(gardees.has(v.split(' ')[2])).toBe(true);
+
+          // Each pointage is on the server once, with what was saved; the rows written before the crash are untouched.
+          const apres = await lignes();
+          expect(apres.map((l) => [l.engin_id, l.heures_travaillees])).toEqual(machines.map((m, i) => [m, i + 1]));
+          const ecritsAvant = new Set(avant.map((l) => l.engin_id));
+          expect(apres.filter((l) => ecritsAvant.has(l.engin_id))).toEqual(avant);
+          for (const cle of repondus) expect(ecritsAvant.has(cles.get(cle))).toBe(true);
+        },
+      ),
+      { numRuns: 40 },
+    );
+    // The runs did reach the case that matters: entries answered before the crash, and sent again after it.
+    expect(renvoisApresReponse).toBeGreaterThan(0);
+  });
 });

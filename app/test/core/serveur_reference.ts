@@ -115,6 +115,8 @@ export class Relais {
   readonly suite: ModeRelais[] = [];
   /** Requests seen: method, path and idempotency key. */
   readonly vues: string[] = [];
+  /** Called once an answer passed on has been handed whole to the phone's connection. */
+  apresReponse: (() => void) | null = null;
   urlApi = '';
 
   constructor(private readonly cible: string) {}
@@ -146,6 +148,7 @@ export class Relais {
           return;
         }
         res.writeHead(r.statusCode ?? 502, r.headers);
+        res.on('finish', () => this.apresReponse?.());
         r.pipe(res);
       });
       if (mode.mode === 'couper') {
