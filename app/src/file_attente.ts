@@ -220,21 +220,22 @@ export class FileAttente {
    * joined to the next one, with any other call made meanwhile.
    */
   _sauver(): Promise<void> {
-    if (this._prochaine !== null) return this._prochaine;
-    const avant = this._enVol;
-    const ecriture: Promise<void> = (async () => {
-      // Always after a turn at least: the caller holds this write before it starts.
-      await avant?.catch(() => undefined);
-      this._prochaine = null;
-      this._enVol = ecriture;
-      try {
-        await services().magasin.ecrire(CLE, texteFile(this.enAttente.value));
-      } finally {
-        if (this._enVol === ecriture) this._enVol = null;
-      }
-    })();
-    this._prochaine = ecriture;
-    return ecriture;
+    if (this._prochaine === null) this._prochaine = this._ecrireApres(this._enVol);
+    return this._prochaine;
+  }
+
+  /** The next write: waits for `avant`, then takes the list as it is. */
+  private async _ecrireApres(avant: Promise<void> | null): Promise<void> {
+    // Always after a turn at least: the caller holds this write as `_prochaine` before it starts.
+    await avant?.catch(() => undefined);
+    const ecriture = this._prochaine;
+    this._prochaine = null;
+    this._enVol = ecriture;
+    try {
+      await services().magasin.ecrire(CLE, texteFile(this.enAttente.value));
+    } finally {
+      if (this._enVol === ecriture) this._enVol = null;
+    }
   }
 
   /** Resolves once every write asked for so far has been made (or has failed). */

@@ -1,7 +1,7 @@
 import { Api } from '../../src/api';
-import { FileAttente, PointageEnAttente } from '../../src/file_attente';
-import { Flottant } from '../../src/json';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { FileAttente, PointageEnAttente, texteFile } from '../../src/file_attente';
+import { ecrireJson, Flottant } from '../../src/json';
+import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest, type RequeteRecue } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */
@@ -303,5 +303,104 @@ describe('stored form', () => {
   it('no stored text leaves the queue as it is', async () => {
     await file.charger();
     expect(file.enAttente.value).toEqual([]);
+  });
+});
+
+/** A store whose writes take `ms` each and count how many are being made at once. */
+class MagasinLent extends MagasinMemoire {
+  enCours = 0;
+  auPlus = 0;
+  ecrits: string[] = [];
+  panneApres = Infinity;
+
+  constructor(private readonly ms: number) {
+    super();
+  }
+
+  async ecrire(cle: string, texte: string): Promise<void> {
+    this.enCours++;
+    this.auPlus = Math.max(this.auPlus, this.enCours);
+    try {
+      await new Promise((ok) => setTimeout(ok, this.ms));
+      if (this.ecrits.length >= this.panneApres) throw new Error('Disque plein.');
+      await super.ecrire(cle, texte);
+      this.ecrits.push(texte);
+    } finally {
+      this.enCours--;
+    }
+  }
+}
+
+describe('one writer', () => {
+  let lent: MagasinLent;
+  const stocke = () => lent.textes.get('pointages_en_attente');
+  const attendu = () => ecrireJson(file.enAttente.value.map((e) => e.toJson()));
+
+  beforeEach(async () => {
+    lent = new MagasinLent(30);
+    s = installerServicesMemoire({ urlApi: serveur.urlApi, magasin: lent });
+    await connecter(1);
+  });
+
+  it('writes, entry by entry, the same bytes as the whole list written at once, also once an entry is marked', async () => {
+    const a = entree(1, 12);
+    a.body.releve_compteur = new Flottant(1234);
+    a.body.notes = 'Godet « neuf » — \u2028 "RAS"\n';
+    const b = entree(2, 13, '2024-03-06', 6, 'Déjà validé.');
+    const liste = [a, b, PointageEnAttente.fromJson(JSON.parse(ecrireJson(a.toJson())))];
+    expect(texteFile(liste)).toBe(ecrireJson(liste.map((e) => e.toJson())));
+    a.erreur = 'Refusé.';
+    b.erreur = null;
+    expect(texteFile(liste)).toBe(ecrireJson(liste.map((e) => e.toJson())));
+    expect(texteFile([])).toBe(ecrireJson([]));
+  });
+
+  it('a run writes one at a time, joins later changes, and ends once its last write has landed', async () => {
+    for (const id of [1, 2, 3, 4, 5, 6]) await file.ajouter(entree(1, id));
+    lent.ecrits.length = 0;
+    let ajout: Promise<void> | null = null;
+    serveur.gestionnaire = (req, res) => {
+      // The clerk saves another pointage during the run: it goes through the same writer.
+      if (serveur.requetes.length === 3) ajout = file.ajouter(entree(2, 40));
+      repondre(res, 201, { message: 'ok' });
+    };
+    await expect(file.synchroniser()).resolves.toBe(6);
+    expect([lent.enCours, stocke()]).toEqual([0, attendu()]);
+    await ajout;
+    expect(file.enAttente.value.map((e) => e.enginId)).toEqual([40]);
+    expect(stocke()).toBe(attendu());
+    expect(lent.auPlus).toBe(1);
+    // Fewer writes than sends, each one of a shorter list than the one before, with the new entry from when it came.
+    expect(lent.ecrits.length).toBeLessThan(6);
+    const tailles = lent.ecrits.map((t) => (JSON.parse(t) as unknown[]).length);
+    expect(tailles.every((n, i) => i === 0 || n <= tailles[i - 1] + 1)).toBe(true);
+  });
+
+  it('a reload or a sign-out during the writes loses none of them', async () => {
+    for (const id of [1, 2, 3]) await file.ajouter(entree(1, id));
+    const sortie = file.retirer(entree(1, 1));
+    await file.charger();
+    await sortie;
+    expect(file.enAttente.value.map((e) => e.enginId)).toEqual([2, 3]);
+
+    serveur.gestionnaire = (_req, res) => {
+      if (serveur.requetes.length === 1) Api.instance.user.value = null;
+      repondre(res, 201, { message: 'ok' });
+    };
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(file.enAttente.value.map((e) => e.enginId)).toEqual([3]);
+    expect(stocke()).toBe(attendu());
+  });
+
+  it('a write that fails stops the run and is passed on; what was not written is sent again', async () => {
+    for (const id of [1, 2, 3, 4]) await file.ajouter(entree(1, id));
+    lent.panneApres = lent.ecrits.length;
+    serveur.requetes.length = 0;
+    // Answers slower than a write: the failure is known before the third request.
+    serveur.gestionnaire = (_req, res) => void setTimeout(() => repondre(res, 201, { message: 'ok' }), 50);
+    await expect(file.synchroniser()).rejects.toThrow('Disque plein.');
+    expect(file.enCours).toBe(false);
+    expect(serveur.requetes.length).toBeLessThan(4);
+    expect((JSON.parse(stocke()!) as unknown[]).length).toBe(4);
   });
 });
