@@ -2,8 +2,9 @@
  * Queue sync: N pending pointages sent by FileAttente.synchroniser to the
  * reference server with a fixed added latency, against N times one request's
  * round trip measured just before. The queue sends one request at a time, so
- * 1.0 is the floor; the rows under it say where the rest goes: the rewrite of
- * the whole queue after each success, and the client's own cost per request.
+ * 1.0 is the floor; the rows under it say what else is at work: the rewrites
+ * of the whole queue after the successes (made behind the next requests), and
+ * the client's own cost per request.
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -121,14 +122,9 @@ executer(NOM, async (): Promise<Ligne[]> => {
   // Warm-up of the connection and of the server's statements, not counted.
   for (const [i, e] of temoins.entries()) await posterBrut(urlPointage(e.id), token, texte(i));
 
-  // The whole-queue rewrite after each success, encoding included.
+  // The whole-queue rewrites after the successes: the store's time from each write asked to its landing.
+  // They are made behind the next requests, so they overlap the run rather than add to it.
   let sauverMs = 0;
-  const sauver = file._sauver.bind(file);
-  const sauverChronometre = async () => {
-    const t0 = performance.now();
-    await sauver();
-    sauverMs += performance.now() - t0;
-  };
 
   const totaux: number[] = [];
   const reecritures: number[] = [];
@@ -149,14 +145,12 @@ executer(NOM, async (): Promise<Ligne[]> => {
         }),
     );
     await file._sauver();
-    sauverMs = 0;
-    file._sauver = sauverChronometre;
     magasin.cleSuivie = 'pointages_en_attente';
     magasin.compte = MagasinSerialise.vide();
     const t0 = performance.now();
     const envoyes = await file.synchroniser();
     const total = performance.now() - t0;
-    file._sauver = sauver;
+    sauverMs = magasin.compte.ms;
     if (envoyes !== c.n || file.duCommis.length !== 0) {
       throw new Error(`sent ${envoyes} of ${c.n}, ${file.duCommis.length} left in the queue`);
     }
@@ -197,7 +191,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
   await magasin.fermer();
 
   const surcout = mediane(app) - mediane(brut);
-  const parRequete = (total - sauverMs) / c.n;
+  const parEntree = total / c.n;
   return [
     {
       figure: `Queue sync, ${c.n} pointages, +${c.latenceMs} ms/request`,
@@ -207,14 +201,14 @@ executer(NOM, async (): Promise<Ligne[]> => {
       note:
         `median of ${RUNS} runs (${totaux.map((t) => t.toFixed(0)).join(', ')} ms); ref = ${c.n} × ${rtt.toFixed(2)} ms round trip ` +
         `(bare fetch, median of ${rttBrut.length} in ${medianesBlocs.length} blocks around the runs: ${medianesBlocs.map((x) => x.toFixed(2)).join(', ')}); ` +
-        `${parRequete.toFixed(2)} ms per entry besides the rewrites`,
+        `${parEntree.toFixed(2)} ms per entry`,
     },
     {
-      figure: '  of which whole-queue rewrites',
+      figure: '  whole-queue rewrites, behind the requests',
       valeur: sauverMs,
       reference: total,
       unite: 'ms',
-      note: `median of the runs; last run: ${ecr.ecritures} writes (store alone ${ecr.ms.toFixed(0)} ms), ${ko(ecr.premiere)} first, ${ko(ecr.octets)} in all`,
+      note: `store time from asking to landing, overlapping the run; median of the runs; last run: ${ecr.ecritures} writes, ${ko(ecr.premiere)} first, ${ko(ecr.octets)} in all`,
     },
     {
       figure: '  client cost per request (no latency)',
