@@ -226,8 +226,11 @@ export class FileAttente {
 
   /** The next write: waits for `avant`, then takes the list as it is. */
   private async _ecrireApres(avant: Promise<void> | null): Promise<void> {
-    // Always after a turn at least: the caller holds this write as `_prochaine` before it starts.
     await avant?.catch(() => undefined);
+    // Started from a timer, not at once: the request that follows a success goes on the wire first,
+    // and this write's encoding and hand-over to the store are done while it travels. The caller
+    // holds this write as `_prochaine` by then.
+    await new Promise<void>((ok) => setTimeout(ok, 0));
     const ecriture = this._prochaine;
     this._prochaine = null;
     this._enVol = ecriture;
