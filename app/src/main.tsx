@@ -160,6 +160,9 @@ export async function demarrer(): Promise<void> {
   } catch {
     // A broken store: go on signed out.
   }
+  // A kept session opens on the home (or staff-number) screen: its code is fetched while the lists load.
+  const user = Api.instance.user.value;
+  if (user !== null) void (user.matriculeRequis ? PageMatricule : PageAccueil).precharger();
   try {
     await FileAttente.instance.charger();
   } catch {
