@@ -65,20 +65,14 @@ export interface Signalement {
   cle: string;
 }
 
-export interface InitSignalementEnAttente {
+/** A kept report: the form's report with its clerk, the moment it was kept, and its photos as kept copies. */
+export type InitSignalementEnAttente = Omit<Signalement, 'photos'> & {
   userId: number;
-  type: TypeSignalement;
-  chantierId: number;
-  enginId: number;
-  engin: string;
-  chantier: string;
-  champs: Record<string, string>;
   /** Ids of the kept photo copies, in order. */
   photos: string[];
-  cle: string;
   creeLe: InstantLocal;
   erreur?: string | null;
-}
+};
 
 export class SignalementEnAttente {
   readonly userId: number;
