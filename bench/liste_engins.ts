@@ -8,6 +8,8 @@
  * shows.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
 import { Api } from '../app/src/api.ts';
@@ -70,6 +72,9 @@ interface Mesure {
   cartes: number;
   /** The site request, from its start to its last byte. */
   requete: number;
+  /** From the tap to the site request's start, and from its last byte to the first card. */
+  avantRequete: number;
+  apresRequete: number;
   /** Pointages the queue had sent at the tap and at the first card. */
   envoyesTape: number;
   envoyesCarte: number;
@@ -120,13 +125,33 @@ const SCRIPT_TAPE = `(() => {
   }, { capture: true, once: true });
 })()`;
 
+/**
+ * BORVI_BENCH_PROFIL=DIR writes a CPU profile of each measured tap there (one
+ * file per case and run, for Chromium's performance panel or any
+ * .cpuprofile reader). Profiling slows the page: figures of such a run are not
+ * comparable with others.
+ */
+const DOSSIER_PROFILS = process.env.BORVI_BENCH_PROFIL ?? null;
+
 /** One tap on "Pointage" from a freshly loaded home screen, timed inside the page. */
-async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
+async function mesurer(page: Page, compte: CompteBanc, profil: string | null = null): Promise<Mesure> {
   await page.goto('/');
   await accueilPret(page);
   await page.evaluate(SCRIPT_TAPE);
+  const cdp = profil !== null ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await page.getByTestId('action-pointage').click();
   await page.waitForFunction(() => (window as Fenetre).__vu !== undefined, null, { timeout: 30_000, polling: 50 });
+  if (cdp && profil !== null) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(path.dirname(profil), { recursive: true });
+    fs.writeFileSync(profil, JSON.stringify(profile));
+    await cdp.detach();
+  }
   const chemin = `/api/mobile/chantiers/${compte.chantierId}`;
   const r = await page.evaluate((chemin) => {
     const w = window as Fenetre;
@@ -143,6 +168,8 @@ async function mesurer(page: Page, compte: CompteBanc): Promise<Mesure> {
       ms: vu - tape,
       cartes: w.__cartes ?? 0,
       requete: derniere ? derniere.responseEnd - derniere.startTime : NaN,
+      avantRequete: derniere ? derniere.startTime - tape : NaN,
+      apresRequete: derniere ? vu - derniere.responseEnd : NaN,
       envoyesTape: envois.filter((fin) => fin > 0 && fin <= tape).length,
       envoyesCarte: envois.filter((fin) => fin > 0 && fin <= vu).length,
     };
@@ -176,7 +203,7 @@ async function mesurerAFroid(navigateur: Browser, c: Config, compte: CompteBanc)
       const apres = performance
         .getEntriesByType('resource')
         .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd > tape).length;
-      return { ms: (w.__vu ?? NaN) - tape, cartes: w.__cartes ?? 0, requete: NaN, envoyesTape: 0, envoyesCarte: 0, chunks: apres };
+      return { ms: (w.__vu ?? NaN) - tape, cartes: w.__cartes ?? 0, requete: NaN, avantRequete: NaN, apresRequete: NaN, envoyesTape: 0, envoyesCarte: 0, chunks: apres };
     });
   } finally {
     await contexte.close();
@@ -196,7 +223,6 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const file = await fileStockee(c, enSynchroCompte);
   const navigateur = await lancerChromium();
   // In the sync case's page, the full queue goes back in the store at each load, before the app reads it.
-  let enSynchro = false;
   const cas = [
     { nom: `${petit.engins} machines`, compte: petit, synchro: false, mesures: [] as Mesure[] },
     { nom: `${grand.engins} machines`, compte: grand, synchro: false, mesures: [] as Mesure[] },
@@ -209,11 +235,17 @@ executer(NOM, async (): Promise<Ligne[]> => {
       const page = await (await nouveauContexte(navigateur, c.urlApp)).newPage();
       if (compte === enSynchroCompte) {
         await page.addInitScript(`try { localStorage.setItem(${JSON.stringify(CLE_FILE)}, ${JSON.stringify(file)}); } catch {}`);
-        // During a sync, each send waits as it would on a slow network.
-        await page.route(/\/pointage$/, async (route) => {
-          if (enSynchro && route.request().method() === 'POST') await new Promise((r) => setTimeout(r, c.latenceMs));
-          await route.continue();
-        });
+        // Each send waits as it would on a slow network. The wait is in the page: a Playwright route
+        // would stop every request of the page (the site's too) on its way through the test process.
+        await page.addInitScript(`(() => {
+          const envoyer = window.fetch.bind(window);
+          window.fetch = (entree, init) => {
+            const url = typeof entree === 'string' ? entree : entree instanceof URL ? entree.href : entree.url;
+            const methode = (init && init.method) || (typeof entree === 'object' && 'method' in entree ? entree.method : 'GET');
+            if (!/\\/pointage$/.test(new URL(url, location.href).pathname) || methode !== 'POST') return envoyer(entree, init);
+            return new Promise((r) => setTimeout(r, ${c.latenceMs})).then(() => envoyer(entree, init));
+          };
+        })()`);
       }
       await seConnecter(page, compte, c.motDePasse);
       pages.set(compte, page);
@@ -221,14 +253,13 @@ executer(NOM, async (): Promise<Ligne[]> => {
     // One warm-up each, then the cases in turn.
     for (let essai = 0; essai <= c.essais; essai++) {
       for (const x of cas) {
-        enSynchro = x.synchro;
         const page = pages.get(x.compte) as Page;
-        const m = await mesurer(page, x.compte);
+        const profil = DOSSIER_PROFILS !== null && essai > 0 ? path.join(DOSSIER_PROFILS, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.cpuprofile`) : null;
+        const m = await mesurer(page, x.compte, profil);
         // The rest of that sync must not load the server while the other cases are timed.
         if (x.synchro) await page.goto('about:blank');
         if (essai > 0) x.mesures.push(m);
       }
-      enSynchro = false;
       const froid = await mesurerAFroid(navigateur, c, froidCompte);
       if (essai > 0) aFroid.push(froid);
       if (essai > 0) {
@@ -243,6 +274,9 @@ executer(NOM, async (): Promise<Ligne[]> => {
   }
   const [m20, m1000, mSync] = cas.map((x) => x.mesures);
   const temps = (l: Mesure[]) => l.map((m) => m.ms);
+  // Where the time goes: tap to request, the request, its last byte to the first card.
+  const phases = (l: Mesure[]) =>
+    `${mediane(l.map((m) => m.avantRequete)).toFixed(0)} + ${mediane(l.map((m) => m.requete)).toFixed(0)} + ${mediane(l.map((m) => m.apresRequete)).toFixed(0)} ms`;
   return [
     {
       figure: `Tap to first card, cold page, ${froidCompte.engins} machines`,
@@ -260,7 +294,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       unite: 'ms',
       note:
         `tap to first card drawn, site load included; median of ${m1000.length}, ${etendue(temps(m1000), 0)} vs ${etendue(temps(m20), 0)}; ` +
-        `site request ${mediane(m1000.map((m) => m.requete)).toFixed(0)} vs ${mediane(m20.map((m) => m.requete)).toFixed(0)} ms; ` +
+        `tap to request + site request + to first card: ${phases(m1000)} vs ${phases(m20)}; ` +
         `cards in the page at first draw: ${mediane(m1000.map((m) => m.cartes))} vs ${mediane(m20.map((m) => m.cartes))}`,
     },
     {
@@ -269,7 +303,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       reference: mediane(temps(m20)),
       unite: 'ms',
       note:
-        `same tap, the queue sending (+${c.latenceMs} ms per send); ${etendue(temps(mSync), 0)}; ` +
+        `same tap, the queue sending (+${c.latenceMs} ms per send); ${etendue(temps(mSync), 0)}; ${phases(mSync)}; ` +
         `sent at the tap ${etendue(mSync.map((m) => m.envoyesTape), 0)}, at the first card ${etendue(mSync.map((m) => m.envoyesCarte), 0)} of ${c.nFile}`,
     },
   ];

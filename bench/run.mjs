@@ -26,6 +26,11 @@ const DELAI_BANC_MS = 240_000;
 
 const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
 
+// BORVI_BENCH_SEUL=liste_engins,cache_hors_ligne runs only those benchmarks (file names without ".ts").
+const SEULS = (process.env.BORVI_BENCH_SEUL ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+const retenu = (script) => SEULS.length === 0 || SEULS.includes(script.replace(/\.ts$/, ''));
+const SAUTE = Symbol('skipped');
+
 // ─── Web builds ───
 
 function exporterWeb(dossier, sortie, plateforme = 'web', options = []) {
@@ -188,6 +193,7 @@ function demarrerServeurEnfant(nom, options) {
 
 /** Runs one benchmark; resolves with its rows, or null when it failed. */
 function executerBanc(script, config) {
+  if (!retenu(script)) return Promise.resolve(SAUTE);
   return new Promise((resolve) => {
     log(`running ${script}…`);
     const t0 = Date.now();
@@ -259,6 +265,7 @@ async function principal() {
   const lignes = [];
   let echecs = 0;
   const ajouter = (nom, rangs) => {
+    if (rangs === SAUTE) return;
     if (rangs) lignes.push(...rangs);
     else {
       echecs++;
@@ -269,7 +276,8 @@ async function principal() {
     construireApp();
     const avant = buildAvant();
     const distNue = construireAppNue(path.join(tmp, 'app-nue'));
-    const androidApp = construireAndroid(path.join(tmp, 'android-app'));
+    // Only the start-up benchmark reads the phone bundle.
+    const androidApp = retenu('demarrage') ? construireAndroid(path.join(tmp, 'android-app')) : null;
 
     // A fresh password for the benchmark accounts of these throwaway databases.
     const motDePasse = crypto.randomBytes(18).toString('base64url');

@@ -173,6 +173,8 @@ export class FileAttente {
   readonly enAttente = new Observable<PointageEnAttente[]>([]);
   /** A sending run is in progress. */
   enCours = false;
+  /** Entries the server has taken from this queue since the app started (whose, which machine, which day). */
+  private _recus: { userId: number; enginId: number; date: string }[] = [];
   /** The write being made, if any; every write of the queue waits for the one before, so none overtakes another. */
   private _enVol: Promise<void> | null = null;
   /** The write asked for and not started yet: it takes the list as it is when it starts, so later changes join it. */
@@ -265,6 +267,7 @@ export class FileAttente {
    * its key while it was being sent has not been sent, and stays.
    */
   private _retirerEnvoye(e: PointageEnAttente): Promise<void> {
+    this._recus.push({ userId: e.userId, enginId: e.enginId, date: e.date });
     this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
     return this._sauver();
   }
@@ -282,6 +285,17 @@ export class FileAttente {
    */
   enginsDuJour(date: string): Set<number> {
     return new Set(this.duCommis.filter((e) => e.date === date).map((e) => e.enginId));
+  }
+
+  /**
+   * The machines whose pointage of that day by the signed-in clerk the server
+   * has taken from this queue since the app started: a list loaded before the
+   * send shows them as pointed, without a new load.
+   */
+  enginsRecusDuJour(date: string): Set<number> {
+    const user = Api.instance.user.value;
+    if (user === null) return new Set();
+    return new Set(this._recus.filter((r) => r.userId === user.id && r.date === date).map((r) => r.enginId));
   }
 
   /** The signed-in clerk's entry for that machine and day (the site is not compared). */

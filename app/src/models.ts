@@ -205,6 +205,25 @@ export class Engin {
     );
   }
 
+  /**
+   * The same machine once the server has taken today's pointage from the
+   * queue: pointed, and waiting for the office, as a new read would show it.
+   */
+  avecPointageRecu(): Engin {
+    return new Engin(
+      this.id,
+      this.immatriculation,
+      this.typeMateriel,
+      this.marque,
+      this.modele,
+      true,
+      'soumis',
+      this.statutEngin,
+      this.panneReference,
+      this.panneEtape,
+    );
+  }
+
   /** A pointage validated by the office can no longer be changed. */
   get modifiable(): boolean {
     return !StatutPointage.estValide(this.statutPointageAujourdhui);

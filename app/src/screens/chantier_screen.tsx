@@ -220,6 +220,20 @@ export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: n
   }
 }
 
+const recusAffiches = new WeakMap<Engin, Engin>();
+
+/** A loaded machine as pointed, one record per loaded machine: its row is not drawn again for nothing. */
+function recuAffiche(e: Engin): Engin {
+  let affiche = recusAffiches.get(e);
+  if (affiche === undefined) recusAffiches.set(e, (affiche = e.avecPointageRecu()));
+  return affiche;
+}
+
+/** The machine ids of a list key ("12,40,41"). */
+function idsDeCle(cle: string): Set<number> {
+  return new Set(cle === '' ? [] : cle.split(',').map(Number));
+}
+
 /** The machines in the order that suits the action: what is left to do first. */
 export function trierEngins(engins: Engin[], action: ActionTerrain, fait: (e: Engin) => boolean): Engin[] {
   const copie = [...engins];
@@ -269,21 +283,41 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
 
   const aujourdhui = dateApi(services().horloge.maintenant());
   const detail = chargement.etat === 'ok' ? chargement.valeur : null;
-  // What the list shows of the queue: this site's machines with an entry of the day, as a key.
-  // A send of another machine (or another site) gives the same key, so nothing below is redone.
-  const cleEnFile = useMemo(() => {
-    if (!detail) return '';
-    const enFile = FileAttente.instance.enginsDuJour(aujourdhui);
-    return detail.engins
-      .filter((e) => enFile.has(e.id))
-      .map((e) => e.id)
-      .join(',');
-    // enAttente: the queue changed, so the key is looked at again.
+  // What the list shows of the queue, as keys: this site's machines with an entry of the day, and
+  // those whose entry the server took after the site was loaded (shown as pointed, as a new load
+  // would). A send of another machine or site changes neither key, so nothing below is redone.
+  const { cleEnFile, cleRecus } = useMemo(() => {
+    if (!detail) return { cleEnFile: '', cleRecus: '' };
+    const file = FileAttente.instance;
+    const enFile = file.enginsDuJour(aujourdhui);
+    const recus = file.enginsRecusDuJour(aujourdhui);
+    const idsEnFile: number[] = [];
+    const idsRecus: number[] = [];
+    for (const e of detail.engins) {
+      if (enFile.has(e.id)) idsEnFile.push(e.id);
+      else if (recus.has(e.id) && !e.pointeAujourdhui) idsRecus.push(e.id);
+    }
+    return { cleEnFile: idsEnFile.join(','), cleRecus: idsRecus.join(',') };
+    // enAttente: the queue changed, so the keys are looked at again.
   }, [detail, aujourdhui, enAttente]); // eslint-disable-line react-hooks/exhaustive-deps
-  const enFile = useMemo(() => new Set(cleEnFile === '' ? [] : cleEnFile.split(',').map(Number)), [cleEnFile]);
+  const enFile = useMemo(() => idsDeCle(cleEnFile), [cleEnFile]);
   const aEnvoyer = useCallback((e: Engin) => enFile.has(e.id), [enFile]);
+  // A machine that moves from the queue to the server stays where it is: the order is keyed on the
+  // machines done either way, so a send re-sorts nothing.
+  const cleFaits = useMemo(
+    () => [...idsDeCle(cleEnFile), ...idsDeCle(cleRecus)].sort((a, b) => a - b).join(','),
+    [cleEnFile, cleRecus],
+  );
+  const ordre = useMemo(() => {
+    if (!detail) return [];
+    const faits = idsDeCle(cleFaits);
+    return trierEngins(detail.engins, action, (e) => e.pointeAujourdhui || faits.has(e.id));
+  }, [detail, action, cleFaits]);
+  const engins = useMemo(() => {
+    const recus = idsDeCle(cleRecus);
+    return recus.size === 0 ? ordre : ordre.map((e) => (recus.has(e.id) ? recuAffiche(e) : e));
+  }, [ordre, cleRecus]);
   const fait = useCallback((e: Engin) => e.pointeAujourdhui || aEnvoyer(e), [aEnvoyer]);
-  const engins = useMemo(() => (detail ? trierEngins(detail.engins, action, fait) : []), [detail, action, fait]);
 
   const decalages = useMemo(() => {
     const d: number[] = [];
@@ -340,7 +374,7 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
         offset: (entete ? hauteurEntete : 0) + decalages[index],
         index,
       })}
-      extraData={cleEnFile}
+      extraData={`${cleEnFile};${cleRecus}`}
       contentContainerStyle={contenuPage}
       alwaysBounceVertical
       refreshControl={controleTirer}

@@ -147,6 +147,33 @@ describe('machine list', () => {
     expect(charge).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a machine whose queued pointage the server took as pointed, in the same place, without a new load', async () => {
+    const { charge } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
+    await act(async () => {
+      await FileAttente.instance.ajouter(enAttente(2, '2024-03-05'));
+      await FileAttente.instance.ajouter(enAttente(3, '2024-03-04'));
+    });
+    expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    const avant = ordreCartes();
+    expect(avant).toEqual(['E3', 'E4', 'E1', 'E2']);
+    const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue({ message: 'Pointage enregistré' });
+    // The test bench stubs the queue's run; this test needs the real one.
+    jest.mocked(FileAttente.instance.synchroniser).mockRestore();
+    let envoyes = 0;
+    await act(async () => {
+      envoyes = await FileAttente.instance.synchroniser();
+    });
+    expect(envoyes).toBe(2);
+    expect(envoi).toHaveBeenCalledTimes(2);
+    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+    // E2 (today's) now reads as the server has it; E3's entry was of another day, so E3 is still to do.
+    expect(within(screen.getByTestId('engin-E2-etat')).getByText('En attente')).toBeTruthy();
+    expect(within(screen.getByTestId('engin-E3-etat')).getByText('À pointer')).toBeTruthy();
+    expect(screen.getByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(ordreCartes()).toEqual(avant);
+    expect(charge).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a validated machine closed to pointage, but open to incidents', async () => {
     const { banc } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
     const bouton = await screen.findByTestId('engin-E1-bouton');
