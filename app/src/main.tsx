@@ -15,7 +15,7 @@ import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
 import { PlanEnvoi } from './plan_envoi';
 import { preparerCoquille } from './platform/coquille';
 import { installerServicesExpo } from './platform/expo';
-import { GpsGate } from './screens/gps_screen';
+import { GpsGate, prevoirEtatGps } from './screens/gps_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MiseAJourScreen } from './screens/mise_a_jour_screen';
 import { PageAccueil, PageMatricule, prechargerPages } from './screens/pages_differees';
@@ -236,7 +236,7 @@ export function main(): void {
     return;
   }
   surveillerDepart();
-  const pret = Promise.all([demarrer(), preparerCoquille()]).then(() => {});
+  const pret = Promise.all([demarrer(), preparerCoquille(), prevoirEtatGps()]).then(() => {});
   registerRootComponent(() => <Application pret={pret} />);
 }
 

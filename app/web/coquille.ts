@@ -7,7 +7,10 @@
  *    512 px, and a 512 px "maskable" one whose logo stays inside the circle
  *    that launchers may cut out.
  * 2. The web app manifest, with the theme's colours, and that colour in the page.
- * 3. The service worker: web/sw.ts bundled by esbuild, then given by Workbox
+ * 3. Preload links in the page for the icon font and the logo: the login
+ *    screen needs both, and the page would otherwise ask for them only once
+ *    the app's script has run and drawn it.
+ * 4. The service worker: web/sw.ts bundled by esbuild, then given by Workbox
  *    (injectManifest) the list of every file of the folder with its revision.
  *
  * Usage: node --import tsx web/coquille.ts [dist]
@@ -110,6 +113,35 @@ function colorerPage(dist: string): void {
   fs.writeFileSync(fichier, page.replaceAll(MARQUE_COULEUR, couleurs.primaire));
 }
 
+/**
+ * Files the first screen needs, found in the export by name (Expo adds a hash
+ * of the content): the icon family's font, fetched as a font is (CORS mode,
+ * hence `crossorigin`), and the logo at its one scale.
+ */
+const PRECHARGES = [
+  { motif: /^MaterialIcons\.[0-9a-f]{32}\.ttf$/, attributs: 'as="font" type="font/ttf" crossorigin' },
+  { motif: /^logo\.[0-9a-f]{32}\.png$/, attributs: 'as="image" type="image/png"' },
+];
+
+function fichiersSous(dossier: string): string[] {
+  return fs.readdirSync(dossier, { recursive: true, encoding: 'utf8' }).map((f) => f.split(path.sep).join('/'));
+}
+
+/** The page's preload links, written before its scripts; a file that the export lacks stops the build. */
+export function prechargerDansPage(dist: string): string[] {
+  const fichier = path.join(dist, 'index.html');
+  const page = fs.readFileSync(fichier, 'utf8');
+  const assets = fichiersSous(path.join(dist, 'assets'));
+  const liens = PRECHARGES.map(({ motif, attributs }) => {
+    const trouves = assets.filter((f) => motif.test(path.posix.basename(f)));
+    if (trouves.length !== 1) throw new Error(`${trouves.length} fichiers pour ${motif} dans ${dist}/assets : un seul attendu.`);
+    return `<link rel="preload" href="/assets/${trouves[0]}" ${attributs} />`;
+  });
+  if (!page.includes('</head>')) throw new Error(`${fichier} n'a pas de </head>.`);
+  fs.writeFileSync(fichier, page.replace('</head>', `${liens.join('')}</head>`));
+  return liens;
+}
+
 async function ecrireServiceWorker(dist: string): Promise<{ fichiers: number; octets: number; alertes: string[] }> {
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-sw-'));
   try {
@@ -146,6 +178,7 @@ export async function construireCoquille(dist: string): Promise<void> {
   const icones = await ecrireIcones(dist);
   fs.writeFileSync(path.join(dist, NOM_MANIFESTE), `${JSON.stringify(manifeste(nomApplication(), icones), null, 2)}\n`);
   colorerPage(dist);
+  prechargerDansPage(dist);
   const sw = await ecrireServiceWorker(dist);
   for (const alerte of sw.alertes) console.warn(alerte);
   console.log(`Service worker : ${sw.fichiers} fichiers gardés hors ligne (${(sw.octets / 1024 / 1024).toFixed(2)} Mo).`);

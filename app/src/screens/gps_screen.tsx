@@ -24,38 +24,56 @@ export enum _EtatGps {
   refuseDefinitivement = 'refuseDefinitivement',
 }
 
+/** The gate's state from the location service; asks for the permission first when `demander` and it may. */
+export async function lireEtatGps(demander: boolean): Promise<_EtatGps> {
+  const service = services().localisation;
+  try {
+    if (!(await service.serviceActive())) return _EtatGps.desactive;
+    let permission = await service.lirePermission();
+    if (permission === 'nonAccordee' && demander) permission = await service.demanderPermission();
+    return permission === 'accordeeEnUtilisation' || permission === 'accordeeToujours'
+      ? _EtatGps.actif
+      : permission === 'refuseeDefinitivement'
+        ? _EtatGps.refuseDefinitivement
+        : _EtatGps.refuse;
+  } catch {
+    return _EtatGps.desactive;
+  }
+}
+
+let etatPrevu: _EtatGps | null = null;
+
+/**
+ * Start-up: reads the gate's state (without asking anything) while the rest
+ * loads, for the first gate drawn. Never fails.
+ */
+export async function prevoirEtatGps(): Promise<void> {
+  const etat = await lireEtatGps(false);
+  // Only a granted permission is kept: any other answer leaves the gate to ask, as it does.
+  etatPrevu = etat === _EtatGps.actif ? etat : null;
+}
+
 /**
  * Shows `child` only while the location service is on and the app may read
  * the position; otherwise a page that leads the clerk to the fix.
  */
 export function GpsGate({ child }: { child: ReactNode }) {
-  const [etat, setEtat] = useState<_EtatGps>(_EtatGps.verification);
+  // A check made during start-up lets the first drawing be the right page, not the wait.
+  const [etat, setEtat] = useState<_EtatGps>(() => etatPrevu ?? _EtatGps.verification);
   const monteRef = useMonte();
 
-  const _verifier = useCallback(async (demander = false): Promise<void> => {
-    const service = services().localisation;
-    let nouvel: _EtatGps;
-    try {
-      if (!(await service.serviceActive())) {
-        nouvel = _EtatGps.desactive;
-      } else {
-        let permission = await service.lirePermission();
-        if (permission === 'nonAccordee' && demander) permission = await service.demanderPermission();
-        nouvel =
-          permission === 'accordeeEnUtilisation' || permission === 'accordeeToujours'
-            ? _EtatGps.actif
-            : permission === 'refuseeDefinitivement'
-              ? _EtatGps.refuseDefinitivement
-              : _EtatGps.refuse;
-      }
-    } catch {
-      nouvel = _EtatGps.desactive;
-    }
-    // Checks may overlap: each applies its own answer, the last to finish wins.
-    if (monteRef.current) setEtat(nouvel);
-  }, [monteRef]);
+  const _verifier = useCallback(
+    async (demander = false): Promise<void> => {
+      const nouvel = await lireEtatGps(demander);
+      // Checks may overlap: each applies its own answer, the last to finish wins.
+      if (monteRef.current) setEtat(nouvel);
+    },
+    [monteRef],
+  );
 
   useEffect(() => {
+    // Read once: a later gate (after a sign-out) checks for itself.
+    etatPrevu = null;
     const cycle = AppState.addEventListener('change', (etatApp) => {
       if (etatApp === 'active') void _verifier();
     });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
 import type { LocalisationMemoire } from '../../src/platform/memoire';
-import { GpsGate } from '../../src/screens/gps_screen';
+import { GpsGate, prevoirEtatGps } from '../../src/screens/gps_screen';
 import { positionActuelle } from '../../src/shared_views/position';
 import { preparer, rendreDansApp } from './outils';
 
@@ -132,6 +132,34 @@ describe('GpsGate', () => {
     await act(async () => repondre(true));
     expect(screen.getByText('Écran protégé')).toBeTruthy();
   });
+
+  it('draws the protected screen at once after a start-up check that found it granted, once, and never asks then', async () => {
+    const enAttente = () => new Promise<boolean>(() => {});
+    localisation.permission = 'accordeeEnUtilisation';
+    await prevoirEtatGps();
+    // The gate's own check does not answer: what it draws first comes from the start-up check.
+    jest.spyOn(localisation, 'serviceActive').mockImplementation(enAttente);
+    const premier = rendreDansApp(<GpsGate child={<Text>Écran protégé</Text>} />);
+    expect(screen.getByText('Écran protégé')).toBeTruthy();
+    premier.unmount();
+    rendreDansApp(<GpsGate child={<Text>Écran protégé</Text>} />);
+    expect(screen.getByTestId('gps-verification')).toBeTruthy();
+    expect(localisation.demandes).toBe(0);
+  });
+
+  it.each(['nonAccordee', 'refuseeDefinitivement'] as const)(
+    'after a start-up check that found %s, waits for its own check (which may ask)',
+    async (permission) => {
+      localisation.permission = permission;
+      localisation.reponseDemande = 'nonAccordee';
+      await prevoirEtatGps();
+      expect(localisation.demandes).toBe(0);
+      rendreDansApp(<GpsGate child={<Text>Écran protégé</Text>} />);
+      expect(screen.getByTestId('gps-verification')).toBeTruthy();
+      await act(async () => {});
+      expect(screen.queryByText('Écran protégé')).toBeNull();
+    },
+  );
 });
 
 describe('positionActuelle', () => {

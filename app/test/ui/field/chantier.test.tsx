@@ -156,7 +156,7 @@ describe('machine list', () => {
     expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
     const avant = ordreCartes();
     expect(avant).toEqual(['E3', 'E4', 'E1', 'E2']);
-    const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue({ message: 'Pointage enregistré' });
+    const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré');
     // The test bench stubs the queue's run; this test needs the real one.
     jest.mocked(FileAttente.instance.synchroniser).mockRestore();
     let envoyes = 0;
