@@ -138,8 +138,7 @@ export class Api {
   async chantier(id: number): Promise<ChantierDetail> {
     const { reponse, dUnAutreJour } = await this._getAvecCache(`/chantiers/${id}`);
     if (!estObjet(reponse.data)) throw new TypeError('"data" n\'est pas un objet.');
-    const detail = ChantierDetail.fromJson(reponse.data);
-    return dUnAutreJour ? detail.sansPointagesDuJour() : detail;
+    return ChantierDetail.fromJson(reponse.data, !dUnAutreJour);
   }
 
   // --- Field reports --------------------------------------------------------------

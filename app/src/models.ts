@@ -158,23 +158,28 @@ export class Engin {
     readonly motifRejetAujourdhui: string | null = null,
   ) {}
 
-  static fromJson(o: Objet): Engin {
+  /**
+   * `duJour` false reads a copy kept on an earlier day: no pointage yet, so
+   * none validated and no rejection reason (the fields are still checked).
+   */
+  static fromJson(o: Objet, duJour = true): Engin {
     const panne = o.panne;
     if (panne !== undefined && panne !== null && !estObjet(panne)) {
       throw new TypeError('"panne" n\'est pas un objet.');
     }
+    const statutPointage = texteOuNull(o, 'statut_pointage_aujourdhui');
     return new Engin(
       _int(o.id),
       texte(o, 'immatriculation', '—'),
       texteOuNull(o, 'type_materiel'),
       texteOuNull(o, 'marque'),
       texteOuNull(o, 'modele'),
-      o.pointe_aujourdhui === true,
-      texteOuNull(o, 'statut_pointage_aujourdhui'),
+      duJour && o.pointe_aujourdhui === true,
+      duJour ? statutPointage : null,
       texteOuNull(o, 'statut_engin'),
       estObjet(panne) ? texteOuNull(panne, 'reference') : null,
       estObjet(panne) ? texteOuNull(panne, 'etape') : null,
-      texteFacultatif(o.motif_rejet_aujourdhui),
+      duJour ? texteFacultatif(o.motif_rejet_aujourdhui) : null,
     );
   }
 
@@ -187,22 +192,6 @@ export class Engin {
 
   get enPanne(): boolean {
     return this.panneReference !== null || this.statutEngin === 'en_panne';
-  }
-
-  /** The same machine on a later day than the one its copy was kept on: no pointage yet, so none validated. */
-  sansPointageDuJour(): Engin {
-    return new Engin(
-      this.id,
-      this.immatriculation,
-      this.typeMateriel,
-      this.marque,
-      this.modele,
-      false,
-      null,
-      this.statutEngin,
-      this.panneReference,
-      this.panneEtape,
-    );
   }
 
   /**
@@ -237,17 +226,10 @@ export class ChantierDetail {
   ) {}
 
   /**
-   * The machines as they stand on a later day than the one the copy was kept
-   * on. The site keeps its own count as kept.
+   * `duJour` false reads a copy kept on an earlier day: its machines have no
+   * pointage yet. The site keeps its own count as kept.
    */
-  sansPointagesDuJour(): ChantierDetail {
-    return new ChantierDetail(
-      this.chantier,
-      this.engins.map((e) => e.sansPointageDuJour()),
-    );
-  }
-
-  static fromJson(o: Objet): ChantierDetail {
+  static fromJson(o: Objet, duJour = true): ChantierDetail {
     const chantier = o.chantier;
     const engins = o.engins;
     if (!estObjet(chantier)) throw new TypeError('"chantier" manque.');
@@ -256,7 +238,7 @@ export class ChantierDetail {
       Chantier.fromJson(chantier),
       engins.map((e) => {
         if (!estObjet(e)) throw new TypeError('Un engin n\'est pas un objet.');
-        return Engin.fromJson(e);
+        return Engin.fromJson(e, duJour);
       }),
     );
   }

@@ -115,18 +115,37 @@ describe('Engin', () => {
     [{ texte: 'x' }, null],
     [['x'], null],
   ])('reads the rejection reason %j as %j, never failing on it', (motif, attendu) => {
-    const e = Engin.fromJson({ statut_pointage_aujourdhui: 'rejeté', motif_rejet_aujourdhui: motif });
-    expect(e.motifRejetAujourdhui).toBe(attendu);
+    const json = { statut_pointage_aujourdhui: 'rejeté', motif_rejet_aujourdhui: motif };
+    expect(Engin.fromJson(json).motifRejetAujourdhui).toBe(attendu);
     // The copy of an earlier day has no pointage today, hence no reason either.
-    expect(e.sansPointageDuJour().motifRejetAujourdhui).toBeNull();
+    expect(Engin.fromJson(json, false).motifRejetAujourdhui).toBeNull();
   });
 
-  it.each([[{ immatriculation: 5 }], [{ panne: 'OT-1' }], [{ panne: [] }], [{ panne: { reference: 1 } }]])(
-    '%j fails',
-    (json) => {
-      expect(() => Engin.fromJson(json)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    [{ immatriculation: 5 }],
+    [{ panne: 'OT-1' }],
+    [{ panne: [] }],
+    [{ panne: { reference: 1 } }],
+    [{ statut_pointage_aujourdhui: 3 }],
+  ])('%j fails, as a copy of today or of an earlier day', (json) => {
+    expect(() => Engin.fromJson(json)).toThrow(TypeError);
+    expect(() => Engin.fromJson(json, false)).toThrow(TypeError);
+  });
+
+  it('reads a copy of an earlier day with no pointage, keeping the rest', () => {
+    const json = {
+      id: 4,
+      immatriculation: 'GT-482-KL',
+      marque: 'Volvo',
+      pointe_aujourdhui: true,
+      statut_pointage_aujourdhui: 'validé',
+      statut_engin: 'en_panne',
+      panne: { reference: 'OT-9', etape: 'atelier' },
+    };
+    const e = Engin.fromJson(json, false);
+    expect(e).toMatchObject({ pointeAujourdhui: false, statutPointageAujourdhui: null, modifiable: true });
+    expect(e).toMatchObject({ id: 4, immatriculation: 'GT-482-KL', marque: 'Volvo', statutEngin: 'en_panne', panneReference: 'OT-9' });
+  });
 });
 
 describe('StatutPointage.estValide', () => {
