@@ -192,6 +192,8 @@ export class BoiteEnvoi {
 
   /** Stored entries that could not be read: written back as they were, never dropped. */
   private _illisibles: unknown[] = [];
+  /** The clean-up of photo copies started by `charger`, while it runs. */
+  private _nettoyage: Promise<void> | null = null;
   private readonly _desabonner: () => void;
 
   private constructor() {
@@ -210,11 +212,15 @@ export class BoiteEnvoi {
     };
   }
 
-  /** Loads the stored outbox, then deletes photo copies that no entry refers to. */
+  /**
+   * Loads the stored outbox, then starts deleting photo copies that no entry
+   * refers to. The start does not wait for that clean-up (opening the browser's
+   * photo store alone takes tens of milliseconds); keeping a report does.
+   */
   async charger(): Promise<void> {
     const texteStocke = await services().magasin.lire(CLE);
     if (texteStocke === null) {
-      await this._nettoyerPhotos();
+      this._lancerNettoyage();
       return;
     }
     let liste: SignalementEnAttente[] = [];
@@ -238,7 +244,19 @@ export class BoiteEnvoi {
     }
     this._illisibles = illisibles;
     this.enAttente.value = liste;
-    if (illisibles.length === 0) await this._nettoyerPhotos();
+    if (illisibles.length === 0) this._lancerNettoyage();
+  }
+
+  private _lancerNettoyage(): void {
+    const nettoyage: Promise<void> = this._nettoyerPhotos().finally(() => {
+      if (this._nettoyage === nettoyage) this._nettoyage = null;
+    });
+    this._nettoyage = nettoyage;
+  }
+
+  /** Resolves once the clean-up started by `charger` is over (it never fails). */
+  async nettoyageFini(): Promise<void> {
+    await this._nettoyage;
   }
 
   /** Copies left by a report that was never written (the app stopped in between) go. */
@@ -274,6 +292,8 @@ export class BoiteEnvoi {
     // A report kept already under this key (a second press after a failed copy) is not doubled.
     const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === user.id);
     if (deja !== undefined) return deja;
+    // The clean-up lists the copies no entry refers to yet: this report's must not be among them.
+    await this.nettoyageFini();
     const magasin = services().photosGardees;
     const photos = s.photos.slice(0, partiesPhotos(s.type).length);
     const copies: string[] = [];

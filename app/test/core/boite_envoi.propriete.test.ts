@@ -227,6 +227,8 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
             FileAttente.reinitialiser();
             await FileAttente.instance.charger();
             await BoiteEnvoi.instance.charger();
+            // The start does not wait for the clean-up of photo copies; the check below does.
+            await BoiteEnvoi.instance.nettoyageFini();
             break;
           case 'connecter':
             await connecter(s, c.user);

@@ -375,7 +375,33 @@ describe('clerks, restarts and storage', () => {
     await photos.garder(photoPrise('k', 1_000));
     boite = demarrerCoeur();
     await boite.charger();
+    await boite.nettoyageFini();
     expect(await photos.ids()).toEqual([]);
+  });
+
+  it('the start does not wait for the clean-up of photo copies, and a report kept meanwhile keeps its own', async () => {
+    const orpheline = (await photos.garder(photoPrise('m', 1_000))).id;
+    let lister!: () => void;
+    const ids = photos.ids.bind(photos);
+    const liste = jest.spyOn(photos, 'ids').mockImplementationOnce(
+      () => new Promise<string[]>((ok) => (lister = () => void ids().then(ok))),
+    );
+    const boite = demarrerCoeur();
+    connecter(julien);
+    await boite.charger();
+    expect(liste).toHaveBeenCalledTimes(1);
+    // The network is down: the report is kept, once the clean-up has listed what it found.
+    relais.suite.push({ mode: 'couper', apresOctets: 10 });
+    const garde = boite.envoyerOuGarder(incident('GT-482-KL', [photoPrise('n', 2_000)]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(boite.enAttente.value).toEqual([]);
+    lister();
+    await garde;
+    await boite.nettoyageFini();
+    const [e] = boite.enAttente.value;
+    expect(e.photos).toHaveLength(1);
+    expect(await photos.ids()).toEqual(e.photos);
+    expect(e.photos).not.toContain(orpheline);
   });
 
   it('a photo copy lost from storage marks its report instead of sending it without the photo', async () => {
