@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
@@ -251,8 +251,9 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
   const monte = useMonte();
   const contenuPage = useContenuPage('liste');
   const formulaireOuvert = useRef(false);
-  // The list follows the queue without a new load.
-  const enAttente = useObservable(FileAttente.instance.enAttente);
+  // The list follows the queue without a new load. Deferred: while the queue sends, what it changes
+  // here is drawn when nothing more urgent is (the list's first drawing, a touch).
+  const enAttente = useDeferredValue(useObservable(FileAttente.instance.enAttente));
 
   const _charger = useCallback(async (): Promise<ChantierDetail> => {
     try {
