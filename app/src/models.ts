@@ -26,7 +26,15 @@ export function estObjet(v: unknown): v is Objet {
 }
 
 function texteOuNull(o: Objet, cle: string): string | null {
-  const v = o[cle];
+  return texteLu(o[cle], cle);
+}
+
+/**
+ * A value read as `o.cle` at the call site (a named read, which the engine
+ * keeps fast on the thousand machines of a site, where `o[cle]` in a shared
+ * helper is not): a text, or null when absent.
+ */
+function texteLu(v: unknown, cle: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`"${cle}" n'est pas un texte.`);
   return v;
@@ -167,18 +175,18 @@ export class Engin {
     if (panne !== undefined && panne !== null && !estObjet(panne)) {
       throw new TypeError('"panne" n\'est pas un objet.');
     }
-    const statutPointage = texteOuNull(o, 'statut_pointage_aujourdhui');
+    const statutPointage = texteLu(o.statut_pointage_aujourdhui, 'statut_pointage_aujourdhui');
     return new Engin(
       _int(o.id),
-      texte(o, 'immatriculation', '—'),
-      texteOuNull(o, 'type_materiel'),
-      texteOuNull(o, 'marque'),
-      texteOuNull(o, 'modele'),
+      texteLu(o.immatriculation, 'immatriculation') ?? '—',
+      texteLu(o.type_materiel, 'type_materiel'),
+      texteLu(o.marque, 'marque'),
+      texteLu(o.modele, 'modele'),
       duJour && o.pointe_aujourdhui === true,
       duJour ? statutPointage : null,
-      texteOuNull(o, 'statut_engin'),
-      estObjet(panne) ? texteOuNull(panne, 'reference') : null,
-      estObjet(panne) ? texteOuNull(panne, 'etape') : null,
+      texteLu(o.statut_engin, 'statut_engin'),
+      estObjet(panne) ? texteLu(panne.reference, 'reference') : null,
+      estObjet(panne) ? texteLu(panne.etape, 'etape') : null,
       duJour ? texteFacultatif(o.motif_rejet_aujourdhui) : null,
     );
   }
