@@ -19,6 +19,8 @@ interface Config {
 }
 
 const NOM = 'cache';
+/** Reads before the timed ones, so that the decoding is timed as the engine runs it once warm. */
+const ECHAUFFEMENT = 50;
 
 function mesurer(f: () => unknown): number {
   const t0 = performance.now();
@@ -61,13 +63,13 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const cache: number[] = [];
   const parse: number[] = [];
   let engins = 0;
-  for (let i = 0; i < c.iterations + 5; i++) {
+  for (let i = 0; i < c.iterations + ECHAUFFEMENT; i++) {
     const th = await mesurerAsync(async () => {
       engins = (await api.chantier(compte.chantierId)).engins.length;
     });
     const tc = await mesurerAsync(() => api._getAvecCache(chemin));
     const tp = mesurer(() => JSON.parse(texte));
-    if (i >= 5) {
+    if (i >= ECHAUFFEMENT) {
       hors.push(th);
       cache.push(tc);
       parse.push(tp);

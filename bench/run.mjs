@@ -20,7 +20,7 @@ const N_FILE = 200; // pending pointages sent in one run
 const LATENCE_MS = 20; // added by the server to every API request of the queue benchmark
 // page loads / taps per case, after one warm-up (BORVI_BENCH_ESSAIS for more, to narrow a noisy row)
 const ESSAIS_NAVIGATEUR = Number(process.env.BORVI_BENCH_ESSAIS ?? 9);
-const LECTURES_CACHE = 100; // offline reads
+const LECTURES_CACHE = 300; // offline reads, after 50 untimed ones
 const LATENCE_LIAISON_MS = 100; // held each way by the breakdown benchmark's link (a 200 ms round trip)
 const ESSAIS_PANNE = 5; // breakdowns sent, after one warm-up
 const DELAI_BANC_MS = 240_000;
