@@ -45,6 +45,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
 
   // The entry exactly as the app keeps it, after one read the server answered…
   const detailEnLigne = await api.chantier(compte.chantierId);
+  // The copy is written behind the answer.
+  await api.copiesEcrites();
   const chemin = `/chantiers/${compte.chantierId}`;
   const cle = `cache_${api.user.value?.id}_${chemin}`;
   const texteDuJour = magasin.textes.get(cle);

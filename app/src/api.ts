@@ -125,6 +125,11 @@ export class Api {
     return this._cache._getAvecCache(chemin);
   }
 
+  /** Resolves once the offline copies of the reads made so far are written. */
+  copiesEcrites(): Promise<void> {
+    return this._cache.ecrituresFinies();
+  }
+
   async chantiers(): Promise<Chantier[]> {
     const { reponse, dUnAutreJour } = await this._getAvecCache('/chantiers');
     if (!Array.isArray(reponse.data)) throw new TypeError('"data" n\'est pas une liste.');

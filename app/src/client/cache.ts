@@ -19,6 +19,8 @@ export interface LectureGardee {
 export class CacheHorsLigne {
   /** The last read was served from the copy. */
   readonly horsLigne = new Observable<boolean>(false);
+  /** Copies being written, by key: a read of the copy waits for its key's. */
+  private readonly _ecritures = new Map<string, Promise<void>>();
 
   constructor(
     private readonly transport: Transport,
@@ -39,6 +41,7 @@ export class CacheHorsLigne {
       o = await this.transport._send('GET', chemin);
     } catch (e) {
       if (genreDe(e) !== 'reseau') throw e;
+      await this._ecritures.get(cle);
       const texte = await magasin.lire(cle);
       if (texte === null) throw e;
       const entree: unknown = JSON.parse(texte);
@@ -48,14 +51,34 @@ export class CacheHorsLigne {
     }
     // An answer without "data" (a portal page read as an empty object) would
     // only replace a good copy with a useless one.
-    if (o.data !== undefined) {
+    if (o.data !== undefined) this._garder(cle, aujourdhui, o);
+    this.horsLigne.value = false;
+    return { reponse: o, dUnAutreJour: false };
+  }
+
+  /**
+   * Keeps the copy behind the answer: the caller draws it first, and the
+   * encoding and the store's write (a 1000-machine site is about 200 KB) come
+   * next. Writes of one key land in the order of their reads.
+   */
+  private _garder(cle: string, jour: string, o: Objet): void {
+    const avant = this._ecritures.get(cle);
+    const ecriture: Promise<void> = (async () => {
+      await avant;
+      await new Promise<void>((ok) => setTimeout(ok, 0));
       try {
-        await magasin.ecrire(cle, JSON.stringify({ jour: aujourdhui, data: o }));
+        await services().magasin.ecrire(cle, JSON.stringify({ jour, data: o }));
       } catch {
         // A full store must not hide the answer the server gave.
       }
-    }
-    this.horsLigne.value = false;
-    return { reponse: o, dUnAutreJour: false };
+    })().finally(() => {
+      if (this._ecritures.get(cle) === ecriture) this._ecritures.delete(cle);
+    });
+    this._ecritures.set(cle, ecriture);
+  }
+
+  /** Resolves once every copy asked for so far is written (or could not be). */
+  async ecrituresFinies(): Promise<void> {
+    await Promise.all(this._ecritures.values());
   }
 }

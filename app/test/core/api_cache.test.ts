@@ -50,6 +50,7 @@ describe('_getAvecCache', () => {
 
     expect((await api.chantiers()).map((c) => c.id)).toEqual([5, 6]);
     await api.chantier(5);
+    await api.copiesEcrites();
     expect(JSON.parse(s.magasin.textes.get('cache_12_/chantiers')!)).toEqual({ jour: '2024-03-05', data: LISTE });
     expect(s.magasin.textes.get('cache_12_/chantiers/5')).toBe(`{"jour":"2024-03-05","data":${JSON.stringify(DETAIL)}}`);
 
@@ -64,9 +65,20 @@ describe('_getAvecCache', () => {
     expect(transitions).toEqual([true, false]);
   });
 
-  it('never shows one clerk the copy of another', async () => {
+  it('gives the answer before its copy is written, and an offline read made meanwhile waits for that copy', async () => {
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, DETAIL);
+    await api.chantier(5);
+    expect(s.magasin.textes.has('cache_12_/chantiers/5')).toBe(false);
+    // A failure at once, as in flight mode: no time for the copy to land first.
+    s.fetch = () => Promise.reject(new TypeError('fetch failed'));
+    expect((await api.chantier(5)).engins.map((e) => e.id)).toEqual(DETAIL.data.engins.map((e) => e.id));
+    expect(api.horsLigne.value).toBe(true);
+  });
+
+    it('never shows one clerk the copy of another', async () => {
     serveur.gestionnaire = (_req, res) => repondre(res, 200, LISTE);
     await api.chantiers();
+    await api.copiesEcrites();
     api.user.value = null;
     horsLigne();
     const e = await api.chantiers().catch((x: ApiException) => x);
@@ -82,6 +94,7 @@ describe('_getAvecCache', () => {
     s.horloge.regler(new Date(2024, 2, 4, 18, 0));
     await api.chantiers();
     await api.chantier(5);
+    await api.copiesEcrites();
     const garde = s.magasin.textes.get('cache_12_/chantiers/5');
     s.horloge.regler(new Date(2024, 2, 5, 7, 0));
     horsLigne();
