@@ -1,5 +1,5 @@
-import { barreNormale, carte, connecter, etatCarte, listeChargee, pointer, tuile } from '../aides/app.ts';
-import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
+import { aujourdhui, barreNormale, carte, connecter, etatCarte, listeChargee, pointer, tuile } from '../aides/app.ts';
+import { COMMIS, expect, FUSEAU, POSITION, test } from '../fixtures.ts';
 
 const SITE = 'ZAC des Grandes Terres – voiries et réseaux';
 
@@ -65,4 +65,35 @@ test("le chemin d'un pointage en ligne, jusqu'à la validation du bureau", async
   await page.getByTestId('engin-FW-392-CE-bouton').click();
   await expect(page.getByTestId('engin-entete')).toContainText('FW-392-CE');
   await expect(page.getByTestId('engin-entete')).not.toContainText('GB-846-LM');
+});
+
+test('la date d\u2019un pointage se choisit dans le calendrier, en français, et le serveur garde ce jour', async ({ page, serveur }) => {
+  await connecter(page, COMMIS.julien);
+  await tuile(page, 'Pointage');
+  await page.getByRole('button', { name: SITE }).click();
+  await listeChargee(page);
+  await page.getByTestId('engin-FW-392-CE-bouton').click();
+  await expect(page.getByTestId('engin-entete')).toContainText('FW-392-CE');
+
+  // Yesterday, in the server's zone (the calendar shows today's month first).
+  const [a, m, j] = aujourdhui(FUSEAU).split('-').map(Number);
+  const hier = new Date(Date.UTC(a, m - 1, j - 1));
+  const texteHier = hier.toISOString().slice(0, 10);
+  await page.getByRole('button', { name: /^Modifier la date du pointage/ }).click();
+  await expect(page.getByText('Date du pointage', { exact: true })).toBeVisible();
+  if (hier.getUTCMonth() !== m - 1) await page.getByRole('button', { name: 'Précédent' }).click();
+  await page.getByRole('button', { name: String(hier.getUTCDate()), exact: true }).click();
+  await page.getByRole('button', { name: 'Valider' }).click();
+  const jourLong = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(hier);
+  await expect(page.getByRole('button', { name: /^Modifier la date du pointage/ })).toHaveAccessibleName(
+    new RegExp(jourLong.replace(/^./, (c) => c.toUpperCase()), 'i'),
+  );
+
+  await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
+  await expect(barreNormale(page)).toHaveText('Pointage enregistré.');
+  const stocke = serveur.ligne<{ date_pointage: string }>(
+    'SELECT date_pointage FROM pointages WHERE engin_id = ? ORDER BY id DESC LIMIT 1',
+    serveur.idEngin('FW-392-CE'),
+  );
+  expect(stocke?.date_pointage).toBe(texteHier);
 });
