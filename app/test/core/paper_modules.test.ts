@@ -60,11 +60,11 @@ function modulesDeLIndex(): Set<string> {
   const modules = new Set<string>();
   const lire = (fichier: string) => {
     for (const d of source(fichier).statements) {
-      const spec =
+      const chemin =
         (ts.isExportDeclaration(d) || ts.isImportDeclaration(d)) && d.moduleSpecifier && ts.isStringLiteral(d.moduleSpecifier)
           ? d.moduleSpecifier.text
           : null;
-      if (spec?.startsWith('.')) modules.add(path.relative(path.join(PAPER, 'src'), path.resolve(path.dirname(fichier), spec)));
+      if (chemin?.startsWith('.')) modules.add(path.relative(path.join(PAPER, 'src'), path.resolve(path.dirname(fichier), chemin)));
     }
   };
   lire(path.join(PAPER, 'src', 'index.tsx'));
