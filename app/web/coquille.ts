@@ -127,7 +127,10 @@ function fichiersSous(dossier: string): string[] {
   return fs.readdirSync(dossier, { recursive: true, encoding: 'utf8' }).map((f) => f.split(path.sep).join('/'));
 }
 
-/** The page's preload links, written before its scripts; a file that the export lacks stops the build. */
+/**
+ * The page's preload links, written in its head (once: a second run over the
+ * same build adds nothing); a file that the export lacks stops the build.
+ */
 export function prechargerDansPage(dist: string): string[] {
   const fichier = path.join(dist, 'index.html');
   const page = fs.readFileSync(fichier, 'utf8');
@@ -138,7 +141,8 @@ export function prechargerDansPage(dist: string): string[] {
     return `<link rel="preload" href="/assets/${trouves[0]}" ${attributs} />`;
   });
   if (!page.includes('</head>')) throw new Error(`${fichier} n'a pas de </head>.`);
-  fs.writeFileSync(fichier, page.replace('</head>', `${liens.join('')}</head>`));
+  const nouveaux = liens.filter((l) => !page.includes(l));
+  if (nouveaux.length > 0) fs.writeFileSync(fichier, page.replace('</head>', `${nouveaux.join('')}</head>`));
   return liens;
 }
 

@@ -25,7 +25,7 @@ export enum _EtatGps {
 }
 
 /** The gate's state from the location service; asks for the permission first when `demander` and it may. */
-export async function lireEtatGps(demander: boolean): Promise<_EtatGps> {
+async function lireEtatGps(demander: boolean): Promise<_EtatGps> {
   const service = services().localisation;
   try {
     if (!(await service.serviceActive())) return _EtatGps.desactive;
