@@ -9,6 +9,7 @@ import {
   LIMITE_PHOTOS_OCTETS,
   MESSAGE_GARDE_RESEAU,
   MESSAGE_GARDE_SERVEUR,
+  MESSAGE_PHOTO_ILLISIBLE,
   MESSAGE_PHOTO_PERDUE,
   MESSAGE_PLACE,
   type Signalement,
@@ -246,6 +247,18 @@ describe('a report that could not go is kept, then sent once', () => {
     await expect(boite.envoyerOuGarder(incident('GT-482-KL'))).resolves.toEqual({ type: 'sessionFinie' });
     expect(boite.enAttente.value).toEqual([]);
     expect(await magasin.lire('signalements_en_attente')).toBeNull();
+  });
+
+  it('from the form: a picked photo that can no longer be read sends nothing, keeps nothing and says so', async () => {
+    const boite = BoiteEnvoi.instance;
+    const prise = photoPrise('p', 2_000);
+    rmSync(prise);
+    relais.vues.length = 0;
+    await expect(boite.envoyerOuGarder(panne('GT-482-KL', [photoPrise('q', 2_000), prise]))).resolves.toEqual({
+      type: 'nonGarde',
+      message: MESSAGE_PHOTO_ILLISIBLE,
+    });
+    expect([relais.vues, boite.enAttente.value, await photos.ids()]).toEqual([[], [], []]);
   });
 
   it('a successful send from the form keeps nothing and gives the server message', async () => {
