@@ -4,9 +4,9 @@ import type { IssueEnvoi } from '../core/liste_gardee';
 import { retourPremierePage } from '../navigation/navigation';
 import { showMessage } from './messages';
 
-/** What the form says when its send failed in a way the outbox does not know (a fault of the phone, not of the server). */
+/** What the form says when its send failed in a way that is no outcome (a fault of the phone, not of the server). */
 export const MESSAGE_ENVOI_IMPOSSIBLE =
-  "Le signalement n'a pas pu être envoyé à cause d'une erreur sur le téléphone. Vérifiez les photos choisies, puis réessayez.";
+  "Le signalement n'a pas pu être envoyé à cause d'une erreur sur le téléphone. Réessayez.";
 
 /**
  * Sends a report from its form (or keeps it in the outbox) and acts on the
