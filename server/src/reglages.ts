@@ -50,6 +50,8 @@ export interface Reglages {
   keepAliveS: number;
   /** Behind an HTTPS proxy: take the client address from X-Forwarded-For (the login limits count per address). */
   proxy: boolean;
+  /** Kept answers of repeated sends per clerk at most (the oldest go first). */
+  idempotenceClesMax: number;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -126,6 +128,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     delaiRequeteS: entier('BORVI_DELAI_REQUETE_S', env.BORVI_DELAI_REQUETE_S, 600, 1, 86_400),
     keepAliveS: entier('BORVI_KEEP_ALIVE_S', env.BORVI_KEEP_ALIVE_S, 30, 1, 3600),
     proxy: booleen('BORVI_PROXY', env.BORVI_PROXY, false),
+    idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 2000, 10, 1_000_000),
   };
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { ouvrirBase, type Base } from './db.ts';
 import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
 import { reglerFileScrypt } from './mots-de-passe.ts';
+import { libererReclamations } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
 import { installerGestionErreurs, repondreErreurClient, repondreErreurRouteur, socketInactif } from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
@@ -110,6 +111,7 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   let app: FastifyInstance | undefined;
   try {
     purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+    libererReclamations(db);
     const photoConnue = db.prepare('SELECT 1 FROM photos WHERE chemin = ?').pluck();
     const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoConnue.get(chemin) !== undefined);
     let demoSemee = false;

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './signatures-images.ts';
 import { ErreurHttp } from './erreurs.ts';
+import { lireParties } from './plugins/idempotence.ts';
 import type { Erreurs } from './regles-rapports.ts';
 
 export const MO = 1024 * 1024;
@@ -85,7 +86,7 @@ export async function lireFormulaire(
   let depassement: ErreurHttp | null = null;
 
   try {
-    for await (const partie of request.parts({ limits: LIMITES_MULTIPART })) {
+    for await (const partie of lireParties(request, { limits: LIMITES_MULTIPART })) {
       const nom = partie.fieldname;
       if (partie.type === 'field') {
         if (vus.has(nom)) erreur(nom, `Le champ « ${nom} » est envoyé plusieurs fois.`);

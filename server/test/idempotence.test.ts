@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MESSAGE_CLE_INVALIDE, MESSAGE_CLE_REUTILISEE } from '../src/idempotence.ts';
+import { MESSAGE_CLE_INVALIDE, MESSAGE_CLE_REUTILISEE } from '../src/plugins/idempotence.ts';
 import { banc, idChantier, idEngin, jour, JPEG, JULIEN, PNG, SOPHIE, type Banc } from './outils.ts';
 
 let b: Banc;

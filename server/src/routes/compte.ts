@@ -6,6 +6,7 @@ import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReli
 import { lireReglageBase } from '../db.ts';
 import { ErreurHttp } from '../erreurs.ts';
 import { EchecsParIdentifiant, messageBlocage } from '../limites-connexion.ts';
+import { pause } from '../pause.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../mots-de-passe.ts';
 import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
 import {
@@ -22,8 +23,6 @@ import {
 } from '../schemas-api.ts';
 import { ouvrirSession, revoquerJeton } from '../sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */
 function cleIdentifiant(identifiant: string): string {

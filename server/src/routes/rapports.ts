@@ -56,12 +56,14 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
   }
 
-  const config = { terrain: true };
+  const config = { terrain: true, idempotence: {} };
+  // The phone's queue adds the entry time to a pointage its form first sent without it: the same pointage.
+  const configPointage = { terrain: true, idempotence: { horsEmpreinte: ['saisi_le'] } };
 
   app.post(
     '/chantiers/:chantierId/engins/:enginId/pointage',
     {
-      config,
+      config: configPointage,
       preValidation: [enginDuCommis, preparerCorpsJson],
       // The route answers a failed schema itself, together with the checks of the members that passed it.
       attachValidation: true,
