@@ -6,7 +6,13 @@ import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
 import { reglerFileScrypt } from './mots-de-passe.ts';
 import { libererReclamations } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
-import { installerGestionErreurs, repondreErreurClient, repondreErreurRouteur, socketInactif } from './plugins/gestion-erreurs.ts';
+import {
+  installerGestionErreurs,
+  limiterConnexions,
+  repondreErreurClient,
+  repondreErreurRouteur,
+  socketInactif,
+} from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
@@ -58,6 +64,12 @@ export interface OptionsApp {
   reglages: Reglages;
 }
 
+/** Largest JSON body accepted. */
+export const LIMITE_CORPS_JSON = 32 * 1024;
+
+/** The last `n` hops before the server are proxies; the one before them is the client. */
+const sautsDeConfiance = (n: number) => (_adresse: string, rang: number) => rang < n;
+
 /** Options of the schema validator: every error of a body at once (one text per field), no type coercion. */
 const OPTIONS_AJV = {
   allErrors: true,
@@ -71,12 +83,14 @@ const OPTIONS_AJV = {
 export async function construireApp({ db, reglages }: OptionsApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: reglages.journal ? { level: 'info' } : false,
-    bodyLimit: 256 * 1024,
+    // JSON bodies: a pointage with its longest notes is a few kilobytes. Report forms have their own limits.
+    bodyLimit: LIMITE_CORPS_JSON,
     forceCloseConnections: true,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: { customOptions: OPTIONS_AJV },
-    trustProxy: reglages.proxy,
+    // The proxies named by the setting only; the address a client writes first in X-Forwarded-For never counts.
+    trustProxy: typeof reglages.proxy === 'number' ? sautsDeConfiance(reglages.proxy) : reglages.proxy,
     // Time limits: a stalled client is answered 408 and let go; a big upload at a normal speed still fits.
     connectionTimeout: reglages.delaiInactiviteS * 1000,
     requestTimeout: reglages.delaiRequeteS * 1000,
@@ -88,6 +102,7 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
     clientErrorHandler: repondreErreurClient,
   });
   app.server.on('timeout', socketInactif);
+  limiterConnexions(app.server, reglages.connexionsParAdresse);
 
   reglerFileScrypt(reglages.scryptParalleles, reglages.scryptFile);
   installerGestionErreurs(app, reglages.journal);

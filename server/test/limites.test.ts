@@ -7,7 +7,7 @@ const essai = (b: Banc, identifiant: string, password: string) =>
 
 describe('limites de connexion par identifiant', () => {
   let b: Banc;
-  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15, connexionPauseRefusMs: 0 } })));
+  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15, connexionPauseRefusMs: 0, connexionDelaiMs: 0 } })));
   after(() => b.fermer());
 
   test('après 3 échecs, 429 en français avec Retry-After, même avec le bon mot de passe, quelle que soit la graphie', async () => {

@@ -81,6 +81,11 @@ export function erreurDeSchema(contexte: string | undefined, racineSchema: objec
   return erreurValidation(erreurs);
 }
 
+export const MESSAGE_DISQUE_PLEIN =
+  "Le serveur n'a plus de place pour enregistrer cet envoi… Rien n'a été enregistré : réessayez plus tard.";
+/** A full disk or quota, from a file write (Node) or from SQLite. */
+const CODES_DISQUE_PLEIN = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
 function estErreurFastify(err: unknown): err is FastifyError {
   return err instanceof Error;
 }
@@ -93,6 +98,11 @@ export function installerGestionErreurs(app: FastifyInstance, journal: boolean):
       return reply.code(err.statut).send(err.corps());
     }
     if (err instanceof ErreurMetier) return reply.code(STATUT_ERREUR_METIER[err.genre]).send({ message: err.message });
+    if (CODES_DISQUE_PLEIN.has(String((err as { code?: unknown } | null)?.code))) {
+      request.log.error(err);
+      if (!journal) console.error(err);
+      return reply.code(507).send({ message: MESSAGE_DISQUE_PLEIN });
+    }
     if (!estErreurFastify(err)) {
       request.log.error(err);
       return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
@@ -128,7 +138,7 @@ function ecrireBrut(socket: Socket, statut: number, texte: string, message: stri
   const corps = JSON.stringify({ message });
   if (socket.writable)
     socket.write(
-      `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`,
+      `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`,
     );
 }
 
@@ -154,13 +164,48 @@ export function socketInactif(socket: Socket): void {
   const reponse = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
   if (!reponse) return void socket.destroy();
   if (reponse.req?.complete !== false) return;
+  repondreTropLent(reponse);
+}
+
+/** A request whose body is still arriving after its time: 408 in French, and its connection closed. */
+export function repondreTropLent(reponse: ServerResponse): void {
+  const socket = reponse.socket;
   if (!reponse.headersSent) {
     const corps = JSON.stringify({ message: MESSAGE_DELAI_DEPASSE });
     reponse.writeHead(408, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(corps),
+      'cache-control': 'no-store',
       connection: 'close',
     });
-    reponse.end(corps, () => socket.destroy());
-  } else socket.destroy();
+    reponse.end(corps, () => socket?.destroy());
+  } else socket?.destroy();
+}
+
+export const MESSAGE_TROP_DE_CONNEXIONS =
+  'Trop de connexions ouvertes depuis cette adresse. Réessayez dans un instant.';
+
+/**
+ * Caps the connections open at once from one address (0: no cap): the one over it is answered 503 in French
+ * and closed. Behind a proxy, the proxy's address is the one that counts.
+ */
+export function limiterConnexions(serveur: import('node:net').Server, max: number): void {
+  if (max <= 0) return;
+  const ouvertes = new Map<string, number>();
+  serveur.on('connection', (socket: Socket) => {
+    const adresse = socket.remoteAddress ?? '';
+    const n = (ouvertes.get(adresse) ?? 0) + 1;
+    if (n > max) {
+      socket.on('error', () => undefined);
+      ecrireBrut(socket, 503, 'Service Unavailable', MESSAGE_TROP_DE_CONNEXIONS);
+      socket.destroySoon();
+      return;
+    }
+    ouvertes.set(adresse, n);
+    socket.once('close', () => {
+      const reste = (ouvertes.get(adresse) ?? 1) - 1;
+      if (reste <= 0) ouvertes.delete(adresse);
+      else ouvertes.set(adresse, reste);
+    });
+  });
 }

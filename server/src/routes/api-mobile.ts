@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { pluginAuthentification } from '../plugins/authentification.ts';
 import { pluginIdempotence } from '../plugins/idempotence.ts';
 import { pause } from '../pause.ts';
+import { pluginDelais } from '../plugins/delais.ts';
 import { LIMITES_MULTIPART } from '../televersement.ts';
 import { routesChantiers } from './chantiers.ts';
 import { routesCompte } from './compte.ts';
@@ -16,6 +17,13 @@ export const apiMobile: FastifyPluginAsync = async (api) => {
   // The API reads only JSON and multipart forms.
   api.removeContentTypeParser('text/plain');
   await api.register(fastifyMultipart, { limits: LIMITES_MULTIPART, throwFileSizeLimit: false });
+
+  // No answer of the API is kept by a browser or a proxy: a sign-in carries its token, the rest is the clerk's.
+  api.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  await api.register(pluginDelais, { delaiS: api.reglages.delaiRequeteJsonS });
 
   const { latenceMs } = api.reglages;
   if (latenceMs > 0) api.addHook('onRequest', async () => pause(latenceMs));

@@ -56,7 +56,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
   }
 
-  const config = { terrain: true, idempotence: {} };
+  const config = { terrain: true, idempotence: {}, televersement: true };
   // The phone's queue adds the entry time to a pointage its form first sent without it: the same pointage.
   const configPointage = { terrain: true, idempotence: { horsEmpreinte: ['saisi_le'] } };
 
