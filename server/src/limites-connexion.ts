@@ -41,17 +41,38 @@ interface Compte {
   suivant: number;
 }
 
-/** A Map whose order is the order of last touch: the first entry is the least recently touched. */
+/** Entries looked at, from the least recent, for one that may go before the least recent goes anyway. */
+const EXAMEN_EVICTION = 64;
+
+/**
+ * A Map whose order is the order of last touch: the first entry is the least recently touched. When it is full,
+ * the least recent entry that `garder` does not hold on to goes (a lock in force, an identifier under attack).
+ */
 class TableBornee<V> {
   private readonly m = new Map<string, V>();
-  constructor(private readonly capacite: number) {}
+  constructor(
+    private readonly capacite: number,
+    private readonly garder: (v: V, maintenant: number) => boolean = () => false,
+  ) {}
   get(cle: string): V | undefined {
     return this.m.get(cle);
   }
-  /** Stores and marks as the most recent; the least recent entry goes when the table is full. */
-  toucher(cle: string, valeur: V): void {
+  /** Stores and marks as the most recent. */
+  toucher(cle: string, valeur: V, maintenant: number): void {
     this.m.delete(cle);
-    if (this.m.size >= this.capacite) this.m.delete(this.m.keys().next().value!);
+    if (this.m.size >= this.capacite) {
+      let partante: string | undefined;
+      let vus = 0;
+      for (const [k, v] of this.m) {
+        partante ??= k;
+        if (!this.garder(v, maintenant)) {
+          partante = k;
+          break;
+        }
+        if (++vus >= EXAMEN_EVICTION) break;
+      }
+      this.m.delete(partante!);
+    }
     this.m.set(cle, valeur);
   }
   delete(cle: string): void {
@@ -70,9 +91,9 @@ export class LimitesConnexion {
 
   constructor(private readonly r: ReglesConnexion) {
     const capacite = r.capacite ?? 20_000;
-    this.parPaire = new TableBornee(capacite);
+    this.parPaire = new TableBornee(capacite, (c, t) => c.suivant > t);
     this.parAdresse = new TableBornee(capacite);
-    this.parIdentifiant = new TableBornee(capacite);
+    this.parIdentifiant = new TableBornee(capacite, (c, t) => c.nombre >= r.echecsIdentifiantTotal && c.debut + r.fenetreMs > t);
     this.connues = new TableBornee(capacite);
   }
 
@@ -118,15 +139,15 @@ export class LimitesConnexion {
       (paire.nombre >= this.r.echecsIdentifiant ? this.r.verrouMs : paire.nombre < 2 ? 0 : this.r.delaiBaseMs * 2 ** (paire.nombre - 2));
     // Counted again from the lock, so the lock's end finds a fresh count.
     if (paire.nombre >= this.r.echecsIdentifiant) Object.assign(paire, { nombre: 0, debut: maintenant });
-    this.parPaire.toucher(clePaire, paire);
+    this.parPaire.toucher(clePaire, paire, maintenant);
 
     const a = this.vivant(this.parAdresse.get(adresse), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0 };
     a.nombre++;
-    this.parAdresse.toucher(adresse, a);
+    this.parAdresse.toucher(adresse, a, maintenant);
 
     const id = this.vivant(this.parIdentifiant.get(identifiant), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0, tour: 0 };
     id.nombre++;
-    this.parIdentifiant.toucher(identifiant, id);
+    this.parIdentifiant.toucher(identifiant, id, maintenant);
   }
 
   /** A right password: this address is known for the identifier, and its own count on it starts again. */
@@ -136,7 +157,7 @@ export class LimitesConnexion {
     connues.delete(adresse);
     connues.set(adresse, maintenant);
     while (connues.size > ADRESSES_CONNUES_MAX) connues.delete(connues.keys().next().value!);
-    this.connues.toucher(identifiant, connues);
+    this.connues.toucher(identifiant, connues, maintenant);
   }
 }
 

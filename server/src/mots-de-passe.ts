@@ -32,7 +32,7 @@ interface Attente extends Demandeur {
  * place of the last of the highest rank, which is refused. So a flood from many addresses that keep failing
  * cannot keep out the clerk whose address has not failed.
  */
-class FileDeCalcul {
+export class FileDeCalcul {
   private actifs = 0;
   private readonly attente: Attente[] = [];
   constructor(
@@ -46,14 +46,16 @@ class FileDeCalcul {
 
   async executer<T>(calcul: () => Promise<T>, demandeur: Demandeur = { adresse: '', rang: 0 }): Promise<T> {
     if (this.actifs >= this.paralleles) {
-      // The server's own hashes (demo data, office tool) come with no address.
-      const memeAdresse = demandeur.adresse ? this.attente.filter((a) => a.adresse === demandeur.adresse).length : 0;
-      if (this.maxAttente === 0 || memeAdresse >= ATTENTES_PAR_ADRESSE) throw new FileScryptSaturee('file de calcul pleine');
-      if (this.attente.length >= this.maxAttente) {
-        let pire = 0;
-        for (let i = 1; i < this.attente.length; i++) if (this.attente[i].rang >= this.attente[pire].rang) pire = i;
-        if (this.attente[pire].rang <= demandeur.rang) throw new FileScryptSaturee('file de calcul pleine');
-        this.attente.splice(pire, 1)[0].refus(new FileScryptSaturee('place cédée'));
+      // The server's own hashes (demo data, office tool) come with no address and always wait their turn.
+      if (demandeur.adresse) {
+        const memeAdresse = this.attente.filter((a) => a.adresse === demandeur.adresse).length;
+        if (this.maxAttente === 0 || memeAdresse >= ATTENTES_PAR_ADRESSE) throw new FileScryptSaturee('file de calcul pleine');
+        if (this.attente.length >= this.maxAttente) {
+          let pire = 0;
+          for (let i = 1; i < this.attente.length; i++) if (this.attente[i].rang >= this.attente[pire].rang) pire = i;
+          if (this.attente[pire].rang <= demandeur.rang) throw new FileScryptSaturee('file de calcul pleine');
+          this.attente.splice(pire, 1)[0].refus(new FileScryptSaturee('place cédée'));
+        }
       }
       // The slot is handed over by the one that finishes, so actifs stays counted.
       await new Promise<void>((tour, refus) => this.attente.push({ ...demandeur, tour, refus }));

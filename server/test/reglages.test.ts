@@ -22,6 +22,20 @@ test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées',
     assert.throws(() => lireReglages(env), ErreurReglage, JSON.stringify(env));
 });
 
+test('BORVI_PROXY names the proxies to trust, by hop count or address, never "all"', () => {
+  const cas: [string | undefined, unknown][] = [
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1, 192.168.0.0/16 ,::1 ', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ];
+  for (const [valeur, attendu] of cas) assert.deepEqual(lireReglages({ BORVI_PROXY: valeur }).proxy, attendu, String(valeur));
+  for (const valeur of ['true', 'oui', '11', 'proxy.local', '10.0.0.1, partout'])
+    assert.throws(() => lireReglages({ BORVI_PROXY: valeur }), ErreurReglage, valeur);
+});
+
 test("« aujourd'hui » suit le fuseau réglé", () => {
   const instant = new Date('2026-12-19T23:30:00Z');
   assert.equal(aujourdhui('UTC', instant), '2026-12-19');
