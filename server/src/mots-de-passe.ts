@@ -71,7 +71,7 @@ export class FileDeCalcul {
   }
 }
 
-const file = new FileDeCalcul(2, 32);
+const file = new FileDeCalcul(2, 256);
 
 /** Sizes the queue in front of scrypt (BORVI_SCRYPT_PARALLELES, BORVI_SCRYPT_FILE). */
 export function reglerFileScrypt(paralleles: number, maxAttente: number): void {

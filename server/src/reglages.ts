@@ -168,7 +168,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     connexionBlocageMin: entier('BORVI_CONNEXION_BLOCAGE_MIN', env.BORVI_CONNEXION_BLOCAGE_MIN, 15, 1, 1440),
     connexionPauseRefusMs: entier('BORVI_CONNEXION_PAUSE_REFUS_MS', env.BORVI_CONNEXION_PAUSE_REFUS_MS, 1000, 0, 60_000),
     scryptParalleles: entier('BORVI_SCRYPT_PARALLELES', env.BORVI_SCRYPT_PARALLELES, 2, 1, 64),
-    scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 32, 0, 10_000),
+    scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 256, 0, 10_000),
     delaiInactiviteS: entier('BORVI_DELAI_INACTIVITE_S', env.BORVI_DELAI_INACTIVITE_S, 25, 1, 3600),
     delaiEntetesS: entier('BORVI_DELAI_ENTETES_S', env.BORVI_DELAI_ENTETES_S, 20, 1, 3600),
     delaiRequeteS: entier('BORVI_DELAI_REQUETE_S', env.BORVI_DELAI_REQUETE_S, 600, 1, 86_400),

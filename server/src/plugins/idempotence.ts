@@ -60,6 +60,7 @@ export const MESSAGE_CLE_REUTILISEE =
 export const MESSAGE_EN_COURS =
   'Cet envoi est déjà en cours de réception… Il sera confirmé au prochain essai : réessayez dans quelques secondes.';
 export const CODE_EN_COURS = 'envoi_en_cours';
+export const MESSAGE_REQUETE_FINIE = "L'envoi a été interrompu avant son enregistrement : rien n'a été enregistré.";
 export const MESSAGE_TROP_IMBRIQUE = `Le contenu envoyé est trop imbriqué (${PROFONDEUR_MAX_JSON} niveaux au plus).`;
 
 export interface OptionsIdempotence {
@@ -83,9 +84,13 @@ interface Reclamation {
   cle: string;
   /** Known once the whole body has been read. */
   empreinte: string | null;
-  /** The route's handler is running: the claim is let go when it returns, not before. */
-  enTraitement: boolean;
   finie: boolean;
+  /** The answer kept by `ecritureGardee`, in the transaction of the route's write. */
+  corpsGarde: string | null;
+  /** Keeps the answer in the claim's row. */
+  garder: (statut: number, corps: string) => void;
+  /** Runs a function in one transaction of the database. */
+  transaction: <T>(f: () => T) => T;
   /** Settled when the claim ends, kept or let go. */
   fin: Promise<void>;
   terminer: () => void;
@@ -192,6 +197,24 @@ export function lireParties(request: FastifyRequest, options?: Parameters<Fastif
   return suivreParties(parties, new Empreinte(`POST ${request.url}`), (e) => (reclamation.empreinte = e));
 }
 
+/**
+ * Runs the route's write and keeps its answer in the same transaction, so that no stop of the server can leave
+ * a write without its kept answer (a resend would then write it again). Without a claim, just runs it.
+ */
+export function ecritureGardee<T>(request: FastifyRequest, reply: FastifyReply, ecrire: () => T): T {
+  const r = RECLAMATIONS.get(request);
+  if (!r) return ecrire();
+  // The request has ended (its connection closed, its time ran out): its resend may already hold the key.
+  if (r.finie) throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
+  return r.transaction(() => {
+    const reponse = ecrire();
+    const corps = String(reply.serialize(reponse));
+    r.garder(reply.statusCode, corps);
+    r.corpsGarde = corps;
+    return reponse;
+  });
+}
+
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
 export function libererReclamations(db: Base): number {
   return db.prepare('DELETE FROM reponses_idempotentes WHERE statut IS NULL').run().changes;
@@ -249,14 +272,22 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     function reclamer(request: FastifyRequest, reply: FastifyReply, utilisateurId: number, cle: string): Reclamation {
       let terminer!: () => void;
       const fin = new Promise<void>((ok) => (terminer = ok));
-      const r: Reclamation = { utilisateurId, cle, empreinte: null, enTraitement: false, finie: false, fin, terminer };
+      const r: Reclamation = {
+        utilisateurId,
+        cle,
+        empreinte: null,
+        finie: false,
+        corpsGarde: null,
+        garder: (statut, corps) => void garder.run(statut, corps, r.empreinte ?? '', utilisateurId, cle),
+        transaction: (f) => db.transaction(f).immediate(),
+        fin,
+        terminer,
+      };
       enCours.set(cleMemoire(utilisateurId, cle), r);
       RECLAMATIONS.set(request, r);
-      // Whatever ends the request (answer, refusal before the route, time-out, closed connection) ends the
-      // claim; a route still running lets it go itself when it returns.
-      reply.raw.once('close', () => {
-        if (!r.enTraitement) finir(r);
-      });
+      // Whatever ends the request (answer, refusal, time-out, closed connection) ends the claim at once, even
+      // while the route is still at work: a route whose claim has gone writes nothing (ecritureGardee).
+      reply.raw.once('close', () => finir(r));
       return r;
     }
 
@@ -344,13 +375,16 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
       const traiter = route.handler as RouteHandlerMethod;
       route.handler = async function (this: unknown, request: FastifyRequest, reply: FastifyReply) {
         const r = RECLAMATIONS.get(request);
-        if (!r || r.finie) return traiter.call(this as never, request, reply);
-        r.enTraitement = true;
+        if (!r) return traiter.call(this as never, request, reply);
         try {
           const resultat = await traiter.call(this as never, request, reply);
           const statut = reply.statusCode;
-          if (!reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
-            // Kept as it will be sent, before it is sent: a repeat gets these very bytes.
+          if (r.corpsGarde !== null && !reply.sent) {
+            reply.type('application/json; charset=utf-8');
+            return r.corpsGarde;
+          }
+          if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
+            // A route that did not keep its answer with its write: kept now.
             const corps = typeof resultat === 'string' ? resultat : reply.serialize(resultat);
             garder.run(statut, corps, r.empreinte ?? '', r.utilisateurId, r.cle);
             reply.type('application/json; charset=utf-8');
@@ -358,7 +392,6 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
           }
           return resultat;
         } finally {
-          r.enTraitement = false;
           finir(r);
         }
       } as RouteHandlerMethod;

@@ -9,6 +9,7 @@ import { joursServeur } from '../dates.ts';
 import { ErreurHttp, erreurValidation } from '../erreurs.ts';
 import { sessionDe } from '../plugins/authentification.ts';
 import { erreurDeSchema } from '../plugins/gestion-erreurs.ts';
+import { ecritureGardee } from '../plugins/idempotence.ts';
 import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../rapports.ts';
 import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../regles-rapports.ts';
 import {
@@ -69,7 +70,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       attachValidation: true,
       schema: { params: ParamsEngin, body: CorpsPointage, response: reponses(ReponsePointage) },
     },
-    async (request) => {
+    async (request, reply) => {
       let corps: Partial<CorpsPointage> = request.body;
       let fautes: Erreurs = {};
       if (request.validationError) {
@@ -84,8 +85,10 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       if (!r.ok || Object.keys(erreurs).length) throw erreurValidation(erreurs);
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const data = enregistrerPointage(db, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur);
-      return { message: 'Pointage enregistré.', data };
+      return ecritureGardee(request, reply, () => ({
+        message: 'Pointage enregistré.',
+        data: enregistrerPointage(db, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur),
+      }));
     },
   );
 
@@ -141,7 +144,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/chantiers/:chantierId/engins/:enginId/incident',
     { config, preValidation: enginDuCommis, schema: { params: ParamsEngin, response: reponses(ReponseIncident) } },
-    async (request) => {
+    async (request, reply) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
@@ -149,28 +152,32 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
         const { jour, jourMax } = jours();
         return validerIncident(c, fournis, jour, jourMax);
       });
-      const id = await enregistrerAvecPhotos(formulaire, (photos) =>
-        enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos),
+      return enregistrerAvecPhotos(formulaire, (photos) =>
+        ecritureGardee(request, reply, () => ({
+          message: 'Incident signalé.',
+          data: { id: enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
+        })),
       );
-      return { message: 'Incident signalé.', data: { id, photos: formulaire.fichiers.length } };
     },
   );
 
   app.post(
     '/chantiers/:chantierId/engins/:enginId/panne',
     { config, preValidation: enginDuCommis, schema: { params: ParamsEngin, response: reponses(ReponsePanne) } },
-    async (request) => {
+    async (request, reply) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
       const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
-      const panne = await enregistrerAvecPhotos(formulaire, (photos) =>
-        enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos),
+      return enregistrerAvecPhotos(formulaire, (photos) =>
+        ecritureGardee(request, reply, () => {
+          const panne = enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos);
+          const message = panne.nouvel_ordre
+            ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
+            : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;
+          return { message, data: { ...panne, photos: photos.length } };
+        }),
       );
-      const message = panne.nouvel_ordre
-        ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
-        : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;
-      return { message, data: { ...panne, photos: formulaire.fichiers.length } };
     },
   );
 };
