@@ -24,7 +24,7 @@ import { build } from 'esbuild';
 import sharp from 'sharp';
 import { injectManifest } from 'workbox-build';
 
-import { couleurs } from '../src/couleurs';
+import { couleurs } from '../src/theme/couleurs';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOGO = path.join(APP, 'assets', 'logo', 'logo.svg');
@@ -119,7 +119,7 @@ function colorerPage(dist: string): void {
  * hence `crossorigin`), and the logo at its one scale.
  */
 const PRECHARGES = [
-  { motif: /^MaterialIcons\.[0-9a-f]{32}\.ttf$/, attributs: 'as="font" type="font/ttf" crossorigin' },
+  { motif: /^icones\.[0-9a-f]{32}\.woff2$/, attributs: 'as="font" type="font/woff2" crossorigin' },
   { motif: /^logo\.[0-9a-f]{32}\.png$/, attributs: 'as="image" type="image/png"' },
 ];
 
