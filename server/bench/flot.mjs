@@ -9,9 +9,9 @@
 // Run with tsx (npm run bench:flot). Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { LimitesConnexion } from '../src/limites-connexion.ts';
-import { verifierLeurre } from '../src/mots-de-passe.ts';
-import { lireReglages } from '../src/reglages.ts';
+import { LimitesConnexion } from '../src/domaine/limites-connexion.ts';
+import { verifierLeurre } from '../src/domaine/mots-de-passe.ts';
+import { lireReglages } from '../src/commun/reglages.ts';
 import { MOT_DE_PASSE, serveurFils } from './lancer.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 2);

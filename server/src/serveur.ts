@@ -1,24 +1,24 @@
-import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
+import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ouvrirBase, type Base } from './db.ts';
-import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
-import { reglerFileScrypt } from './mots-de-passe.ts';
+import { ouvrirBase, type Base } from './stockage/db.ts';
+import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
+import { reglerFileScrypt } from './domaine/mots-de-passe.ts';
 import { libererReclamations } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
 import {
-  installerGestionErreurs,
   limiterConnexions,
+  pluginGestionErreurs,
   repondreErreurClient,
   repondreErreurRouteur,
   socketInactif,
 } from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
-import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
-import { purgerSessionsInactives } from './sessions.ts';
-import { nettoyerPhotos } from './televersement.ts';
-import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
+import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
+import { purgerSessionsInactives } from './domaine/sessions.ts';
+import { nettoyerPhotos, photoNommee } from './stockage/photos.ts';
+import { fuseauValide, lireReglages, type Reglages } from './commun/reglages.ts';
 
 export interface OptionsServeur {
   /** Port to listen on; 0 takes a free port. Default: BORVI_PORT. */
@@ -105,7 +105,7 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
   limiterConnexions(app.server, reglages.connexionsParAdresse);
 
   reglerFileScrypt(reglages.scryptParalleles, reglages.scryptFile);
-  installerGestionErreurs(app, reglages.journal);
+  await app.register(pluginGestionErreurs, { journal: reglages.journal });
   await app.register(pluginBaseDonnees, { db, reglages });
   await app.register(pluginWeb, { dossierWeb: reglages.dossierWeb, prefixeApi: PREFIXE_API });
   await app.register(apiMobile, { prefix: PREFIXE_API });
@@ -127,8 +127,7 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   try {
     purgerSessionsInactives(db, reglages.sessionInactiviteJours);
     libererReclamations(db);
-    const photoConnue = db.prepare('SELECT 1 FROM photos WHERE chemin = ?').pluck();
-    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoConnue.get(chemin) !== undefined);
+    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoNommee(db, chemin));
     let demoSemee = false;
     if (reglages.demo && baseVide(db)) {
       await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);

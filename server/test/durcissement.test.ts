@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { pause } from '../src/commun/pause.ts';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { installerGestionErreurs, MESSAGE_DELAI_DEPASSE, MESSAGE_DISQUE_PLEIN, MESSAGE_TROP_DE_CONNEXIONS } from '../src/plugins/gestion-erreurs.ts';
-import { empreinteJeton } from '../src/sessions.ts';
+import { MESSAGE_DELAI_DEPASSE, MESSAGE_DISQUE_PLEIN, MESSAGE_TROP_DE_CONNEXIONS, pluginGestionErreurs } from '../src/plugins/gestion-erreurs.ts';
+import { empreinteJeton } from '../src/domaine/sessions.ts';
 import { banc, idChantier, idEngin, jour, JPEG, JULIEN, type Banc } from './outils.ts';
 
 let b: Banc;
@@ -19,7 +20,6 @@ before(async () => {
 });
 after(() => b.fermer());
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Raw bytes sent in pieces `intervalle` ms apart; the answer read until the server closes or `attente` ms pass. */
 function brut(morceaux: (string | Buffer)[], intervalle: number, attente = 10_000): Promise<{ statut: number; corps: string }> {
@@ -138,7 +138,7 @@ describe('limits per route and per address', () => {
 
 test('a full disk, from a file write or from SQLite, answers 507 naming the cause', async () => {
   const app = Fastify();
-  installerGestionErreurs(app, false);
+  await app.register(pluginGestionErreurs, { journal: false });
   const db = new Database(':memory:');
   app.get('/fichier', async () => {
     throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC', errno: -28 });

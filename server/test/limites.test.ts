@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { LimitesConnexion } from '../src/limites-connexion.ts';
-import { FileDeCalcul, FileScryptSaturee } from '../src/mots-de-passe.ts';
+import { LimitesConnexion } from '../src/domaine/limites-connexion.ts';
+import { FileDeCalcul, FileScryptSaturee } from '../src/domaine/mots-de-passe.ts';
 import { banc, JULIEN, MOT_DE_PASSE, SOPHIE, type Banc } from './outils.ts';
 
 const essai = (b: Banc, identifiant: string, password: string) =>

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { executerBureau } from '../src/bureau-commandes.ts';
-import { aujourdhui, decalerJours } from '../src/dates.ts';
-import type { Reglages } from '../src/reglages.ts';
+import { executerBureau } from '../src/outils/bureau-commandes.ts';
+import { aujourdhui, decalerJours } from '../src/domaine/dates.ts';
+import type { Reglages } from '../src/commun/reglages.ts';
 import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
 
 export const MOT_DE_PASSE = 'motdepasse-test';

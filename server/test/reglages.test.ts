@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { aujourdhui, joursServeur } from '../src/dates.ts';
-import { validerPointage } from '../src/regles-rapports.ts';
-import { ErreurReglage, lireReglages } from '../src/reglages.ts';
+import { aujourdhui, joursServeur } from '../src/domaine/dates.ts';
+import { validerPointage } from '../src/domaine/regles-rapports.ts';
+import { ErreurReglage, lireReglages } from '../src/commun/reglages.ts';
 import { banc } from './outils.ts';
 
 test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées', () => {

@@ -25,9 +25,19 @@ import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Base } from '../db.ts';
-import { ErreurHttp, erreurValidation } from '../erreurs.ts';
-import { pause } from '../pause.ts';
+import type { Base } from '../stockage/db.ts';
+import {
+  bornerReponsesDuCommis,
+  enUneTransaction,
+  garderReponse,
+  libererCle,
+  libererToutesLesCles,
+  lireReponse,
+  oublierReponsesAvant,
+  reclamerCle,
+} from '../stockage/reponses-gardees.ts';
+import { ErreurHttp, erreurValidation, TYPE_JSON } from './erreur-http.ts';
+import { pause } from '../commun/pause.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -68,14 +78,6 @@ export interface OptionsIdempotence {
   dureeGardeMs?: number;
   attenteMs?: number;
   clesMaxParCommis?: number;
-}
-
-interface Ligne {
-  route: string;
-  empreinte: string | null;
-  statut: number | null;
-  corps: string | null;
-  cree_le: string;
 }
 
 /** The claim of one request on its (user, key). */
@@ -217,7 +219,7 @@ export function ecritureGardee<T>(request: FastifyRequest, reply: FastifyReply, 
 
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
 export function libererReclamations(db: Base): number {
-  return db.prepare('DELETE FROM reponses_idempotentes WHERE statut IS NULL').run().changes;
+  return libererToutesLesCles(db);
 }
 
 /** Reads what is left of a request's body and drops it, so that its connection keeps moving to its end. */
@@ -236,35 +238,18 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     const enCours = new Map<string, Reclamation>();
     const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
 
-    const lire = db.prepare(
-      'SELECT route, empreinte, statut, corps, cree_le FROM reponses_idempotentes WHERE utilisateur_id = ? AND cle = ?',
-    );
-    const reserver = db.prepare(
-      'INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    const garder = db.prepare(
-      'UPDATE reponses_idempotentes SET statut = ?, corps = ?, empreinte = ? WHERE utilisateur_id = ? AND cle = ? AND statut IS NULL',
-    );
-    const liberer = db.prepare('DELETE FROM reponses_idempotentes WHERE utilisateur_id = ? AND cle = ? AND statut IS NULL');
-    const oublierAvant = db.prepare('DELETE FROM reponses_idempotentes WHERE cree_le < ?');
-    const compterDuCommis = db.prepare('SELECT COUNT(*) FROM reponses_idempotentes WHERE utilisateur_id = ?').pluck();
-    const oublierPlusVieilles = db.prepare(
-      `DELETE FROM reponses_idempotentes WHERE rowid IN (SELECT rowid FROM reponses_idempotentes
-         WHERE utilisateur_id = ? AND statut IS NOT NULL ORDER BY cree_le, rowid LIMIT ?)`,
-    );
-
     let dernierMenage = 0;
     const menage = (maintenant: number) => {
       if (maintenant - dernierMenage < 3600_000) return;
       dernierMenage = maintenant;
-      oublierAvant.run(new Date(maintenant - dureeGarde).toISOString());
+      oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
     };
 
     /** Ends a claim: its row goes unless an answer was kept in it. */
     const finir = (r: Reclamation) => {
       if (r.finie) return;
       r.finie = true;
-      liberer.run(r.utilisateurId, r.cle);
+      libererCle(db, r.utilisateurId, r.cle);
       enCours.delete(cleMemoire(r.utilisateurId, r.cle));
       r.terminer();
     };
@@ -278,8 +263,8 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
         empreinte: null,
         finie: false,
         corpsGarde: null,
-        garder: (statut, corps) => void garder.run(statut, corps, r.empreinte ?? '', utilisateurId, cle),
-        transaction: (f) => db.transaction(f).immediate(),
+        garder: (statut, corps) => garderReponse(db, utilisateurId, cle, statut, corps, r.empreinte ?? ''),
+        transaction: (f) => enUneTransaction(db, f),
         fin,
         terminer,
       };
@@ -325,15 +310,14 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
 
         for (;;) {
           const maintenant = Date.now();
-          let ligne = lire.get(utilisateurId, cle) as Ligne | undefined;
+          let ligne = lireReponse(db, utilisateurId, cle);
           if (ligne && ligne.statut !== null && Date.parse(ligne.cree_le) < maintenant - dureeGarde) {
-            oublierAvant.run(new Date(maintenant - dureeGarde).toISOString());
+            oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
             ligne = undefined;
           }
           if (!ligne) {
-            if (reserver.run(utilisateurId, cle, chemin, new Date(maintenant).toISOString()).changes === 0) continue;
-            const n = compterDuCommis.get(utilisateurId) as number;
-            if (n > clesMax) oublierPlusVieilles.run(utilisateurId, n - clesMax);
+            if (!reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString())) continue;
+            bornerReponsesDuCommis(db, utilisateurId, clesMax);
             reclamer(request, reply, utilisateurId, cle).empreinte = empreinteJsonRecue;
             return;
           }
@@ -341,7 +325,7 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             const premier = enCours.get(cleMemoire(utilisateurId, cle));
             if (!premier) {
               // No request of this process holds it: a claim left behind, let go.
-              liberer.run(utilisateurId, cle);
+              libererCle(db, utilisateurId, cle);
               continue;
             }
             const reste = attenteMax - (maintenant - debut);
@@ -363,7 +347,7 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
           reply
             .code(ligne.statut)
             .header('idempotent-replayed', 'true')
-            .type('application/json; charset=utf-8')
+            .type(TYPE_JSON)
             .send(ligne.corps ?? '{}');
           return;
         }
@@ -380,14 +364,14 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
           const resultat = await traiter.call(this as never, request, reply);
           const statut = reply.statusCode;
           if (r.corpsGarde !== null && !reply.sent) {
-            reply.type('application/json; charset=utf-8');
+            reply.type(TYPE_JSON);
             return r.corpsGarde;
           }
           if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
             // A route that did not keep its answer with its write: kept now.
-            const corps = typeof resultat === 'string' ? resultat : reply.serialize(resultat);
-            garder.run(statut, corps, r.empreinte ?? '', r.utilisateurId, r.cle);
-            reply.type('application/json; charset=utf-8');
+            const corps = typeof resultat === 'string' ? resultat : String(reply.serialize(resultat));
+            r.garder(statut, corps);
+            reply.type(TYPE_JSON);
             return corps;
           }
           return resultat;

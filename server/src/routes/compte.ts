@@ -1,11 +1,11 @@
 /** Account routes: sign-in and sign-out, profile, staff number, accepted app version. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../comptes.ts';
-import { lireReglageBase } from '../db.ts';
-import { ErreurHttp } from '../erreurs.ts';
-import { LimitesConnexion, messageBlocage } from '../limites-connexion.ts';
-import { pause } from '../pause.ts';
-import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../mots-de-passe.ts';
+import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../domaine/comptes.ts';
+import { lireReglageBase } from '../stockage/db.ts';
+import { ErreurHttp } from '../plugins/erreur-http.ts';
+import { LimitesConnexion, messageBlocage } from '../domaine/limites-connexion.ts';
+import { pause } from '../commun/pause.ts';
+import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
 import {
   CorpsLogin,
@@ -18,8 +18,8 @@ import {
   ReponseMoi,
   ReponseVerifierMatricule,
   ReponseVersion,
-} from '../schemas-api.ts';
-import { ouvrirSession, revoquerJeton } from '../sessions.ts';
+} from '../domaine/schemas-api.ts';
+import { ouvrirSession, revoquerJeton } from '../domaine/sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
 /** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */

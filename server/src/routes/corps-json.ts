@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ErreurHttp } from '../erreurs.ts';
+import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { verifierProfondeur } from '../plugins/idempotence.ts';
 
 /**

@@ -4,14 +4,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Static, TObject, TProperties } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
-import { verifierEnginDuCommis } from '../chantiers.ts';
-import { joursServeur } from '../dates.ts';
-import { ErreurHttp, erreurValidation } from '../erreurs.ts';
+import { verifierEnginDuCommis } from '../domaine/chantiers.ts';
+import { joursServeur } from '../domaine/dates.ts';
+import { ErreurHttp, erreurValidation } from '../plugins/erreur-http.ts';
 import { sessionDe } from '../plugins/authentification.ts';
 import { erreurDeSchema } from '../plugins/gestion-erreurs.ts';
 import { ecritureGardee } from '../plugins/idempotence.ts';
-import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../rapports.ts';
-import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../regles-rapports.ts';
+import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../domaine/rapports.ts';
+import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../domaine/regles-rapports.ts';
 import {
   CorpsIncident,
   CorpsPanne,
@@ -23,8 +23,10 @@ import {
   ReponseIncident,
   ReponsePanne,
   ReponsePointage,
-} from '../schemas-api.ts';
-import { lireFormulaire, rangerFichier, supprimerFichiers, type FormulaireRecu } from '../televersement.ts';
+} from '../domaine/schemas-api.ts';
+import { EXTENSIONS } from '../domaine/signatures-images.ts';
+import { rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { lireFormulaire, type FormulaireRecu } from './formulaire.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
 const PARTIES_INCIDENT = ['photo', 'photo2'] as const;
@@ -98,7 +100,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
-        const chemin = await rangerFichier(reglages.dossierDonnees, f);
+        const chemin = await rangerFichier(reglages.dossierDonnees, f.temporaire, EXTENSIONS[f.format]);
         ranges.push(chemin);
         photos.push({ champ: f.champ, chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
       }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Folder of the server package: relative paths in the settings start from there. */
-export const DOSSIER_SERVEUR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DOSSIER_SERVEUR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Reglages {
   port: number;

@@ -3,8 +3,8 @@
  * days without use, and at most a few live per account.
  */
 import crypto from 'node:crypto';
-import type { Base } from './db.ts';
-import { requete } from './requetes-sql.ts';
+import type { Base } from '../stockage/db.ts';
+import { requete } from '../stockage/requetes-sql.ts';
 
 const JOUR_MS = 86_400_000;
 
