@@ -7,7 +7,7 @@
 import { ecrireJson, type ValeurJson } from '../json';
 import { estObjet } from '../models';
 import { services, type ReponseEnvoi } from '../../platform/services';
-import { ApiException } from './erreurs';
+import { ApiException, genreDuStatut } from './erreurs';
 import { decoderTexte } from './texte';
 
 export type Objet = Record<string, unknown>;
@@ -144,12 +144,13 @@ export class Transport {
       throw new ApiException('Session expirée, reconnectez-vous.', 401);
     }
     if (status === 403 && o.code === 'matricule_requis') this.session.matriculeRequis();
+    const genre = genreDuStatut(status, o.code);
     if (estObjet(o.errors) && Object.keys(o.errors).length > 0) {
       const texte = texteDuPremierErreur(o.errors);
-      if (texte !== null) throw new ApiException(texte, status);
+      if (texte !== null) throw new ApiException(texte, status, genre);
     }
-    if (typeof o.message === 'string') throw new ApiException(o.message, status);
-    throw new ApiException(`Erreur serveur (${status}).`, status);
+    if (typeof o.message === 'string') throw new ApiException(o.message, status, genre);
+    throw new ApiException(`Erreur serveur (${status}).`, status, genre);
   }
 
   private _fetch(): typeof fetch {
