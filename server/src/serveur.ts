@@ -1,8 +1,11 @@
 import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ouvrirBase, type Base } from './stockage/db.ts';
-import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
+import { ouvrirBase, type BaseOuverte } from './stockage/db.ts';
+import { COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
+import { baseVide } from './domaine/comptes.ts';
+import { cheminsDesPhotos } from './stockage/requetes-rapports.ts';
 import { reglerFileScrypt } from './domaine/mots-de-passe.ts';
 import { libererReclamations } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
@@ -17,7 +20,7 @@ import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
-import { nettoyerPhotos, photoNommee } from './stockage/photos.ts';
+import { nettoyerPhotos } from './stockage/photos.ts';
 import { fuseauValide, lireReglages, type Reglages } from './commun/reglages.ts';
 
 export interface OptionsServeur {
@@ -47,7 +50,10 @@ export interface ServeurBorvi {
   /** Address of the API: url + "/api/mobile". */
   urlApi: string;
   port: number;
-  db: Base;
+  /** The store (SQLite or PostgreSQL): every query of the server goes through it. */
+  base: BaseOuverte;
+  /** The SQLite connection itself, to read or set up data in a test (SQLite only: throws on PostgreSQL). */
+  readonly db: Database.Database;
   reglages: Reglages;
   app: FastifyInstance;
   /** Demo accounts when the demo data is on, otherwise an empty list. */
@@ -60,7 +66,7 @@ export interface ServeurBorvi {
 }
 
 export interface OptionsApp {
-  db: Base;
+  db: BaseOuverte;
   reglages: Reglages;
 }
 
@@ -122,14 +128,14 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   if (options.demo !== undefined) reglages.demo = options.demo;
   if (!fuseauValide(reglages.fuseau)) throw new Error(`Fuseau horaire inconnu : ${reglages.fuseau}`);
 
-  const { db } = ouvrirBase(reglages.dossierDonnees);
+  const db = await ouvrirBase({ dossierDonnees: reglages.dossierDonnees, adresse: reglages.adresseBase });
   let app: FastifyInstance | undefined;
   try {
-    purgerSessionsInactives(db, reglages.sessionInactiviteJours);
-    libererReclamations(db);
-    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoNommee(db, chemin));
+    await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+    await libererReclamations(db);
+    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, await cheminsDesPhotos(db));
     let demoSemee = false;
-    if (reglages.demo && baseVide(db)) {
+    if (reglages.demo && (await baseVide(db))) {
       await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
       demoSemee = true;
     }
@@ -145,20 +151,24 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       url,
       urlApi: url + PREFIXE_API,
       port,
-      db,
+      base: db,
+      get db() {
+        if (!db.sqlite) throw new Error('srv.db : la base est sur PostgreSQL, passez par srv.base.');
+        return db.sqlite;
+      },
       reglages,
       app,
       comptesDemo: reglages.demo ? COMPTES_DEMO.map((c) => ({ ...c, motDePasse: reglages.motDePasseDemo })) : [],
       demoSemee,
       nettoyage,
       close() {
-        ferme ??= instance.close().finally(() => db.open && db.close());
+        ferme ??= instance.close().finally(() => db.fermer());
         return ferme;
       },
     };
   } catch (e) {
     await app?.close().catch(() => undefined);
-    if (db.open) db.close();
+    await db.fermer();
     throw e;
   }
 }

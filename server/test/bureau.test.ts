@@ -30,7 +30,7 @@ describe('outil du bureau', () => {
     assert.deepEqual((await codes()).sort(), ['CH-2025-087', 'CH-2026-021']);
     assert.equal((await b.bureau('desaffecter', '07 11 22 33 44', 'CH-2026-021')).code, 0);
     assert.deepEqual(await codes(), ['CH-2025-087']);
-    assert.equal((await b.api(`/chantiers/${idChantier(b, 'CH-2026-021')}`, { token: jeton })).status, 404);
+    assert.equal((await b.api(`/chantiers/${(await idChantier(b, 'CH-2026-021'))}`, { token: jeton })).status, 404);
 
     // Duplicate: the same telephone number written differently.
     const doublon = await b.bureau('compte-creer', '--nom', 'Autre', '--telephone', '07.11.22.33.44');
@@ -49,8 +49,8 @@ describe('outil du bureau', () => {
 
   test('lister, valider et rejeter des pointages', async () => {
     const jeton = await b.login(JULIEN);
-    const chantier = idChantier(b, 'CH-2026-014');
-    const engin = idEngin(b, 'GK-529-AW');
+    const chantier = (await idChantier(b, 'CH-2026-014'));
+    const engin = (await idEngin(b, 'GK-529-AW'));
     const p = await b.api(`/chantiers/${chantier}/engins/${engin}/pointage`, {
       token: jeton,
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 5 },
@@ -74,7 +74,7 @@ describe('outil du bureau', () => {
 
   test("déplacer un engin, faire avancer puis clore un ordre de travail", async () => {
     const jeton = await b.login(JULIEN);
-    const chantier = idChantier(b, 'CH-2026-014');
+    const chantier = (await idChantier(b, 'CH-2026-014'));
     const engins = async () => (await b.api(`/chantiers/${chantier}`, { token: jeton })).json.data.engins as any[];
 
     assert.equal((await b.bureau('ordre-etape', 'ot-0042', 'en réparation')).code, 0);
@@ -87,7 +87,7 @@ describe('outil du bureau', () => {
 
     assert.equal((await b.bureau('engin-deplacer', 'GL-061-SE', 'aucun')).code, 0);
     assert.equal((await engins()).some((e) => e.immatriculation === 'GL-061-SE'), false);
-    const r = await b.api(`/chantiers/${chantier}/engins/${idEngin(b, 'GL-061-SE')}/pointage`, {
+    const r = await b.api(`/chantiers/${chantier}/engins/${(await idEngin(b, 'GL-061-SE'))}/pointage`, {
       token: jeton,
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 1 },
     });

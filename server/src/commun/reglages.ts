@@ -9,6 +9,8 @@ export interface Reglages {
   host: string;
   /** Folder of the SQLite database and of the photos received. */
   dossierDonnees: string;
+  /** A PostgreSQL address (`postgres://…`): the database lives there instead of the data folder. */
+  adresseBase: string | null;
   /** The app's web build, served at the root; null to serve only the API. */
   dossierWeb: string | null;
   /** Minimum build accepted as long as the office has not set one in the database. */
@@ -132,6 +134,15 @@ export function dossierDonneesDe(env: NodeJS.ProcessEnv = process.env): string {
   return chemin(env.BORVI_DATA, path.join(DOSSIER_SERVEUR, 'data'));
 }
 
+/** PostgreSQL address from BORVI_BASE (empty: the SQLite file of the data folder). */
+export function adresseBaseDe(env: NodeJS.ProcessEnv = process.env): string | null {
+  const brute = env.BORVI_BASE?.trim();
+  if (!brute) return null;
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(brute))
+    throw new ErreurReglage('BORVI_BASE : une adresse postgres://… est attendue (vide : la base SQLite du dossier de données).');
+  return brute;
+}
+
 /** Reads the BORVI_* settings from the environment; throws ErreurReglage on an invalid value. */
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const web = env.BORVI_WEB;
@@ -141,6 +152,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     port: entier('BORVI_PORT', env.BORVI_PORT, 8080, 0, 65535),
     host: env.BORVI_HOST?.trim() || '127.0.0.1',
     dossierDonnees: dossierDonneesDe(env),
+    adresseBase: adresseBaseDe(env),
     dossierWeb:
       web !== undefined && web.trim() === '-' ? null : chemin(web, path.resolve(DOSSIER_SERVEUR, '..', 'app', 'dist')),
     versionCodeMin: entier('BORVI_VERSION_CODE_MIN', env.BORVI_VERSION_CODE_MIN, 0, 0, 2_147_483_647),

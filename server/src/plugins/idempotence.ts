@@ -28,7 +28,6 @@ import fp from 'fastify-plugin';
 import type { Base } from '../stockage/db.ts';
 import {
   bornerReponsesDuCommis,
-  enUneTransaction,
   garderReponse,
   libererCle,
   libererToutesLesCles,
@@ -89,13 +88,13 @@ interface Reclamation {
   finie: boolean;
   /** The answer kept by `ecritureGardee`, in the transaction of the route's write. */
   corpsGarde: string | null;
-  /** Keeps the answer in the claim's row. */
-  garder: (statut: number, corps: string) => void;
-  /** Runs a function in one transaction of the database. */
-  transaction: <T>(f: () => T) => T;
+  /** Keeps the answer in the claim's row, in the transaction given; refuses when the claim has gone. */
+  garder: (t: Base, statut: number, corps: string) => Promise<void>;
   /** Settled when the claim ends, kept or let go. */
   fin: Promise<void>;
   terminer: () => void;
+  /** Its listener of the connection's end. */
+  surFermeture: () => void;
 }
 
 const RECLAMATIONS = new WeakMap<FastifyRequest, Reclamation>();
@@ -203,22 +202,28 @@ export function lireParties(request: FastifyRequest, options?: Parameters<Fastif
  * Runs the route's write and keeps its answer in the same transaction, so that no stop of the server can leave
  * a write without its kept answer (a resend would then write it again). Without a claim, just runs it.
  */
-export function ecritureGardee<T>(request: FastifyRequest, reply: FastifyReply, ecrire: () => T): T {
+export async function ecritureGardee<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  db: Base,
+  ecrire: (t: Base) => Promise<T>,
+): Promise<T> {
   const r = RECLAMATIONS.get(request);
-  if (!r) return ecrire();
+  if (!r) return db.ecrire(ecrire);
   // The request has ended (its connection closed, its time ran out): its resend may already hold the key.
   if (r.finie) throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
-  return r.transaction(() => {
-    const reponse = ecrire();
+  return db.ecrire(async (t) => {
+    const reponse = await ecrire(t);
     const corps = String(reply.serialize(reponse));
-    r.garder(reply.statusCode, corps);
+    // The claim may have ended while the write ran: then nothing of it is committed.
+    await r.garder(t, reply.statusCode, corps);
     r.corpsGarde = corps;
     return reponse;
   });
 }
 
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
-export function libererReclamations(db: Base): number {
+export function libererReclamations(db: Base): Promise<number> {
   return libererToutesLesCles(db);
 }
 
@@ -239,19 +244,22 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
 
     let dernierMenage = 0;
-    const menage = (maintenant: number) => {
+    const menage = async (maintenant: number) => {
       if (maintenant - dernierMenage < 3600_000) return;
       dernierMenage = maintenant;
-      oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
+      await oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
     };
 
     /** Ends a claim: its row goes unless an answer was kept in it. */
     const finir = (r: Reclamation) => {
       if (r.finie) return;
       r.finie = true;
-      libererCle(db, r.utilisateurId, r.cle);
-      enCours.delete(cleMemoire(r.utilisateurId, r.cle));
-      r.terminer();
+      libererCle(db, r.utilisateurId, r.cle)
+        .catch((e: unknown) => app.log.error(e))
+        .finally(() => {
+          enCours.delete(cleMemoire(r.utilisateurId, r.cle));
+          r.terminer();
+        });
     };
 
     function reclamer(request: FastifyRequest, reply: FastifyReply, utilisateurId: number, cle: string): Reclamation {
@@ -263,17 +271,30 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
         empreinte: null,
         finie: false,
         corpsGarde: null,
-        garder: (statut, corps) => garderReponse(db, utilisateurId, cle, statut, corps, r.empreinte ?? ''),
-        transaction: (f) => enUneTransaction(db, f),
+        garder: async (t, statut, corps) => {
+          if (!(await garderReponse(t, utilisateurId, cle, statut, corps, r.empreinte ?? '')))
+            throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
+        },
         fin,
         terminer,
+        surFermeture: () => undefined,
       };
       enCours.set(cleMemoire(utilisateurId, cle), r);
       RECLAMATIONS.set(request, r);
       // Whatever ends the request (answer, refusal, time-out, closed connection) ends the claim at once, even
       // while the route is still at work: a route whose claim has gone writes nothing (ecritureGardee).
-      reply.raw.once('close', () => finir(r));
+      r.surFermeture = () => finir(r);
+      reply.raw.once('close', r.surFermeture);
       return r;
+    }
+
+    /** Undoes a claim whose row another request wrote first: its row is not this request's to drop. */
+    function abandonner(request: FastifyRequest, reply: FastifyReply, r: Reclamation): void {
+      r.finie = true;
+      reply.raw.off('close', r.surFermeture);
+      RECLAMATIONS.delete(request);
+      if (enCours.get(cleMemoire(r.utilisateurId, r.cle)) === r) enCours.delete(cleMemoire(r.utilisateurId, r.cle));
+      r.terminer();
     }
 
     /** The fingerprint of a repeat, read here since the route will not run. */
@@ -304,30 +325,15 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
         const cle = brute;
         const chemin = `POST ${request.url}`;
         const debut = Date.now();
-        menage(debut);
+        await menage(debut);
         // A JSON body too deep for a fingerprint is refused before anything is claimed.
         const empreinteJsonRecue = request.isMultipart() ? null : empreinteJson(chemin, request.body, hors);
 
         for (;;) {
           const maintenant = Date.now();
-          let ligne = lireReponse(db, utilisateurId, cle);
-          if (ligne && ligne.statut !== null && Date.parse(ligne.cree_le) < maintenant - dureeGarde) {
-            oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
-            ligne = undefined;
-          }
-          if (!ligne) {
-            if (!reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString())) continue;
-            bornerReponsesDuCommis(db, utilisateurId, clesMax);
-            reclamer(request, reply, utilisateurId, cle).empreinte = empreinteJsonRecue;
-            return;
-          }
-          if (ligne.statut === null) {
-            const premier = enCours.get(cleMemoire(utilisateurId, cle));
-            if (!premier) {
-              // No request of this process holds it: a claim left behind, let go.
-              libererCle(db, utilisateurId, cle);
-              continue;
-            }
+          // A request of this process holds the key: wait for it, whatever the row says.
+          const premier = enCours.get(cleMemoire(utilisateurId, cle));
+          if (premier) {
             const reste = attenteMax - (maintenant - debut);
             if (reste > 0) {
               await Promise.race([premier.fin, pause(reste)]);
@@ -337,6 +343,30 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
               'retry-after': String(RETRY_AFTER_EN_COURS_S),
             });
+          }
+          let ligne = await lireReponse(db, utilisateurId, cle);
+          // Another request of this process claimed it while the row was read.
+          if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
+          if (ligne && ligne.statut !== null && Date.parse(ligne.cree_le) < maintenant - dureeGarde) {
+            await oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
+            ligne = undefined;
+          }
+          if (!ligne) {
+            if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
+            // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
+            const r = reclamer(request, reply, utilisateurId, cle);
+            if (!(await reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString()))) {
+              abandonner(request, reply, r);
+              continue;
+            }
+            r.empreinte = empreinteJsonRecue;
+            await bornerReponsesDuCommis(db, utilisateurId, clesMax);
+            return;
+          }
+          if (ligne.statut === null) {
+            // No request of this process holds it: a claim left behind, let go.
+            await libererCle(db, utilisateurId, cle);
+            continue;
           }
           const empreinte = empreinteJsonRecue ?? (await empreinteDuCorps(request, ligne.route, hors));
           const memeCorps = ligne.empreinte === '' || (empreinte !== null && empreinte === ligne.empreinte);
@@ -370,7 +400,7 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
           if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
             // A route that did not keep its answer with its write: kept now.
             const corps = typeof resultat === 'string' ? resultat : String(reply.serialize(resultat));
-            r.garder(statut, corps);
+            await db.ecrire((t) => r.garder(t, statut, corps));
             reply.type(TYPE_JSON);
             return corps;
           }

@@ -60,7 +60,7 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       await verifierLimites(cle, adresse);
       // The hash queue serves first the addresses that failed least, a clerk's usual address before all.
       const demandeur = { adresse, rang: limites.adresseConnue(cle, adresse) ? -1 : limites.echecsAdresse(adresse) };
-      const compte = compteParIdentifiant(db, identifiant);
+      const compte = await compteParIdentifiant(db, identifiant);
       let bon: boolean;
       try {
         bon = compte
@@ -79,11 +79,11 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
         });
       }
       limites.reussite(cle, adresse);
-      const token = ouvrirSession(db, compte.id, device_name.trim(), {
+      const token = await ouvrirSession(db, compte.id, device_name.trim(), {
         inactiviteJours: reglages.sessionInactiviteJours,
         max: reglages.sessionsMax,
       });
-      return { token, user: utilisateurJson(db, compte.id) };
+      return { token, user: await utilisateurJson(db, compte.id) };
     },
   );
 
@@ -102,20 +102,20 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: CorpsLogout, response: reponses(ReponseMessage) },
     },
     async (request) => {
-      revoquerJeton(db, jetonPorte(request.headers.authorization)!);
+      await revoquerJeton(db, jetonPorte(request.headers.authorization)!);
       return { message: 'Vous êtes déconnecté.' };
     },
   );
 
   app.get('/me', { schema: { response: reponses(ReponseMoi) } }, async (request) => ({
-    user: utilisateurJson(db, sessionDe(request).utilisateurId),
+    user: await utilisateurJson(db, sessionDe(request).utilisateurId),
   }));
 
   app.post(
     '/matricule/verifier',
     { preValidation: preparerCorpsJson, schema: { body: CorpsMatricule, response: reponses(ReponseVerifierMatricule) } },
     async (request) => {
-      const fiche = personnelReliable(db, sessionDe(request).utilisateurId, request.body.matricule);
+      const fiche = await personnelReliable(db, sessionDe(request).utilisateurId, request.body.matricule);
       return { data: { matricule: fiche.matricule, nom_complet: fiche.nom_complet, poste: fiche.poste } };
     },
   );
@@ -125,17 +125,17 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     { preValidation: preparerCorpsJson, schema: { body: CorpsMatricule, response: reponses(ReponseLierMatricule) } },
     async (request) => {
       const s = sessionDe(request);
-      relierMatricule(db, s.utilisateurId, request.body.matricule);
-      return { user: utilisateurJson(db, s.utilisateurId), message: 'Matricule relié.' };
+      await relierMatricule(db, s.utilisateurId, request.body.matricule);
+      return { user: await utilisateurJson(db, s.utilisateurId), message: 'Matricule relié.' };
     },
   );
 
   app.get('/version', { config: { publique: true }, schema: { response: reponses(ReponseVersion) } }, async () => {
-    const min = lireReglageBase(db, 'version_code_min');
+    const min = await lireReglageBase(db, 'version_code_min');
     return {
       version_code_min: min !== undefined ? Number(min) : reglages.versionCodeMin,
-      version_name: lireReglageBase(db, 'version_name') ?? reglages.versionName,
-      apk_url: lireReglageBase(db, 'apk_url') ?? reglages.apkUrl,
+      version_name: (await lireReglageBase(db, 'version_name')) ?? reglages.versionName,
+      apk_url: (await lireReglageBase(db, 'apk_url')) ?? reglages.apkUrl,
     };
   });
 };

@@ -56,7 +56,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     const { chantierId, enginId } = request.params as { chantierId: string; enginId: string };
     if (!RE_ID.test(chantierId)) throw new ErreurHttp(404, MESSAGE_CHANTIER_INTROUVABLE);
     if (!RE_ID.test(enginId)) throw new ErreurHttp(404, MESSAGE_ENGIN_HORS_CHANTIER);
-    verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
+    await verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
   }
 
   const config = { terrain: true, idempotence: {}, televersement: true };
@@ -87,9 +87,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       if (!r.ok || Object.keys(erreurs).length) throw erreurValidation(erreurs);
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      return ecritureGardee(request, reply, () => ({
+      return ecritureGardee(request, reply, db, async (t) => ({
         message: 'Pointage enregistré.',
-        data: enregistrerPointage(db, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur),
+        data: await enregistrerPointage(t, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur),
       }));
     },
   );
@@ -155,9 +155,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
         return validerIncident(c, fournis, jour, jourMax);
       });
       return enregistrerAvecPhotos(formulaire, (photos) =>
-        ecritureGardee(request, reply, () => ({
+        ecritureGardee(request, reply, db, async (t) => ({
           message: 'Incident signalé.',
-          data: { id: enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
+          data: { id: await enregistrerIncident(t, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
         })),
       );
     },
@@ -172,8 +172,8 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const enginId = Number(request.params.enginId);
       const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
       return enregistrerAvecPhotos(formulaire, (photos) =>
-        ecritureGardee(request, reply, () => {
-          const panne = enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos);
+        ecritureGardee(request, reply, db, async (t) => {
+          const panne = await enregistrerPanne(t, utilisateurId, chantierId, enginId, valeur, photos);
           const message = panne.nouvel_ordre
             ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
             : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;

@@ -5,8 +5,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Base } from './db.ts';
-import { requete } from './requetes-sql.ts';
 
 /** Folder of the photos, relative to the data folder. */
 export const DOSSIER_PHOTOS = 'photos';
@@ -50,7 +48,7 @@ async function synchroniserDossier(dossier: string): Promise<void> {
  * the photos that no report names (put in place just before a crash prevented the commit). Returns how many
  * files went.
  */
-export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: string) => boolean): { temporaires: number; orphelines: number } {
+export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: ReadonlySet<string>): { temporaires: number; orphelines: number } {
   const racine = path.join(dossierDonnees, DOSSIER_PHOTOS);
   const r = { temporaires: 0, orphelines: 0 };
   if (!fs.existsSync(racine)) return r;
@@ -65,15 +63,10 @@ export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: s
     if (posix === '.temp' || posix.startsWith('.temp/')) continue;
     const complet = path.join(racine, relatif);
     if (!fs.statSync(complet).isFile()) continue;
-    if (!cheminsConnus(path.posix.join(DOSSIER_PHOTOS, posix))) {
+    if (!cheminsConnus.has(path.posix.join(DOSSIER_PHOTOS, posix))) {
       fs.rmSync(complet, { force: true });
       r.orphelines++;
     }
   }
   return r;
-}
-
-/** A report names this photo (path relative to the data folder). */
-export function photoNommee(db: Base, chemin: string): boolean {
-  return requete(db, 'SELECT 1 FROM photos WHERE chemin = ?').get(chemin) !== undefined;
 }
