@@ -13,6 +13,7 @@ import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
 import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from '../platform/services';
+import { estTypeSignalement } from './signalements';
 import {
   partiesPhotos,
   televerserSignalement,
@@ -105,7 +106,7 @@ export class SignalementEnAttente {
   static fromJson(o: unknown): SignalementEnAttente {
     if (!estObjet(o)) throw new TypeError("Un signalement en attente n'est pas un objet.");
     const type = o.type;
-    if (type !== 'incident' && type !== 'panne') throw new TypeError('"type" inconnu.');
+    if (!estTypeSignalement(type)) throw new TypeError('"type" inconnu.');
     const champs = o.champs;
     if (!estObjet(champs) || !Object.values(champs).every((v) => typeof v === 'string')) {
       throw new TypeError('"champs" n\'est pas un objet de textes.');

@@ -7,8 +7,7 @@ import { showMessage } from './messages';
 /**
  * Sends a report from its form (or keeps it in the outbox) and acts on the
  * outcome while the form is still shown: sent, the server's confirmation;
- * kept on the phone, the message that says so; in both cases the form closes
- * with true. An expired session goes back to the first page; a refusal, or a
+ * kept on the phone, the message that says so; in both cases the form closes. An expired session goes back to the first page; a refusal, or a
  * report that could not be kept, shows its message as an error and the form
  * stays. A failure that is no outcome (a photo that can no longer be read)
  * leaves the form as it is, without a message.
@@ -16,7 +15,7 @@ import { showMessage } from './messages';
 export async function envoyerSignalement(
   envoyer: () => Promise<IssueSignalement>,
   monte: RefObject<boolean>,
-  fermer: (resultat: boolean) => void,
+  fermer: () => void,
 ): Promise<void> {
   let issue: IssueSignalement;
   try {
@@ -30,7 +29,7 @@ export async function envoyerSignalement(
     case 'envoye':
     case 'garde':
       showMessage(issue.message);
-      fermer(true);
+      fermer();
       return;
     case 'session':
       retourPremierePage();

@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 
-import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { couleurs } from '../../../src/theme/theme';
 import { monterApp, ouvrir, unChantier } from './banc';
 
@@ -13,7 +13,7 @@ describe('site choice', () => {
       unChantier({ id: 4, nom_chantier: 'En cours', engins_count: 4, engins_pointes_aujourdhui: 1, code_chantier: null, site_lieu: null }),
     ];
     await monterApp({ sites });
-    void ouvrir(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: 'panne' });
+    void ouvrir(PAGES.choixChantier, { action: 'panne' });
     expect(await screen.findByText('CHOISISSEZ LE CHANTIER')).toBeTruthy();
     expect(screen.UNSAFE_getAllByProps({ title: 'Signaler une panne' }).length).toBeGreaterThan(0);
     expect(screen.getAllByTestId(/^chantier-\d$/).map((c) => c.props.testID)).toEqual([

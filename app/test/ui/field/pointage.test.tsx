@@ -4,9 +4,9 @@ import { Api, ApiException } from '../../../src/core/api';
 import { dateApi, instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
-import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
-import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
+import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
@@ -15,13 +15,13 @@ const cleDeTest = () => `cle-${++clesDeTest}`;
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3, nom_chantier: 'Rocade Est' });
 
-type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<boolean | undefined> };
+type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<true | undefined> };
 
 async function ouvrirPointage(champsEngin: Record<string, unknown> = {}): Promise<Ouvert> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
   const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré.');
-  const resultat = ouvrir<boolean>(PAGES.pointage, { chantier, engin: unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }) });
+  const resultat = ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }));
   await screen.findByText('Enregistrer le pointage');
   return { banc, envoi, resultat };
 }
@@ -166,7 +166,7 @@ describe('pointage form and the queue', () => {
     enregistrer();
     await screen.findByTestId('action-pointage');
     await waitFor(() => expect(FileAttente.instance.enAttente.value).toHaveLength(1));
-    void ouvrir(PAGES.pointage, { chantier: chantierEnParams(chantier), engin: enginEnParams(unEngin({ id: 7 })) });
+    void ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7 }));
     fireEvent.press(await screen.findByTestId('pointage-plus'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalledTimes(2));
