@@ -68,8 +68,9 @@ function actionLue(params: Record<string, unknown>): NomAction {
  * the app does not know. React Navigation's own reading finds the page and its
  * ids; what its configuration cannot say is added here: a form comes back with
  * its site's machine list under it (a stack of one navigator takes a single
- * initial page, not one per path), and the action of a page without one in
- * its address is the pointage.
+ * initial page, not one per path), the action of a page without one in its
+ * address is the pointage, and (etatDuChemin) the gates decide whether any of
+ * it is rebuilt: the configuration reads paths, not who is signed in.
  */
 export function pagesDuChemin(chemin: string): RouteLue[] {
   const lu = getStateFromPath<ParamsPages>(chemin, configLiens);
