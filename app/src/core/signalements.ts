@@ -19,6 +19,8 @@ export type GenreSignalement = {
   readonly refuse: string;
   /** The kind with its article, for the delete button of a refused report. */
   readonly avecArticle: string;
+  /** The text field that holds the report's own day (a date, or a local time whose first ten letters are its day). */
+  readonly champJour: string;
   /** The name of its form's page in the page stack. */
   readonly page: string;
   /** The home screen's tile and the title of its pages. */
@@ -38,6 +40,7 @@ const genres = {
     nom: 'Incident',
     refuse: 'refusé',
     avecArticle: "l'incident",
+    champJour: 'date_incident',
     page: 'Incident',
     titre: 'Signaler un incident',
     description: 'Accident, vol, arrêt de chantier, problème sur le site…',
@@ -51,6 +54,7 @@ const genres = {
     nom: 'Panne',
     refuse: 'refusée',
     avecArticle: 'la panne',
+    champJour: 'saisi_le',
     page: 'Panne',
     titre: 'Signaler une panne',
     description: "Engin en panne : l'atelier est prévenu et ouvre une réparation",

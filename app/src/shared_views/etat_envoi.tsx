@@ -56,9 +56,9 @@ function libelleEnvoyer(pointages: number, signalements: number): string {
   return `Envoyer ${parties.join(' et ')} en attente`;
 }
 
-/** The report's own day: its "date_incident", or the day of its "saisi_le"; else the day it was kept. */
+/** The report's own day, from its kind's day field ("date_incident", "saisi_le"); else the day it was kept. */
 function jourDuSignalement(e: SignalementEnAttente): string {
-  return e.champs.date_incident ?? e.champs.saisi_le?.slice(0, 10) ?? dateApi(e.creeLe.date);
+  return e.champs[SIGNALEMENTS[e.type].champJour]?.slice(0, 10) ?? dateApi(e.creeLe.date);
 }
 
 /** "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …" */

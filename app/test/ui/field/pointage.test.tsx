@@ -6,7 +6,8 @@ import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
 import { PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
-import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
+import { navigationRef } from '../../../src/navigation/navigation';
+import { type Banc, connaitre, monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
@@ -221,5 +222,19 @@ describe('pointage form and the queue', () => {
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledTimes(1);
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([8]);
+  });
+});
+
+describe('pointage form opened by its ids alone (an address)', () => {
+  it.each([
+    ['a machine its site does not hold', { chantierId: 3, enginId: 99 }],
+    ['a site that cannot be read', { chantierId: 42, enginId: 7 }],
+  ])('goes back to the first page for %s', async (_cas, params) => {
+    await monterApp();
+    connaitre(chantier, unEngin({ id: 7 }));
+    void ouvrir(PAGES.pointage, params);
+    await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Racine']));
+    expect(screen.getByTestId('action-pointage')).toBeTruthy();
+    expect(screen.queryByText('Enregistrer le pointage')).toBeNull();
   });
 });
