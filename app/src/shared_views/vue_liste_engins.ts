@@ -5,23 +5,29 @@ import { enginsAffiches, FILE_VIDE, type FileDuSite, fileDuSite, trierEngins } f
 import type { Engin } from '../core/models';
 import type { NomAction } from '../core/signalements';
 
+type Vue = { readonly engins: readonly Engin[] | null; readonly file: FileDuSite };
+
 /**
  * The queue as one site's list shows it, following the queue without a new
  * load. Deferred: while the queue sends, what it changes here is drawn when
- * nothing more urgent is (the list's first drawing, a touch). The value stays
- * the same object while this site's machines keep their state in the queue.
+ * nothing more urgent is (the list's first drawing, a touch); a new read of
+ * the site is drawn at once with its machines' state in the queue. The value
+ * stays the same object while this site's machines keep their state there.
  */
 export function useFileDuSite(engins: readonly Engin[] | null, jour: string): FileDuSite {
-  const precedent = useRef(FILE_VIDE);
+  const precedente = useRef<Vue>({ engins: null, file: FILE_VIDE });
   const file = FileAttente.instance;
   const abonner = useCallback((changer: () => void) => file.enAttente.subscribe(changer), [file]);
-  const lire = useCallback(() => {
+  const lire = useCallback((): Vue => {
+    const avant = precedente.current;
     const vue =
-      engins === null ? FILE_VIDE : fileDuSite(engins, file.enginsDuJour(jour), file.enginsRecusDuJour(jour), precedent.current);
-    precedent.current = vue;
-    return vue;
+      engins === null ? FILE_VIDE : fileDuSite(engins, file.enginsDuJour(jour), file.enginsRecusDuJour(jour), avant.file);
+    if (vue !== avant.file || engins !== avant.engins) precedente.current = { engins, file: vue };
+    return precedente.current;
   }, [engins, jour, file]);
-  return useDeferredValue(useSyncExternalStore(abonner, lire, lire));
+  const actuelle = useSyncExternalStore(abonner, lire, lire);
+  const differee = useDeferredValue(actuelle);
+  return differee.engins === engins ? differee.file : actuelle.file;
 }
 
 /**
