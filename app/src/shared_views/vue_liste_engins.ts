@@ -17,7 +17,7 @@ type Vue = { readonly engins: readonly Engin[] | null; readonly file: FileDuSite
 export function useFileDuSite(engins: readonly Engin[] | null, jour: string): FileDuSite {
   const precedente = useRef<Vue>({ engins: null, file: FILE_VIDE });
   const file = FileAttente.instance;
-  const abonner = useCallback((changer: () => void) => file.enAttente.subscribe(changer), [file]);
+  const abonner = useCallback((changer: () => void) => file.duCommis.subscribe(changer), [file]);
   const lire = useCallback((): Vue => {
     const avant = precedente.current;
     const vue =

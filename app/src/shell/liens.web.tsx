@@ -128,7 +128,7 @@ export const liensPages: LinkingOptions<ParamsPages> | undefined = {
 
 /** The signed-in clerk's pointages and reports that are still on this device. */
 function envoisEnAttente(): number {
-  return FileAttente.instance.duCommis.length + BoiteEnvoi.instance.duCommis.value.length;
+  return FileAttente.instance.duCommis.value.length + BoiteEnvoi.instance.duCommis.value.length;
 }
 
 /**
