@@ -7,12 +7,12 @@ import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
 import { differe } from '../outils';
-import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
+import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3 });
 
-type Ouvert = { banc: Banc; envoi: TransportEnvoiSimule; resultat: Promise<boolean | undefined> };
+type Ouvert = { banc: Banc; envoi: TransportEnvoiSimule; resultat: Promise<true | undefined> };
 
 /** The server's answer through the simulated upload: a status and a JSON body. */
 function reponse(status: number, corps: unknown = {}): ReponseEnvoi {
@@ -35,10 +35,12 @@ async function ouvrirFormulaire(
     banc.photos.fichiers.set(`file:///cache/p${n}.jpg`, `data:image/jpeg;base64,p${n}`);
     (banc.services.fichiers as FichiersMemoire).contenus.set(`file:///cache/p${n}.jpg`, new Uint8Array(1000 * n));
   }
+  // The home screen under the form sends the outbox when it is shown again: these tests look at what the form kept.
+  jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValue(0);
   const envoi = banc.services.envoi;
   const confirmation = page === PAGES.incident ? 'Incident signalé.' : 'Panne signalée.';
   envoi.reponses.push({ status: 200, corps: { message: confirmation } });
-  const resultat = ouvrir<boolean>(page, { chantier, engin: unEngin({ id: 7, immatriculation: 'FS-118-MD', ...champsEngin }) });
+  const resultat = ouvrirFormulaireDe(page, chantier, unEngin({ id: 7, immatriculation: 'FS-118-MD', ...champsEngin }));
   await screen.findByTestId(page === PAGES.incident ? 'incident-envoyer' : 'panne-envoyer');
   return { banc, envoi, resultat };
 }
@@ -252,7 +254,7 @@ describe('incident form', () => {
     const [premiere, seconde] = envoi.vus.map((v) => v.headers['Idempotency-Key']);
     expect(seconde).toBe(premiere);
 
-    const autre = ouvrir<boolean>(PAGES.incident, { chantier, engin: unEngin({ id: 8 }) });
+    const autre = ouvrirFormulaireDe(PAGES.incident, chantier, unEngin({ id: 8 }));
     await screen.findByTestId('incident-envoyer');
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Clôture ouverte');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
