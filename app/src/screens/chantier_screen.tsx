@@ -367,8 +367,8 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
     <FlatList
       data={engins}
       keyExtractor={(e) => String(e.id)}
-      ListHeaderComponent={entete}
-      ListEmptyComponent={vide}
+      ListHeaderComponent={entete ?? undefined}
+      ListEmptyComponent={vide ?? undefined}
       renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} site={siteListe} ouvrir={ouvrir} />}
       getItemLayout={(_, index) => ({
         length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
