@@ -1,4 +1,4 @@
-import './src/precharger_icones';
-import { main } from './src/main';
+import './src/shell/precharger_icones';
+import { main } from './src/shell/main';
 
 main();

@@ -27,11 +27,11 @@ const ICONES_COMMUNAUTE = new Set([
 const ICONES_PAPER = path.join(__dirname, 'src', 'shared_views', 'icones_paper.tsx');
 // The imports of react-native-paper made by the app and by the date picker get
 // the components they use, one module each, rather than the package's index
-// (src/paper_modules.js says why).
+// (src/theme/paper_modules.js says why).
 const SOURCES_APP = path.join(__dirname, 'src') + path.sep;
 const SOURCES_DATES = path.dirname(require.resolve('react-native-paper-dates/package.json')) + path.sep;
-const PAPER_APP = path.join(__dirname, 'src', 'paper_modules.js');
-const PAPER_DATES = path.join(__dirname, 'src', 'paper_modules_dates.js');
+const PAPER_APP = path.join(__dirname, 'src', 'theme', 'paper_modules.js');
+const PAPER_DATES = path.join(__dirname, 'src', 'theme', 'paper_modules_dates.js');
 const resoudre = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICONES_COMMUNAUTE.has(moduleName)) {

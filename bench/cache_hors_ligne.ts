@@ -5,8 +5,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { Api } from '../app/src/api.ts';
-import { dateApi } from '../app/src/dates.ts';
+import { Api } from '../app/src/core/api.ts';
+import { dateApi } from '../app/src/core/dates.ts';
 import { installerServicesMemoire, MagasinMemoire } from '../app/src/platform/memoire/index.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';

@@ -18,9 +18,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Api } from '../app/src/api.ts';
-import { BoiteEnvoi, type Signalement } from '../app/src/boite_envoi.ts';
-import { isoLocal, instantLocal } from '../app/src/dates.ts';
+import { Api } from '../app/src/core/api.ts';
+import { BoiteEnvoi, type Signalement } from '../app/src/core/boite_envoi.ts';
+import { isoLocal, instantLocal } from '../app/src/core/dates.ts';
 import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { FichiersNode } from '../app/src/platform/node/fichiers.ts';
 import { PhotosGardeesNode } from '../app/src/platform/node/photos_gardees.ts';

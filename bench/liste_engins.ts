@@ -12,11 +12,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
-import { Api } from '../app/src/api.ts';
-import { instantLocal } from '../app/src/dates.ts';
-import { PointageEnAttente } from '../app/src/file_attente.ts';
-import { ecrireJson } from '../app/src/json.ts';
-import { corpsPointage } from '../app/src/pointage_corps.ts';
+import { Api } from '../app/src/core/api.ts';
+import { instantLocal } from '../app/src/core/dates.ts';
+import { PointageEnAttente } from '../app/src/core/file_attente.ts';
+import { ecrireJson } from '../app/src/core/json.ts';
+import { corpsPointage } from '../app/src/core/pointage_corps.ts';
 import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { etendue, executer, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';

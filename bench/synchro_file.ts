@@ -10,11 +10,11 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Api } from '../app/src/api.ts';
-import { instantLocal, isoLocal } from '../app/src/dates.ts';
-import { FileAttente, PointageEnAttente } from '../app/src/file_attente.ts';
-import { ecrireJson, type ValeurJson } from '../app/src/json.ts';
-import { corpsPointage } from '../app/src/pointage_corps.ts';
+import { Api } from '../app/src/core/api.ts';
+import { instantLocal, isoLocal } from '../app/src/core/dates.ts';
+import { FileAttente, PointageEnAttente } from '../app/src/core/file_attente.ts';
+import { ecrireJson, type ValeurJson } from '../app/src/core/json.ts';
+import { corpsPointage } from '../app/src/core/pointage_corps.ts';
 import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { installerServices } from '../app/src/platform/services.ts';
 import { executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';

@@ -14,8 +14,9 @@ step() { printf '\n=== %s ===\n' "$*"; }
 
 step "app: lint"
 npm run --silent -w app lint
-step "import cycles"
+step "import cycles and layers"
 node scripts/cycles.mjs app/src server/src
+node scripts/couches.mjs
 step "app: type-check"
 npm run --silent -w app typecheck
 step "server: type-check"

@@ -1,5 +1,5 @@
 /**
- * Makes `src/schema_couleurs.ts`: the Material 3 tonal-spot colours of the
+ * Makes `src/theme/schema_couleurs.ts`: the Material 3 tonal-spot colours of the
  * app's seed colour, written out as constants so the app does not ship the
  * colour library (a devDependency) to compute them at every start.
  *
@@ -49,9 +49,9 @@ export function calculerSchema(graine: number = GRAINE): Record<RoleSchema, stri
   return Object.fromEntries(ROLES.map((role) => [role, hexFromArgb(s[role])])) as Record<RoleSchema, string>;
 }
 
-export const FICHIER = path.join(__dirname, '..', 'src', 'schema_couleurs.ts');
+export const FICHIER = path.join(__dirname, '..', 'src', 'theme', 'schema_couleurs.ts');
 
-/** The text of `src/schema_couleurs.ts`. */
+/** The text of `src/theme/schema_couleurs.ts`. */
 export function texteSchema(graine: number = GRAINE): string {
   const schema = calculerSchema(graine);
   const graineHex = `#${(graine & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;

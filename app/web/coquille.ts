@@ -24,7 +24,7 @@ import { build } from 'esbuild';
 import sharp from 'sharp';
 import { injectManifest } from 'workbox-build';
 
-import { couleurs } from '../src/couleurs';
+import { couleurs } from '../src/theme/couleurs';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOGO = path.join(APP, 'assets', 'logo', 'logo.svg');

@@ -1,9 +1,10 @@
+import type { NomAction } from '../navigation/pages';
 import type { NomIcone } from '../shared_views/icones';
-import { couleurs } from '../theme';
+import { couleurs } from '../theme/theme';
 
 /** One of the clerk's field actions, with what the tiles and titles show of it. */
 export type ActionTerrain = {
-  readonly nom: 'pointage' | 'incident' | 'panne';
+  readonly nom: NomAction;
   readonly index: number;
   readonly titre: string;
   readonly description: string;

@@ -2,11 +2,11 @@ import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from '
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { Api } from '../api';
-import { dateApi } from '../dates';
-import { FileAttente } from '../file_attente';
-import { type Chantier, type ChantierDetail, type Engin, StatutPointage } from '../models';
-import { ouvrirPage, retourPremierePage, useResultatSansOuvreur } from '../navigation';
+import { Api } from '../core/api';
+import { dateApi } from '../core/dates';
+import { FileAttente } from '../core/file_attente';
+import { type Chantier, type ChantierDetail, type Engin, StatutPointage } from '../core/models';
+import { ouvrirPage, retourPremierePage, useResultatSansOuvreur } from '../navigation/navigation';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
 import { estSessionExpiree } from '../shared_views/echec';
@@ -14,10 +14,10 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
-import { useObservable } from '../use_observable';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { useObservable } from '../shared_views/use_observable';
 import { ActionTerrain } from './action_terrain';
-import { actionDeParams, chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from './pages';
+import { chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 type EtatPointage = { pill: { label: string; color: string; icon?: NomIcone }; bouton: string };
@@ -244,7 +244,7 @@ export function trierEngins(engins: Engin[], action: ActionTerrain, fait: (e: En
 
 /** The machines of one site for one field action; touching one opens the action's form. */
 export function ChantierScreen({ route }: { route: { params: ParamsChantier } }) {
-  const action = actionDeParams(route.params.action);
+  const action = ActionTerrain[route.params.action];
   const params = route.params.chantier;
   const chantier = useMemo(() => chantierDeParams(params), [params]);
   const [hauteurEntete, setHauteurEntete] = useState(0);

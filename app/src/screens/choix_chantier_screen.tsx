@@ -3,13 +3,14 @@ import { useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ProgressBar, TouchableRipple } from 'react-native-paper';
 
-import type { Chantier } from '../models';
-import { remplacerPage } from '../navigation';
+import type { Chantier } from '../core/models';
+import { remplacerPage } from '../navigation/navigation';
 import { Icone } from '../shared_views/icones';
 import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
-import { actionDeParams, chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from './pages';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from '../navigation/pages';
+import { ActionTerrain } from './action_terrain';
 import { Text } from '../shared_views/texte';
 
 /** At least one machine, and all of them pointed today. */
@@ -79,7 +80,7 @@ type Element = { type: 'titre' } | { type: 'chantier'; chantier: Chantier };
 /** Which site the chosen action takes place on; picking one replaces this page by its machine list. */
 export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixChantier } }) {
   const { chantiers: params, action: nomAction } = route.params;
-  const action = actionDeParams(nomAction);
+  const action = ActionTerrain[nomAction];
   const chantiers = useMemo(() => params.map(chantierDeParams), [params]);
   const navigation = useNavigation();
   const contenuPage = useContenuPage('liste');

@@ -8,7 +8,7 @@ import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 export enum _EtatGps {

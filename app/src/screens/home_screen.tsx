@@ -3,11 +3,11 @@ import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
-import { Api } from '../api';
-import { dateLongueFr } from '../dates';
-import type { AppUser, Chantier } from '../models';
-import { ouvrirPage, useResultatSansOuvreur } from '../navigation';
-import { PlanEnvoi } from '../plan_envoi';
+import { Api } from '../core/api';
+import { dateLongueFr } from '../core/dates';
+import type { AppUser, Chantier } from '../core/models';
+import { ouvrirPage, useResultatSansOuvreur } from '../navigation/navigation';
+import { PlanEnvoi } from '../core/plan_envoi';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
 import { BoutonSecondaire } from '../shared_views/controles';
@@ -19,9 +19,9 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
 import { ActionTerrain } from './action_terrain';
-import { chantierEnParams, PAGES } from './pages';
+import { chantierEnParams, PAGES } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 export { ActionTerrain } from './action_terrain';

@@ -7,9 +7,9 @@ import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/f
 import { Icone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
-import { champsIncident, verifierDescriptionIncident } from '../signalement_champs';
-import { couleurs, espace, styles, taillesTexte } from '../theme';
-import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { champsIncident, verifierDescriptionIncident } from '../core/signalement_champs';
+import { couleurs, espace, styles, taillesTexte } from '../theme/theme';
+import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 export const PHOTOS_MAX_INCIDENT = 2;

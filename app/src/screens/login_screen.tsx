@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 
-import { Api, ApiException } from '../api';
+import { Api, ApiException } from '../core/api';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { Api, ApiException } from '../api';
-import type { AppUser } from '../models';
+import { Api, ApiException } from '../core/api';
+import type { AppUser } from '../core/models';
 import { BoutonPrincipal, BoutonSecondaire, BoutonTexte, Carte, ChampTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
@@ -10,7 +10,7 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 type Reponse = Record<string, unknown>;

@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { MiseAJour } from '../models';
+import type { MiseAJour } from '../core/models';
 import { ouvrirAdresseExterne } from '../platform/ouvrir_adresse';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 // Only a web address goes to the opener: anything else (an empty text, a

@@ -2,18 +2,18 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import type { Engin } from '../models';
+import type { Engin } from '../core/models';
 import { services } from '../platform/services';
-import { filtreChiffres } from '../pointage_corps';
+import { filtreChiffres } from '../core/pointage_corps';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
 import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
-import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../signalement_champs';
-import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
-import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
+import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
+import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 export const PHOTOS_MAX_PANNE = 4;

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Chip, IconButton, Switch, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { dateFr, dateLongueFr } from '../dates';
-import { FileAttente } from '../file_attente';
-import { retourPremierePage, useFermerPage } from '../navigation';
+import { dateFr, dateLongueFr } from '../core/dates';
+import { FileAttente } from '../core/file_attente';
+import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import { services } from '../platform/services';
 import {
   corpsPointage,
@@ -15,7 +15,7 @@ import {
   HEURES_MIN,
   STATUTS_ENGIN,
   verifierNombres,
-} from '../pointage_corps';
+} from '../core/pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -25,8 +25,8 @@ import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
 import { SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, styles, taillesTexte, teinte } from '../theme';
-import { type ParamsFormulaire, useFormulaireParams } from './pages';
+import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
+import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 // French is the app's only language, for the date picker's own texts too: registered

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { couleurs, espace, taillesTexte } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme/theme';
 import { ChampTexte } from './controles';
 import { Text } from './texte';
 

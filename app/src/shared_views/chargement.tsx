@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-import { couleurs } from '../theme';
+import { couleurs } from '../theme/theme';
 import { ControleActualiser } from './controle_actualiser';
 import { texteEchec } from './echec';
 import { useMonte } from './monte';

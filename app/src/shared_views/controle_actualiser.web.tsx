@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { type RefreshControlProps, StyleSheet, View } from 'react-native';
 
-import { espace, LARGEUR_COLONNE } from '../theme';
+import { espace, LARGEUR_COLONNE } from '../theme/theme';
 import { BoutonTexte } from './controles';
 
 /**

@@ -2,9 +2,9 @@ import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEf
 import { Platform, type StyleProp, StyleSheet, View, type ViewInstance, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme';
-import { typographie } from '../typographie';
-import { useObservable } from '../use_observable';
+import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme/theme';
+import { typographie } from '../theme/typographie';
+import { useObservable } from './use_observable';
 import { changementsFeuilles, usePageActive } from './garde_page';
 import { Icone, type NomIcone } from './icones';
 import { _Chargement } from './vues_communes';

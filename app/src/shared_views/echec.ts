@@ -1,5 +1,5 @@
-import { ApiException } from '../api';
-import { genreDe } from '../client/erreurs';
+import { ApiException } from '../core/api';
+import { genreDe } from '../core/client/erreurs';
 
 /**
  * What a failure view says of a failed load: the server client's French

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { Chantier, Engin } from '../models';
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import type { Chantier, Engin } from '../core/models';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
 import { Icone } from './icones';
 import { Text } from './texte';
 

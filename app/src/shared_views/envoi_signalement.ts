@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 
-import type { IssueSignalement } from '../boite_envoi';
-import { retourPremierePage } from '../navigation';
+import type { IssueSignalement } from '../core/boite_envoi';
+import { retourPremierePage } from '../navigation/navigation';
 import { showMessage } from './messages';
 
 /**

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { Api } from '../api';
-import { BoiteEnvoi, type SignalementEnAttente } from '../boite_envoi';
-import { dateApi } from '../dates';
-import { FileAttente } from '../file_attente';
-import { couleurs, espace } from '../theme';
-import { useObservable } from '../use_observable';
+import { Api } from '../core/api';
+import { BoiteEnvoi, type SignalementEnAttente } from '../core/boite_envoi';
+import { dateApi } from '../core/dates';
+import { FileAttente } from '../core/file_attente';
+import { couleurs, espace } from '../theme/theme';
+import { useObservable } from './use_observable';
 import { Infobulle } from './controles';
 import { _Bandeau } from './vues_communes';
 

@@ -3,7 +3,7 @@ import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, View, type V
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { couleurs, espace, LARGEUR_COLONNE } from '../theme';
+import { couleurs, espace, LARGEUR_COLONNE } from '../theme/theme';
 import { signalerFeuille } from './garde_page';
 
 const HAUTEUR_MONTEE = 360;

@@ -2,11 +2,11 @@ import { type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { BoiteEnvoi } from '../boite_envoi';
-import type { Chantier, Engin } from '../models';
-import { useFermerPage } from '../navigation';
-import type { TypeSignalement } from '../televersement';
-import { espace, couleurs, styles } from '../theme';
+import { BoiteEnvoi } from '../core/boite_envoi';
+import type { Chantier, Engin } from '../core/models';
+import { useFermerPage } from '../navigation/navigation';
+import type { TypeSignalement } from '../core/televersement';
+import { espace, couleurs, styles } from '../theme/theme';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
 import { EnginEntete } from './engin_entete';

@@ -2,8 +2,8 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { Observable } from '../observable';
-import { useObservable } from '../use_observable';
+import { Observable } from '../core/observable';
+import { useObservable } from './use_observable';
 
 /** How long a page that has just been pushed ignores presses: a second tap of the one that opened it. */
 export const GARDE_ENTREE_MS = 400;

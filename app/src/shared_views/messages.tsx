@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { Observable } from '../observable';
-import { typographie } from '../typographie';
-import { useObservable } from '../use_observable';
-import { couleurs } from '../theme';
+import { Observable } from '../core/observable';
+import { typographie } from '../theme/typographie';
+import { useObservable } from './use_observable';
+import { couleurs } from '../theme/theme';
 
 type Message = { id: number; texte: string; erreur: boolean };
 

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { espace, LARGEUR_COLONNE, styles } from '../theme';
+import { espace, LARGEUR_COLONNE, styles } from '../theme/theme';
 
 /**
  * How a page lays out its scrolling content:

@@ -4,7 +4,7 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import type { SourcePhoto } from '../platform/photos';
 import { services } from '../platform/services';
-import { couleurs, espace, taillesTexte } from '../theme';
+import { couleurs, espace, taillesTexte } from '../theme/theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
 import { useMonte } from './monte';

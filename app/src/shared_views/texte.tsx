@@ -1,7 +1,7 @@
 import { Children, type ComponentProps, type ReactNode } from 'react';
 import { Text as TextePaper } from 'react-native-paper';
 
-import { typographie } from '../typographie';
+import { typographie } from '../theme/typographie';
 
 /** The children of a text with the French typography applied to their plain strings. */
 export function typographier(enfants: ReactNode): ReactNode {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { couleurs, styles } from '../theme';
+import { couleurs, styles } from '../theme/theme';
 import { Text } from './texte';
 
 /**

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { couleurs, espace, taillesTexte, teinte } from '../theme';
+import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
 import { Icone, type NomIcone } from './icones';
 import { Text } from './texte';
 

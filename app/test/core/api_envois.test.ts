@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Api, ApiException } from '../../src/api';
-import { Flottant } from '../../src/json';
+import { Api, ApiException } from '../../src/core/api';
+import { Flottant } from '../../src/core/json';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { partiesRecues, repondre, ServeurTest } from './serveur';

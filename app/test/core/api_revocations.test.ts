@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-import { Api } from '../../src/api';
-import { CLE_REVOCATIONS } from '../../src/client/revocations';
+import { Api } from '../../src/core/api';
+import { CLE_REVOCATIONS } from '../../src/core/client/revocations';
 import { installerServicesMemoire, type MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { portFerme, repondre, ServeurTest, type RequeteRecue } from './serveur';
 import { demarrerReference, MOT_DE_PASSE_DEMO, type ServeurReference } from './serveur_reference';

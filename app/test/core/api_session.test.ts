@@ -1,4 +1,4 @@
-import { Api, ApiException } from '../../src/api';
+import { Api, ApiException } from '../../src/core/api';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 

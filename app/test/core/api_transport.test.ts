@@ -1,6 +1,6 @@
-import { Api, ApiException } from '../../src/api';
-import { decoderTexte, decoderUtf8 } from '../../src/client/texte';
-import { Flottant } from '../../src/json';
+import { Api, ApiException } from '../../src/core/api';
+import { decoderTexte, decoderUtf8 } from '../../src/core/client/texte';
+import { Flottant } from '../../src/core/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { portFerme, repondre, ServeurTest } from './serveur';
 

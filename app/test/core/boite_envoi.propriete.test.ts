@@ -14,16 +14,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Api } from '../../src/api';
-import { BoiteEnvoi, type IssueSignalement } from '../../src/boite_envoi';
-import { FileAttente, type IssuePointage } from '../../src/file_attente';
-import { ecrireJson } from '../../src/json';
-import { Chantier, Engin } from '../../src/models';
+import { Api } from '../../src/core/api';
+import { BoiteEnvoi, type IssueSignalement } from '../../src/core/boite_envoi';
+import { FileAttente, type IssuePointage } from '../../src/core/file_attente';
+import { ecrireJson } from '../../src/core/json';
+import { Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
-import { PlanEnvoi } from '../../src/plan_envoi';
+import { PlanEnvoi } from '../../src/core/plan_envoi';
 import { repondre, ServeurTest } from './serveur';
 
 /** What becomes of one request: answered, stored with its answer lost, cut before the server has it, or an error. */

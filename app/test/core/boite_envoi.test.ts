@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Api } from '../../src/api';
+import { Api } from '../../src/core/api';
 import {
   BoiteEnvoi,
   LIMITE_PHOTOS_OCTETS,
@@ -12,15 +12,15 @@ import {
   MESSAGE_PHOTO_PERDUE,
   MESSAGE_PLACE,
   type Signalement,
-} from '../../src/boite_envoi';
-import { dateApi, instantLocal } from '../../src/dates';
-import { FileAttente, PointageEnAttente } from '../../src/file_attente';
-import { AppUser } from '../../src/models';
+} from '../../src/core/boite_envoi';
+import { dateApi, instantLocal } from '../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
+import { AppUser } from '../../src/core/models';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
 import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
-import { DELAIS_SIGNALEMENT } from '../../src/televersement';
+import { DELAIS_SIGNALEMENT } from '../../src/core/televersement';
 import { JULIEN, Relais, ServeurReference, SOPHIE } from './serveur_reference';
 
 const serveur = new ServeurReference();

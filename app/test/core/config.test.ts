@@ -1,4 +1,4 @@
-import { ErreurConfiguration, urlApi } from '../../src/config';
+import { ErreurConfiguration, urlApi } from '../../src/core/config';
 
 describe('urlApi', () => {
   it.each<[string | null, string | null, string]>([

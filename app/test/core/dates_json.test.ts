@@ -1,5 +1,5 @@
-import { dateApi, dateFr, dateLongueFr, instantLocal, isoLocal, lireIsoLocal } from '../../src/dates';
-import { ecrireJson, Flottant } from '../../src/json';
+import { dateApi, dateFr, dateLongueFr, instantLocal, isoLocal, lireIsoLocal } from '../../src/core/dates';
+import { ecrireJson, Flottant } from '../../src/core/json';
 
 describe('French dates', () => {
   it.each<[Date, string, string, string]>([

@@ -1,7 +1,7 @@
-import { Api } from '../../src/api';
-import { FileAttente, PointageEnAttente, type IssuePointage, type PointageSaisi } from '../../src/file_attente';
-import { Flottant } from '../../src/json';
-import { Chantier, Engin } from '../../src/models';
+import { Api } from '../../src/core/api';
+import { FileAttente, PointageEnAttente, type IssuePointage, type PointageSaisi } from '../../src/core/file_attente';
+import { Flottant } from '../../src/core/json';
+import { Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 

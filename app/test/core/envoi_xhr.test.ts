@@ -4,11 +4,11 @@
  */
 // The upload transport of the phone and the browser, run on jsdom's XMLHttpRequest against a real
 // server on 127.0.0.1. The page's origin is another port, so the server answers as a CORS server would.
-import { Api, ApiException } from '../../src/api';
-import { AppUser } from '../../src/models';
+import { Api, ApiException } from '../../src/core/api';
+import { AppUser } from '../../src/core/models';
 import { TransportXhr } from '../../src/platform/expo/transport_envoi';
 import { installerServicesMemoire } from '../../src/platform/memoire';
-import { DELAIS_SIGNALEMENT, televerserSignalement } from '../../src/televersement';
+import { DELAIS_SIGNALEMENT, televerserSignalement } from '../../src/core/televersement';
 import { partiesRecues, portFerme, repondre, ServeurTest, type Gestionnaire } from './serveur';
 
 const serveur = new ServeurTest();

@@ -10,11 +10,11 @@
 import * as fc from 'fast-check';
 import { randomUUID } from 'node:crypto';
 
-import { Api } from '../../src/api';
-import { dateApi, instantLocal } from '../../src/dates';
-import { FileAttente, PointageEnAttente } from '../../src/file_attente';
-import { ecrireJson } from '../../src/json';
-import { AppUser } from '../../src/models';
+import { Api } from '../../src/core/api';
+import { dateApi, instantLocal } from '../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
+import { ecrireJson } from '../../src/core/json';
+import { AppUser } from '../../src/core/models';
 import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 import { JULIEN, Relais, ServeurReference } from './serveur_reference';

@@ -1,6 +1,6 @@
-import { Api } from '../../src/api';
-import { FileAttente, PointageEnAttente, texteFile } from '../../src/file_attente';
-import { ecrireJson, Flottant } from '../../src/json';
+import { Api } from '../../src/core/api';
+import { FileAttente, PointageEnAttente, texteFile } from '../../src/core/file_attente';
+import { ecrireJson, Flottant } from '../../src/core/json';
 import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest, type RequeteRecue } from './serveur';
 

@@ -1,4 +1,4 @@
-import { _int, AppUser, Chantier, Engin, StatutPointage } from '../../src/models';
+import { _int, AppUser, Chantier, Engin, StatutPointage } from '../../src/core/models';
 
 describe('_int', () => {
   it.each<[unknown, number]>([

@@ -1,4 +1,4 @@
-import { Observable } from '../../src/observable';
+import { Observable } from '../../src/core/observable';
 
 describe('Observable', () => {
   it('notifies only on a different value, records by identity', () => {

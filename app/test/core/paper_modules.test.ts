@@ -1,6 +1,6 @@
 /**
  * The bundler gives the app and the date picker their own lists of
- * react-native-paper components (src/paper_modules*.js) instead of the
+ * react-native-paper components (src/theme/paper_modules*.js) instead of the
  * package's index. A name missing from a list would be undefined at run time,
  * and a module other than the index's own would be a second copy (a second
  * theme context): both are checked here against the sources.
@@ -73,8 +73,8 @@ function modulesDeLIndex(): Set<string> {
 }
 
 const LISTES = [
-  { nom: 'the app', liste: path.join(APP, 'src', 'paper_modules.js'), importateurs: path.join(APP, 'src') },
-  { nom: 'the date picker', liste: path.join(APP, 'src', 'paper_modules_dates.js'), importateurs: path.join(DATES, 'src') },
+  { nom: 'the app', liste: path.join(APP, 'src', 'theme', 'paper_modules.js'), importateurs: path.join(APP, 'src') },
+  { nom: 'the date picker', liste: path.join(APP, 'src', 'theme', 'paper_modules_dates.js'), importateurs: path.join(DATES, 'src') },
 ];
 
 describe('react-native-paper component lists', () => {

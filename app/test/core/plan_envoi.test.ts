@@ -1,6 +1,6 @@
-import { Api } from '../../src/api';
-import { BoiteEnvoi } from '../../src/boite_envoi';
-import { FileAttente, PointageEnAttente } from '../../src/file_attente';
+import { Api } from '../../src/core/api';
+import { BoiteEnvoi } from '../../src/core/boite_envoi';
+import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
 import {
   CycleDeVieSimule,
   installerServicesMemoire,
@@ -9,7 +9,7 @@ import {
   type ServicesMemoire,
 } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
-import { PlanEnvoi, type Declencheur, type ListeAEnvoyer } from '../../src/plan_envoi';
+import { PlanEnvoi, type Declencheur, type ListeAEnvoyer } from '../../src/core/plan_envoi';
 import { repondre, ServeurTest } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */

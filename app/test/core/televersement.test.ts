@@ -1,9 +1,9 @@
-import { Api, ApiException } from '../../src/api';
-import { AppUser } from '../../src/models';
+import { Api, ApiException } from '../../src/core/api';
+import { AppUser } from '../../src/core/models';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
 import type { FichierOuvert } from '../../src/platform/services';
-import { DELAIS_SIGNALEMENT, televerserSignalement, type TypeSignalement } from '../../src/televersement';
+import { DELAIS_SIGNALEMENT, televerserSignalement, type TypeSignalement } from '../../src/core/televersement';
 import { partiesRecues, portFerme, repondre, ServeurTest } from './serveur';
 
 const serveur = new ServeurTest();

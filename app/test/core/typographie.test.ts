@@ -1,4 +1,4 @@
-import { typographie } from '../../src/typographie';
+import { typographie } from '../../src/theme/typographie';
 
 const FINE = '\u202F';
 const INSECABLE = '\u00A0';

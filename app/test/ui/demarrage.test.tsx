@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { Api } from '../../src/api';
-import { BoiteEnvoi } from '../../src/boite_envoi';
-import { FileAttente } from '../../src/file_attente';
-import { Application, demarrer, ErreurVue, ZoneErreur } from '../../src/main';
-import { AppUser, MiseAJour } from '../../src/models';
-import { fermerPage, navigationRef, ouvrirPage, remplacerPage, retourPremierePage } from '../../src/navigation';
+import { Api } from '../../src/core/api';
+import { BoiteEnvoi } from '../../src/core/boite_envoi';
+import { FileAttente } from '../../src/core/file_attente';
+import { Application, demarrer, ErreurVue, ZoneErreur } from '../../src/shell/main';
+import { AppUser, MiseAJour } from '../../src/core/models';
+import { fermerPage, navigationRef, ouvrirPage, remplacerPage, retourPremierePage } from '../../src/navigation/navigation';
 import { differe, preparer, rendreDansApp, userStocke } from './outils';
 
 // The home screen and the field pages belong to the field work; stand-ins show
@@ -23,7 +23,7 @@ jest.mock('../../src/screens/home_screen', () => {
     },
   };
 });
-jest.mock('../../src/screens/pages_terrain', () => {
+jest.mock('../../src/shell/pages_terrain', () => {
   const { Text: T } = jest.requireActual('react-native');
   const Page = ({ route }: { route: { params: { texte: string } } }) => <T>{route.params.texte}</T>;
   return {

@@ -1,6 +1,6 @@
-import { cheminDePage, etatDuChemin, pagesDuChemin } from '../../src/liens.web';
-import { PAGE_RACINE } from '../../src/navigation';
-import { PAGES } from '../../src/screens/pages';
+import { cheminDePage, etatDuChemin, pagesDuChemin } from '../../src/shell/liens.web';
+import { PAGE_RACINE } from '../../src/navigation/navigation';
+import { PAGES } from '../../src/navigation/pages';
 
 const chantier = { id: 5, nomChantier: 'ZAC', codeChantier: null, siteLieu: null, enginsCount: 2, enginsPointesAujourdhui: 0 };
 const engin = { id: 12 };

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { Api, ApiException } from '../../src/api';
+import { Api, ApiException } from '../../src/core/api';
 import { LoginScreen } from '../../src/screens/login_screen';
 import { differe, preparer, rendreDansApp } from './outils';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Api, ApiException } from '../../src/api';
-import { AppUser } from '../../src/models';
+import { Api, ApiException } from '../../src/core/api';
+import { AppUser } from '../../src/core/models';
 import { MatriculeScreen } from '../../src/screens/matricule_screen';
 import { differe, preparer, rendreDansApp } from './outils';
 

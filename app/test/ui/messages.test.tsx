@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import * as Linking from 'expo-linking';
 
-import { Fournisseurs } from '../../src/main';
-import { MiseAJour } from '../../src/models';
+import { Fournisseurs } from '../../src/shell/main';
+import { MiseAJour } from '../../src/core/models';
 import { MiseAJourScreen } from '../../src/screens/mise_a_jour_screen';
 import { showMessage } from '../../src/shared_views/messages';
-import { buildTheme, couleurs } from '../../src/theme';
+import { buildTheme, couleurs } from '../../src/theme/theme';
 import { ROLES } from '../../tools/schema_couleurs';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(), openSettings: jest.fn() }));

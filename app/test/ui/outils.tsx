@@ -2,11 +2,11 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { Api } from '../../src/api';
-import { BoiteEnvoi } from '../../src/boite_envoi';
-import { FileAttente } from '../../src/file_attente';
-import { Fournisseurs } from '../../src/main';
-import { PlanEnvoi } from '../../src/plan_envoi';
+import { Api } from '../../src/core/api';
+import { BoiteEnvoi } from '../../src/core/boite_envoi';
+import { FileAttente } from '../../src/core/file_attente';
+import { Fournisseurs } from '../../src/shell/main';
+import { PlanEnvoi } from '../../src/core/plan_envoi';
 import { cycleDeVieReactNative, minuterieSysteme } from '../../src/platform/expo/cycle';
 import {
   installerServicesMemoire,

@@ -39,7 +39,7 @@ jest.mock('expo-font', () => ({
 // The screens behind the login are in before any test draws them, as the app's prefetch has them
 // in the browser before a tap: a screen that suspends here would wait for an act() that never comes.
 // eslint-disable-next-line import/first
-import { chargerPages } from '../../src/screens/pages_differees';
+import { chargerPages } from '../../src/shell/pages_differees';
 beforeAll(() => chargerPages());
 
 // The message bar's text lives for the whole file: each test starts without one.

@@ -7,7 +7,6 @@
 import Constants from 'expo-constants';
 import { randomUUID } from 'expo-crypto';
 
-import { urlApi } from '../../config';
 import { installerServices, type ServicesPlateforme } from '../services';
 import { infosApplication } from './application';
 import { cycleDeVieReactNative, minuterieSysteme } from './cycle';
@@ -29,10 +28,13 @@ export function hoteConfigure(): string | null {
 }
 
 /**
- * Wires the Expo services. Throws, with a French message, when the server
- * address is not usable (plain http off a loopback address).
+ * Wires the Expo services. `urlApi` makes the API's address from the host
+ * setting and the page's origin; it throws, with a French message, when the
+ * address is not usable (plain http off a loopback address), and so does this.
  */
-export function installerServicesExpo(): ServicesPlateforme {
+export function installerServicesExpo(
+  urlApi: (hote: string | null, origineWeb: string | null) => string,
+): ServicesPlateforme {
   return installerServices({
     magasin: magasinAsync,
     coffre,

@@ -1,11 +1,11 @@
-import { ecrireJson } from '../../../src/json';
+import { ecrireJson } from '../../../src/core/json';
 import {
   corpsPointage,
   filtreChiffres,
   filtreCompteur,
   verifierNombres,
   type SaisiePointage,
-} from '../../../src/pointage_corps';
+} from '../../../src/core/pointage_corps';
 
 // The texts the clerk reads, written out: a slip in the app's own constant must fail here.
 const VOYAGES = 'Nombre de voyages invalide : saisissez un nombre entier.';

@@ -4,7 +4,7 @@ import {
   texteDecimal,
   verifierDescriptionIncident,
   verifierDescriptionPanne,
-} from '../../../src/signalement_champs';
+} from '../../../src/core/signalement_champs';
 
 const instant = new Date(2024, 2, 5, 17, 42, 8, 123);
 

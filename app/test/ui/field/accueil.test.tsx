@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, RefreshControl } from 'react-native';
 
-import { Api, ApiException } from '../../../src/api';
-import { BoiteEnvoi } from '../../../src/boite_envoi';
-import { FileAttente } from '../../../src/file_attente';
-import type { Chantier } from '../../../src/models';
-import { navigationRef } from '../../../src/navigation';
-import { chantierEnParams, PAGES } from '../../../src/screens/pages';
+import { Api, ApiException } from '../../../src/core/api';
+import { BoiteEnvoi } from '../../../src/core/boite_envoi';
+import { FileAttente } from '../../../src/core/file_attente';
+import type { Chantier } from '../../../src/core/models';
+import { navigationRef } from '../../../src/navigation/navigation';
+import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
 import { laisserFiler, monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
 

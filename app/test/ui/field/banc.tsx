@@ -2,12 +2,12 @@
 // signed in, with site data and records built from the server's JSON.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { Api } from '../../../src/api';
-import { BorviCommisApp } from '../../../src/main';
-import { AppUser, Chantier, ChantierDetail, Engin } from '../../../src/models';
-import { ouvrirPage, type ParamsPages } from '../../../src/navigation';
+import { Api } from '../../../src/core/api';
+import { BorviCommisApp } from '../../../src/shell/main';
+import { AppUser, Chantier, ChantierDetail, Engin } from '../../../src/core/models';
+import { ouvrirPage, type ParamsPages } from '../../../src/navigation/navigation';
 import type { PhotosEnMemoire } from '../../../src/platform/memoire';
-import type { ParamsPagesTerrain } from '../../../src/screens/pages';
+import type { ParamsPagesTerrain } from '../../../src/navigation/pages';
 import { preparer, type Contexte } from '../outils';
 
 export function unCommis(champs: Record<string, unknown> = {}): AppUser {

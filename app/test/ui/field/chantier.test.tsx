@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Api, ApiException } from '../../../src/api';
-import { instantLocal } from '../../../src/dates';
-import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
-import { type Chantier, type ChantierDetail, type Engin } from '../../../src/models';
-import { fermerPage, navigationRef } from '../../../src/navigation';
+import { Api, ApiException } from '../../../src/core/api';
+import { instantLocal } from '../../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
+import { type Chantier, type ChantierDetail, type Engin } from '../../../src/core/models';
+import { fermerPage, navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { _etatPointage, noticeListe, textePanne, trierEngins } from '../../../src/screens/chantier_screen';
-import { chantierEnParams, PAGES } from '../../../src/screens/pages';
-import { couleurs } from '../../../src/theme';
+import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
+import { couleurs } from '../../../src/theme/theme';
 import { differe } from '../outils';
 import { monterApp, ouvrir, unChantier, unDetail, unEngin } from './banc';
 

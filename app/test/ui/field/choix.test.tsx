@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react-native';
 
-import { chantierEnParams, PAGES } from '../../../src/screens/pages';
-import { couleurs } from '../../../src/theme';
+import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
+import { couleurs } from '../../../src/theme/theme';
 import { monterApp, ouvrir, unChantier } from './banc';
 
 describe('site choice', () => {

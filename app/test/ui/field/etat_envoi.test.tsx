@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Api } from '../../../src/api';
-import { BoiteEnvoi, SignalementEnAttente } from '../../../src/boite_envoi';
-import { instantLocal } from '../../../src/dates';
-import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
+import { Api } from '../../../src/core/api';
+import { BoiteEnvoi, SignalementEnAttente } from '../../../src/core/boite_envoi';
+import { instantLocal } from '../../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import type { FichiersMemoire } from '../../../src/platform/memoire';
 import { _EtatEnvoi, texteEnAttente } from '../../../src/shared_views/etat_envoi';
 import { litteral, preparer, rendreDansApp } from '../outils';

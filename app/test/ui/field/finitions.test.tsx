@@ -4,12 +4,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
-import { Api } from '../../../src/api';
-import { navigationRef } from '../../../src/navigation';
+import { Api } from '../../../src/core/api';
+import { navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
-import { chantierEnParams, enginEnParams, PAGES } from '../../../src/screens/pages';
-import { instantLocal } from '../../../src/dates';
-import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
+import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
+import { instantLocal } from '../../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
 import { GARDE_ENTREE_MS, reglageGarde, signalerFeuille } from '../../../src/shared_views/garde_page';
 import { Icone } from '../../../src/shared_views/icones';

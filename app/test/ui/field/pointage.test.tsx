@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Api, ApiException } from '../../../src/api';
-import { dateApi, instantLocal } from '../../../src/dates';
-import { FileAttente, PointageEnAttente } from '../../../src/file_attente';
-import { ecrireJson } from '../../../src/json';
-import { chantierEnParams, enginEnParams, PAGES } from '../../../src/screens/pages';
+import { Api, ApiException } from '../../../src/core/api';
+import { dateApi, instantLocal } from '../../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
+import { ecrireJson } from '../../../src/core/json';
+import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR } from '../../../src/boite_envoi';
-import { navigationRef } from '../../../src/navigation';
+import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR } from '../../../src/core/boite_envoi';
+import { navigationRef } from '../../../src/navigation/navigation';
 import type { FichiersMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
 import type { ReponseEnvoi } from '../../../src/platform/services';
-import { PAGES } from '../../../src/screens/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 

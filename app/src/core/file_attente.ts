@@ -8,7 +8,7 @@ import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates
 import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
 import { estObjet, type Chantier, type Engin } from './models';
 import { Observable } from './observable';
-import { services } from './platform/services';
+import { services } from '../platform/services';
 
 const CLE = 'pointages_en_attente';
 

@@ -8,7 +8,7 @@
  */
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
-import { services } from './platform/services';
+import { services } from '../platform/services';
 
 /** How often the lists are sent while the home screen exists. */
 export const PERIODE_ENVOI_MS = 60_000;

@@ -12,7 +12,7 @@ import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
 import { estObjet } from './models';
 import { Observable } from './observable';
-import { services, type FichierOuvert } from './platform/services';
+import { services, type FichierOuvert } from '../platform/services';
 import {
   partiesPhotos,
   televerserSignalement,

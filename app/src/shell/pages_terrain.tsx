@@ -1,8 +1,8 @@
 import type React from 'react';
 
 import { TitreBarre } from '../shared_views/titre_barre';
-import { ActionTerrain } from './action_terrain';
-import { PAGES, type ParamsChantier, type ParamsChoixChantier, type ParamsPagesTerrain } from './pages';
+import { ActionTerrain } from '../screens/action_terrain';
+import { PAGES, type ParamsChantier, type ParamsChoixChantier, type ParamsPagesTerrain } from '../navigation/pages';
 import { PageChantier, PageChoixChantier, PageIncident, PagePanne, PagePointage } from './pages_differees';
 
 type Route<P> = { route: { params: P } };

@@ -7,27 +7,28 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api } from './api';
-import { BoiteEnvoi } from './boite_envoi';
-import { FileAttente } from './file_attente';
+import { Api } from '../core/api';
+import { BoiteEnvoi } from '../core/boite_envoi';
+import { urlApi } from '../core/config';
+import { FileAttente } from '../core/file_attente';
 import { liensPages, pagesDeLaPlateforme, surveillerDepart } from './liens';
-import { navigationRef, PAGE_RACINE, type ParamsPages } from './navigation';
-import { PlanEnvoi } from './plan_envoi';
-import { preparerCoquille } from './platform/coquille';
-import { installerServicesExpo } from './platform/expo';
-import { GpsGate, prevoirEtatGps } from './screens/gps_screen';
-import { LoginScreen } from './screens/login_screen';
-import { MiseAJourScreen } from './screens/mise_a_jour_screen';
-import { PageAccueil, PageMatricule, prechargerPages } from './screens/pages_differees';
-import { pagesTerrain } from './screens/pages_terrain';
-import { PageGardee } from './shared_views/garde_page';
-import { TitreBarre } from './shared_views/titre_barre';
-import { IconePaper } from './shared_views/icones';
-import { MessageHost } from './shared_views/messages';
-import { useMonte } from './shared_views/monte';
-import { buildTheme, couleurs, espace, optionsBarreTitre } from './theme';
-import { useObservable } from './use_observable';
-import { Text } from './shared_views/texte';
+import { navigationRef, PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
+import { PlanEnvoi } from '../core/plan_envoi';
+import { preparerCoquille } from '../platform/coquille';
+import { installerServicesExpo } from '../platform/expo';
+import { GpsGate, prevoirEtatGps } from '../screens/gps_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { MiseAJourScreen } from '../screens/mise_a_jour_screen';
+import { PageAccueil, PageMatricule, prechargerPages } from './pages_differees';
+import { pagesTerrain } from './pages_terrain';
+import { PageGardee } from '../shared_views/garde_page';
+import { TitreBarre } from '../shared_views/titre_barre';
+import { IconePaper } from '../shared_views/icones';
+import { MessageHost } from '../shared_views/messages';
+import { useMonte } from '../shared_views/monte';
+import { buildTheme, couleurs, espace, optionsBarreTitre } from '../theme/theme';
+import { useObservable } from '../shared_views/use_observable';
+import { Text } from '../shared_views/texte';
 
 export const TITRE_APPLICATION = 'BORVI Dezezi';
 
@@ -221,7 +222,7 @@ export function main(): void {
 
   let echec: unknown = null;
   try {
-    installerServicesExpo();
+    installerServicesExpo(urlApi);
   } catch (e) {
     echec = e;
   }

@@ -6,7 +6,7 @@
  */
 import { Api } from './api';
 import { EN_TETE_CLE } from './client/transport';
-import { services, type FichierOuvert } from './platform/services';
+import { services, type FichierOuvert } from '../platform/services';
 
 export type TypeSignalement = 'incident' | 'panne';
 

@@ -8,7 +8,7 @@
  * it is already dead (401). Tokens are never logged nor shown.
  */
 import { ecrireJson } from '../json';
-import { services, type MagasinTextes } from '../platform/services';
+import { services, type MagasinTextes } from '../../platform/services';
 
 export const CLE_REVOCATIONS = 'revocations_en_attente';
 /** The most tokens kept: the oldest goes first. */

@@ -8,7 +8,7 @@
 import { type ComponentType, use } from 'react';
 
 import { services } from '../platform/services';
-import { iconesChargees } from '../precharger_icones';
+import { iconesChargees } from './precharger_icones';
 
 /** What the clerk sees when a page's code could not be fetched (the browser lost the server). */
 export const MESSAGE_PAGE_NON_CHARGEE = 'Cette page n’a pas pu être chargée. Vérifiez la connexion, puis réessayez.';
@@ -50,13 +50,13 @@ export function differee<P extends object>(charger: () => Promise<ComponentType<
 }
 
 // The screens behind the login. Each `import()` names its file literally, so the bundler splits it.
-export const PageAccueil = differee(() => import('./home_screen').then((m) => m.HomeScreen));
-export const PageMatricule = differee(() => import('./matricule_screen').then((m) => m.MatriculeScreen));
-export const PageChoixChantier = differee(() => import('./choix_chantier_screen').then((m) => m.ChoixChantierScreen));
-export const PageChantier = differee(() => import('./chantier_screen').then((m) => m.ChantierScreen));
-export const PagePointage = differee(() => import('./pointage_screen').then((m) => m.PointageScreen));
-export const PageIncident = differee(() => import('./incident_screen').then((m) => m.IncidentScreen));
-export const PagePanne = differee(() => import('./panne_screen').then((m) => m.PanneScreen));
+export const PageAccueil = differee(() => import('../screens/home_screen').then((m) => m.HomeScreen));
+export const PageMatricule = differee(() => import('../screens/matricule_screen').then((m) => m.MatriculeScreen));
+export const PageChoixChantier = differee(() => import('../screens/choix_chantier_screen').then((m) => m.ChoixChantierScreen));
+export const PageChantier = differee(() => import('../screens/chantier_screen').then((m) => m.ChantierScreen));
+export const PagePointage = differee(() => import('../screens/pointage_screen').then((m) => m.PointageScreen));
+export const PageIncident = differee(() => import('../screens/incident_screen').then((m) => m.IncidentScreen));
+export const PagePanne = differee(() => import('../screens/panne_screen').then((m) => m.PanneScreen));
 
 const TOUTES: PageDifferee<any>[] = [
   PageAccueil,

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 
-import { Chantier, Engin } from '../models';
-import { ActionTerrain } from './action_terrain';
+import { Chantier, Engin } from '../core/models';
 
 /** Names of the field pages in the page stack. */
 export const PAGES = {
@@ -13,7 +12,7 @@ export const PAGES = {
 } as const;
 
 /** A field action by its name, as a page's parameters carry it. */
-export type NomAction = ActionTerrain['nom'];
+export type NomAction = 'pointage' | 'incident' | 'panne';
 
 /** A site as plain data: the fields of `Chantier`, without its methods. */
 export type ChantierParams = {
@@ -103,11 +102,6 @@ export function enginDeParams(p: EnginParams): Engin {
     // Pages opened from an address written before the reason was kept have none.
     typeof p.motifRejetAujourdhui === 'string' ? p.motifRejetAujourdhui : null,
   );
-}
-
-/** The action of a page's parameters. */
-export function actionDeParams(nom: NomAction): ActionTerrain {
-  return ActionTerrain[nom];
 }
 
 /** The site and the machine of a form page, rebuilt once from its parameters. */

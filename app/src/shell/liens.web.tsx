@@ -7,13 +7,13 @@ import {
 } from '@react-navigation/native';
 import { type ComponentType, useEffect } from 'react';
 
-import { Api } from './api';
-import { BoiteEnvoi } from './boite_envoi';
-import { FileAttente } from './file_attente';
-import { PAGE_RACINE, type ParamsPages } from './navigation';
-import { ActionTerrain } from './screens/action_terrain';
-import { chantierEnParams, enginEnParams, type NomAction, PAGES } from './screens/pages';
-import { StateView } from './shared_views/vues_communes';
+import { Api } from '../core/api';
+import { BoiteEnvoi } from '../core/boite_envoi';
+import { FileAttente } from '../core/file_attente';
+import { PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
+import { ActionTerrain } from '../screens/action_terrain';
+import { chantierEnParams, enginEnParams, type NomAction, PAGES } from '../navigation/pages';
+import { StateView } from '../shared_views/vues_communes';
 
 /**
  * In a browser every page of the stack has an address, and the browser's back

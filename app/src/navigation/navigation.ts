@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { ParamsPagesTerrain } from './screens/pages';
+import type { ParamsPagesTerrain } from './pages';
 
 /** Name of the root page (the gates); every other page is pushed above it. */
 export const PAGE_RACINE = 'Racine';

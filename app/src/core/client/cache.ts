@@ -5,7 +5,7 @@
 import { dateApi } from '../dates';
 import { estObjet } from '../models';
 import { Observable } from '../observable';
-import { services } from '../platform/services';
+import { services } from '../../platform/services';
 import { genreDe } from './erreurs';
 import type { Objet, Transport } from './transport';
 

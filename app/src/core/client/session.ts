@@ -7,7 +7,7 @@
 import { ecrireJson } from '../json';
 import { AppUser, MiseAJour, estObjet } from '../models';
 import { Observable } from '../observable';
-import { services, type MagasinTextes } from '../platform/services';
+import { services, type MagasinTextes } from '../../platform/services';
 import { ApiException, genreDe } from './erreurs';
 import { RevocationsEnAttente } from './revocations';
 import { Transport, type Objet } from './transport';

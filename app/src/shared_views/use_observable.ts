@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { Observable } from './observable';
+import type { Observable } from '../core/observable';
 
 /** Reads an observable in a view; the view redraws on each notification. */
 export function useObservable<T>(observable: Observable<T>): T {

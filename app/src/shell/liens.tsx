@@ -1,7 +1,7 @@
 // Same extension as its browser twin (liens.web.tsx), so that the bundler picks the twin for the web.
 import type { ComponentType } from 'react';
 
-import type { ParamsPages } from './navigation';
+import type { ParamsPages } from '../navigation/navigation';
 
 /**
  * The pages' addresses. A phone app has none: the stack lives in memory only.

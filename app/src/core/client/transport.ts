@@ -6,7 +6,7 @@
  */
 import { ecrireJson, type ValeurJson } from '../json';
 import { estObjet } from '../models';
-import { services, type FichierOuvert } from '../platform/services';
+import { services, type FichierOuvert } from '../../platform/services';
 import { ApiException } from './erreurs';
 import { decoderTexte } from './texte';
 

@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Fails when a module imports a folder above its own: the folders of a source tree
+// are layers, and imports run down only. Also fails when a folder imports a
+// package its layer must not know (the app's core never imports React or Expo).
+// Usage: node scripts/couches.mjs            (prints the import map of each tree)
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Top first. Folders on one line are side by side: neither may import the other.
+const ARBRES = {
+  'app/src': {
+    couches: [['shell'], ['screens'], ['shared_views'], ['navigation', 'theme'], ['core'], ['platform']],
+    // Packages a folder must never import (a name or a name's prefix followed by "/").
+    interdits: {
+      core: ['react', 'react-native', 'react-native-web', 'react-native-paper', 'expo', '@expo', '@react-navigation'],
+      platform: [],
+    },
+  },
+};
+
+const SOURCES = /\.(ts|tsx|mjs|js)$/;
+const IMPORT = /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+function fichiers(dossier) {
+  return readdirSync(dossier).flatMap((nom) => {
+    const chemin = join(dossier, nom);
+    if (statSync(chemin).isDirectory()) return fichiers(chemin);
+    return SOURCES.test(nom) && !nom.endsWith('.d.ts') ? [chemin] : [];
+  });
+}
+
+function paquetInterdit(specifiant, liste) {
+  return liste.find((p) => specifiant === p || specifiant.startsWith(p + '/'));
+}
+
+let fautes = 0;
+for (const [arbre, { couches, interdits }] of Object.entries(ARBRES)) {
+  const base = join(RACINE, arbre);
+  const rang = new Map();
+  couches.forEach((ligne, i) => ligne.forEach((d) => rang.set(d, i)));
+  const carte = new Map();
+  for (const f of fichiers(base)) {
+    const dossier = relative(base, f).split(sep)[0];
+    if (!rang.has(dossier)) {
+      console.error(`${relative(RACINE, f)}: folder "${dossier}" is in no layer (scripts/couches.mjs)`);
+      fautes++;
+      continue;
+    }
+    const texte = readFileSync(f, 'utf8');
+    for (const m of texte.matchAll(IMPORT)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      if (!spec.startsWith('.')) {
+        const p = paquetInterdit(spec, interdits[dossier] ?? []);
+        if (p) {
+          console.error(`${relative(RACINE, f)}: imports "${spec}", which ${dossier}/ must not know`);
+          fautes++;
+        }
+        continue;
+      }
+      const cible = relative(base, resolve(dirname(f), spec));
+      if (cible.startsWith('..')) continue; // assets beside the tree
+      const dossierCible = cible.split(sep)[0];
+      if (dossierCible === dossier || !rang.has(dossierCible)) continue;
+      const cle = `${dossier} -> ${dossierCible}`;
+      carte.set(cle, (carte.get(cle) ?? 0) + 1);
+      if (rang.get(dossierCible) <= rang.get(dossier)) {
+        console.error(`${relative(RACINE, f)}: imports "${spec}": ${dossierCible}/ is not below ${dossier}/`);
+        fautes++;
+      }
+    }
+  }
+  console.log(`${arbre}: ${couches.map((l) => l.join(' | ')).join(' > ')}`);
+  for (const [cle, n] of [...carte].sort()) console.log(`  ${cle}: ${n}`);
+}
+if (fautes > 0) {
+  console.error(`${fautes} import(s) against the layers`);
+  process.exit(1);
+}
