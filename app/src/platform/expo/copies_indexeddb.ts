@@ -18,15 +18,18 @@ export const CLE_MIGRATION_COPIES = 'migration_depuis_localstorage';
 /** The keys of the offline copies (core/client/cache.ts). */
 export const PREFIXE_COPIES = 'cache_';
 
-export function magasinIndexedDb(store: UseStore = createStore(BASE_COPIES, 'copies')): MagasinListable {
+/** The copies' IndexedDB store, opened at its first use. */
+export function magasinIndexedDb(donne?: UseStore): MagasinListable {
+  let ouvert = donne ?? null;
+  const store = () => (ouvert ??= createStore(BASE_COPIES, 'copies'));
   return {
     lire: async (cle) => {
-      const v = await get<unknown>(cle, store);
+      const v = await get<unknown>(cle, store());
       return typeof v === 'string' ? v : null;
     },
-    ecrire: (cle, texte) => set(cle, texte, store),
-    effacer: (cle) => del(cle, store),
-    cles: async () => (await keys(store)).map(String),
+    ecrire: async (cle, texte) => set(cle, texte, store()),
+    effacer: async (cle) => del(cle, store()),
+    cles: async () => (await keys(store())).map(String),
   };
 }
 
