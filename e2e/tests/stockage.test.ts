@@ -47,8 +47,24 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
   context,
   serveur,
 }) => {
+  // Every page counts its requests for persistent storage.
+  await context.addInitScript(() => {
+    const w = window as unknown as { demandesPersistance: number };
+    w.demandesPersistance = 0;
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => {
+      w.demandesPersistance++;
+      return persist();
+    };
+  });
+  const demandesPersistance = (p: Page) => p.evaluate(() => (window as unknown as { demandesPersistance: number }).demandesPersistance);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  expect(await demandesPersistance(page)).toBe(0);
+
   // Online: the home screen and the machine list leave their copies, in IndexedDB only.
   await connecter(page, COMMIS.sophie);
+  expect(await demandesPersistance(page)).toBe(1);
   await tuile(page, 'Pointage');
   await listeChargee(page);
   await expect.poll(async () => Object.keys(await copiesIndexedDb(page)).length).toBeGreaterThanOrEqual(2);
@@ -79,6 +95,8 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
   // The next start moves them to IndexedDB, and the machine list is drawn from the moved copy without network.
   await apres.goto(adresse.replace(/\/chantiers.*$/, '/'));
   await expect(apres.getByText('Bonjour Sophie')).toBeVisible();
+  // The clerk's session came back: the storage is asked for again, once.
+  expect(await demandesPersistance(apres)).toBe(1);
   await expect.poll(() => copiesLocalStorage(apres)).toEqual([]);
   const deplacees = await copiesIndexedDb(apres);
   for (const c of cles) expect(deplacees[c]).toBeDefined();
