@@ -108,6 +108,8 @@ export function Fournisseurs({ children }: { children: ReactNode }) {
 }
 
 export function BorviCommisApp() {
+  // The send plan runs while a clerk is signed in, whatever page is shown.
+  useEffect(() => PlanEnvoi.instance.suivreSession(), []);
   return (
     <Fournisseurs>
       <NavigationContainer
