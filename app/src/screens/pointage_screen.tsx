@@ -1,21 +1,23 @@
-import { useState } from 'react';
+import { useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, IconButton, Switch, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { dateFr, dateLongueFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
-import { retourPremierePage, useFermerPage } from '../navigation/navigation';
-import { services } from '../platform/services';
 import {
-  corpsPointage,
-  filtreChiffres,
-  filtreCompteur,
-  HEURES_MAX,
-  HEURES_MIN,
-  STATUTS_ENGIN,
-  verifierNombres,
-} from '../core/pointage_corps';
+  formulairePointageInitial,
+  motifRejetDuFormulaire,
+  peutAjouterHeure,
+  peutRetirerHeure,
+  reduireFormulairePointage,
+} from '../core/formulaire_pointage';
+import type { Chantier, Engin } from '../core/models';
+import { Sites } from '../core/sites';
+import { retourPremierePage, useFermerPage } from '../navigation/navigation';
+import type { NomFormulaire, PropsPage } from '../navigation/pages';
+import { services } from '../platform/services';
+import { corpsPointage, STATUTS_ENGIN, verifierNombres } from '../core/pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -24,9 +26,9 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
-import { SectionLabel } from '../shared_views/vues_communes';
+import { useFormulaireParams } from '../shared_views/enregistrements_page';
+import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
-import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 // French is the app's only language, for the date picker's own texts too: registered
@@ -54,34 +56,23 @@ export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress
   );
 }
 
-function minuit(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
+export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
+  const enregistrements = useFormulaireParams(route.params);
+  return enregistrements ? <FormulairePointage {...enregistrements} /> : <StateView />;
 }
 
-/** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
-export function PointageScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = useFormulaireParams(route.params);
-  const fermer = useFermerPage<boolean>();
-  const [date, setDate] = useState<Date>(() => services().horloge.maintenant());
-  const [presence, setPresence] = useState(true);
-  const [statut, setStatut] = useState(engin.enPanne ? 'en_panne' : 'operationnel');
-  const [heures, setHeures] = useState(8);
-  const [voyages, setVoyages] = useState('');
-  const [compteur, setCompteur] = useState('');
-  const [observations, setObservations] = useState('');
-  const [enregistrement, setEnregistrement] = useState(false);
-  const [choixDate, setChoixDate] = useState(false);
-  const [bornes, setBornes] = useState<{ debut: Date; fin: Date } | null>(null);
+function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
+  const fermer = useFermerPage();
+  const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) =>
+    formulairePointageInitial(e, services().horloge.maintenant()),
+  );
+  const { date, presence, statut, heures, voyages, compteur, observations, enregistrement, choixDate, bornes } = etat;
   const monte = useMonte();
   // Opened to correct a pointage the office rejected: its reason first.
-  const motifRejet = engin.statutPointageAujourdhui === 'rejeté' ? engin.motifRejetAujourdhui : null;
+  const motifRejet = motifRejetDuFormulaire(engin);
 
-  const _choisirDate = () => {
-    const aujourdhui = minuit(services().horloge.maintenant());
-    const hier = new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() - 1);
-    setBornes({ debut: hier, fin: aujourdhui });
-    setChoixDate(true);
-  };
+  const _choisirDate = () => changer({ type: 'ouvrirDate', maintenant: services().horloge.maintenant() });
 
   const _enregistrer = async () => {
     const invalide = verifierNombres(voyages, compteur);
@@ -89,7 +80,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       showMessage(invalide, { error: true });
       return;
     }
-    setEnregistrement(true);
+    changer({ type: 'enregistrement', enCours: true });
     try {
       const position = await positionActuelle();
       const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, position);
@@ -98,11 +89,13 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       switch (issue.type) {
         case 'envoye':
           showMessage(issue.message);
-          fermer(true);
+          Sites.instance.modifie(chantier.id);
+          fermer();
           break;
         case 'garde':
           showMessage(MESSAGE_HORS_RESEAU);
-          fermer(true);
+          Sites.instance.modifie(chantier.id);
+          fermer();
           break;
         case 'sessionFinie':
           retourPremierePage();
@@ -114,7 +107,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
           break;
       }
     } finally {
-      if (monte.current) setEnregistrement(false);
+      if (monte.current) changer({ type: 'enregistrement', enCours: false });
     }
   };
 
@@ -125,11 +118,8 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       visible={choixDate}
       date={date}
       validRange={{ startDate: bornes.debut, endDate: bornes.fin }}
-      onDismiss={() => setChoixDate(false)}
-      onConfirm={({ date: choisie }) => {
-        setChoixDate(false);
-        if (choisie) setDate(minuit(choisie));
-      }}
+      onDismiss={() => changer({ type: 'fermerDate' })}
+      onConfirm={({ date: choisie }) => changer({ type: 'dateChoisie', date: choisie })}
       startWeekOnMonday
       inputEnabled={false}
       saveLabel="Valider"
@@ -184,7 +174,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
           {/* At the end of its line, as every switch of the app. */}
           <Switch
             value={presence}
-            onValueChange={setPresence}
+            onValueChange={(p) => changer({ type: 'presence', presence: p })}
             color={couleurs.primaire}
             accessibilityLabel="Engin présent sur le chantier"
             testID="pointage-presence"
@@ -202,7 +192,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
                   key={cle}
                   selected={statut === cle}
                   showSelectedCheck
-                  onPress={() => setStatut(cle)}
+                  onPress={() => changer({ type: 'statut', statut: cle })}
                   mode={statut === cle ? 'flat' : 'outlined'}
                   style={[locaux.puce, statut === cle ? locaux.puceChoisie : null]}
                   textStyle={statut === cle ? locaux.puceChoisieTexte : locaux.puceTexte}
@@ -221,7 +211,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
             <Carte style={locaux.heures}>
               <_StepButton
                 icon="remove"
-                onPress={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
+                onPress={peutRetirerHeure(etat) ? () => changer({ type: 'heure', pas: -1 }) : undefined}
                 testID="pointage-moins"
               />
               <View style={locaux.heuresValeur}>
@@ -232,7 +222,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               </View>
               <_StepButton
                 icon="add"
-                onPress={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
+                onPress={peutAjouterHeure(etat) ? () => changer({ type: 'heure', pas: 1 }) : undefined}
                 testID="pointage-plus"
               />
             </Carte>
@@ -247,7 +237,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
                   icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
-                  onChangeText={(t) => setVoyages(filtreChiffres(t))}
+                  onChangeText={(t) => changer({ type: 'voyages', texte: t })}
                   testID="pointage-voyages"
                 />
               </View>
@@ -257,7 +247,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
                   icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
-                  onChangeText={(t) => setCompteur(filtreCompteur(t))}
+                  onChangeText={(t) => changer({ type: 'compteur', texte: t })}
                   testID="pointage-compteur"
                 />
               </View>
@@ -270,7 +260,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
         <ChampDescription
           label="Observations"
           value={observations}
-          onChangeText={setObservations}
+          onChangeText={(t) => changer({ type: 'observations', texte: t })}
           maxLength={LONGUEUR_MAX_OBSERVATIONS}
           minLines={3}
           maxLines={5}

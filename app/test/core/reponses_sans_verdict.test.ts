@@ -1,6 +1,6 @@
 import { Api, ApiException } from '../../src/core/api';
 import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, type Signalement } from '../../src/core/boite_envoi';
-import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
+import { FileAttente, MESSAGE_POINTAGE_GARDE, PointageEnAttente } from '../../src/core/file_attente';
 import { Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
@@ -61,7 +61,7 @@ describe('answers that are no verdict', () => {
     ['408', TROP_LENT],
   ])('a pointage saved during a %s is kept in the queue with its key', async (_nom, reponse) => {
     repondreTous(reponse);
-    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'garde' });
+    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
     const [entree] = FileAttente.instance.enAttente.value;
     expect([entree.erreur, entree.cle]).toEqual([null, serveur.requetes[0].headers['idempotency-key']]);
   });
@@ -110,7 +110,7 @@ describe('answers that are no verdict', () => {
       cle: 'cle-incident',
     };
     const boite = BoiteEnvoi.instance;
-    await expect(boite.envoyerOuGarder(signalement)).resolves.toEqual({ issue: 'garde', message });
+    await expect(boite.envoyerOuGarder(signalement)).resolves.toEqual({ type: 'garde', message });
     expect(boite.enAttente.value.map((e) => [e.cle, e.erreur])).toEqual([['cle-incident', null]]);
     await boite.synchroniser();
     expect(boite.enAttente.value.map((e) => [e.cle, e.erreur])).toEqual([['cle-incident', null]]);

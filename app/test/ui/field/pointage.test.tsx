@@ -4,9 +4,10 @@ import { Api, ApiException } from '../../../src/core/api';
 import { dateApi, instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
-import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
-import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
+import { navigationRef } from '../../../src/navigation/navigation';
+import { type Banc, connaitre, monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
@@ -15,13 +16,13 @@ const cleDeTest = () => `cle-${++clesDeTest}`;
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3, nom_chantier: 'Rocade Est' });
 
-type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<boolean | undefined> };
+type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<true | undefined> };
 
 async function ouvrirPointage(champsEngin: Record<string, unknown> = {}): Promise<Ouvert> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
   const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré.');
-  const resultat = ouvrir<boolean>(PAGES.pointage, { chantier, engin: unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }) });
+  const resultat = ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }));
   await screen.findByText('Enregistrer le pointage');
   return { banc, envoi, resultat };
 }
@@ -166,7 +167,7 @@ describe('pointage form and the queue', () => {
     enregistrer();
     await screen.findByTestId('action-pointage');
     await waitFor(() => expect(FileAttente.instance.enAttente.value).toHaveLength(1));
-    void ouvrir(PAGES.pointage, { chantier: chantierEnParams(chantier), engin: enginEnParams(unEngin({ id: 7 })) });
+    void ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7 }));
     fireEvent.press(await screen.findByTestId('pointage-plus'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalledTimes(2));
@@ -221,5 +222,19 @@ describe('pointage form and the queue', () => {
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledTimes(1);
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([8]);
+  });
+});
+
+describe('pointage form opened by its ids alone (an address)', () => {
+  it.each([
+    ['a machine its site does not hold', { chantierId: 3, enginId: 99 }],
+    ['a site that cannot be read', { chantierId: 42, enginId: 7 }],
+  ])('goes back to the first page for %s', async (_cas, params) => {
+    await monterApp();
+    connaitre(chantier, unEngin({ id: 7 }));
+    void ouvrir(PAGES.pointage, params);
+    await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Racine']));
+    expect(screen.getByTestId('action-pointage')).toBeTruthy();
+    expect(screen.queryByText('Enregistrer le pointage')).toBeNull();
   });
 });
