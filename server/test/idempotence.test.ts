@@ -419,3 +419,39 @@ test('answers kept per clerk are bounded: beyond the bound the oldest go first',
     await petit.fermer();
   }
 });
+
+test('at once on one machine: 50 pointages make one row, 200 sends of one key one pointage and one answer, 20 breakdowns one work order', async () => {
+  const f = await banc({ reglages: { connexionsParAdresse: 0 } });
+  try {
+    const token = await f.login(JULIEN);
+    const chantier = await idChantier(f, 'CH-2026-014');
+    const [a, c, d] = [await idEngin(f, 'GA-774-VN'), await idEngin(f, 'GD-350-HC'), await idEngin(f, 'GH-903-TB')];
+    const corps = (heures: number) => ({ date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures });
+    const pointer = (engin: number, heures: number, headers: Record<string, string> = {}) =>
+      f.api(`/chantiers/${chantier}/engins/${engin}/pointage`, { token, headers, body: corps(heures) });
+
+    const sans = await Promise.all(Array.from({ length: 50 }, (_, i) => pointer(a, i % 24)));
+    assert.deepEqual([...new Set(sans.map((r) => r.status))], [200]);
+    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?', a, jour()), 1);
+
+    const cle = nouvelleCle();
+    const avec = await Promise.all(Array.from({ length: 200 }, () => pointer(c, 8, { 'idempotency-key': cle })));
+    const reussies = avec.filter((r) => r.status === 200);
+    // A send still waiting after 2 s is told to come back (409), never refused nor written twice.
+    assert.deepEqual(avec.filter((r) => r.status !== 200).map((r) => [r.status, r.json.code]), avec.filter((r) => r.status !== 200).map(() => [409, 'envoi_en_cours']));
+    assert.ok(reussies.length > 0);
+    assert.deepEqual([...new Set(reussies.map((r) => JSON.stringify(r.json)))], [JSON.stringify(reussies[0].json)]);
+    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?', c, jour()), 1);
+
+    const pannes = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        f.api(`/chantiers/${chantier}/engins/${d}/panne`, { method: 'POST', token, brut: formulaire(panne()) }),
+      ),
+    );
+    assert.deepEqual([...new Set(pannes.map((r) => r.status))], [200]);
+    assert.equal(pannes.filter((r) => r.json.data.nouvel_ordre).length, 1);
+    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM ordres_travail WHERE engin_id = ? AND clos_le IS NULL', d), 1);
+  } finally {
+    await f.fermer();
+  }
+});
