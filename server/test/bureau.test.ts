@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
-import { banc, idChantier, idEngin, jour, JULIEN, type Banc } from './outils.ts';
+import { ADRESSE_TEST, banc, idChantier, idEngin, JPEG, jour, JULIEN, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 before(async () => (b = await banc()));
@@ -122,4 +125,38 @@ describe('outil du bureau', () => {
     assert.equal(aide.status, 0);
     assert.match(aide.stdout, /pointage-valider/);
   });
+});
+
+test('sauvegarder : une copie cohérente de la base SQLite et de ses photos, serveur en marche ; sur PostgreSQL, pg_dump', async () => {
+  const jeton = await b.login(JULIEN);
+  const f = new FormData();
+  for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue', gravite: 'normale' })) f.append(k, v);
+  f.append('photo', new Blob([JPEG]), 'a.jpg');
+  const chemin = `/chantiers/${await idChantier(b, 'CH-2026-014')}/engins/${await idEngin(b, 'GT-482-KL')}/incident`;
+  assert.equal((await b.api(chemin, { method: 'POST', token: jeton, brut: f })).status, 200);
+
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-sauvegarde-'));
+  try {
+    const fichier = path.join(dossier, 'borvi.sqlite');
+    const r = await b.bureau('sauvegarder', fichier);
+    if (ADRESSE_TEST) {
+      assert.deepEqual([r.code, /pg_dump/.test(r.erreur)], [1, true], r.erreur);
+      return;
+    }
+    assert.equal(r.code, 0, r.erreur);
+    const copie = new Database(fichier, { readonly: true });
+    try {
+      for (const table of ['utilisateurs', 'pointages', 'incidents', 'pannes', 'photos', 'jetons'])
+        assert.equal(copie.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), await valeur(b, `SELECT COUNT(*) FROM ${table}`), table);
+      const photos = copie.prepare('SELECT chemin FROM photos').pluck().all() as string[];
+      assert.ok(photos.length > 0);
+      for (const p of photos) assert.deepEqual(fs.readFileSync(path.join(dossier, p)), fs.readFileSync(path.join(b.dossier, p)), p);
+    } finally {
+      copie.close();
+    }
+    // Never over an earlier copy.
+    assert.equal((await b.bureau('sauvegarder', fichier)).code, 1);
+  } finally {
+    fs.rmSync(dossier, { recursive: true, force: true });
+  }
 });

@@ -22,7 +22,8 @@ import {
   listePersonnel,
 } from '../domaine/comptes.ts';
 import { estDateCivile } from '../domaine/dates.ts';
-import { ecrireReglageBase, lireReglageBase, ouvrirBase, type Base, type BaseOuverte } from '../stockage/db.ts';
+import { ecrireReglageBase, lireReglageBase, ouvrirBase, type BaseOuverte } from '../stockage/db.ts';
+import { sauvegarderSqlite } from '../stockage/sauvegarde.ts';
 import { ErreurMetier } from '../domaine/erreurs.ts';
 import { hacherMotDePasse, motDePasseAleatoire } from '../domaine/mots-de-passe.ts';
 import {
@@ -90,6 +91,11 @@ Ordres de travail
   ordre-etape REFERENCE "ÉTAPE"              étapes : ${ETAPES_ORDRE.join(', ')}
   ordre-cloturer REFERENCE [--statut operationnel|en_maintenance|inactif]
                                              clôt l'ordre ; l'engin reprend l'état donné (operationnel par défaut)
+
+Sauvegarde
+  sauvegarder FICHIER                        copie cohérente de la base SQLite (serveur en marche) dans FICHIER,
+                                             et ses photos dans photos/ à côté (nommez-le borvi.sqlite dans un
+                                             dossier neuf : ce dossier est alors un dossier de données)
 
 Application
   version                                    affiche le build minimal et le lien de téléchargement
@@ -211,7 +217,7 @@ function statutPointage(texte: string): string {
 
 // ───────────── Commands ─────────────
 
-type Commande = (db: Base, a: Arguments, io: EntreesSorties) => Promise<void>;
+type Commande = (db: BaseOuverte, a: Arguments, io: EntreesSorties, dossier: string) => Promise<void>;
 
 const COMMANDES: Record<string, Commande> = {
   async comptes(db, a, io) {
@@ -438,6 +444,25 @@ const COMMANDES: Record<string, Commande> = {
     io.sortie(`${reference} clôturé ; l'engin est « ${statut} ».`);
   },
 
+  async sauvegarder(db, a, io, dossier) {
+    const [fichier] = positionnels(a, ['FICHIER']);
+    if (!db.sqlite)
+      throw new ErreurMetier(
+        'invalide',
+        'La base est sur PostgreSQL : sauvegardez-la avec pg_dump (voir server/README.md), et le dossier des photos.',
+      );
+    let s;
+    try {
+      s = await sauvegarderSqlite(db, dossier, path.resolve(io.env.INIT_CWD ?? process.cwd(), fichier));
+    } catch (e) {
+      throw new ErreurMetier('invalide', `Sauvegarde impossible : ${(e as Error).message}`);
+    }
+    const { pointages = 0, incidents = 0, pannes = 0, utilisateurs = 0 } = s.lignes;
+    io.sortie(
+      `Base copiée dans ${s.fichier} : ${utilisateurs} compte(s), ${pointages} pointage(s), ${incidents} incident(s), ${pannes} panne(s) ; ${s.photos} photo(s) copiée(s).`,
+    );
+  },
+
   async version(db, a, io) {
     positionnels(a, []);
     if (a.drapeaux.has('effacer')) {
@@ -486,7 +511,7 @@ export async function executerBureau(args: string[], io: EntreesSorties): Promis
     // A relative --data starts from the folder npm was run from.
     const dossier = donnees ? path.resolve(io.env.INIT_CWD ?? process.cwd(), donnees) : dossierDonneesDe(io.env);
     db = await ouvrirBase({ dossierDonnees: dossier, adresse: adresseBaseDe(io.env) });
-    await commande(db, a, io);
+    await commande(db, a, io, dossier);
     return 0;
   } catch (e) {
     if (e instanceof ErreurUsage) {
