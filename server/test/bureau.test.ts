@@ -6,7 +6,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
-import { ADRESSE_TEST, banc, idChantier, idEngin, JPEG, jour, JULIEN, valeur, type Banc } from './outils.ts';
+import { demarrerServeur } from '../src/serveur.ts';
+import { ADRESSE_TEST, banc, idChantier, idEngin, JPEG, jour, JULIEN, nouvelleBase, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 before(async () => (b = await banc()));
@@ -160,3 +161,59 @@ test('sauvegarder : une copie cohérente de la base SQLite et de ses photos, ser
     fs.rmSync(dossier, { recursive: true, force: true });
   }
 });
+
+test(
+  'copier-vers-postgres : lignes et compteurs copiés dans une base vide, nombres vérifiés, puis le serveur y reprend',
+  { skip: ADRESSE_TEST ? false : 'sans grappe PostgreSQL de test (BORVI_TEST_BASE)' },
+  async () => {
+    // A SQLite server with some history, and an empty database of the test cluster.
+    const source = await banc({ reglages: { adresseBase: null } });
+    const cible = await nouvelleBase();
+    try {
+      const jeton = await source.login(JULIEN);
+      const chantier = await idChantier(source, 'CH-2026-014');
+      const panne = new FormData();
+      for (const [k, v] of Object.entries({ description: 'Chenille déjantée', gravite: 'majeure', engin_immobilise: '0' })) panne.append(k, v);
+      const chemin = `/chantiers/${chantier}/engins/${await idEngin(source, 'GA-774-VN')}/panne`;
+      const premiere = await source.api(chemin, { method: 'POST', token: jeton, brut: panne });
+      assert.equal(premiere.json.data.reference, 'OT-0043');
+
+      const r = await source.bureau('copier-vers-postgres', cible.adresse!);
+      assert.equal(r.code, 0, r.erreur);
+      assert.match(r.sortie, /pointages : 8\n.*ordres_travail : 2\n/s);
+      // A second copy would mix two histories.
+      const encore = await source.bureau('copier-vers-postgres', cible.adresse!);
+      assert.deepEqual([encore.code, /pas vide/.test(encore.erreur)], [1, true], encore.erreur);
+      const tables = ['utilisateurs', 'personnel', 'engins', 'pointages', 'pannes', 'ordres_travail', 'jetons', 'reponses_idempotentes'];
+      const avant: Record<string, number> = {};
+      for (const table of tables) avant[table] = await valeur(source, `SELECT COUNT(*) FROM ${table}`);
+      await source.srv.close();
+
+      const srv = await demarrerServeur({
+        port: 0,
+        host: '127.0.0.1',
+        dossierDonnees: source.dossier,
+        dossierWeb: null,
+        env: {},
+        reglages: { fuseau: 'UTC', adresseBase: cible.adresse },
+      });
+      try {
+        const apres: Record<string, number> = {};
+        for (const table of tables) apres[table] = await valeur(srv, `SELECT CAST(COUNT(*) AS INTEGER) FROM ${table}`);
+        assert.deepEqual(apres, avant);
+        // The session and the counters came along: the same token works, and the next order follows OT-0043.
+        const suite = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${await valeur(srv, "SELECT id FROM engins WHERE immatriculation = 'GD-350-HC'")}/panne`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${jeton}` },
+          body: panne,
+        });
+        assert.equal(((await suite.json()) as { data: { reference: string } }).data.reference, 'OT-0044');
+      } finally {
+        await srv.close();
+      }
+    } finally {
+      await source.fermer();
+      await cible.supprimer();
+    }
+  },
+);

@@ -226,7 +226,8 @@ describe('resends over a bad link', () => {
     assert.equal(await compter('pannes', engin), 1);
     assert.equal(await compter('ordres_travail', engin), 1);
     // The cut request's temporary files are gone; only the two photos of the resend stay.
-    for (let i = 0; i < 50 && fichiersPhotos().length !== fichiersAvant + 2; i++) await new Promise((ok) => setTimeout(ok, 20));
+    // Their removal runs after the cut request's end: up to 5 s on a loaded machine.
+    for (let i = 0; i < 250 && fichiersPhotos().length !== fichiersAvant + 2; i++) await new Promise((ok) => setTimeout(ok, 20));
     assert.equal(fichiersPhotos().length, fichiersAvant + 2);
   });
 

@@ -68,7 +68,11 @@ export async function nouvelleBase(): Promise<{ adresse: string | null; supprime
 /** A server on a free port of 127.0.0.1, with a new demo database in a temporary folder (or in the test cluster). */
 export async function banc(options: { web?: string; reglages?: Partial<Reglages> } = {}): Promise<Banc> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-test-'));
-  const base = await nouvelleBase();
+  // `reglages.adresseBase` given (null: SQLite) chooses the engine of this server whatever the test run's.
+  const choisie = options.reglages !== undefined && 'adresseBase' in options.reglages;
+  const base = choisie
+    ? { adresse: options.reglages!.adresseBase ?? null, supprimer: async () => undefined }
+    : await nouvelleBase();
   const srv = await demarrerServeur({
     port: 0,
     host: '127.0.0.1',

@@ -22,7 +22,8 @@ import {
   listePersonnel,
 } from '../domaine/comptes.ts';
 import { estDateCivile } from '../domaine/dates.ts';
-import { ecrireReglageBase, lireReglageBase, ouvrirBase, type BaseOuverte } from '../stockage/db.ts';
+import { adresseSansSecret, ecrireReglageBase, estAdressePostgres, lireReglageBase, ouvrirBase, type BaseOuverte } from '../stockage/db.ts';
+import { copierVersPostgres } from '../stockage/copie.ts';
 import { sauvegarderSqlite } from '../stockage/sauvegarde.ts';
 import { ErreurMetier } from '../domaine/erreurs.ts';
 import { hacherMotDePasse, motDePasseAleatoire } from '../domaine/mots-de-passe.ts';
@@ -96,6 +97,9 @@ Sauvegarde
   sauvegarder FICHIER                        copie cohérente de la base SQLite (serveur en marche) dans FICHIER,
                                              et ses photos dans photos/ à côté (nommez-le borvi.sqlite dans un
                                              dossier neuf : ce dossier est alors un dossier de données)
+
+  copier-vers-postgres ADRESSE               copie la base SQLite (lignes et compteurs) dans une base PostgreSQL
+                                             vide (postgres://…), puis compare les nombres de lignes
 
 Application
   version                                    affiche le build minimal et le lien de téléchargement
@@ -460,6 +464,25 @@ const COMMANDES: Record<string, Commande> = {
     const { pointages = 0, incidents = 0, pannes = 0, utilisateurs = 0 } = s.lignes;
     io.sortie(
       `Base copiée dans ${s.fichier} : ${utilisateurs} compte(s), ${pointages} pointage(s), ${incidents} incident(s), ${pannes} panne(s) ; ${s.photos} photo(s) copiée(s).`,
+    );
+  },
+
+  async 'copier-vers-postgres'(db, a, io) {
+    const [adresse] = positionnels(a, ['ADRESSE']);
+    if (!estAdressePostgres(adresse)) throw new ErreurUsage(`Adresse PostgreSQL attendue (postgres://…), reçu « ${adresse} ».`);
+    if (!db.sqlite) throw new ErreurMetier('invalide', 'La base de départ est déjà sur PostgreSQL : rien à copier.');
+    let lignes: Record<string, number>;
+    try {
+      lignes = await copierVersPostgres(db, adresse);
+    } catch (e) {
+      throw new ErreurMetier('invalide', `Copie impossible : ${(e as Error).message}`);
+    }
+    io.sortie(
+      [
+        `Base copiée dans ${adresseSansSecret(adresse)} ; nombres de lignes vérifiés :`,
+        ...Object.entries(lignes).map(([table, n]) => `  ${table} : ${n}`),
+        'Démarrez le serveur avec BORVI_BASE à cette adresse (les photos restent dans le dossier de données).',
+      ].join('\n'),
     );
   },
 
