@@ -38,6 +38,12 @@ export interface OptionsServeur {
   demo?: boolean;
   /** Environment the default settings are read from (process.env if absent). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Start-up clean-up and demo data (default true). A process started beside others (BORVI_PROCESSUS) skips
+   * them: the first process did them before the others started, and a photo in place for a sibling's commit
+   * is not an orphan.
+   */
+  preparer?: boolean;
 }
 
 export interface IdentifiantDemo extends CompteDemo {
@@ -118,6 +124,22 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
   return app;
 }
 
+/**
+ * Before any request: idle sessions closed, claims of processes gone released, uploads cut short and photos no
+ * report names removed, demo data if asked for and the database is empty.
+ */
+export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
+  await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+  await libererReclamations(db);
+  const nettoyage = nettoyerPhotos(reglages.dossierDonnees, await cheminsDesPhotos(db));
+  let demoSemee = false;
+  if (reglages.demo && (await baseVide(db))) {
+    await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
+    demoSemee = true;
+  }
+  return { nettoyage, demoSemee };
+}
+
 /** Starts the server: database opened and migrated, demo data if asked for, HTTP listening. */
 export async function demarrerServeur(options: OptionsServeur = {}): Promise<ServeurBorvi> {
   const reglages: Reglages = { ...lireReglages(options.env ?? process.env), ...options.reglages };
@@ -131,14 +153,8 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   const db = await ouvrirBase({ dossierDonnees: reglages.dossierDonnees, adresse: reglages.adresseBase });
   let app: FastifyInstance | undefined;
   try {
-    await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
-    await libererReclamations(db);
-    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, await cheminsDesPhotos(db));
-    let demoSemee = false;
-    if (reglages.demo && (await baseVide(db))) {
-      await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
-      demoSemee = true;
-    }
+    const { nettoyage, demoSemee } =
+      options.preparer === false ? { nettoyage: { temporaires: 0, orphelines: 0 }, demoSemee: false } : await preparerBase(db, reglages);
     app = await construireApp({ db, reglages });
     await app.listen({ port: reglages.port, host: reglages.host });
     const adresse = app.server.address();

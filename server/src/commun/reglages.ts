@@ -68,6 +68,8 @@ export interface Reglages {
   connexionsParAdresse: number;
   /** Kept answers of repeated sends per clerk at most (the oldest go first). */
   idempotenceClesMax: number;
+  /** Server processes on one address (node's cluster module); more than one needs PostgreSQL. */
+  processus: number;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -189,9 +191,13 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     proxy: proxyDe(env.BORVI_PROXY),
     connexionsParAdresse: entier('BORVI_CONNEXIONS_PAR_ADRESSE', env.BORVI_CONNEXIONS_PAR_ADRESSE, 128, 0, 1_000_000),
     idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 2000, 10, 1_000_000),
+    processus: entier('BORVI_PROCESSUS', env.BORVI_PROCESSUS, 1, 1, 64),
   };
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)
     throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');
+  // SQLite stays one process: N processes would queue on its file lock (a write waiting past busy_timeout fails).
+  if (r.processus > 1 && r.adresseBase === null)
+    throw new ErreurReglage('BORVI_PROCESSUS : plusieurs processus demandent PostgreSQL (BORVI_BASE) ; avec SQLite, un seul.');
   return r;
 }

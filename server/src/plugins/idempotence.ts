@@ -8,9 +8,12 @@
  * gets the first answer even when the office has moved the machine since, or the day has changed.
  *
  * A key being processed is "claimed" by the request that holds it, and by nothing else: the claim goes as soon
- * as that request ends in any way (answer, error, time-out, closed connection), and claims left by an earlier
- * process are dropped at start-up (`libererReclamations`). A repeat that comes while the first is still running
- * waits a moment for it, then answers 409 with `Retry-After` while it reads and discards its own body.
+ * as that request ends in any way (answer, error, time-out, closed connection). A claim carries its process and
+ * a lease that process runs again while the request lasts, so that several processes share the keys: a claim
+ * whose lease ran out, or whose process is gone from this machine, is dropped (at start-up,
+ * `libererReclamations`, or by the repeat that finds it). A repeat that comes while the first is still running
+ * (in this process or another) waits a moment for it, then answers 409 with `Retry-After` while it reads and
+ * discards its own body.
  *
  * Only successes are kept. A refusal wrote nothing, so a repeat is judged again; and an answer given to a body
  * that never arrived whole must not be served to the resend that brings the whole body.
@@ -20,6 +23,7 @@
  * in the order they came. The multipart boundary, which changes at every attempt, plays no part.
  */
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
@@ -30,7 +34,9 @@ import {
   bornerReponsesDuCommis,
   garderReponse,
   libererCle,
-  libererToutesLesCles,
+  libererCleDe,
+  prolongerBaux,
+  reclamationsEnCours,
   lireReponse,
   oublierReponsesAvant,
   reclamerCle,
@@ -223,8 +229,35 @@ export async function ecritureGardee<T>(
 }
 
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
-export function libererReclamations(db: Base): Promise<number> {
-  return libererToutesLesCles(db);
+export async function libererReclamations(db: Base): Promise<number> {
+  let n = 0;
+  for (const r of await reclamationsEnCours(db))
+    if (reclamationAbandonnee(r.proprietaire, r.bail_jusqua, Date.now())) {
+      await libererCleDe(db, r.utilisateur_id, r.cle, r.bail_jusqua);
+      n++;
+    }
+  return n;
+}
+
+/** This process, as the owner of its claims: its host, its pid and a tag of this start. */
+export const PROPRIETAIRE = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+/** A claim's lease; its process runs it again every third of it while the request lasts. */
+export const BAIL_MS = 30_000;
+
+/**
+ * A claim no live request holds: without an owner, its lease over, or its process gone from this host (a
+ * process killed on this machine frees its claims at once, without waiting for the lease).
+ */
+function reclamationAbandonnee(proprietaire: string | null, bail: string | null, maintenant: number): boolean {
+  if (proprietaire === null || bail === null || Date.parse(bail) < maintenant) return true;
+  const [hote, pid] = proprietaire.split(':');
+  if (hote !== os.hostname() || proprietaire === PROPRIETAIRE) return false;
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
 }
 
 /** Reads what is left of a request's body and drops it, so that its connection keeps moving to its end. */
@@ -242,6 +275,14 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     /** Claims of this process, by user and key. */
     const enCours = new Map<string, Reclamation>();
     const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
+
+    // The leases of this process's claims run while their requests last.
+    const minuterieBaux = setInterval(() => {
+      if (enCours.size === 0) return;
+      prolongerBaux(db, PROPRIETAIRE, new Date(Date.now() + BAIL_MS).toISOString()).catch((e: unknown) => app.log.error(e));
+    }, BAIL_MS / 3);
+    minuterieBaux.unref();
+    app.addHook('onClose', async () => clearInterval(minuterieBaux));
 
     let dernierMenage = 0;
     const menage = async (maintenant: number) => {
@@ -355,7 +396,8 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
             // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
             const r = reclamer(request, reply, utilisateurId, cle);
-            if (!(await reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString()))) {
+            const bail = new Date(maintenant + BAIL_MS).toISOString();
+            if (!(await reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString(), PROPRIETAIRE, bail))) {
               abandonner(request, reply, r);
               continue;
             }
@@ -364,9 +406,20 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             return;
           }
           if (ligne.statut === null) {
-            // No request of this process holds it: a claim left behind, let go.
-            await libererCle(db, utilisateurId, cle);
-            continue;
+            // No request of this process holds it: a claim left behind is let go; another process's is waited for.
+            if (reclamationAbandonnee(ligne.proprietaire, ligne.bail_jusqua, maintenant)) {
+              await libererCleDe(db, utilisateurId, cle, ligne.bail_jusqua);
+              continue;
+            }
+            const reste = attenteMax - (maintenant - debut);
+            if (reste > 0) {
+              await pause(Math.min(reste, 50));
+              continue;
+            }
+            ecarterCorps(request);
+            throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
+              'retry-after': String(RETRY_AFTER_EN_COURS_S),
+            });
           }
           const empreinte = empreinteJsonRecue ?? (await empreinteDuCorps(request, ligne.route, hors));
           const memeCorps = ligne.empreinte === '' || (empreinte !== null && empreinte === ligne.empreinte);

@@ -248,6 +248,23 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
     // The oldest answers of one clerk go first when the clerk has too many.
     sql: (t) => `CREATE INDEX reponses_idempotentes_utilisateur ON reponses_idempotentes(utilisateur_id, cree_le);`,
   },
+  {
+    version: 5,
+    nom: 'limites de connexion et baux des réclamations en base',
+    // The sign-in limits, shared by every process of one database; the owner and lease of each claim.
+    sql: () => `
+      CREATE TABLE limites_connexion (
+        genre TEXT NOT NULL,
+        cle TEXT NOT NULL,
+        valeur TEXT NOT NULL,
+        fin TEXT NOT NULL,
+        PRIMARY KEY (genre, cle)
+      );
+      CREATE INDEX limites_connexion_fin ON limites_connexion(fin);
+      ALTER TABLE reponses_idempotentes ADD COLUMN proprietaire TEXT;
+      ALTER TABLE reponses_idempotentes ADD COLUMN bail_jusqua TEXT;
+    `,
+  },
 ];
 
 

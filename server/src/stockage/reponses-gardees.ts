@@ -1,6 +1,6 @@
 /** The answers kept per (user, Idempotency-Key), and the claims of the requests being processed. */
 import { sql } from 'kysely';
-import { changees, ligne, type Base } from './db.ts';
+import { changees, ligne, lignes, type Base } from './db.ts';
 
 export interface ReponseGardee {
   route: string;
@@ -10,21 +10,33 @@ export interface ReponseGardee {
   statut: number | null;
   corps: string | null;
   cree_le: string;
+  /** The process that holds the claim (`host:pid:tag`), and until when its lease runs. */
+  proprietaire: string | null;
+  bail_jusqua: string | null;
 }
 
 export function lireReponse(b: Base, utilisateurId: number, cle: string): Promise<ReponseGardee | undefined> {
   return ligne<ReponseGardee>(
     b,
-    sql`SELECT route, empreinte, statut, corps, cree_le FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle}`,
+    sql`SELECT route, empreinte, statut, corps, cree_le, proprietaire, bail_jusqua FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle}`,
   );
 }
 
 /** Claims the key; false when a row is already there. */
-export async function reclamerCle(b: Base, utilisateurId: number, cle: string, route: string, instant: string): Promise<boolean> {
+export async function reclamerCle(
+  b: Base,
+  utilisateurId: number,
+  cle: string,
+  route: string,
+  instant: string,
+  proprietaire: string,
+  bail: string,
+): Promise<boolean> {
   return (
     (await changees(
       b,
-      sql`INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (${utilisateurId}, ${cle}, ${route}, ${instant})
+      sql`INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le, proprietaire, bail_jusqua)
+          VALUES (${utilisateurId}, ${cle}, ${route}, ${instant}, ${proprietaire}, ${bail})
           ON CONFLICT DO NOTHING`,
     )) === 1
   );
@@ -46,9 +58,24 @@ export async function libererCle(b: Base, utilisateurId: number, cle: string): P
   await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL`.execute(b.k);
 }
 
-/** Drops every claim (at start-up: they belong to requests of an earlier process); returns how many. */
-export function libererToutesLesCles(b: Base): Promise<number> {
-  return changees(b, sql`DELETE FROM reponses_idempotentes WHERE statut IS NULL`);
+/** Drops a claim of another process, as it was read (its lease ran out, or its process is gone). */
+export async function libererCleDe(b: Base, utilisateurId: number, cle: string, bail: string | null): Promise<void> {
+  const memeBail = bail === null ? sql`bail_jusqua IS NULL` : sql`bail_jusqua = ${bail}`;
+  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL
+    AND ${memeBail}`.execute(b.k);
+}
+
+/** The claims in progress, of every process. */
+export function reclamationsEnCours(b: Base) {
+  return lignes<{ utilisateur_id: number; cle: string; proprietaire: string | null; bail_jusqua: string | null }>(
+    b,
+    sql`SELECT utilisateur_id, cle, proprietaire, bail_jusqua FROM reponses_idempotentes WHERE statut IS NULL`,
+  );
+}
+
+/** Runs the leases of this process's claims until `bail`. */
+export async function prolongerBaux(b: Base, proprietaire: string, bail: string): Promise<void> {
+  await sql`UPDATE reponses_idempotentes SET bail_jusqua = ${bail} WHERE proprietaire = ${proprietaire} AND statut IS NULL`.execute(b.k);
 }
 
 export async function oublierReponsesAvant(b: Base, instant: string): Promise<void> {
