@@ -83,7 +83,7 @@ async function demarrer(nom, env) {
 async function charge(s, secondes, connexions) {
   const engin = s.engins.find((e) => e.immatriculation === 'GA-774-VN').id;
   const corps = JSON.stringify({ date_pointage: aujourdhuiUtc(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8, notes: 'RAS' });
-  const lecture = await autocannon({ url: `${s.urlApi}/chantiers`, headers: s.auth, connections: connexions, duration: secondes, workers: 2 });
+  const lecture = await autocannon({ url: `${s.urlApi}/chantiers`, headers: s.auth, connections: connexions, duration: secondes, workers: Number(process.env.BENCH_CHARGEURS || 2) });
   const ecriture = await autocannon({
     url: `${s.urlApi}/chantiers/${s.chantier}/engins/${engin}/pointage`,
     method: 'POST',
@@ -91,7 +91,7 @@ async function charge(s, secondes, connexions) {
     body: corps,
     connections: connexions,
     duration: secondes,
-    workers: 2,
+    workers: Number(process.env.BENCH_CHARGEURS || 2),
   });
   const f = (r) => ({ rps: r.requests.average, p99: r.latency.p99, autres: r.non2xx + r.errors });
   return { lecture: f(lecture), ecriture: f(ecriture) };
