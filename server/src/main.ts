@@ -1,6 +1,6 @@
 import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import cluster from 'node:cluster';
-import { ErreurReglage, lireReglages, type Reglages } from './commun/reglages.ts';
+import { ErreurReglage, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
 import { COMPTES_DEMO } from './outils/demo.ts';
 import { ouvrirBase } from './stockage/db.ts';
 import { demarrerServeur, preparerBase, type ServeurBorvi } from './serveur.ts';
@@ -13,6 +13,7 @@ function lignesPret(url: string, reglages: Reglages, nettoyage: ServeurBorvi['ne
     `BORVI Dezezi — serveur prêt : ${url}`,
     `  API : ${url}/api/mobile`,
     `  Données : ${reglages.dossierDonnees}`,
+    `  Photos : ${racinePhotos(reglages)}`,
     `  Base : ${base}`,
     `  Application web : ${reglages.dossierWeb ?? '(non servie)'}`,
     `  Fuseau pour « aujourd'hui » : ${reglages.fuseau}`,

@@ -21,7 +21,7 @@ import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
 import { nettoyerPhotos } from './stockage/photos.ts';
-import { fuseauValide, lireReglages, type Reglages } from './commun/reglages.ts';
+import { fuseauValide, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
 
 export interface OptionsServeur {
   /** Port to listen on; 0 takes a free port. Default: BORVI_PORT. */
@@ -131,7 +131,7 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
 export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
   await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
   await libererReclamations(db);
-  const nettoyage = nettoyerPhotos(reglages.dossierDonnees, await cheminsDesPhotos(db));
+  const nettoyage = nettoyerPhotos(racinePhotos(reglages), await cheminsDesPhotos(db));
   let demoSemee = false;
   if (reglages.demo && (await baseVide(db))) {
     await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);

@@ -61,3 +61,53 @@ test('au démarrage : envois interrompus et photos sans signalement supprimés, 
     fs.rmSync(dossier, { recursive: true, force: true });
   }
 });
+
+test('BORVI_PHOTOS : les photos vont dans ce dossier (la base les nomme comme avant), nettoyage au démarrage compris', async () => {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-donnees-'));
+  const photos = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-photos-'));
+  const base = await nouvelleBase();
+  const demarrerAvecPhotos = () =>
+    demarrerServeur({
+      port: 0,
+      host: '127.0.0.1',
+      dossierDonnees: dossier,
+      dossierWeb: null,
+      demo: true,
+      env: { BORVI_PHOTOS: photos },
+      reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase: base.adresse },
+    });
+  try {
+    let srv = await demarrerAvecPhotos();
+    const login = await fetch(`${srv.urlApi}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 't' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const f = new FormData();
+    for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Rétroviseur cassé', gravite: 'normale' })) f.append(k, v);
+    f.append('photo', new Blob([JPEG]), 'a.jpg');
+    const chantier = await valeur<number>(srv, 'SELECT id FROM chantiers WHERE code = ?', 'CH-2026-014');
+    const engin = await valeur<number>(srv, 'SELECT id FROM engins WHERE immatriculation = ?', 'GT-482-KL');
+    const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: f });
+    assert.equal(r.status, 200);
+    const chemin = await valeur<string>(srv, 'SELECT chemin FROM photos');
+    assert.match(chemin, /^photos\/\d{4}\/\d{2}\/[0-9a-f-]+\.jpg$/);
+    const fichier = path.join(photos, chemin.slice('photos/'.length));
+    assert.deepEqual(fs.readFileSync(fichier), JPEG);
+    assert.equal(fs.existsSync(path.join(dossier, 'photos')), false);
+    await srv.close();
+
+    const orpheline = path.join(photos, '2026', '01', 'orpheline.jpg');
+    fs.mkdirSync(path.dirname(orpheline), { recursive: true });
+    fs.writeFileSync(orpheline, JPEG);
+    srv = await demarrerAvecPhotos();
+    assert.deepEqual(srv.nettoyage.orphelines, 1);
+    assert.deepEqual([fs.existsSync(orpheline), fs.existsSync(fichier)], [false, true]);
+    await srv.close();
+  } finally {
+    await base.supprimer();
+    fs.rmSync(dossier, { recursive: true, force: true });
+    fs.rmSync(photos, { recursive: true, force: true });
+  }
+});

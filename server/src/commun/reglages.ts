@@ -11,6 +11,8 @@ export interface Reglages {
   dossierDonnees: string;
   /** A PostgreSQL address (`postgres://…`): the database lives there instead of the data folder. */
   adresseBase: string | null;
+  /** The photos folder (BORVI_PHOTOS); null: `photos/` in the data folder. */
+  dossierPhotos: string | null;
   /** The app's web build, served at the root; null to serve only the API. */
   dossierWeb: string | null;
   /** Minimum build accepted as long as the office has not set one in the database. */
@@ -136,6 +138,16 @@ export function dossierDonneesDe(env: NodeJS.ProcessEnv = process.env): string {
   return chemin(env.BORVI_DATA, path.join(DOSSIER_SERVEUR, 'data'));
 }
 
+/** Photos folder from BORVI_PHOTOS (null when unset: `photos/` in the data folder). */
+export function dossierPhotosDe(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.BORVI_PHOTOS?.trim() ? chemin(env.BORVI_PHOTOS, '') : null;
+}
+
+/** Where the photos are: BORVI_PHOTOS, or `photos/` in the data folder. */
+export function racinePhotos(r: Pick<Reglages, 'dossierPhotos' | 'dossierDonnees'>): string {
+  return r.dossierPhotos ?? path.join(r.dossierDonnees, 'photos');
+}
+
 /** PostgreSQL address from BORVI_BASE (empty: the SQLite file of the data folder). */
 export function adresseBaseDe(env: NodeJS.ProcessEnv = process.env): string | null {
   const brute = env.BORVI_BASE?.trim();
@@ -155,6 +167,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     host: env.BORVI_HOST?.trim() || '127.0.0.1',
     dossierDonnees: dossierDonneesDe(env),
     adresseBase: adresseBaseDe(env),
+    dossierPhotos: dossierPhotosDe(env),
     dossierWeb:
       web !== undefined && web.trim() === '-' ? null : chemin(web, path.resolve(DOSSIER_SERVEUR, '..', 'app', 'dist')),
     versionCodeMin: entier('BORVI_VERSION_CODE_MIN', env.BORVI_VERSION_CODE_MIN, 0, 0, 2_147_483_647),

@@ -37,7 +37,7 @@ import {
   STATUTS_APRES_ORDRE,
 } from '../domaine/rapports.ts';
 import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
-import { adresseBaseDe, dossierDonneesDe, lireReglages } from '../commun/reglages.ts';
+import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos } from '../commun/reglages.ts';
 import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
 
 export interface EntreesSorties {
@@ -457,7 +457,7 @@ const COMMANDES: Record<string, Commande> = {
       );
     let s;
     try {
-      s = await sauvegarderSqlite(db, dossier, path.resolve(io.env.INIT_CWD ?? process.cwd(), fichier));
+      s = await sauvegarderSqlite(db, racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }), path.resolve(io.env.INIT_CWD ?? process.cwd(), fichier));
     } catch (e) {
       throw new ErreurMetier('invalide', `Sauvegarde impossible : ${(e as Error).message}`);
     }

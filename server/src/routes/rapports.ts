@@ -25,7 +25,8 @@ import {
   ReponsePointage,
 } from '../domaine/schemas-api.ts';
 import { EXTENSIONS } from '../domaine/signatures-images.ts';
-import { rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { fichierPhoto, rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { racinePhotos } from '../commun/reglages.ts';
 import { lireFormulaire, type FormulaireRecu } from './formulaire.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
@@ -100,13 +101,13 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
-        const chemin = await rangerFichier(reglages.dossierDonnees, f.temporaire, EXTENSIONS[f.format]);
+        const chemin = await rangerFichier(racinePhotos(reglages), f.temporaire, EXTENSIONS[f.format]);
         ranges.push(chemin);
         photos.push({ champ: f.champ, chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
       }
       return enregistrer(photos);
     } catch (e) {
-      await supprimerFichiers(ranges.map((c) => path.join(reglages.dossierDonnees, c)));
+      await supprimerFichiers(ranges.map((c) => fichierPhoto(racinePhotos(reglages), c)));
       await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
       throw e;
     }
@@ -123,7 +124,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     verifieur: Validator<TProperties, S>,
     valider: (champs: Partial<Static<S>>, fournis: ReadonlySet<string>) => Resultat<T>,
   ): Promise<{ formulaire: FormulaireRecu; valeur: T }> {
-    const formulaire = await lireFormulaire(request, reglages.dossierDonnees, parties);
+    const formulaire = await lireFormulaire(request, racinePhotos(reglages), parties);
     // A field left blank counts as absent.
     const champs = Object.fromEntries(Object.entries(formulaire.champs).filter(([, v]) => v.trim() !== ''));
     const fournis = new Set(Object.keys(champs));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BaseOuverte } from './db.ts';
-import { DOSSIER_PHOTOS } from './photos.ts';
+import { DOSSIER_PHOTOS, fichierPhoto } from './photos.ts';
 
 export interface Sauvegarde {
   fichier: string;
@@ -17,7 +17,7 @@ export interface Sauvegarde {
  * folder of `fichier` is a data folder when the file is named borvi.sqlite. The photos are copied after the
  * database: every photo the copy names was in place before its commit, and a photo is never changed.
  */
-export async function sauvegarderSqlite(base: BaseOuverte, dossierDonnees: string, fichier: string): Promise<Sauvegarde> {
+export async function sauvegarderSqlite(base: BaseOuverte, racinePhotos: string, fichier: string): Promise<Sauvegarde> {
   if (!base.sqlite) throw new Error('la sauvegarde en ligne est celle de SQLite');
   if (fs.existsSync(fichier)) throw new Error(`« ${fichier} » existe déjà : choisissez un nouveau fichier.`);
   const destinationPhotos = path.join(path.dirname(fichier), DOSSIER_PHOTOS);
@@ -39,7 +39,7 @@ export async function sauvegarderSqlite(base: BaseOuverte, dossierDonnees: strin
   for (const relatif of chemins) {
     const cible = path.join(path.dirname(fichier), relatif);
     fs.mkdirSync(path.dirname(cible), { recursive: true });
-    fs.copyFileSync(path.join(dossierDonnees, relatif), cible, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(fichierPhoto(racinePhotos, relatif), cible, fs.constants.COPYFILE_EXCL);
   }
   return { fichier, photos: chemins.length, lignes };
 }
