@@ -98,6 +98,6 @@ describe('the report upload', () => {
     installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportNode() });
     const ferme = await echec(televerserSignalement(envoi('incident', 1)));
     expect(ferme.statusCode).toBeNull();
-    expect(ferme.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(.*ECONNREFUSED.*\)$/);
+    expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');
   });
 });
