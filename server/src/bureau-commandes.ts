@@ -74,6 +74,9 @@ Pointages
   pointage-valider ID...                     valide des pointages (le téléphone ne peut plus les changer)
   pointage-rejeter ID [--motif TEXTE]        rejette un pointage (le commis le corrige)
 
+Incidents
+  incidents [--chantier CHANTIER] [--depuis AAAA-MM-JJ]  incidents signalés, les plus récents d'abord
+
 Ordres de travail
   ordres [--tous]                            ordres ouverts (--tous : clos compris)
   ordre-etape REFERENCE "ÉTAPE"              étapes : ${ETAPES_ORDRE.join(', ')}
@@ -109,6 +112,7 @@ const OPTIONS_A_VALEUR = [
   'date',
   'statut',
   'limite',
+  'depuis',
   'motif',
   'min',
   'apk',
@@ -431,6 +435,50 @@ const COMMANDES: Record<string, Commande> = {
     const [id] = positionnels(a, ['ID']);
     deciderPointage(db, idPointage(id), 'rejeté', option(a, 'motif')?.trim() || null);
     io.sortie(`Pointage ${id} rejeté.`);
+  },
+
+  incidents(db, a, io) {
+    positionnels(a, []);
+    const conditions: string[] = [];
+    const valeurs: (string | number)[] = [];
+    const refChantier = option(a, 'chantier');
+    if (refChantier !== undefined) {
+      conditions.push('i.chantier_id = ?');
+      valeurs.push(chantier(db, refChantier).id);
+    }
+    const depuis = option(a, 'depuis');
+    if (depuis !== undefined) {
+      if (!estDateCivile(depuis)) throw new ErreurUsage(`Date invalide : « ${depuis} » (AAAA-MM-JJ).`);
+      conditions.push('i.date_incident >= ?');
+      valeurs.push(depuis);
+    }
+    const lignes = requete(db, 
+        `SELECT i.id, i.date_incident, c.code, e.immatriculation, u.nom, i.gravite, i.description, i.latitude, i.longitude,
+           (SELECT COUNT(*) FROM photos ph WHERE ph.incident_id = i.id) AS photos, i.recu_le
+         FROM incidents i JOIN chantiers c ON c.id = i.chantier_id JOIN engins e ON e.id = i.engin_id
+         JOIN utilisateurs u ON u.id = i.utilisateur_id
+         ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+         ORDER BY i.date_incident DESC, i.id DESC`,
+      )
+      .all(...valeurs) as Record<string, string | number | null>[];
+    io.sortie(
+      tableau(
+        ['ID', 'DATE', 'CHANTIER', 'ENGIN', 'COMMIS', 'GRAVITÉ', 'PHOTOS', 'POSITION', 'REÇU LE', 'DESCRIPTION'],
+        lignes.map((l) => [
+          l.id,
+          l.date_incident,
+          l.code,
+          l.immatriculation,
+          l.nom,
+          l.gravite,
+          l.photos,
+          l.latitude === null || l.longitude === null ? null : `${l.latitude}, ${l.longitude}`,
+          l.recu_le,
+          // One line per incident: the description's own line breaks become spaces.
+          String(l.description).replace(/\s+/g, ' '),
+        ]),
+      ),
+    );
   },
 
   ordres(db, a, io) {

@@ -45,14 +45,28 @@ export interface EnginJson {
   statut_pointage_aujourdhui: 'soumis' | 'validé' | 'rejeté' | null;
   /** The office's reason when it rejected today's pointage with one; absent otherwise. */
   motif_rejet_aujourdhui?: string;
+  /** Today's pointage as stored, in the members of the pointage body: what a correction starts from; absent without one. */
+  pointage_aujourdhui?: PointageAujourdhuiJson;
   statut_engin: StatutEngin;
   panne?: { reference: string; etape: string };
+}
+
+export interface PointageAujourdhuiJson {
+  date_pointage: string;
+  presence_engin: boolean;
+  statut_engin: string;
+  heures_travaillees: number;
+  trip_count: number | null;
+  releve_compteur: number | null;
+  notes: string | null;
 }
 
 export function enginsDuChantier(db: Base, chantierId: number, jour: string): EnginJson[] {
   const lignes = requete(db, 
       `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut,
-         p.statut AS statut_pointage, p.motif_rejet, o.reference, o.etape
+         p.statut AS statut_pointage, p.motif_rejet, o.reference, o.etape,
+         p.date_pointage, p.presence_engin, p.statut_engin AS statut_engin_pointe, p.heures_travaillees, p.trip_count,
+         p.releve_compteur, p.notes
        FROM engins e
        LEFT JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ?
        LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
@@ -70,6 +84,13 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
     motif_rejet: string | null;
     reference: string | null;
     etape: string | null;
+    date_pointage: string | null;
+    presence_engin: number | null;
+    statut_engin_pointe: string | null;
+    heures_travaillees: number | null;
+    trip_count: number | null;
+    releve_compteur: number | null;
+    notes: string | null;
   }[];
   return lignes.map((l) => {
     const engin: EnginJson = {
@@ -82,6 +103,19 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
       statut_pointage_aujourdhui: l.statut_pointage,
       // The reason comes with a rejection only (a pointage sent again starts "soumis" without one).
       ...(l.statut_pointage === 'rejeté' && l.motif_rejet !== null ? { motif_rejet_aujourdhui: l.motif_rejet } : {}),
+      ...(l.date_pointage !== null
+        ? {
+            pointage_aujourdhui: {
+              date_pointage: l.date_pointage,
+              presence_engin: l.presence_engin === 1,
+              statut_engin: l.statut_engin_pointe ?? 'operationnel',
+              heures_travaillees: l.heures_travaillees ?? 0,
+              trip_count: l.trip_count,
+              releve_compteur: l.releve_compteur,
+              notes: l.notes,
+            },
+          }
+        : {}),
       statut_engin: l.statut,
     };
     if (l.reference !== null) engin.panne = { reference: l.reference, etape: l.etape ?? '' };

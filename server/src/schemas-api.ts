@@ -275,6 +275,18 @@ export const Engin = Type.Object({
   }),
   // The office's reason for today's rejection, when it gave one; apps that do not know it ignore it.
   motif_rejet_aujourdhui: Type.Optional(Type.String()),
+  // Today's pointage as stored, for a correction to start from; apps that do not know it ignore it.
+  pointage_aujourdhui: Type.Optional(
+    Type.Object({
+      date_pointage: Type.String(),
+      presence_engin: Type.Boolean(),
+      statut_engin: Type.String(),
+      heures_travaillees: Type.Number(),
+      trip_count: Type.Union([Type.Integer(), Type.Null()]),
+      releve_compteur: Type.Union([Type.Number(), Type.Null()]),
+      notes: TexteOuNul,
+    }),
+  ),
   statut_engin: StatutEnginSchema,
   panne: Type.Optional(Type.Object({ reference: Type.String(), etape: Type.String() })),
 });

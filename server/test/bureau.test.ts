@@ -9,6 +9,14 @@ let b: Banc;
 before(async () => (b = await banc()));
 after(() => b.fermer());
 
+/** A machine of the site, whichever comes first. */
+function idEnginDuChantier(code: string): string {
+  const l = b.srv.db
+    .prepare('SELECT immatriculation FROM engins WHERE chantier_id = ? ORDER BY id LIMIT 1')
+    .get(idChantier(b, code)) as { immatriculation: string };
+  return l.immatriculation;
+}
+
 describe('outil du bureau', () => {
   test('créer un compte avec ses chantiers, puis affecter et retirer un chantier', async () => {
     const c = await b.bureau(
@@ -70,6 +78,40 @@ describe('outil du bureau', () => {
     const deja = await b.bureau('pointage-valider', id);
     assert.equal(deja.code, 1);
     assert.equal((await b.bureau('pointage-valider', '999999')).code, 1);
+  });
+
+  test('lister les incidents, par chantier et depuis une date', async () => {
+    const db = b.srv.db;
+    const commis = (db.prepare('SELECT id FROM utilisateurs ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const ajouter = (code: string, engin: string, date: string, description: string, gravite = 'normale') =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO incidents (engin_id, chantier_id, utilisateur_id, date_incident, description, gravite, latitude, longitude, recu_le)
+             VALUES (?, ?, ?, ?, ?, ?, 45.5, 4.25, ?)`,
+          )
+          .run(idEngin(b, engin), idChantier(b, code), commis, date, description, gravite, `${date}T10:00:00Z`).lastInsertRowid,
+      );
+    const ancien = ajouter('CH-2026-014', 'GK-529-AW', jour(-10), 'Rétroviseur cassé');
+    const recent = ajouter('CH-2026-014', 'FX-627-JR', jour(-1), 'Fuite\nsous le carter', 'critique');
+    const autre = ajouter('CH-2026-021', idEnginDuChantier('CH-2026-021'), jour(), 'Vol de carburant');
+
+    const lignes = async (...args: string[]) => {
+      const r = await b.bureau('incidents', ...args);
+      assert.equal(r.code, 0, r.erreur);
+      return r.sortie.split('\n').slice(1).map((l) => Number(l.split(/\s+/)[0]));
+    };
+    const tous = await lignes();
+    // The newest first; the demo's own incidents may come among them.
+    assert.ok(tous.indexOf(autre) < tous.indexOf(recent) && tous.indexOf(recent) < tous.indexOf(ancien));
+    const duChantier = await lignes('--chantier', 'CH-2026-014', '--depuis', jour(-3));
+    assert.ok(duChantier.includes(recent));
+    assert.ok(!duChantier.includes(ancien) && !duChantier.includes(autre));
+    const sortie = (await b.bureau('incidents', '--chantier', 'ch-2026-014', '--depuis', jour(-3))).sortie;
+    assert.match(sortie, new RegExp(`^${recent}\\s+${jour(-1)}\\s+CH-2026-014\\s+FX-627-JR\\s+.*critique.*Fuite sous le carter$`, 'm'));
+
+    assert.equal((await b.bureau('incidents', '--depuis', 'hier')).code, 2);
+    assert.equal((await b.bureau('incidents', '--chantier', 'CH-0000-000')).code, 1);
   });
 
   test("déplacer un engin, faire avancer puis clore un ordre de travail", async () => {
