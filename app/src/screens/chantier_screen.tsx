@@ -104,14 +104,7 @@ export function _EnginCard({
       style={[locaux.carte, { height: hauteurCarte(engin, action, aEnvoyer) }]}
       // With its own button inside, the pointage card is not announced as a second, enclosing one.
       accessibilityRole={pointage ? undefined : 'button'}
-      // Named by the machine: which one, what it is, and its breakdown.
-      accessibilityLabel={
-        pointage
-          ? undefined
-          : [engin.immatriculation, engin.description, engin.enPanne ? textePanne(engin) : null]
-              .filter((t): t is string => t !== null)
-              .join(', ')
-      }
+      // Named by what it shows: the machine's registration, what it is, and its breakdown.
       testID={id}
     >
       <View>

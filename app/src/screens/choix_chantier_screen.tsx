@@ -27,15 +27,8 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
       onPress={onPress}
       borderless
       style={locaux.carte}
+      // Named by what it shows: the site, where it is and how far its day's pointage has gone.
       accessibilityRole="button"
-      // Named by the site, then where it is and how far its day's pointage has gone.
-      accessibilityLabel={[
-        chantier.nomChantier,
-        lieu,
-        complet ? 'Tout pointé' : `${chantier.enginsPointesAujourdhui}/${chantier.enginsCount} pointés`,
-      ]
-        .filter((t) => t !== '')
-        .join(', ')}
       testID={`chantier-${chantier.id}`}
     >
       <View style={locaux.contenu}>
@@ -59,6 +52,7 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
           <View style={locaux.barreZone}>
             <ProgressBar
               progress={chantier.progression}
+              accessibilityLabel="Avancement du pointage du jour"
               color={complet ? couleurs.succes : couleurs.primaire}
               style={locaux.barre}
               testID={`chantier-${chantier.id}-barre`}

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import { services } from '../platform/services';
-import { TEXTES_LOCALISATION } from '../platform/textes_localisation';
+import { textesLocalisation } from '../platform/textes_localisation';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
@@ -120,7 +120,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
     );
   }
 
-  const page = TEXTES_LOCALISATION[etat];
+  const page = textesLocalisation()[etat];
   return (
     <PageDefilante layout="centree" testID={`gps-${etat}`}>
       <Logo size={72} style={locaux.logo} />

@@ -51,9 +51,8 @@ export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPres
       onPress={onPress}
       borderless
       style={[locaux.tuile, { borderColor: teinte(action.couleur, 0.35) }]}
+      // Named by what it shows: its title, then its description.
       accessibilityRole="button"
-      accessibilityLabel={action.titre}
-      accessibilityHint={action.description}
       testID={`action-${action.nom}`}
     >
       <View style={locaux.tuileLigne}>
@@ -87,6 +86,7 @@ function _resume(sites: Chantier[]) {
         <Text style={locaux.resumeChiffres} testID="resume-engins">{`${pointes} / ${total} engins`}</Text>
         <ProgressBar
           progress={ratio}
+          accessibilityLabel="Avancement des pointages du jour"
           color={couleurs.blanc}
           style={locaux.resumeBarre}
           testID="resume-barre"
@@ -216,7 +216,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
         borderless
         style={locaux.avatarTouche}
         accessibilityRole="button"
-        accessibilityLabel={`Profil de ${user.nomAffiche}`}
+        // The initials it shows first, then whose profile it opens.
+        accessibilityLabel={`${user.initiales}, profil de ${user.nomAffiche}`}
         testID="avatar"
       >
         <_Avatar user={user} diameter={48} />
@@ -302,7 +303,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
       overlay={feuilleProfil}
     >
       {_entete()}
-      <_EtatEnvoi onEnvoyer={() => void _recharger()} />
+      <_EtatEnvoi onEnvoyer={_recharger} />
       {contenu}
     </PageDefilante>
   );

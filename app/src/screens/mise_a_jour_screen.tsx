@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { MiseAJour } from '../core/models';
 import { ouvrirAdresseExterne } from '../platform/ouvrir_adresse';
+import { texteSansOuverture } from '../platform/textes_mise_a_jour';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
@@ -29,11 +30,10 @@ async function ouvrirAdresse(adresse: string): Promise<boolean> {
 export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
   const monte = useMonte();
   const _telecharger = async () => {
-    const adresse = miseAJour.apkUrl;
-    const ouverte = await ouvrirAdresse(adresse.trim());
-    if (!ouverte && monte.current) {
-      showMessage(`Ouvrez ${adresse} dans votre navigateur.`, { error: true });
-    }
+    const adresse = miseAJour.apkUrl.trim();
+    const ouverte = await ouvrirAdresse(adresse);
+    // Only a web address is worth showing; anything else counts as none.
+    if (!ouverte && monte.current) showMessage(texteSansOuverture(ADRESSE_WEB.test(adresse) ? adresse : ''), { error: true });
   };
 
   return (

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, IconButton, Switch, TouchableRipple } from 'react-native-paper';
-import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import { IconButton, Switch } from 'react-native-paper';
 
-import { dateFr, dateLongueFr } from '../core/dates';
+import { dateApi, dateFr, dateLongueFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import { services } from '../platform/services';
@@ -24,14 +23,11 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
+import { PuceChoix, RangeePuces } from '../shared_views/puce_choix';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
 import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
-
-// French is the app's only language, for the date picker's own texts too: registered
-// here, with the one screen that shows the picker, so the rest of the app does not load it.
-registerTranslation('fr', fr);
 
 const LONGUEUR_MAX_OBSERVATIONS = 2000;
 const MESSAGE_HORS_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
@@ -70,18 +66,16 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
   const [compteur, setCompteur] = useState('');
   const [observations, setObservations] = useState('');
   const [enregistrement, setEnregistrement] = useState(false);
-  const [choixDate, setChoixDate] = useState(false);
-  const [bornes, setBornes] = useState<{ debut: Date; fin: Date } | null>(null);
+  // The two days a pointage may be for, fixed when the form opens.
+  const [jours] = useState(() => {
+    const aujourdhui = minuit(services().horloge.maintenant());
+    return { aujourdhui, hier: new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() - 1) };
+  });
+  const pourHier = dateApi(date) === dateApi(jours.hier);
   const monte = useMonte();
   // Opened to correct a pointage the office rejected: its reason first.
   const motifRejet = engin.statutPointageAujourdhui === 'rejeté' ? engin.motifRejetAujourdhui : null;
 
-  const _choisirDate = () => {
-    const aujourdhui = minuit(services().horloge.maintenant());
-    const hier = new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() - 1);
-    setBornes({ debut: hier, fin: aujourdhui });
-    setChoixDate(true);
-  };
 
   const _enregistrer = async () => {
     const invalide = verifierNombres(voyages, compteur);
@@ -118,27 +112,9 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
     }
   };
 
-  const selecteurDate = bornes ? (
-    <DatePickerModal
-      locale="fr"
-      mode="single"
-      visible={choixDate}
-      date={date}
-      validRange={{ startDate: bornes.debut, endDate: bornes.fin }}
-      onDismiss={() => setChoixDate(false)}
-      onConfirm={({ date: choisie }) => {
-        setChoixDate(false);
-        if (choisie) setDate(minuit(choisie));
-      }}
-      startWeekOnMonday
-      inputEnabled={false}
-      saveLabel="Valider"
-      label="Date du pointage"
-    />
-    ) : null;
 
   return (
-    <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={selecteurDate}>
+    <PageDefilante layout="formulaire" scrollTestID="pointage">
       {motifRejet !== null ? (
         <View style={locaux.rejet} testID="pointage-motif-rejet">
           <Icone name="error-outline" size={22} color={couleurs.rouge} />
@@ -153,25 +129,27 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
 
       <View style={styles.section}>
         <SectionLabel text="Date" />
-        <TouchableRipple
-          onPress={_choisirDate}
-          borderless
-          style={locaux.carteTouchable}
-          accessibilityRole="button"
-          accessibilityLabel={`Modifier la date du pointage, ${dateLongueFr(date)}`}
-          testID="pointage-date"
-        >
-          <View style={locaux.ligneCarte}>
-            <Icone name="calendar-today" size={24} color={couleurs.primaire} />
-            <View style={locaux.textesCarte}>
-              <Text style={locaux.titreCarte} testID="pointage-date-longue">
-                {dateLongueFr(date)}
-              </Text>
-              <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
-            </View>
-            <Text style={locaux.modifier}>Modifier</Text>
+        {/* Today or yesterday: two choices, the day chosen written out above them. */}
+        <Carte style={locaux.ligneCarte}>
+          <Icone name="calendar-today" size={24} color={couleurs.primaire} />
+          <View style={locaux.textesCarte}>
+            <Text style={locaux.titreCarte} testID="pointage-date-longue">
+              {dateLongueFr(date)}
+            </Text>
+            <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
           </View>
-        </TouchableRipple>
+        </Carte>
+        <View style={locaux.jours}>
+          <RangeePuces label="Jour du pointage">
+            <PuceChoix
+              label="Aujourd'hui"
+              selected={!pourHier}
+              onPress={() => setDate(jours.aujourdhui)}
+              testID="pointage-jour-aujourdhui"
+            />
+            <PuceChoix label="Hier" selected={pourHier} onPress={() => setDate(jours.hier)} testID="pointage-jour-hier" />
+          </RangeePuces>
+        </View>
       </View>
 
       <View style={styles.section}>
@@ -196,24 +174,17 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
         <>
           <View style={styles.section}>
             <SectionLabel text="État de l'engin" />
-            <View style={locaux.puces}>
+            <RangeePuces label="État de l'engin">
               {STATUTS_ENGIN.map(({ cle, libelle }) => (
-                <Chip
+                <PuceChoix
                   key={cle}
+                  label={libelle}
                   selected={statut === cle}
-                  showSelectedCheck
                   onPress={() => setStatut(cle)}
-                  mode={statut === cle ? 'flat' : 'outlined'}
-                  style={[locaux.puce, statut === cle ? locaux.puceChoisie : null]}
-                  textStyle={statut === cle ? locaux.puceChoisieTexte : locaux.puceTexte}
-                  selectedColor={statut === cle ? couleurs.primaire : undefined}
-                  accessibilityState={{ selected: statut === cle }}
                   testID={`pointage-statut-${cle}`}
-                >
-                  {libelle}
-                </Chip>
+                />
               ))}
-            </View>
+            </RangeePuces>
           </View>
 
           <View style={styles.section}>
@@ -291,11 +262,8 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
 }
 
 const locaux = StyleSheet.create({
-  carteTouchable: {
-    backgroundColor: couleurs.blanc,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: couleurs.bordure,
+  jours: {
+    marginTop: espace.l,
   },
   ligneCarte: {
     flexDirection: 'row',
@@ -316,32 +284,6 @@ const locaux = StyleSheet.create({
   sousTitre: {
     fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
-  },
-  modifier: {
-    fontSize: taillesTexte.corps,
-    fontWeight: '600',
-    color: couleurs.primaire,
-  },
-  puces: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: espace.m,
-  },
-  puce: {
-    borderRadius: 12,
-    backgroundColor: couleurs.blanc,
-    borderColor: couleurs.bordure,
-  },
-  puceChoisie: {
-    backgroundColor: teinte(couleurs.primaire, 0.12),
-    borderColor: couleurs.primaire,
-  },
-  puceTexte: {
-    color: couleurs.texte,
-  },
-  puceChoisieTexte: {
-    color: couleurs.primaire,
-    fontWeight: '600',
   },
   heures: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useId, useState } from 'react';
 import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -172,6 +172,8 @@ export function ChampTexte({
   ...reste
 }: ProprietesChamp) {
   const [actif, setActif] = useState(false);
+  // The error under the field describes the field: read with it by screen readers.
+  const idErreur = useId();
   const contour = error
     ? themeStyles.champContourErreur
     : actif
@@ -183,6 +185,9 @@ export function ChampTexte({
         <TextInput
           // The visible label also names the field for screen readers.
           accessibilityLabel={typeof label === 'string' ? label : undefined}
+          accessibilityHint={error ? typographie(error) : undefined}
+          aria-describedby={error ? idErreur : undefined}
+          aria-invalid={error ? true : undefined}
           {...reste}
           label={typeof label === 'string' ? typographie(label) : label}
           placeholder={placeholder !== undefined ? typographie(placeholder) : undefined}
@@ -236,7 +241,7 @@ export function ChampTexte({
         ) : null}
       </View>
       {error ? (
-        <HelperText type="error" visible padding="normal">
+        <HelperText type="error" visible padding="normal" nativeID={idErreur}>
           {typographie(error)}
         </HelperText>
       ) : null}

@@ -78,7 +78,9 @@ export function PageDefilante({ layout, children, overlay, refreshControl, top, 
         keyboardShouldPersistTaps="handled"
         testID={scrollTestID}
       >
-        <View style={styles.colonneCentree}>{children}</View>
+        <View style={styles.colonneCentree} role="main">
+          {children}
+        </View>
       </ScrollView>
     );
     return (
@@ -104,7 +106,7 @@ export function PageDefilante({ layout, children, overlay, refreshControl, top, 
         refreshControl={refreshControl}
         testID={scrollTestID}
       >
-        {children}
+        <View role="main">{children}</View>
       </ScrollView>
       {overlay}
     </View>

@@ -61,9 +61,13 @@ export function Pill({ label, color, icon }: { label: string; color: string; ico
   );
 }
 
-/** An upper-case grey section heading. */
+/** An upper-case grey section heading, announced as a heading below the page's title. */
 export function SectionLabel({ text }: { text: string }) {
-  return <Text style={locaux.section}>{text.toLocaleUpperCase('fr')}</Text>;
+  return (
+    <Text style={locaux.section} accessibilityRole="header" aria-level={2}>
+      {text.toLocaleUpperCase('fr')}
+    </Text>
+  );
 }
 
 /** The white ring that stands in a busy filled button. */

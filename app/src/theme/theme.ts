@@ -57,6 +57,51 @@ export const taillesTexte = {
   geant: 36,
 } as const;
 
+/** Corner radii in points: every rounded corner of the screens is one of these. */
+export const rayon = {
+  /** thin bars (progress, the sheet's handle) */
+  barre: 4,
+  /** chips, tonal buttons, small tiles */
+  s: 12,
+  /** fields, message bar, notices, icon squares */
+  m: 14,
+  /** buttons, action tiles, photo tiles */
+  l: 16,
+  /** cards */
+  xl: 20,
+  /** the home summary card */
+  xxl: 28,
+  /** circles and capsules, whatever their size */
+  rond: 999,
+} as const;
+
+/** Line heights in points: every line height set by the screens is one of these. */
+export const interligne = {
+  /** captions and secondary lines (12–13 points) */
+  petit: 18,
+  /** body text (14 points) */
+  corps: 20,
+  /** explanations of the centred pages (15 points) */
+  moyen: 22,
+  /** page titles (20 points) */
+  titre: 26,
+  /** the hours of the pointage stepper */
+  geant: 42,
+} as const;
+
+/** Font weights: every weight set by the screens is one of these. */
+export const graisse = {
+  normale: '400',
+  /** labels of chips */
+  moyenne: '500',
+  /** buttons, card titles */
+  semiGras: '600',
+  /** titles */
+  gras: '700',
+  /** large titles and figures */
+  extraGras: '800',
+} as const;
+
 /** Width of the one centred column that every page keeps on a wide (desktop) screen. */
 export const LARGEUR_COLONNE = 420;
 
@@ -175,7 +220,7 @@ export const styles = StyleSheet.create({
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     margin: 0,
@@ -186,35 +231,35 @@ export const styles = StyleSheet.create({
     backgroundColor: couleurs.blanc,
   },
   champContour: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
     borderWidth: 1,
     borderColor: couleurs.bordure,
   },
   champContourActif: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
     borderWidth: 1.6,
     borderColor: couleurs.primaire,
   },
   champContourErreur: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
     borderWidth: 1,
     borderColor: couleurs.rouge,
   },
   boutonPrincipal: {
     alignSelf: 'stretch',
     minHeight: 56,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     backgroundColor: couleurs.primaire,
   },
   boutonPrincipalLibelle: {
     fontSize: taillesTexte.fort,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.blanc,
   },
   boutonSecondaire: {
     alignSelf: 'stretch',
     minHeight: 52,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     backgroundColor: 'transparent',
@@ -222,17 +267,17 @@ export const styles = StyleSheet.create({
   /** The title of a page's title bar (drawn by `TitreBarre` on every pushed page). */
   titreBarre: {
     fontSize: taillesTexte.titrePage,
-    lineHeight: 26,
-    fontWeight: '700',
+    lineHeight: interligne.titre,
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   titreBarreSousTitre: {
     fontSize: taillesTexte.petit,
-    lineHeight: 18,
+    lineHeight: interligne.petit,
   },
   boutonSecondaireLibelle: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.primaire,
   },
 });

@@ -118,10 +118,18 @@ describe('names for screen readers', () => {
     expect(screen.getByRole('button', { name: 'Validé par le bureau GT-482-KL' })).toBeDisabled();
   });
 
-  it('names the cards of the other actions by the machine, what it is, and its breakdown', async () => {
+  it('names the cards of the other actions by what they show: the machine, what it is, and its breakdown', async () => {
     await ouvrirListe(ActionTerrain.panne);
-    expect(screen.getByRole('button', { name: 'FX-627-JR, Bomag · BW 213 D-5 · Compacteur' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'GL-061-SE, Volvo · Pelle, En panne · OT-0042 · Diagnostic' })).toBeTruthy();
+    // No label of its own: a screen reader reads the card's texts, in the order they are drawn.
+    for (const [id, textes] of [
+      ['engin-FX-627-JR', ['FX-627-JR', /^Bomag · BW 213\sD-5 · Compacteur$/]],
+      ['engin-GL-061-SE', ['GL-061-SE', 'Volvo · Pelle', 'En panne · OT-0042 · Diagnostic']],
+    ] as const) {
+      const carte = screen.getByTestId(id);
+      expect(carte.props).toMatchObject({ accessibilityRole: 'button' });
+      expect(carte.props.accessibilityLabel).toBeUndefined();
+      for (const t of textes) expect(within(carte).getByText(t)).toBeTruthy();
+    }
   });
 
   it('keeps every icon out of the tree: not focusable, not announced', async () => {
@@ -138,10 +146,10 @@ describe('names for screen readers', () => {
     const ajout = jest.spyOn(BackHandler, 'addEventListener');
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await monterApp();
-    fireEvent.press(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' }));
+    fireEvent.press(screen.getByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ }));
     expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Pointage' })).toBeNull();
     // The screen reader's focus goes into the sheet…
     await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
@@ -152,7 +160,7 @@ describe('names for screen readers', () => {
       for (const retour of retours) retour();
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
-    expect(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ })).toBeTruthy();
     // …and back to the avatar that opened it.
     expect(focus).toHaveBeenCalledTimes(2);
     expect(focus.mock.calls[1][0]).toMatchObject({ props: expect.objectContaining({ testID: 'avatar' }) });
@@ -176,7 +184,7 @@ describe('tooltips', () => {
         cle: 'cle-1',
       }),
     ];
-    rendreDansApp(<_EtatEnvoi onEnvoyer={() => undefined} />);
+    rendreDansApp(<_EtatEnvoi onEnvoyer={async () => undefined} />);
     jest.useFakeTimers();
     // A long press shows "Supprimer" above the control.
     fireEvent(screen.getByTestId('etat-envoi-supprimer-1-2024-03-05'), 'longPress');

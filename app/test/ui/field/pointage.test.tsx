@@ -41,7 +41,7 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
     expect(screen.getByText('5 mars 2024')).toBeTruthy();
     expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
-    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything(), expect.any(String));
@@ -54,10 +54,10 @@ describe('pointage form', () => {
 
   it('starts "En panne" for a broken-down machine; a touched chip is the state sent', async () => {
     const { envoi } = await ouvrirPointage({ statut_engin: 'en_panne' });
-    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
     fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
-    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
     expect(corpsEnvoye(envoi)).toContain('"statut_engin":"en_maintenance"');
@@ -117,14 +117,16 @@ describe('pointage form', () => {
     );
   });
 
-  it('offers only yesterday and today, and sends the day chosen', async () => {
+  it('offers only yesterday and today, as two choices, and sends the day chosen', async () => {
     const { envoi } = await ouvrirPointage();
-    fireEvent.press(screen.getByTestId('pointage-date'));
-    const selecteur = screen.UNSAFE_getAllByProps({ mode: 'single', locale: 'fr' })[0];
-    expect(selecteur.props.visible).toBe(true);
-    expect(selecteur.props.validRange).toEqual({ startDate: new Date(2024, 2, 4), endDate: new Date(2024, 2, 5) });
-    act(() => selecteur.props.onConfirm({ date: new Date(2024, 2, 4) }));
+    const [aujourdhui, hier] = [screen.getByTestId('pointage-jour-aujourdhui'), screen.getByTestId('pointage-jour-hier')];
+    expect([aujourdhui.props.accessibilityState, hier.props.accessibilityState]).toMatchObject([{ checked: true }, { checked: false }]);
+    fireEvent.press(hier);
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Lundi 4 mars');
+    expect(screen.getByTestId('pointage-jour-hier').props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByTestId('pointage-jour-aujourdhui'));
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
+    fireEvent.press(screen.getByTestId('pointage-jour-hier'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
     expect(corpsEnvoye(envoi)).toContain('"date_pointage":"2024-03-04"');

@@ -1,0 +1,166 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, TestInfo } from '@playwright/test';
+
+import { bandeau, carte, connecter, listeChargee, pointer, Reseau, retour, saisirConnexion, tuile } from '../aides/app.ts';
+import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
+
+const SITE_1 = 'Contournement de Montbrison – RD 8';
+
+/** The rules of WCAG 2.1, levels A and AA. */
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const GRAVES = new Set(['serious', 'critical']);
+
+type Constat = { vue: string; regle: string; impact: string; noeuds: string[] };
+
+/**
+ * Runs axe-core over what the page shows now (`vue` names it) and keeps every
+ * serious or critical violation of WCAG 2.1 A and AA, with the best-practice
+ * rules that name dialogs and landmarks counted beside them. The figures go to
+ * the test's output; the test fails at its end when any serious or critical
+ * WCAG violation was found.
+ */
+class Audit {
+  readonly constats: Constat[] = [];
+  readonly autres: Constat[] = [];
+
+  constructor(private readonly page: Page) {}
+
+  async verifier(vue: string): Promise<void> {
+    // Animations (sheets, dialogs, the message bar) have ended.
+    await this.page.waitForTimeout(500);
+    const resultat = await new AxeBuilder({ page: this.page }).withTags([...WCAG, 'best-practice']).analyze();
+    for (const v of resultat.violations) {
+      const constat: Constat = {
+        vue,
+        regle: v.id,
+        impact: v.impact ?? 'inconnu',
+        noeuds: v.nodes.map((n) => `${n.target.join(' ')} : ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`),
+      };
+      const wcag = v.tags.some((t) => WCAG.includes(t));
+      if (wcag && GRAVES.has(constat.impact)) this.constats.push(constat);
+      else this.autres.push(constat);
+    }
+  }
+
+  async finir(testInfo: TestInfo): Promise<void> {
+    const ligne = (c: Constat) => `${c.vue} · ${c.regle} (${c.impact}) × ${c.noeuds.length}\n    ${c.noeuds.join('\n    ')}`;
+    const graves = this.constats.reduce((n, c) => n + c.noeuds.length, 0);
+    const autres = this.autres.reduce((n, c) => n + c.noeuds.length, 0);
+    const resume = [
+      `axe ${testInfo.title} : ${graves} nœuds graves (WCAG 2.1 A/AA, serious ou critical), ${autres} autres`,
+      ...this.constats.map(ligne),
+      ...this.autres.map((c) => `  (autre) ${ligne(c)}`),
+    ].join('\n');
+    console.log(resume);
+    await testInfo.attach('axe', { body: resume, contentType: 'text/plain' });
+    expect(this.constats.map(ligne)).toEqual([]);
+  }
+}
+
+test('connexion : la page, puis ses champs en erreur', async ({ page }, testInfo) => {
+  const audit = new Audit(page);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await audit.verifier('connexion');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByText('Saisissez votre mot de passe', { exact: false })).toBeVisible();
+  await audit.verifier('connexion en erreur');
+  await audit.finir(testInfo);
+});
+
+test('matricule : la saisie, puis la confirmation', async ({ page }, testInfo) => {
+  const audit = new Audit(page);
+  await page.goto('/');
+  await saisirConnexion(page, COMMIS.karim.identifiant, MOT_DE_PASSE);
+  await expect(page.getByText('Bienvenue Karim')).toBeVisible();
+  await audit.verifier('matricule');
+  await page.getByTestId('champ-matricule').fill('BV-1047');
+  await page.getByRole('button', { name: 'Vérifier mon matricule' }).click();
+  await expect(page.getByText('Est-ce bien vous ?', { exact: false })).toBeVisible();
+  await audit.verifier('matricule confirmation');
+  await audit.finir(testInfo);
+});
+
+test('accueil, profil, choix du chantier, liste et formulaires', async ({ page }, testInfo) => {
+  const audit = new Audit(page);
+  await connecter(page, COMMIS.julien);
+  await audit.verifier('accueil');
+  await page.getByTestId('avatar').click();
+  await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+  await audit.verifier('feuille du profil');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Se déconnecter' })).toHaveCount(0);
+
+  await tuile(page, 'Pointage');
+  await expect(page.getByRole('button', { name: new RegExp(`^${SITE_1}`) })).toBeVisible();
+  await audit.verifier('choix du chantier');
+  await page.getByRole('button', { name: new RegExp(`^${SITE_1}`) }).click();
+  await listeChargee(page);
+  await audit.verifier('liste des engins (pointage)');
+
+  await page.getByTestId('engin-FX-627-JR-bouton').click();
+  await expect(page.getByTestId('engin-entete')).toContainText('FX-627-JR');
+  await audit.verifier('pointage');
+  await retour(page);
+  await listeChargee(page);
+  await page.getByTestId('engin-FZ-215-PR-bouton').click();
+  await expect(page.getByTestId('pointage-motif-rejet')).toBeVisible();
+  await audit.verifier('pointage à corriger');
+  await retour(page);
+  await retour(page);
+
+  await tuile(page, 'Signaler une panne');
+  await page.getByRole('button', { name: new RegExp(`^${SITE_1}`) }).click();
+  await listeChargee(page);
+  await audit.verifier('liste des engins (panne)');
+  await carte(page, 'FX-627-JR').click();
+  await expect(page.getByTestId('engin-entete')).toContainText('FX-627-JR');
+  await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
+  await expect(page.getByText('Décrivez la panne', { exact: false }).first()).toBeVisible();
+  await audit.verifier('panne en erreur');
+  await page.getByTestId('ajout-0').click();
+  await expect(page.getByRole('button', { name: 'Choisir dans la galerie' })).toBeVisible();
+  await audit.verifier('feuille des photos');
+  await page.keyboard.press('Escape');
+  await retour(page);
+  await retour(page);
+
+  await tuile(page, 'Signaler un incident');
+  await page.getByRole('button', { name: new RegExp(`^${SITE_1}`) }).click();
+  await listeChargee(page);
+  await carte(page, 'FX-627-JR').click();
+  await expect(page.getByTestId('engin-entete')).toContainText('FX-627-JR');
+  await audit.verifier('incident');
+  await audit.finir(testInfo);
+});
+
+test.describe('sans autorisation de localisation', () => {
+  test.use({ permissions: [] });
+
+  test('la page de la localisation', async ({ page }, testInfo) => {
+    const audit = new Audit(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Autorisez la localisation' })).toBeVisible();
+    await audit.verifier('localisation refusée');
+    await audit.finir(testInfo);
+  });
+});
+
+test('l’accueil hors ligne avec un pointage en attente, puis la mise à jour nécessaire', async ({ page, serveur }, testInfo) => {
+  const audit = new Audit(page);
+  const reseau = new Reseau(page);
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  await reseau.couper();
+  await pointer(page, 'GM-275-PA');
+  await retour(page);
+  await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
+  await audit.verifier('accueil avec envoi en attente');
+  await reseau.retablir();
+  await serveur.bureauOk('version', '--min', '2', '--nom', '2.0.0', '--apk', 'https://borvi.example/dezezi-2.0.0.apk');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
+  await audit.verifier('mise à jour');
+  await audit.finir(testInfo);
+});
