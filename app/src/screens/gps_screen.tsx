@@ -8,7 +8,7 @@ import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 export enum _EtatGps {
@@ -153,7 +153,7 @@ const locaux = StyleSheet.create({
   badge: {
     width: 96,
     height: 96,
-    borderRadius: 48,
+    borderRadius: rayon.rond,
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
@@ -162,14 +162,14 @@ const locaux = StyleSheet.create({
   },
   titre: {
     fontSize: taillesTexte.grand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
     textAlign: 'center',
     marginBottom: espace.l,
   },
   message: {
     fontSize: taillesTexte.moyen,
-    lineHeight: 15 * 1.5,
+    lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
     marginBottom: espace.xxxl,

@@ -19,7 +19,7 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { ActionTerrain } from './action_terrain';
 import { chantierEnParams, PAGES } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
@@ -36,7 +36,7 @@ export function _Avatar({ user, diameter }: { user: AppUser; diameter: number })
     <View
       style={[
         locaux.avatar,
-        { width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
+        { width: diameter, height: diameter, borderRadius: rayon.rond, backgroundColor: teinte(couleurs.primaire, 0.12) },
       ]}
     >
       <Text style={[locaux.avatarTexte, { fontSize: diameter * 0.36 }]}>{user.initiales}</Text>
@@ -331,11 +331,11 @@ const locaux = StyleSheet.create({
   },
   bonjour: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   avatarTouche: {
-    borderRadius: 28,
+    borderRadius: rayon.rond,
     padding: espace.xs,
   },
   avatar: {
@@ -343,7 +343,7 @@ const locaux = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarTexte: {
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.primaire,
   },
   anneau: {
@@ -357,7 +357,7 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: espace.xl,
-    borderRadius: 24,
+    borderRadius: rayon.xxl,
     padding: espace.page,
     marginBottom: espace.xxl,
   },
@@ -371,12 +371,12 @@ const locaux = StyleSheet.create({
   },
   resumeChiffres: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.blanc,
   },
   resumeBarre: {
     height: 8,
-    borderRadius: 4,
+    borderRadius: rayon.barre,
     backgroundColor: teinte(couleurs.blanc, 0.25),
   },
   resumeDroite: {
@@ -388,7 +388,7 @@ const locaux = StyleSheet.create({
   },
   resumeNombre: {
     fontSize: taillesTexte.chiffre,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.blanc,
   },
   tuiles: {
@@ -396,7 +396,7 @@ const locaux = StyleSheet.create({
   },
   tuile: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
   },
   tuileLigne: {
@@ -408,7 +408,7 @@ const locaux = StyleSheet.create({
   tuileIcone: {
     width: 52,
     height: 52,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -418,12 +418,12 @@ const locaux = StyleSheet.create({
   },
   tuileTitre: {
     fontSize: taillesTexte.tuile,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   tuileDescription: {
     fontSize: taillesTexte.petit,
-    lineHeight: 18,
+    lineHeight: interligne.petit,
     color: couleurs.texteSecondaire,
   },
   sansChantier: {
@@ -431,7 +431,7 @@ const locaux = StyleSheet.create({
     paddingHorizontal: espace.l,
     textAlign: 'center',
     fontSize: taillesTexte.corps,
-    lineHeight: 20,
+    lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
   },
   profil: {
@@ -442,7 +442,7 @@ const locaux = StyleSheet.create({
   profilNom: {
     marginTop: espace.m,
     fontSize: taillesTexte.titre,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
   },

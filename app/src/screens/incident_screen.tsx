@@ -8,7 +8,7 @@ import { Icone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../core/signalement_champs';
-import { couleurs, espace, styles, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, styles, taillesTexte } from '../theme/theme';
 import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
@@ -99,6 +99,6 @@ const locaux = StyleSheet.create({
   },
   optionLabel: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
   },
 });

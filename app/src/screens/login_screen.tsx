@@ -7,7 +7,7 @@ import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 const MESSAGE_IDENTIFIANT = 'Saisissez votre téléphone ou e-mail';
@@ -134,7 +134,7 @@ const locaux = StyleSheet.create({
   },
   titre: {
     fontSize: taillesTexte.affiche,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
     textAlign: 'center',
   },

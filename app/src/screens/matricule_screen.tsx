@@ -10,7 +10,7 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 type Reponse = Record<string, unknown>;
@@ -186,29 +186,29 @@ const locaux = StyleSheet.create({
   },
   bienvenue: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   explication: {
     fontSize: taillesTexte.moyen,
-    lineHeight: 22,
+    lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
     marginTop: espace.m,
     marginBottom: espace.section,
   },
   champMatricule: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     letterSpacing: 2,
   },
   champMatriculeVide: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '400',
+    fontWeight: graisse.normale,
     letterSpacing: 0,
   },
   aide: {
     fontSize: taillesTexte.petit,
-    lineHeight: 19,
+    lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
     marginTop: espace.ms,
     marginBottom: espace.page,
@@ -221,7 +221,7 @@ const locaux = StyleSheet.create({
   avatar: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: rayon.rond,
     backgroundColor: teinte(couleurs.primaire, 0.12),
     alignItems: 'center',
     justifyContent: 'center',
@@ -229,7 +229,7 @@ const locaux = StyleSheet.create({
   },
   nom: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
   },
@@ -244,7 +244,7 @@ const locaux = StyleSheet.create({
   },
   question: {
     fontSize: taillesTexte.tuile,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
     marginTop: espace.xxl,
@@ -259,7 +259,7 @@ const locaux = StyleSheet.create({
     gap: espace.ms,
     marginTop: espace.page,
     padding: espace.lm,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   texteErreur: {

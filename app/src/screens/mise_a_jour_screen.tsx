@@ -8,7 +8,7 @@ import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 // Only a web address goes to the opener: anything else (an empty text, a
@@ -59,14 +59,14 @@ const locaux = StyleSheet.create({
   },
   titre: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
     marginBottom: espace.l,
   },
   texte: {
     fontSize: taillesTexte.moyen,
-    lineHeight: 22,
+    lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
     marginBottom: espace.xxxl,

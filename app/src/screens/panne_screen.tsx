@@ -12,7 +12,7 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
-import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
@@ -153,14 +153,14 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
 const locaux = StyleSheet.create({
   note: {
     marginTop: espace.xl,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     padding: espace.lm,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   noteTexte: {
     fontSize: taillesTexte.corps,
-    lineHeight: 20,
-    fontWeight: '600',
+    lineHeight: interligne.corps,
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
   options: {
@@ -177,7 +177,7 @@ const locaux = StyleSheet.create({
   },
   optionLabel: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
   },
   optionHint: {
     fontSize: taillesTexte.legende,
@@ -196,7 +196,7 @@ const locaux = StyleSheet.create({
   },
   immobiliseTitre: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   immobiliseSousTitre: {

@@ -2,7 +2,7 @@ import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEf
 import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, styles as themeStyles, taillesTexte, teinte } from '../theme/theme';
 import { typographie } from '../theme/typographie';
 import { useObservable } from './use_observable';
 import { changementsFeuilles, usePageActive } from './garde_page';
@@ -261,14 +261,14 @@ const locaux = StyleSheet.create({
   surfaceBoutonPrincipal: {
     flexGrow: 1,
     minHeight: 56,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     justifyContent: 'center',
     paddingHorizontal: espace.page,
   },
   surfaceBoutonSecondaire: {
     flexGrow: 1,
     minHeight: 50,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     justifyContent: 'center',
     paddingHorizontal: espace.page,
   },
@@ -291,6 +291,6 @@ const locaux = StyleSheet.create({
   },
   libelleTexte: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
 });

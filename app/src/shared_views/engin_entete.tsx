@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Chantier, Engin } from '../core/models';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Icone } from './icones';
 import { Text } from './texte';
 
@@ -33,13 +33,13 @@ const locaux = StyleSheet.create({
     alignItems: 'center',
     gap: espace.lm,
     padding: espace.xl,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     backgroundColor: teinte(couleurs.primaire, 0.07),
   },
   carre: {
     width: 52,
     height: 52,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     backgroundColor: couleurs.blanc,
     alignItems: 'center',
     justifyContent: 'center',
@@ -50,7 +50,7 @@ const locaux = StyleSheet.create({
   },
   immatriculation: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   description: {
@@ -59,7 +59,7 @@ const locaux = StyleSheet.create({
   },
   chantier: {
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.vertFonce,
   },
 });

@@ -6,7 +6,7 @@ import { BoiteEnvoi } from '../core/boite_envoi';
 import type { Chantier, Engin } from '../core/models';
 import { useFermerPage } from '../navigation/navigation';
 import type { TypeSignalement } from '../core/televersement';
-import { espace, couleurs, styles } from '../theme/theme';
+import { couleurs, espace, rayon, styles } from '../theme/theme';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
 import { EnginEntete } from './engin_entete';
@@ -237,7 +237,7 @@ const locaux = StyleSheet.create({
   },
   barre: {
     height: 6,
-    borderRadius: 3,
+    borderRadius: rayon.barre,
   },
 
 });

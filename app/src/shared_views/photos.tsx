@@ -4,7 +4,7 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import type { SourcePhoto } from '../platform/photos';
 import { services } from '../platform/services';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, taillesTexte } from '../theme/theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
 import { useMonte } from './monte';
@@ -212,7 +212,7 @@ const locaux = StyleSheet.create({
   case: {
     flex: 1,
     aspectRatio: 1,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     overflow: 'hidden',
   },
   image: {
@@ -247,10 +247,10 @@ const locaux = StyleSheet.create({
   },
   ajoutTexte: {
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
   ligneSource: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
   },
   ligneSourceContenu: {
     flexDirection: 'row',

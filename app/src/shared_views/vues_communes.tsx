@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Icone, type NomIcone } from './icones';
 import { Text } from './texte';
 
@@ -110,7 +110,7 @@ const locaux = StyleSheet.create({
   pastille: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: rayon.rond,
     backgroundColor: teinte(couleurs.primaire, 0.08),
     alignItems: 'center',
     justifyContent: 'center',
@@ -118,21 +118,21 @@ const locaux = StyleSheet.create({
   },
   titre: {
     fontSize: taillesTexte.titre,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
   },
   message: {
     marginTop: espace.m,
     fontSize: taillesTexte.corps,
-    lineHeight: 14 * 1.4,
+    lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
   },
   reessayer: {
     marginTop: espace.page,
     minWidth: 180,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     borderColor: couleurs.bordure,
   },
   reessayerContenu: {
@@ -140,24 +140,24 @@ const locaux = StyleSheet.create({
   },
   reessayerLibelle: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: espace.xs,
-    borderRadius: 999,
+    borderRadius: rayon.rond,
     paddingHorizontal: espace.ms,
     paddingVertical: espace.xs,
   },
   pillTexte: {
     fontSize: taillesTexte.legende,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
   section: {
     fontSize: taillesTexte.legende,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     letterSpacing: 0.8,
     color: couleurs.texteSecondaire,
     marginLeft: espace.xs,
@@ -167,14 +167,14 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: espace.ms,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     paddingHorizontal: espace.lm,
     paddingVertical: espace.ms,
   },
   bandeauTexte: {
     flex: 1,
     fontSize: taillesTexte.petit,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
 });
