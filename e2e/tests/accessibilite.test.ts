@@ -10,6 +10,65 @@ const SITE_1 = 'Contournement de Montbrison – RD 8';
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const GRAVES = new Set(['serious', 'critical']);
 
+/**
+ * Runs in the page: every visible text whose contrast with what lies under it
+ * is below WCAG's AA (4.5:1, 3:1 for large text), the colours found by
+ * laying each ancestor's background over the next, tints included.
+ */
+function contrastesFaibles(): string[] {
+  type Rgba = [number, number, number, number];
+  const lire = (c: string): Rgba => {
+    const m = /rgba?\(([^)]+)\)/.exec(c);
+    if (!m) return [0, 0, 0, 0];
+    const [r, g, b, a = '1'] = m[1].split(',').map((x) => x.trim());
+    return [Number(r), Number(g), Number(b), Number(a)];
+  };
+  const poser = (dessus: Rgba, dessous: Rgba): Rgba => {
+    const a = dessus[3];
+    return [0, 1, 2].map((i) => dessus[i] * a + dessous[i] * (1 - a)).concat(1) as Rgba;
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const c = [r, g, b].map((v) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+  };
+  const fond = (e: Element | null): Rgba | null => {
+    const couches: Rgba[] = [];
+    for (let x = e; x; x = x.parentElement) {
+      const style = getComputedStyle(x);
+      // A gradient or an image under the text: not measured here.
+      if (style.backgroundImage !== 'none') return null;
+      const c = lire(style.backgroundColor);
+      if (c[3] > 0) couches.push(c);
+      if (c[3] >= 1) break;
+    }
+    return couches.reduceRight<Rgba>((dessous, dessus) => poser(dessus, dessous), [255, 255, 255, 1]);
+  };
+  const faibles: string[] = [];
+  for (const e of document.querySelectorAll<HTMLElement>('div[dir="auto"], span, button, input, textarea, h1, h2')) {
+    const texte = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+    if (texte === '' || /^[\uE000-\uF8FF]+$/.test(texte)) continue;
+    const r = e.getBoundingClientRect();
+    const style = getComputedStyle(e);
+    if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || e.closest('[aria-hidden="true"]')) continue;
+    if (Number(style.opacity) === 0 || e.closest('[style*="display: none"]')) continue;
+    // A disabled control needs no contrast (WCAG 1.4.3).
+    if (e.closest('[aria-disabled="true"], :disabled')) continue;
+    const sous = fond(e);
+    if (sous === null) continue;
+    const avant = poser(lire(style.color), sous);
+    const [clair, sombre] = [luminance(avant), luminance(sous)].sort((a, b) => b - a);
+    const ratio = (clair + 0.05) / (sombre + 0.05);
+    const taille = parseFloat(style.fontSize);
+    const gras = Number(style.fontWeight) >= 700;
+    const seuil = taille >= 24 || (gras && taille >= 18.66) ? 3 : 4.5;
+    if (ratio < seuil) faibles.push(`« ${texte.slice(0, 40)} » ${style.color} sur rgb(${sous.slice(0, 3).map(Math.round).join(', ')}) : ${ratio.toFixed(2)}`);
+  }
+  return faibles;
+}
+
 type Constat = { vue: string; regle: string; impact: string; noeuds: string[] };
 
 /**
@@ -22,6 +81,7 @@ type Constat = { vue: string; regle: string; impact: string; noeuds: string[] };
 class Audit {
   readonly constats: Constat[] = [];
   readonly autres: Constat[] = [];
+  private indecis = 0;
 
   constructor(private readonly page: Page) {}
 
@@ -40,6 +100,11 @@ class Audit {
       if (wcag && GRAVES.has(constat.impact)) this.constats.push(constat);
       else this.autres.push(constat);
     }
+    // Contrasts that axe left undecided (it cannot see through the tints and stacked pages): measured here.
+    const indecis = resultat.incomplete.find((i) => i.id === 'color-contrast')?.nodes.length ?? 0;
+    this.indecis += indecis;
+    const faibles = await this.page.evaluate(contrastesFaibles);
+    if (faibles.length > 0) this.constats.push({ vue, regle: 'contraste mesuré', impact: 'serious', noeuds: faibles });
   }
 
   async finir(testInfo: TestInfo): Promise<void> {
@@ -50,6 +115,7 @@ class Audit {
       `axe ${testInfo.title} : ${graves} nœuds graves (WCAG 2.1 A/AA, serious ou critical), ${autres} autres`,
       ...this.constats.map(ligne),
       ...this.autres.map((c) => `  (autre) ${ligne(c)}`),
+      `  contrastes laissés indécis par axe, mesurés par le test : ${this.indecis}`,
     ].join('\n');
     console.log(resume);
     await testInfo.attach('axe', { body: resume, contentType: 'text/plain' });

@@ -1,5 +1,5 @@
 // Made by tools/schema_couleurs.ts from the seed colour; do not edit by hand.
-// Material 3 light tonal-spot scheme of #137638 (contrast 0).
+// Material 3 light tonal-spot scheme of #137437 (contrast 0).
 export const schemaCouleurs = {
   primaryContainer: '#b6f1bb',
   onPrimaryContainer: '#1a512a',

@@ -26,18 +26,44 @@ function contraste(a: string, b: string): number {
   return (clair + 0.05) / (sombre + 0.05);
 }
 
+/** `dessus` (#rrggbb) laid at `opacite` over `dessous`, as #rrggbb. */
+function poser(dessous: string, dessus: string, opacite: number): string {
+  const canal = (c: string, i: number) => parseInt(c.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return `#${[0, 1, 2].map((i) => Math.round(canal(dessous, i) * (1 - opacite) + canal(dessus, i) * opacite).toString(16).padStart(2, '0')).join('')}`;
+}
+
 describe('the palette', () => {
-  it('draws text at 4.5:1 at least on the page and on cards, and white text on its filled colours', () => {
+  const TEXTES = ['texte', 'texteSecondaire', 'primaire', 'rouge', 'vertFonce', 'succes', 'ambre', 'orange'] as const;
+  const STATUTS = ['primaire', 'rouge', 'succes', 'ambre', 'orange'] as const;
+
+  it('draws every text colour at 4.5:1 at least on the page, on cards and on the tints of the status colours', () => {
     const faibles: string[] = [];
-    for (const role of ['texte', 'texteSecondaire', 'primaire', 'rouge', 'vertFonce'] as const) {
-      for (const fond of ['fond', 'blanc'] as const) {
-        const r = contraste(couleurs[role], couleurs[fond]);
-        if (r < 4.5) faibles.push(`${role} sur ${fond} : ${r.toFixed(2)}`);
+    const fonds: [string, string][] = [
+      ['fond', couleurs.fond],
+      ['blanc', couleurs.blanc],
+      // The pale tints that pills, chips and notices lay over the page or a card: a status colour's text
+      // sits on its own tint (12 % at most), the neutral texts on any of them (10 %, cards and headers).
+      ...STATUTS.flatMap((s) => [
+        [`${s} 12 % sur fond`, poser(couleurs.fond, couleurs[s], 0.12)] as [string, string],
+        [`${s} 12 % sur blanc`, poser(couleurs.blanc, couleurs[s], 0.12)] as [string, string],
+        [`${s} 10 % sur fond`, poser(couleurs.fond, couleurs[s], 0.1)] as [string, string],
+      ]),
+    ];
+    for (const role of TEXTES) {
+      const statut = (STATUTS as readonly string[]).includes(role);
+      for (const [nom, fond] of fonds) {
+        if (statut && nom.includes('%') && !nom.startsWith(`${role} `)) continue;
+        if (!statut && nom.includes('12 %')) continue;
+        const r = contraste(couleurs[role], fond);
+        if (r < 4.5) faibles.push(`${role} sur ${nom} : ${r.toFixed(2)}`);
       }
     }
-    for (const role of ['primaire', 'rouge', 'vertFonce'] as const) {
-      const r = contraste(couleurs.blanc, couleurs[role]);
-      if (r < 4.5) faibles.push(`blanc sur ${role} : ${r.toFixed(2)}`);
+    for (const role of [...STATUTS, 'vertFonce'] as const) {
+      // A filled button, at rest and pressed (a 12 % white layer over it).
+      for (const [etat, fond] of [['', couleurs[role]], [' pressé', poser(couleurs[role], couleurs.blanc, 0.12)]]) {
+        const r = contraste(couleurs.blanc, fond);
+        if (r < 4.5) faibles.push(`blanc sur ${role}${etat} : ${r.toFixed(2)}`);
+      }
     }
     expect(faibles).toEqual([]);
   });
