@@ -69,6 +69,10 @@ function contrastesFaibles(): string[] {
   return faibles;
 }
 
+/** Words of the toolkits' and platforms' own English texts. */
+const ANGLAIS =
+  /\b(close|back|loading|dismiss|open|select|selected|toggle|type in|pick|search|show|hide|clear|submit|cancel|previous|next|save|failed|error|network|request|fetch|undefined|null|NaN|DD\/MM|YYYY)\b/;
+
 type Constat = { vue: string; regle: string; impact: string; noeuds: string[] };
 
 /**
@@ -103,6 +107,18 @@ class Audit {
     // Contrasts that axe left undecided (it cannot see through the tints and stacked pages): measured here.
     const indecis = resultat.incomplete.find((i) => i.id === 'color-contrast')?.nodes.length ?? 0;
     this.indecis += indecis;
+    // The toolkits' own English words (a close button, a back arrow, a date field) never reach the clerk.
+    const anglais = await this.page.evaluate((motif) => {
+      const re = new RegExp(motif, 'i');
+      const attributs = [...document.querySelectorAll('[aria-label], [title], [placeholder], [aria-roledescription], [alt]')].flatMap((e) =>
+        ['aria-label', 'title', 'placeholder', 'aria-roledescription', 'alt'].map((a) => e.getAttribute(a) ?? ''),
+      );
+      const textes = [...document.querySelectorAll('body *')].flatMap((e) =>
+        [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? ''),
+      );
+      return [...new Set([...attributs, ...textes].filter((t) => re.test(t)))];
+    }, ANGLAIS.source);
+    if (anglais.length > 0) this.constats.push({ vue, regle: 'texte anglais', impact: 'serious', noeuds: anglais });
     const faibles = await this.page.evaluate(contrastesFaibles);
     if (faibles.length > 0) this.constats.push({ vue, regle: 'contraste mesuré', impact: 'serious', noeuds: faibles });
   }
