@@ -47,21 +47,21 @@ export function textePanne(engin: Engin): string {
 // Fixed heights, so the list can place hundreds of cards without measuring them:
 // each kind of card (with or without the breakdown pill, the rejection reason
 // and the button) has its own height.
-const PADDING_CARTE = espace.lm;
+const PADDING_CARTE = espace.m;
 const HAUTEUR_IMMATRICULATION = 22;
 const HAUTEUR_LIGNE_DESCRIPTION = 18;
 /** The registration over a description of up to two lines. */
 const HAUTEUR_LIGNE = HAUTEUR_IMMATRICULATION + 2 * HAUTEUR_LIGNE_DESCRIPTION;
 const COTE_CARRE = 48;
 const HAUTEUR_PILL_PANNE = 24;
-const ECART_PILL = espace.m;
+const ECART_PILL = espace.s;
 const LIGNES_MOTIF = 2;
 const HAUTEUR_LIGNE_MOTIF = 18;
 const HAUTEUR_MOTIF = LIGNES_MOTIF * HAUTEUR_LIGNE_MOTIF;
-const ECART_MOTIF = espace.m;
+const ECART_MOTIF = espace.s;
 const HAUTEUR_BOUTON = 44;
-const ECART_BOUTON = espace.ms;
-const ESPACE_CARTES = espace.l;
+const ECART_BOUTON = espace.m;
+const ESPACE_CARTES = espace.m;
 
 /** The office's reason shown under "Rejeté" on the card, or null. */
 export function motifRejetAffiche(engin: Engin, aEnvoyer: boolean): string | null {
@@ -382,7 +382,7 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: espace.s,
-    marginBottom: espace.l,
+    marginBottom: espace.m,
   },
   lieuTexte: {
     flex: 1,
@@ -392,11 +392,11 @@ const locaux = StyleSheet.create({
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.ms,
+    gap: espace.m,
     borderRadius: 14,
-    paddingHorizontal: espace.lm,
-    paddingVertical: espace.l,
-    marginBottom: espace.page,
+    paddingHorizontal: espace.m,
+    paddingVertical: espace.m,
+    marginBottom: espace.xl,
   },
   noticeTexte: {
     flex: 1,
@@ -416,7 +416,7 @@ const locaux = StyleSheet.create({
     height: HAUTEUR_LIGNE,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.l,
+    gap: espace.m,
   },
   carre: {
     width: COTE_CARRE,

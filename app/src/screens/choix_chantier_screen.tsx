@@ -111,7 +111,7 @@ function Espace() {
 
 const locaux = StyleSheet.create({
   espace: {
-    height: espace.l,
+    height: espace.m,
   },
   carte: {
     backgroundColor: couleurs.blanc,
@@ -120,13 +120,13 @@ const locaux = StyleSheet.create({
     borderColor: couleurs.bordure,
   },
   contenu: {
-    padding: espace.xl,
-    gap: espace.lm,
+    padding: espace.l,
+    gap: espace.m,
   },
   haut: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
+    gap: espace.m,
   },
   carre: {
     width: 48,
@@ -138,7 +138,7 @@ const locaux = StyleSheet.create({
   },
   textes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   nom: {
     fontSize: taillesTexte.fort,
@@ -152,7 +152,7 @@ const locaux = StyleSheet.create({
   bas: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.l,
+    gap: espace.m,
   },
   barreZone: {
     flex: 1,

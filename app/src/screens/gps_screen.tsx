@@ -165,7 +165,7 @@ const locaux = StyleSheet.create({
     fontWeight: graisse.extraGras,
     color: couleurs.texte,
     textAlign: 'center',
-    marginBottom: espace.l,
+    marginBottom: espace.m,
   },
   message: {
     fontSize: taillesTexte.moyen,
@@ -175,7 +175,7 @@ const locaux = StyleSheet.create({
     marginBottom: espace.xxxl,
   },
   bouton: {
-    marginBottom: espace.m,
+    marginBottom: espace.s,
   },
   secondaire: {
     alignSelf: 'center',

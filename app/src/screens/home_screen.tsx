@@ -313,8 +313,8 @@ const locaux = StyleSheet.create({
   entete: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.l,
-    marginBottom: espace.page,
+    gap: espace.m,
+    marginBottom: espace.xl,
   },
   enteteTextes: {
     flex: 1,
@@ -323,7 +323,7 @@ const locaux = StyleSheet.create({
   enteteLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.m,
+    gap: espace.s,
   },
   date: {
     fontSize: taillesTexte.corps,
@@ -356,9 +356,9 @@ const locaux = StyleSheet.create({
   resume: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.xl,
+    gap: espace.l,
     borderRadius: rayon.xxl,
-    padding: espace.page,
+    padding: espace.xl,
     marginBottom: espace.xxl,
   },
   resumeGauche: {
@@ -382,7 +382,7 @@ const locaux = StyleSheet.create({
   resumeDroite: {
     alignItems: 'center',
     minWidth: 72,
-    paddingLeft: espace.xl,
+    paddingLeft: espace.l,
     borderLeftWidth: 1,
     borderLeftColor: teinte(couleurs.blanc, 0.25),
   },
@@ -392,7 +392,7 @@ const locaux = StyleSheet.create({
     color: couleurs.blanc,
   },
   tuiles: {
-    gap: espace.l,
+    gap: espace.m,
   },
   tuile: {
     backgroundColor: couleurs.blanc,
@@ -402,8 +402,8 @@ const locaux = StyleSheet.create({
   tuileLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    padding: espace.xl,
+    gap: espace.m,
+    padding: espace.l,
   },
   tuileIcone: {
     width: 52,
@@ -427,8 +427,8 @@ const locaux = StyleSheet.create({
     color: couleurs.texteSecondaire,
   },
   sansChantier: {
-    marginTop: espace.page,
-    paddingHorizontal: espace.l,
+    marginTop: espace.xl,
+    paddingHorizontal: espace.m,
     textAlign: 'center',
     fontSize: taillesTexte.corps,
     lineHeight: interligne.corps,
@@ -437,10 +437,10 @@ const locaux = StyleSheet.create({
   profil: {
     alignItems: 'center',
     gap: espace.s,
-    paddingTop: espace.l,
+    paddingTop: espace.m,
   },
   profilNom: {
-    marginTop: espace.m,
+    marginTop: espace.s,
     fontSize: taillesTexte.titre,
     fontWeight: graisse.gras,
     color: couleurs.texte,
@@ -455,10 +455,10 @@ const locaux = StyleSheet.create({
     marginTop: espace.s,
   },
   deconnexion: {
-    marginTop: espace.page,
+    marginTop: espace.xl,
   },
   version: {
-    marginTop: espace.ms,
+    marginTop: espace.m,
     fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },

@@ -87,7 +87,7 @@ export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } 
 const locaux = StyleSheet.create({
   options: {
     flexDirection: 'row',
-    gap: espace.l,
+    gap: espace.m,
   },
   option: {
     flex: 1,

@@ -130,7 +130,7 @@ export function LoginScreen() {
 const locaux = StyleSheet.create({
   logo: {
     alignSelf: 'center',
-    marginBottom: espace.xl,
+    marginBottom: espace.l,
   },
   titre: {
     fontSize: taillesTexte.affiche,
@@ -146,10 +146,10 @@ const locaux = StyleSheet.create({
     marginBottom: espace.xxxl,
   },
   espace: {
-    height: 16,
+    height: espace.l,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   pied: {
     fontSize: taillesTexte.legende,

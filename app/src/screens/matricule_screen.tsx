@@ -181,8 +181,8 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
 
 const locaux = StyleSheet.create({
   logo: {
-    marginTop: espace.m,
-    marginBottom: espace.page,
+    marginTop: espace.s,
+    marginBottom: espace.xl,
   },
   bienvenue: {
     fontSize: taillesTexte.tresGrand,
@@ -193,8 +193,8 @@ const locaux = StyleSheet.create({
     fontSize: taillesTexte.moyen,
     lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
-    marginTop: espace.m,
-    marginBottom: espace.section,
+    marginTop: espace.s,
+    marginBottom: espace.xxl,
   },
   champMatricule: {
     fontSize: taillesTexte.titrePage,
@@ -210,8 +210,8 @@ const locaux = StyleSheet.create({
     fontSize: taillesTexte.petit,
     lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
-    marginTop: espace.ms,
-    marginBottom: espace.page,
+    marginTop: espace.m,
+    marginBottom: espace.xl,
     marginHorizontal: espace.xs,
   },
   carte: {
@@ -225,7 +225,7 @@ const locaux = StyleSheet.create({
     backgroundColor: teinte(couleurs.primaire, 0.12),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: espace.lm,
+    marginBottom: espace.m,
   },
   nom: {
     fontSize: taillesTexte.titrePage,
@@ -240,7 +240,7 @@ const locaux = StyleSheet.create({
     marginTop: espace.xs,
   },
   pill: {
-    marginTop: espace.lm,
+    marginTop: espace.m,
   },
   question: {
     fontSize: taillesTexte.tuile,
@@ -248,17 +248,17 @@ const locaux = StyleSheet.create({
     color: couleurs.texte,
     textAlign: 'center',
     marginTop: espace.xxl,
-    marginBottom: espace.xl,
+    marginBottom: espace.l,
   },
   non: {
-    marginTop: espace.l,
+    marginTop: espace.m,
   },
   boiteErreur: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.ms,
-    marginTop: espace.page,
-    padding: espace.lm,
+    gap: espace.m,
+    marginTop: espace.xl,
+    padding: espace.m,
     borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },

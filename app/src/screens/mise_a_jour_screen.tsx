@@ -62,7 +62,7 @@ const locaux = StyleSheet.create({
     fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
-    marginBottom: espace.l,
+    marginBottom: espace.m,
   },
   texte: {
     fontSize: taillesTexte.moyen,

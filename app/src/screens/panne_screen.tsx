@@ -152,9 +152,9 @@ export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) 
 
 const locaux = StyleSheet.create({
   note: {
-    marginTop: espace.xl,
+    marginTop: espace.l,
     borderRadius: rayon.m,
-    padding: espace.lm,
+    padding: espace.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   noteTexte: {
@@ -164,16 +164,16 @@ const locaux = StyleSheet.create({
     color: couleurs.texte,
   },
   options: {
-    gap: espace.ms,
+    gap: espace.m,
   },
   optionLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
+    gap: espace.m,
   },
   optionTextes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   optionLabel: {
     fontSize: taillesTexte.moyen,
@@ -186,13 +186,13 @@ const locaux = StyleSheet.create({
   immobilise: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    paddingHorizontal: espace.xl,
-    paddingVertical: espace.lm,
+    gap: espace.m,
+    paddingHorizontal: espace.l,
+    paddingVertical: espace.m,
   },
   immobiliseTextes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   immobiliseTitre: {
     fontSize: taillesTexte.moyen,
@@ -204,7 +204,7 @@ const locaux = StyleSheet.create({
     color: couleurs.texteSecondaire,
   },
   piedDePage: {
-    marginTop: espace.l,
+    marginTop: espace.m,
     textAlign: 'center',
     fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,

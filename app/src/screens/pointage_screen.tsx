@@ -263,18 +263,18 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
 
 const locaux = StyleSheet.create({
   jours: {
-    marginTop: espace.l,
+    marginTop: espace.m,
   },
   ligneCarte: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    paddingHorizontal: espace.xl,
-    paddingVertical: espace.lm,
+    gap: espace.m,
+    paddingHorizontal: espace.l,
+    paddingVertical: espace.m,
   },
   textesCarte: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   titreCarte: {
     fontSize: taillesTexte.fort,
@@ -289,8 +289,8 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: espace.xl,
-    paddingVertical: espace.l,
+    paddingHorizontal: espace.l,
+    paddingVertical: espace.m,
   },
   pas: {
     margin: 0,
@@ -306,20 +306,20 @@ const locaux = StyleSheet.create({
   },
   complements: {
     flexDirection: 'row',
-    gap: espace.l,
+    gap: espace.m,
   },
   complement: {
     flex: 1,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   rejet: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: espace.ms,
-    marginBottom: espace.xl,
-    padding: espace.lm,
+    gap: espace.m,
+    marginBottom: espace.l,
+    padding: espace.m,
     borderRadius: 14,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },

@@ -75,6 +75,6 @@ export function CarteChoix({
 const locaux = StyleSheet.create({
   carte: {
     borderRadius: rayon.xl,
-    padding: espace.lm,
+    padding: espace.m,
   },
 });

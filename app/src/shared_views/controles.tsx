@@ -263,20 +263,20 @@ const locaux = StyleSheet.create({
     minHeight: 56,
     borderRadius: rayon.l,
     justifyContent: 'center',
-    paddingHorizontal: espace.page,
+    paddingHorizontal: espace.xl,
   },
   surfaceBoutonSecondaire: {
     flexGrow: 1,
     minHeight: 50,
     borderRadius: rayon.l,
     justifyContent: 'center',
-    paddingHorizontal: espace.page,
+    paddingHorizontal: espace.xl,
   },
   contenuBouton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: espace.ms,
+    gap: espace.m,
   },
   placeFin: {
     paddingRight: 52,

@@ -31,8 +31,8 @@ const locaux = StyleSheet.create({
   panneau: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    padding: espace.xl,
+    gap: espace.m,
+    padding: espace.l,
     borderRadius: rayon.xl,
     backgroundColor: teinte(couleurs.primaire, 0.07),
   },
@@ -46,7 +46,7 @@ const locaux = StyleSheet.create({
   },
   lignes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   immatriculation: {
     fontSize: taillesTexte.titrePage,

@@ -176,8 +176,8 @@ export const _EtatEnvoi = EtatEnvoi;
 
 const locaux = StyleSheet.create({
   colonne: {
-    gap: espace.m,
-    marginBottom: espace.xl,
+    gap: espace.s,
+    marginBottom: espace.l,
   },
   fermer: {
     margin: 0,

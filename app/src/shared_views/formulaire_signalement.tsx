@@ -193,7 +193,7 @@ function RangeePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
   );
 }
 
-const ECART_GRILLE = espace.l;
+const ECART_GRILLE = espace.m;
 
 /**
  * Two columns of square slots in one wrapping row, so that a tile keeps its
@@ -222,7 +222,7 @@ function GrillePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
 const locaux = StyleSheet.create({
   rangee: {
     flexDirection: 'row',
-    gap: espace.l,
+    gap: espace.m,
   },
   grille: {
     flexDirection: 'row',
@@ -230,10 +230,10 @@ const locaux = StyleSheet.create({
     gap: ECART_GRILLE,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   progression: {
-    marginTop: espace.m,
+    marginTop: espace.s,
   },
   barre: {
     height: 6,

@@ -26,16 +26,16 @@ export type MisePage = 'centree' | 'accueil' | 'liste' | 'formulaire';
 const bordsPage = StyleSheet.create({
   liste: {
     flexGrow: 1,
-    paddingHorizontal: espace.page,
-    paddingTop: espace.xl,
+    paddingHorizontal: espace.xl,
+    paddingTop: espace.l,
     width: '100%',
-    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    maxWidth: LARGEUR_COLONNE + 2 * espace.xl,
     alignSelf: 'center',
   },
   formulaire: {
-    padding: espace.page,
+    padding: espace.xl,
     width: '100%',
-    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    maxWidth: LARGEUR_COLONNE + 2 * espace.xl,
     alignSelf: 'center',
   },
   // Top-aligned column: the staff-number page grows as its steps appear.

@@ -255,9 +255,9 @@ const locaux = StyleSheet.create({
   ligneSourceContenu: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.xl,
-    paddingVertical: espace.xl,
-    paddingHorizontal: espace.m,
+    gap: espace.l,
+    paddingVertical: espace.l,
+    paddingHorizontal: espace.s,
   },
   ligneSourceTexte: {
     fontSize: taillesTexte.fort,

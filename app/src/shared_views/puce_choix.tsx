@@ -55,19 +55,19 @@ const locaux = StyleSheet.create({
   rangee: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: espace.m,
+    gap: espace.s,
   },
   puce: {
     minHeight: 32,
     justifyContent: 'center',
-    paddingHorizontal: espace.l,
+    paddingHorizontal: espace.m,
     borderRadius: rayon.s,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     backgroundColor: couleurs.blanc,
   },
   choisie: {
-    paddingLeft: espace.m,
+    paddingLeft: espace.s,
     borderColor: couleurs.primaire,
     backgroundColor: teinte(couleurs.primaire, 0.12),
   },

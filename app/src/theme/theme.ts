@@ -9,21 +9,24 @@ export { couleurs };
 
 /**
  * Spacing scale in points: every gap, padding and margin of the screens is one
- * of these. The steps are the app's own (a 2-point grid up to the page margins).
+ * of these few steps, on a 4-point grid.
  */
 export const espace = {
-  xxs: 2,
+  /** between a title and its line */
   xs: 4,
-  s: 6,
-  m: 8,
-  ms: 10,
-  l: 12,
-  lm: 14,
-  xl: 16,
-  page: 20,
+  /** between an icon and its text, between chips, between small cards */
+  s: 8,
+  /** inside cards and notices, between cards */
+  m: 12,
+  /** card padding, between fields */
+  l: 16,
+  /** page margins, above each section of a form */
+  xl: 20,
+  /** the centred pages' margins, before a main button */
   xxl: 24,
-  section: 28,
+  /** around large blocks */
   xxxl: 32,
+  /** the empty-list view's top margin */
   vide: 64,
 } as const;
 
@@ -216,7 +219,7 @@ export const styles = StyleSheet.create({
   },
   /** The gap above each section of a form. */
   section: {
-    marginTop: espace.page,
+    marginTop: espace.xl,
   },
   carte: {
     backgroundColor: couleurs.blanc,
