@@ -76,11 +76,11 @@ const ANGLAIS =
 type Constat = { vue: string; regle: string; impact: string; noeuds: string[] };
 
 /**
- * Runs axe-core over what the page shows now (`vue` names it) and keeps every
- * serious or critical violation of WCAG 2.1 A and AA, with the best-practice
- * rules that name dialogs and landmarks counted beside them. The figures go to
- * the test's output; the test fails at its end when any serious or critical
- * WCAG violation was found.
+ * Runs axe-core over what the page shows now (`vue` names it) with the rules
+ * of WCAG 2.1 A and AA and axe's best practices (dialog names, landmarks), and
+ * adds two checks of its own: the contrasts axe leaves undecided, and English
+ * texts of the toolkits. The figures go to the test's output; the test fails
+ * at its end on any serious or critical finding (the others are listed).
  */
 class Audit {
   readonly constats: Constat[] = [];
@@ -100,8 +100,7 @@ class Audit {
         impact: v.impact ?? 'inconnu',
         noeuds: v.nodes.map((n) => `${n.target.join(' ')} : ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`),
       };
-      const wcag = v.tags.some((t) => WCAG.includes(t));
-      if (wcag && GRAVES.has(constat.impact)) this.constats.push(constat);
+      if (GRAVES.has(constat.impact)) this.constats.push(constat);
       else this.autres.push(constat);
     }
     // Contrasts that axe left undecided (it cannot see through the tints and stacked pages): measured here.
@@ -128,7 +127,7 @@ class Audit {
     const graves = this.constats.reduce((n, c) => n + c.noeuds.length, 0);
     const autres = this.autres.reduce((n, c) => n + c.noeuds.length, 0);
     const resume = [
-      `axe ${testInfo.title} : ${graves} nœuds graves (WCAG 2.1 A/AA, serious ou critical), ${autres} autres`,
+      `axe ${testInfo.title} : ${graves} nœuds graves (serious ou critical), ${autres} autres`,
       ...this.constats.map(ligne),
       ...this.autres.map((c) => `  (autre) ${ligne(c)}`),
       `  contrastes laissés indécis par axe, mesurés par le test : ${this.indecis}`,

@@ -14,7 +14,7 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { useObservable } from '../shared_views/use_observable';
 import { ActionTerrain } from './action_terrain';
 import { chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from '../navigation/pages';
@@ -48,15 +48,15 @@ export function textePanne(engin: Engin): string {
 // each kind of card (with or without the breakdown pill, the rejection reason
 // and the button) has its own height.
 const PADDING_CARTE = espace.m;
-const HAUTEUR_IMMATRICULATION = 22;
-const HAUTEUR_LIGNE_DESCRIPTION = 18;
+const HAUTEUR_IMMATRICULATION = interligne.moyen;
+const HAUTEUR_LIGNE_DESCRIPTION = interligne.petit;
 /** The registration over a description of up to two lines. */
 const HAUTEUR_LIGNE = HAUTEUR_IMMATRICULATION + 2 * HAUTEUR_LIGNE_DESCRIPTION;
 const COTE_CARRE = 48;
 const HAUTEUR_PILL_PANNE = 24;
 const ECART_PILL = espace.s;
 const LIGNES_MOTIF = 2;
-const HAUTEUR_LIGNE_MOTIF = 18;
+const HAUTEUR_LIGNE_MOTIF = interligne.petit;
 const HAUTEUR_MOTIF = LIGNES_MOTIF * HAUTEUR_LIGNE_MOTIF;
 const ECART_MOTIF = espace.s;
 const HAUTEUR_BOUTON = 44;
@@ -372,6 +372,8 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       contentContainerStyle={contenuPage}
       alwaysBounceVertical
       refreshControl={controleTirer}
+      // The page's main content, as every page's.
+      role="main"
       testID="liste-engins"
     />
   );
@@ -393,7 +395,7 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: espace.m,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     paddingHorizontal: espace.m,
     paddingVertical: espace.m,
     marginBottom: espace.xl,
@@ -401,12 +403,12 @@ const locaux = StyleSheet.create({
   noticeTexte: {
     flex: 1,
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     padding: PADDING_CARTE,
@@ -421,7 +423,7 @@ const locaux = StyleSheet.create({
   carre: {
     width: COTE_CARRE,
     height: COTE_CARRE,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -431,7 +433,7 @@ const locaux = StyleSheet.create({
   immatriculation: {
     fontSize: taillesTexte.fort,
     lineHeight: HAUTEUR_IMMATRICULATION,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   description: {
@@ -453,13 +455,13 @@ const locaux = StyleSheet.create({
   },
   bouton: {
     marginTop: ECART_BOUTON,
-    borderRadius: 12,
+    borderRadius: rayon.s,
   },
   boutonContenu: {
     height: HAUTEUR_BOUTON,
   },
   boutonLibelle: {
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
 });

@@ -8,7 +8,7 @@ import { remplacerPage } from '../navigation/navigation';
 import { Icone } from '../shared_views/icones';
 import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, taillesTexte, teinte } from '../theme/theme';
 import { chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from '../navigation/pages';
 import { ActionTerrain } from './action_terrain';
 import { Text } from '../shared_views/texte';
@@ -100,6 +100,8 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
           />
         )
       }
+      // The page's main content, as every page's.
+      role="main"
       testID="choix-chantier"
     />
   );
@@ -115,7 +117,7 @@ const locaux = StyleSheet.create({
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
     borderColor: couleurs.bordure,
   },
@@ -131,7 +133,7 @@ const locaux = StyleSheet.create({
   carre: {
     width: 48,
     height: 48,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.primaire, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
@@ -142,7 +144,7 @@ const locaux = StyleSheet.create({
   },
   nom: {
     fontSize: taillesTexte.fort,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   lieu: {
@@ -159,7 +161,7 @@ const locaux = StyleSheet.create({
   },
   barre: {
     height: 8,
-    borderRadius: 4,
+    borderRadius: rayon.barre,
     backgroundColor: couleurs.bordure,
   },
   compte: {

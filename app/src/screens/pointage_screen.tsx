@@ -25,7 +25,7 @@ import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
 import { PuceChoix, RangeePuces } from '../shared_views/puce_choix';
 import { SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
@@ -278,7 +278,7 @@ const locaux = StyleSheet.create({
   },
   titreCarte: {
     fontSize: taillesTexte.fort,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
   sousTitre: {
@@ -300,8 +300,8 @@ const locaux = StyleSheet.create({
   },
   heuresChiffre: {
     fontSize: taillesTexte.geant,
-    lineHeight: 42,
-    fontWeight: '800',
+    lineHeight: interligne.geant,
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   complements: {
@@ -320,17 +320,17 @@ const locaux = StyleSheet.create({
     gap: espace.m,
     marginBottom: espace.l,
     padding: espace.m,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   rejetTitre: {
     fontSize: taillesTexte.corps,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.rouge,
   },
   rejetMotif: {
     fontSize: taillesTexte.corps,
-    lineHeight: 20,
+    lineHeight: interligne.corps,
     color: couleurs.texte,
   },
 });

@@ -1,4 +1,4 @@
-import { HeaderBackButton } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton, type HeaderOptions } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -107,6 +107,13 @@ export function Fournisseurs({ children }: { children: ReactNode }) {
   );
 }
 
+/** What the stack gives a page's title bar. */
+type BarreDeTitre = {
+  back?: { title: string | undefined; href: string | undefined };
+  options: HeaderOptions;
+  route: { name: string };
+};
+
 export function BorviCommisApp() {
   return (
     <Fournisseurs>
@@ -133,6 +140,12 @@ export function BorviCommisApp() {
                         onPress={() => navigation.goBack()}
                       />
                     ) : null,
+                  // The title bar is the page's banner landmark, beside its main content.
+                  header: ({ back, options, route }: BarreDeTitre) => (
+                    <View role="banner">
+                      <Header {...options} back={back} title={getHeaderTitle(options, route.name)} />
+                    </View>
+                  ),
                 }
               : null),
           })}
