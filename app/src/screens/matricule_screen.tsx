@@ -15,6 +15,9 @@ import { Text } from '../shared_views/texte';
 
 type Reponse = Record<string, unknown>;
 
+/** Said in the error box when a check or a link failed on the phone itself, not by the server's verdict. */
+const MESSAGE_REPONSE_ILLISIBLE = "La réponse du serveur n'a pas pu être lue sur le téléphone. Réessayez.";
+
 /** A value of the server's answer as text; null when absent. */
 function enTexte(v: unknown): string | null {
   if (v === undefined || v === null) return null;
@@ -48,7 +51,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       const r = await Api.instance.verifierMatricule(saisi);
       if (monte.current) setReponse(r);
     } catch (e) {
-      if (monte.current && e instanceof ApiException) setErreur(e.message);
+      if (monte.current) setErreur(e instanceof ApiException ? e.message : MESSAGE_REPONSE_ILLISIBLE);
     } finally {
       enCours.current = false;
       if (monte.current) setOccupe(false);
@@ -70,6 +73,9 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       if (monte.current && e instanceof ApiException) {
         setErreur(e.message);
         setReponse(null);
+      } else if (monte.current) {
+        // Not the server's verdict (an answer the phone could not read or keep): the confirmation stays.
+        setErreur(MESSAGE_REPONSE_ILLISIBLE);
       }
     } finally {
       enCours.current = false;

@@ -5,7 +5,7 @@ import { navigationRef } from '../../../src/navigation/navigation';
 import type { FichiersMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
 import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
-import { differe } from '../outils';
+import { differe, litteral } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
@@ -162,7 +162,7 @@ describe('incident form', () => {
     expect(screen.queryByText(MESSAGE_GARDE_RESEAU)).toBeNull(); // nobody to tell
   });
 
-  it('leaves the grey area for a photo it cannot read; the failed send shows nothing and the form stays', async () => {
+  it('leaves the grey area for a photo it cannot read; the failed send says so in French and the form stays', async () => {
     const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
     await ajouterPhoto(banc, 0, 'file:///cache/disparue.jpg');
     expect(await screen.findByTestId('photo-0')).toBeTruthy();
@@ -171,7 +171,13 @@ describe('incident form', () => {
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
     expect(screen.getByText('Envoyer le signalement')).toBeTruthy();
-    expect(screen.queryByTestId('message-erreur')).toBeNull();
+    expect(screen.getByTestId('message-erreur')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Une photo de ce signalement n'a pas pu être lue sur le téléphone\u00A0: retirez-la, ajoutez-la de nouveau, puis réessayez.",
+        litteral,
+      ),
+    ).toBeTruthy();
     expect([envoi.vus, BoiteEnvoi.instance.enAttente.value]).toEqual([[], []]);
   });
 
