@@ -15,6 +15,9 @@ if (exportWeb && process.env.BORVI_SANS_TREE_SHAKING !== '1') {
 
 const config = getDefaultConfig(__dirname);
 
+// The browser's icon font is WOFF2 (src/shared_views/police_icones.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // react-native-paper draws its own few icons from MaterialCommunityIcons: they
 // come from the app's one icon family instead, so that family's glyph map and
 // font stay out of the bundles.

@@ -79,7 +79,7 @@ interface Build {
 }
 
 function build(dist: string): Build {
-  return { js: octets(fichiers(dist, '.js')), entree: octets(entree(dist)), polices: octets(fichiers(dist, '.ttf')) };
+  return { js: octets(fichiers(dist, '.js')), entree: octets(entree(dist)), polices: octets(fichiers(dist, '.ttf')) + octets(fichiers(dist, '.woff2')) };
 }
 
 function hermes(dossier: string | null): number | null {

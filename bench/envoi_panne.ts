@@ -201,7 +201,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
     liaison.montants = 0;
     let issue = '';
     const tApp = await duree(async () => {
-      issue = (await BoiteEnvoi.instance.envoyerOuGarder(signalement(i))).issue;
+      issue = (await BoiteEnvoi.instance.envoyerOuGarder(signalement(i))).type;
     });
     if (issue !== 'envoye') throw new Error(`the breakdown was not sent (${issue})`);
     const upApp = liaison.montants;
@@ -210,7 +210,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
     services.urlApi = 'http://127.0.0.1:9/api/mobile';
     let garde = '';
     const tGarde = await duree(async () => {
-      garde = (await BoiteEnvoi.instance.envoyerOuGarder(signalement(i + 1))).issue;
+      garde = (await BoiteEnvoi.instance.envoyerOuGarder(signalement(i + 1))).type;
     });
     if (garde !== 'garde') throw new Error(`the breakdown was not kept (${garde})`);
     services.urlApi = urlApi;

@@ -151,8 +151,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
     const envoyes = await file.synchroniser();
     const total = performance.now() - t0;
     sauverMs = magasin.compte.ms;
-    if (envoyes !== c.n || file.duCommis.length !== 0) {
-      throw new Error(`sent ${envoyes} of ${c.n}, ${file.duCommis.length} left in the queue`);
+    if (envoyes !== c.n || file.duCommis.value.length !== 0) {
+      throw new Error(`sent ${envoyes} of ${c.n}, ${file.duCommis.value.length} left in the queue`);
     }
     totaux.push(total);
     reecritures.push(sauverMs);

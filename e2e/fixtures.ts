@@ -50,7 +50,7 @@ export class ServeurTest {
     try {
       const { stdout, stderr } = await executer(
         process.execPath,
-        ['--import', 'tsx', path.join('src', 'bureau.ts'), ...args, '--data', this.dossier],
+        ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), ...args, '--data', this.dossier],
         { cwd: DOSSIER_SERVEUR, env: { ...process.env, BORVI_DATA: this.dossier }, timeout: 30_000 },
       );
       return { code: 0, sortie: stdout, erreur: stderr };

@@ -19,6 +19,16 @@ const ARBRES = {
       platform: [],
     },
   },
+  // The server: its entries, then the HTTP side (routes and their plugins) and the office tool, the rules of the
+  // domain, the store (the one place a change of database engine touches), and the settings under everything.
+  'server/src': {
+    couches: [['main.ts'], ['serveur.ts'], ['routes', 'outils'], ['plugins'], ['domaine'], ['stockage'], ['commun']],
+    interdits: {
+      domaine: ['fastify', '@fastify', 'fastify-plugin', 'better-sqlite3'],
+      stockage: ['fastify', '@fastify', 'fastify-plugin'],
+      commun: ['fastify', '@fastify', 'better-sqlite3'],
+    },
+  },
 };
 
 const SOURCES = /\.(ts|tsx|mjs|js)$/;

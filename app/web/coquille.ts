@@ -119,7 +119,7 @@ function colorerPage(dist: string): void {
  * hence `crossorigin`), and the logo at its one scale.
  */
 const PRECHARGES = [
-  { motif: /^MaterialIcons\.[0-9a-f]{32}\.ttf$/, attributs: 'as="font" type="font/ttf" crossorigin' },
+  { motif: /^icones\.[0-9a-f]{32}\.woff2$/, attributs: 'as="font" type="font/woff2" crossorigin' },
   { motif: /^logo\.[0-9a-f]{32}\.png$/, attributs: 'as="image" type="image/png"' },
 ];
 

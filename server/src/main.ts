@@ -1,5 +1,5 @@
-import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
-import { ErreurReglage, lireReglages } from './reglages.ts';
+import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
+import { ErreurReglage, lireReglages } from './commun/reglages.ts';
 import { demarrerServeur } from './serveur.ts';
 
 async function main(): Promise<void> {

@@ -1,17 +1,24 @@
-import './pool-threads.ts'; // first: sizes the thread pool before anything uses it
+import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ouvrirBase, type Base } from './db.ts';
-import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './demo.ts';
-import { reglerFileScrypt } from './mots-de-passe.ts';
+import { ouvrirBase, type Base } from './stockage/db.ts';
+import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
+import { reglerFileScrypt } from './domaine/mots-de-passe.ts';
+import { libererReclamations } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
-import { installerGestionErreurs, repondreErreurClient, repondreErreurRouteur, socketInactif } from './plugins/gestion-erreurs.ts';
+import {
+  limiterConnexions,
+  pluginGestionErreurs,
+  repondreErreurClient,
+  repondreErreurRouteur,
+  socketInactif,
+} from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
-import { CHAMP_CORPS, MESSAGES } from './schemas-api.ts';
-import { purgerSessionsInactives } from './sessions.ts';
-import { nettoyerPhotos } from './televersement.ts';
-import { fuseauValide, lireReglages, type Reglages } from './reglages.ts';
+import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
+import { purgerSessionsInactives } from './domaine/sessions.ts';
+import { nettoyerPhotos, photoNommee } from './stockage/photos.ts';
+import { fuseauValide, lireReglages, type Reglages } from './commun/reglages.ts';
 
 export interface OptionsServeur {
   /** Port to listen on; 0 takes a free port. Default: BORVI_PORT. */
@@ -57,6 +64,12 @@ export interface OptionsApp {
   reglages: Reglages;
 }
 
+/** Largest JSON body accepted. */
+export const LIMITE_CORPS_JSON = 32 * 1024;
+
+/** The last `n` hops before the server are proxies; the one before them is the client. */
+const sautsDeConfiance = (n: number) => (_adresse: string, rang: number) => rang < n;
+
 /** Options of the schema validator: every error of a body at once (one text per field), no type coercion. */
 const OPTIONS_AJV = {
   allErrors: true,
@@ -70,12 +83,14 @@ const OPTIONS_AJV = {
 export async function construireApp({ db, reglages }: OptionsApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: reglages.journal ? { level: 'info' } : false,
-    bodyLimit: 256 * 1024,
+    // JSON bodies: a pointage with its longest notes is a few kilobytes. Report forms have their own limits.
+    bodyLimit: LIMITE_CORPS_JSON,
     forceCloseConnections: true,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: { customOptions: OPTIONS_AJV },
-    trustProxy: reglages.proxy,
+    // The proxies named by the setting only; the address a client writes first in X-Forwarded-For never counts.
+    trustProxy: typeof reglages.proxy === 'number' ? sautsDeConfiance(reglages.proxy) : reglages.proxy,
     // Time limits: a stalled client is answered 408 and let go; a big upload at a normal speed still fits.
     connectionTimeout: reglages.delaiInactiviteS * 1000,
     requestTimeout: reglages.delaiRequeteS * 1000,
@@ -87,9 +102,10 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
     clientErrorHandler: repondreErreurClient,
   });
   app.server.on('timeout', socketInactif);
+  limiterConnexions(app.server, reglages.connexionsParAdresse);
 
   reglerFileScrypt(reglages.scryptParalleles, reglages.scryptFile);
-  installerGestionErreurs(app, reglages.journal);
+  await app.register(pluginGestionErreurs, { journal: reglages.journal });
   await app.register(pluginBaseDonnees, { db, reglages });
   await app.register(pluginWeb, { dossierWeb: reglages.dossierWeb, prefixeApi: PREFIXE_API });
   await app.register(apiMobile, { prefix: PREFIXE_API });
@@ -110,8 +126,8 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   let app: FastifyInstance | undefined;
   try {
     purgerSessionsInactives(db, reglages.sessionInactiviteJours);
-    const photoConnue = db.prepare('SELECT 1 FROM photos WHERE chemin = ?').pluck();
-    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoConnue.get(chemin) !== undefined);
+    libererReclamations(db);
+    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoNommee(db, chemin));
     let demoSemee = false;
     if (reglages.demo && baseVide(db)) {
       await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);

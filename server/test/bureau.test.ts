@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DOSSIER_SERVEUR } from '../src/reglages.ts';
+import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
 import { banc, idChantier, idEngin, jour, JULIEN, type Banc } from './outils.ts';
 
 let b: Banc;
@@ -154,13 +154,13 @@ describe('outil du bureau', () => {
   });
 
   test('la commande réelle rend un code de sortie non nul en cas d’erreur', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'bureau.ts'), 'jetons-revoquer', 'x@y.z', '--data', b.dossier], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), 'jetons-revoquer', 'x@y.z', '--data', b.dossier], {
       cwd: DOSSIER_SERVEUR,
       encoding: 'utf8',
     });
     assert.equal(r.status, 1, r.stderr);
     assert.match(r.stderr, /Compte introuvable/);
-    const aide = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'bureau.ts'), 'aide'], { cwd: DOSSIER_SERVEUR, encoding: 'utf8' });
+    const aide = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), 'aide'], { cwd: DOSSIER_SERVEUR, encoding: 'utf8' });
     assert.equal(aide.status, 0);
     assert.match(aide.stdout, /pointage-valider/);
   });

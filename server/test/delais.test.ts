@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { pause } from '../src/commun/pause.ts';
 import { banc, idChantier, idEngin, JPEG, JULIEN, type Banc } from './outils.ts';
 
 let b: Banc;
@@ -12,7 +13,6 @@ before(async () => {
 });
 after(() => b.fermer());
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends raw bytes (the pieces one after the other, `intervalle` ms apart) and reads the answer until the server closes. */
 function brut(morceaux: (string | Buffer)[], intervalle = 0): Promise<{ statut: number; corps: string }> {

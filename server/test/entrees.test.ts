@@ -73,6 +73,9 @@ describe('entrées', () => {
       ['JPEG dont les données précèdent la trame', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 1, 2, 3])],
       ['signature PNG seule', PNG.subarray(0, 8)],
       ['PNG de largeur nulle', Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(4), PNG.subarray(20)])],
+      ['PNG coupé avant la somme de contrôle de IHDR', PNG.subarray(0, 29)],
+      ['PNG dont la somme de contrôle de IHDR est fausse', Buffer.concat([PNG.subarray(0, 29), Buffer.from([0, 0, 0, 0]), PNG.subarray(33)])],
+      ['JPEG coupé dans son en-tête de trame', JPEG.subarray(0, JPEG.indexOf(Buffer.from([0xff, 0xc0])) + 12)],
       ['RIFF WEBP sans image', Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPJUNK', 'latin1'), Buffer.alloc(40)])],
       ['ftyp sans marque HEIF', Buffer.concat([Buffer.from([0, 0, 0, 0x10]), Buffer.from('ftypisom\0\0\0\0', 'latin1'), Buffer.alloc(40)])],
     ];

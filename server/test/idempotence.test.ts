@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MESSAGE_CLE_INVALIDE, MESSAGE_CLE_REUTILISEE } from '../src/idempotence.ts';
-import { banc, idChantier, idEngin, jour, JPEG, JULIEN, PNG, SOPHIE, type Banc } from './outils.ts';
+import {
+  CODE_EN_COURS,
+  MESSAGE_CLE_INVALIDE,
+  MESSAGE_CLE_REUTILISEE,
+  MESSAGE_EN_COURS,
+  MESSAGE_TROP_IMBRIQUE,
+} from '../src/plugins/idempotence.ts';
+import { demarrerServeur } from '../src/serveur.ts';
+import { banc, idChantier, idEngin, jour, JPEG, JULIEN, MOT_DE_PASSE, PNG, SOPHIE, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -237,4 +245,171 @@ describe('resends over a bad link', () => {
     assert.deepEqual(r3.json, r1.json);
     assert.equal(compter('incidents', engin), avant + 1);
   });
+});
+
+/** Opens a multipart upload with a key and sends only its head: the request stays in progress until `couper`. */
+async function envoiEnCours(b: Banc, token: string, chemin: string, cle: string, corps: FormData) {
+  const requete = new Request('http://x', { method: 'POST', body: corps });
+  const octets = Buffer.from(await requete.arrayBuffer());
+  const req = http.request(b.srv.urlApi + chemin, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'idempotency-key': cle,
+      'content-type': requete.headers.get('content-type')!,
+      'content-length': String(octets.length),
+    },
+  });
+  req.on('error', () => undefined);
+  const ferme = new Promise<void>((ok) => req.on('close', () => ok()));
+  await new Promise<void>((ok) => req.write(octets.subarray(0, Math.floor(octets.length / 2)), () => ok()));
+  // The server has claimed the key once the route reads the body.
+  await new Promise((ok) => setTimeout(ok, 150));
+  return {
+    couper: async () => {
+      req.destroy();
+      await ferme;
+    },
+  };
+}
+
+describe('claims that cannot block a resend', () => {
+  test('a file part without a name, with or without a key: the French 422, and the server still answers', async () => {
+    const engin = idEngin(b, 'GT-482-KL');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const limite = '----borvi-sans-nom';
+    const corps = Buffer.from(
+      [
+        `--${limite}`,
+        'Content-Disposition: form-data; name="description"',
+        '',
+        'Phare cassé',
+        `--${limite}`,
+        'Content-Disposition: form-data; filename="a.jpg"',
+        'Content-Type: application/octet-stream',
+        '',
+        JPEG.toString('latin1'),
+        `--${limite}--`,
+        '',
+      ].join('\r\n'),
+      'latin1',
+    );
+    for (const cle of [null, nouvelleCle()]) {
+      const r = await b.api(chemin, {
+        method: 'POST',
+        token: julien,
+        headers: { 'content-type': `multipart/form-data; boundary=${limite}`, ...(cle ? { 'idempotency-key': cle } : {}) },
+        brut: corps,
+      });
+      assert.equal(r.status, 422, JSON.stringify(r.json));
+      assert.ok(Object.values(r.json.errors).flat().some((m) => /^Partie de fichier inattendue/.test(String(m))), JSON.stringify(r.json));
+    }
+    assert.equal((await b.api('/version')).status, 200);
+  });
+
+  test('a repeat while the first is still arriving: 409 in French with Retry-After within seconds; the cut first frees the key', async () => {
+    const engin = idEngin(b, 'GT-482-KL');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const champs = { date_incident: jour(), description: 'Benne percée', gravite: 'normale' };
+    const photo = Buffer.concat([JPEG, Buffer.alloc(300_000, 5)]);
+    const cle = nouvelleCle();
+    const avant = compter('incidents', engin);
+    const premier = await envoiEnCours(b, julien, chemin, cle, formulaire(champs, { photo }));
+    const debut = Date.now();
+    const repetition = await poster(chemin, cle, formulaire(champs, { photo }));
+    assert.deepEqual([repetition.status, repetition.json.code, repetition.json.message], [409, CODE_EN_COURS, MESSAGE_EN_COURS]);
+    assert.ok(repetition.json.message.startsWith('Cet envoi est déjà en cours de réception…'));
+    assert.equal(repetition.headers.get('retry-after'), '5');
+    assert.ok(Date.now() - debut < 5000, `${Date.now() - debut} ms`);
+    await premier.couper();
+    const renvoi = await poster(chemin, cle, formulaire(champs, { photo }));
+    assert.equal(renvoi.status, 200, JSON.stringify(renvoi.json));
+    assert.equal(compter('incidents', engin), avant + 1);
+  });
+
+  test('the replay comes before the site check: a report resent after the office moved its machine gets its first answer', async () => {
+    const engin = idEngin(b, 'GD-350-HC');
+    b.srv.db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(montbrison, engin);
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const champs = { date_incident: jour(), description: 'Capot enfoncé', gravite: 'normale' };
+    const cle = nouvelleCle();
+    const premier = await poster(chemin, cle, formulaire(champs, { photo: JPEG }));
+    assert.equal(premier.status, 200, JSON.stringify(premier.json));
+    assert.equal((await b.bureau('engin-deplacer', 'GD-350-HC', 'CH-2025-087')).code, 0);
+    try {
+      const second = await poster(chemin, cle, formulaire(champs, { photo: JPEG }));
+      assert.deepEqual([second.status, second.json], [200, premier.json]);
+      assert.equal(second.headers.get('idempotent-replayed'), 'true');
+      // A new send to the site it left is refused as before.
+      assert.equal((await poster(chemin, nouvelleCle(), formulaire(champs, { photo: JPEG }))).status, 404);
+    } finally {
+      b.srv.db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(montbrison, engin);
+    }
+  });
+
+  test('a JSON body nested too deep: 422 with or without a key, never a 500', async () => {
+    const engin = idEngin(b, 'FZ-215-PR');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
+    const profond = `{"date_pointage":"${jour()}","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    for (const cle of [null, nouvelleCle()]) {
+      const r = await b.api(chemin, {
+        method: 'POST',
+        token: julien,
+        headers: { 'content-type': 'application/json', ...(cle ? { 'idempotency-key': cle } : {}) },
+        brut: profond,
+      });
+      assert.deepEqual([r.status, r.json.message], [422, MESSAGE_TROP_IMBRIQUE], String(cle));
+    }
+  });
+});
+
+test("claims left by an earlier process are dropped at start-up: the resend is stored", async () => {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-reprise-'));
+  const options = { port: 0, host: '127.0.0.1', dossierDonnees: dossier, dossierWeb: null, demo: true, env: {}, reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE } };
+  let srv = await demarrerServeur(options);
+  try {
+    const utilisateur = srv.db.prepare("SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'").pluck().get();
+    // What a process killed in the middle of an upload leaves behind.
+    srv.db
+      .prepare('INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?)')
+      .run(utilisateur, 'cle-coupee', 'POST /x', new Date().toISOString());
+    await srv.close();
+    srv = await demarrerServeur(options);
+    const login = await fetch(`${srv.urlApi}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 'reprise' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const chantier = srv.db.prepare("SELECT id FROM chantiers WHERE code = 'CH-2026-014'").pluck().get();
+    const engin = srv.db.prepare("SELECT id FROM engins WHERE immatriculation = 'GA-774-VN'").pluck().get();
+    const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'cle-coupee' },
+      body: formulaire({ date_incident: jour(), description: 'Reprise après coupure', gravite: 'normale' }),
+    });
+    assert.equal(r.status, 200, await r.text());
+  } finally {
+    await srv.close();
+    fs.rmSync(dossier, { recursive: true, force: true });
+  }
+});
+
+test('answers kept per clerk are bounded: beyond the bound the oldest go first', async () => {
+  const petit = await banc({ reglages: { idempotenceClesMax: 10 } });
+  try {
+    const token = await petit.login(JULIEN);
+    const chantier = idChantier(petit, 'CH-2026-014');
+    const engin = idEngin(petit, 'GA-774-VN');
+    const chemin = `/chantiers/${chantier}/engins/${engin}/pointage`;
+    const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
+    for (let i = 1; i <= 12; i++) {
+      const r = await petit.api(chemin, { token, headers: { 'idempotency-key': `borne-${i}` }, body: corps });
+      assert.equal(r.status, 200, JSON.stringify(r.json));
+    }
+    const cles = petit.srv.db.prepare('SELECT cle FROM reponses_idempotentes ORDER BY cree_le, rowid').pluck().all();
+    assert.deepEqual(cles, Array.from({ length: 10 }, (_, i) => `borne-${i + 3}`));
+  } finally {
+    await petit.fermer();
+  }
 });

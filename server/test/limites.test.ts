@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { LimitesConnexion } from '../src/domaine/limites-connexion.ts';
+import { FileDeCalcul, FileScryptSaturee } from '../src/domaine/mots-de-passe.ts';
 import { banc, JULIEN, MOT_DE_PASSE, SOPHIE, type Banc } from './outils.ts';
 
 const essai = (b: Banc, identifiant: string, password: string) =>
@@ -7,7 +9,7 @@ const essai = (b: Banc, identifiant: string, password: string) =>
 
 describe('limites de connexion par identifiant', () => {
   let b: Banc;
-  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15, connexionPauseRefusMs: 0 } })));
+  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15, connexionPauseRefusMs: 0, connexionDelaiMs: 0 } })));
   after(() => b.fermer());
 
   test('après 3 échecs, 429 en français avec Retry-After, même avec le bon mot de passe, quelle que soit la graphie', async () => {
@@ -62,5 +64,122 @@ describe('limites de connexion par adresse et file de calcul', () => {
     } finally {
       await b.fermer();
     }
+  });
+});
+
+/** A sign-in from a client address, as the proxy in front reports it. */
+const depuis = (b: Banc, adresse: string, identifiant: string, password: string, premierSaut?: string) =>
+  b.api('/login', {
+    body: { identifiant, password, device_name: 'limites' },
+    headers: { 'x-forwarded-for': premierSaut ? `${premierSaut}, ${adresse}` : adresse },
+  });
+
+describe('sign-in behind one proxy: an attacker cannot take it from the clerk', () => {
+  let b: Banc;
+  before(
+    async () =>
+      (b = await banc({
+        reglages: {
+          proxy: 1,
+          connexionEchecsIdentifiant: 3,
+          connexionEchecsAdresse: 6,
+          connexionEchecsIdentifiantTotal: 100,
+          connexionDelaiMs: 0,
+          connexionPauseRefusMs: 0,
+        },
+      })),
+  );
+  after(() => b.fermer());
+
+  test('the lock is scoped to the address that failed: the right password from another address signs in', async () => {
+    for (let i = 0; i < 3; i++) assert.equal((await depuis(b, '10.1.0.1', JULIEN, 'faux')).status, 422);
+    const bloque = await depuis(b, '10.1.0.1', JULIEN, MOT_DE_PASSE);
+    assert.equal(bloque.status, 429);
+    assert.equal(bloque.json.message, 'Trop de tentatives de connexion. Réessayez dans 15 minutes.');
+    assert.equal((await depuis(b, '10.1.0.2', JULIEN, MOT_DE_PASSE)).status, 200);
+  });
+
+  test("the client's own first hop is not trusted: rotating it gives no more guesses", async () => {
+    const statuts = [];
+    for (let i = 0; i < 8; i++) statuts.push((await depuis(b, '10.2.0.1', `x${i}@exemple.fr`, 'faux', `198.51.100.${i}`)).status);
+    assert.deepEqual(statuts, [422, 422, 422, 422, 422, 422, 429, 429]);
+  });
+});
+
+describe('sign-in limits: delays, turns, bounded tables', () => {
+  const regles = {
+    echecsIdentifiant: 5,
+    echecsAdresse: 20,
+    echecsIdentifiantTotal: 4,
+    fenetreMs: 15 * 60_000,
+    verrouMs: 15 * 60_000,
+    delaiBaseMs: 1000,
+    espacementMs: 10_000,
+  };
+
+  test('one address: no wait after a typo, then 1 s, 2 s, 4 s, then the lock', () => {
+    const l = new LimitesConnexion({ ...regles, echecsIdentifiantTotal: 1000 });
+    const attentes = [];
+    for (let i = 0; i < 5; i++) {
+      l.echec('#0612345678', 'A', 0);
+      attentes.push(l.attente('#0612345678', 'A', 0));
+    }
+    assert.deepEqual(attentes, [0, 1000, 2000, 4000, 15 * 60_000]);
+    assert.equal(l.attente('#0612345678', 'B', 0), 0);
+  });
+
+  test('an identifier under attack: new addresses take turns, the address it signed in from is not held', () => {
+    const l = new LimitesConnexion(regles);
+    l.reussite('#0612345678', 'chantier', 0);
+    for (let i = 0; i < 4; i++) l.echec('#0612345678', `attaque-${i}`, 1);
+    // The first new address takes the turn, the next waits for the following one.
+    assert.equal(l.attente('#0612345678', 'attaque-10', 2), 0);
+    assert.equal(l.attente('#0612345678', 'attaque-11', 2), 10_000);
+    assert.equal(l.attente('#0612345678', 'attaque-11', 10_002), 0);
+    assert.equal(l.attente('#0612345678', 'chantier', 3), 0);
+    // Another identifier is not concerned.
+    assert.equal(l.attente('#0698765432', 'attaque-11', 3), 0);
+  });
+
+  test("a flood of new addresses does not flush the victim's counts", () => {
+    const l = new LimitesConnexion({ ...regles, capacite: 50 });
+    for (let i = 0; i < 5; i++) l.echec('#victime', 'A', 0);
+    for (let i = 0; i < 4; i++) l.echec('#victime', `B${i}`, 0);
+    for (let i = 0; i < 5000; i++) l.echec(`#autre-${i}`, `flot-${i}`, 1);
+    assert.equal(l.attente('#victime', 'A', 2), 15 * 60_000 - 2, 'the lock of A is kept');
+    assert.equal(l.attente('#victime', 'C', 2), 0);
+    assert.ok(l.attente('#victime', 'D', 2) > 0, 'the victim is still under attack');
+  });
+
+  test('the hash queue: the address that failed least goes first; a flood cannot fill it against a clerk', async () => {
+    const file = new FileDeCalcul(1, 3);
+    const ordre: string[] = [];
+    let liberer!: () => void;
+    const bouchon = file.executer(() => new Promise<void>((ok) => (liberer = ok)), { adresse: 'x', rang: 0 });
+    const attendre = (adresse: string, rang: number) =>
+      file.executer(async () => void ordre.push(adresse), { adresse, rang }).then(
+        () => 'fait',
+        (e) => (e instanceof FileScryptSaturee ? 'refus' : 'erreur'),
+      );
+    const flot = [attendre('f1', 5), attendre('f2', 7), attendre('f3', 5)];
+    // The queue is full: a clerk's try (rank 0) takes the place of the worst one; an equal rank is refused.
+    const commis = attendre('commis', 0);
+    const encore = attendre('f4', 7);
+    liberer();
+    await bouchon;
+    assert.deepEqual(await Promise.all([...flot, commis, encore]), ['fait', 'refus', 'fait', 'fait', 'refus']);
+    assert.deepEqual(ordre, ['commis', 'f1', 'f3']);
+  });
+
+  test('one address has at most four tries waiting', async () => {
+    const file = new FileDeCalcul(1, 100);
+    let liberer!: () => void;
+    const bouchon = file.executer(() => new Promise<void>((ok) => (liberer = ok)), { adresse: 'x', rang: 0 });
+    const essais = Array.from({ length: 6 }, () =>
+      file.executer(async () => 'fait', { adresse: 'a', rang: 0 }).catch((e) => (e instanceof FileScryptSaturee ? 'refus' : 'erreur')),
+    );
+    liberer();
+    await bouchon;
+    assert.deepEqual(await Promise.all(essais), ['fait', 'fait', 'fait', 'fait', 'refus', 'refus']);
   });
 });

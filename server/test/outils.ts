@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { executerBureau } from '../src/bureau-commandes.ts';
-import { aujourdhui, decalerJours } from '../src/dates.ts';
-import type { Reglages } from '../src/reglages.ts';
+import { executerBureau } from '../src/outils/bureau-commandes.ts';
+import { aujourdhui, decalerJours } from '../src/domaine/dates.ts';
+import type { Reglages } from '../src/commun/reglages.ts';
 import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
 
 export const MOT_DE_PASSE = 'motdepasse-test';
@@ -108,6 +108,8 @@ export const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
   Buffer.from('IHDR', 'latin1'),
   Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]),
+  // CRC-32 of "IHDR" and its 13 bytes.
+  Buffer.from([0x90, 0x77, 0x53, 0xde]),
   Buffer.alloc(100, 1),
 ]);
 export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(100, 2)]);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { aujourdhui, joursServeur } from '../src/dates.ts';
-import { validerPointage } from '../src/regles-rapports.ts';
-import { ErreurReglage, lireReglages } from '../src/reglages.ts';
+import { aujourdhui, joursServeur } from '../src/domaine/dates.ts';
+import { validerPointage } from '../src/domaine/regles-rapports.ts';
+import { ErreurReglage, lireReglages } from '../src/commun/reglages.ts';
 import { banc } from './outils.ts';
 
 test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées', () => {
@@ -20,6 +20,20 @@ test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées',
 
   for (const env of [{ BORVI_PORT: 'huit' }, { BORVI_PORT: '70000' }, { BORVI_FUSEAU: 'Mars/Olympus' }, { BORVI_DEMO: 'peut-être' }, { BORVI_LATENCE_MS: '-5' }])
     assert.throws(() => lireReglages(env), ErreurReglage, JSON.stringify(env));
+});
+
+test('BORVI_PROXY names the proxies to trust, by hop count or address, never "all"', () => {
+  const cas: [string | undefined, unknown][] = [
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1, 192.168.0.0/16 ,::1 ', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ];
+  for (const [valeur, attendu] of cas) assert.deepEqual(lireReglages({ BORVI_PROXY: valeur }).proxy, attendu, String(valeur));
+  for (const valeur of ['true', 'oui', '11', 'proxy.local', '10.0.0.1, partout'])
+    assert.throws(() => lireReglages({ BORVI_PROXY: valeur }), ErreurReglage, valeur);
 });
 
 test("« aujourd'hui » suit le fuseau réglé", () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { empreinteJeton } from '../src/sessions.ts';
+import { empreinteJeton } from '../src/domaine/sessions.ts';
 import { banc, JULIEN, SOPHIE, type Banc } from './outils.ts';
 
 let b: Banc;

@@ -142,5 +142,8 @@ test('chaque réponse porte les en-têtes de sécurité : page, fichier, API, er
     assert.equal(r.headers.get('x-content-type-options'), 'nosniff', chemin);
     assert.equal(r.headers.get('x-frame-options'), 'DENY', chemin);
     assert.equal(r.headers.get('referrer-policy'), 'no-referrer', chemin);
+    const permissions = r.headers.get('permissions-policy') ?? '';
+    for (const p of ['geolocation=(self)', 'camera=(self)', 'microphone=()', 'payment=()', 'usb=()'])
+      assert.ok(permissions.split(', ').includes(p), `${chemin}: ${p} in ${permissions}`);
   }
 });

@@ -6,10 +6,11 @@
  */
 import { CacheHorsLigne, type LectureGardee } from './client/cache';
 import { Session } from './client/session';
-import { DELAI_ENVOI, DELAI_JSON, EN_TETE_CLE, type Objet, type ReponseHttp, type Transport } from './client/transport';
+import { DELAI_JSON, EN_TETE_CLE, type Objet, type Transport } from './client/transport';
 import type { ValeurJson } from './json';
 import { Chantier, ChantierDetail, estObjet, type AppUser, type MiseAJour } from './models';
 import type { Observable } from './observable';
+import type { ReponseEnvoi } from '../platform/services';
 
 export { ApiException, type GenreEchec } from './client/erreurs';
 
@@ -61,7 +62,7 @@ export class Api {
     return this.transport._guard(requete, delai);
   }
 
-  _decode(reponse: ReponseHttp, tokenEnvoye: string | null = this.token): Promise<Objet> {
+  _decode(reponse: ReponseEnvoi, tokenEnvoye: string | null = this.token): Promise<Objet> {
     return this.transport._decode(reponse, tokenEnvoye);
   }
 
@@ -73,10 +74,6 @@ export class Api {
     enTetes?: Record<string, string>,
   ): Promise<Objet> {
     return this.transport._send(methode, chemin, body, delai, enTetes);
-  }
-
-  _multipart(chemin: string, champs: Record<string, string>, fichiers: Record<string, string>, delai: number = DELAI_ENVOI): Promise<Objet> {
-    return this.transport._multipart(chemin, champs, fichiers, delai);
   }
 
   // --- Session ----------------------------------------------------------------
@@ -158,23 +155,5 @@ export class Api {
     const enTetes = cle === undefined ? undefined : { [EN_TETE_CLE]: cle };
     const o = await this._send('POST', `/chantiers/${chantierId}/engins/${enginId}/pointage`, body, DELAI_JSON, enTetes);
     return typeof o.message === 'string' ? o.message : 'Pointage enregistré.';
-  }
-
-  async signalerIncident(chantierId: number, enginId: number, champs: Record<string, string>, photos: string[]): Promise<string> {
-    const fichiers: Record<string, string> = {};
-    ['photo', 'photo2'].forEach((partie, i) => {
-      if (photos[i] !== undefined) fichiers[partie] = photos[i];
-    });
-    const o = await this._multipart(`/chantiers/${chantierId}/engins/${enginId}/incident`, champs, fichiers, DELAI_JSON);
-    return typeof o.message === 'string' ? o.message : 'Incident signalé.';
-  }
-
-  async signalerPanne(chantierId: number, enginId: number, champs: Record<string, string>, photos: string[]): Promise<string> {
-    const fichiers: Record<string, string> = {};
-    photos.slice(0, 4).forEach((chemin, i) => {
-      fichiers[`photos[${i}]`] = chemin;
-    });
-    const o = await this._multipart(`/chantiers/${chantierId}/engins/${enginId}/panne`, champs, fichiers, DELAI_ENVOI);
-    return typeof o.message === 'string' ? o.message : 'Panne signalée.';
   }
 }

@@ -1,6 +1,7 @@
 /**
  * Incidents and breakdowns kept on the phone until the server has them, with
- * copies of their photos in storage the app owns. Like the pointage queue, the
+ * copies of their photos in storage the app owns: one list of the engine of
+ * lists kept on the phone (see liste_gardee), as the pointage queue is. The
  * outbox holds the entries of every clerk who used the phone; views and
  * sending only ever work on the signed-in clerk's entries. Each report carries
  * the idempotency key made when the clerk first pressed send, so a resend of a
@@ -10,6 +11,7 @@ import { Api, ApiException } from './api';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
+import { EntreeInvalide, ListeGardee, type CodecEntrees, type IssueEnvoi } from './liste_gardee';
 import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from '../platform/services';
@@ -36,6 +38,8 @@ export const MESSAGE_GARDE_RESEAU =
   'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
 export const MESSAGE_GARDE_SERVEUR =
   'Serveur indisponible : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+export const MESSAGE_PHOTO_ILLISIBLE =
+  "Une des photos choisies ne peut plus être lue sur le téléphone : retirez-la, puis reprenez-la ou choisissez-en une autre.";
 
 /** A report could not be kept: the clerk is told, and the form keeps everything. */
 export class ErreurGarde extends Error {
@@ -49,7 +53,10 @@ export class ErreurGarde extends Error {
   }
 }
 
-/** A report as the form built it, before it is sent or kept. */
+/** A report as the form built it, before it is sent or kept; its key is the outbox's to make (see `formulaire`). */
+export type SignalementSaisi = Omit<Signalement, 'cle'>;
+
+/** A report as the form built it, with its key, before it is sent or kept. */
 export interface Signalement {
   type: TypeSignalement;
   chantierId: number;
@@ -152,21 +159,34 @@ export class SignalementEnAttente {
   }
 }
 
-/** What became of a report the clerk sent from the form. */
-export type IssueSignalement =
-  | { issue: 'envoye'; message: string }
-  | { issue: 'garde'; message: string }
-  | { issue: 'session' }
-  | { issue: 'refuse'; message: string }
-  | { issue: 'non_garde'; message: string };
-
 /** The upload under way in a run: which report, and the part of its body sent. */
 export interface ProgressionEnvoi {
   cle: string;
   part: number;
 }
 
-export class BoiteEnvoi {
+/** How the outbox's entries are stored (see `SignalementEnAttente.fromJson` and `toJson`); every entry has its key. */
+const CODEC: CodecEntrees<SignalementEnAttente> = {
+  lire: (o) => SignalementEnAttente.fromJson(o),
+  ecrire: (e) => ecrireJson(e.toJson()),
+};
+
+/**
+ * The sending of one report form: the report's key is made by the outbox at
+ * the first send, and every retry from that form carries it again, so that
+ * the server never doubles a report whose first answer was lost.
+ */
+export class EnvoiFormulaire {
+  private _cle: string | null = null;
+
+  envoyerOuGarder(s: SignalementSaisi, suivi?: SuiviEnvoi): Promise<IssueEnvoi> {
+    const boite = BoiteEnvoi.instance;
+    this._cle ??= boite.nouvelleCle();
+    return boite.envoyerOuGarder({ ...s, cle: this._cle }, suivi);
+  }
+}
+
+export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
   private static _instance: BoiteEnvoi | null = null;
 
   /** The process-wide outbox, created on first use. */
@@ -177,74 +197,34 @@ export class BoiteEnvoi {
 
   /** Tests only: the next `BoiteEnvoi.instance` is a fresh, empty outbox (after `Api.reinitialiser`). */
   static reinitialiser(): void {
-    BoiteEnvoi._instance?._desabonner();
+    BoiteEnvoi._instance?._lacher();
     BoiteEnvoi._instance = null;
   }
 
-  /** All entries of all users, in order of creation; every change assigns a new list. */
-  readonly enAttente = new Observable<SignalementEnAttente[]>([]);
-  /** The signed-in clerk's entries, in order; follows `enAttente` and the signed-in user. */
-  readonly duCommis = new Observable<SignalementEnAttente[]>([]);
   /** The upload of the current run, null between uploads. */
   readonly progression = new Observable<ProgressionEnvoi | null>(null);
-  /** A sending run is in progress. */
-  enCours = false;
 
-  /** Stored entries that could not be read: written back as they were, never dropped. */
-  private _illisibles: unknown[] = [];
   /** The clean-up of photo copies started by `charger`, while it runs. */
   private _nettoyage: Promise<void> | null = null;
-  private readonly _desabonner: () => void;
 
   private constructor() {
-    const suivre = () => {
-      const user = Api.instance.user.value;
-      const miens = user === null ? [] : this.enAttente.value.filter((e) => e.userId === user.id);
-      const avant = this.duCommis.value;
-      if (miens.length !== avant.length || miens.some((e, i) => e !== avant[i])) this.duCommis.value = miens;
-      else if (miens.length > 0) this.duCommis.value = [...miens]; // an entry changed in place (refused)
-    };
-    const a = this.enAttente.subscribe(suivre);
-    const b = Api.instance.user.subscribe(suivre);
-    this._desabonner = () => {
-      a();
-      b();
-    };
+    // An unreadable entry is written back as it was: its photo copies are unknown, and never dropped.
+    super({ cleStockee: CLE, codec: CODEC, illisible: 'garder' });
+  }
+
+  /** A new form's sending, which makes its report's key at the first send. */
+  formulaire(): EnvoiFormulaire {
+    return new EnvoiFormulaire();
   }
 
   /**
-   * Loads the stored outbox, then starts deleting photo copies that no entry
-   * refers to. The start does not wait for that clean-up (opening the browser's
-   * photo store alone takes tens of milliseconds); keeping a report does.
+   * After a load, starts deleting photo copies that no entry refers to, when
+   * every stored entry is known. The start does not wait for that clean-up
+   * (opening the browser's photo store alone takes tens of milliseconds);
+   * keeping a report does.
    */
-  async charger(): Promise<void> {
-    const texteStocke = await services().magasin.lire(CLE);
-    if (texteStocke === null) {
-      this._lancerNettoyage();
-      return;
-    }
-    let liste: SignalementEnAttente[] = [];
-    const illisibles: unknown[] = [];
-    try {
-      const v: unknown = JSON.parse(texteStocke);
-      if (!Array.isArray(v)) throw new TypeError("La boîte d'envoi n'est pas une liste.");
-      for (const e of v) {
-        try {
-          liste.push(SignalementEnAttente.fromJson(e));
-        } catch {
-          illisibles.push(e);
-        }
-      }
-    } catch {
-      // Not even a list: nothing is known of these reports, and their photos stay.
-      liste = [];
-      this._illisibles = [];
-      this.enAttente.value = [];
-      return;
-    }
-    this._illisibles = illisibles;
-    this.enAttente.value = liste;
-    if (illisibles.length === 0) this._lancerNettoyage();
+  protected override _apresChargement(complet: boolean): void {
+    if (complet) this._lancerNettoyage();
   }
 
   private _lancerNettoyage(): void {
@@ -268,16 +248,6 @@ export class BoiteEnvoi {
     } catch {
       // Left for the next start.
     }
-  }
-
-  async _sauver(): Promise<void> {
-    const liste: unknown[] = [...this._illisibles, ...this.enAttente.value.map((e) => e.toJson())];
-    await services().magasin.ecrire(CLE, ecrireJson(liste));
-  }
-
-  /** A new idempotency key, for a report the clerk is about to send for the first time. */
-  nouvelleCle(): string {
-    return services().uuid();
   }
 
   /**
@@ -318,9 +288,8 @@ export class BoiteEnvoi {
         cle: s.cle,
         creeLe: instantLocal(services().horloge.maintenant()),
       });
-      this.enAttente.value = [...this.enAttente.value, e];
       try {
-        await this._sauver();
+        await this._modifier((liste) => [...liste, e]);
       } catch (err) {
         this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
         throw err;
@@ -335,39 +304,43 @@ export class BoiteEnvoi {
 
   /**
    * Sends a report from the form now, and keeps it when the network or the
-   * server fails. A refusal and an ended session are the form's to show.
+   * server fails. A refusal and an ended session are the form's to show; so
+   * is a picked photo that can no longer be read (nothing is sent then).
    */
-  async envoyerOuGarder(s: Signalement, suivi?: SuiviEnvoi): Promise<IssueSignalement> {
+  async envoyerOuGarder(s: Signalement, suivi?: SuiviEnvoi): Promise<IssueEnvoi> {
     const ouverts: FichierOuvert[] = [];
     const fichiers = services().fichiers;
-    for (const chemin of s.photos.slice(0, partiesPhotos(s.type).length)) {
-      ouverts.push(await fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
+    try {
+      for (const chemin of s.photos.slice(0, partiesPhotos(s.type).length)) {
+        ouverts.push(await fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
+      }
+    } catch {
+      return { type: 'nonGarde', message: MESSAGE_PHOTO_ILLISIBLE };
     }
     try {
       const message = await televerserSignalement(
         { type: s.type, chantierId: s.chantierId, enginId: s.enginId, champs: s.champs, photos: ouverts, cle: s.cle },
         suivi,
       );
-      return { issue: 'envoye', message };
+      return { type: 'envoye', message };
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       const genre = e.genre;
-      if (genre === 'session') return { issue: 'session' };
-      if (genre === 'refus') return { issue: 'refuse', message: e.message };
+      if (genre === 'session') return { type: 'sessionFinie' };
+      if (genre === 'refus') return { type: 'refuse', message: e.message };
       try {
         await this.garder(s);
       } catch (g) {
-        if (g instanceof ErreurGarde) return { issue: 'non_garde', message: `${e.message}\n${g.message}` };
+        if (g instanceof ErreurGarde) return { type: 'nonGarde', message: `${e.message}\n${g.message}` };
         throw g;
       }
-      return { issue: 'garde', message: genre === 'reseau' ? MESSAGE_GARDE_RESEAU : MESSAGE_GARDE_SERVEUR };
+      return { type: 'garde', message: genre === 'reseau' ? MESSAGE_GARDE_RESEAU : MESSAGE_GARDE_SERVEUR };
     }
   }
 
   /** Removes an entry (the clerk deleted it) with its photo copies. */
   async retirer(e: SignalementEnAttente): Promise<void> {
-    this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
-    await this._sauver();
+    await this._modifier((liste) => liste.filter((x) => x !== e));
     await this._effacerPhotos(e);
   }
 
@@ -382,55 +355,30 @@ export class BoiteEnvoi {
     }
   }
 
-  /**
-   * Sends the signed-in clerk's pending reports, one at a time, oldest first;
-   * gives the number sent. Stops at a failure without status, a server fault
-   * or an ended session; a refusal marks the report with the server's message
-   * and goes on with the next.
-   */
-  async synchroniser(): Promise<number> {
-    if (this.enCours) return 0;
-    const user = Api.instance.user.value;
-    if (user === null) return 0;
-    this.enCours = true;
-    let envoyes = 0;
+  /** One kept report, with its photo copies; a copy that cannot be opened marks the report. */
+  protected async _envoyerEntree(e: SignalementEnAttente): Promise<void> {
+    let photos: FichierOuvert[];
     try {
-      for (const e of this.enAttente.value.filter((x) => x.userId === user.id)) {
-        // Checked as each report is reached: a sign-out or another clerk's sign-in stops the run.
-        if (Api.instance.user.value?.id !== user.id) break;
-        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
-        let photos: FichierOuvert[];
-        try {
-          photos = await this._ouvrirPhotos(e);
-        } catch {
-          await this._marquer(e, MESSAGE_PHOTO_PERDUE);
-          continue;
-        }
-        try {
-          this.progression.value = { cle: e.cle, part: 0 };
-          await televerserSignalement(
-            { type: e.type, chantierId: e.chantierId, enginId: e.enginId, champs: e.champs, photos, cle: e.cle },
-            (part) => {
-              this.progression.value = { cle: e.cle, part };
-            },
-          );
-        } catch (err) {
-          if (!(err instanceof ApiException)) throw err;
-          if (err.genre !== 'refus') break;
-          await this._marquer(e, err.message);
-          continue;
-        } finally {
-          this.progression.value = null;
-        }
-        this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
-        await this._sauver();
-        await this._effacerPhotos(e);
-        envoyes++;
-      }
-    } finally {
-      this.enCours = false;
+      photos = await this._ouvrirPhotos(e);
+    } catch {
+      throw new EntreeInvalide(MESSAGE_PHOTO_PERDUE);
     }
-    return envoyes;
+    this.progression.value = { cle: e.cle, part: 0 };
+    try {
+      await televerserSignalement(
+        { type: e.type, chantierId: e.chantierId, enginId: e.enginId, champs: e.champs, photos, cle: e.cle },
+        (part) => {
+          this.progression.value = { cle: e.cle, part };
+        },
+      );
+    } finally {
+      this.progression.value = null;
+    }
+  }
+
+  /** A sent report's copies go once its removal is written: a crash before that finds them for the resend. */
+  protected override _apresRetrait(e: SignalementEnAttente): Promise<void> {
+    return this._effacerPhotos(e);
   }
 
   private async _ouvrirPhotos(e: SignalementEnAttente): Promise<FichierOuvert[]> {
@@ -438,11 +386,5 @@ export class BoiteEnvoi {
     const ouverts: FichierOuvert[] = [];
     for (const id of e.photos) ouverts.push(await magasin.ouvrir(id, id, TYPE_FICHIER));
     return ouverts;
-  }
-
-  private async _marquer(e: SignalementEnAttente, message: string): Promise<void> {
-    e.erreur = message;
-    this.enAttente.value = [...this.enAttente.value];
-    await this._sauver();
   }
 }

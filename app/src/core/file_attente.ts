@@ -1,13 +1,14 @@
 /**
- * Pointages kept on the phone until the server has them. The queue holds the
+ * Pointages kept on the phone until the server has them: one list of the
+ * engine of lists kept on the phone (see liste_gardee). The queue holds the
  * entries of every clerk who used the phone; views and sending only ever work
  * on the signed-in clerk's entries. An entry is keyed by (user, machine, day).
  */
 import { Api, ApiException } from './api';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
+import { ListeGardee, type CodecEntrees, type IssueEnvoi } from './liste_gardee';
 import { estObjet, type Chantier, type Engin } from './models';
-import { Observable } from './observable';
 import { services } from '../platform/services';
 
 const CLE = 'pointages_en_attente';
@@ -137,25 +138,15 @@ export interface PointageSaisi {
   body: Record<string, ValeurJson>;
 }
 
-/**
- * What became of a pointage that the form asked to send:
- * - `envoye`: the server has it; `message` is its confirmation;
- * - `garde`: the server could not be reached; it waits in the queue (even
- *   when the form has gone meanwhile);
- * - `sessionFinie`: the session had expired (and is cleared); nothing is kept;
- * - `refuse`: the server answered with a refusal or a fault (or nobody is
- *   signed in to keep it for); `message` says why; nothing is kept;
- * - `abandonne`: the server refused it, or the session ended, after the form
- *   had gone; there is nobody to tell and nothing is kept.
- */
-export type IssuePointage =
-  | { type: 'envoye'; message: string }
-  | { type: 'garde' }
-  | { type: 'sessionFinie' }
-  | { type: 'refuse'; message: string }
-  | { type: 'abandonne' };
+export const MESSAGE_POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
 
-export class FileAttente {
+/** How the queue's entries are stored (see `PointageEnAttente.fromJson` and `toJson`). */
+const CODEC: CodecEntrees<PointageEnAttente> = {
+  lire: (o, cleNeuve) => PointageEnAttente.fromJson(o, cleNeuve),
+  ecrire: (e) => e.enTexte(),
+};
+
+export class FileAttente extends ListeGardee<PointageEnAttente> {
   private static _instance: FileAttente | null = null;
 
   /** The process-wide queue, created on first use. */
@@ -164,119 +155,28 @@ export class FileAttente {
     return FileAttente._instance;
   }
 
-  /** Tests only: the next `FileAttente.instance` is a fresh, empty queue. */
+  /** Tests only: the next `FileAttente.instance` is a fresh, empty queue (after `Api.reinitialiser`). */
   static reinitialiser(): void {
+    FileAttente._instance?._lacher();
     FileAttente._instance = null;
   }
 
-  /** All entries of all users, in queue order; every change assigns a new list. */
-  readonly enAttente = new Observable<PointageEnAttente[]>([]);
-  /** A sending run is in progress. */
-  enCours = false;
   /** Entries the server has taken from this queue since the app started (whose, which machine, which day). */
   private _recus: { userId: number; enginId: number; date: string }[] = [];
-  /** The write being made, if any; every write of the queue waits for the one before, so none overtakes another. */
-  private _enVol: Promise<void> | null = null;
-  /** The write asked for and not started yet: it takes the list as it is when it starts, so later changes join it. */
-  private _prochaine: Promise<void> | null = null;
 
-  /**
-   * Loads the stored queue; an unreadable one gives an empty queue (the text
-   * stays until the next write). Entries stored without a key get one, and
-   * the queue is written back at once, so that the key sent is the one kept.
-   */
-  async charger(): Promise<void> {
-    // A write asked for before lands first: the text read is then the latest one.
-    await this.ecrituresFinies();
-    const texte = await services().magasin.lire(CLE);
-    if (texte === null) return;
-    let liste: PointageEnAttente[];
-    let clesNeuves = 0;
-    try {
-      const v: unknown = JSON.parse(texte);
-      if (!Array.isArray(v)) throw new TypeError("La file n'est pas une liste.");
-      liste = v.map((e) =>
-        PointageEnAttente.fromJson(e, () => {
-          clesNeuves++;
-          return services().uuid();
-        }),
-      );
-    } catch {
-      liste = [];
-      clesNeuves = 0;
-    }
-    this.enAttente.value = liste;
-    if (clesNeuves > 0) {
-      try {
-        await this._sauver();
-      } catch {
-        // Written at the next change; until then a restart gives other keys to entries never sent with these.
-      }
-    }
-  }
-
-  /**
-   * Writes the whole queue, every user's entries, as it is when the write
-   * starts; resolves once a write holding every change made before the call
-   * has landed. One write at a time: a call while a write is being made is
-   * joined to the next one, with any other call made meanwhile.
-   */
-  _sauver(): Promise<void> {
-    if (this._prochaine === null) this._prochaine = this._ecrireApres(this._enVol);
-    return this._prochaine;
-  }
-
-  /** The next write: waits for `avant`, then takes the list as it is. */
-  private async _ecrireApres(avant: Promise<void> | null): Promise<void> {
-    await avant?.catch(() => undefined);
-    // Started from a timer, not at once: the request that follows a success goes on the wire first,
-    // and this write's encoding and hand-over to the store are done while it travels. The caller
-    // holds this write as `_prochaine` by then.
-    await new Promise<void>((ok) => setTimeout(ok, 0));
-    const ecriture = this._prochaine;
-    this._prochaine = null;
-    this._enVol = ecriture;
-    try {
-      await services().magasin.ecrire(CLE, texteFile(this.enAttente.value));
-    } finally {
-      if (this._enVol === ecriture) this._enVol = null;
-    }
-  }
-
-  /** Resolves once every write asked for so far has been made (or has failed). */
-  async ecrituresFinies(): Promise<void> {
-    while (this._prochaine !== null || this._enVol !== null) {
-      await (this._prochaine ?? this._enVol)!.catch(() => undefined);
-    }
+  private constructor() {
+    // An unreadable entry makes the whole stored queue unreadable: it loads empty, and its text stays until the next write.
+    super({ cleStockee: CLE, codec: CODEC, illisible: 'vider' });
   }
 
   /** Adds an entry at the end, in place of any entry with the same key. */
-  async ajouter(e: PointageEnAttente): Promise<void> {
-    this.enAttente.value = [...this.enAttente.value.filter((x) => !x.memeCle(e)), e];
-    await this._sauver();
+  ajouter(e: PointageEnAttente): Promise<void> {
+    return this._modifier((liste) => [...liste.filter((x) => !x.memeCle(e)), e]);
   }
 
   /** Removes every entry with the key of `e`. */
-  async retirer(e: PointageEnAttente): Promise<void> {
-    this.enAttente.value = this.enAttente.value.filter((x) => !x.memeCle(e));
-    await this._sauver();
-  }
-
-  /**
-   * Removes this very entry once the server has it. A newer entry that took
-   * its key while it was being sent has not been sent, and stays.
-   */
-  private _retirerEnvoye(e: PointageEnAttente): Promise<void> {
-    this._recus.push({ userId: e.userId, enginId: e.enginId, date: e.date });
-    this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
-    return this._sauver();
-  }
-
-  /** The signed-in clerk's entries, in queue order. */
-  get duCommis(): PointageEnAttente[] {
-    const user = Api.instance.user.value;
-    if (user === null) return [];
-    return this.enAttente.value.filter((e) => e.userId === user.id);
+  retirer(e: PointageEnAttente): Promise<void> {
+    return this._modifier((liste) => liste.filter((x) => !x.memeCle(e)));
   }
 
   /**
@@ -284,7 +184,7 @@ export class FileAttente {
    * for lists that would otherwise look up every machine with `pour`.
    */
   enginsDuJour(date: string): Set<number> {
-    return new Set(this.duCommis.filter((e) => e.date === date).map((e) => e.enginId));
+    return new Set(this.duCommis.value.filter((e) => e.date === date).map((e) => e.enginId));
   }
 
   /**
@@ -300,7 +200,7 @@ export class FileAttente {
 
   /** The signed-in clerk's entry for that machine and day (the site is not compared). */
   pour(enginId: number, date: string): PointageEnAttente | null {
-    return this.duCommis.find((e) => e.enginId === enginId && e.date === date) ?? null;
+    return this.duCommis.value.find((e) => e.enginId === enginId && e.date === date) ?? null;
   }
 
   /**
@@ -310,9 +210,9 @@ export class FileAttente {
    * still shown: a pointage whose send failed after the form went is not
    * kept. A failure that is no `ApiException` is passed on.
    */
-  async envoyerOuGarder(p: PointageSaisi, encoreVoulu: () => boolean = () => true): Promise<IssuePointage> {
+  async envoyerOuGarder(p: PointageSaisi, encoreVoulu: () => boolean = () => true): Promise<IssueEnvoi> {
     // This save's key: sent now, kept with the entry if it has to wait, sent again with every resend.
-    const cle = services().uuid();
+    const cle = this.nouvelleCle();
     let message: string;
     try {
       message = await Api.instance.enregistrerPointage(p.chantier.id, p.engin.id, p.body, cle);
@@ -337,7 +237,7 @@ export class FileAttente {
           cle,
         }),
       );
-      return { type: 'garde' };
+      return { type: 'garde', message: MESSAGE_POINTAGE_GARDE };
     }
     const date = p.body.date_pointage;
     const ancien = typeof date === 'string' ? this.pour(p.engin.id, date) : null;
@@ -345,62 +245,10 @@ export class FileAttente {
     return { type: 'envoye', message };
   }
 
-  /**
-   * Sends the signed-in clerk's pending entries one after another; gives the
-   * number sent. Stops at the first failure that is not the server's verdict
-   * on the entry (no network, 401, 5xx); a refusal marks the entry and goes on.
-   *
-   * The removal of a sent entry is written behind the next request, not
-   * before it: a crash before that write lands leaves the entry queued, and
-   * its resend carries the same key, which the server answers as already
-   * received without touching its row. The run ends once its last write has
-   * landed; a write that fails stops the run, and its error is passed on.
-   */
-  async synchroniser(): Promise<number> {
-    if (this.enCours) return 0;
-    const user = Api.instance.user.value;
-    if (user === null) return 0;
-    this.enCours = true;
-    let envoyes = 0;
-    let derniere: Promise<void> | null = null;
-    let echec: { erreur: unknown } | null = null;
-    try {
-      for (const e of this.duCommis) {
-        if (echec !== null) break;
-        // Checked as each entry is reached: a sign-out or another clerk's
-        // sign-in stops the run, and an entry deleted or replaced meanwhile is
-        // not sent (it would overwrite the newer pointage on the server).
-        if (Api.instance.user.value?.id !== user.id) break;
-        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
-        const corps: Record<string, ValeurJson> = { ...e.body, saisi_le: isoLocal(e.saisiLe) };
-        try {
-          await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps, e.cle);
-        } catch (err) {
-          if (!(err instanceof ApiException)) throw err;
-          // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
-          if (err.genre !== 'refus') break;
-          e.erreur = err.message;
-          this.enAttente.value = [...this.enAttente.value];
-          await this._sauver();
-          continue;
-        }
-        const ecriture = this._retirerEnvoye(e);
-        derniere = ecriture;
-        ecriture.catch((erreur: unknown) => {
-          echec ??= { erreur };
-        });
-        envoyes++;
-      }
-    } finally {
-      try {
-        if (derniere !== null) await (derniere as Promise<void>);
-      } catch (erreur) {
-        echec ??= { erreur };
-      } finally {
-        this.enCours = false;
-      }
-    }
-    if (echec !== null) throw echec.erreur;
-    return envoyes;
+  /** One queued pointage, sent with its entry time and its key. */
+  protected async _envoyerEntree(e: PointageEnAttente): Promise<void> {
+    const corps: Record<string, ValeurJson> = { ...e.body, saisi_le: isoLocal(e.saisiLe) };
+    await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps, e.cle);
+    this._recus.push({ userId: e.userId, enginId: e.enginId, date: e.date });
   }
 }

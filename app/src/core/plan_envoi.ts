@@ -1,16 +1,18 @@
 /**
- * When what waits on the phone is sent: once after start-up, every 60 s while
- * the home screen exists, at each return to the foreground (which also
- * reloads the home screen), as soon as the network comes back, and at each
- * reload of the home screen (the banner's "Envoyer" is one). Every moment
- * sends every list the plan holds, one after the other (the pointage queue,
- * then the report outbox); each list keeps its own runs from overlapping.
+ * When what waits on the phone is sent: once after start-up, and while a
+ * clerk is signed in (whatever page is shown) every 60 s, at each return to
+ * the foreground (which also reloads the home screen), as soon as the network
+ * comes back, and at each reload of the home screen (the banner's "Envoyer" is
+ * one). Every moment sends every list the plan holds, one after the other (the
+ * pointage queue, then the report outbox); each list keeps its own runs from
+ * overlapping.
  */
+import { Api } from './api';
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { services } from '../platform/services';
 
-/** How often the lists are sent while the home screen exists. */
+/** How often the lists are sent while a clerk is signed in. */
 export const PERIODE_ENVOI_MS = 60_000;
 
 /** The platform's news that the network is back, as a moment to send at. */
@@ -59,6 +61,7 @@ export class PlanEnvoi {
   private _arrets: (() => void)[] = [];
   private readonly _enCours = new Set<Promise<unknown>>();
   private readonly _apresEnvois = new Set<(envoyes: number) => void>();
+  private readonly _apresRetours = new Set<() => void>();
 
   constructor(options: OptionsPlanEnvoi = {}) {
     this._listes = options.listes ?? (() => [FileAttente.instance, BoiteEnvoi.instance]);
@@ -75,6 +78,19 @@ export class PlanEnvoi {
     this._apresEnvois.add(r);
     return () => {
       this._apresEnvois.delete(r);
+    };
+  }
+
+  /**
+   * Calls `rappel` at each return to the foreground while the plan is
+   * started, once that moment's run has been asked for (the home screen
+   * reloads then); the returned function stops it.
+   */
+  surRetourPremierPlan(rappel: () => void): () => void {
+    const r = () => rappel();
+    this._apresRetours.add(r);
+    return () => {
+      this._apresRetours.delete(r);
     };
   }
 
@@ -112,8 +128,8 @@ export class PlanEnvoi {
   }
 
   /**
-   * Starts the home screen's moments: the timer, the return to the
-   * foreground (a send, then `apresRetour`, the home screen's reload) and the
+   * Starts the moments: the timer, the return to the foreground (a send,
+   * then `apresRetour` and the `surRetourPremierPlan` listeners) and the
    * other sources. Starting again first stops what was started.
    */
   demarrer(apresRetour?: () => void): void {
@@ -124,9 +140,37 @@ export class PlanEnvoi {
       cycleDeVie.surRetourPremierPlan(() => {
         this._lancer();
         apresRetour?.();
+        for (const rappel of [...this._apresRetours]) {
+          try {
+            rappel();
+          } catch {
+            // A listener's fault is not the plan's.
+          }
+        }
       }),
       ...this._declencheurs.map((d) => d.ecouter(() => this._lancer())),
     ];
+  }
+
+  /**
+   * Follows the session of `api`: the plan is started while a clerk who may
+   * work is signed in (no staff number left to link, no update required),
+   * whatever page is shown, and stopped otherwise (signed out). Gives the
+   * function that stops following, and stops the plan.
+   */
+  suivreSession(api: Api = Api.instance): () => void {
+    const suivre = () => {
+      const user = api.user.value;
+      const voulu = user !== null && !user.matriculeRequis && api.miseAJour.value === null;
+      if (voulu && !this.demarre) this.demarrer();
+      else if (!voulu && this.demarre) this.arreter();
+    };
+    const arrets = [api.user.subscribe(suivre), api.miseAJour.subscribe(suivre)];
+    suivre();
+    return () => {
+      for (const arret of arrets) arret();
+      this.arreter();
+    };
   }
 
   /** Stops the timer and every source; a run under way goes on to its end. */

@@ -119,8 +119,9 @@ function versionAffichee(): string {
 
 /**
  * The signed-in clerk's home: greeting, send status, the day's summary over
- * all sites and the three field actions. It also keeps the queue moving: every
- * 60 s and at each return to the foreground, also while pages lie on top of it.
+ * all sites and the three field actions. It says what the send plan sent
+ * (which the session runs, on every page) and reloads after it, and at each
+ * return to the foreground, also while pages lie on top of it.
  */
 export function HomeScreen({ user }: { user: AppUser }) {
   const [profil, setProfil] = useState<AppUser | null>(null);
@@ -156,7 +157,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
       showMessage(messageEnvois(n));
       if (envoisDuRechargement.current === 0) void _recharger();
     });
-    PlanEnvoi.instance.demarrer(() => void _recharger());
+    // The session runs the plan; back in the foreground, the list is reloaded after that moment's send.
+    const arretRetour = PlanEnvoi.instance.surRetourPremierPlan(() => void _recharger());
     void Api.instance.rafraichirProfil();
     // Package information comes after the first drawing.
     const lecture = setTimeout(() => {
@@ -164,7 +166,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     }, 0);
     return () => {
       arretEnvois();
-      PlanEnvoi.instance.arreter();
+      arretRetour();
       clearTimeout(lecture);
     };
   }, [monte, _recharger]);

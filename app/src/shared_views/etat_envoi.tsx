@@ -87,11 +87,9 @@ export function texteSignalementRefuse(e: SignalementEnAttente): string {
 function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   const monte = useMonte();
   const horsLigne = useObservable(Api.instance.horsLigne);
-  // Read for the redraw; the entries shown are the signed-in clerk's.
-  useObservable(FileAttente.instance.enAttente);
-  useObservable(Api.instance.user);
+  // The signed-in clerk's entries of each list.
+  const miens = useObservable(FileAttente.instance.duCommis);
   const signalements = useObservable(BoiteEnvoi.instance.duCommis);
-  const miens = FileAttente.instance.duCommis;
   const enAttente = miens.filter((e) => e.erreur === null).length;
   const refuses = miens.filter((e) => e.erreur !== null);
   const signalementsEnAttente = signalements.filter((e) => e.erreur === null).length;

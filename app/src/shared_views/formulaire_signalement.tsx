@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -70,8 +70,8 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   const [progression, setProgression] = useState<number | null>(null);
   const { photos, retirer, _choisirSource, feuille, pendantEnvoi } = usePhotosFormulaire();
   const monte = useMonte();
-  // Made at the first press on send and kept for every retry of this form, so that the server never doubles it.
-  const cle = useRef<string | null>(null);
+  // This form's sending: its report's key is made at the first press and kept for every retry, so that the server never doubles it.
+  const [envoiFormulaire] = useState(() => BoiteEnvoi.instance.formulaire());
 
   const _envoyer = async () => {
     const erreur = regles.verifierDescription(description);
@@ -84,8 +84,7 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
     await envoyerSignalement(
       () =>
         pendantEnvoi(photosEnvoyees, async () => {
-          cle.current ??= BoiteEnvoi.instance.nouvelleCle();
-          return BoiteEnvoi.instance.envoyerOuGarder(
+          return envoiFormulaire.envoyerOuGarder(
             {
               type,
               chantierId: chantier.id,
@@ -94,7 +93,6 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
               chantier: chantier.nomChantier,
               champs: await champs(description),
               photos: photosEnvoyees,
-              cle: cle.current,
             },
             (part) => {
               if (monte.current) setProgression(part);

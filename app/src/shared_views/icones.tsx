@@ -1,10 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
+import { IconesBorvi, type NomIcone } from './famille_icones';
 import { nomMaterialIcons } from './icones_paper';
 
-/** The app's icons are MaterialIcons names ("person", "lock", "my-location"…). */
-export type NomIcone = ComponentProps<typeof MaterialIcons>['name'];
+export type { NomIcone };
 
 /**
  * An icon drawn from its font is a character of that font: it stays out of
@@ -19,7 +16,7 @@ const decoratif = {
 } as const;
 
 export function Icone({ name, size = 24, color }: { name: NomIcone; size?: number; color?: string }) {
-  return <MaterialIcons name={name} size={size} color={color} {...decoratif} />;
+  return <IconesBorvi name={name} size={size} color={color} {...decoratif} />;
 }
 
 type ProprietesIconePaper = {
@@ -36,5 +33,5 @@ type ProprietesIconePaper = {
  * "calendar"…), which are drawn with their MaterialIcons equivalent.
  */
 export function IconePaper({ name, color, size, testID }: ProprietesIconePaper) {
-  return <MaterialIcons name={nomMaterialIcons(name)} color={color} size={size} testID={testID} {...decoratif} />;
+  return <IconesBorvi name={nomMaterialIcons(name)} color={color} size={size} testID={testID} {...decoratif} />;
 }

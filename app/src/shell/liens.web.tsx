@@ -197,7 +197,7 @@ export function pagesDeLaPlateforme<P extends PageEnregistree>(pages: P[]): P[] 
 
 /** The signed-in clerk's pointages and reports that are still on this device. */
 function envoisEnAttente(): number {
-  return FileAttente.instance.duCommis.length + BoiteEnvoi.instance.duCommis.value.length;
+  return FileAttente.instance.duCommis.value.length + BoiteEnvoi.instance.duCommis.value.length;
 }
 
 /**

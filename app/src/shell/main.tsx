@@ -115,6 +115,8 @@ type BarreDeTitre = {
 };
 
 export function BorviCommisApp() {
+  // The send plan runs while a clerk is signed in, whatever page is shown.
+  useEffect(() => PlanEnvoi.instance.suivreSession(), []);
   return (
     <Fournisseurs>
       <NavigationContainer

@@ -15,8 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Api } from '../../src/core/api';
-import { BoiteEnvoi, type IssueSignalement } from '../../src/core/boite_envoi';
-import { FileAttente, type IssuePointage } from '../../src/core/file_attente';
+import { BoiteEnvoi } from '../../src/core/boite_envoi';
+import { FileAttente } from '../../src/core/file_attente';
+import type { IssueEnvoi } from '../../src/core/liste_gardee';
 import { ecrireJson } from '../../src/core/json';
 import { Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
@@ -161,7 +162,7 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
             file = [...c.issues];
             const cle = boite.nouvelleCle();
             proprietaire.set(cle, user);
-            const issue: IssueSignalement = await boite.envoyerOuGarder({
+            const issue: IssueEnvoi = await boite.envoyerOuGarder({
               type: 'panne',
               chantierId: 1,
               enginId: 2,
@@ -171,9 +172,9 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
               photos: prises.slice(0, c.photos),
               cle,
             });
-            if (issue.issue === 'garde') attendus.add(cle);
-            else if (issue.issue === 'envoye') expect(recus.has(cle)).toBe(true);
-            else expect(issue).toEqual({ issue: 'refuse', message: 'Refus 422.' });
+            if (issue.type === 'garde') attendus.add(cle);
+            else if (issue.type === 'envoye') expect(recus.has(cle)).toBe(true);
+            else expect(issue).toEqual({ type: 'refuse', message: 'Refus 422.' });
             break;
           }
           case 'pointer': {
@@ -183,7 +184,7 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
             sauvegardes.set(n, q);
             // Its key is learnt from its first request; until then the save is known by its number.
             pointagesAttendus.set(n, null);
-            const issue: IssuePointage = await queue.envoyerOuGarder({
+            const issue: IssueEnvoi = await queue.envoyerOuGarder({
               chantier: Chantier.fromJson({ id: 1, nom_chantier: 'C' }),
               engin: Engin.fromJson({ id: c.engin, immatriculation: `E${c.engin}` }),
               body: { date_pointage: c.jour, n, u: user },
@@ -215,7 +216,7 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
                 await boite.retirer(refuse);
               }
             } else {
-              const refuse = queue.duCommis.find((e) => e.erreur !== null);
+              const refuse = queue.duCommis.value.find((e) => e.erreur !== null);
               if (refuse) {
                 for (const [n, k] of pointagesAttendus) if (k === refuse.cle) pointagesAttendus.delete(n);
                 await queue.retirer(refuse);

@@ -9,6 +9,7 @@ import {
   LIMITE_PHOTOS_OCTETS,
   MESSAGE_GARDE_RESEAU,
   MESSAGE_GARDE_SERVEUR,
+  MESSAGE_PHOTO_ILLISIBLE,
   MESSAGE_PHOTO_PERDUE,
   MESSAGE_PLACE,
   type Signalement,
@@ -142,7 +143,7 @@ describe('a report that could not go is kept, then sent once', () => {
     const [pannesAvant, ordresAvant] = [await compter('pannes', 'GA-774-VN'), await compter('ordres_travail', 'GA-774-VN')];
     relais.suite.push({ mode: 'couper', apresOctets: 60_000 });
     const s = panne('GA-774-VN', prises);
-    await expect(boite.envoyerOuGarder(s)).resolves.toEqual({ issue: 'garde', message: MESSAGE_GARDE_RESEAU });
+    await expect(boite.envoyerOuGarder(s)).resolves.toEqual({ type: 'garde', message: MESSAGE_GARDE_RESEAU });
     expect(boite.duCommis.value.map((e) => [e.cle, e.photos.length, e.erreur])).toEqual([[s.cle, 2, null]]);
     expect(await photos.occupe()).toBe(270_000);
 
@@ -169,7 +170,7 @@ describe('a report that could not go is kept, then sent once', () => {
     const avant = await compter('incidents', 'FS-118-MD');
     relais.suite.push({ mode: 'retenir' });
     const issue = await boite.envoyerOuGarder(incident('FS-118-MD', [photoPrise('c', 40_000)]));
-    expect(issue).toEqual({ issue: 'garde', message: MESSAGE_GARDE_RESEAU });
+    expect(issue).toEqual({ type: 'garde', message: MESSAGE_GARDE_RESEAU });
     // The server has it (its answer is held by the relay, which may still be passing the body on).
     for (let i = 0; i < 100 && (await compter('incidents', 'FS-118-MD')) === avant; i++) await new Promise((ok) => setTimeout(ok, 20));
     expect(await compter('incidents', 'FS-118-MD')).toBe(avant + 1);
@@ -183,7 +184,7 @@ describe('a report that could not go is kept, then sent once', () => {
     const avant = await compter('pannes', 'FZ-215-PR');
     relais.suite.push({ mode: 'remplacer', status: 502 });
     await expect(boite.envoyerOuGarder(panne('FZ-215-PR', [photoPrise('d', 30_000)]))).resolves.toEqual({
-      issue: 'garde',
+      type: 'garde',
       message: MESSAGE_GARDE_SERVEUR,
     });
     await expect(boite.synchroniser()).resolves.toBe(1);
@@ -241,17 +242,29 @@ describe('a report that could not go is kept, then sent once', () => {
   it('from the form: a refusal or an ended session is not kept', async () => {
     const boite = BoiteEnvoi.instance;
     const refuse = incident('GT-482-KL', [], '   ');
-    await expect(boite.envoyerOuGarder(refuse)).resolves.toEqual({ issue: 'refuse', message: 'La description est obligatoire.' });
+    await expect(boite.envoyerOuGarder(refuse)).resolves.toEqual({ type: 'refuse', message: 'La description est obligatoire.' });
     Api.instance.token = 'jeton-revoque';
-    await expect(boite.envoyerOuGarder(incident('GT-482-KL'))).resolves.toEqual({ issue: 'session' });
+    await expect(boite.envoyerOuGarder(incident('GT-482-KL'))).resolves.toEqual({ type: 'sessionFinie' });
     expect(boite.enAttente.value).toEqual([]);
     expect(await magasin.lire('signalements_en_attente')).toBeNull();
+  });
+
+  it('from the form: a picked photo that can no longer be read sends nothing, keeps nothing and says so', async () => {
+    const boite = BoiteEnvoi.instance;
+    const prise = photoPrise('p', 2_000);
+    rmSync(prise);
+    relais.vues.length = 0;
+    await expect(boite.envoyerOuGarder(panne('GT-482-KL', [photoPrise('q', 2_000), prise]))).resolves.toEqual({
+      type: 'nonGarde',
+      message: MESSAGE_PHOTO_ILLISIBLE,
+    });
+    expect([relais.vues, boite.enAttente.value, await photos.ids()]).toEqual([[], [], []]);
   });
 
   it('a successful send from the form keeps nothing and gives the server message', async () => {
     const boite = BoiteEnvoi.instance;
     const issue = await boite.envoyerOuGarder(panne('GL-061-SE', [photoPrise('f', 10_000)]));
-    expect(issue).toEqual({ issue: 'envoye', message: "Panne signalée : l'ordre de travail OT-0042 a été complété." });
+    expect(issue).toEqual({ type: 'envoye', message: "Panne signalée : l'ordre de travail OT-0042 a été complété." });
     expect(boite.enAttente.value).toEqual([]);
     expect(await photos.ids()).toEqual([]);
   });
@@ -426,7 +439,7 @@ describe('clerks, restarts and storage', () => {
     connecter(julien);
     relais.suite.push({ mode: 'couper', apresOctets: 10 });
     const issue = await boite.envoyerOuGarder(panne('GT-482-KL', [photoPrise('m', 6_000), photoPrise('n', 6_000)]));
-    expect(issue.issue).toBe('non_garde');
+    expect(issue.type).toBe('nonGarde');
     expect(issue).toMatchObject({ message: expect.stringContaining(MESSAGE_PLACE) });
     expect(issue).toMatchObject({ message: expect.stringMatching(/^Connexion au serveur impossible/) });
     expect(boite.enAttente.value).toEqual([]);
@@ -441,7 +454,7 @@ describe('the upload', () => {
     const parts: number[] = [];
     const prise = photoPrise('o', 300_000);
     const issue = await boite.envoyerOuGarder(panne('GT-482-KL', [prise]), (p) => parts.push(p));
-    expect(issue.issue).toBe('envoye');
+    expect(issue.type).toBe('envoye');
     expect(parts.length).toBeGreaterThan(5);
     expect(parts.every((p, i) => i === 0 || p >= parts[i - 1])).toBe(true);
     expect(parts[parts.length - 1]).toBe(1);

@@ -1,5 +1,6 @@
 import { Api } from '../../src/core/api';
-import { FileAttente, PointageEnAttente, type IssuePointage, type PointageSaisi } from '../../src/core/file_attente';
+import { FileAttente, MESSAGE_POINTAGE_GARDE, PointageEnAttente, type PointageSaisi } from '../../src/core/file_attente';
+import type { IssueEnvoi } from '../../src/core/liste_gardee';
 import { Flottant } from '../../src/core/json';
 import { Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
@@ -82,7 +83,7 @@ describe('envoyerOuGarder', () => {
     ]);
   });
 
-  it.each<[string, [number, unknown] | 'coupe', IssuePointage]>([
+  it.each<[string, [number, unknown] | 'coupe', IssueEnvoi]>([
     ['a success without message', [201, {}], { type: 'envoye', message: 'Pointage enregistré.' }],
     ['an expired session', [401, { message: 'Non.' }], { type: 'sessionFinie' }],
     ['a refusal', [422, { errors: { heures: ['Trop d’heures.'] } }], { type: 'refuse', message: 'Trop d’heures.' }],
@@ -98,9 +99,9 @@ describe('envoyerOuGarder', () => {
 
   it('without network keeps the pointage for the clerk, labelled, with the time it was taken and its key; twice keeps the later', async () => {
     repondreTous('coupe');
-    await expect(file.envoyerOuGarder(pointage(6))).resolves.toEqual({ type: 'garde' });
+    await expect(file.envoyerOuGarder(pointage(6))).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
     s.horloge.regler(new Date(2024, 2, 5, 18, 0, 0, 0));
-    await expect(file.envoyerOuGarder(pointage(7))).resolves.toEqual({ type: 'garde' });
+    await expect(file.envoyerOuGarder(pointage(7))).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
     const [premiere, seconde] = serveur.requetes.map((r) => r.headers['idempotency-key']);
     expect(premiere).not.toBe(seconde); // each save has its own key
     expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toEqual([
@@ -140,7 +141,7 @@ describe('envoyerOuGarder', () => {
     await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'abandonne' });
     expect(file.enAttente.value).toEqual([ancien]);
     repondreTous('coupe');
-    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'garde' });
+    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
     expect(file.enAttente.value).toHaveLength(1);
     expect(file.enAttente.value[0]).not.toBe(ancien);
     repondreTous([201, { message: 'Reçu.' }]);

@@ -81,7 +81,7 @@ describe('keys', () => {
 
   it('with nobody signed in, nothing is the clerk’s and nothing is sent', async () => {
     await file.ajouter(entree(1, 12));
-    expect(file.duCommis).toEqual([]);
+    expect(file.duCommis.value).toEqual([]);
     expect(file.pour(12, '2024-03-05')).toBeNull();
     expect(file.enginsDuJour('2024-03-05').size).toBe(0);
     await expect(file.synchroniser()).resolves.toBe(0);

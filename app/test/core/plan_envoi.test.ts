@@ -1,6 +1,7 @@
 import { Api } from '../../src/core/api';
 import { BoiteEnvoi } from '../../src/core/boite_envoi';
 import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
+import { AppUser, MiseAJour } from '../../src/core/models';
 import {
   CycleDeVieSimule,
   installerServicesMemoire,
@@ -239,5 +240,79 @@ describe('the send plan', () => {
     await expect(plan.envoyer()).resolves.toBe(1);
     expect(entendus).toEqual([1]);
     plan.arreter();
+  });
+});
+
+describe('the session runs the plan', () => {
+  /** Signs the clerk in again, as the login does: a stored session, restored. */
+  async function reconnecter(): Promise<void> {
+    s.coffre!.textes.set('auth_token', 't1');
+    s.magasin.textes.set('auth_user', JSON.stringify({ id: 1 }));
+    await Api.instance.restoreSession();
+  }
+
+  it('started while a clerk who may work is signed in, on every page; stopped at sign-out, a staff number to link or an update', async () => {
+    const plan = PlanEnvoi.instance;
+    const arret = plan.suivreSession();
+    const ecoutes = () => [plan.demarre, minuterie.actives, cycle.ecouteurs, reseau.ecouteurs];
+    expect(ecoutes()).toEqual([true, 1, 1, 1]);
+    await avancer(plan, 60_000);
+    expect(serveur.requetes).toHaveLength(1);
+
+    await Api.instance._clearSession();
+    expect(ecoutes()).toEqual([false, 0, 0, 0]);
+    await avancer(plan, 120_000);
+    reseau.revenir();
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(1);
+
+    // Signed in again: the moments are back, without a send at the sign-in itself.
+    await reconnecter();
+    expect(ecoutes()).toEqual([true, 1, 1, 1]);
+    expect(serveur.requetes).toHaveLength(1);
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(2);
+
+    const commis = Api.instance.user.value!;
+    Api.instance.user.value = AppUser.fromJson({ id: commis.id, matricule_requis: true });
+    expect(plan.demarre).toBe(false);
+    Api.instance.user.value = commis;
+    expect(plan.demarre).toBe(true);
+    Api.instance.miseAJour.value = new MiseAJour('2.0.0', 'https://exemple.test/app.apk');
+    expect(plan.demarre).toBe(false);
+    Api.instance.miseAJour.value = null;
+    expect(plan.demarre).toBe(true);
+
+    // Let go: stopped, and a later sign-in starts nothing.
+    arret();
+    expect(ecoutes()).toEqual([false, 0, 0, 0]);
+    Api.instance.user.value = null;
+    Api.instance.user.value = commis;
+    expect(plan.demarre).toBe(false);
+  });
+
+  it('tells its foreground listeners after that moment’s send is asked for, only while started', async () => {
+    const plan = PlanEnvoi.instance;
+    const arret = plan.suivreSession();
+    const vus: number[] = [];
+    const arretRetour = plan.surRetourPremierPlan(() => vus.push(serveur.requetes.length + (file.enCours ? 10 : 0)));
+    plan.surRetourPremierPlan(() => {
+      throw new Error('écouteur en panne');
+    });
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    // The run was under way when the listener heard the return.
+    expect(vus).toEqual([10]);
+    await Api.instance._clearSession();
+    cycle.revenirAuPremierPlan();
+    expect(vus).toEqual([10]);
+    await reconnecter();
+    arretRetour();
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    expect(vus).toEqual([10]);
+    expect(serveur.requetes).toHaveLength(2);
+    arret();
   });
 });

@@ -100,4 +100,14 @@ describe('the report upload', () => {
     expect(ferme.statusCode).toBeNull();
     expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');
   });
+
+  it('once the status and headers came, the body may take longer than the time-out', async () => {
+    DELAIS_SIGNALEMENT.incident = 1000;
+    serveur.gestionnaire = (_req, res) => {
+      res.writeHead(201, { 'Content-Type': 'application/json' });
+      res.write('{"message":');
+      setTimeout(() => res.end('"Reçu."}'), 1300);
+    };
+    await expect(televerserSignalement(envoi('incident', 0))).resolves.toBe('Reçu.');
+  });
 });

@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import IconeCommunaute from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { GLYPHES } from '../../src/shared_views/glyphes';
 import { nomMaterialIcons } from '../../src/shared_views/icones_paper';
 
-const glyphe = (nom: string) => Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, nom);
+const glyphe = (nom: string) => Object.prototype.hasOwnProperty.call(GLYPHES, nom);
 
 describe("paper's icons drawn from the app's one icon family", () => {
-  it('keeps MaterialIcons names as they are', () => {
+  it("keeps the names the app's font has as they are", () => {
     for (const nom of ['person', 'lock', 'visibility', 'check', 'close', 'chevron-left']) {
       expect(nomMaterialIcons(nom)).toBe(nom);
     }
@@ -35,6 +35,6 @@ describe("paper's icons drawn from the app's one icon family", () => {
   });
 
   it('is what the community icon module resolves to in the app', () => {
-    expect(IconeCommunaute.glyphMap).toBe(MaterialIcons.glyphMap);
+    expect(IconeCommunaute.glyphMap).toBe(GLYPHES);
   });
 });

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { ErreurHttp } from '../erreurs.ts';
-import { sessionDuJeton, type SessionOuverte } from '../sessions.ts';
+import { ErreurHttp } from './erreur-http.ts';
+import { sessionDuJeton, type SessionOuverte } from '../domaine/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import type { Base } from '../db.ts';
-import type { Reglages } from '../reglages.ts';
+import type { Base } from '../stockage/db.ts';
+import type { Reglages } from '../commun/reglages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,9 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErreurHttp, ErreurMetier, erreurValidation, STATUT_ERREUR_METIER } from '../erreurs.ts';
-import type { Erreurs } from '../regles-rapports.ts';
-import { CHAMP_CORPS, MESSAGES, type MessagesSchema } from '../schemas-api.ts';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ErreurMetier, type GenreErreur } from '../domaine/erreurs.ts';
+import { ErreurHttp, erreurValidation, TYPE_JSON, type CorpsErreur } from './erreur-http.ts';
+import fp from 'fastify-plugin';
+import type { Erreurs } from '../domaine/regles-rapports.ts';
+import { CHAMP_CORPS, MESSAGES, type MessagesSchema } from '../domaine/schemas-api.ts';
 
 /** French answers of the framework's own errors. */
 const MESSAGES_FASTIFY: Record<string, [number, string]> = {
@@ -81,18 +83,41 @@ export function erreurDeSchema(contexte: string | undefined, racineSchema: objec
   return erreurValidation(erreurs);
 }
 
+export const MESSAGE_DISQUE_PLEIN =
+  "Le serveur n'a plus de place pour enregistrer cet envoi… Rien n'a été enregistré : réessayez plus tard.";
+/** A full disk or quota, from a file write (Node) or from SQLite. */
+const CODES_DISQUE_PLEIN = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
 function estErreurFastify(err: unknown): err is FastifyError {
   return err instanceof Error;
 }
 
-/** The one error handler: every failure leaves as a JSON object with a French "message". */
-export function installerGestionErreurs(app: FastifyInstance, journal: boolean): void {
-  app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+/** The HTTP status of each kind of refusal of the business rules. */
+const STATUT_ERREUR_METIER: Record<GenreErreur, number> = { introuvable: 404, conflit: 409, invalide: 422 };
+
+/**
+ * The one error handler, for the whole server (registered on the root instance): every failure leaves as a JSON
+ * object with a French "message".
+ */
+export const pluginGestionErreurs = fp<{ journal: boolean }>(
+  async (app, { journal }) => {
+    app.setErrorHandler(repondreErreur(journal));
+  },
+  { name: 'gestion-erreurs', fastify: '5.x' },
+);
+
+function repondreErreur(journal: boolean) {
+  return (err: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ErreurHttp) {
       if (err.entetes) reply.headers(err.entetes);
       return reply.code(err.statut).send(err.corps());
     }
     if (err instanceof ErreurMetier) return reply.code(STATUT_ERREUR_METIER[err.genre]).send({ message: err.message });
+    if (CODES_DISQUE_PLEIN.has(String((err as { code?: unknown } | null)?.code))) {
+      request.log.error(err);
+      if (!journal) console.error(err);
+      return reply.code(507).send({ message: MESSAGE_DISQUE_PLEIN });
+    }
     if (!estErreurFastify(err)) {
       request.log.error(err);
       return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
@@ -104,7 +129,7 @@ export function installerGestionErreurs(app: FastifyInstance, journal: boolean):
       return reply.code(e.statut).send(e.corps());
     }
     // A report is sent only as multipart; a urlencoded or text body is refused before the route.
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && /\/(incident|panne)$/.test(request.routeOptions.url ?? ''))
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && request.routeOptions.config?.televersement)
       return reply.code(415).send({ message: MESSAGES_FASTIFY.FST_INVALID_MULTIPART_CONTENT_TYPE[1] });
     const connu = err.code ? MESSAGES_FASTIFY[err.code] : undefined;
     if (connu) return reply.code(connu[0]).send({ message: connu[1] });
@@ -113,7 +138,7 @@ export function installerGestionErreurs(app: FastifyInstance, journal: boolean):
     request.log.error(err);
     if (!journal) console.error(err);
     return reply.code(500).send({ message: 'Erreur interne du serveur. Réessayez plus tard.' });
-  });
+  };
 }
 
 const MESSAGE_ADRESSE_INCONNUE = "Adresse inconnue : cette route n'existe pas.";
@@ -125,10 +150,10 @@ export function repondreErreurRouteur(_err: FastifyError, _request: FastifyReque
 }
 
 function ecrireBrut(socket: Socket, statut: number, texte: string, message: string): void {
-  const corps = JSON.stringify({ message });
+  const corps = JSON.stringify({ message } satisfies CorpsErreur);
   if (socket.writable)
     socket.write(
-      `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`,
+      `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: ${TYPE_JSON}\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`,
     );
 }
 
@@ -154,13 +179,48 @@ export function socketInactif(socket: Socket): void {
   const reponse = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
   if (!reponse) return void socket.destroy();
   if (reponse.req?.complete !== false) return;
+  repondreTropLent(reponse);
+}
+
+/** A request whose body is still arriving after its time: 408 in French, and its connection closed. */
+export function repondreTropLent(reponse: ServerResponse): void {
+  const socket = reponse.socket;
   if (!reponse.headersSent) {
-    const corps = JSON.stringify({ message: MESSAGE_DELAI_DEPASSE });
+    const corps = JSON.stringify({ message: MESSAGE_DELAI_DEPASSE } satisfies CorpsErreur);
     reponse.writeHead(408, {
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': TYPE_JSON,
       'content-length': Buffer.byteLength(corps),
+      'cache-control': 'no-store',
       connection: 'close',
     });
-    reponse.end(corps, () => socket.destroy());
-  } else socket.destroy();
+    reponse.end(corps, () => socket?.destroy());
+  } else socket?.destroy();
+}
+
+export const MESSAGE_TROP_DE_CONNEXIONS =
+  'Trop de connexions ouvertes depuis cette adresse. Réessayez dans un instant.';
+
+/**
+ * Caps the connections open at once from one address (0: no cap): the one over it is answered 503 in French
+ * and closed. Behind a proxy, the proxy's address is the one that counts.
+ */
+export function limiterConnexions(serveur: import('node:net').Server, max: number): void {
+  if (max <= 0) return;
+  const ouvertes = new Map<string, number>();
+  serveur.on('connection', (socket: Socket) => {
+    const adresse = socket.remoteAddress ?? '';
+    const n = (ouvertes.get(adresse) ?? 0) + 1;
+    if (n > max) {
+      socket.on('error', () => undefined);
+      ecrireBrut(socket, 503, 'Service Unavailable', MESSAGE_TROP_DE_CONNEXIONS);
+      socket.destroySoon();
+      return;
+    }
+    ouvertes.set(adresse, n);
+    socket.once('close', () => {
+      const reste = (ouvertes.get(adresse) ?? 1) - 1;
+      if (reste <= 0) ouvertes.delete(adresse);
+      else ouvertes.set(adresse, reste);
+    });
+  });
 }

@@ -1,9 +1,9 @@
 /** Site data routes: the clerk's sites, and one site with its machines. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { chantierDuCommis, chantiersDuCommis, enginsDuChantier } from '../chantiers.ts';
-import { aujourdhui } from '../dates.ts';
+import { chantierDuCommis, chantiersDuCommis, enginsDuChantier } from '../domaine/chantiers.ts';
+import { aujourdhui } from '../domaine/dates.ts';
 import { sessionDe } from '../plugins/authentification.ts';
-import { ParamsChantier, reponses, ReponseChantier, ReponseChantiers } from '../schemas-api.ts';
+import { ParamsChantier, reponses, ReponseChantier, ReponseChantiers } from '../domaine/schemas-api.ts';
 
 export const routesChantiers: FastifyPluginAsyncTypebox = async (app) => {
   const { db, reglages } = app;

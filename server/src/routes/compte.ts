@@ -1,12 +1,11 @@
 /** Account routes: sign-in and sign-out, profile, staff number, accepted app version. */
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../comptes.ts';
-import { lireReglageBase } from '../db.ts';
-import { ErreurHttp } from '../erreurs.ts';
-import { EchecsParIdentifiant, messageBlocage } from '../limites-connexion.ts';
-import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../mots-de-passe.ts';
+import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../domaine/comptes.ts';
+import { lireReglageBase } from '../stockage/db.ts';
+import { ErreurHttp } from '../plugins/erreur-http.ts';
+import { LimitesConnexion, messageBlocage } from '../domaine/limites-connexion.ts';
+import { pause } from '../commun/pause.ts';
+import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
 import {
   CorpsLogin,
@@ -19,11 +18,9 @@ import {
   ReponseMoi,
   ReponseVerifierMatricule,
   ReponseVersion,
-} from '../schemas-api.ts';
-import { ouvrirSession, revoquerJeton } from '../sessions.ts';
+} from '../domaine/schemas-api.ts';
+import { ouvrirSession, revoquerJeton } from '../domaine/sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */
 function cleIdentifiant(identifiant: string): string {
@@ -34,22 +31,22 @@ function cleIdentifiant(identifiant: string): string {
 export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
   const { db, reglages } = app;
 
-  // Login limits, in memory: wrong passwords per identifier (a success clears them) and per client address.
-  const fenetreMs = reglages.connexionBlocageMin * 60_000;
-  const parIdentifiant = new EchecsParIdentifiant(reglages.connexionEchecsIdentifiant, fenetreMs);
-  await app.register(fastifyRateLimit, { global: false });
-  const parAdresse = app.createRateLimit({
-    max: reglages.connexionEchecsAdresse,
-    timeWindow: fenetreMs,
-    keyGenerator: (request) => request.ip,
+  // Login limits, in memory (see limites-connexion.ts).
+  const limites = new LimitesConnexion({
+    echecsIdentifiant: reglages.connexionEchecsIdentifiant,
+    echecsAdresse: reglages.connexionEchecsAdresse,
+    echecsIdentifiantTotal: reglages.connexionEchecsIdentifiantTotal,
+    fenetreMs: reglages.connexionBlocageMin * 60_000,
+    verrouMs: reglages.connexionBlocageMin * 60_000,
+    delaiBaseMs: reglages.connexionDelaiMs,
+    espacementMs: reglages.connexionEspacementS * 1000,
   });
 
-  /** 429 when this identifier or this address has failed too often; nothing is hashed then, and the answer waits a little. */
-  async function verifierLimites(request: FastifyRequest, cle: string): Promise<void> {
-    const adresse = await parAdresse(request, { increment: false });
-    const attente = Math.max(parIdentifiant.attente(cle), !adresse.isAllowed && adresse.remaining === 0 ? adresse.ttl : 0);
+  /** 429 when this try must wait; nothing is hashed then, and the answer waits a little. */
+  async function verifierLimites(cle: string, adresse: string): Promise<void> {
+    const attente = limites.attente(cle, adresse);
     if (attente <= 0) return;
-    await pause(reglages.connexionPauseRefusMs);
+    await pause(Math.min(reglages.connexionPauseRefusMs, attente));
     throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
   }
 
@@ -59,25 +56,29 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { identifiant, password, device_name } = request.body;
       const cle = cleIdentifiant(identifiant);
-      await verifierLimites(request, cle);
+      const adresse = request.ip;
+      await verifierLimites(cle, adresse);
+      // The hash queue serves first the addresses that failed least, a clerk's usual address before all.
+      const demandeur = { adresse, rang: limites.adresseConnue(cle, adresse) ? -1 : limites.echecsAdresse(adresse) };
       const compte = compteParIdentifiant(db, identifiant);
       let bon: boolean;
       try {
-        bon = compte ? await verifierMotDePasse(password, compte.mot_de_passe) : (await verifierLeurre(password), false);
+        bon = compte
+          ? await verifierMotDePasse(password, compte.mot_de_passe, demandeur)
+          : (await verifierLeurre(password, demandeur), false);
       } catch (e) {
         if (e instanceof FileScryptSaturee)
           throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.', undefined, undefined, { 'retry-after': '5' });
         throw e;
       }
       if (!compte || !bon) {
-        parIdentifiant.echec(cle);
-        await parAdresse(request);
+        limites.echec(cle, adresse);
         // 422 and not 401: to the app, 401 means "session expired".
         throw new ErreurHttp(422, 'Identifiant ou mot de passe incorrect.', {
           identifiant: ['Identifiant ou mot de passe incorrect.'],
         });
       }
-      parIdentifiant.reussite(cle);
+      limites.reussite(cle, adresse);
       const token = ouvrirSession(db, compte.id, device_name.trim(), {
         inactiviteJours: reglages.sessionInactiviteJours,
         max: reglages.sessionsMax,

@@ -4,13 +4,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Static, TObject, TProperties } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
-import { verifierEnginDuCommis } from '../chantiers.ts';
-import { joursServeur } from '../dates.ts';
-import { ErreurHttp, erreurValidation } from '../erreurs.ts';
+import { verifierEnginDuCommis } from '../domaine/chantiers.ts';
+import { joursServeur } from '../domaine/dates.ts';
+import { ErreurHttp, erreurValidation } from '../plugins/erreur-http.ts';
 import { sessionDe } from '../plugins/authentification.ts';
 import { erreurDeSchema } from '../plugins/gestion-erreurs.ts';
-import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../rapports.ts';
-import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../regles-rapports.ts';
+import { ecritureGardee } from '../plugins/idempotence.ts';
+import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../domaine/rapports.ts';
+import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../domaine/regles-rapports.ts';
 import {
   CorpsIncident,
   CorpsPanne,
@@ -22,8 +23,10 @@ import {
   ReponseIncident,
   ReponsePanne,
   ReponsePointage,
-} from '../schemas-api.ts';
-import { lireFormulaire, rangerFichier, supprimerFichiers, type FormulaireRecu } from '../televersement.ts';
+} from '../domaine/schemas-api.ts';
+import { EXTENSIONS } from '../domaine/signatures-images.ts';
+import { rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { lireFormulaire, type FormulaireRecu } from './formulaire.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
 const PARTIES_INCIDENT = ['photo', 'photo2'] as const;
@@ -56,18 +59,20 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
   }
 
-  const config = { terrain: true };
+  const config = { terrain: true, idempotence: {}, televersement: true };
+  // The phone's queue adds the entry time to a pointage its form first sent without it: the same pointage.
+  const configPointage = { terrain: true, idempotence: { horsEmpreinte: ['saisi_le'] } };
 
   app.post(
     '/chantiers/:chantierId/engins/:enginId/pointage',
     {
-      config,
+      config: configPointage,
       preValidation: [enginDuCommis, preparerCorpsJson],
       // The route answers a failed schema itself, together with the checks of the members that passed it.
       attachValidation: true,
       schema: { params: ParamsEngin, body: CorpsPointage, response: reponses(ReponsePointage) },
     },
-    async (request) => {
+    async (request, reply) => {
       let corps: Partial<CorpsPointage> = request.body;
       let fautes: Erreurs = {};
       if (request.validationError) {
@@ -82,8 +87,10 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       if (!r.ok || Object.keys(erreurs).length) throw erreurValidation(erreurs);
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const data = enregistrerPointage(db, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur);
-      return { message: 'Pointage enregistré.', data };
+      return ecritureGardee(request, reply, () => ({
+        message: 'Pointage enregistré.',
+        data: enregistrerPointage(db, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur),
+      }));
     },
   );
 
@@ -93,7 +100,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
-        const chemin = await rangerFichier(reglages.dossierDonnees, f);
+        const chemin = await rangerFichier(reglages.dossierDonnees, f.temporaire, EXTENSIONS[f.format]);
         ranges.push(chemin);
         photos.push({ champ: f.champ, chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
       }
@@ -139,7 +146,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/chantiers/:chantierId/engins/:enginId/incident',
     { config, preValidation: enginDuCommis, schema: { params: ParamsEngin, response: reponses(ReponseIncident) } },
-    async (request) => {
+    async (request, reply) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
@@ -147,28 +154,32 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
         const { jour, jourMax } = jours();
         return validerIncident(c, fournis, jour, jourMax);
       });
-      const id = await enregistrerAvecPhotos(formulaire, (photos) =>
-        enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos),
+      return enregistrerAvecPhotos(formulaire, (photos) =>
+        ecritureGardee(request, reply, () => ({
+          message: 'Incident signalé.',
+          data: { id: enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
+        })),
       );
-      return { message: 'Incident signalé.', data: { id, photos: formulaire.fichiers.length } };
     },
   );
 
   app.post(
     '/chantiers/:chantierId/engins/:enginId/panne',
     { config, preValidation: enginDuCommis, schema: { params: ParamsEngin, response: reponses(ReponsePanne) } },
-    async (request) => {
+    async (request, reply) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
       const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
-      const panne = await enregistrerAvecPhotos(formulaire, (photos) =>
-        enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos),
+      return enregistrerAvecPhotos(formulaire, (photos) =>
+        ecritureGardee(request, reply, () => {
+          const panne = enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos);
+          const message = panne.nouvel_ordre
+            ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
+            : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;
+          return { message, data: { ...panne, photos: photos.length } };
+        }),
       );
-      const message = panne.nouvel_ordre
-        ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
-        : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;
-      return { message, data: { ...panne, photos: formulaire.fichiers.length } };
     },
   );
 };

@@ -44,6 +44,29 @@ export const DIRECTIVES_CSP = {
   upgradeInsecureRequests: null,
 };
 
+/**
+ * The powerful features of the browser: the app uses the position (pointage, reports) and the camera (photos)
+ * on its own origin, and none of the others, which no page or frame of it may use.
+ */
+export const PERMISSIONS = [
+  'geolocation=(self)',
+  'camera=(self)',
+  'microphone=()',
+  'display-capture=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'screen-wake-lock=()',
+  'xr-spatial-tracking=()',
+  'idle-detection=()',
+].join(', ');
+
 /** Security headers on every answer of the server: API, web files and errors alike. */
 export async function entetesSecurite(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
@@ -52,5 +75,9 @@ export async function entetesSecurite(app: FastifyInstance): Promise<void> {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     xContentTypeOptions: true,
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('permissions-policy', PERMISSIONS);
+    return payload;
   });
 }

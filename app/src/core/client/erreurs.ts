@@ -2,7 +2,8 @@
  * The one failure the clerk is meant to read, and what kind of failure it is.
  * Callers decide from the kind, never from the status itself:
  * - `reseau`: the server could not be reached (no network, refused
- *   connection, time-out). The offline copy may be served, a pointage kept.
+ *   connection, time-out), or said it has not finished receiving the request
+ *   (408, 409 "envoi_en_cours"). The offline copy may be served, a pointage kept.
  * - `session`: the server ended the session (401); it is already cleared on
  *   the phone, and screens return to the first page.
  * - `serveur`: the server failed (5xx), or gave an answer the app cannot use;
@@ -12,9 +13,18 @@
  */
 export type GenreEchec = 'reseau' | 'session' | 'serveur' | 'refus';
 
-/** The kind of a failure from the answer's status; null means that no answer came. */
-export function genreDuStatut(statusCode: number | null): GenreEchec {
-  if (statusCode === null) return 'reseau';
+/** The server's code of a send whose first attempt it is still receiving (409): no verdict yet. */
+export const CODE_ENVOI_EN_COURS = 'envoi_en_cours';
+
+/**
+ * The kind of a failure from the answer's status (and the body's `code`); null means that no answer came.
+ * A 408 (the server stopped waiting for the body) and a 409 "envoi_en_cours" (the same send is still arriving
+ * on another connection) are no verdict on the request: they count as no answer, so what was sent is kept and
+ * sent again later. A 507 (the server's disk is full) is a server fault like any 5xx.
+ */
+export function genreDuStatut(statusCode: number | null, code?: unknown): GenreEchec {
+  if (statusCode === null || statusCode === 408) return 'reseau';
+  if (statusCode === 409 && code === CODE_ENVOI_EN_COURS) return 'reseau';
   if (statusCode === 401) return 'session';
   if (statusCode >= 500) return 'serveur';
   return 'refus';

@@ -6,19 +6,12 @@
  */
 import { ecrireJson, type ValeurJson } from '../json';
 import { estObjet } from '../models';
-import { services, type FichierOuvert } from '../../platform/services';
-import { ApiException } from './erreurs';
+import { services, type ReponseEnvoi } from '../../platform/services';
+import { ApiException, genreDuStatut } from './erreurs';
 import { raisonReseau } from './raison_reseau';
 import { decoderTexte } from './texte';
 
 export type Objet = Record<string, unknown>;
-
-/** An HTTP answer as `_decode` reads it; the body may still be on its way. */
-export interface ReponseHttp {
-  status: number;
-  contentType: string | null;
-  lireCorps(): Promise<Uint8Array>;
-}
 
 /** What the transport needs of the session: the token, and what to do on two answers. */
 export interface LienSession {
@@ -34,8 +27,6 @@ export interface LienSession {
 export const DELAI_JSON = 30_000;
 /** The header of a report's or a pointage's idempotency key: a repeat is answered, never written twice. */
 export const EN_TETE_CLE = 'Idempotency-Key';
-export const DELAI_ENVOI = 90_000;
-const TYPE_FICHIER = 'application/octet-stream';
 const MESSAGE_CONNEXION = 'Connexion au serveur impossible. Vérifiez votre réseau.';
 
 function messageDe(e: unknown): string | null {
@@ -134,7 +125,7 @@ export class Transport {
    * `tokenEnvoye` is the token the request carried: a 401 to a request of an
    * earlier session must not end the current one.
    */
-  async _decode(reponse: ReponseHttp, tokenEnvoye: string | null = this.session.token()): Promise<Objet> {
+  async _decode(reponse: ReponseEnvoi, tokenEnvoye: string | null = this.session.token()): Promise<Objet> {
     let o: Objet = {};
     try {
       let texte = decoderTexte(await reponse.lireCorps(), reponse.contentType);
@@ -158,12 +149,13 @@ export class Transport {
       throw new ApiException('Session expirée, reconnectez-vous.', 401);
     }
     if (status === 403 && o.code === 'matricule_requis') this.session.matriculeRequis();
+    const genre = genreDuStatut(status, o.code);
     if (estObjet(o.errors) && Object.keys(o.errors).length > 0) {
       const texte = texteDuPremierErreur(o.errors);
-      if (texte !== null) throw new ApiException(texte, status);
+      if (texte !== null) throw new ApiException(texte, status, genre);
     }
-    if (typeof o.message === 'string') throw new ApiException(o.message, status);
-    throw new ApiException(`Erreur serveur (${status}).`, status);
+    if (typeof o.message === 'string') throw new ApiException(o.message, status, genre);
+    throw new ApiException(`Erreur serveur (${status}).`, status, genre);
   }
 
   private _fetch(): typeof fetch {
@@ -183,7 +175,7 @@ export class Transport {
     const init: RequestInit = { method: methode, headers: { ...this._headers(), ...enTetes } };
     if (methode !== 'GET') init.body = ecrireJson(body ?? {});
     const envoyer = this._fetch();
-    const reponse = await this._guard(async (signal): Promise<ReponseHttp> => {
+    const reponse = await this._guard(async (signal): Promise<ReponseEnvoi> => {
       const r = await envoyer(url, { ...init, signal });
       const octets = new Uint8Array(await r.arrayBuffer());
       return { status: r.status, contentType: r.headers.get('content-type'), lireCorps: async () => octets };
@@ -210,40 +202,5 @@ export class Transport {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * A multipart form POST with files. Every file is opened before anything is
-   * sent (a file that cannot be opened fails here, with the platform's error);
-   * the time-out covers the sending up to the answer's headers.
-   */
-  async _multipart(
-    chemin: string,
-    champs: Record<string, string>,
-    fichiers: Record<string, string>,
-    delai: number = DELAI_ENVOI,
-  ): Promise<Objet> {
-    const s = services();
-    const ouverts: [string, FichierOuvert][] = [];
-    for (const [partie, cheminFichier] of Object.entries(fichiers)) {
-      ouverts.push([partie, await s.fichiers.ouvrir(cheminFichier, nomDeFichier(cheminFichier), TYPE_FICHIER)]);
-    }
-    const form = new FormData();
-    for (const [nom, valeur] of Object.entries(champs)) form.append(nom, valeur);
-    for (const [partie, f] of ouverts) form.append(partie, f.partie as Blob, f.nom);
-
-    const url = s.urlApi + chemin;
-    const tokenEnvoye = this.session.token();
-    const headers = this._headers(false);
-    const envoyer = this._fetch();
-    const reponse = await this._guard(async (signal): Promise<ReponseHttp> => {
-      const r = await envoyer(url, { method: 'POST', headers, body: form, signal });
-      return {
-        status: r.status,
-        contentType: r.headers.get('content-type'),
-        lireCorps: async () => new Uint8Array(await r.arrayBuffer()),
-      };
-    }, delai);
-    return this._decode(reponse, tokenEnvoye);
   }
 }

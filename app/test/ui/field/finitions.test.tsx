@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
 import { Api } from '../../../src/core/api';
+import { BoiteEnvoi } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
@@ -65,7 +66,7 @@ describe('tap guard', () => {
 describe('report forms', () => {
   async function ouvrirFormulaire(page: typeof PAGES.incident | typeof PAGES.panne) {
     await monterApp();
-    const envoi = jest.spyOn(Api.instance, page === PAGES.incident ? 'signalerIncident' : 'signalerPanne').mockResolvedValue('ok');
+    const envoi = jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockResolvedValue({ type: 'envoye', message: 'ok' });
     void ouvrir(page, { chantier: chantierEnParams(unChantier()), engin: enginEnParams(unEngin()) });
     await screen.findByTestId(`${page === PAGES.incident ? 'incident' : 'panne'}-envoyer`);
     return envoi;

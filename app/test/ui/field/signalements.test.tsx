@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR } from '../../../src/core/boite_envoi';
+import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, MESSAGE_PHOTO_ILLISIBLE } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
 import type { FichiersMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
 import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
-import { differe, litteral } from '../outils';
+import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
+import { differe } from '../outils';
 import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
 
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
@@ -162,7 +163,7 @@ describe('incident form', () => {
     expect(screen.queryByText(MESSAGE_GARDE_RESEAU)).toBeNull(); // nobody to tell
   });
 
-  it('leaves the grey area for a photo it cannot read; the failed send says so in French and the form stays', async () => {
+  it('leaves the grey area for a photo it cannot read; the send says so and the form stays', async () => {
     const { banc, envoi } = await ouvrirFormulaire(PAGES.incident);
     await ajouterPhoto(banc, 0, 'file:///cache/disparue.jpg');
     expect(await screen.findByTestId('photo-0')).toBeTruthy();
@@ -171,14 +172,19 @@ describe('incident form', () => {
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
     expect(screen.getByText('Envoyer le signalement')).toBeTruthy();
-    expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(
-      screen.getByText(
-        "Une photo de ce signalement n'a pas pu être lue sur le téléphone\u00A0: retirez-la, ajoutez-la de nouveau, puis réessayez.",
-        litteral,
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(MESSAGE_PHOTO_ILLISIBLE, { exact: false });
+    expect(screen.getByTestId('incident-description').props.value).toBe('Pneu crevé');
     expect([envoi.vus, BoiteEnvoi.instance.enAttente.value]).toEqual([[], []]);
+  });
+
+  it('a failure of the phone that is no outcome says so in French, and the form stays with everything entered', async () => {
+    await ouvrirFormulaire(PAGES.panne);
+    jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockRejectedValueOnce(new TypeError('Cannot read properties of undefined'));
+    fireEvent.changeText(screen.getByTestId('panne-description'), 'Fuite hydraulique');
+    fireEvent.press(screen.getByTestId('panne-envoyer'));
+    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(MESSAGE_ENVOI_IMPOSSIBLE, { exact: false });
+    await waitFor(() => expect(screen.getByTestId('panne-envoyer')).not.toBeDisabled());
+    expect(screen.getByTestId('panne-description').props.value).toBe('Fuite hydraulique');
   });
 
   it('sends without a position when location is off', async () => {

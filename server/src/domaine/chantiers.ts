@@ -1,8 +1,8 @@
 /** Sites and machines as the clerk sees them, and the office's site and machine operations. */
-import type { Base } from './db.ts';
+import type { Base } from '../stockage/db.ts';
 import { ErreurMetier } from './erreurs.ts';
 import type { StatutEngin } from './regles-rapports.ts';
-import { requete } from './requetes-sql.ts';
+import { requete } from '../stockage/requetes-sql.ts';
 
 // ───────────────────────────── Sites and machines ─────────────────────────────
 

@@ -33,7 +33,8 @@ function estJpeg(d: Buffer): boolean {
     const longueur = d.readUInt16BE(i + 2);
     if (longueur < 2) return false;
     if (SOF.has(marqueur)) {
-      if (longueur < 8 || i + 10 > d.length) return false;
+      // The whole frame header must be there: a file cut inside it is no image.
+      if (longueur < 8 || i + 2 + longueur > d.length) return false;
       const largeur = d.readUInt16BE(i + 7);
       const composantes = d[i + 9];
       return largeur > 0 && composantes > 0 && longueur === 8 + 3 * composantes;
@@ -43,10 +44,24 @@ function estJpeg(d: Buffer): boolean {
   return false;
 }
 
-/** A PNG: signature, then an IHDR chunk with a size and a valid depth and colour type. */
+const TABLE_CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+/** The CRC-32 of PNG chunks. */
+function crc32(octets: Buffer): number {
+  let c = 0xffffffff;
+  for (const o of octets) c = TABLE_CRC[(c ^ o) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A PNG: signature, then a whole IHDR chunk (with its checksum) with a size and a valid depth and colour type. */
 function estPng(d: Buffer): boolean {
-  if (d.length < 26 || !d.subarray(0, 8).equals(PNG)) return false;
+  if (d.length < 33 || !d.subarray(0, 8).equals(PNG)) return false;
   if (d.readUInt32BE(8) !== 13 || d.toString('latin1', 12, 16) !== 'IHDR') return false;
+  if (crc32(d.subarray(12, 29)) !== d.readUInt32BE(29)) return false;
   const largeur = d.readUInt32BE(16);
   const hauteur = d.readUInt32BE(20);
   return largeur > 0 && hauteur > 0 && [1, 2, 4, 8, 16].includes(d[24]) && [0, 2, 3, 4, 6].includes(d[25]);

@@ -1,18 +1,19 @@
+/** Reading of a report form: its text fields, and its photos into temporary files, checked as images. */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { EXTENSIONS, formatImage, OCTETS_SIGNATURE, type FormatImage } from './signatures-images.ts';
-import { ErreurHttp } from './erreurs.ts';
-import type { Erreurs } from './regles-rapports.ts';
+import { formatImage, OCTETS_SIGNATURE, type FormatImage } from '../domaine/signatures-images.ts';
+import { dossierTemporaire, supprimerFichiers } from '../stockage/photos.ts';
+import { ErreurHttp } from '../plugins/erreur-http.ts';
+import { lireParties } from '../plugins/idempotence.ts';
+import type { Erreurs } from '../domaine/regles-rapports.ts';
 
 export const MO = 1024 * 1024;
 export const TAILLE_MAX_PHOTO = 15 * MO;
 export const TAILLE_MAX_TOTALE = 40 * MO;
-/** Folder of the photos, relative to the data folder. */
-export const DOSSIER_PHOTOS = 'photos';
 
 /** Limits given to busboy for the report forms. */
 export const LIMITES_MULTIPART = {
@@ -55,10 +56,6 @@ const puits = () =>
     },
   });
 
-export async function supprimerFichiers(chemins: string[]): Promise<void> {
-  await Promise.all(chemins.map((c) => fs.promises.rm(c, { force: true })));
-}
-
 /**
  * Reads a whole multipart form: the text fields, and the files under the expected names, written to
  * temporary files with random names. The body is always read to its end.
@@ -73,7 +70,7 @@ export async function lireFormulaire(
   if (!request.isMultipart())
     throw new ErreurHttp(415, 'Le signalement doit être envoyé en formulaire multipart/form-data.');
 
-  const dossierTemp = path.join(dossierDonnees, DOSSIER_PHOTOS, '.temp');
+  const dossierTemp = dossierTemporaire(dossierDonnees);
   await fs.promises.mkdir(dossierTemp, { recursive: true });
 
   const champs: Record<string, string> = {};
@@ -85,7 +82,7 @@ export async function lireFormulaire(
   let depassement: ErreurHttp | null = null;
 
   try {
-    for await (const partie of request.parts({ limits: LIMITES_MULTIPART })) {
+    for await (const partie of lireParties(request, { limits: LIMITES_MULTIPART })) {
       const nom = partie.fieldname;
       if (partie.type === 'field') {
         if (vus.has(nom)) erreur(nom, `Le champ « ${nom} » est envoyé plusieurs fois.`);
@@ -158,57 +155,4 @@ export async function lireFormulaire(
     throw e;
   }
   return { champs, fichiers, erreurs };
-}
-
-/** Moves a received file to its final place; returns its path relative to the data folder. */
-export async function rangerFichier(dossierDonnees: string, fichier: FichierRecu): Promise<string> {
-  const maintenant = new Date();
-  const sousDossier = path.posix.join(
-    DOSSIER_PHOTOS,
-    String(maintenant.getUTCFullYear()),
-    String(maintenant.getUTCMonth() + 1).padStart(2, '0'),
-  );
-  await fs.promises.mkdir(path.join(dossierDonnees, sousDossier), { recursive: true });
-  const relatif = path.posix.join(sousDossier, `${crypto.randomUUID()}.${EXTENSIONS[fichier.format]}`);
-  await fs.promises.rename(fichier.temporaire, path.join(dossierDonnees, relatif));
-  // The new name is durable only once its folder is synced.
-  await synchroniserDossier(path.join(dossierDonnees, sousDossier));
-  return relatif;
-}
-
-async function synchroniserDossier(dossier: string): Promise<void> {
-  const d = await fs.promises.open(dossier, 'r');
-  try {
-    await d.sync();
-  } finally {
-    await d.close();
-  }
-}
-
-/**
- * At start-up, before any request: empties the temporary folder (uploads cut short by a stop) and removes
- * the photos that no report names (put in place just before a crash prevented the commit). Returns how many
- * files went.
- */
-export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: string) => boolean): { temporaires: number; orphelines: number } {
-  const racine = path.join(dossierDonnees, DOSSIER_PHOTOS);
-  const r = { temporaires: 0, orphelines: 0 };
-  if (!fs.existsSync(racine)) return r;
-  const temp = path.join(racine, '.temp');
-  if (fs.existsSync(temp))
-    for (const f of fs.readdirSync(temp)) {
-      fs.rmSync(path.join(temp, f), { force: true, recursive: true });
-      r.temporaires++;
-    }
-  for (const relatif of fs.readdirSync(racine, { recursive: true }) as string[]) {
-    const posix = relatif.split(path.sep).join('/');
-    if (posix === '.temp' || posix.startsWith('.temp/')) continue;
-    const complet = path.join(racine, relatif);
-    if (!fs.statSync(complet).isFile()) continue;
-    if (!cheminsConnus(path.posix.join(DOSSIER_PHOTOS, posix))) {
-      fs.rmSync(complet, { force: true });
-      r.orphelines++;
-    }
-  }
-  return r;
 }

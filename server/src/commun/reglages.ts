@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Folder of the server package: relative paths in the settings start from there. */
-export const DOSSIER_SERVEUR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DOSSIER_SERVEUR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Reglages {
   port: number;
@@ -31,11 +31,18 @@ export interface Reglages {
   sessionInactiviteJours: number;
   /** Live sessions per account; a new sign-in beyond it closes the oldest. */
   sessionsMax: number;
-  /** Wrong passwords per identifier, then per client address, before logins are refused for a while. */
+  /** Wrong passwords for one identifier from one address before that address is locked out of it for a while. */
   connexionEchecsIdentifiant: number;
+  /** Wrong passwords from one address (any identifier) before its sign-ins are refused for a while. */
   connexionEchecsAdresse: number;
+  /** Wrong passwords for one identifier from every address before unknown addresses take turns on it. */
+  connexionEchecsIdentifiantTotal: number;
   /** Minutes over which failures are counted, and for which logins are then refused. */
   connexionBlocageMin: number;
+  /** First step of the growing delay after a wrong password (doubled at each one), in milliseconds. */
+  connexionDelaiMs: number;
+  /** Seconds between two tries on an identifier under attack from addresses it never signed in from. */
+  connexionEspacementS: number;
   /** Pause before a refused login (429) is answered, so that a flood slows itself down. */
   connexionPauseRefusMs: number;
   /** Password hashes computed at once, and logins allowed to wait for one. */
@@ -46,10 +53,19 @@ export interface Reglages {
   /** Seconds to receive a request's headers, then the whole request (a big upload at a normal speed fits). */
   delaiEntetesS: number;
   delaiRequeteS: number;
+  /** Seconds to receive the whole body of a JSON request (sign-in, pointage…). */
+  delaiRequeteJsonS: number;
   /** Seconds an idle kept-alive connection stays open. */
   keepAliveS: number;
-  /** Behind an HTTPS proxy: take the client address from X-Forwarded-For (the login limits count per address). */
-  proxy: boolean;
+  /**
+   * Behind an HTTPS proxy, which proxies to trust for the client address in X-Forwarded-For: a number of hops
+   * (the last N addresses are proxies) or a list of proxy addresses and ranges; false for none.
+   */
+  proxy: false | number | string[];
+  /** Open connections per client address at most (0: no cap). */
+  connexionsParAdresse: number;
+  /** Kept answers of repeated sends per clerk at most (the oldest go first). */
+  idempotenceClesMax: number;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -88,6 +104,29 @@ function chemin(valeur: string | undefined, defaut: string): string {
   return path.resolve(DOSSIER_SERVEUR, valeur.trim());
 }
 
+const RE_ADRESSE_PROXY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * BORVI_PROXY: empty or 0 for no proxy; a number of hops (1 for one proxy in front); or addresses and ranges
+ * of the proxies, comma-separated ("10.0.0.1, 192.168.0.0/16"). The client's own first hop is never trusted.
+ */
+function proxyDe(valeur: string | undefined): false | number | string[] {
+  const texte = valeur?.trim() ?? '';
+  if (texte === '' || texte === '0') return false;
+  if (/^\d+$/.test(texte)) {
+    const n = Number(texte);
+    if (n > 10) throw new ErreurReglage('BORVI_PROXY doit être un nombre de proxys entre 0 et 10, ou leurs adresses.');
+    return n;
+  }
+  const adresses = texte.split(',').map((a) => a.trim()).filter(Boolean);
+  const fausse = adresses.find((a) => !RE_ADRESSE_PROXY.test(a));
+  if (fausse !== undefined)
+    throw new ErreurReglage(
+      `BORVI_PROXY : « ${fausse} » n'est ni un nombre de proxys ni une adresse (ou plage) IP de proxy.`,
+    );
+  return adresses;
+}
+
 /** Data folder from BORVI_DATA (default: server/data). */
 export function dossierDonneesDe(env: NodeJS.ProcessEnv = process.env): string {
   return chemin(env.BORVI_DATA, path.join(DOSSIER_SERVEUR, 'data'));
@@ -117,15 +156,27 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     sessionsMax: entier('BORVI_SESSIONS_MAX', env.BORVI_SESSIONS_MAX, 5, 1, 100),
     connexionEchecsIdentifiant: entier('BORVI_CONNEXION_ECHECS_IDENTIFIANT', env.BORVI_CONNEXION_ECHECS_IDENTIFIANT, 5, 1, 1000),
     connexionEchecsAdresse: entier('BORVI_CONNEXION_ECHECS_ADRESSE', env.BORVI_CONNEXION_ECHECS_ADRESSE, 20, 1, 100_000),
+    connexionEchecsIdentifiantTotal: entier(
+      'BORVI_CONNEXION_ECHECS_IDENTIFIANT_TOTAL',
+      env.BORVI_CONNEXION_ECHECS_IDENTIFIANT_TOTAL,
+      20,
+      1,
+      1_000_000,
+    ),
+    connexionDelaiMs: entier('BORVI_CONNEXION_DELAI_MS', env.BORVI_CONNEXION_DELAI_MS, 1000, 0, 60_000),
+    connexionEspacementS: entier('BORVI_CONNEXION_ESPACEMENT_S', env.BORVI_CONNEXION_ESPACEMENT_S, 10, 0, 3600),
     connexionBlocageMin: entier('BORVI_CONNEXION_BLOCAGE_MIN', env.BORVI_CONNEXION_BLOCAGE_MIN, 15, 1, 1440),
     connexionPauseRefusMs: entier('BORVI_CONNEXION_PAUSE_REFUS_MS', env.BORVI_CONNEXION_PAUSE_REFUS_MS, 1000, 0, 60_000),
     scryptParalleles: entier('BORVI_SCRYPT_PARALLELES', env.BORVI_SCRYPT_PARALLELES, 2, 1, 64),
-    scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 32, 0, 10_000),
+    scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 256, 0, 10_000),
     delaiInactiviteS: entier('BORVI_DELAI_INACTIVITE_S', env.BORVI_DELAI_INACTIVITE_S, 25, 1, 3600),
     delaiEntetesS: entier('BORVI_DELAI_ENTETES_S', env.BORVI_DELAI_ENTETES_S, 20, 1, 3600),
     delaiRequeteS: entier('BORVI_DELAI_REQUETE_S', env.BORVI_DELAI_REQUETE_S, 600, 1, 86_400),
+    delaiRequeteJsonS: entier('BORVI_DELAI_REQUETE_JSON_S', env.BORVI_DELAI_REQUETE_JSON_S, 30, 1, 86_400),
     keepAliveS: entier('BORVI_KEEP_ALIVE_S', env.BORVI_KEEP_ALIVE_S, 30, 1, 3600),
-    proxy: booleen('BORVI_PROXY', env.BORVI_PROXY, false),
+    proxy: proxyDe(env.BORVI_PROXY),
+    connexionsParAdresse: entier('BORVI_CONNEXIONS_PAR_ADRESSE', env.BORVI_CONNEXIONS_PAR_ADRESSE, 128, 0, 1_000_000),
+    idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 2000, 10, 1_000_000),
   };
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)

@@ -1,9 +1,9 @@
 /** Field reports (pointages, incidents, breakdowns and their photos) and the work orders they open. */
-import { compteurSuivant, maintenantIso, type Base } from './db.ts';
+import { compteurSuivant, maintenantIso, type Base } from '../stockage/db.ts';
 import { ErreurMetier } from './erreurs.ts';
 import { verifierEnginDuCommis } from './chantiers.ts';
 import type { IncidentValide, PanneValide, PointageValide, StatutEngin } from './regles-rapports.ts';
-import { requete } from './requetes-sql.ts';
+import { requete } from '../stockage/requetes-sql.ts';
 
 // ───────────────────────────── Pointages ─────────────────────────────
 

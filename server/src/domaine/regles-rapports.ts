@@ -1,6 +1,5 @@
 import { dateDeSaisie, decalerJours, estDateCivile, numeroJour } from './dates.ts';
 import type { CorpsIncident, CorpsPanne, CorpsPointage } from './schemas-api.ts';
-import { GRAVITES_INCIDENT, GRAVITES_PANNE, type StatutEngin } from './vocabulaire-rapports.ts';
 
 /** A pointage may be for the day it was entered or one of the 7 days before. */
 export const FENETRE_POINTAGE_JOURS = 7;
@@ -51,18 +50,14 @@ function verifierPosition(c: Collecte, lat: number | null, lon: number | null, l
 
 // ───────────────────────────── Pointage (JSON) ─────────────────────────────
 
-export interface PointageValide {
-  date_pointage: string;
-  presence_engin: boolean;
-  statut_engin: StatutEngin;
-  heures_travaillees: number;
-  trip_count: number | null;
-  releve_compteur: number | null;
-  notes: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  saisi_le: string | null;
-}
+/** The optional members of a body, present and null when absent. */
+type OuNul<T> = { [P in keyof T]-?: Exclude<T[P], undefined> | null };
+/** A position read from a form's decimal texts. */
+type Position = { latitude: number | null; longitude: number | null };
+
+/** A pointage as its schema describes it, every optional member present (null when absent). */
+export type PointageValide = Pick<CorpsPointage, 'date_pointage' | 'presence_engin' | 'statut_engin' | 'heures_travaillees'> &
+  OuNul<Pick<CorpsPointage, 'trip_count' | 'releve_compteur' | 'notes' | 'latitude' | 'longitude' | 'saisi_le'>>;
 
 /**
  * Checks what the schema cannot: the calendar, the date window, the trimmed notes and the pairing of the
@@ -142,13 +137,8 @@ function position(
   return { latitude, longitude };
 }
 
-export interface IncidentValide {
-  date_incident: string;
-  description: string;
-  gravite: (typeof GRAVITES_INCIDENT)[number];
-  latitude: number | null;
-  longitude: number | null;
-}
+/** An incident: its schema's texts, with the position as numbers. */
+export type IncidentValide = Pick<CorpsIncident, 'date_incident' | 'description' | 'gravite'> & Position;
 
 /**
  * The checks of an incident that its schema cannot make, on the fields that passed it (`fournis`: the
@@ -180,15 +170,9 @@ export function validerIncident(
   return c.resultat(() => ({ date_incident: d!, description, gravite: champs.gravite!, ...pos }));
 }
 
-export interface PanneValide {
-  description: string;
-  gravite: (typeof GRAVITES_PANNE)[number];
-  engin_immobilise: boolean;
-  kilometrage: number | null;
-  saisi_le: string | null;
-  latitude: number | null;
-  longitude: number | null;
-}
+/** A breakdown: its schema's texts, with the flag, the mileage and the position as values. */
+export type PanneValide = Pick<CorpsPanne, 'description' | 'gravite'> &
+  OuNul<Pick<CorpsPanne, 'saisi_le'>> & { engin_immobilise: boolean; kilometrage: number | null } & Position;
 
 /** The checks of a breakdown that its schema cannot make, on the fields that passed it. */
 export function validerPanne(champs: Partial<CorpsPanne>, fournis: ReadonlySet<string>): Resultat<PanneValide> {

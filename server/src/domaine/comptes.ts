@@ -1,7 +1,7 @@
 /** Accounts, their staff numbers and the office's account operations. */
-import { maintenantIso, type Base } from './db.ts';
+import { maintenantIso, type Base } from '../stockage/db.ts';
 import { ErreurMetier } from './erreurs.ts';
-import { requete } from './requetes-sql.ts';
+import { requete } from '../stockage/requetes-sql.ts';
 
 // ───────────────────────────── Normalisation ─────────────────────────────
 

@@ -3,8 +3,8 @@
  * days without use, and at most a few live per account.
  */
 import crypto from 'node:crypto';
-import type { Base } from './db.ts';
-import { requete } from './requetes-sql.ts';
+import type { Base } from '../stockage/db.ts';
+import { requete } from '../stockage/requetes-sql.ts';
 
 const JOUR_MS = 86_400_000;
 
@@ -60,7 +60,8 @@ export function ouvrirSession(db: Base, utilisateurId: number, appareil: string,
 
 /**
  * The live session of a token, or null (unknown, revoked, or idle too long, which closes it). Its last use
- * is written at most once a day, so that reads stay reads.
+ * is written once it is older than a twentieth of the idle limit (a day at most), so that most reads stay
+ * reads and a session in use never reaches the limit.
  */
 export function sessionDuJeton(db: Base, jeton: string, inactiviteJours: number, maintenant = Date.now()): SessionOuverte | null {
   const ligne = requete(
@@ -75,7 +76,7 @@ export function sessionDuJeton(db: Base, jeton: string, inactiviteJours: number,
     fermerSession(db, ligne.jeton_id);
     return null;
   }
-  if (ligne.dernier_usage < limiteInactivite(1, maintenant))
+  if (ligne.dernier_usage < limiteInactivite(Math.min(1, inactiviteJours / 20), maintenant))
     requete(db, 'UPDATE jetons SET dernier_usage = ? WHERE id = ?').run(new Date(maintenant).toISOString(), ligne.jeton_id);
   return { jetonId: ligne.jeton_id, utilisateurId: ligne.utilisateur_id, matriculeRelie: ligne.personnel_id !== null };
 }

@@ -7,7 +7,7 @@ import {
   creerEngin,
   deplacerEngin,
   enginParReference,
-} from './chantiers.ts';
+} from '../domaine/chantiers.ts';
 import {
   affecter,
   ajouterPersonnel,
@@ -16,16 +16,16 @@ import {
   creerCompte,
   delierMatricule,
   desaffecter,
-} from './comptes.ts';
-import { estDateCivile } from './dates.ts';
-import { ecrireReglageBase, lireReglageBase, ouvrirBase, type Base } from './db.ts';
-import { ErreurMetier } from './erreurs.ts';
-import { hacherMotDePasse, motDePasseAleatoire } from './mots-de-passe.ts';
-import { changerEtapeOrdre, cloturerOrdre, deciderPointage, ETAPES_ORDRE, STATUTS_APRES_ORDRE } from './rapports.ts';
-import { STATUTS_ENGIN, type StatutEngin } from './regles-rapports.ts';
-import { dossierDonneesDe, lireReglages } from './reglages.ts';
-import { requete } from './requetes-sql.ts';
-import { revoquerJetons, sessionsDuCompte } from './sessions.ts';
+} from '../domaine/comptes.ts';
+import { estDateCivile } from '../domaine/dates.ts';
+import { ecrireReglageBase, lireReglageBase, ouvrirBase, type Base } from '../stockage/db.ts';
+import { ErreurMetier } from '../domaine/erreurs.ts';
+import { hacherMotDePasse, motDePasseAleatoire } from '../domaine/mots-de-passe.ts';
+import { changerEtapeOrdre, cloturerOrdre, deciderPointage, ETAPES_ORDRE, STATUTS_APRES_ORDRE } from '../domaine/rapports.ts';
+import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
+import { dossierDonneesDe, lireReglages } from '../commun/reglages.ts';
+import { requete } from '../stockage/requetes-sql.ts';
+import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
 
 export interface EntreesSorties {
   sortie(texte: string): void;

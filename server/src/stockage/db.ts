@@ -199,6 +199,12 @@ const MIGRATIONS: { version: number; nom: string; sql: string }[] = [
       CREATE INDEX reponses_idempotentes_cree_le ON reponses_idempotentes(cree_le);
     `,
   },
+  {
+    version: 4,
+    nom: "réponses gardées : index par commis",
+    // The oldest answers of one clerk go first when the clerk has too many.
+    sql: `CREATE INDEX reponses_idempotentes_utilisateur ON reponses_idempotentes(utilisateur_id, cree_le);`,
+  },
 ];
 
 function appliquerMigrations(db: Base): void {

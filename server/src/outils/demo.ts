@@ -1,8 +1,8 @@
-import { ecrireReglageBase, maintenantIso, type Base } from './db.ts';
-import { aujourdhui, decalerJours } from './dates.ts';
-import { ajouterPersonnel, creerCompte } from './comptes.ts';
-import { referenceOrdre } from './rapports.ts';
-import { hacherMotDePasse } from './mots-de-passe.ts';
+import { ecrireReglageBase, maintenantIso, type Base } from '../stockage/db.ts';
+import { aujourdhui, decalerJours } from '../domaine/dates.ts';
+import { ajouterPersonnel, creerCompte } from '../domaine/comptes.ts';
+import { referenceOrdre } from '../domaine/rapports.ts';
+import { hacherMotDePasse } from '../domaine/mots-de-passe.ts';
 
 export interface CompteDemo {
   nom: string;

@@ -1,0 +1,172 @@
+/**
+ * Sign-in limits, in memory. They slow whoever guesses, not the clerk whose identifier is guessed:
+ * - per identifier and address: from the second wrong password that address waits a growing delay (1 s, 2 s, 4 s…)
+ *   before its next try on that identifier (none after a first typo), and after `echecsIdentifiant` of them it is locked out of that
+ *   identifier for `verrouMs`; the right password from another address still signs in;
+ * - per address: after `echecsAdresse` wrong passwords within the window, every sign-in from it waits the end
+ *   of the window (as a router shared by a site's clerks would, so the number is generous);
+ * - per identifier, from every address: once it has failed `echecsIdentifiantTotal` times within the window,
+ *   it is under attack, and addresses that never signed in to it take turns: one try per `espacementMs` for
+ *   all of them together. An address it signed in from lately (the clerk's phone, the site's router) is not
+ *   held by that turn.
+ * Every table is bounded; when one is full, the entry that failed least recently goes, so that a flood of new
+ * addresses pushes out other addresses of the flood, never the counts of the identifier it is aimed at.
+ */
+
+export interface ReglesConnexion {
+  echecsIdentifiant: number;
+  echecsAdresse: number;
+  echecsIdentifiantTotal: number;
+  /** Window over which failures are counted; also how long an address over its limit waits. */
+  fenetreMs: number;
+  /** Lock of one address out of one identifier. */
+  verrouMs: number;
+  /** First step of the growing delay. */
+  delaiBaseMs: number;
+  espacementMs: number;
+  /** Entries per table at most. */
+  capacite?: number;
+}
+
+/** Days an address that signed in to an identifier stays known for it. */
+const ADRESSE_CONNUE_MS = 30 * 86_400_000;
+/** Known addresses kept per identifier. */
+const ADRESSES_CONNUES_MAX = 8;
+
+interface Compte {
+  nombre: number;
+  /** Start of the window of the count. */
+  debut: number;
+  /** Not before this instant (growing delay or lock). */
+  suivant: number;
+}
+
+/** Entries looked at, from the least recent, for one that may go before the least recent goes anyway. */
+const EXAMEN_EVICTION = 64;
+
+/**
+ * A Map whose order is the order of last touch: the first entry is the least recently touched. When it is full,
+ * the least recent entry that `garder` does not hold on to goes (a lock in force, an identifier under attack).
+ */
+class TableBornee<V> {
+  private readonly m = new Map<string, V>();
+  constructor(
+    private readonly capacite: number,
+    private readonly garder: (v: V, maintenant: number) => boolean = () => false,
+  ) {}
+  get(cle: string): V | undefined {
+    return this.m.get(cle);
+  }
+  /** Stores and marks as the most recent. */
+  toucher(cle: string, valeur: V, maintenant: number): void {
+    this.m.delete(cle);
+    if (this.m.size >= this.capacite) {
+      let partante: string | undefined;
+      let vus = 0;
+      for (const [k, v] of this.m) {
+        partante ??= k;
+        if (!this.garder(v, maintenant)) {
+          partante = k;
+          break;
+        }
+        if (++vus >= EXAMEN_EVICTION) break;
+      }
+      this.m.delete(partante!);
+    }
+    this.m.set(cle, valeur);
+  }
+  delete(cle: string): void {
+    this.m.delete(cle);
+  }
+  get size(): number {
+    return this.m.size;
+  }
+}
+
+export class LimitesConnexion {
+  private readonly parPaire: TableBornee<Compte>;
+  private readonly parAdresse: TableBornee<Compte>;
+  private readonly parIdentifiant: TableBornee<Compte & { tour: number }>;
+  private readonly connues: TableBornee<Map<string, number>>;
+
+  constructor(private readonly r: ReglesConnexion) {
+    const capacite = r.capacite ?? 20_000;
+    this.parPaire = new TableBornee(capacite, (c, t) => c.suivant > t);
+    this.parAdresse = new TableBornee(capacite);
+    this.parIdentifiant = new TableBornee(capacite, (c, t) => c.nombre >= r.echecsIdentifiantTotal && c.debut + r.fenetreMs > t);
+    this.connues = new TableBornee(capacite);
+  }
+
+  private vivant<C extends Compte>(c: C | undefined, maintenant: number): C | undefined {
+    return c && c.debut + this.r.fenetreMs > maintenant ? c : undefined;
+  }
+
+  /** The address signed in to this identifier lately. */
+  adresseConnue(identifiant: string, adresse: string, maintenant = Date.now()): boolean {
+    const t = this.connues.get(identifiant)?.get(adresse);
+    return t !== undefined && t + ADRESSE_CONNUE_MS > maintenant;
+  }
+
+  /** Failures of this address within the window (the hash queue serves the fewest first). */
+  echecsAdresse(adresse: string, maintenant = Date.now()): number {
+    return this.vivant(this.parAdresse.get(adresse), maintenant)?.nombre ?? 0;
+  }
+
+  /**
+   * Milliseconds this try must wait, or 0 when it may be checked. A try allowed through an identifier's turn
+   * takes that turn.
+   */
+  attente(identifiant: string, adresse: string, maintenant = Date.now()): number {
+    const paire = this.parPaire.get(`${identifiant}\n${adresse}`);
+    const attentePaire = paire && paire.suivant > maintenant ? paire.suivant - maintenant : 0;
+    const a = this.vivant(this.parAdresse.get(adresse), maintenant);
+    const attenteAdresse = a && a.nombre >= this.r.echecsAdresse ? a.debut + this.r.fenetreMs - maintenant : 0;
+    const attente = Math.max(attentePaire, attenteAdresse);
+    if (attente > 0) return attente;
+    const id = this.vivant(this.parIdentifiant.get(identifiant), maintenant);
+    if (!id || id.nombre < this.r.echecsIdentifiantTotal || this.adresseConnue(identifiant, adresse, maintenant)) return 0;
+    if (id.tour > maintenant) return id.tour - maintenant;
+    id.tour = maintenant + this.r.espacementMs;
+    return 0;
+  }
+
+  echec(identifiant: string, adresse: string, maintenant = Date.now()): void {
+    const clePaire = `${identifiant}\n${adresse}`;
+    const paire = this.vivant(this.parPaire.get(clePaire), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0 };
+    paire.nombre++;
+    paire.suivant =
+      maintenant +
+      (paire.nombre >= this.r.echecsIdentifiant ? this.r.verrouMs : paire.nombre < 2 ? 0 : this.r.delaiBaseMs * 2 ** (paire.nombre - 2));
+    // Counted again from the lock, so the lock's end finds a fresh count.
+    if (paire.nombre >= this.r.echecsIdentifiant) Object.assign(paire, { nombre: 0, debut: maintenant });
+    this.parPaire.toucher(clePaire, paire, maintenant);
+
+    const a = this.vivant(this.parAdresse.get(adresse), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0 };
+    a.nombre++;
+    this.parAdresse.toucher(adresse, a, maintenant);
+
+    const id = this.vivant(this.parIdentifiant.get(identifiant), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0, tour: 0 };
+    id.nombre++;
+    this.parIdentifiant.toucher(identifiant, id, maintenant);
+  }
+
+  /** A right password: this address is known for the identifier, and its own count on it starts again. */
+  reussite(identifiant: string, adresse: string, maintenant = Date.now()): void {
+    this.parPaire.delete(`${identifiant}\n${adresse}`);
+    const connues = this.connues.get(identifiant) ?? new Map<string, number>();
+    connues.delete(adresse);
+    connues.set(adresse, maintenant);
+    while (connues.size > ADRESSES_CONNUES_MAX) connues.delete(connues.keys().next().value!);
+    this.connues.toucher(identifiant, connues, maintenant);
+  }
+}
+
+/** The French refusal of a held sign-in: when to try again, in seconds under a minute, else in whole minutes. */
+export function messageBlocage(attenteMs: number): string {
+  if (attenteMs < 60_000) {
+    const s = Math.max(1, Math.ceil(attenteMs / 1000));
+    return `Trop de tentatives de connexion. Réessayez dans ${s} seconde${s > 1 ? 's' : ''}.`;
+  }
+  const minutes = Math.ceil(attenteMs / 60_000);
+  return `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}

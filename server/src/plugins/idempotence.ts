@@ -1,0 +1,385 @@
+/**
+ * Repeated POSTs answered once. On a route whose config says `idempotence`, a request that carries the header
+ * `Idempotency-Key` is run once per (user, key): its successful answer and status are kept, and a repeat of the
+ * same request gets them back without running the route again (no second incident, photo set, work order or
+ * pointage write). The same key with another body is refused with 422.
+ *
+ * The stored answer is looked up first, before the route's own checks (site, machine, day rules): a resend
+ * gets the first answer even when the office has moved the machine since, or the day has changed.
+ *
+ * A key being processed is "claimed" by the request that holds it, and by nothing else: the claim goes as soon
+ * as that request ends in any way (answer, error, time-out, closed connection), and claims left by an earlier
+ * process are dropped at start-up (`libererReclamations`). A repeat that comes while the first is still running
+ * waits a moment for it, then answers 409 with `Retry-After` while it reads and discards its own body.
+ *
+ * Only successes are kept. A refusal wrote nothing, so a repeat is judged again; and an answer given to a body
+ * that never arrived whole must not be served to the resend that brings the whole body.
+ *
+ * What "the same body" means: the route and the JSON body as parsed (members named in `horsEmpreinte` left
+ * out); or the route, every text field (name and value) and every file (part name and SHA-256 of its content),
+ * in the order they came. The multipart boundary, which changes at every attempt, plays no part.
+ */
+import crypto from 'node:crypto';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Multipart } from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Base } from '../stockage/db.ts';
+import {
+  bornerReponsesDuCommis,
+  enUneTransaction,
+  garderReponse,
+  libererCle,
+  libererToutesLesCles,
+  lireReponse,
+  oublierReponsesAvant,
+  reclamerCle,
+} from '../stockage/reponses-gardees.ts';
+import { ErreurHttp, erreurValidation, TYPE_JSON } from './erreur-http.ts';
+import { pause } from '../commun/pause.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Repeats of this POST carrying an `Idempotency-Key` are answered from the first answer. */
+    idempotence?: ReglageIdempotence;
+  }
+}
+
+export interface ReglageIdempotence {
+  /** Top-level members of a JSON body left out of its fingerprint. */
+  horsEmpreinte?: readonly string[];
+}
+
+export const EN_TETE = 'idempotency-key';
+/** Seven days: the outbox of a phone left in a drawer over a long weekend still gets its answer. */
+export const DUREE_GARDE_MS = 7 * 24 * 3600 * 1000;
+/** Answers kept per clerk at most; beyond it the oldest go first. */
+export const CLES_MAX_PAR_COMMIS = 2000;
+/** How long a repeat waits for the first request before it is answered 409. */
+export const ATTENTE_REPETITION_MS = 2000;
+/** Seconds a repeat answered 409 is asked to wait. */
+export const RETRY_AFTER_EN_COURS_S = 5;
+/** Nesting of a JSON body, beyond which it is refused: the app's bodies are flat objects. */
+export const PROFONDEUR_MAX_JSON = 32;
+const CLE_VALIDE = /^[\x21-\x7e]{1,255}$/;
+
+export const MESSAGE_CLE_INVALIDE = "L'en-tête Idempotency-Key est invalide : 1 à 255 caractères imprimables, sans espace.";
+export const MESSAGE_CLE_REUTILISEE =
+  "Cet envoi porte la clé d'un envoi précédent dont le contenu était différent : il n'a pas été enregistré.";
+export const MESSAGE_EN_COURS =
+  'Cet envoi est déjà en cours de réception… Il sera confirmé au prochain essai : réessayez dans quelques secondes.';
+export const CODE_EN_COURS = 'envoi_en_cours';
+export const MESSAGE_REQUETE_FINIE = "L'envoi a été interrompu avant son enregistrement : rien n'a été enregistré.";
+export const MESSAGE_TROP_IMBRIQUE = `Le contenu envoyé est trop imbriqué (${PROFONDEUR_MAX_JSON} niveaux au plus).`;
+
+export interface OptionsIdempotence {
+  db: Base;
+  dureeGardeMs?: number;
+  attenteMs?: number;
+  clesMaxParCommis?: number;
+}
+
+/** The claim of one request on its (user, key). */
+interface Reclamation {
+  utilisateurId: number;
+  cle: string;
+  /** Known once the whole body has been read. */
+  empreinte: string | null;
+  finie: boolean;
+  /** The answer kept by `ecritureGardee`, in the transaction of the route's write. */
+  corpsGarde: string | null;
+  /** Keeps the answer in the claim's row. */
+  garder: (statut: number, corps: string) => void;
+  /** Runs a function in one transaction of the database. */
+  transaction: <T>(f: () => T) => T;
+  /** Settled when the claim ends, kept or let go. */
+  fin: Promise<void>;
+  terminer: () => void;
+}
+
+const RECLAMATIONS = new WeakMap<FastifyRequest, Reclamation>();
+
+/** The fingerprint of a body, built as the parts go by. */
+class Empreinte {
+  private readonly hash = crypto.createHash('sha256');
+
+  constructor(route: string) {
+    this.ajouter('route', route);
+  }
+
+  ajouter(...morceaux: unknown[]): void {
+    for (const m of morceaux) {
+      const octets = Buffer.from(typeof m === 'string' ? m : String(m ?? ''), 'utf8');
+      this.hash.update(`${octets.length}:`);
+      this.hash.update(octets);
+    }
+  }
+
+  fin(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+/**
+ * Refuses (422) a JSON value nested deeper than PROFONDEUR_MAX_JSON, walking it without recursion so that no
+ * body can exhaust the stack of whatever reads it next.
+ */
+export function verifierProfondeur(valeur: unknown): void {
+  const pile: [unknown, number][] = [[valeur, 1]];
+  while (pile.length) {
+    const [v, profondeur] = pile.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (profondeur > PROFONDEUR_MAX_JSON) throw erreurValidation({ corps: [MESSAGE_TROP_IMBRIQUE] });
+    for (const enfant of Object.values(v)) if (enfant !== null && typeof enfant === 'object') pile.push([enfant, profondeur + 1]);
+  }
+}
+
+function empreinteJson(route: string, corps: unknown, horsEmpreinte: ReadonlySet<string>): string {
+  verifierProfondeur(corps);
+  let garde = corps ?? null;
+  if (garde !== null && typeof garde === 'object' && !Array.isArray(garde)) {
+    // A member that is null counts as absent, as the route reads it.
+    garde = Object.fromEntries(Object.entries(garde).filter(([cle, v]) => v !== null && !horsEmpreinte.has(cle)));
+  }
+  const e = new Empreinte(route);
+  e.ajouter('json', JSON.stringify(garde));
+  return e.fin();
+}
+
+type Parties = AsyncIterableIterator<Multipart>;
+
+/**
+ * The multipart parts as the route reads them, each file hashed on its way. The fingerprint is complete when
+ * the last part has gone by and every file has been read to its end; a body cut short leaves it unknown.
+ */
+async function* suivreParties(parties: Parties, empreinte: Empreinte, complete: (e: string) => void): Parties {
+  let entier = true;
+  for await (const partie of parties) {
+    if (partie.type === 'field') {
+      empreinte.ajouter('champ', partie.fieldname, typeof partie.value === 'string' ? partie.value : String(partie.value));
+      yield partie;
+      continue;
+    }
+    const source = partie.file;
+    const hash = crypto.createHash('sha256');
+    const lu = new Transform({
+      transform(morceau: Buffer, _enc, suite) {
+        hash.update(morceau);
+        suite(null, morceau);
+      },
+    });
+    // The route reads `truncated` after the file's end: it stays the source's.
+    Object.defineProperty(lu, 'truncated', { get: () => source.truncated === true });
+    source.on('error', (e) => lu.destroy(e));
+    source.pipe(lu);
+    yield { ...partie, file: lu } as unknown as Multipart;
+    // The reader has read this file to its end (or given up on it) before it asks for the next part.
+    if (lu.readableEnded) empreinte.ajouter('fichier', partie.fieldname, hash.digest('hex'));
+    else entier = false;
+  }
+  if (entier) complete(empreinte.fin());
+}
+
+const puits = () =>
+  new Writable({
+    write(_morceau, _enc, suite) {
+      suite();
+    },
+  });
+
+/**
+ * The parts of a multipart request, for a route to read: on a request that holds a claim, they go through the
+ * fingerprint on their way. Routes read their parts through this and never through `request.parts` directly.
+ */
+export function lireParties(request: FastifyRequest, options?: Parameters<FastifyRequest['parts']>[0]): Parties {
+  const parties = request.parts(options);
+  const reclamation = RECLAMATIONS.get(request);
+  if (!reclamation || reclamation.empreinte !== null) return parties;
+  return suivreParties(parties, new Empreinte(`POST ${request.url}`), (e) => (reclamation.empreinte = e));
+}
+
+/**
+ * Runs the route's write and keeps its answer in the same transaction, so that no stop of the server can leave
+ * a write without its kept answer (a resend would then write it again). Without a claim, just runs it.
+ */
+export function ecritureGardee<T>(request: FastifyRequest, reply: FastifyReply, ecrire: () => T): T {
+  const r = RECLAMATIONS.get(request);
+  if (!r) return ecrire();
+  // The request has ended (its connection closed, its time ran out): its resend may already hold the key.
+  if (r.finie) throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
+  return r.transaction(() => {
+    const reponse = ecrire();
+    const corps = String(reply.serialize(reponse));
+    r.garder(reply.statusCode, corps);
+    r.corpsGarde = corps;
+    return reponse;
+  });
+}
+
+/** At start-up: the claims of an earlier process belong to requests that are gone. */
+export function libererReclamations(db: Base): number {
+  return libererToutesLesCles(db);
+}
+
+/** Reads what is left of a request's body and drops it, so that its connection keeps moving to its end. */
+function ecarterCorps(request: FastifyRequest): void {
+  const brut = request.raw;
+  if (!brut.readableEnded && !brut.destroyed) brut.resume();
+}
+
+export const pluginIdempotence = fp<OptionsIdempotence>(
+  async (app, options) => {
+    const { db } = options;
+    const dureeGarde = options.dureeGardeMs ?? DUREE_GARDE_MS;
+    const attenteMax = options.attenteMs ?? ATTENTE_REPETITION_MS;
+    const clesMax = options.clesMaxParCommis ?? CLES_MAX_PAR_COMMIS;
+    /** Claims of this process, by user and key. */
+    const enCours = new Map<string, Reclamation>();
+    const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
+
+    let dernierMenage = 0;
+    const menage = (maintenant: number) => {
+      if (maintenant - dernierMenage < 3600_000) return;
+      dernierMenage = maintenant;
+      oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
+    };
+
+    /** Ends a claim: its row goes unless an answer was kept in it. */
+    const finir = (r: Reclamation) => {
+      if (r.finie) return;
+      r.finie = true;
+      libererCle(db, r.utilisateurId, r.cle);
+      enCours.delete(cleMemoire(r.utilisateurId, r.cle));
+      r.terminer();
+    };
+
+    function reclamer(request: FastifyRequest, reply: FastifyReply, utilisateurId: number, cle: string): Reclamation {
+      let terminer!: () => void;
+      const fin = new Promise<void>((ok) => (terminer = ok));
+      const r: Reclamation = {
+        utilisateurId,
+        cle,
+        empreinte: null,
+        finie: false,
+        corpsGarde: null,
+        garder: (statut, corps) => garderReponse(db, utilisateurId, cle, statut, corps, r.empreinte ?? ''),
+        transaction: (f) => enUneTransaction(db, f),
+        fin,
+        terminer,
+      };
+      enCours.set(cleMemoire(utilisateurId, cle), r);
+      RECLAMATIONS.set(request, r);
+      // Whatever ends the request (answer, refusal, time-out, closed connection) ends the claim at once, even
+      // while the route is still at work: a route whose claim has gone writes nothing (ecritureGardee).
+      reply.raw.once('close', () => finir(r));
+      return r;
+    }
+
+    /** The fingerprint of a repeat, read here since the route will not run. */
+    async function empreinteDuCorps(request: FastifyRequest, route: string, hors: ReadonlySet<string>): Promise<string | null> {
+      if (!request.isMultipart()) return empreinteJson(route, request.body, hors);
+      let resultat: string | null = null;
+      try {
+        for await (const partie of suivreParties(request.parts(), new Empreinte(route), (e) => (resultat = e))) {
+          if (partie.type === 'file') await pipeline(partie.file, puits());
+        }
+      } catch {
+        return null;
+      }
+      return resultat;
+    }
+
+    app.addHook('onRoute', (route) => {
+      const reglage = route.config?.idempotence;
+      if (!reglage) return;
+      const hors = new Set(reglage.horsEmpreinte ?? []);
+
+      async function rejouerOuReclamer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+        const brute = request.headers[EN_TETE];
+        if (brute === undefined) return;
+        if (typeof brute !== 'string' || !CLE_VALIDE.test(brute)) throw new ErreurHttp(400, MESSAGE_CLE_INVALIDE);
+        const utilisateurId = request.session?.utilisateurId;
+        if (utilisateurId === undefined) return;
+        const cle = brute;
+        const chemin = `POST ${request.url}`;
+        const debut = Date.now();
+        menage(debut);
+        // A JSON body too deep for a fingerprint is refused before anything is claimed.
+        const empreinteJsonRecue = request.isMultipart() ? null : empreinteJson(chemin, request.body, hors);
+
+        for (;;) {
+          const maintenant = Date.now();
+          let ligne = lireReponse(db, utilisateurId, cle);
+          if (ligne && ligne.statut !== null && Date.parse(ligne.cree_le) < maintenant - dureeGarde) {
+            oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
+            ligne = undefined;
+          }
+          if (!ligne) {
+            if (!reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString())) continue;
+            bornerReponsesDuCommis(db, utilisateurId, clesMax);
+            reclamer(request, reply, utilisateurId, cle).empreinte = empreinteJsonRecue;
+            return;
+          }
+          if (ligne.statut === null) {
+            const premier = enCours.get(cleMemoire(utilisateurId, cle));
+            if (!premier) {
+              // No request of this process holds it: a claim left behind, let go.
+              libererCle(db, utilisateurId, cle);
+              continue;
+            }
+            const reste = attenteMax - (maintenant - debut);
+            if (reste > 0) {
+              await Promise.race([premier.fin, pause(reste)]);
+              continue;
+            }
+            ecarterCorps(request);
+            throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
+              'retry-after': String(RETRY_AFTER_EN_COURS_S),
+            });
+          }
+          const empreinte = empreinteJsonRecue ?? (await empreinteDuCorps(request, ligne.route, hors));
+          const memeCorps = ligne.empreinte === '' || (empreinte !== null && empreinte === ligne.empreinte);
+          if (ligne.route !== chemin || !memeCorps) {
+            ecarterCorps(request);
+            throw new ErreurHttp(422, MESSAGE_CLE_REUTILISEE);
+          }
+          reply
+            .code(ligne.statut)
+            .header('idempotent-replayed', 'true')
+            .type(TYPE_JSON)
+            .send(ligne.corps ?? '{}');
+          return;
+        }
+      }
+
+      const avant = route.preValidation;
+      route.preValidation = [rejouerOuReclamer, ...(avant === undefined ? [] : Array.isArray(avant) ? avant : [avant])];
+
+      const traiter = route.handler as RouteHandlerMethod;
+      route.handler = async function (this: unknown, request: FastifyRequest, reply: FastifyReply) {
+        const r = RECLAMATIONS.get(request);
+        if (!r) return traiter.call(this as never, request, reply);
+        try {
+          const resultat = await traiter.call(this as never, request, reply);
+          const statut = reply.statusCode;
+          if (r.corpsGarde !== null && !reply.sent) {
+            reply.type(TYPE_JSON);
+            return r.corpsGarde;
+          }
+          if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
+            // A route that did not keep its answer with its write: kept now.
+            const corps = typeof resultat === 'string' ? resultat : String(reply.serialize(resultat));
+            r.garder(statut, corps);
+            reply.type(TYPE_JSON);
+            return corps;
+          }
+          return resultat;
+        } finally {
+          finir(r);
+        }
+      } as RouteHandlerMethod;
+    });
+  },
+  { name: 'idempotence', fastify: '5.x' },
+);

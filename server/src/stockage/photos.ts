@@ -1,0 +1,79 @@
+/**
+ * The photos on disk, in the data folder: `photos/YYYY/MM/<uuid>.<ext>`, put in place durably (file and folder
+ * synced) before the commit that names them, and `photos/.temp` for uploads being received.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Base } from './db.ts';
+import { requete } from './requetes-sql.ts';
+
+/** Folder of the photos, relative to the data folder. */
+export const DOSSIER_PHOTOS = 'photos';
+
+/** Where uploads are written while they arrive. */
+export function dossierTemporaire(dossierDonnees: string): string {
+  return path.join(dossierDonnees, DOSSIER_PHOTOS, '.temp');
+}
+
+export async function supprimerFichiers(chemins: string[]): Promise<void> {
+  await Promise.all(chemins.map((c) => fs.promises.rm(c, { force: true })));
+}
+
+/** Moves a received file to its final place, under the given extension; returns its path relative to the data folder. */
+export async function rangerFichier(dossierDonnees: string, temporaire: string, extension: string): Promise<string> {
+  const maintenant = new Date();
+  const sousDossier = path.posix.join(
+    DOSSIER_PHOTOS,
+    String(maintenant.getUTCFullYear()),
+    String(maintenant.getUTCMonth() + 1).padStart(2, '0'),
+  );
+  await fs.promises.mkdir(path.join(dossierDonnees, sousDossier), { recursive: true });
+  const relatif = path.posix.join(sousDossier, `${crypto.randomUUID()}.${extension}`);
+  await fs.promises.rename(temporaire, path.join(dossierDonnees, relatif));
+  // The new name is durable only once its folder is synced.
+  await synchroniserDossier(path.join(dossierDonnees, sousDossier));
+  return relatif;
+}
+
+async function synchroniserDossier(dossier: string): Promise<void> {
+  const d = await fs.promises.open(dossier, 'r');
+  try {
+    await d.sync();
+  } finally {
+    await d.close();
+  }
+}
+
+/**
+ * At start-up, before any request: empties the temporary folder (uploads cut short by a stop) and removes
+ * the photos that no report names (put in place just before a crash prevented the commit). Returns how many
+ * files went.
+ */
+export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: string) => boolean): { temporaires: number; orphelines: number } {
+  const racine = path.join(dossierDonnees, DOSSIER_PHOTOS);
+  const r = { temporaires: 0, orphelines: 0 };
+  if (!fs.existsSync(racine)) return r;
+  const temp = path.join(racine, '.temp');
+  if (fs.existsSync(temp))
+    for (const f of fs.readdirSync(temp)) {
+      fs.rmSync(path.join(temp, f), { force: true, recursive: true });
+      r.temporaires++;
+    }
+  for (const relatif of fs.readdirSync(racine, { recursive: true }) as string[]) {
+    const posix = relatif.split(path.sep).join('/');
+    if (posix === '.temp' || posix.startsWith('.temp/')) continue;
+    const complet = path.join(racine, relatif);
+    if (!fs.statSync(complet).isFile()) continue;
+    if (!cheminsConnus(path.posix.join(DOSSIER_PHOTOS, posix))) {
+      fs.rmSync(complet, { force: true });
+      r.orphelines++;
+    }
+  }
+  return r;
+}
+
+/** A report names this photo (path relative to the data folder). */
+export function photoNommee(db: Base, chemin: string): boolean {
+  return requete(db, 'SELECT 1 FROM photos WHERE chemin = ?').get(chemin) !== undefined;
+}
