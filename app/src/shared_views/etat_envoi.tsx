@@ -17,7 +17,7 @@ export const MESSAGE_ENVOI_SANS_RESEAU = "Pas de réseau : rien n'a pu être env
 
 /** How many of the signed-in clerk's pointages and reports wait to be sent (refused ones left out). */
 function nombreEnAttente(): number {
-  const pointages = FileAttente.instance.duCommis.filter((e) => e.erreur === null).length;
+  const pointages = FileAttente.instance.duCommis.value.filter((e) => e.erreur === null).length;
   return pointages + BoiteEnvoi.instance.duCommis.value.filter((e) => e.erreur === null).length;
 }
 
