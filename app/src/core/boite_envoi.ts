@@ -15,6 +15,7 @@ import { EntreeInvalide, ListeGardee, type CodecEntrees, type IssueEnvoi } from 
 import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from '../platform/services';
+import { estTypeSignalement } from './signalements';
 import {
   partiesPhotos,
   televerserSignalement,
@@ -112,7 +113,7 @@ export class SignalementEnAttente {
   static fromJson(o: unknown): SignalementEnAttente {
     if (!estObjet(o)) throw new TypeError("Un signalement en attente n'est pas un objet.");
     const type = o.type;
-    if (type !== 'incident' && type !== 'panne') throw new TypeError('"type" inconnu.');
+    if (!estTypeSignalement(type)) throw new TypeError('"type" inconnu.');
     const champs = o.champs;
     if (!estObjet(champs) || !Object.values(champs).every((v) => typeof v === 'string')) {
       throw new TypeError('"champs" n\'est pas un objet de textes.');

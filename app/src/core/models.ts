@@ -164,6 +164,8 @@ export class Engin {
     readonly panneEtape: string | null,
     /** The office's reason for rejecting today's pointage, when the server sends one. */
     readonly motifRejetAujourdhui: string | null = null,
+    /** Today's pointage as the server stored it, in the members of the pointage body; null when not sent. */
+    readonly pointageAujourdhui: Record<string, unknown> | null = null,
   ) {}
 
   /**
@@ -188,6 +190,8 @@ export class Engin {
       estObjet(panne) ? texteLu(panne.reference, 'reference') : null,
       estObjet(panne) ? texteLu(panne.etape, 'etape') : null,
       duJour ? texteFacultatif(o.motif_rejet_aujourdhui) : null,
+      // A server that does not send it, or sends something else, leaves the form to start blank.
+      duJour && estObjet(o.pointage_aujourdhui) ? o.pointage_aujourdhui : null,
     );
   }
 

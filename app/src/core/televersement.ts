@@ -7,21 +7,25 @@
 import { Api } from './api';
 import { EN_TETE_CLE } from './client/transport';
 import { services, type FichierOuvert } from '../platform/services';
+import { SIGNALEMENTS, TYPES_SIGNALEMENT, type TypeSignalement } from './signalements';
 
-export type TypeSignalement = 'incident' | 'panne';
+export type { TypeSignalement } from './signalements';
 
 /** Time limits in ms: sending the form up to the answer's status and headers. Tests may shorten them. */
-export const DELAIS_SIGNALEMENT: Record<TypeSignalement, number> = { incident: 30_000, panne: 90_000 };
+export const DELAIS_SIGNALEMENT = Object.fromEntries(TYPES_SIGNALEMENT.map((t) => [t, SIGNALEMENTS[t].delai])) as Record<
+  TypeSignalement,
+  number
+>;
 
 export const TYPE_FICHIER = 'application/octet-stream';
 
 /** The file parts of a report, in order: "photo", "photo2" for an incident; "photos[0]"… "photos[3]" for a breakdown. */
-export function partiesPhotos(type: TypeSignalement): string[] {
-  return type === 'incident' ? ['photo', 'photo2'] : ['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]'];
+export function partiesPhotos(type: TypeSignalement): readonly string[] {
+  return SIGNALEMENTS[type].partiesPhotos;
 }
 
 export function confirmationParDefaut(type: TypeSignalement): string {
-  return type === 'incident' ? 'Incident signalé.' : 'Panne signalée.';
+  return SIGNALEMENTS[type].confirmation;
 }
 
 /** What the caller learns of the upload: a part between 0 and 1 of the body sent. */

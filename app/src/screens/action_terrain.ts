@@ -1,4 +1,4 @@
-import type { NomAction } from '../navigation/pages';
+import { type NomAction, SIGNALEMENTS, TYPES_SIGNALEMENT, type TypeSignalement } from '../core/signalements';
 import type { NomIcone } from '../shared_views/icones';
 import { couleurs } from '../theme/theme';
 
@@ -21,30 +21,26 @@ const pointage: ActionTerrain = {
   couleur: couleurs.primaire,
 };
 
-const incident: ActionTerrain = {
-  nom: 'incident',
-  index: 1,
-  titre: 'Signaler un incident',
-  description: 'Accident, vol, arrêt de chantier, problème sur le site…',
-  icone: 'report-gmailerrorred',
-  couleur: couleurs.ambre,
+/** How each kind of report is drawn on its tile; its words are the report table's. */
+const VISUELS: Record<TypeSignalement, { icone: NomIcone; couleur: string }> = {
+  incident: { icone: 'report-gmailerrorred', couleur: couleurs.ambre },
+  panne: { icone: 'car-repair', couleur: couleurs.rouge },
 };
 
-const panne: ActionTerrain = {
-  nom: 'panne',
-  index: 2,
-  titre: 'Signaler une panne',
-  description: "Engin en panne : l'atelier est prévenu et ouvre une réparation",
-  icone: 'car-repair',
-  couleur: couleurs.rouge,
+const parNom = {
+  pointage,
+  ...(Object.fromEntries(
+    TYPES_SIGNALEMENT.map((type, rang): [TypeSignalement, ActionTerrain] => [
+      type,
+      { nom: type, index: rang + 1, titre: SIGNALEMENTS[type].titre, description: SIGNALEMENTS[type].description, ...VISUELS[type] },
+    ]),
+  ) as Record<TypeSignalement, ActionTerrain>),
 };
 
-// The type and its three values share one name, as an enumeration would.
+// The type and its values share one name, as an enumeration would.
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export const ActionTerrain = {
-  pointage,
-  incident,
-  panne,
-  /** The three actions in the order the home screen lists them. */
-  values: [pointage, incident, panne] as readonly ActionTerrain[],
+  ...parNom,
+  /** The actions in the order the home screen lists them. */
+  values: [pointage, ...TYPES_SIGNALEMENT.map((t) => parNom[t])] as readonly ActionTerrain[],
 };

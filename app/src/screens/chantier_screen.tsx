@@ -1,23 +1,27 @@
-import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { Api } from '../core/api';
 import { dateApi } from '../core/dates';
-import { FileAttente } from '../core/file_attente';
-import { type Chantier, type ChantierDetail, type Engin, StatutPointage } from '../core/models';
-import { ouvrirPage, retourPremierePage, useResultatSansOuvreur } from '../navigation/navigation';
+import { nombreAFaire } from '../core/liste_engins';
+import { type ChantierDetail, type Engin, StatutPointage } from '../core/models';
+import { SIGNALEMENTS } from '../core/signalements';
+import { Sites } from '../core/sites';
+import { ouvrirPage, retourPremierePage, useRetourSurLaPage } from '../navigation/navigation';
+import { pageFormulaire, type PAGES, type PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
 import { estSessionExpiree } from '../shared_views/echec';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
+import { TitreBarre } from '../shared_views/titre_barre';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
+import { useEnginsAffiches, useFileDuSite } from '../shared_views/vue_liste_engins';
 import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { useObservable } from '../shared_views/use_observable';
 import { ActionTerrain } from './action_terrain';
-import { chantierDeParams, chantierEnParams, enginEnParams, PAGES, type ParamsChantier } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 type EtatPointage = { pill: { label: string; color: string; icon?: NomIcone }; bouton: string };
@@ -169,25 +173,23 @@ export function _EnginCard({
 
 /**
  * One row of the list: the card in its slot. Drawn again only when its own
- * machine, action, queue state or site change: a send of the queue that does
- * not touch this machine leaves it as it is.
+ * machine, action or queue state change: a send of the queue that does not
+ * touch this machine leaves it as it is.
  */
 const LigneEngin = memo(function LigneEngin({
   engin,
   action,
   aEnvoyer,
-  site,
   ouvrir,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
-  site: Chantier;
-  ouvrir: (site: Chantier, engin: Engin) => void;
+  ouvrir: (engin: Engin) => void;
 }) {
   return (
     <View style={{ height: hauteurCarte(engin, action, aEnvoyer) + ESPACE_CARTES }}>
-      <_EnginCard engin={engin} action={action} aEnvoyer={aEnvoyer} onPress={() => ouvrir(site, engin)} />
+      <_EnginCard engin={engin} action={action} aEnvoyer={aEnvoyer} onPress={() => ouvrir(engin)} />
     </View>
   );
 });
@@ -197,121 +199,76 @@ type Notice = { couleur: string; icone: NomIcone; texte: string };
 /** The line above the machines: what is left to do, or where to touch. */
 export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number): Notice {
   if (nbEngins === 0) return { couleur: couleurs.texteSecondaire, icone: 'info', texte: 'Aucun engin affecté à ce chantier.' };
-  switch (action.nom) {
-    case 'pointage':
-      return nbAFaire >= 1
-        ? {
-            couleur: couleurs.ambre,
-            icone: 'pending-actions',
-            texte: `${nbAFaire} engin${nbAFaire >= 2 ? 's' : ''} à pointer aujourd'hui`,
-          }
-        : { couleur: couleurs.succes, icone: 'task-alt', texte: "Tous les engins sont pointés aujourd'hui." };
-    case 'incident':
-      return { couleur: couleurs.ambre, icone: 'touch-app', texte: "Touchez l'engin concerné par l'incident." };
-    case 'panne':
-      return { couleur: couleurs.rouge, icone: 'touch-app', texte: "Touchez l'engin en panne." };
-  }
-}
-
-const recusAffiches = new WeakMap<Engin, Engin>();
-
-/** A loaded machine as pointed, one record per loaded machine: its row is not drawn again for nothing. */
-function recuAffiche(e: Engin): Engin {
-  let affiche = recusAffiches.get(e);
-  if (affiche === undefined) recusAffiches.set(e, (affiche = e.avecPointageRecu()));
-  return affiche;
-}
-
-/** The machine ids of a list key ("12,40,41"). */
-function idsDeCle(cle: string): Set<number> {
-  return new Set(cle === '' ? [] : cle.split(',').map(Number));
+  if (action.nom !== 'pointage') return { couleur: action.couleur, icone: 'touch-app', texte: SIGNALEMENTS[action.nom].notice };
+  return nbAFaire >= 1
+    ? {
+        couleur: couleurs.ambre,
+        icone: 'pending-actions',
+        texte: `${nbAFaire} engin${nbAFaire >= 2 ? 's' : ''} à pointer aujourd'hui`,
+      }
+    : { couleur: couleurs.succes, icone: 'task-alt', texte: "Tous les engins sont pointés aujourd'hui." };
 }
 
 /** The machines in the order that suits the action: what is left to do first. */
-export function trierEngins(engins: Engin[], action: ActionTerrain, fait: (e: Engin) => boolean): Engin[] {
-  const copie = [...engins];
-  if (action.nom === 'pointage') copie.sort((a, b) => Number(fait(a)) - Number(fait(b)));
-  else if (action.nom === 'panne') copie.sort((a, b) => Number(a.enPanne) - Number(b.enPanne));
-  return copie;
-}
+export { trierEngins } from '../core/liste_engins';
 
 /** The machines of one site for one field action; touching one opens the action's form. */
-export function ChantierScreen({ route }: { route: { params: ParamsChantier } }) {
-  const action = ActionTerrain[route.params.action];
-  const params = route.params.chantier;
-  const chantier = useMemo(() => chantierDeParams(params), [params]);
+export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
+  const { chantierId, action: nomAction } = route.params;
+  const action = ActionTerrain[nomAction];
+  const navigation = useNavigation();
   const [hauteurEntete, setHauteurEntete] = useState(0);
   const monte = useMonte();
   const contenuPage = useContenuPage('liste');
   const formulaireOuvert = useRef(false);
-  // The list follows the queue without a new load. Deferred: while the queue sends, what it changes
-  // here is drawn when nothing more urgent is (the list's first drawing, a touch).
-  const enAttente = useDeferredValue(useObservable(FileAttente.instance.enAttente));
 
   const _charger = useCallback(async (): Promise<ChantierDetail> => {
     try {
-      return await Api.instance.chantier(chantier.id);
+      return await Sites.instance.chantier(chantierId);
     } catch (e) {
-      if (estSessionExpiree(e) && monte.current) retourPremierePage();
+      // A site that the clerk's sites do not hold (an address of another one, or one no longer assigned): the first page.
+      if ((estSessionExpiree(e) || Sites.instance.site(chantierId) === null) && monte.current) retourPremierePage();
       throw e;
     }
-  }, [chantier.id, monte]);
+  }, [chantierId, monte]);
 
   const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger);
 
-  const _ouvrir = useCallback(
-    async (site: Chantier, engin: Engin) => {
-      if (formulaireOuvert.current) return;
-      formulaireOuvert.current = true;
-      const page = action.nom === 'pointage' ? PAGES.pointage : action.nom === 'incident' ? PAGES.incident : PAGES.panne;
-      const resultat = await ouvrirPage<boolean>(page, { chantier: chantierEnParams(site), engin: enginEnParams(engin) });
-      formulaireOuvert.current = false;
-      if (resultat === true && monte.current) void _recharger();
-    },
-    [action, monte, _recharger],
-  );
-  // A form that the browser's history brought back has no opener: its result comes here.
-  useResultatSansOuvreur<boolean>((resultat) => {
-    if (resultat === true && monte.current) void _recharger();
+  // A form that saved (a pointage, a report sent or kept) changed the site: it is read again.
+  const modifications = useObservable(Sites.instance.modifications).get(chantierId) ?? 0;
+  const modificationsVues = useRef(modifications);
+  useEffect(() => {
+    if (modifications === modificationsVues.current) return;
+    modificationsVues.current = modifications;
+    if (monte.current) void _recharger();
+  }, [modifications, monte, _recharger]);
+  // Once back on the list, a machine can be touched again.
+  useRetourSurLaPage(() => {
+    formulaireOuvert.current = false;
   });
 
-  const aujourdhui = dateApi(services().horloge.maintenant());
   const detail = chargement.etat === 'ok' ? chargement.valeur : null;
-  // What the list shows of the queue, as keys: this site's machines with an entry of the day, and
-  // those whose entry the server took after the site was loaded (shown as pointed, as a new load
-  // would). A send of another machine or site changes neither key, so nothing below is redone.
-  const { cleEnFile, cleRecus } = useMemo(() => {
-    if (!detail) return { cleEnFile: '', cleRecus: '' };
-    const file = FileAttente.instance;
-    const enFile = file.enginsDuJour(aujourdhui);
-    const recus = file.enginsRecusDuJour(aujourdhui);
-    const idsEnFile: number[] = [];
-    const idsRecus: number[] = [];
-    for (const e of detail.engins) {
-      if (enFile.has(e.id)) idsEnFile.push(e.id);
-      else if (recus.has(e.id) && !e.pointeAujourdhui) idsRecus.push(e.id);
-    }
-    return { cleEnFile: idsEnFile.join(','), cleRecus: idsRecus.join(',') };
-    // enAttente: the queue changed, so the keys are looked at again.
-  }, [detail, aujourdhui, enAttente]); // eslint-disable-line react-hooks/exhaustive-deps
-  const enFile = useMemo(() => idsDeCle(cleEnFile), [cleEnFile]);
-  const aEnvoyer = useCallback((e: Engin) => enFile.has(e.id), [enFile]);
-  // A machine that moves from the queue to the server stays where it is: the order is keyed on the
-  // machines done either way, so a send re-sorts nothing.
-  const cleFaits = useMemo(
-    () => [...idsDeCle(cleEnFile), ...idsDeCle(cleRecus)].sort((a, b) => a - b).join(','),
-    [cleEnFile, cleRecus],
+  const site = detail?.chantier ?? Sites.instance.site(chantierId);
+  const nomChantier = site?.nomChantier ?? null;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <TitreBarre title={action.titre} subtitle={nomChantier ?? undefined} />,
+    });
+  }, [navigation, action, nomChantier]);
+
+  const _ouvrir = useCallback(
+    (engin: Engin) => {
+      if (formulaireOuvert.current) return;
+      formulaireOuvert.current = ouvrirPage(pageFormulaire(action.nom), { chantierId, enginId: engin.id });
+    },
+    [action, chantierId],
   );
-  const ordre = useMemo(() => {
-    if (!detail) return [];
-    const faits = idsDeCle(cleFaits);
-    return trierEngins(detail.engins, action, (e) => e.pointeAujourdhui || faits.has(e.id));
-  }, [detail, action, cleFaits]);
-  const engins = useMemo(() => {
-    const recus = idsDeCle(cleRecus);
-    return recus.size === 0 ? ordre : ordre.map((e) => (recus.has(e.id) ? recuAffiche(e) : e));
-  }, [ordre, cleRecus]);
-  const fait = useCallback((e: Engin) => e.pointeAujourdhui || aEnvoyer(e), [aEnvoyer]);
+
+  const aujourdhui = dateApi(services().horloge.maintenant());
+  const file = useFileDuSite(detail?.engins ?? null, aujourdhui);
+  const engins = useEnginsAffiches(detail?.engins ?? null, action, file);
+  const { enFile } = file;
+  const aEnvoyer = useCallback((e: Engin) => enFile.has(e.id), [enFile]);
 
   const decalages = useMemo(() => {
     const d: number[] = [];
@@ -322,20 +279,16 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
     }
     return d;
   }, [engins, action, aEnvoyer]);
-  const ouvrir = useCallback((site: Chantier, engin: Engin) => void _ouvrir(site, engin), [_ouvrir]);
 
   // The list stays mounted in every state, so that it can always be pulled.
   let vide = null;
   let entete = null;
-  let site: Chantier = chantier;
   if (chargement.etat === 'attente') vide = <StateView />;
   else if (chargement.etat === 'echec') {
     vide = <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />;
   } else if (detail) {
-    site = detail.chantier;
-    const nbAFaire = engins.filter((e) => !fait(e)).length;
-    const notice = noticeListe(action, engins.length, nbAFaire);
-    const lieu = [site.codeChantier, site.siteLieu].filter((v): v is string => v !== null).join(' · ');
+    const notice = noticeListe(action, engins.length, nombreAFaire(engins, file));
+    const lieu = [detail.chantier.codeChantier, detail.chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
     entete = (
       <View onLayout={(e: LayoutChangeEvent) => setHauteurEntete(e.nativeEvent.layout.height)}>
         {lieu !== '' ? (
@@ -354,21 +307,20 @@ export function ChantierScreen({ route }: { route: { params: ParamsChantier } })
       </View>
     );
   }
-  const siteListe = site;
 
   return (
     <FlatList
       data={engins}
       keyExtractor={(e) => String(e.id)}
-      ListHeaderComponent={entete}
-      ListEmptyComponent={vide}
-      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} site={siteListe} ouvrir={ouvrir} />}
+      ListHeaderComponent={entete ?? undefined}
+      ListEmptyComponent={vide ?? undefined}
+      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} />}
       getItemLayout={(_, index) => ({
         length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
         offset: (entete ? hauteurEntete : 0) + decalages[index],
         index,
       })}
-      extraData={`${cleEnFile};${cleRecus}`}
+      extraData={file}
       contentContainerStyle={contenuPage}
       alwaysBounceVertical
       refreshControl={controleTirer}

@@ -4,12 +4,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import type { Chantier } from '../core/models';
+import { Sites } from '../core/sites';
 import { remplacerPage } from '../navigation/navigation';
 import { Icone } from '../shared_views/icones';
 import { useContenuPage } from '../shared_views/page';
-import { Pill, SectionLabel } from '../shared_views/vues_communes';
+import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, graisse, rayon, taillesTexte, teinte } from '../theme/theme';
-import { chantierDeParams, chantierEnParams, PAGES, type ParamsChoixChantier } from '../navigation/pages';
+import { PAGES, type PropsPage } from '../navigation/pages';
+import { useEnregistrements } from '../shared_views/enregistrements_page';
 import { ActionTerrain } from './action_terrain';
 import { Text } from '../shared_views/texte';
 
@@ -72,10 +74,14 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
 type Element = { type: 'titre' } | { type: 'chantier'; chantier: Chantier };
 
 /** Which site the chosen action takes place on; picking one replaces this page by its machine list. */
-export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixChantier } }) {
-  const { chantiers: params, action: nomAction } = route.params;
+export function ChoixChantierScreen({ route }: PropsPage<typeof PAGES.choixChantier>) {
+  const { action: nomAction } = route.params;
   const action = ActionTerrain[nomAction];
-  const chantiers = useMemo(() => params.map(chantierDeParams), [params]);
+  // The sites the home screen read, or read now for a page opened from its address.
+  const chantiers = useEnregistrements(
+    () => Sites.instance.liste(),
+    () => Sites.instance.chantiers(),
+  );
   const navigation = useNavigation();
   const contenuPage = useContenuPage('liste');
 
@@ -83,7 +89,11 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
     navigation.setOptions({ title: action.titre });
   }, [navigation, action]);
 
-  const elements: Element[] = [{ type: 'titre' }, ...chantiers.map((chantier) => ({ type: 'chantier' as const, chantier }))];
+  const elements: Element[] = useMemo(
+    () => [{ type: 'titre' }, ...(chantiers ?? []).map((chantier) => ({ type: 'chantier' as const, chantier }))],
+    [chantiers],
+  );
+  if (chantiers === null) return <StateView />;
   return (
     <FlatList
       data={elements}
@@ -96,7 +106,7 @@ export function ChoixChantierScreen({ route }: { route: { params: ParamsChoixCha
         ) : (
           <ChantierCard
             chantier={item.chantier}
-            onPress={() => void remplacerPage(PAGES.chantier, { chantier: chantierEnParams(item.chantier), action: nomAction })}
+            onPress={() => void remplacerPage(PAGES.chantier, { chantierId: item.chantier.id, action: nomAction })}
           />
         )
       }

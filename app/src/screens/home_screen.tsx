@@ -1,13 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../core/api';
 import { dateLongueFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
-import { ouvrirPage, useResultatSansOuvreur } from '../navigation/navigation';
+import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
+import { Sites } from '../core/sites';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
 import { BoutonSecondaire } from '../shared_views/controles';
@@ -21,7 +22,7 @@ import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { ActionTerrain } from './action_terrain';
-import { chantierEnParams, PAGES } from '../navigation/pages';
+import { PAGES } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 export { ActionTerrain } from './action_terrain';
@@ -129,7 +130,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const [version, setVersion] = useState('');
   const monte = useMonte();
   const pageOuverte = useRef(false);
-  const avatar = useRef<View>(null);
+  const avatar = useRef<ViewInstance>(null);
   // Sends made by a reload itself, whose fetch follows anyway.
   const envoisDuRechargement = useRef(0);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
@@ -137,7 +138,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     chargement,
     recharger: _recharger,
     controleTirer,
-  } = useChargement(() => Api.instance.chantiers(), {
+  } = useChargement(() => Sites.instance.chantiers(), {
     avantRechargement: async () => {
       envoisDuRechargement.current++;
       try {
@@ -147,8 +148,11 @@ export function HomeScreen({ user }: { user: AppUser }) {
       }
     },
   });
-  // A page that the browser's history brought back was not opened from here: its closing reloads the list too.
-  useResultatSansOuvreur(() => void _recharger());
+  // Back on the home screen (the pages above it gone, however they left): the day's summary is read again.
+  useRetourSurLaPage(() => {
+    pageOuverte.current = false;
+    if (monte.current) void _recharger();
+  });
 
   useEffect(() => {
     // What went out, whoever sent it (timer, network back, start-up, "Envoyer"); the summary follows.
@@ -178,17 +182,12 @@ export function HomeScreen({ user }: { user: AppUser }) {
         return;
       }
       if (pageOuverte.current) return; // a second tap while the first page opens
-      pageOuverte.current = true;
-      const page =
+      pageOuverte.current =
         sites.length === 1
-          ? ouvrirPage(PAGES.chantier, { chantier: chantierEnParams(sites[0]), action: action.nom })
-          : ouvrirPage(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: action.nom });
-      void page.then(() => {
-        pageOuverte.current = false;
-        if (monte.current) void _recharger();
-      });
+          ? ouvrirPage(PAGES.chantier, { chantierId: sites[0].id, action: action.nom })
+          : ouvrirPage(PAGES.choixChantier, { action: action.nom });
     },
-    [monte, _recharger],
+    [],
   );
 
   const _profil = () => {
@@ -213,7 +212,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
         </Text>
       </View>
       <TouchableRipple
-        ref={avatar}
+        // Paper still types its refs with the component type View, not the instance it gives.
+        ref={avatar as unknown as Ref<View>}
         onPress={_profil}
         borderless
         style={locaux.avatarTouche}

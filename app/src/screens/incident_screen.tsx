@@ -6,13 +6,14 @@ import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
-import { SectionLabel } from '../shared_views/vues_communes';
+import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../core/signalement_champs';
 import { couleurs, espace, graisse, styles, taillesTexte } from '../theme/theme';
-import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
+import type { Chantier, Engin } from '../core/models';
+import type { NomFormulaire, PropsPage } from '../navigation/pages';
+import { useFormulaireParams } from '../shared_views/enregistrements_page';
 import { Text } from '../shared_views/texte';
 
-export const PHOTOS_MAX_INCIDENT = 2;
 const LONGUEUR_MAX_DESCRIPTION = 2000;
 
 /** One of the two severity cards: icon above label. */
@@ -34,14 +35,17 @@ export const REGLES_INCIDENT: ReglesSignalement = {
   indication: "Décrivez l'accident, le vol, l'arrêt ou le problème constaté…",
   longueurMaxDescription: LONGUEUR_MAX_DESCRIPTION,
   verifierDescription: verifierDescriptionIncident,
-  photosMax: PHOTOS_MAX_INCIDENT,
   disposition: 'rangee',
   libelleEnvoi: 'Envoyer le signalement',
 };
 
 /** An incident on one machine: severity, description, up to two photos, sent at once. */
-export function IncidentScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = useFormulaireParams(route.params);
+export function IncidentScreen({ route }: PropsPage<NomFormulaire>) {
+  const enregistrements = useFormulaireParams(route.params);
+  return enregistrements ? <FormulaireIncident {...enregistrements} /> : <StateView />;
+}
+
+function FormulaireIncident({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
   const [critique, setCritique] = useState(false);
 
   const champs = async (description: string) => {

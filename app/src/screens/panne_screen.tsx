@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import type { Engin } from '../core/models';
 import { services } from '../platform/services';
 import { filtreChiffres } from '../core/pointage_corps';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
@@ -10,13 +9,14 @@ import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
-import { SectionLabel } from '../shared_views/vues_communes';
+import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
 import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
-import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
+import type { Chantier, Engin } from '../core/models';
+import type { NomFormulaire, PropsPage } from '../navigation/pages';
+import { useFormulaireParams } from '../shared_views/enregistrements_page';
 import { Text } from '../shared_views/texte';
 
-export const PHOTOS_MAX_PANNE = 4;
 const LONGUEUR_MAX_DESCRIPTION = 3000;
 
 /** The severity levels, in display order. */
@@ -56,14 +56,17 @@ export const REGLES_PANNE: ReglesSignalement = {
   indication: "Ex. : fuite d'huile hydraulique sur le bras, le moteur ne démarre plus, bruit anormal…",
   longueurMaxDescription: LONGUEUR_MAX_DESCRIPTION,
   verifierDescription: verifierDescriptionPanne,
-  photosMax: PHOTOS_MAX_PANNE,
   disposition: 'grille',
   libelleEnvoi: "Envoyer à l'atelier",
 };
 
 /** A breakdown of one machine, sent to the workshop at once with up to four photos. */
-export function PanneScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = useFormulaireParams(route.params);
+export function PanneScreen({ route }: PropsPage<NomFormulaire>) {
+  const enregistrements = useFormulaireParams(route.params);
+  return enregistrements ? <FormulairePanne {...enregistrements} /> : <StateView />;
+}
+
+function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
   const [compteur, setCompteur] = useState('');
   const [gravite, setGravite] = useState<GravitePanne>('majeure');
   const [immobilise, setImmobilise] = useState(false);

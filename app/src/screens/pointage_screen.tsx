@@ -1,20 +1,23 @@
-import { useState } from 'react';
+import { useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 
 import { dateApi, dateFr, dateLongueFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
-import { retourPremierePage, useFermerPage } from '../navigation/navigation';
-import { services } from '../platform/services';
 import {
-  corpsPointage,
-  filtreChiffres,
-  filtreCompteur,
-  HEURES_MAX,
-  HEURES_MIN,
-  STATUTS_ENGIN,
-  verifierNombres,
-} from '../core/pointage_corps';
+  formulairePointageInitial,
+  jourChoisi,
+  motifRejetDuFormulaire,
+  peutAjouterHeure,
+  peutRetirerHeure,
+  reduireFormulairePointage,
+} from '../core/formulaire_pointage';
+import type { Chantier, Engin } from '../core/models';
+import { Sites } from '../core/sites';
+import { retourPremierePage, useFermerPage } from '../navigation/navigation';
+import type { NomFormulaire, PropsPage } from '../navigation/pages';
+import { services } from '../platform/services';
+import { corpsPointage, STATUTS_ENGIN, verifierNombres } from '../core/pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -24,9 +27,9 @@ import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
 import { PuceChoix, RangeePuces } from '../shared_views/puce_choix';
-import { SectionLabel } from '../shared_views/vues_communes';
+import { useFormulaireParams } from '../shared_views/enregistrements_page';
+import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
-import { type ParamsFormulaire, useFormulaireParams } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
 
 const LONGUEUR_MAX_OBSERVATIONS = 2000;
@@ -50,31 +53,27 @@ export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress
   );
 }
 
-function minuit(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
+export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
+  const enregistrements = useFormulaireParams(route.params);
+  return enregistrements ? <FormulairePointage {...enregistrements} /> : <StateView />;
 }
 
-/** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
-export function PointageScreen({ route }: { route: { params: ParamsFormulaire } }) {
-  const { chantier, engin } = useFormulaireParams(route.params);
-  const fermer = useFermerPage<boolean>();
-  const [date, setDate] = useState<Date>(() => services().horloge.maintenant());
-  const [presence, setPresence] = useState(true);
-  const [statut, setStatut] = useState(engin.enPanne ? 'en_panne' : 'operationnel');
-  const [heures, setHeures] = useState(8);
-  const [voyages, setVoyages] = useState('');
-  const [compteur, setCompteur] = useState('');
-  const [observations, setObservations] = useState('');
-  const [enregistrement, setEnregistrement] = useState(false);
-  // The two days a pointage may be for, fixed when the form opens.
-  const [jours] = useState(() => {
-    const aujourdhui = minuit(services().horloge.maintenant());
-    return { aujourdhui, hier: new Date(aujourdhui.getFullYear(), aujourdhui.getMonth(), aujourdhui.getDate() - 1) };
+function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
+  const fermer = useFermerPage();
+  // A pointage of today already made starts the form with what it said: the one waiting on the phone
+  // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
+  const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
+    const maintenant = services().horloge.maintenant();
+    const enFile = FileAttente.instance.pour(e.id, dateApi(maintenant));
+    return formulairePointageInitial(e, maintenant, enFile?.body ?? e.pointageAujourdhui);
   });
-  const pourHier = dateApi(date) === dateApi(jours.hier);
+  const { date, presence, statut, heures, voyages, compteur, observations, enregistrement } = etat;
+  const pourHier = jourChoisi(etat) === 'hier';
   const monte = useMonte();
-  // Opened to correct a pointage the office rejected: its reason first.
-  const motifRejet = engin.statutPointageAujourdhui === 'rejeté' ? engin.motifRejetAujourdhui : null;
+  // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
+  const rejete = engin.statutPointageAujourdhui === 'rejeté';
+  const motifRejet = motifRejetDuFormulaire(engin);
 
 
   const _enregistrer = async () => {
@@ -83,7 +82,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       showMessage(invalide, { error: true });
       return;
     }
-    setEnregistrement(true);
+    changer({ type: 'enregistrement', enCours: true });
     try {
       const position = await positionActuelle();
       const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, position);
@@ -92,11 +91,13 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
       switch (issue.type) {
         case 'envoye':
           showMessage(issue.message);
-          fermer(true);
+          Sites.instance.modifie(chantier.id);
+          fermer();
           break;
         case 'garde':
           showMessage(MESSAGE_HORS_RESEAU);
-          fermer(true);
+          Sites.instance.modifie(chantier.id);
+          fermer();
           break;
         case 'sessionFinie':
           retourPremierePage();
@@ -108,19 +109,22 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
           break;
       }
     } finally {
-      if (monte.current) setEnregistrement(false);
+      if (monte.current) changer({ type: 'enregistrement', enCours: false });
     }
   };
 
 
   return (
     <PageDefilante layout="formulaire" scrollTestID="pointage">
-      {motifRejet !== null ? (
+      {rejete ? (
         <View style={locaux.rejet} testID="pointage-motif-rejet">
           <Icone name="error-outline" size={22} color={couleurs.rouge} />
           <View style={locaux.textesCarte}>
             <Text style={locaux.rejetTitre}>Pointage rejeté par le bureau</Text>
-            <Text style={locaux.rejetMotif}>{motifRejet}</Text>
+            <Text style={locaux.rejetMotif} testID="pointage-correction">
+              {`Correction du pointage du ${dateFr(etat.jours.aujourdhui)}`}
+            </Text>
+            {motifRejet !== null ? <Text style={locaux.rejetMotif}>{motifRejet}</Text> : null}
           </View>
         </View>
       ) : null}
@@ -144,10 +148,10 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
             <PuceChoix
               label="Aujourd'hui"
               selected={!pourHier}
-              onPress={() => setDate(jours.aujourdhui)}
+              onPress={() => changer({ type: 'jour', jour: 'aujourdhui' })}
               testID="pointage-jour-aujourdhui"
             />
-            <PuceChoix label="Hier" selected={pourHier} onPress={() => setDate(jours.hier)} testID="pointage-jour-hier" />
+            <PuceChoix label="Hier" selected={pourHier} onPress={() => changer({ type: 'jour', jour: 'hier' })} testID="pointage-jour-hier" />
           </RangeePuces>
         </View>
       </View>
@@ -162,7 +166,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
           {/* At the end of its line, as every switch of the app. */}
           <Switch
             value={presence}
-            onValueChange={setPresence}
+            onValueChange={(p) => changer({ type: 'presence', presence: p })}
             color={couleurs.primaire}
             accessibilityLabel="Engin présent sur le chantier"
             testID="pointage-presence"
@@ -180,7 +184,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
                   key={cle}
                   label={libelle}
                   selected={statut === cle}
-                  onPress={() => setStatut(cle)}
+                  onPress={() => changer({ type: 'statut', statut: cle })}
                   testID={`pointage-statut-${cle}`}
                 />
               ))}
@@ -192,7 +196,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
             <Carte style={locaux.heures}>
               <_StepButton
                 icon="remove"
-                onPress={heures > HEURES_MIN ? () => setHeures((h) => Math.max(HEURES_MIN, h - 1)) : undefined}
+                onPress={peutRetirerHeure(etat) ? () => changer({ type: 'heure', pas: -1 }) : undefined}
                 testID="pointage-moins"
               />
               <View style={locaux.heuresValeur}>
@@ -203,7 +207,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
               </View>
               <_StepButton
                 icon="add"
-                onPress={heures < HEURES_MAX ? () => setHeures((h) => Math.min(HEURES_MAX, h + 1)) : undefined}
+                onPress={peutAjouterHeure(etat) ? () => changer({ type: 'heure', pas: 1 }) : undefined}
                 testID="pointage-plus"
               />
             </Carte>
@@ -218,7 +222,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
                   icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
-                  onChangeText={(t) => setVoyages(filtreChiffres(t))}
+                  onChangeText={(t) => changer({ type: 'voyages', texte: t })}
                   testID="pointage-voyages"
                 />
               </View>
@@ -228,7 +232,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
                   icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
-                  onChangeText={(t) => setCompteur(filtreCompteur(t))}
+                  onChangeText={(t) => changer({ type: 'compteur', texte: t })}
                   testID="pointage-compteur"
                 />
               </View>
@@ -241,7 +245,7 @@ export function PointageScreen({ route }: { route: { params: ParamsFormulaire } 
         <ChampDescription
           label="Observations"
           value={observations}
-          onChangeText={setObservations}
+          onChangeText={(t) => changer({ type: 'observations', texte: t })}
           maxLength={LONGUEUR_MAX_OBSERVATIONS}
           minLines={3}
           maxLines={5}

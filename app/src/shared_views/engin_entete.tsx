@@ -16,12 +16,9 @@ export function EnginEntete({ engin, chantier }: { engin: Engin; chantier: Chant
         <Text style={locaux.immatriculation} numberOfLines={1}>
           {engin.immatriculation}
         </Text>
-        <Text style={locaux.description} numberOfLines={2}>
-          {engin.description}
-        </Text>
-        <Text style={locaux.chantier} numberOfLines={1}>
-          {chantier.nomChantier}
-        </Text>
+        {/* Wrapped, never cut: a long type or site name is read whole. */}
+        <Text style={locaux.description}>{engin.description}</Text>
+        <Text style={locaux.chantier}>{chantier.nomChantier}</Text>
       </View>
     </View>
   );

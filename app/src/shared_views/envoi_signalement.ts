@@ -11,8 +11,8 @@ export const MESSAGE_ENVOI_IMPOSSIBLE =
 /**
  * Sends a report from its form (or keeps it in the outbox) and acts on the
  * outcome while the form is still shown: sent, the server's confirmation;
- * kept on the phone, the message that says so; in both cases the form closes
- * with true. An expired session goes back to the first page; a refusal, or a
+ * kept on the phone, the message that says so; in both cases the form closes.
+ * An expired session goes back to the first page; a refusal, or a
  * report that could neither go nor be kept, shows its message as an error and
  * the form stays. A failure that is no outcome is shown as an error too
  * (MESSAGE_ENVOI_IMPOSSIBLE), and the form stays with everything entered.
@@ -20,7 +20,7 @@ export const MESSAGE_ENVOI_IMPOSSIBLE =
 export async function envoyerSignalement(
   envoyer: () => Promise<IssueEnvoi>,
   monte: RefObject<boolean>,
-  fermer: (resultat: boolean) => void,
+  fermer: () => void,
 ): Promise<void> {
   let issue: IssueEnvoi;
   try {
@@ -35,7 +35,7 @@ export async function envoyerSignalement(
     case 'envoye':
     case 'garde':
       showMessage(issue.message);
-      fermer(true);
+      fermer();
       return;
     case 'sessionFinie':
       retourPremierePage();

@@ -5,6 +5,7 @@ import { Api } from '../core/api';
 import { BoiteEnvoi, type SignalementEnAttente } from '../core/boite_envoi';
 import { dateApi } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
+import { SIGNALEMENTS } from '../core/signalements';
 import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
 import { Infobulle } from './controles';
@@ -66,17 +67,16 @@ function libelleEnvoyer(pointages: number, signalements: number): string {
   return `Envoyer ${parties.join(' et ')} en attente`;
 }
 
-/** The report's own day: its "date_incident", or the day of its "saisi_le"; else the day it was kept. */
+/** The report's own day, from its kind's day field ("date_incident", "saisi_le"); else the day it was kept. */
 function jourDuSignalement(e: SignalementEnAttente): string {
-  return e.champs.date_incident ?? e.champs.saisi_le?.slice(0, 10) ?? dateApi(e.creeLe.date);
+  return e.champs[SIGNALEMENTS[e.type].champJour]?.slice(0, 10) ?? dateApi(e.creeLe.date);
 }
 
 /** "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …" */
 export function texteSignalementRefuse(e: SignalementEnAttente): string {
   const date = dateCourte(jourDuSignalement(e));
-  const quoi = e.type === 'incident' ? 'Incident' : 'Panne';
-  const refuse = e.type === 'incident' ? 'refusé' : 'refusée';
-  return `${quoi} ${e.engin} du ${date} ${refuse} : ${e.erreur ?? ''}`;
+  const genre = SIGNALEMENTS[e.type];
+  return `${genre.nom} ${e.engin} du ${date} ${genre.refuse} : ${e.erreur ?? ''}`;
 }
 
 /**
@@ -158,7 +158,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           texte={texteSignalementRefuse(e)}
           action={
             <BoutonSupprimer
-              nom={`Supprimer ${e.type === 'incident' ? "l'incident" : 'la panne'} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
+              nom={`Supprimer ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
               // The report and its photo copies go; a store that cannot be written has nothing to tell here.
               onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
               testID={`etat-envoi-supprimer-signalement-${e.cle}`}

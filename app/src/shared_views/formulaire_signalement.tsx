@@ -4,8 +4,9 @@ import { ProgressBar } from 'react-native-paper';
 
 import { BoiteEnvoi } from '../core/boite_envoi';
 import type { Chantier, Engin } from '../core/models';
+import { photosMax, type TypeSignalement } from '../core/signalements';
+import { Sites } from '../core/sites';
 import { useFermerPage } from '../navigation/navigation';
-import type { TypeSignalement } from '../core/televersement';
 import { couleurs, espace, rayon, styles } from '../theme/theme';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
@@ -27,7 +28,6 @@ export type ReglesSignalement = {
   longueurMaxDescription: number;
   /** The message under the description field when it is too short, or null when it will do. */
   verifierDescription: (description: string) => string | null;
-  photosMax: number;
   /**
    * `rangee`: every slot shown in one row, the add tile after the photos and
    * greyed slots after it; `grille`: two columns, one add tile while there is room.
@@ -59,11 +59,17 @@ export function libelleEnvoi(progression: number | null): string {
 /**
  * The frame of a report form: the machine header, the form's own sections,
  * the description with its check, the photos and the send button, and the
- * outcome of the send through the outbox (message, close with true, or back
- * to the first page). A report that cannot go now is kept on the phone.
+ * outcome of the send through the outbox (message and close, telling the site
+ * store that the site changed, or back to the first page). A report that
+ * cannot go now is kept on the phone; the photo limit is the report table's.
  */
 export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer }: Props) {
-  const fermer = useFermerPage<boolean>();
+  const fermerPage = useFermerPage();
+  const fermer = () => {
+    Sites.instance.modifie(chantier.id);
+    fermerPage();
+  };
+  const max = photosMax(type);
   const [description, setDescription] = useState('');
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
@@ -134,11 +140,11 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
       {after}
 
       <View style={styles.section}>
-        <SectionLabel text={`Photos (${photos.length}/${regles.photosMax})`} />
+        <SectionLabel text={`Photos (${photos.length}/${max})`} />
         {regles.disposition === 'rangee' ? (
-          <RangeePhotos photos={photos} max={regles.photosMax} retirer={retirer} ajouter={_choisirSource} />
+          <RangeePhotos photos={photos} max={max} retirer={retirer} ajouter={_choisirSource} />
         ) : (
-          <GrillePhotos photos={photos} max={regles.photosMax} retirer={retirer} ajouter={_choisirSource} />
+          <GrillePhotos photos={photos} max={max} retirer={retirer} ajouter={_choisirSource} />
         )}
       </View>
 

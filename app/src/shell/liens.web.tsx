@@ -1,19 +1,16 @@
 import {
-  CommonActions,
+  getPathFromState,
+  getStateFromPath,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
-  useNavigation,
 } from '@react-navigation/native';
-import { type ComponentType, useEffect } from 'react';
 
 import { Api } from '../core/api';
 import { BoiteEnvoi } from '../core/boite_envoi';
 import { FileAttente } from '../core/file_attente';
-import { PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
-import { ActionTerrain } from '../screens/action_terrain';
-import { chantierEnParams, enginEnParams, type NomAction, PAGES } from '../navigation/pages';
-import { StateView } from '../shared_views/vues_communes';
+import { ACTIONS, estAction, type NomAction } from '../core/signalements';
+import { PAGE_RACINE, PAGES, pageFormulaire, type NomPage, type ParamsPages } from '../navigation/pages';
 
 /**
  * In a browser every page of the stack has an address, and the browser's back
@@ -25,57 +22,83 @@ import { StateView } from '../shared_views/vues_communes';
  * The action of the site choice and of the machine list is `?action=incident`
  * (or `panne`); none means the pointage.
  *
- * A page opened from its address alone (a reload, a typed address, a forward
- * step after a reload) carries only what its path holds (`reprise`); it shows
- * a loading ring while the site is read (from the server, or the offline copy
- * without network), then becomes the page itself. When the site cannot be
- * read, or nobody is signed in, the app goes back to its first page.
+ * A page's parameters are its ids and its action, so a page opened from its
+ * address alone (a reload, a typed address, a forward step after a reload) is
+ * the page itself: it reads its site from the site store or the server client
+ * (the offline copy without network), and goes back to the first page when it
+ * cannot. Nobody signed in: the first page only.
  */
 
 type Etat = NavigationState | PartialState<NavigationState>;
 
-/** What a page's path holds. */
-export type Reprise = { action: NomAction; chantierId?: number; enginId?: number };
+/** Ids as the app writes them: no zero, sign or leading zero, ten digits at most. */
+const ID = '[1-9][0-9]{0,9}';
 
-const ACTIONS: readonly NomAction[] = ['pointage', 'incident', 'panne'];
-const FORMULAIRES: Record<NomAction, keyof ParamsPages> = {
-  pointage: PAGES.pointage,
-  incident: PAGES.incident,
-  panne: PAGES.panne,
+type Config = NonNullable<LinkingOptions<ParamsPages>['config']>;
+
+function lireAction(texte: string): NomAction {
+  return estAction(texte) ? texte : 'pointage';
+}
+
+const formulaires = Object.fromEntries(
+  ACTIONS.map((action) => [
+    pageFormulaire(action),
+    { path: `chantiers/:chantierId(${ID})/engins/:enginId(${ID})/${action}`, parse: { chantierId: Number, enginId: Number } },
+  ]),
+);
+
+/** The path of each page, as React Navigation reads and writes them. */
+export const configLiens: Config = {
+  screens: {
+    [PAGE_RACINE]: '',
+    [PAGES.choixChantier]: { path: 'chantiers', parse: { action: lireAction } },
+    [PAGES.chantier]: { path: `chantiers/:chantierId(${ID})`, parse: { chantierId: Number, action: lireAction } },
+    ...formulaires,
+  },
 };
 
-function estAction(texte: string | null | undefined): texte is NomAction {
-  return texte !== null && texte !== undefined && (ACTIONS as readonly string[]).includes(texte);
+type RouteLue = { [N in NomPage]: { name: N; params: ParamsPages[N] } }[NomPage];
+
+function actionLue(params: Record<string, unknown>): NomAction {
+  return estAction(params.action) ? params.action : 'pointage';
 }
 
-function actionDuFormulaire(nom: string): NomAction | null {
-  return ACTIONS.find((a) => FORMULAIRES[a] === nom) ?? null;
-}
-
-function suffixeAction(action: NomAction | undefined): string {
-  return action === undefined || action === 'pointage' ? '' : `?action=${action}`;
-}
-
-type ParamsLus = {
-  reprise?: Reprise;
-  action?: NomAction;
-  chantier?: { id: number };
-  engin?: { id: number };
-};
-
-/** The path of one page of the stack. */
-export function cheminDePage(nom: string, params: object | undefined): string {
-  const p = (params ?? {}) as ParamsLus;
-  const r = p.reprise;
-  const chantierId = r?.chantierId ?? p.chantier?.id;
-  const enginId = r?.enginId ?? p.engin?.id;
-  if (nom === PAGES.choixChantier) return `/chantiers${suffixeAction(r?.action ?? p.action)}`;
-  if (nom === PAGES.chantier && chantierId !== undefined) return `/chantiers/${chantierId}${suffixeAction(r?.action ?? p.action)}`;
-  const action = actionDuFormulaire(nom);
-  if (action !== null && chantierId !== undefined && enginId !== undefined) {
-    return `/chantiers/${chantierId}/engins/${enginId}/${action}`;
+/**
+ * The pages that a path rebuilds above the first page, or none for an address
+ * the app does not know. React Navigation's own reading finds the page and its
+ * ids; what its configuration cannot say is added here: a form comes back with
+ * its site's machine list under it (a stack of one navigator takes a single
+ * initial page, not one per path), the action of a page without one in its
+ * address is the pointage, and (etatDuChemin) the gates decide whether any of
+ * it is rebuilt: the configuration reads paths, not who is signed in.
+ */
+export function pagesDuChemin(chemin: string): RouteLue[] {
+  const lu = getStateFromPath<ParamsPages>(chemin, configLiens);
+  const route = lu?.routes[lu.routes.length - 1];
+  if (route === undefined) return [];
+  const params: Record<string, unknown> = { ...(route.params ?? {}) };
+  switch (route.name) {
+    case PAGE_RACINE:
+      return [];
+    case PAGES.choixChantier:
+      return [{ name: PAGES.choixChantier, params: { action: actionLue(params) } }];
+    case PAGES.chantier:
+      return [{ name: PAGES.chantier, params: { chantierId: Number(params.chantierId), action: actionLue(params) } }];
   }
-  return '/';
+  const action = ACTIONS.find((a) => pageFormulaire(a) === route.name);
+  if (action === undefined) return [];
+  const chantierId = Number(params.chantierId);
+  return [
+    { name: PAGES.chantier, params: { chantierId, action } },
+    { name: pageFormulaire(action), params: { chantierId, enginId: Number(params.enginId) } },
+  ];
+}
+
+/** The path of one page of the stack: the pointage, the action of most pages, is left out of it. */
+export function cheminDePage(nom: string, params: object | undefined): string {
+  const lus: Record<string, unknown> = { ...(params ?? {}) };
+  if (lus.action === 'pointage') delete lus.action;
+  return getPathFromState({ index: 0, routes: [{ name: nom, params: lus }] }, configLiens);
 }
 
 /** The path of the page on top of the stack. */
@@ -84,116 +107,24 @@ export function cheminDeLEtat(etat: Etat): string {
   return route ? cheminDePage(route.name, route.params) : '/';
 }
 
-function identifiant(texte: string | undefined): number | null {
-  return texte !== undefined && /^[1-9][0-9]{0,9}$/.test(texte) ? Number(texte) : null;
-}
-
-type RouteLue = { name: keyof ParamsPages; params?: { reprise: Reprise } };
-
-/** The pages that a path rebuilds above the first page, or none for an address the app does not know. */
-export function pagesDuChemin(chemin: string): RouteLue[] {
-  let url: URL;
-  try {
-    url = new URL(chemin, 'http://adresse.invalid');
-  } catch {
-    return [];
-  }
-  const morceaux = url.pathname.split('/').filter((m) => m !== '');
-  const demandee = url.searchParams.get('action');
-  const action: NomAction = estAction(demandee) ? demandee : 'pointage';
-  if (morceaux[0] !== 'chantiers') return [];
-  if (morceaux.length === 1) return [{ name: PAGES.choixChantier, params: { reprise: { action } } }];
-  const chantierId = identifiant(morceaux[1]);
-  if (chantierId === null) return [];
-  if (morceaux.length === 2) return [{ name: PAGES.chantier, params: { reprise: { action, chantierId } } }];
-  const enginId = identifiant(morceaux[3]);
-  const formulaire = morceaux[4];
-  if (morceaux.length !== 5 || morceaux[2] !== 'engins' || enginId === null || !estAction(formulaire)) return [];
-  return [
-    { name: PAGES.chantier, params: { reprise: { action: formulaire, chantierId } } },
-    { name: FORMULAIRES[formulaire], params: { reprise: { action: formulaire, chantierId, enginId } } },
-  ];
-}
-
 /** Only a signed-in clerk past the gates (no update required, staff number linked) gets a deeper page back. */
 function portesPassees(): boolean {
   const user = Api.instance.user.value;
   return user !== null && !user.matriculeRequis && Api.instance.miseAJour.value === null;
 }
 
-export function etatDuChemin(chemin: string): PartialState<NavigationState> {
+export function etatDuChemin(chemin: string): PartialState<NavigationState<ParamsPages>> {
   const pages = portesPassees() ? pagesDuChemin(chemin) : [];
-  const routes = [{ name: PAGE_RACINE as keyof ParamsPages }, ...pages];
-  return { index: routes.length - 1, routes } as PartialState<NavigationState>;
+  const routes: RouteLue[] = [{ name: PAGE_RACINE, params: undefined }, ...pages];
+  return { index: routes.length - 1, routes };
 }
 
 export const liensPages: LinkingOptions<ParamsPages> | undefined = {
   prefixes: [],
+  config: configLiens,
   getStateFromPath: (chemin) => etatDuChemin(chemin),
-  getPathFromState: (etat) => cheminDeLEtat(etat as Etat),
+  getPathFromState: (etat) => cheminDeLEtat(etat),
 };
-
-/** The full parameters of a page rebuilt from its path, or null when the site or the machine cannot be read. */
-async function parametresRepris(nom: keyof ParamsPages, r: Reprise): Promise<object | null> {
-  try {
-    if (nom === PAGES.choixChantier) {
-      const sites = await Api.instance.chantiers();
-      return { chantiers: sites.map(chantierEnParams), action: r.action };
-    }
-    if (r.chantierId === undefined) return null;
-    const detail = await Api.instance.chantier(r.chantierId);
-    if (nom === PAGES.chantier) return { chantier: chantierEnParams(detail.chantier), action: r.action };
-    const engin = detail.engins.find((e) => e.id === r.enginId);
-    return engin ? { chantier: chantierEnParams(detail.chantier), engin: enginEnParams(engin) } : null;
-  } catch {
-    return null;
-  }
-}
-
-function PageEnReprise({ nom, reprise }: { nom: keyof ParamsPages; reprise: Reprise }) {
-  const navigation = useNavigation();
-  useEffect(() => {
-    let parti = false;
-    void parametresRepris(nom, reprise).then((params) => {
-      if (parti) return;
-      if (params) navigation.setParams({ ...params, reprise: undefined } as never);
-      else navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: PAGE_RACINE }] }));
-    });
-    return () => {
-      parti = true;
-    };
-  }, [navigation, nom, reprise]);
-  return <StateView />;
-}
-
-/** A field page as the stack registers it. */
-export type PageEnregistree = {
-  name: keyof ParamsPages;
-  component: ComponentType<any>;
-  options?: object;
-};
-
-type ProprietesPage = { route: { params?: { reprise?: Reprise } } };
-
-/** The field pages for the browser: each one can be rebuilt from its path. */
-export function pagesDeLaPlateforme<P extends PageEnregistree>(pages: P[]): P[] {
-  return pages.map((page) => {
-    const Page = page.component;
-    const component = (props: ProprietesPage) => {
-      const reprise = props.route.params?.reprise;
-      return reprise ? <PageEnReprise nom={page.name} reprise={reprise} /> : <Page {...props} />;
-    };
-    const options = page.options;
-    const optionsReprise =
-      typeof options === 'function'
-        ? (args: ProprietesPage) => {
-            const reprise = args.route.params?.reprise;
-            return reprise ? { title: ActionTerrain[reprise.action].titre } : (options as (a: ProprietesPage) => object)(args);
-          }
-        : options;
-    return { ...page, component, options: optionsReprise };
-  });
-}
 
 /** The signed-in clerk's pointages and reports that are still on this device. */
 function envoisEnAttente(): number {

@@ -11,7 +11,7 @@ import { Api } from '../core/api';
 import { BoiteEnvoi } from '../core/boite_envoi';
 import { urlApi } from '../core/config';
 import { FileAttente } from '../core/file_attente';
-import { liensPages, pagesDeLaPlateforme, surveillerDepart } from './liens';
+import { liensPages, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
 import { preparerCoquille } from '../platform/coquille';
@@ -20,7 +20,7 @@ import { GpsGate, prevoirEtatGps } from '../screens/gps_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MiseAJourScreen } from '../screens/mise_a_jour_screen';
 import { PageAccueil, PageMatricule, prechargerPages } from './pages_differees';
-import { pagesTerrain } from './pages_terrain';
+import { ecransTerrain } from './pages_terrain';
 import { PageGardee } from '../shared_views/garde_page';
 import { TitreBarre } from '../shared_views/titre_barre';
 import { IconePaper } from '../shared_views/icones';
@@ -160,9 +160,7 @@ export function BorviCommisApp() {
           )}
         >
           <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
-          {pagesDeLaPlateforme(pagesTerrain).map((page) => (
-            <Pile.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
-          ))}
+          {ecransTerrain(Pile)}
         </Pile.Navigator>
       </NavigationContainer>
     </Fournisseurs>

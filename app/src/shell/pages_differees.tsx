@@ -5,8 +5,10 @@
  * already there when the clerk taps. On the phone the code is in the one
  * bundle and the import resolves at once.
  */
-import { type ComponentType, use } from 'react';
+import { type ComponentType, type ReactNode, use } from 'react';
 
+import type { TypeSignalement } from '../core/signalements';
+import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { iconesChargees } from './precharger_icones';
 
@@ -15,7 +17,7 @@ export const MESSAGE_PAGE_NON_CHARGEE = 'Cette page n’a pas pu être chargée.
 
 export interface PageDifferee<P extends object> {
   /** Draws the page; suspends (the nearest Suspense shows its fallback) while its code is still coming. */
-  Vue: ComponentType<P>;
+  Vue: (props: P) => ReactNode;
   /** Starts fetching the code, once; a failed fetch is tried again at the next call. */
   precharger: () => Promise<ComponentType<P>>;
 }
@@ -55,17 +57,19 @@ export const PageMatricule = differee(() => import('../screens/matricule_screen'
 export const PageChoixChantier = differee(() => import('../screens/choix_chantier_screen').then((m) => m.ChoixChantierScreen));
 export const PageChantier = differee(() => import('../screens/chantier_screen').then((m) => m.ChantierScreen));
 export const PagePointage = differee(() => import('../screens/pointage_screen').then((m) => m.PointageScreen));
-export const PageIncident = differee(() => import('../screens/incident_screen').then((m) => m.IncidentScreen));
-export const PagePanne = differee(() => import('../screens/panne_screen').then((m) => m.PanneScreen));
+/** The form of each kind of report. */
+export const FORMULAIRES_SIGNALEMENT: Record<TypeSignalement, PageDifferee<PropsPage<NomFormulaire>>> = {
+  incident: differee(() => import('../screens/incident_screen').then((m) => m.IncidentScreen)),
+  panne: differee(() => import('../screens/panne_screen').then((m) => m.PanneScreen)),
+};
 
-const TOUTES: PageDifferee<any>[] = [
+const TOUTES: readonly { precharger: () => Promise<unknown> }[] = [
   PageAccueil,
   PageMatricule,
   PageChoixChantier,
   PageChantier,
   PagePointage,
-  PageIncident,
-  PagePanne,
+  ...Object.values(FORMULAIRES_SIGNALEMENT),
 ];
 
 /** Fetches the code of every screen behind the login now; settles once all of it is in. */

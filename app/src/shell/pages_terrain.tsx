@@ -1,35 +1,39 @@
-import type React from 'react';
+import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { TitreBarre } from '../shared_views/titre_barre';
+import { SIGNALEMENTS, TYPES_SIGNALEMENT } from '../core/signalements';
 import { ActionTerrain } from '../screens/action_terrain';
-import { PAGES, type ParamsChantier, type ParamsChoixChantier, type ParamsPagesTerrain } from '../navigation/pages';
-import { PageChantier, PageChoixChantier, PageIncident, PagePanne, PagePointage } from './pages_differees';
+import { PAGES, type ParamsPages } from '../navigation/pages';
+import { FORMULAIRES_SIGNALEMENT, PageChantier, PageChoixChantier, PagePointage } from './pages_differees';
 
-type Route<P> = { route: { params: P } };
+type Pile = ReturnType<typeof createNativeStackNavigator<ParamsPages>>;
 
-/** Field pages registered in the root native stack, above the home screen; their code comes apart (pages_differees). */
-export const pagesTerrain: {
-  name: keyof ParamsPagesTerrain;
-  // Each page takes the parameters of its own name (ParamsPagesTerrain).
-  component: React.ComponentType<any>;
-  options?: object;
-}[] = [
-  {
-    name: PAGES.choixChantier,
-    component: PageChoixChantier.Vue,
-    options: ({ route }: Route<ParamsChoixChantier>) => ({ title: ActionTerrain[route.params.action].titre }),
-  },
-  {
-    name: PAGES.chantier,
-    component: PageChantier.Vue,
-    options: ({ route }: Route<ParamsChantier>) => ({
-      title: ActionTerrain[route.params.action].titre,
-      headerTitle: () => (
-        <TitreBarre title={ActionTerrain[route.params.action].titre} subtitle={route.params.chantier.nomChantier} />
-      ),
-    }),
-  },
-  { name: PAGES.pointage, component: PagePointage.Vue, options: { title: 'Pointage' } },
-  { name: PAGES.incident, component: PageIncident.Vue, options: { title: 'Signaler un incident' } },
-  { name: PAGES.panne, component: PagePanne.Vue, options: { title: 'Signaler une panne' } },
-];
+/**
+ * The field pages, registered in the root native stack above the home screen,
+ * each with the parameters of its own name; their code comes apart
+ * (pages_differees). The machine list writes its site under its title itself.
+ */
+export function ecransTerrain({ Screen }: Pile) {
+  return [
+    <Screen
+      key={PAGES.choixChantier}
+      name={PAGES.choixChantier}
+      component={PageChoixChantier.Vue}
+      options={({ route }) => ({ title: ActionTerrain[route.params.action].titre })}
+    />,
+    <Screen
+      key={PAGES.chantier}
+      name={PAGES.chantier}
+      component={PageChantier.Vue}
+      options={({ route }) => ({ title: ActionTerrain[route.params.action].titre })}
+    />,
+    <Screen key={PAGES.pointage} name={PAGES.pointage} component={PagePointage.Vue} options={{ title: ActionTerrain.pointage.titre }} />,
+    ...TYPES_SIGNALEMENT.map((type) => (
+      <Screen
+        key={type}
+        name={SIGNALEMENTS[type].page}
+        component={FORMULAIRES_SIGNALEMENT[type].Vue}
+        options={{ title: SIGNALEMENTS[type].titre }}
+      />
+    )),
+  ];
+}

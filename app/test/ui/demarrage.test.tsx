@@ -23,21 +23,27 @@ jest.mock('../../src/screens/home_screen', () => {
     },
   };
 });
+const mockRetours = jest.fn();
 jest.mock('../../src/shell/pages_terrain', () => {
   const { Text: T } = jest.requireActual('react-native');
-  const Page = ({ route }: { route: { params: { texte: string } } }) => <T>{route.params.texte}</T>;
+  const { useRetourSurLaPage: retour } = jest.requireActual('../../src/navigation/navigation');
+  const Page = ({ route }: { route: { params: { texte: string } } }) => {
+    retour(() => mockRetours(route.params.texte));
+    return <T>{route.params.texte}</T>;
+  };
   return {
-    pagesTerrain: [
-      { name: 'PageA', component: Page },
-      { name: 'PageB', component: Page },
+    ecransTerrain: ({ Screen }: { Screen: React.ComponentType<{ name: string; component: React.ComponentType<never> }> }) => [
+      <Screen key="PageA" name="PageA" component={Page} />,
+      <Screen key="PageB" name="PageB" component={Page} />,
     ],
   };
 });
 
 // The stand-in pages are not among the app's own pages: they are opened by name alone.
-type OuvrirParNom = <R = unknown>(page: string, params?: object) => Promise<R | undefined>;
+type OuvrirParNom = (page: string, params?: object) => boolean;
 const ouvrirStandIn = ouvrirPage as unknown as OuvrirParNom;
 const remplacerStandIn = remplacerPage as unknown as OuvrirParNom;
+const pile = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 
 async function demarrerApp() {
   render(<Application pret={demarrer()} />);
@@ -45,6 +51,7 @@ async function demarrerApp() {
 
 beforeEach(() => {
   mockMontagesAccueil.mockClear();
+  mockRetours.mockClear();
 });
 
 describe('start-up and the user gate', () => {
@@ -174,9 +181,8 @@ describe('the update gate', () => {
     preparer({ auth_token: 'jeton', auth_user: userStocke() });
     await demarrerApp();
     await screen.findByText('Accueil de Marie Claire');
-    let resultat: Promise<unknown> = Promise.resolve();
     act(() => {
-      resultat = ouvrirStandIn('PageA', { texte: 'Liste des engins' });
+      ouvrirStandIn('PageA', { texte: 'Liste des engins' });
     });
     await screen.findByText('Liste des engins');
     act(() => {
@@ -184,7 +190,7 @@ describe('the update gate', () => {
     });
     expect(screen.getByText('Liste des engins')).toBeTruthy();
     act(() => retourPremierePage());
-    await expect(resultat).resolves.toBeUndefined();
+    expect(pile()).toEqual(['Racine']);
     await waitFor(() => expect(screen.queryByText('Liste des engins')).not.toBeOnTheScreen());
     expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
   });
@@ -197,58 +203,47 @@ describe('pages opened above the root', () => {
     await screen.findByText('Accueil de Marie Claire');
   });
 
-  it('give their opener the result they close with', async () => {
-    let resultat: Promise<unknown> = Promise.resolve();
+  it('close on fermerPage, and the page under them hears that it is shown again, once per return', async () => {
     act(() => {
-      resultat = ouvrirStandIn<boolean>('PageA', { texte: 'Formulaire' });
+      expect(ouvrirStandIn('PageA', { texte: 'Liste des engins' })).toBe(true);
+    });
+    await screen.findByText('Liste des engins');
+    act(() => {
+      ouvrirStandIn('PageB', { texte: 'Formulaire' });
     });
     await screen.findByText('Formulaire');
-    act(() => fermerPage(true));
-    await expect(resultat).resolves.toBe(true);
+    expect(mockRetours).not.toHaveBeenCalled();
+    act(() => fermerPage());
     await waitFor(() => expect(screen.queryByText('Formulaire')).not.toBeOnTheScreen());
+    expect(mockRetours.mock.calls).toEqual([['Liste des engins']]);
+    expect(pile()).toEqual(['Racine', 'PageA']);
   });
 
-  it('end their opener’s wait with nothing when replaced, and the new page answers for itself', async () => {
-    let premiere: Promise<unknown> = Promise.resolve();
-    let seconde: Promise<unknown> = Promise.resolve();
-    let premiereFinie = false;
+  it('replaced, leave the new page in their place, which answers for itself', async () => {
     act(() => {
-      premiere = ouvrirStandIn('PageA', { texte: 'Choix du chantier' });
-      void premiere.then(() => {
-        premiereFinie = true;
-      });
+      ouvrirStandIn('PageA', { texte: 'Choix du chantier' });
     });
     await screen.findByText('Choix du chantier');
     act(() => {
-      seconde = remplacerStandIn('PageB', { texte: 'Liste des engins' });
+      expect(remplacerStandIn('PageB', { texte: 'Liste des engins' })).toBe(true);
     });
     await screen.findByText('Liste des engins');
-    await expect(premiere).resolves.toBeUndefined();
-    expect(premiereFinie).toBe(true);
-    act(() => fermerPage('fait'));
-    await expect(seconde).resolves.toBe('fait');
+    expect(pile()).toEqual(['Racine', 'PageB']);
+    act(() => fermerPage());
+    await waitFor(() => expect(pile()).toEqual(['Racine']));
   });
 
-  it('carry only the data they were given, and two pages opened in turn each answer their own opener', async () => {
-    let premiere: Promise<unknown> = Promise.resolve();
-    let seconde: Promise<unknown> = Promise.resolve();
+  it('carry only the data they were given', async () => {
     act(() => {
-      premiere = ouvrirStandIn('PageA', { texte: 'Liste des engins' });
+      ouvrirStandIn('PageA', { texte: 'Liste des engins' });
     });
     await screen.findByText('Liste des engins');
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ texte: 'Liste des engins' });
-    act(() => {
-      seconde = ouvrirStandIn('PageB', { texte: 'Formulaire' });
-    });
-    await screen.findByText('Formulaire');
-    act(() => fermerPage(true));
-    await expect(seconde).resolves.toBe(true);
-    act(() => fermerPage('retour'));
-    await expect(premiere).resolves.toBe('retour');
   });
 
-  it('resolve to nothing for an unknown page', async () => {
-    await expect(ouvrirStandIn('PageInconnue')).resolves.toBeUndefined();
+  it('open nothing for an unknown page', () => {
+    expect(ouvrirStandIn('PageInconnue')).toBe(false);
+    expect(pile()).toEqual(['Racine']);
   });
 });
 

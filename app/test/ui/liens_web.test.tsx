@@ -2,36 +2,34 @@ import { cheminDePage, etatDuChemin, pagesDuChemin } from '../../src/shell/liens
 import { PAGE_RACINE } from '../../src/navigation/navigation';
 import { PAGES } from '../../src/navigation/pages';
 
-const chantier = { id: 5, nomChantier: 'ZAC', codeChantier: null, siteLieu: null, enginsCount: 2, enginsPointesAujourdhui: 0 };
-const engin = { id: 12 };
 
 describe('adresses des pages dans le navigateur', () => {
   test.each([
-    [PAGES.choixChantier, { chantiers: [chantier], action: 'pointage' }, '/chantiers'],
-    [PAGES.choixChantier, { chantiers: [chantier], action: 'panne' }, '/chantiers?action=panne'],
-    [PAGES.chantier, { chantier, action: 'pointage' }, '/chantiers/5'],
-    [PAGES.chantier, { chantier, action: 'incident' }, '/chantiers/5?action=incident'],
-    [PAGES.pointage, { chantier, engin }, '/chantiers/5/engins/12/pointage'],
-    [PAGES.incident, { chantier, engin }, '/chantiers/5/engins/12/incident'],
-    [PAGES.panne, { chantier, engin }, '/chantiers/5/engins/12/panne'],
+    [PAGES.choixChantier, { action: 'pointage' }, '/chantiers'],
+    [PAGES.choixChantier, { action: 'panne' }, '/chantiers?action=panne'],
+    [PAGES.chantier, { chantierId: 5, action: 'pointage' }, '/chantiers/5'],
+    [PAGES.chantier, { chantierId: 5, action: 'incident' }, '/chantiers/5?action=incident'],
+    [PAGES.pointage, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/pointage'],
+    [PAGES.incident, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/incident'],
+    [PAGES.panne, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/panne'],
     [PAGE_RACINE, undefined, '/'],
   ])('%s %j ⇄ %s', (nom, params, chemin) => {
     expect(cheminDePage(nom, params)).toBe(chemin);
-    // The path gives back the page (with only what it holds), whose own path is the same.
+    // The path gives back the page with the same parameters.
     const pages = pagesDuChemin(chemin);
     if (nom === PAGE_RACINE) {
       expect(pages).toEqual([]);
       return;
     }
     const haut = pages[pages.length - 1];
-    expect(haut.name).toBe(nom);
+    expect(haut).toEqual({ name: nom, params });
     expect(cheminDePage(haut.name, haut.params)).toBe(chemin);
   });
 
   test('un formulaire se rouvre avec la liste de son chantier, pour la même action, en dessous', () => {
     expect(pagesDuChemin('/chantiers/5/engins/12/incident')).toEqual([
-      { name: PAGES.chantier, params: { reprise: { action: 'incident', chantierId: 5 } } },
-      { name: PAGES.incident, params: { reprise: { action: 'incident', chantierId: 5, enginId: 12 } } },
+      { name: PAGES.chantier, params: { action: 'incident', chantierId: 5 } },
+      { name: PAGES.incident, params: { chantierId: 5, enginId: 12 } },
     ]);
   });
 
@@ -52,7 +50,7 @@ describe('adresses des pages dans le navigateur', () => {
 
   test("une action inconnue dans l'adresse : le pointage", () => {
     expect(pagesDuChemin('/chantiers/5?action=vol')).toEqual([
-      { name: PAGES.chantier, params: { reprise: { action: 'pointage', chantierId: 5 } } },
+      { name: PAGES.chantier, params: { action: 'pointage', chantierId: 5 } },
     ]);
   });
 

@@ -7,6 +7,7 @@ import { BoiteEnvoi } from '../../src/core/boite_envoi';
 import { FileAttente } from '../../src/core/file_attente';
 import { Fournisseurs } from '../../src/shell/main';
 import { PlanEnvoi } from '../../src/core/plan_envoi';
+import { Sites } from '../../src/core/sites';
 import { cycleDeVieReactNative, minuterieSysteme } from '../../src/platform/expo/cycle';
 import {
   installerServicesMemoire,
@@ -33,6 +34,7 @@ export function preparer(stock: Record<string, string> = {}): Contexte {
   FileAttente.reinitialiser();
   BoiteEnvoi.reinitialiser();
   PlanEnvoi.reinitialiser();
+  Sites.reinitialiser();
   const localisation = services.localisation;
   jest.spyOn(Api.instance, 'verifierVersion').mockResolvedValue(undefined);
   jest.spyOn(FileAttente.instance, 'synchroniser').mockResolvedValue(0);

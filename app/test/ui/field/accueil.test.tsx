@@ -6,7 +6,7 @@ import { BoiteEnvoi } from '../../../src/core/boite_envoi';
 import { FileAttente } from '../../../src/core/file_attente';
 import type { Chantier } from '../../../src/core/models';
 import { navigationRef } from '../../../src/navigation/navigation';
-import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
 import { laisserFiler, monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
 
@@ -151,7 +151,7 @@ describe('when the home screen refreshes', () => {
       jest.advanceTimersByTime(60_000);
     });
     expect(synchro()).toHaveBeenCalledTimes(1);
-    void ouvrir(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: 'pointage' });
+    void ouvrir(PAGES.choixChantier, { action: 'pointage' });
     await screen.findByText('CHOISISSEZ LE CHANTIER');
     await act(async () => {
       jest.advanceTimersByTime(120_000);
@@ -174,7 +174,7 @@ describe('when the home screen refreshes', () => {
     const sites = [unChantier({ id: 1 }), unChantier({ id: 2 })];
     const banc = await monterApp({ sites });
     await screen.findByTestId('resume');
-    void ouvrir(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: 'incident' });
+    void ouvrir(PAGES.choixChantier, { action: 'incident' });
     await screen.findByText('CHOISISSEZ LE CHANTIER');
     retourPremierPlan();
     await waitFor(() => expect(banc.chantiers).toHaveBeenCalledTimes(2));
@@ -244,7 +244,7 @@ describe('starting an action', () => {
     expect(synchro()).toHaveBeenCalledTimes(1);
   });
 
-  it('with several sites opens the choice; picking one reloads at once, and coming back does not again', async () => {
+  it('with several sites opens the choice; picking one opens its list in its place, and coming back reloads once', async () => {
     const banc = await monterApp({
       sites: [unChantier({ id: 1, nom_chantier: 'Rocade Est' }), unChantier({ id: 2, nom_chantier: 'Port Ouest' })],
     });
@@ -252,10 +252,11 @@ describe('starting an action', () => {
     fireEvent.press(await screen.findByTestId('action-panne'));
     fireEvent.press(await screen.findByText('Port Ouest'));
     expect(await screen.findByText("Touchez l'engin en panne.")).toBeTruthy();
-    await waitFor(() => expect(banc.chantiers).toHaveBeenCalledTimes(2));
     expect(Api.instance.chantier).toHaveBeenCalledWith(2);
+    expect(banc.chantiers).toHaveBeenCalledTimes(1);
     act(() => navigationRef.goBack());
     expect(await screen.findByTestId('action-panne')).toBeTruthy();
+    await waitFor(() => expect(banc.chantiers).toHaveBeenCalledTimes(2));
     await laisserFiler();
     expect(screen.queryByText('CHOISISSEZ LE CHANTIER')).toBeNull();
     expect(banc.chantiers).toHaveBeenCalledTimes(2);

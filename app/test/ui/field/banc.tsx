@@ -2,12 +2,13 @@
 // signed in, with site data and records built from the server's JSON.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { Api } from '../../../src/core/api';
+import { Api, ApiException } from '../../../src/core/api';
 import { BorviCommisApp } from '../../../src/shell/main';
 import { AppUser, Chantier, ChantierDetail, Engin } from '../../../src/core/models';
-import { ouvrirPage, type ParamsPages } from '../../../src/navigation/navigation';
+import { Sites } from '../../../src/core/sites';
+import { navigationRef, ouvrirPage, type ParamsPages } from '../../../src/navigation/navigation';
 import type { PhotosEnMemoire } from '../../../src/platform/memoire';
-import type { ParamsPagesTerrain } from '../../../src/navigation/pages';
+import type { NomFormulaire, ParamsPagesTerrain } from '../../../src/navigation/pages';
 import { preparer, type Contexte } from '../outils';
 
 export function unCommis(champs: Record<string, unknown> = {}): AppUser {
@@ -62,6 +63,7 @@ export async function monterApp({
   attendreAccueil?: boolean;
 } = {}): Promise<Banc> {
   const contexte = preparer();
+  connus.clear();
   const photos = contexte.services.photos;
   const chantiers = jest.spyOn(Api.instance, 'chantiers').mockResolvedValue(sites);
   for (const r of reponses ?? []) {
@@ -75,16 +77,52 @@ export async function monterApp({
   return { ...contexte, photos, chantiers };
 }
 
-/** Opens a field page above whatever is shown and gives the promise of its result. */
-export function ouvrir<R = unknown, N extends keyof ParamsPagesTerrain = keyof ParamsPagesTerrain>(
-  page: N,
-  params: ParamsPages[N],
-): Promise<R | undefined> {
-  let resultat: Promise<R | undefined> = Promise.resolve(undefined);
-  act(() => {
-    resultat = ouvrirPage<R, N>(page, params);
+/** The sites that the server client's site read answers (`connaitre`), by id. */
+const connus = new Map<number, { chantier: Chantier; engins: Map<number, Engin> }>();
+
+/**
+ * Makes the server client's read of `chantier` answer it with `engins` among
+ * its machines (added to those it already had): a form opened by its ids
+ * reads its records there when the site store does not hold them.
+ */
+export function connaitre(chantier: Chantier, ...engins: Engin[]): void {
+  const connu = connus.get(chantier.id) ?? { chantier, engins: new Map<number, Engin>() };
+  for (const e of engins) connu.engins.set(e.id, e);
+  connus.set(chantier.id, connu);
+  jest.spyOn(Api.instance, 'chantier').mockImplementation(async (id: number) => {
+    const site = connus.get(id);
+    if (site === undefined) throw new ApiException('Chantier introuvable.', 404);
+    return new ChantierDetail(site.chantier, [...site.engins.values()]);
   });
-  return resultat;
+}
+
+/**
+ * Opens a field page above whatever is shown. The promise settles once the
+ * page has left the stack: true when, meanwhile, a save told the site store
+ * that the page's site changed (what the list under a form reads again),
+ * undefined when it left otherwise.
+ */
+export function ouvrir<N extends keyof ParamsPagesTerrain>(page: N, params: ParamsPages[N]): Promise<true | undefined> {
+  const chantierId = 'chantierId' in params ? params.chantierId : null;
+  const modifications = () => (chantierId === null ? 0 : (Sites.instance.modifications.value.get(chantierId) ?? 0));
+  const avant = modifications();
+  act(() => {
+    ouvrirPage(page, params);
+  });
+  const cle = navigationRef.getCurrentRoute()?.key;
+  return new Promise((resoudre) => {
+    const arret = navigationRef.addListener('state', () => {
+      if ((navigationRef.getRootState()?.routes ?? []).some((r) => r.key === cle)) return;
+      arret();
+      resoudre(modifications() > avant ? true : undefined);
+    });
+  });
+}
+
+/** Opens a form for `engin` of `chantier`, which the site read then answers. */
+export function ouvrirFormulaireDe(page: keyof ParamsPagesTerrain & NomFormulaire, chantier: Chantier, engin: Engin) {
+  connaitre(chantier, engin);
+  return ouvrir(page, { chantierId: chantier.id, enginId: engin.id });
 }
 
 /** Lets pending promises (and the renders they cause) run. */

@@ -3,11 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Api, ApiException } from '../../../src/core/api';
 import { instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
+import { Sites } from '../../../src/core/sites';
 import { type Chantier, type ChantierDetail, type Engin } from '../../../src/core/models';
 import { fermerPage, navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { _etatPointage, noticeListe, textePanne, trierEngins } from '../../../src/screens/chantier_screen';
-import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { couleurs } from '../../../src/theme/theme';
 import { differe } from '../outils';
 import { monterApp, ouvrir, unChantier, unDetail, unEngin } from './banc';
@@ -41,7 +42,7 @@ async function ouvrirListe(action: ActionTerrain, detail: ChantierDetail | Error
   let resultat: Promise<unknown> = Promise.resolve(undefined);
   // The load answers at once: what it does (an expired session leaves the page) happens inside act.
   await act(async () => {
-    resultat = ouvrir(PAGES.chantier, { chantier: chantierEnParams(chantier), action: action.nom });
+    resultat = ouvrir(PAGES.chantier, { chantierId: chantier.id, action: action.nom });
   });
   return { banc, charge, resultat };
 }
@@ -184,7 +185,7 @@ describe('machine list', () => {
 
     act(() => navigationRef.goBack());
     await screen.findByTestId('action-incident');
-    void ouvrir(PAGES.chantier, { chantier: chantierEnParams(unChantier()), action: 'incident' });
+    void ouvrir(PAGES.chantier, { chantierId: unChantier().id, action: 'incident' });
     fireEvent.press(await screen.findByTestId('engin-E1'));
     expect(await screen.findByText('Envoyer le signalement')).toBeTruthy();
     expect(banc.chantiers).toHaveBeenCalled();
@@ -198,7 +199,7 @@ describe('machine list', () => {
     expect(await screen.findByText("Envoyer à l'atelier")).toBeTruthy();
   });
 
-  it('reloads after a form closes with true, not after the back button', async () => {
+  it('reloads once a form tells the site store that the site changed, not after the back button', async () => {
     const { charge } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
     fireEvent.press(await screen.findByTestId('engin-E2-bouton'));
     await screen.findByText('Enregistrer le pointage');
@@ -207,20 +208,22 @@ describe('machine list', () => {
     expect(charge).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('engin-E3'));
     await screen.findByText('Enregistrer le pointage');
-    act(() => fermerPage(true));
+    act(() => {
+      Sites.instance.modifie(unChantier().id);
+      fermerPage();
+    });
     await waitFor(() => expect(charge).toHaveBeenCalledTimes(2));
   });
 
-  it('opens a form with plain data that survives a trip through JSON, and the form shows that machine', async () => {
-    await ouvrirListe(ActionTerrain.incident, unDetail(unChantier(), engins()));
+  it('opens a form with the ids alone, and the form shows that machine from the site read', async () => {
+    const { charge } = await ouvrirListe(ActionTerrain.incident, unDetail(unChantier(), engins()));
     fireEvent.press(await screen.findByTestId('engin-E3'));
     await screen.findByText('Envoyer le signalement');
-    const params = navigationRef.getCurrentRoute()?.params as Record<string, unknown>;
-    expect(Object.keys(params).sort()).toEqual(['chantier', 'engin']);
-    expect(JSON.parse(JSON.stringify(params))).toEqual(params);
-    expect(Object.getPrototypeOf(params.engin)).toBe(Object.prototype);
-    expect(params.engin).toMatchObject({ immatriculation: 'E3' });
+    const params = navigationRef.getCurrentRoute()?.params;
+    expect(params).toEqual({ chantierId: unChantier().id, enginId: engins()[2].id });
     expect(screen.getByTestId('engin-entete')).toHaveTextContent(/E3/);
+    // The list's read serves the form: no second read.
+    expect(charge).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed load with "Réessayer", and a pull reloads', async () => {

@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react-native';
 
-import { chantierEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
+import { Sites } from '../../../src/core/sites';
 import { couleurs } from '../../../src/theme/theme';
 import { monterApp, ouvrir, unChantier } from './banc';
 
@@ -13,7 +14,7 @@ describe('site choice', () => {
       unChantier({ id: 4, nom_chantier: 'En cours', engins_count: 4, engins_pointes_aujourdhui: 1, code_chantier: null, site_lieu: null }),
     ];
     await monterApp({ sites });
-    void ouvrir(PAGES.choixChantier, { chantiers: sites.map(chantierEnParams), action: 'panne' });
+    void ouvrir(PAGES.choixChantier, { action: 'panne' });
     expect(await screen.findByText('CHOISISSEZ LE CHANTIER')).toBeTruthy();
     expect(screen.UNSAFE_getAllByProps({ title: 'Signaler une panne' }).length).toBeGreaterThan(0);
     expect(screen.getAllByTestId(/^chantier-\d$/).map((c) => c.props.testID)).toEqual([
@@ -40,5 +41,14 @@ describe('site choice', () => {
     expect(carte(2).getByText('Le Lamentin')).toBeTruthy();
     expect(carte(3).getByText('CH-01')).toBeTruthy();
     expect(screen.queryByTestId('chantier-4-lieu')).toBeNull();
+  });
+
+  it('opened before any site list was read (from its address), reads the sites itself', async () => {
+    const sites = [unChantier({ id: 1 }), unChantier({ id: 2, nom_chantier: 'Port Ouest' })];
+    const banc = await monterApp({ sites });
+    Sites.reinitialiser();
+    void ouvrir(PAGES.choixChantier, { action: 'pointage' });
+    expect(await screen.findByText('Port Ouest')).toBeTruthy();
+    expect(banc.chantiers).toHaveBeenCalledTimes(2);
   });
 });

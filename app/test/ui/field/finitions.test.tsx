@@ -8,14 +8,14 @@ import { Api } from '../../../src/core/api';
 import { BoiteEnvoi } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
-import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
 import { GARDE_ENTREE_MS, reglageGarde, signalerFeuille } from '../../../src/shared_views/garde_page';
 import { Icone } from '../../../src/shared_views/icones';
 import { litteral, preparer, rendreDansApp } from '../outils';
-import { monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
+import { monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unCommis, unDetail, unEngin } from './banc';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -53,7 +53,7 @@ describe('tap guard', () => {
   it('ignores presses on a page while it is being left', async () => {
     await monterApp();
     jest.spyOn(Api.instance, 'chantier').mockResolvedValue(unDetail(unChantier(), [unEngin({ id: 5, immatriculation: 'E5' })]));
-    void ouvrir(PAGES.chantier, { chantier: chantierEnParams(unChantier()), action: 'incident' });
+    void ouvrir(PAGES.chantier, { chantierId: unChantier().id, action: 'incident' });
     const carte = await screen.findByTestId('engin-E5');
     // The back press has been made; the page is still drawn while it goes.
     act(() => navigationRef.goBack());
@@ -67,7 +67,7 @@ describe('report forms', () => {
   async function ouvrirFormulaire(page: typeof PAGES.incident | typeof PAGES.panne) {
     await monterApp();
     const envoi = jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockResolvedValue({ type: 'envoye', message: 'ok' });
-    void ouvrir(page, { chantier: chantierEnParams(unChantier()), engin: enginEnParams(unEngin()) });
+    void ouvrirFormulaireDe(page, unChantier(), unEngin());
     await screen.findByTestId(`${page === PAGES.incident ? 'incident' : 'panne'}-envoyer`);
     return envoi;
   }
@@ -106,7 +106,7 @@ describe('names for screen readers', () => {
       ]),
     );
     await act(async () => {
-      void ouvrir(PAGES.chantier, { chantier: chantierEnParams(unChantier()), action: action.nom });
+      void ouvrir(PAGES.chantier, { chantierId: unChantier().id, action: action.nom });
     });
     await screen.findByTestId('notice');
   }
@@ -158,7 +158,7 @@ describe('names for screen readers', () => {
     const retours = ajout.mock.calls.filter(([evenement]) => evenement === 'hardwareBackPress').map(([, f]) => f);
     expect(retours.length).toBeGreaterThan(0);
     act(() => {
-      for (const retour of retours) retour();
+      for (const retour of retours) retour({ type: 'hardwareBackPress', timeStamp: Date.now() });
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
     expect(screen.getByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ })).toBeTruthy();
@@ -206,7 +206,7 @@ describe('the office’s reason for a rejected pointage', () => {
     await monterApp();
     jest.spyOn(Api.instance, 'chantier').mockResolvedValue(unDetail(unChantier(), [engin]));
     await act(async () => {
-      void ouvrir(PAGES.chantier, { chantier: chantierEnParams(unChantier()), action: 'pointage' });
+      void ouvrir(PAGES.chantier, { chantierId: unChantier().id, action: 'pointage' });
     });
     return screen.findByTestId('engin-FZ-215-PR');
   }

@@ -4,9 +4,10 @@ import { Api, ApiException } from '../../../src/core/api';
 import { dateApi, instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
-import { chantierEnParams, enginEnParams, PAGES } from '../../../src/navigation/pages';
+import { PAGES } from '../../../src/navigation/pages';
 import { differe } from '../outils';
-import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
+import { navigationRef } from '../../../src/navigation/navigation';
+import { type Banc, connaitre, monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
@@ -15,13 +16,13 @@ const cleDeTest = () => `cle-${++clesDeTest}`;
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3, nom_chantier: 'Rocade Est' });
 
-type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<boolean | undefined> };
+type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<true | undefined> };
 
 async function ouvrirPointage(champsEngin: Record<string, unknown> = {}): Promise<Ouvert> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
   const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré.');
-  const resultat = ouvrir<boolean>(PAGES.pointage, { chantier, engin: unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }) });
+  const resultat = ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }));
   await screen.findByText('Enregistrer le pointage');
   return { banc, envoi, resultat };
 }
@@ -168,7 +169,7 @@ describe('pointage form and the queue', () => {
     enregistrer();
     await screen.findByTestId('action-pointage');
     await waitFor(() => expect(FileAttente.instance.enAttente.value).toHaveLength(1));
-    void ouvrir(PAGES.pointage, { chantier: chantierEnParams(chantier), engin: enginEnParams(unEngin({ id: 7 })) });
+    void ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7 }));
     fireEvent.press(await screen.findByTestId('pointage-plus'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalledTimes(2));
@@ -201,6 +202,66 @@ describe('pointage form and the queue', () => {
     expect(FileAttente.instance.enAttente.value).toHaveLength(0);
   });
 
+  it('“Corriger” starts from the server’s record of today, says it is a correction, and sends what was kept', async () => {
+    const { envoi } = await ouvrirPointage({
+      pointe_aujourdhui: true,
+      statut_pointage_aujourdhui: 'rejeté',
+      motif_rejet_aujourdhui: 'Heures à revoir.',
+      pointage_aujourdhui: {
+        date_pointage: '2024-03-05',
+        presence_engin: true,
+        statut_engin: 'en_maintenance',
+        heures_travaillees: 9,
+        trip_count: 3,
+        releve_compteur: 1234.5,
+        notes: 'Graissage',
+      },
+    });
+    expect(screen.getByTestId('pointage-correction')).toHaveTextContent('Correction du pointage du 5 mars 2024');
+    expect(screen.getByText('Heures à revoir.')).toBeTruthy();
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('9');
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('3');
+    expect(screen.getByTestId('pointage-compteur').props.value).toBe('1234,5');
+    expect(screen.getByTestId('pointage-observations').props.value).toBe('Graissage');
+    // Only the hours corrected: the trips, the meter and the notes go again as they were.
+    fireEvent.press(screen.getByTestId('pointage-moins'));
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toMatch(
+      /^\{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"en_maintenance","heures_travaillees":8,"trip_count":3,"releve_compteur":1234\.5,"notes":"Graissage"/,
+    );
+  });
+
+  it('“Modifier” starts from the entry waiting on the phone rather than from the server', async () => {
+    const banc = await monterApp();
+    banc.services.horloge.regler(MAINTENANT);
+    await act(async () => {
+      await FileAttente.instance.ajouter(
+        new PointageEnAttente({
+          userId: 7,
+          chantierId: 3,
+          enginId: 7,
+          engin: 'AB-123-CD',
+          chantier: 'Rocade Est',
+          body: { date_pointage: dateApi(MAINTENANT), presence_engin: true, statut_engin: 'en_panne', heures_travaillees: 4, trip_count: 12 },
+          saisiLe: instantLocal(MAINTENANT),
+          cle: cleDeTest(),
+        }),
+      );
+    });
+    void ouvrirFormulaireDe(
+      PAGES.pointage,
+      chantier,
+      unEngin({ id: 7, pointe_aujourdhui: true, statut_pointage_aujourdhui: 'soumis', pointage_aujourdhui: { presence_engin: true, heures_travaillees: 2 } }),
+    );
+    await screen.findByText('Enregistrer le pointage');
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('4');
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('12');
+    expect(screen.queryByTestId('pointage-correction')).toBeNull();
+  });
+
   it('removes a queued pointage of the same machine and day once the new one is sent', async () => {
     const { envoi, resultat } = await ouvrirPointage();
     const ancien = (enginId: number) =>
@@ -223,5 +284,19 @@ describe('pointage form and the queue', () => {
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledTimes(1);
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([8]);
+  });
+});
+
+describe('pointage form opened by its ids alone (an address)', () => {
+  it.each([
+    ['a machine its site does not hold', { chantierId: 3, enginId: 99 }],
+    ['a site that cannot be read', { chantierId: 42, enginId: 7 }],
+  ])('goes back to the first page for %s', async (_cas, params) => {
+    await monterApp();
+    connaitre(chantier, unEngin({ id: 7 }));
+    void ouvrir(PAGES.pointage, params);
+    await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Racine']));
+    expect(screen.getByTestId('action-pointage')).toBeTruthy();
+    expect(screen.queryByText('Enregistrer le pointage')).toBeNull();
   });
 });

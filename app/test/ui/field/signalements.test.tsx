@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, MESSAGE_PHOTO_ILLISIBLE } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
@@ -7,12 +8,15 @@ import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
 import { differe } from '../outils';
-import { type Banc, monterApp, ouvrir, unChantier, unEngin } from './banc';
+import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
+
+/** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
+const allume = (e: { props: { on?: boolean; value?: boolean } }) => (Platform.OS === 'android' ? e.props.on : e.props.value);
 
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3 });
 
-type Ouvert = { banc: Banc; envoi: TransportEnvoiSimule; resultat: Promise<boolean | undefined> };
+type Ouvert = { banc: Banc; envoi: TransportEnvoiSimule; resultat: Promise<true | undefined> };
 
 /** The server's answer through the simulated upload: a status and a JSON body. */
 function reponse(status: number, corps: unknown = {}): ReponseEnvoi {
@@ -35,10 +39,12 @@ async function ouvrirFormulaire(
     banc.photos.fichiers.set(`file:///cache/p${n}.jpg`, `data:image/jpeg;base64,p${n}`);
     (banc.services.fichiers as FichiersMemoire).contenus.set(`file:///cache/p${n}.jpg`, new Uint8Array(1000 * n));
   }
+  // The home screen under the form sends the outbox when it is shown again: these tests look at what the form kept.
+  jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValue(0);
   const envoi = banc.services.envoi;
   const confirmation = page === PAGES.incident ? 'Incident signalé.' : 'Panne signalée.';
   envoi.reponses.push({ status: 200, corps: { message: confirmation } });
-  const resultat = ouvrir<boolean>(page, { chantier, engin: unEngin({ id: 7, immatriculation: 'FS-118-MD', ...champsEngin }) });
+  const resultat = ouvrirFormulaireDe(page, chantier, unEngin({ id: 7, immatriculation: 'FS-118-MD', ...champsEngin }));
   await screen.findByTestId(page === PAGES.incident ? 'incident-envoyer' : 'panne-envoyer');
   return { banc, envoi, resultat };
 }
@@ -255,7 +261,7 @@ describe('incident form', () => {
     const [premiere, seconde] = envoi.vus.map((v) => v.headers['Idempotency-Key']);
     expect(seconde).toBe(premiere);
 
-    const autre = ouvrir<boolean>(PAGES.incident, { chantier, engin: unEngin({ id: 8 }) });
+    const autre = ouvrirFormulaireDe(PAGES.incident, chantier, unEngin({ id: 8 }));
     await screen.findByTestId('incident-envoyer');
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Clôture ouverte');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
@@ -302,7 +308,7 @@ describe('breakdown form', () => {
   it('opens on "Majeure", not immobilised, and sends that with the entry time and no meter', async () => {
     const { envoi, resultat } = await ouvrirFormulaire(PAGES.panne);
     expect(screen.getByTestId('panne-gravite-majeure').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByTestId('panne-immobilise').props.value).toBe(false);
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(false);
     fireEvent.changeText(screen.getByTestId('panne-description'), " Fuite d'huile ");
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
@@ -321,9 +327,9 @@ describe('breakdown form', () => {
   it('turns the switch on with "Bloquante" only; the clerk may turn it off again', async () => {
     const { envoi } = await ouvrirFormulaire(PAGES.panne);
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
-    expect(screen.getByTestId('panne-immobilise').props.value).toBe(true);
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(true);
     fireEvent.press(screen.getByTestId('panne-gravite-mineure'));
-    expect(screen.getByTestId('panne-immobilise').props.value).toBe(true);
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(true);
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
     fireEvent(screen.getByTestId('panne-immobilise'), 'valueChange', false);
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur HS');

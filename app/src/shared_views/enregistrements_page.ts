@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'react';
+
+import { dateApi } from '../core/dates';
+import { FileAttente } from '../core/file_attente';
+import { enginAffiche } from '../core/liste_engins';
+import type { Chantier, Engin } from '../core/models';
+import { Sites } from '../core/sites';
+import { retourPremierePage } from '../navigation/navigation';
+import type { ParamsFormulaire } from '../navigation/pages';
+import { services } from '../platform/services';
+import { useMonte } from './monte';
+
+/**
+ * The records a page needs, found from its ids: at once from the site store
+ * when it holds them, else once `charger` has read them (a page opened from
+ * its address). When they cannot be read, or are not there, the app goes back
+ * to its first page. Null until they are known.
+ */
+export function useEnregistrements<T>(lire: () => T | null, charger: () => Promise<T | null>): T | null {
+  const [premier] = useState(() => ({ lire, charger, trouve: lire() }));
+  const [valeur, setValeur] = useState<T | null>(premier.trouve);
+  const monte = useMonte();
+  useEffect(() => {
+    if (premier.trouve !== null) return;
+    const finir = (lue: T | null) => {
+      if (!monte.current) return;
+      if (lue !== null) setValeur(lue);
+      else retourPremierePage();
+    };
+    // Read meanwhile by another page, or to be read now.
+    const deja = premier.lire();
+    (deja !== null ? Promise.resolve(deja) : premier.charger()).then(finir, () => finir(null));
+  }, [premier, monte]);
+  return valeur;
+}
+
+export type EnregistrementsFormulaire = { chantier: Chantier; engin: Engin };
+
+/** The site and the machine of a form, as the machine list shows them; null when the store does not hold them. */
+export function enregistrementsFormulaire({ chantierId, enginId }: ParamsFormulaire): EnregistrementsFormulaire | null {
+  const sites = Sites.instance;
+  const chantier = sites.site(chantierId);
+  const engin = sites.engin(chantierId, enginId);
+  if (chantier === null || engin === null) return null;
+  const recus = FileAttente.instance.enginsRecusDuJour(dateApi(services().horloge.maintenant()));
+  return { chantier, engin: enginAffiche(engin, recus) };
+}
+
+/** The site and machine of a form page, read from the server (or the offline copy) when the store lacks them. */
+export function useFormulaireParams(params: ParamsFormulaire): EnregistrementsFormulaire | null {
+  return useEnregistrements(
+    () => enregistrementsFormulaire(params),
+    async () => {
+      await Sites.instance.chantier(params.chantierId);
+      return enregistrementsFormulaire(params);
+    },
+  );
+}
