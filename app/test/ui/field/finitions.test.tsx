@@ -223,12 +223,15 @@ describe('the office’s reason for a rejected pointage', () => {
     expect(within(rejet).getByText(MOTIF)).toBeTruthy();
   });
 
-  it.each([[undefined], [42], ['  ']])('shows nothing more for the reason %j', async (motif) => {
+  it.each([[undefined], [42], ['  ']])('shows no reason for the reason %j, and the form still says it is a correction', async (motif) => {
     const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: motif }));
     expect(within(carte).queryByTestId('engin-FZ-215-PR-motif')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Corriger FZ-215-PR' }));
     await screen.findByTestId('pointage-enregistrer');
-    expect(screen.queryByTestId('pointage-motif-rejet')).toBeNull();
+    const encadre = screen.getByTestId('pointage-motif-rejet');
+    expect(within(encadre).getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du /);
+    // The title and the correction line, nothing more.
+    expect(within(encadre).getAllByText(/./)).toHaveLength(2);
   });
 
   it('gives the card of a rejected machine with a reason its own fixed height, taller than the others', async () => {
