@@ -1,4 +1,4 @@
-import { useReducer } from 'react';
+import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 
@@ -17,7 +17,15 @@ import { Sites } from '../core/sites';
 import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
-import { corpsPointage, STATUTS_ENGIN, verifierNombres } from '../core/pointage_corps';
+import {
+  corpsPointage,
+  lireCompteur,
+  lireVoyages,
+  MESSAGE_COMPTEUR_INVALIDE,
+  MESSAGE_VOYAGES_INVALIDES,
+  STATUTS_ENGIN,
+  verifierNombres,
+} from '../core/pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -70,6 +78,10 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
   });
   const { date, presence, statut, heures, voyages, compteur, observations, enregistrement } = etat;
   const pourHier = jourChoisi(etat) === 'hier';
+  // Once a save found a number invalid, each field says so under it until its text would pass.
+  const [nombresVerifies, setNombresVerifies] = useState(false);
+  const erreurVoyages = nombresVerifies && lireVoyages(voyages) === undefined ? MESSAGE_VOYAGES_INVALIDES : null;
+  const erreurCompteur = nombresVerifies && lireCompteur(compteur) === undefined ? MESSAGE_COMPTEUR_INVALIDE : null;
   const monte = useMonte();
   // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
   const rejete = engin.statutPointageAujourdhui === 'rejeté';
@@ -79,6 +91,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
   const _enregistrer = async () => {
     const invalide = verifierNombres(voyages, compteur);
     if (invalide) {
+      setNombresVerifies(true);
       showMessage(invalide, { error: true });
       return;
     }
@@ -222,6 +235,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                   icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
+                  error={erreurVoyages}
                   onChangeText={(t) => changer({ type: 'voyages', texte: t })}
                   testID="pointage-voyages"
                 />
@@ -232,6 +246,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                   icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
+                  error={erreurCompteur}
                   onChangeText={(t) => changer({ type: 'compteur', texte: t })}
                   testID="pointage-compteur"
                 />

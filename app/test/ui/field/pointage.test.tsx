@@ -5,7 +5,7 @@ import { dateApi, instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
 import { PAGES } from '../../../src/navigation/pages';
-import { differe } from '../outils';
+import { differe, litteral } from '../outils';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { type Banc, connaitre, monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
@@ -97,13 +97,21 @@ describe('pointage form', () => {
   it.each([
     ['1.2.3', 'Relevé compteur invalide : saisissez un nombre.'],
     ['.', 'Relevé compteur invalide : saisissez un nombre.'],
-  ])('refuses the meter %p with its message and sends nothing', async (compteur, message) => {
+  ])('refuses the meter %p with its message, in the bar and under the field, and sends nothing', async (compteur, message) => {
     const { envoi } = await ouvrirPointage();
-    fireEvent.changeText(screen.getByTestId('pointage-compteur'), compteur);
+    const champ = () => screen.getByTestId('pointage-compteur');
+    fireEvent.changeText(champ(), compteur);
     enregistrer();
-    expect(await screen.findByText(message)).toBeTruthy();
+    // As drawn: a no-break space before the colon.
+    const dessine = message.replace(' :', '\u00A0:');
+    await waitFor(() => expect(screen.getAllByText(dessine, litteral)).toHaveLength(2));
+    expect(screen.getByTestId('message-erreur')).toBeTruthy();
+    expect(champ().props.accessibilityHint).toBe(dessine);
     expect(envoi).not.toHaveBeenCalled();
     expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
+    // The field's message goes as soon as its text would pass.
+    fireEvent.changeText(champ(), '12,5');
+    expect(champ().props.accessibilityHint).toBeUndefined();
   });
 
   it('writes a whole meter reading as a floating-point number and leaves blank fields out', async () => {
