@@ -72,8 +72,11 @@ test('la date d\u2019un pointage se choisit entre aujourd\u2019hui et hier, et l
   await tuile(page, 'Pointage');
   await page.getByRole('button', { name: SITE }).click();
   await listeChargee(page);
+  // Each page has its own title in the browser: what it is, what it is about, the app.
+  await expect(page).toHaveTitle(`Pointage — ${SITE} — BORVI Dezezi`);
   await page.getByTestId('engin-FW-392-CE-bouton').click();
   await expect(page.getByTestId('engin-entete')).toContainText('FW-392-CE');
+  await expect(page).toHaveTitle('Pointage — FW-392-CE — BORVI Dezezi');
 
   // Yesterday, in the server's zone.
   const [a, m, j] = aujourdhui(FUSEAU).split('-').map(Number);

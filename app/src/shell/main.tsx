@@ -23,6 +23,7 @@ import { PageAccueil, PageMatricule, prechargerPages } from './pages_differees';
 import { ecransTerrain } from './pages_terrain';
 import { PageGardee } from '../shared_views/garde_page';
 import { TitreBarre } from '../shared_views/titre_barre';
+import { TITRE_APPLICATION, titreDocument } from './titre_document';
 import { IconePaper } from '../shared_views/icones';
 import { MessageHost } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
@@ -30,7 +31,6 @@ import { buildTheme, couleurs, espace, optionsBarreTitre } from '../theme/theme'
 import { useObservable } from '../shared_views/use_observable';
 import { Text } from '../shared_views/texte';
 
-export const TITRE_APPLICATION = 'BORVI Dezezi';
 
 function texteErreur(erreur: unknown): string {
   return erreur instanceof Error ? erreur.message : String(erreur);
@@ -123,7 +123,7 @@ export function BorviCommisApp() {
         ref={navigationRef}
         linking={liensPages}
         theme={themeNavigation}
-        documentTitle={{ formatter: () => TITRE_APPLICATION }}
+        documentTitle={{ formatter: (options, route) => titreDocument(options?.title, route?.params) }}
       >
         <Pile.Navigator
           screenOptions={({ navigation }) => ({
