@@ -35,9 +35,13 @@ describe('chantiers', () => {
       ['CH-2026-014', 'CH-2026-021'],
     );
     const c = r.json.data[0];
-    assert.deepEqual(Object.keys(c), ['id', 'nom_chantier', 'code_chantier', 'site_lieu', 'engins_count', 'engins_pointes_aujourdhui']);
+    assert.deepEqual(Object.keys(c), [
+      'id', 'nom_chantier', 'code_chantier', 'site_lieu', 'engins_count', 'engins_pointes_aujourdhui', 'engins_a_corriger_aujourdhui',
+    ]);
     assert.equal(c.engins_count, 9);
     assert.equal(c.engins_pointes_aujourdhui, 3);
+    // The demo's rejected pointage of today: to correct, and still counted among the pointed.
+    assert.equal(c.engins_a_corriger_aujourdhui, 1);
   });
 
   test('le détail donne les engins, leur pointage du jour et la panne ouverte seulement si elle existe', async () => {

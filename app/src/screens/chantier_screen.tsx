@@ -4,7 +4,7 @@ import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { dateApi } from '../core/dates';
-import { nombreAFaire } from '../core/liste_engins';
+import { nombreACorriger, nombreAFaire } from '../core/liste_engins';
 import { type ChantierDetail, type Engin, StatutPointage } from '../core/models';
 import { SIGNALEMENTS } from '../core/signalements';
 import { Sites } from '../core/sites';
@@ -197,9 +197,20 @@ const LigneEngin = memo(function LigneEngin({
 type Notice = { couleur: string; icone: NomIcone; texte: string };
 
 /** The line above the machines: what is left to do, or where to touch. */
-export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number): Notice {
+export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number, nbACorriger = 0): Notice {
   if (nbEngins === 0) return { couleur: couleurs.texteSecondaire, icone: 'info', texte: 'Aucun engin affecté à ce chantier.' };
   if (action.nom !== 'pointage') return { couleur: action.couleur, icone: 'touch-app', texte: SIGNALEMENTS[action.nom].notice };
+  const engins = (n: number) => `${n} engin${n >= 2 ? 's' : ''}`;
+  if (nbACorriger >= 1) {
+    return {
+      couleur: couleurs.rouge,
+      icone: 'error-outline',
+      texte:
+        nbAFaire >= 1
+          ? `${engins(nbAFaire)} à pointer, ${nbACorriger} à corriger`
+          : `${engins(nbACorriger)} à corriger aujourd'hui`,
+    };
+  }
   return nbAFaire >= 1
     ? {
         couleur: couleurs.ambre,
@@ -287,7 +298,7 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   else if (chargement.etat === 'echec') {
     vide = <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />;
   } else if (detail) {
-    const notice = noticeListe(action, engins.length, nombreAFaire(engins, file));
+    const notice = noticeListe(action, engins.length, nombreAFaire(engins, file), nombreACorriger(engins, file));
     const lieu = [detail.chantier.codeChantier, detail.chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
     entete = (
       <View onLayout={(e: LayoutChangeEvent) => setHauteurEntete(e.nativeEvent.layout.height)}>

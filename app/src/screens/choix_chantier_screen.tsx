@@ -17,7 +17,7 @@ import { Text } from '../shared_views/texte';
 
 /** At least one machine, and all of them pointed today. */
 function toutPointe(c: Chantier): boolean {
-  return c.enginsCount >= 1 && c.enginsPointesAujourdhui >= c.enginsCount;
+  return c.enginsCount >= 1 && c.enginsFaitsAujourdhui >= c.enginsCount;
 }
 
 /** One site with the day's pointing progress. */
@@ -63,7 +63,14 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
           {complet ? (
             <Pill label="Tout pointé" color={couleurs.succes} icon="check" />
           ) : (
-            <Text style={locaux.compte}>{`${chantier.enginsPointesAujourdhui}/${chantier.enginsCount} pointés`}</Text>
+            <Text style={locaux.compte}>
+              {`${chantier.enginsFaitsAujourdhui}/${chantier.enginsCount} pointés`}
+              {chantier.enginsACorrigerAujourdhui >= 1 ? (
+                <Text style={locaux.aCorriger} testID={`chantier-${chantier.id}-a-corriger`}>
+                  {`, ${chantier.enginsACorrigerAujourdhui} à corriger`}
+                </Text>
+              ) : null}
+            </Text>
           )}
         </View>
       </View>
@@ -177,5 +184,9 @@ const locaux = StyleSheet.create({
   compte: {
     fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
+  },
+  aCorriger: {
+    fontWeight: graisse.semiGras,
+    color: couleurs.rouge,
   },
 });

@@ -72,7 +72,9 @@ export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPres
 
 function _resume(sites: Chantier[]) {
   const total = sites.reduce((s, c) => s + c.enginsCount, 0);
-  const pointes = sites.reduce((s, c) => s + c.enginsPointesAujourdhui, 0);
+  // A pointage the office rejected is to correct, not done.
+  const pointes = sites.reduce((s, c) => s + c.enginsFaitsAujourdhui, 0);
+  const aCorriger = sites.reduce((s, c) => s + c.enginsACorrigerAujourdhui, 0);
   const ratio = total === 0 ? 0 : Math.min(1, Math.max(0, pointes / total));
   return (
     <LinearGradient
@@ -85,6 +87,11 @@ function _resume(sites: Chantier[]) {
       <View style={locaux.resumeGauche}>
         <Text style={locaux.resumeLegende}>Pointages du jour</Text>
         <Text style={locaux.resumeChiffres} testID="resume-engins">{`${pointes} / ${total} engins`}</Text>
+        {aCorriger >= 1 ? (
+          <View style={locaux.resumeACorriger}>
+            <Text style={locaux.resumeACorrigerTexte} testID="resume-a-corriger">{`${aCorriger} à corriger`}</Text>
+          </View>
+        ) : null}
         <ProgressBar
           progress={ratio}
           accessibilityLabel="Avancement des pointages du jour"
@@ -366,6 +373,19 @@ const locaux = StyleSheet.create({
   resumeGauche: {
     flex: 1,
     gap: espace.s,
+  },
+  resumeACorriger: {
+    alignSelf: 'flex-start',
+    marginTop: espace.xs,
+    paddingHorizontal: espace.s,
+    paddingVertical: espace.xs / 2,
+    borderRadius: rayon.rond,
+    backgroundColor: couleurs.blanc,
+  },
+  resumeACorrigerTexte: {
+    fontSize: taillesTexte.legende,
+    fontWeight: graisse.gras,
+    color: couleurs.rouge,
   },
   resumeLegende: {
     fontSize: taillesTexte.petit,

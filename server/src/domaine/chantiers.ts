@@ -13,13 +13,17 @@ export interface ChantierJson {
   site_lieu: string | null;
   engins_count: number;
   engins_pointes_aujourdhui: number;
+  /** Of those, the machines whose pointage of today the office rejected: the clerk has them to correct. */
+  engins_a_corriger_aujourdhui: number;
 }
 
 const SQL_CHANTIER = `
   SELECT c.id, c.nom AS nom_chantier, c.code AS code_chantier, c.lieu AS site_lieu,
     (SELECT COUNT(*) FROM engins e WHERE e.chantier_id = c.id) AS engins_count,
     (SELECT COUNT(*) FROM engins e JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = @jour
-       WHERE e.chantier_id = c.id) AS engins_pointes_aujourdhui
+       WHERE e.chantier_id = c.id) AS engins_pointes_aujourdhui,
+    (SELECT COUNT(*) FROM engins e JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = @jour AND p.statut = 'rejeté'
+       WHERE e.chantier_id = c.id) AS engins_a_corriger_aujourdhui
   FROM chantiers c JOIN affectations a ON a.chantier_id = c.id AND a.utilisateur_id = @utilisateur`;
 
 export function chantiersDuCommis(db: Base, utilisateurId: number, jour: string): ChantierJson[] {

@@ -260,6 +260,8 @@ export const Chantier = Type.Object({
   site_lieu: TexteOuNul,
   engins_count: Type.Integer(),
   engins_pointes_aujourdhui: Type.Integer(),
+  // Of those, the ones the office rejected today (to correct); apps that do not know it ignore it.
+  engins_a_corriger_aujourdhui: Type.Integer(),
 });
 export const StatutEnginSchema = Type.Unsafe<StatutEngin>({ type: 'string', enum: [...STATUTS_ENGIN] });
 export const Engin = Type.Object({
