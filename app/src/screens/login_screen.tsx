@@ -7,8 +7,12 @@ import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
+
+const MESSAGE_IDENTIFIANT = 'Saisissez votre téléphone ou e-mail';
+const MESSAGE_MOT_DE_PASSE = 'Saisissez votre mot de passe';
+const MESSAGE_ECHEC_LOCAL = "Connexion impossible : la réponse du serveur n'a pas pu être enregistrée sur le téléphone. Réessayez.";
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
@@ -18,7 +22,7 @@ export function LoginScreen() {
   const [motDePasse, setMotDePasse] = useState('');
   const [masque, setMasque] = useState(true);
   const [occupe, setOccupe] = useState(false);
-  // Set when a sign-in starts; the messages then stay until the next start.
+  // Set when a sign-in starts; each message goes as soon as its field would pass.
   const [erreurs, setErreurs] = useState<Erreurs>({ identifiant: null, motDePasse: null });
   const champMotDePasse = useRef<ReferenceChamp>(null);
   const champIdentifiant = useRef<ReferenceChamp>(null);
@@ -28,8 +32,8 @@ export function LoginScreen() {
   const _connexion = async () => {
     if (enCours.current) return;
     const nouvelles: Erreurs = {
-      identifiant: identifiant.trim() === '' ? 'Saisissez votre téléphone ou email' : null,
-      motDePasse: motDePasse === '' ? 'Saisissez votre mot de passe' : null,
+      identifiant: identifiant.trim() === '' ? MESSAGE_IDENTIFIANT : null,
+      motDePasse: motDePasse === '' ? MESSAGE_MOT_DE_PASSE : null,
     };
     setErreurs(nouvelles);
     if (nouvelles.identifiant || nouvelles.motDePasse) return;
@@ -44,7 +48,8 @@ export function LoginScreen() {
     } catch (e) {
       if (monte.current) {
         if (e instanceof ApiException) showMessage(e.message, { error: true });
-        else showMessage(`Connexion impossible : ${e instanceof Error ? e.message : String(e)}`, { error: true });
+        // Anything else failed on the phone (an answer it cannot read, its storage): no programmer's text for the clerk.
+        else showMessage(MESSAGE_ECHEC_LOCAL, { error: true });
       }
     } finally {
       enCours.current = false;
@@ -62,10 +67,13 @@ export function LoginScreen() {
 
         <ChampTexte
           ref={champIdentifiant}
-          label="Téléphone ou email"
+          label="Téléphone ou e-mail"
           icon="person"
           value={identifiant}
-          onChangeText={setIdentifiant}
+          onChangeText={(t) => {
+            setIdentifiant(t);
+            if (erreurs.identifiant !== null && t.trim() !== '') setErreurs((e) => ({ ...e, identifiant: null }));
+          }}
           error={erreurs.identifiant}
           keyboardType="email-address"
           autoCapitalize="none"
@@ -84,7 +92,10 @@ export function LoginScreen() {
           label="Mot de passe"
           icon="lock"
           value={motDePasse}
-          onChangeText={setMotDePasse}
+          onChangeText={(t) => {
+            setMotDePasse(t);
+            if (erreurs.motDePasse !== null && t !== '') setErreurs((e) => ({ ...e, motDePasse: null }));
+          }}
           error={erreurs.motDePasse}
           secureTextEntry={masque}
           autoCapitalize="none"
@@ -119,11 +130,11 @@ export function LoginScreen() {
 const locaux = StyleSheet.create({
   logo: {
     alignSelf: 'center',
-    marginBottom: espace.xl,
+    marginBottom: espace.l,
   },
   titre: {
     fontSize: taillesTexte.affiche,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
     textAlign: 'center',
   },
@@ -135,10 +146,10 @@ const locaux = StyleSheet.create({
     marginBottom: espace.xxxl,
   },
   espace: {
-    height: 16,
+    height: espace.l,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   pied: {
     fontSize: taillesTexte.legende,

@@ -9,7 +9,18 @@ import { SIGNALEMENTS } from '../core/signalements';
 import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
 import { Infobulle } from './controles';
+import { showMessage } from './messages';
+import { useMonte } from './monte';
 import { _Bandeau } from './vues_communes';
+
+/** Said when "Envoyer" was pressed and nothing could go, the phone having no network. */
+export const MESSAGE_ENVOI_SANS_RESEAU = "Pas de réseau : rien n'a pu être envoyé.";
+
+/** How many of the signed-in clerk's pointages and reports wait to be sent (refused ones left out). */
+function nombreEnAttente(): number {
+  const pointages = FileAttente.instance.duCommis.value.filter((e) => e.erreur === null).length;
+  return pointages + BoiteEnvoi.instance.duCommis.value.filter((e) => e.erreur === null).length;
+}
 
 /** "2024-03-05" → "05/03/2024" */
 function dateCourte(date: string): string {
@@ -73,7 +84,8 @@ export function texteSignalementRefuse(e: SignalementEnAttente): string {
  * use, the clerk's pointages and reports waiting to be sent, and each refused
  * one with its reason. Takes no room when there is nothing to tell.
  */
-function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
+function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
+  const monte = useMonte();
   const horsLigne = useObservable(Api.instance.horsLigne);
   // The signed-in clerk's entries of each list.
   const miens = useObservable(FileAttente.instance.duCommis);
@@ -82,6 +94,15 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
   const refuses = miens.filter((e) => e.erreur !== null);
   const signalementsEnAttente = signalements.filter((e) => e.erreur === null).length;
   const signalementsRefuses = signalements.filter((e) => e.erreur !== null);
+
+  // "Envoyer" sends and reloads; when nothing went and the reload found no network either, the clerk is told.
+  const _envoyer = async () => {
+    const avant = nombreEnAttente();
+    await onEnvoyer();
+    if (!monte.current) return;
+    const apres = nombreEnAttente();
+    if (apres > 0 && apres >= avant && Api.instance.horsLigne.value) showMessage(MESSAGE_ENVOI_SANS_RESEAU, { error: true });
+  };
 
   if (!horsLigne && miens.length === 0 && signalements.length === 0) return null;
 
@@ -103,7 +124,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
                 mode="text"
                 compact
                 textColor={couleurs.ambre}
-                onPress={onEnvoyer}
+                onPress={() => void _envoyer()}
                 accessibilityLabel={libelleEnvoyer(enAttente, signalementsEnAttente)}
                 testID="etat-envoi-envoyer"
               >
@@ -153,8 +174,8 @@ export const _EtatEnvoi = EtatEnvoi;
 
 const locaux = StyleSheet.create({
   colonne: {
-    gap: espace.m,
-    marginBottom: espace.xl,
+    gap: espace.s,
+    marginBottom: espace.l,
   },
   fermer: {
     margin: 0,

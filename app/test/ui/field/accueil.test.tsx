@@ -52,6 +52,24 @@ describe('home screen content', () => {
     expect(screen.queryByTestId('sans-chantier')).toBeNull();
   });
 
+  it('counts a pointage the office rejected as to correct, not done, on the summary', async () => {
+    await monterApp({
+      sites: [
+        unChantier({ id: 1, engins_count: 9, engins_pointes_aujourdhui: 4, engins_a_corriger_aujourdhui: 2 }),
+        unChantier({ id: 2, engins_count: 8, engins_pointes_aujourdhui: 1 }),
+      ],
+    });
+    expect(await screen.findByTestId('resume-engins')).toHaveTextContent('3 / 17 engins');
+    expect(screen.getByTestId('resume-a-corriger')).toHaveTextContent('2 à corriger');
+    expect(screen.UNSAFE_getByProps({ testID: 'resume-barre' }).props.progress).toBeCloseTo(3 / 17);
+  });
+
+  it('shows no count to correct when the server sends none', async () => {
+    await monterApp({ sites: [unChantier({ engins_count: 4, engins_pointes_aujourdhui: 2 })] });
+    expect(await screen.findByTestId('resume-engins')).toHaveTextContent('2 / 4 engins');
+    expect(screen.queryByTestId('resume-a-corriger')).toBeNull();
+  });
+
   it('reads "0 / 0 engins" over "1 chantier" for one site without machines', async () => {
     await monterApp({ sites: [unChantier({ engins_count: 0, engins_pointes_aujourdhui: 0 })] });
     expect(await screen.findByTestId('resume-engins')).toHaveTextContent('0 / 0 engins');

@@ -63,7 +63,7 @@ function monter(horsLigne: boolean, entrees: PointageEnAttente[], signalements: 
   Api.instance.horsLigne.value = horsLigne;
   FileAttente.instance.enAttente.value = entrees;
   BoiteEnvoi.instance.enAttente.value = signalements;
-  const onEnvoyer = jest.fn();
+  const onEnvoyer = jest.fn(async () => undefined);
   rendreDansApp(<_EtatEnvoi onEnvoyer={onEnvoyer} />);
   return { onEnvoyer, services };
 }
@@ -101,6 +101,25 @@ describe('send-status banner', () => {
     expect(envoyer.props.accessibilityLabel).toBe('Envoyer les pointages et le signalement en attente');
     fireEvent.press(envoyer);
     expect(onEnvoyer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['nothing went and the reload found no network', true, 0, true],
+    ['nothing went, but the reload reached the server', false, 0, false],
+    ['one of the two went', true, 1, false],
+  ])('"Envoyer": %s, the red bar tells there is no network: %p', async (_cas, horsLigneApres, envoyes, message) => {
+    const { onEnvoyer } = monter(true, [entree(1), entree(2)]);
+    onEnvoyer.mockImplementation(async () => {
+      FileAttente.instance.enAttente.value = FileAttente.instance.enAttente.value.slice(envoyes);
+      Api.instance.horsLigne.value = horsLigneApres;
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('etat-envoi-envoyer')));
+    expect(onEnvoyer).toHaveBeenCalledTimes(1);
+    if (message) {
+      expect(screen.getByTestId('message-erreur')).toBeTruthy();
+      expect(screen.getByText("Pas de réseau\u00A0: rien n'a pu être envoyé.", litteral)).toBeTruthy();
+    }
+    else expect(screen.queryByTestId('message-erreur')).toBeNull();
   });
 
   it('gives each refused report its red line; "Supprimer" takes it out with its photo copies', async () => {

@@ -105,11 +105,14 @@ describe('incident form', () => {
     expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
     expect(screen.getByTestId('ajout-0')).not.toBeDisabled();
     expect(screen.getByTestId('ajout-1')).toBeDisabled();
-    // A cancelled pick and a failing camera add nothing.
+    // A cancelled pick adds nothing and says nothing; a failing camera adds nothing and says why, in French.
     await ajouterPhoto(banc, 0, null);
-    await ajouterPhoto(banc, 0, new Error('Permission refusée'), 'camera');
-    expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
     expect(screen.queryByTestId('message-erreur')).toBeNull();
+    await ajouterPhoto(banc, 0, new Error('Missing camera or camera roll permission.'), 'camera');
+    expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
+    expect(screen.getByTestId('message-erreur')).toBeTruthy();
+    expect(screen.getByText(/^L'appareil photo n'a pas donné de photo/)).toBeTruthy();
+    expect(screen.queryByText(/Missing camera/)).toBeNull();
 
     await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
     expect(await screen.findByTestId('photo-0-image')).toBeTruthy();
