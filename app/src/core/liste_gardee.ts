@@ -74,6 +74,41 @@ export type IssueEnvoi =
   | { type: 'nonGarde'; message: string }
   | { type: 'abandonne' };
 
+/** The outcome of an entry's first send from its form, before the form's words are chosen. */
+export type PremierEnvoi =
+  | { type: 'envoye'; message: string }
+  | { type: 'echec'; erreur: ApiException }
+  | { type: 'invalide'; message: string };
+
+/**
+ * The clerk whose session ended (401) on a send while entries of theirs were
+ * kept: the login screen says they are kept. Null once told or signed in.
+ */
+export const sessionFinieAvecEnvois = new Observable<number | null>(null);
+
+/**
+ * Frees room in the phone's store when a list cannot be written (offline
+ * copies of site data, which are read again from the server); gives whether
+ * anything was freed. Set by the server client; none in a bare engine.
+ */
+let fairePlace: (() => Promise<boolean>) | null = null;
+
+export function definirFairePlace(f: (() => Promise<boolean>) | null): void {
+  fairePlace = f;
+}
+
+/** Writes a list's text; a write that fails frees room once (if it can) and is tried again. */
+async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
+  const magasin = services().magasin;
+  try {
+    await magasin.ecrire(cle, texte);
+  } catch (err) {
+    const libere = fairePlace !== null && (await fairePlace().catch(() => false));
+    if (!libere) throw err;
+    await magasin.ecrire(cle, texte);
+  }
+}
+
 export abstract class ListeGardee<E extends EntreeGardee> {
   /** All entries of all users, in order; every change assigns a new list. */
   readonly enAttente = new Observable<E[]>([]);
@@ -85,6 +120,14 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   readonly duCommis = new Observable<E[]>([]);
   /** A sending run is in progress. */
   enCours = false;
+
+  /**
+   * Entries whose send is under way (the form's first send, or a run's): no
+   * run sends, judges or removes them meanwhile.
+   */
+  protected readonly _enEnvoi = new Set<E>();
+  /** A write failed: memory holds changes (removals) the store does not; the next run writes them first. */
+  private _ecritureEnRetard = false;
 
   /** Stored entries that could not be read, kept as they were (a list that keeps them). */
   private _illisibles: unknown[] = [];
@@ -211,7 +254,11 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     this._prochaine = null;
     this._enVol = ecriture;
     try {
-      await services().magasin.ecrire(this._description.cleStockee, this._texte());
+      await ecrireEnFaisantPlace(this._description.cleStockee, this._texte());
+      this._ecritureEnRetard = false;
+    } catch (err) {
+      this._ecritureEnRetard = true;
+      throw err;
     } finally {
       if (this._enVol === ecriture) this._enVol = null;
     }
@@ -229,9 +276,20 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * the new one (the same entries may be changed in place); the new list is
    * assigned, then written. Resolves once the write holding it has landed.
    */
-  protected _modifier(changer: (liste: E[]) => E[]): Promise<void> {
-    this.enAttente.value = changer(this.enAttente.value);
-    return this._sauver();
+  protected async _modifier(changer: (liste: E[]) => E[]): Promise<void> {
+    const avant = this.enAttente.value;
+    const apres = changer(avant);
+    this.enAttente.value = apres;
+    try {
+      await this._sauver();
+    } catch (err) {
+      // Memory never holds an entry the store does not: the entries this change added go again. A
+      // removal stays done in memory (the store holds more than memory shows) and is written by the
+      // next write.
+      const ajoutees = new Set(apres.filter((e) => !avant.includes(e)));
+      if (ajoutees.size > 0) this.enAttente.value = this.enAttente.value.filter((e) => !ajoutees.has(e));
+      throw err;
+    }
   }
 
   /** Marks an entry that will not be sent by itself (a refusal, a copy gone), and writes it. */
@@ -245,10 +303,65 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   // --- Sending -------------------------------------------------------------------------
 
   /**
-   * Sends one entry; fails with the server client's `ApiException`, or with
-   * `EntreeInvalide` when the entry cannot be sent as it is.
+   * Sends one entry; gives the server's confirmation. Fails with the server
+   * client's `ApiException`, or with `EntreeInvalide` when the entry cannot be
+   * sent as it is.
    */
-  protected abstract _envoyerEntree(e: E): Promise<void>;
+  protected abstract _envoyerEntree(e: E): Promise<string>;
+
+  /**
+   * Keeps a new entry from a form before anything is sent: `changer` adds it
+   * (and `e` is marked as being sent at once, so that no run takes it). Fails
+   * when the write fails; the entry is then in neither memory nor storage.
+   */
+  protected async _garderPourEnvoi(e: E, changer: (liste: E[]) => E[]): Promise<void> {
+    this._enEnvoi.add(e);
+    try {
+      await this._modifier(changer);
+    } catch (err) {
+      this._enEnvoi.delete(e);
+      throw err;
+    }
+  }
+
+  /**
+   * The first send of an entry a form has just kept (see `_garderPourEnvoi`).
+   * Sent: its removal is written (and what follows a removal done) before
+   * this resolves. Any other outcome leaves the entry kept and no longer
+   * marked as being sent; the caller decides what a refusal does. A 401 tells
+   * the login screen that this clerk's entries are kept.
+   */
+  protected async _premierEnvoi(e: E): Promise<PremierEnvoi> {
+    let message: string;
+    try {
+      message = await this._envoyerEntree(e);
+    } catch (err) {
+      this._enEnvoi.delete(e);
+      if (err instanceof ApiException) {
+        if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
+        return { type: 'echec', erreur: err };
+      }
+      if (err instanceof EntreeInvalide) return { type: 'invalide', message: err.message };
+      throw err;
+    }
+    this._enEnvoi.delete(e);
+    await this._retirerEntree(e);
+    return { type: 'envoye', message };
+  }
+
+  /**
+   * Removes an entry, then does what follows a removal once it is written.
+   * A failed write is no error here: memory no longer shows the entry, and
+   * the next write (the next run's at the latest) stores that.
+   */
+  protected async _retirerEntree(e: E): Promise<void> {
+    try {
+      await this._modifier((liste) => liste.filter((x) => x !== e));
+    } catch {
+      return;
+    }
+    await this._apresRetrait(e);
+  }
 
   /** After the write that removed a sent entry has landed (its copies may go then). Must not fail. */
   protected async _apresRetrait(_e: E): Promise<void> {}
@@ -271,6 +384,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;
+    // A removal whose write failed earlier is stored first; a failure again does not stop the sending.
+    if (this._ecritureEnRetard) await this._sauver().catch(() => undefined);
     let envoyes = 0;
     let derniere: Promise<void> | null = null;
     const suites: Promise<void>[] = [];
@@ -282,20 +397,24 @@ export abstract class ListeGardee<E extends EntreeGardee> {
         // sign-in stops the run, and an entry deleted or replaced meanwhile is
         // not sent (it would overwrite the newer one on the server).
         if (Api.instance.user.value?.id !== user.id) break;
-        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
+        if (e.erreur !== null || !this.enAttente.value.includes(e) || this._enEnvoi.has(e)) continue;
+        this._enEnvoi.add(e);
         try {
           await this._envoyerEntree(e);
         } catch (err) {
+          this._enEnvoi.delete(e);
           if (err instanceof EntreeInvalide) {
             await this._marquer(e, err.message);
             continue;
           }
           if (!(err instanceof ApiException)) throw err;
+          if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
           // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
           if (err.genre !== 'refus') break;
           await this._marquer(e, err.message);
           continue;
         }
+        this._enEnvoi.delete(e);
         const ecriture = this._modifier((liste) => liste.filter((x) => x !== e));
         derniere = ecriture;
         ecriture.catch((erreur: unknown) => {
