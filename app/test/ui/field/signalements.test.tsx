@@ -79,6 +79,7 @@ describe('incident form', () => {
       ['date_incident', '2024-03-05'],
       ['description', 'Vol de gasoil'],
       ['gravite', 'critique'],
+      ['saisi_le', '2024-03-05T17:42:08.123'],
       ['latitude', '14.6415'],
       ['longitude', '-61.0242'],
     ]);
@@ -195,7 +196,7 @@ describe('incident form', () => {
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
-    expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite']);
+    expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite', 'saisi_le']);
   });
 
   // What the clerk sees for each outcome of the send, and what the phone keeps.
