@@ -283,21 +283,39 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     try {
       await this._sauver();
     } catch (err) {
-      // Memory never holds an entry the store does not: the entries this change added go again. A
-      // removal stays done in memory (the store holds more than memory shows) and is written by the
-      // next write.
-      const ajoutees = new Set(apres.filter((e) => !avant.includes(e)));
-      if (ajoutees.size > 0) this.enAttente.value = this.enAttente.value.filter((e) => !ajoutees.has(e));
+      // Memory is never ahead of the store, nor behind it: a change whose write failed is undone.
+      // When other changes came since, the entries this one added go and those it removed come back
+      // (a sent entry that comes back is sent again under its key, which the server answers as received).
+      if (this.enAttente.value === apres) this.enAttente.value = avant;
+      else {
+        const ajoutees = new Set(apres.filter((e) => !avant.includes(e)));
+        const courant = this.enAttente.value.filter((e) => !ajoutees.has(e));
+        const retirees = avant.filter((e) => !apres.includes(e) && !courant.includes(e));
+        // Back in their places: the order of before this change, later entries after.
+        const rang = (e: E) => {
+          const i = avant.indexOf(e);
+          return i < 0 ? avant.length + courant.indexOf(e) : i;
+        };
+        this.enAttente.value = [...retirees, ...courant].sort((a, b) => rang(a) - rang(b));
+      }
       throw err;
     }
   }
 
   /** Marks an entry that will not be sent by itself (a refusal, a copy gone), and writes it. */
-  protected _marquer(e: E, message: string): Promise<void> {
-    return this._modifier((liste) => {
-      e.erreur = message;
-      return [...liste];
-    });
+  protected async _marquer(e: E, message: string): Promise<void> {
+    const avant = e.erreur;
+    try {
+      await this._modifier((liste) => {
+        e.erreur = message;
+        return [...liste];
+      });
+    } catch (err) {
+      // Not stored: not marked either (the next run asks the server again).
+      e.erreur = avant;
+      this.enAttente.value = [...this.enAttente.value];
+      throw err;
+    }
   }
 
   // --- Sending -------------------------------------------------------------------------

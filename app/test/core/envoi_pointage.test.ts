@@ -225,7 +225,7 @@ describe('envoyerOuGarder', () => {
     expect(file.enAttente.value).toEqual([]);
   });
 
-  it('a failed write behind a sent pointage is written by the next run, which sends on', async () => {
+  it('a failed write behind a sent pointage leaves memory as the store is; the next run resends it under its key and sends on', async () => {
     await file.ajouter(enFile('2024-03-04'));
     repondreTous([201, {}]);
     const ecrire = s.magasin.ecrire.bind(s.magasin);
@@ -236,9 +236,13 @@ describe('envoyerOuGarder', () => {
       return ecrire(cle, texte);
     };
     await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage enregistré.' });
-    expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04']);
+    // Memory never claims less than the store holds once the write failed.
+    expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04', '2024-03-05']);
     expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(2);
-    await expect(file.synchroniser()).resolves.toBe(1);
+    const cle = serveur.requetes[0].headers['idempotency-key'];
+    await expect(file.synchroniser()).resolves.toBe(2);
+    // The server answers a repeated key with its first answer: the resend doubles nothing.
+    expect(serveur.requetes.slice(1).map((r) => r.headers['idempotency-key'])).toContain(cle);
     expect(s.magasin.textes.get('pointages_en_attente')).toBe('[]');
   });
 });
