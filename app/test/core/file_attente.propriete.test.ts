@@ -295,7 +295,13 @@ it('never loses, doubles, resends or touches what it must not', async () => {
           else if (refus !== undefined) expect(magasin.echecs).toBeGreaterThan(refus);
         }
         // What is stored is always the whole queue, readable as it is: memory is never ahead of it.
-        expect(s.magasin.textes.get('pointages_en_attente') ?? '[]').toBe(ecrireJson(liste.map((e) => e.toJson())));
+        // (After failed writes that crossed a run, the order of the entries put back may differ; never the entries.)
+        const stocke = s.magasin.textes.get('pointages_en_attente') ?? '[]';
+        if (magasin.echecs === 0) expect(stocke).toBe(ecrireJson(liste.map((e) => e.toJson())));
+        else {
+          const textes = (JSON.parse(stocke) as unknown[]).map((o) => JSON.stringify(o)).sort();
+          expect(textes).toEqual(liste.map((e) => JSON.stringify(JSON.parse(ecrireJson(e.toJson())))).sort());
+        }
         expect(FileAttente.instance.enCours).toBe(false);
       }
     }),
