@@ -24,9 +24,9 @@ interface Config {
   /** An earlier build of the app, measured in the same rounds (optional). */
   urlAvant: string | null;
   distAvant: string | null;
-  /** `expo export --platform android` of the app, and of the earlier build (optional). */
-  androidApp: string | null;
-  androidAvant: string | null;
+  /** `expo export --platform android --platform ios` of the app, and of the earlier build (optional). */
+  telephoneApp: string | null;
+  telephoneAvant: string | null;
   essais: number;
 }
 
@@ -82,9 +82,12 @@ function build(dist: string): Build {
   return { js: octets(fichiers(dist, '.js')), entree: octets(entree(dist)), polices: octets(fichiers(dist, '.ttf')) + octets(fichiers(dist, '.woff2')) };
 }
 
-function hermes(dossier: string | null): number | null {
+/** Bytes of the Hermes bytecode of one platform (`android`, `ios`) in an export; null when it has none. */
+function hermes(dossier: string | null, plateforme: 'android' | 'ios'): number | null {
   if (dossier === null) return null;
-  const liste = fichiers(dossier, '.hbc');
+  const js = path.join(dossier, '_expo', 'static', 'js', plateforme);
+  if (!fs.existsSync(js)) return null;
+  const liste = fichiers(js, '.hbc');
   return liste.length === 0 ? null : liste.reduce((n, f) => n + fs.statSync(f).size, 0);
 }
 
@@ -222,16 +225,20 @@ executer(NOM, async (): Promise<Ligne[]> => {
     },
   );
   tailles('Icon fonts, raw', (b) => b.polices, (a, n) => `${a.fichiers} font(s) vs ${n.fichiers}; gzip ${ko(a.gzip)}, brotli ${ko(a.brotli)}`);
-  const hApp = hermes(c.androidApp);
-  if (hApp !== null) {
+  for (const [plateforme, nom] of [
+    ['android', 'Android'],
+    ['ios', 'iOS'],
+  ] as const) {
+    const hApp = hermes(c.telephoneApp, plateforme);
+    if (hApp === null) continue;
     lignes.push({
-      figure: 'Phone bundle, Hermes bytecode',
+      figure: `Phone bundle, ${nom}, Hermes bytecode`,
       valeur: hApp,
       reference: bApp.js.brut,
       unite: 'o',
-      note: 'expo export --platform android --source-maps (debug information in the map, as in a release build); vs the web JavaScript, raw',
+      note: `expo export --platform ${plateforme} --source-maps (debug information in the map, as in a release build); vs the web JavaScript, raw`,
     });
-    const hAvant = hermes(c.androidAvant);
+    const hAvant = hermes(c.telephoneAvant, plateforme);
     if (hAvant !== null) {
       lignes.push({ figure: '  this build vs the earlier one', valeur: hApp, reference: hAvant, unite: 'o', note: 'Hermes bytecode' });
     }

@@ -130,29 +130,30 @@ function construireAppNue(dossier) {
 }
 
 /**
- * The phone's bundle (Hermes bytecode), for its size; null when the export fails.
- * With its source map apart, as a release build makes it: without one, Hermes
+ * The phones' bundles (Hermes bytecode), for their sizes; null when the export fails.
+ * With their source maps apart, as a release build makes them: without one, Hermes
  * keeps its debug information in the bytecode (about a fifth more).
  */
-function construireAndroid(sortie) {
-  log('building the phone bundle (expo export --platform android --source-maps)…');
-  return exporterWeb(APP, sortie, 'android', ['--source-maps']) ? sortie : null;
+function construireTelephone(sortie) {
+  log('building the phone bundles (expo export --platform android --platform ios --source-maps)…');
+  return exporterWeb(APP, sortie, 'android', ['--platform', 'ios', '--source-maps']) ? sortie : null;
 }
 
 /**
  * An earlier build of the app to measure in the same rounds (BORVI_BENCH_AVANT):
  * a folder with `web/` (an `expo export --platform web`) and, optionally,
- * `android/` (an `expo export --platform android --source-maps`).
+ * `phone/` (an `expo export --platform android --platform ios --source-maps`;
+ * a folder `android/` of an Android export alone is read too).
  */
 function buildAvant() {
   const dossier = process.env.BORVI_BENCH_AVANT;
   if (!dossier) return null;
   const web = path.resolve(dossier, 'web');
   if (!fs.existsSync(path.join(web, 'index.html'))) throw new Error(`BORVI_BENCH_AVANT: no web build in ${web}`);
-  const android = path.resolve(dossier, 'android');
+  const telephone = ['phone', 'android'].map((nom) => path.resolve(dossier, nom)).find((d) => fs.existsSync(d)) ?? null;
   log(`earlier build: ${dossier}`);
   if (!compresserWeb(web)) throw new Error(`BORVI_BENCH_AVANT: could not compress ${web}`);
-  return { web, android: fs.existsSync(android) ? android : null };
+  return { web, telephone };
 }
 
 // ─── Child processes ───
@@ -277,8 +278,8 @@ async function principal() {
     construireApp();
     const avant = buildAvant();
     const distNue = construireAppNue(path.join(tmp, 'app-nue'));
-    // Only the start-up benchmark reads the phone bundle.
-    const androidApp = retenu('demarrage') ? construireAndroid(path.join(tmp, 'android-app')) : null;
+    // Only the start-up benchmark reads the phone bundles.
+    const telephoneApp = retenu('demarrage') ? construireTelephone(path.join(tmp, 'phone-app')) : null;
 
     // A fresh password for the benchmark accounts of these throwaway databases.
     const motDePasse = crypto.randomBytes(18).toString('base64url');
@@ -315,8 +316,8 @@ async function principal() {
         distNue,
         urlAvant: webAvant?.url ?? null,
         distAvant: avant?.web ?? null,
-        androidApp,
-        androidAvant: avant?.android ?? null,
+        telephoneApp,
+        telephoneAvant: avant?.telephone ?? null,
         essais: ESSAIS_NAVIGATEUR,
       }),
     );

@@ -3,6 +3,9 @@
 # on success the last line sums up the tests of every runner.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# On the project's Node (scripts/with-node.sh) however it was started.
+if [[ -z "${BORVI_TOUT_NODE:-}" ]]; then BORVI_TOUT_NODE=1 exec bash scripts/with-node.sh bash "$0" "$@"; fi
+echo "node $(node --version), npm $(npm --version)"
 
 journaux="$(mktemp -d)"
 trap 'rm -rf "$journaux"' EXIT
@@ -26,19 +29,20 @@ npm run --silent -w app test -- --ci 2>&1 | tee "$journaux/jest.log"
 step "server: route tests"
 npm run --silent -w server test 2>&1 | tee "$journaux/server.log"
 
-step "phone bundle: expo export --platform android"
-# The phone's bundle is built from the same sources, so code meant for the web alone cannot break the phone.
-npm run --silent -w app build:android > "$journaux/android.log" 2>&1 || { cat "$journaux/android.log"; exit 1; }
-tail -n 3 "$journaux/android.log"
+step "phone bundles: expo export --platform android --platform ios"
+# The phones' bundles are built from the same sources, so code meant for the web alone cannot break them.
+npm run --silent -w app build:phone > "$journaux/phone.log" 2>&1 || { cat "$journaux/phone.log"; exit 1; }
+find app/dist-phone/_expo/static/js -name '*.hbc' -printf '%P %s B\n' | sort
 
 step "browser tests"
 bash scripts/ensure-chromium.sh
 npm run --silent -w app build:web
 npm run --silent -w e2e test 2>&1 | tee "$journaux/e2e.log"
 
-# Jest: "Tests: 395 passed, 395 total"; node: "# pass 38"; Playwright: "12 passed (18.1s)".
+# Jest: "Tests: 395 passed, 395 total"; node: "# pass 38" (TAP), "ℹ pass 38" (Node 24's default
+# reporter); Playwright: "12 passed (18.1s)".
 jest=$(sed -n 's/^Tests:.* \([0-9][0-9]*\) passed.*/\1/p' "$journaux/jest.log" | tail -1)
-serveur=$(sed -n 's/^# pass \([0-9][0-9]*\)$/\1/p' "$journaux/server.log" | tail -1)
+serveur=$(sed -n 's/^\(#\|ℹ\) pass \([0-9][0-9]*\)$/\2/p' "$journaux/server.log" | tail -1)
 navigateur=$(sed -n 's/^ *\([0-9][0-9]*\) passed (.*/\1/p' "$journaux/e2e.log" | tail -1)
 printf '\napp %s, server %s, browser %s\n' "${jest:-0}" "${serveur:-0}" "${navigateur:-0}"
 echo "summary: $(( ${jest:-0} + ${serveur:-0} + ${navigateur:-0} )) passed, 0 failed"

@@ -99,8 +99,16 @@ export interface SurveillanceReseau {
 }
 
 export interface ServicesPlateforme {
-  /** Key-value store of the session user, the offline copies and the queue. */
+  /** Key-value store of the session user, the queue, the outbox, and the offline copies unless `copies` is given. */
   magasin: MagasinTextes;
+  /** Store of the offline copies of the site data where they live apart (IndexedDB in the browser). */
+  copies?: MagasinTextes;
+  /**
+   * Asks that the app's stores be kept when the device runs short of space (a
+   * browser may otherwise clear them); called once a clerk is signed in. Must
+   * not wait nor fail.
+   */
+  demanderStockagePersistant?: () => void;
   /** Secure store for the session token; null where the platform has none (web): the magasin keeps it. */
   coffre: MagasinTextes | null;
   application: InfosApplication;

@@ -319,8 +319,8 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     <FlatList
       data={engins}
       keyExtractor={(e) => String(e.id)}
-      ListHeaderComponent={entete}
-      ListEmptyComponent={vide}
+      ListHeaderComponent={entete ?? undefined}
+      ListEmptyComponent={vide ?? undefined}
       renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} />}
       getItemLayout={(_, index) => ({
         length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../core/api';
@@ -131,7 +131,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const [version, setVersion] = useState('');
   const monte = useMonte();
   const pageOuverte = useRef(false);
-  const avatar = useRef<View>(null);
+  const avatar = useRef<ViewInstance>(null);
   // Sends made by a reload itself, whose fetch follows anyway.
   const envoisDuRechargement = useRef(0);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
@@ -240,7 +240,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
         </Text>
       </View>
       <TouchableRipple
-        ref={avatar}
+        // Paper still types its refs with the component type View, not the instance it gives.
+        ref={avatar as unknown as Ref<View>}
         onPress={_profil}
         borderless
         style={locaux.avatarTouche}

@@ -1,5 +1,5 @@
 import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
-import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, View, type ViewInstance, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme/theme';
@@ -118,7 +118,7 @@ export function BoutonTexte({ label, onPress, icon, disabled, color, testID, sty
 export function Infobulle({ title, children }: { title: string; children: ReactElement }) {
   const changements = useObservable(changementsFeuilles);
   const active = usePageActive();
-  const enveloppe = useRef<View>(null);
+  const enveloppe = useRef<ViewInstance>(null);
 
   // In the browser paper wraps the control in a hover area that is a Tab stop of its own,
   // without a name: the control alone takes the focus.

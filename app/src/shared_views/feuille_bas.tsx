@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ const FOCALISABLES = 'a[href], button, input, textarea, select, [tabindex]:not([
  * closes on the back button and the page under it is hidden from the screen
  * reader while it is open.)
  */
-function usePiegeClavier(visible: boolean, conteneur: RefObject<View | null>, fermer: () => void) {
+function usePiegeClavier(visible: boolean, conteneur: RefObject<ViewInstance | null>, fermer: () => void) {
   const fermerActuel = useRef(fermer);
   useEffect(() => {
     fermerActuel.current = fermer;
@@ -76,7 +76,7 @@ function usePiegeClavier(visible: boolean, conteneur: RefObject<View | null>, fe
  * On the phone, while the sheet is shown: the screen reader's focus moves to
  * it, and back to `retour` (the control that opened it) when it closes.
  */
-function useFocusLecteur(visible: boolean, conteneur: RefObject<View | null>, retour?: RefObject<View | null>) {
+function useFocusLecteur(visible: boolean, conteneur: RefObject<ViewInstance | null>, retour?: RefObject<ViewInstance | null>) {
   useEffect(() => {
     if (!visible || Platform.OS === 'web') return;
     // The opener stays on screen under the sheet: the one it is now is the one to come back to.
@@ -109,13 +109,13 @@ export function FeuilleBas({
   /** The sheet's name for screen readers. */
   label: string;
   /** The control that opened the sheet: the phone's screen reader comes back to it (the browser's focus does by itself). */
-  retour?: RefObject<View | null>;
+  retour?: RefObject<ViewInstance | null>;
   children: ReactNode;
   testID?: string;
 }) {
   const { bottom } = useSafeAreaInsets();
   const [montee] = useState(() => new Animated.Value(0));
-  const conteneur = useRef<View>(null);
+  const conteneur = useRef<ViewInstance>(null);
 
   useEffect(() => {
     if (!visible) return;

@@ -1,5 +1,5 @@
 import { Api, ApiException } from '../../src/core/api';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { portFerme, repondre, ServeurTest } from './serveur';
 
 const serveur = new ServeurTest();
@@ -151,6 +151,19 @@ describe('_getAvecCache', () => {
     await expect(api.chantiers()).rejects.toBeInstanceOf(TypeError);
     horsLigne();
     expect(await api.chantiers()).toHaveLength(2);
+  });
+
+  it('with a store of their own (the browser’s IndexedDB), the copies go there and the key-value store keeps none', async () => {
+    const copies = new MagasinMemoire();
+    const t = installerServicesMemoire({ urlApi: serveur.urlApi, magasin: s.magasin, coffre: s.coffre, horloge: s.horloge, copies });
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, DETAIL);
+    await api.chantier(5);
+    await api.copiesEcrites();
+    expect([...copies.textes.keys()]).toEqual(['cache_12_/chantiers/5']);
+    expect([...s.magasin.textes.keys()]).toEqual(['auth_user']);
+    t.urlApi = hors;
+    expect((await api.chantier(5)).engins.map((e) => e.id)).toEqual([12]);
+    expect(api.horsLigne.value).toBe(true);
   });
 
   it('an unreadable copy gives a general error', async () => {

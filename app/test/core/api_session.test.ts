@@ -70,6 +70,27 @@ describe('login', () => {
   });
 });
 
+describe('persistent storage', () => {
+  it('is asked for once a clerk is signed in or a signed-in session comes back, not after a refused sign-in nor without a session', async () => {
+    const demander = jest.fn();
+    s = installerServicesMemoire({ urlApi: serveur.urlApi, demanderStockagePersistant: demander });
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, { user: { id: 1 } });
+    await expect(api.login('a', 'b')).rejects.toBeInstanceOf(ApiException);
+    await api.restoreSession();
+    expect(demander).not.toHaveBeenCalled();
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, `{"token":"tok","user":${USER_TEXTE}}`);
+    await api.login('a', 'b');
+    expect(demander).toHaveBeenCalledTimes(1);
+
+    Api.reinitialiser();
+    api = Api.instance;
+    installerServicesMemoire({ urlApi: serveur.urlApi, magasin: s.magasin, coffre: s.coffre, demanderStockagePersistant: demander });
+    await api.restoreSession();
+    expect(api.user.value?.id).toBe(17);
+    expect(demander).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('logout', () => {
   it('ends the session locally after the request, even without network', async () => {
     s.coffre!.textes.set('auth_token', 't');

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { Api, ApiException } from '../../src/core/api';
 import { LoginScreen } from '../../src/screens/login_screen';
@@ -108,9 +109,9 @@ describe('LoginScreen', () => {
     rendreDansApp(<LoginScreen />);
     const identifiant = screen.getByTestId('champ-identifiant');
     expect(identifiant.props).toMatchObject({ keyboardType: 'email-address', autoComplete: 'username', returnKeyType: 'next' });
-    // These tests run as iOS, whose autofill (like the browser's) knows the sign-in password as "current-password".
+    // iOS's autofill (like the browser's) knows the sign-in password as "current-password", Android's as "password".
     expect(screen.getByTestId('champ-mot-de-passe').props).toMatchObject({
-      autoComplete: 'current-password',
+      autoComplete: Platform.OS === 'android' ? 'password' : 'current-password',
       textContentType: 'password',
       returnKeyType: 'done',
     });

@@ -5,7 +5,7 @@
 import { dateApi } from '../dates';
 import { estObjet } from '../models';
 import { Observable } from '../observable';
-import { services } from '../../platform/services';
+import { services, type MagasinTextes } from '../../platform/services';
 import { genreDe } from './erreurs';
 import type { Objet, Transport } from './transport';
 
@@ -14,6 +14,12 @@ export interface LectureGardee {
   reponse: Objet;
   /** The copy was kept on another day: its pointages of "today" are those of that day. */
   dUnAutreJour: boolean;
+}
+
+/** The copies' own store where the platform keeps them apart (IndexedDB in the browser). */
+function magasinCopies(): MagasinTextes {
+  const s = services();
+  return s.copies ?? s.magasin;
 }
 
 export class CacheHorsLigne {
@@ -34,7 +40,7 @@ export class CacheHorsLigne {
    */
   async _getAvecCache(chemin: string): Promise<LectureGardee> {
     const cle = `cache_${this.userId() ?? 'null'}_${chemin}`;
-    const magasin = services().magasin;
+    const magasin = magasinCopies();
     const aujourdhui = dateApi(services().horloge.maintenant());
     let o: Objet;
     try {
@@ -67,7 +73,7 @@ export class CacheHorsLigne {
       await avant;
       await new Promise<void>((ok) => setTimeout(ok, 0));
       try {
-        await services().magasin.ecrire(cle, JSON.stringify({ jour, data: o }));
+        await magasinCopies().ecrire(cle, JSON.stringify({ jour, data: o }));
       } catch {
         // A full store must not hide the answer the server gave.
       }

@@ -73,6 +73,7 @@ export class Session {
     await this._coffre().ecrire(CLE_TOKEN, token);
     await this._magasin().ecrire(CLE_USER, ecrireJson(user));
     this.user.value = u;
+    services().demanderStockagePersistant?.();
   }
 
   async logout(): Promise<void> {
@@ -133,6 +134,7 @@ export class Session {
       return;
     }
     this.user.value = u;
+    services().demanderStockagePersistant?.();
   }
 
   /**

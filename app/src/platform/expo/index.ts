@@ -16,7 +16,7 @@ import { origine } from './origine';
 import { PhotosExpo } from './photos';
 import { magasinPhotosGardees } from './photos_gardees';
 import { reseauExpo } from './reseau';
-import { coffre, magasinAsync } from './stockage';
+import { coffre, copiesHorsLigne, demanderStockagePersistant, magasinTextes } from './stockage';
 import { TransportXhr } from './transport_envoi';
 
 /** The server host setting: EXPO_PUBLIC_SERVER_HOST, else app.json expo.extra.serverHost. */
@@ -36,7 +36,9 @@ export function installerServicesExpo(
   urlApi: (hote: string | null, origineWeb: string | null) => string,
 ): ServicesPlateforme {
   return installerServices({
-    magasin: magasinAsync,
+    magasin: magasinTextes(),
+    copies: copiesHorsLigne(),
+    demanderStockagePersistant,
     coffre,
     application: infosApplication,
     horloge: { maintenant: () => new Date() },

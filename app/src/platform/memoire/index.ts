@@ -149,6 +149,8 @@ export function installerServicesMemoire(
     uuid: options.uuid ?? (() => `00000000-0000-4000-8000-${String(suivant++).padStart(12, '0')}`),
     urlApi: options.urlApi ?? 'http://127.0.0.1:9/api/mobile',
     fetch: options.fetch,
+    copies: options.copies,
+    demanderStockagePersistant: options.demanderStockagePersistant,
   };
   installerServices(s);
   return s;

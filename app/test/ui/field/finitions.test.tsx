@@ -150,7 +150,7 @@ describe('names for screen readers', () => {
     const retours = ajout.mock.calls.filter(([evenement]) => evenement === 'hardwareBackPress').map(([, f]) => f);
     expect(retours.length).toBeGreaterThan(0);
     act(() => {
-      for (const retour of retours) retour();
+      for (const retour of retours) retour({ type: 'hardwareBackPress', timeStamp: Date.now() });
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
     expect(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeTruthy();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, MESSAGE_PHOTO_ILLISIBLE } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
@@ -8,6 +9,9 @@ import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
 import { differe } from '../outils';
 import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
+
+/** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
+const allume = (e: { props: { on?: boolean; value?: boolean } }) => (Platform.OS === 'android' ? e.props.on : e.props.value);
 
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3 });
@@ -305,7 +309,7 @@ describe('breakdown form', () => {
   it('opens on "Majeure", not immobilised, and sends that with the entry time and no meter', async () => {
     const { envoi, resultat } = await ouvrirFormulaire(PAGES.panne);
     expect(screen.getByTestId('panne-gravite-majeure').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByTestId('panne-immobilise').props.value).toBe(false);
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(false);
     fireEvent.changeText(screen.getByTestId('panne-description'), " Fuite d'huile ");
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
@@ -324,9 +328,9 @@ describe('breakdown form', () => {
   it('turns the switch on with "Bloquante" only; the clerk may turn it off again', async () => {
     const { envoi } = await ouvrirFormulaire(PAGES.panne);
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
-    expect(screen.getByTestId('panne-immobilise').props.value).toBe(true);
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(true);
     fireEvent.press(screen.getByTestId('panne-gravite-mineure'));
-    expect(screen.getByTestId('panne-immobilise').props.value).toBe(true);
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(true);
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
     fireEvent(screen.getByTestId('panne-immobilise'), 'valueChange', false);
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur HS');
