@@ -87,9 +87,9 @@ export type PremierEnvoi =
 export const sessionFinieAvecEnvois = new Observable<number | null>(null);
 
 /**
- * Frees room in the phone's store when a list cannot be written (offline
- * copies of site data, which are read again from the server); gives whether
- * anything was freed. Set by the server client; none in a bare engine.
+ * Frees room in the phone's store when a list cannot be written, one step at
+ * a time; gives false once nothing more can go. By default the server
+ * client's offline copies (read again from the server); tests set another.
  */
 let fairePlace: (() => Promise<boolean>) | null = null;
 
@@ -97,15 +97,17 @@ export function definirFairePlace(f: (() => Promise<boolean>) | null): void {
   fairePlace = f;
 }
 
-/** Writes a list's text; a write that fails frees room once (if it can) and is tried again. */
+/** Writes a list's text; a write that fails frees room (while anything can go) and is tried again. */
 async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
   const magasin = services().magasin;
-  try {
-    await magasin.ecrire(cle, texte);
-  } catch (err) {
-    const libere = fairePlace !== null && (await fairePlace().catch(() => false));
-    if (!libere) throw err;
-    await magasin.ecrire(cle, texte);
+  const liberer = fairePlace ?? (() => Api.instance.fairePlace());
+  for (;;) {
+    try {
+      await magasin.ecrire(cle, texte);
+      return;
+    } catch (err) {
+      if (!(await liberer().catch(() => false))) throw err;
+    }
   }
 }
 

@@ -10,7 +10,7 @@ import {
 import { definirFairePlace, sessionFinieAvecEnvois, type IssueEnvoi } from '../../src/core/liste_gardee';
 import { Flottant } from '../../src/core/json';
 import { Chantier, Engin } from '../../src/core/models';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */
@@ -223,6 +223,37 @@ describe('envoyerOuGarder', () => {
     expect(liberations).toBe(1);
     expect(serveur.requetes).toHaveLength(1);
     expect(file.enAttente.value).toEqual([]);
+  });
+
+  it.each<[string, number, string[]]>([
+    ["another clerk's copies make enough room", 1_900, ['cache_7_/chantiers/5', 'cache_7_/chantiers']],
+    ["the clerk's own oldest day goes next", 1_300, ['cache_7_/chantiers']],
+  ])('a full store: %s, and the pointage is kept', async (_nom, capacite, restent) => {
+    // A store of `capacite` characters in all, which refuses any write that would pass it.
+    class MagasinBorne extends MagasinMemoire {
+      override async ecrire(cle: string, texte: string): Promise<void> {
+        let total = texte.length;
+        for (const [k, v] of this.textes) if (k !== cle) total += v.length;
+        if (total > capacite) throw new Error('QuotaExceededError');
+        await super.ecrire(cle, texte);
+      }
+    }
+    const copie = (jour: string) => JSON.stringify({ jour, data: { texte: 'x'.repeat(600) } });
+    const magasin = new MagasinBorne({
+      auth_user: JSON.stringify({ id: 7 }),
+      cache_8_: copie('2024-03-05'),
+      'cache_7_/chantiers/5': copie('2024-03-01'),
+      'cache_7_/chantiers': copie('2024-03-05'),
+    });
+    Api.reinitialiser();
+    FileAttente.reinitialiser();
+    const t = installerServicesMemoire({ urlApi: serveur.urlApi, magasin });
+    t.coffre!.textes.set('auth_token', 't7');
+    await Api.instance.restoreSession();
+    repondreTous('coupe');
+    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    expect([...magasin.textes.keys()].filter((k) => k.startsWith('cache_'))).toEqual(restent);
+    expect(JSON.parse(magasin.textes.get('pointages_en_attente')!)).toHaveLength(1);
   });
 
   it('a failed write behind a sent pointage leaves memory as the store is; the next run resends it under its key and sends on', async () => {
