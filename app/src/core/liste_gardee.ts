@@ -122,6 +122,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   readonly duCommis = new Observable<E[]>([]);
   /** A sending run is in progress. */
   enCours = false;
+  /** What stopped the last run before its end (no network, 401, a server fault); null when it went through. */
+  dernierArret: ApiException | null = null;
 
   /**
    * Entries whose send is under way (the form's first send, or a run's): no
@@ -404,6 +406,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;
+    this.dernierArret = null;
     // A removal whose write failed earlier is stored first; a failure again does not stop the sending.
     if (this._ecritureEnRetard) await this._sauver().catch(() => undefined);
     let envoyes = 0;
@@ -430,7 +433,10 @@ export abstract class ListeGardee<E extends EntreeGardee> {
           if (!(err instanceof ApiException)) throw err;
           if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
           // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
-          if (err.genre !== 'refus') break;
+          if (err.genre !== 'refus') {
+            this.dernierArret = err;
+            break;
+          }
           await this._marquer(e, err.message);
           continue;
         }

@@ -4,6 +4,8 @@ import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { BoiteEnvoi } from '../core/boite_envoi';
+import { FileAttente } from '../core/file_attente';
 import { questionDeconnexion } from '../core/avis_envois';
 import { dateLongueFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
@@ -134,6 +136,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const avatar = useRef<ViewInstance>(null);
   // Sends made by a reload itself, whose fetch follows anyway.
   const envoisDuRechargement = useRef(0);
+  // The reload asked by the banner's "Envoyer": a send that reached nobody is said.
+  const depuisBandeau = useRef(false);
   // The first display fetches the sites without sending first; each reload sends the pending lists first.
   const {
     chargement,
@@ -142,8 +146,13 @@ export function HomeScreen({ user }: { user: AppUser }) {
   } = useChargement(() => Sites.instance.chantiers(), {
     avantRechargement: async () => {
       envoisDuRechargement.current++;
+      const demande = depuisBandeau.current;
+      depuisBandeau.current = false;
       try {
-        return await PlanEnvoi.instance.envoyer();
+        const envoyes = await PlanEnvoi.instance.envoyer();
+        const sansReseau = [FileAttente.instance, BoiteEnvoi.instance].some((l) => l.dernierArret?.genre === 'reseau');
+        if (demande && envoyes === 0 && sansReseau && monte.current) showMessage(MESSAGE_RIEN_ENVOYE, { error: true });
+        return envoyes;
       } finally {
         envoisDuRechargement.current--;
       }
@@ -359,13 +368,19 @@ export function HomeScreen({ user }: { user: AppUser }) {
       overlay={feuilleProfil}
     >
       {_entete()}
-      <_EtatEnvoi onEnvoyer={() => void _recharger()} />
+      <_EtatEnvoi
+        onEnvoyer={() => {
+          depuisBandeau.current = true;
+          void _recharger();
+        }}
+      />
       {contenu}
     </PageDefilante>
   );
 }
 
 const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
+const MESSAGE_RIEN_ENVOYE = "Pas de réseau : rien n'a pu être envoyé.";
 const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
 
 const locaux = StyleSheet.create({

@@ -315,6 +315,30 @@ describe('profile sheet', () => {
     expect(FileAttente.instance.enAttente.value.map((e) => e.cle)).toEqual(['cle-sortie']);
   });
 
+  it('the banner\'s "Envoyer" without network says that nothing could be sent', async () => {
+    await monterApp();
+    jest.spyOn(FileAttente.instance, 'synchroniser').mockImplementation(async () => {
+      FileAttente.instance.dernierArret = new ApiException('Connexion au serveur impossible.');
+      return 0;
+    });
+    await act(async () => {
+      await FileAttente.instance.ajouter(
+        new PointageEnAttente({
+          userId: 7,
+          chantierId: 1,
+          enginId: 3,
+          engin: 'AB-123-CD',
+          chantier: 'Rocade Est',
+          body: { date_pointage: '2024-03-05' },
+          saisiLe: instantLocal(new Date(2024, 2, 5, 8)),
+          cle: 'cle-bandeau',
+        }),
+      );
+    });
+    fireEvent.press(await screen.findByTestId('etat-envoi-envoyer'));
+    expect(await screen.findByText("Pas de réseau : rien n'a pu être envoyé.")).toBeTruthy();
+  });
+
   it.each([
     [{ telephone: null }, 'marie@exemple.fr'],
     [{ telephone: null, email: null }, ''],
