@@ -110,7 +110,7 @@ describe('incident', () => {
   });
 
   test("âge jugé par l'heure de saisie (un signalement gardé sur le téléphone), plausible seulement ; sans elle, par aujourd'hui", async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = await idEngin(b, 'GT-482-KL');
     const cas: [string, Record<string, string>, number, string | null][] = [
       ['gardé 5 jours', { date_incident: jour(-10), saisi_le: `${jour(-5)}T10:00:00.000` }, 200, null],
       ['sans heure de saisie', { date_incident: jour(-10) }, 422, 'date_incident'],
