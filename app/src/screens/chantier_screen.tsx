@@ -12,6 +12,7 @@ import { ouvrirPage, retourPremierePage, useRetourSurLaPage } from '../navigatio
 import { pageFormulaire, type PAGES, type PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
+import { useRelectureSite } from '../shared_views/relecture';
 import { estSessionExpiree } from '../shared_views/echec';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
@@ -253,6 +254,8 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     modificationsVues.current = modifications;
     if (monte.current) void _recharger();
   }, [modifications, monte, _recharger]);
+  // The network back, or the server answering while the site is the offline copy: the site is read again.
+  useRelectureSite(_recharger);
   // Once back on the list, a machine can be touched again.
   useRetourSurLaPage(() => {
     formulaireOuvert.current = false;
