@@ -11,13 +11,22 @@ import { PlanEnvoi } from '../core/plan_envoi';
 export function useRelectureSite(relire: () => Promise<unknown>): void {
   const navigation = useNavigation();
   const dernier = useRef(relire);
+  // One re-read at a time: the requests of one (the home screen sends first) would each ask for another.
+  const enCours = useRef(false);
   useEffect(() => {
     dernier.current = relire;
   });
   useEffect(
     () =>
       PlanEnvoi.instance.surRelecture(() => {
-        if (navigation.isFocused()) void dernier.current();
+        if (!navigation.isFocused() || enCours.current) return;
+        enCours.current = true;
+        void dernier
+          .current()
+          .catch(() => undefined)
+          .finally(() => {
+            enCours.current = false;
+          });
       }),
     [navigation],
   );
