@@ -4,6 +4,7 @@ import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { questionDeconnexion } from '../core/avis_envois';
 import { dateLongueFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
 import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
@@ -11,7 +12,7 @@ import { PlanEnvoi } from '../core/plan_envoi';
 import { Sites } from '../core/sites';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
-import { BoutonSecondaire } from '../shared_views/controles';
+import { BoutonPrincipal, BoutonSecondaire, BoutonTexte } from '../shared_views/controles';
 import { _EtatEnvoi } from '../shared_views/etat_envoi';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone } from '../shared_views/icones';
@@ -202,9 +203,36 @@ export function HomeScreen({ user }: { user: AppUser }) {
     setProfilVisible(true);
   };
 
-  const seDeconnecter = () => {
+  // Signing out with work of this clerk still to send asks first; what waits stays kept either way.
+  const [questionSortie, setQuestionSortie] = useState<string | null>(null);
+  const [envoiAvantSortie, setEnvoiAvantSortie] = useState(false);
+  const deconnecter = () => {
+    setQuestionSortie(null);
     setProfilVisible(false);
     void Api.instance.logout();
+  };
+  const seDeconnecter = () => {
+    const question = questionDeconnexion(user.id);
+    if (question === null) deconnecter();
+    else setQuestionSortie(question);
+  };
+  const envoyerAvantSortie = async () => {
+    setEnvoiAvantSortie(true);
+    try {
+      await PlanEnvoi.instance.envoyer();
+    } catch {
+      // Shown by the question: what still waits is counted again below.
+    }
+    if (!monte.current) return;
+    setEnvoiAvantSortie(false);
+    const question = questionDeconnexion(user.id);
+    if (question === null) {
+      showMessage(MESSAGE_TOUT_ENVOYE);
+      setQuestionSortie(null);
+    } else {
+      showMessage(MESSAGE_ENVOI_INCOMPLET, { error: true });
+      setQuestionSortie(question);
+    }
   };
 
   const _entete = () => (
@@ -270,7 +298,10 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const feuilleProfil = (
     <FeuilleBas
       visible={profilVisible}
-      onDismiss={() => setProfilVisible(false)}
+      onDismiss={() => {
+        setProfilVisible(false);
+        setQuestionSortie(null);
+      }}
       label="Profil"
       retour={avatar}
       testID="profil"
@@ -288,14 +319,38 @@ export function HomeScreen({ user }: { user: AppUser }) {
               <Pill label={`Matricule ${profil.matricule}`} color={couleurs.primaire} icon="badge" />
             </View>
           ) : null}
-          <BoutonSecondaire
-            label="Se déconnecter"
-            icon="logout"
-            color={couleurs.rouge}
-            onPress={seDeconnecter}
-            style={locaux.deconnexion}
-            testID="se-deconnecter"
-          />
+          {questionSortie === null ? (
+            <BoutonSecondaire
+              label="Se déconnecter"
+              icon="logout"
+              color={couleurs.rouge}
+              onPress={seDeconnecter}
+              style={locaux.deconnexion}
+              testID="se-deconnecter"
+            />
+          ) : (
+            <View style={locaux.questionSortie} testID="question-deconnexion">
+              <Text style={locaux.questionTexte} accessibilityRole="alert">
+                {questionSortie}
+              </Text>
+              <BoutonPrincipal
+                label="Envoyer maintenant"
+                icon="send"
+                onPress={() => void envoyerAvantSortie()}
+                busy={envoiAvantSortie}
+                testID="sortie-envoyer"
+              />
+              <BoutonSecondaire
+                label="Se déconnecter quand même"
+                icon="logout"
+                color={couleurs.rouge}
+                onPress={deconnecter}
+                disabled={envoiAvantSortie}
+                testID="sortie-quand-meme"
+              />
+              <BoutonTexte label="Annuler" onPress={() => setQuestionSortie(null)} testID="sortie-annuler" />
+            </View>
+          )}
           <Text style={locaux.version} testID="version">
             {version}
           </Text>
@@ -318,7 +373,20 @@ export function HomeScreen({ user }: { user: AppUser }) {
   );
 }
 
+const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
+const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
+
 const locaux = StyleSheet.create({
+  questionSortie: {
+    alignSelf: 'stretch',
+    gap: espace.m,
+    marginTop: espace.xl,
+  },
+  questionTexte: {
+    fontSize: taillesTexte.corps,
+    color: couleurs.texte,
+    textAlign: 'center',
+  },
   entete: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,6 +2,8 @@ import { useRef, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../core/api';
+import { avisConnexion } from '../core/avis_envois';
+import { sessionFinieAvecEnvois } from '../core/liste_gardee';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
@@ -9,6 +11,7 @@ import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { couleurs, espace, graisse, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
+import { useObservable } from '../shared_views/use_observable';
 
 const MESSAGE_IDENTIFIANT = 'Saisissez votre téléphone ou e-mail';
 const MESSAGE_MOT_DE_PASSE = 'Saisissez votre mot de passe';
@@ -28,6 +31,9 @@ export function LoginScreen() {
   const champIdentifiant = useRef<ReferenceChamp>(null);
   const monte = useMonte();
   const enCours = useRef(false);
+  // A session that ended with this clerk's work kept on the phone: they are told it waits for them.
+  useObservable(sessionFinieAvecEnvois);
+  const avis = avisConnexion();
 
   const _connexion = async () => {
     if (enCours.current) return;
@@ -45,6 +51,7 @@ export function LoginScreen() {
     setOccupe(true);
     try {
       await Api.instance.login(identifiant.trim(), motDePasse);
+      sessionFinieAvecEnvois.value = null;
     } catch (e) {
       if (monte.current) {
         if (e instanceof ApiException) showMessage(e.message, { error: true });
@@ -64,6 +71,11 @@ export function LoginScreen() {
           BORVI Dezezi
         </Text>
         <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
+        {avis !== null ? (
+          <Text style={locaux.avis} accessibilityRole="alert" testID="avis-session">
+            {avis}
+          </Text>
+        ) : null}
 
         <ChampTexte
           ref={champIdentifiant}
@@ -144,6 +156,13 @@ const locaux = StyleSheet.create({
     textAlign: 'center',
     marginTop: espace.s,
     marginBottom: espace.xxxl,
+  },
+  avis: {
+    fontSize: taillesTexte.corps,
+    color: couleurs.texte,
+    textAlign: 'center',
+    marginTop: -espace.xl,
+    marginBottom: espace.xl,
   },
   espace: {
     height: espace.l,

@@ -41,7 +41,6 @@ import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, tei
 import { Text } from '../shared_views/texte';
 
 const LONGUEUR_MAX_OBSERVATIONS = 2000;
-const MESSAGE_HORS_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
 
 /** Round tinted icon button of the hours stepper; disabled without `onPress`. */
 export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress?: () => void; testID?: string }) {
@@ -108,7 +107,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
           fermer();
           break;
         case 'garde':
-          showMessage(MESSAGE_HORS_RESEAU);
+          showMessage(issue.message);
           Sites.instance.modifie(chantier.id);
           fermer();
           break;
@@ -116,6 +115,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
           retourPremierePage();
           break;
         case 'refuse':
+        case 'nonGarde':
           showMessage(issue.message, { error: true });
           break;
         case 'abandonne':

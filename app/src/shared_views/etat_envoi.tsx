@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../core/api';
-import { BoiteEnvoi, type SignalementEnAttente } from '../core/boite_envoi';
+import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
 import { dateApi } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import { SIGNALEMENTS } from '../core/signalements';
@@ -72,11 +72,16 @@ function jourDuSignalement(e: SignalementEnAttente): string {
   return e.champs[SIGNALEMENTS[e.type].champJour]?.slice(0, 10) ?? dateApi(e.creeLe.date);
 }
 
-/** "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …" */
+/**
+ * "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …"; a report
+ * whose photo copy is gone: "Panne AB-123-CD du 05/03/2024 impossible à envoyer : Une photo gardée…"
+ */
 export function texteSignalementRefuse(e: SignalementEnAttente): string {
   const date = dateCourte(jourDuSignalement(e));
   const genre = SIGNALEMENTS[e.type];
-  return `${genre.nom} ${e.engin} du ${date} ${genre.refuse} : ${e.erreur ?? ''}`;
+  // A photo copy lost on the phone is no verdict of the server: it is not called a refusal.
+  const quoi = e.erreur === MESSAGE_PHOTO_PERDUE ? 'impossible à envoyer' : genre.refuse;
+  return `${genre.nom} ${e.engin} du ${date} ${quoi} : ${e.erreur ?? ''}`;
 }
 
 /**
@@ -101,7 +106,10 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
     await onEnvoyer();
     if (!monte.current) return;
     const apres = nombreEnAttente();
-    if (apres > 0 && apres >= avant && Api.instance.horsLigne.value) showMessage(MESSAGE_ENVOI_SANS_RESEAU, { error: true });
+    // Nothing went, and either a list stopped for lack of network or the reload found none.
+    const sansReseau =
+      [FileAttente.instance, BoiteEnvoi.instance].some((l) => l.dernierArret?.genre === 'reseau') || Api.instance.horsLigne.value;
+    if (apres > 0 && apres >= avant && sansReseau) showMessage(MESSAGE_ENVOI_SANS_RESEAU, { error: true });
   };
 
   if (!horsLigne && miens.length === 0 && signalements.length === 0) return null;

@@ -177,6 +177,8 @@ export const CorpsIncident = Type.Object({
     required: 'La gravité est obligatoire.',
     enum: 'La gravité doit être « normale » ou « critique ».',
   }),
+  // When the clerk made the report (a report kept on the phone arrives later): its age is judged by it.
+  saisi_le: Type.Optional(Type.String(avec({ pattern: MESSAGE_SAISI_LE }, { pattern: RE_SAISI_LE }))),
   latitude: positionTexte('La latitude doit être un nombre.'),
   longitude: positionTexte('La longitude doit être un nombre.'),
 });

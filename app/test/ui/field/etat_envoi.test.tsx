@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../../src/core/api';
-import { BoiteEnvoi, SignalementEnAttente } from '../../../src/core/boite_envoi';
+import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, SignalementEnAttente } from '../../../src/core/boite_envoi';
 import { instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import type { FichiersMemoire } from '../../../src/platform/memoire';
@@ -120,6 +120,15 @@ describe('send-status banner', () => {
       expect(screen.getByText("Pas de réseau\u00A0: rien n'a pu être envoyé.", litteral)).toBeTruthy();
     }
     else expect(screen.queryByTestId('message-erreur')).toBeNull();
+  });
+
+  it('a report whose photo copy is gone on the phone is not called refused', async () => {
+    monter(false, [], []);
+    await act(async () => {
+      BoiteEnvoi.instance.enAttente.value = [signalement('panne', { erreur: MESSAGE_PHOTO_PERDUE, engin: 'EF-456-GH' })];
+    });
+    expect(screen.getByText(/^Panne EF-456-GH du 04\/03\/2024 impossible à envoyer\s:\sUne photo gardée de ce signalement/)).toBeTruthy();
+    expect(screen.queryByText(/refusée/)).toBeNull();
   });
 
   it('gives each refused report its red line; "Supprimer" takes it out with its photo copies', async () => {

@@ -185,10 +185,34 @@ describe('pointage form and the queue', () => {
     expect(FileAttente.instance.enAttente.value).toHaveLength(1);
   });
 
-  it.each([
-    [500, 'Erreur du serveur (500).'],
-    [422, 'Heures invalides.'],
-  ])('shows a refusal %p as an error, queues nothing and stays open', async (statut, message) => {
+  it('keeps the pointage on a server fault and says so', async () => {
+    const { envoi, resultat } = await ouvrirPointage();
+    envoi.mockRejectedValue(new ApiException('Erreur du serveur (500).', 500));
+    enregistrer();
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+    expect(
+      await screen.findByText('Serveur indisponible : pointage gardé sur le téléphone, il sera envoyé automatiquement.'),
+    ).toBeTruthy();
+    expect(FileAttente.instance.enAttente.value).toHaveLength(1);
+  });
+
+  it('a full store: the form says so, keeps nothing and stays open with everything entered', async () => {
+    const { banc, envoi } = await ouvrirPointage();
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
+    banc.services.magasin.panne = new Error('QuotaExceededError');
+    enregistrer();
+    expect(
+      await screen.findByText(
+        'La mémoire du téléphone est pleine : le pointage n\'a pas pu être gardé. Libérez de la place puis réessayez.',
+      ),
+    ).toBeTruthy();
+    banc.services.magasin.panne = null;
+    expect(envoi).not.toHaveBeenCalled();
+    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('4');
+  });
+
+  it.each([[422, 'Heures invalides.']])('shows a refusal %p as an error, queues nothing and stays open', async (statut, message) => {
     const { envoi } = await ouvrirPointage();
     envoi.mockRejectedValue(new ApiException(message, statut));
     fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
@@ -207,7 +231,8 @@ describe('pointage form and the queue', () => {
     await waitFor(() => expect(resultat).resolves.toBeUndefined());
     expect(await screen.findByTestId('action-pointage')).toBeTruthy();
     expect(screen.queryByText('Session expirée.')).toBeNull();
-    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+    // Kept for this clerk, to be sent after they sign in again.
+    expect(FileAttente.instance.enAttente.value.map((e) => e.userId)).toEqual([7]);
   });
 
   it('“Corriger” starts from the server’s record of today, says it is a correction, and sends what was kept', async () => {
