@@ -12,11 +12,13 @@ import { ouvrirPage, retourPremierePage, useRetourSurLaPage } from '../navigatio
 import { pageFormulaire, type PAGES, type PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
-import { useRelectureSite } from '../shared_views/relecture';
+import { BoutonSecondaire } from '../shared_views/controles';
 import { estSessionExpiree } from '../shared_views/echec';
+import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
+import { useRelectureSite } from '../shared_views/relecture';
 import { TitreBarre } from '../shared_views/titre_barre';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { useEnginsAffiches, useFileDuSite } from '../shared_views/vue_liste_engins';
@@ -90,11 +92,14 @@ export function _EnginCard({
   action,
   aEnvoyer,
   onPress,
+  onVoirMotif,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
   onPress: () => void;
+  /** Opens the office's reason in full (the card shows its first two lines). */
+  onVoirMotif?: () => void;
 }) {
   const pointage = action.nom === 'pointage';
   const etat = pointage ? _etatPointage(engin, aEnvoyer) : null;
@@ -150,6 +155,21 @@ export function _EnginCard({
           </Text>
         ) : null}
         {etat ? (
+          <View style={locaux.boutons}>
+          {motif !== null && onVoirMotif ? (
+            <Button
+              mode="text"
+              onPress={onVoirMotif}
+              textColor={couleurs.rouge}
+              style={locaux.bouton}
+              contentStyle={locaux.boutonContenu}
+              labelStyle={locaux.boutonLibelle}
+              accessibilityLabel={`Voir le motif ${engin.immatriculation}`}
+              testID={`${id}-voir-motif`}
+            >
+              Voir le motif
+            </Button>
+          ) : null}
           <Button
             mode="contained-tonal"
             icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
@@ -157,7 +177,7 @@ export function _EnginCard({
             disabled={!engin.modifiable}
             buttonColor={teinte(couleurs.primaire, 0.1)}
             textColor={couleurs.primaire}
-            style={locaux.bouton}
+            style={[locaux.bouton, locaux.boutonPrincipal]}
             contentStyle={locaux.boutonContenu}
             labelStyle={locaux.boutonLibelle}
             // The label says what, the registration which.
@@ -166,6 +186,7 @@ export function _EnginCard({
           >
             {etat.bouton}
           </Button>
+          </View>
         ) : null}
       </View>
     </TouchableRipple>
@@ -182,15 +203,23 @@ const LigneEngin = memo(function LigneEngin({
   action,
   aEnvoyer,
   ouvrir,
+  voirMotif,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
   ouvrir: (engin: Engin) => void;
+  voirMotif: (engin: Engin) => void;
 }) {
   return (
     <View style={{ height: hauteurCarte(engin, action, aEnvoyer) + ESPACE_CARTES }}>
-      <_EnginCard engin={engin} action={action} aEnvoyer={aEnvoyer} onPress={() => ouvrir(engin)} />
+      <_EnginCard
+        engin={engin}
+        action={action}
+        aEnvoyer={aEnvoyer}
+        onPress={() => ouvrir(engin)}
+        onVoirMotif={() => voirMotif(engin)}
+      />
     </View>
   );
 });
@@ -278,6 +307,11 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     [action, chantierId],
   );
 
+  // The machine whose rejection reason is open in full, in a sheet over the list.
+  const [motifOuvert, setMotifOuvert] = useState<Engin | null>(null);
+  const _voirMotif = useCallback((engin: Engin) => setMotifOuvert(engin), []);
+  const motifComplet = motifOuvert === null ? null : motifRejetAffiche(motifOuvert, false);
+
   const aujourdhui = dateApi(services().horloge.maintenant());
   const file = useFileDuSite(detail?.engins ?? null, aujourdhui);
   const engins = useEnginsAffiches(detail?.engins ?? null, action, file);
@@ -323,12 +357,13 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   }
 
   return (
+    <>
     <FlatList
       data={engins}
       keyExtractor={(e) => String(e.id)}
       ListHeaderComponent={entete ?? undefined}
       ListEmptyComponent={vide ?? undefined}
-      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} />}
+      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} voirMotif={_voirMotif} />}
       getItemLayout={(_, index) => ({
         length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
         offset: (entete ? hauteurEntete : 0) + decalages[index],
@@ -342,10 +377,49 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
       role="main"
       testID="liste-engins"
     />
+    <FeuilleBas
+      visible={motifOuvert !== null && motifComplet !== null}
+      onDismiss={() => setMotifOuvert(null)}
+      label="Motif du rejet"
+      testID="motif-rejet"
+    >
+      {motifOuvert !== null && motifComplet !== null ? (
+        <View style={locaux.feuilleMotif}>
+          <Text style={locaux.feuilleTitre} role="heading">
+            Motif du rejet
+          </Text>
+          <Text style={locaux.feuilleEngin}>{motifOuvert.immatriculation}</Text>
+          <Text style={locaux.feuilleTexte} testID="motif-rejet-texte">
+            {motifComplet}
+          </Text>
+          <BoutonSecondaire label="Fermer" onPress={() => setMotifOuvert(null)} testID="motif-rejet-fermer" />
+        </View>
+      ) : null}
+    </FeuilleBas>
+    </>
   );
 }
 
 const locaux = StyleSheet.create({
+  feuilleMotif: {
+    gap: espace.m,
+    paddingTop: espace.m,
+  },
+  feuilleTitre: {
+    fontSize: taillesTexte.titre,
+    fontWeight: graisse.gras,
+    color: couleurs.texte,
+  },
+  feuilleEngin: {
+    fontSize: taillesTexte.corps,
+    fontWeight: graisse.semiGras,
+    color: couleurs.texteSecondaire,
+  },
+  feuilleTexte: {
+    fontSize: taillesTexte.corps,
+    lineHeight: interligne.corps,
+    color: couleurs.texte,
+  },
   lieu: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -419,9 +493,17 @@ const locaux = StyleSheet.create({
     lineHeight: HAUTEUR_LIGNE_MOTIF,
     color: couleurs.rouge,
   },
-  bouton: {
+  // The reason's control beside the button, on the same row: the card keeps its height.
+  boutons: {
+    flexDirection: 'row',
+    gap: espace.s,
     marginTop: ECART_BOUTON,
+  },
+  bouton: {
     borderRadius: rayon.s,
+  },
+  boutonPrincipal: {
+    flex: 1,
   },
   boutonContenu: {
     height: HAUTEUR_BOUTON,
