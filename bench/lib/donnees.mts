@@ -5,9 +5,9 @@
  * machines for the cold-page tap (it signs in at each run, and the server keeps
  * only a user's latest sessions: the other pages keep theirs).
  */
-import type { Base } from '../../server/src/db.ts';
-import { ajouterPersonnel, creerCompte } from '../../server/src/comptes.ts';
-import { hacherMotDePasse } from '../../server/src/mots-de-passe.ts';
+import type { Base } from '../../server/src/stockage/db.ts';
+import { ajouterPersonnel, creerCompte } from '../../server/src/domaine/comptes.ts';
+import { hacherMotDePasse } from '../../server/src/domaine/mots-de-passe.ts';
 
 export interface CompteBanc {
   identifiant: string;
