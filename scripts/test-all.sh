@@ -26,7 +26,11 @@ npm run --silent -w e2e typecheck
 
 step "app: unit and component tests"
 npm run --silent -w app test -- --ci 2>&1 | tee "$journaux/jest.log"
-step "server: route tests"
+step "server: route tests (SQLite, and PostgreSQL alongside)"
+# The same tests on PostgreSQL, in a throwaway cluster of the project's script, run in the background while the
+# SQLite pass and the steps after it run; their log is shown and checked before the summary.
+POSTGRES_JETABLE_FSYNC=off bash scripts/postgres-jetable.sh npm run --silent -w server test > "$journaux/server-pg.log" 2>&1 &
+pid_pg=$!
 npm run --silent -w server test 2>&1 | tee "$journaux/server.log"
 
 step "phone bundles: expo export --platform android --platform ios"
@@ -39,10 +43,15 @@ bash scripts/ensure-chromium.sh
 npm run --silent -w app build:web
 npm run --silent -w e2e test 2>&1 | tee "$journaux/e2e.log"
 
+step "server: route tests on PostgreSQL"
+if ! wait "$pid_pg"; then cat "$journaux/server-pg.log"; exit 1; fi
+grep -E '^(#|ℹ) (tests|pass|fail|duration_ms)' "$journaux/server-pg.log"
+
 # Jest: "Tests: 395 passed, 395 total"; node: "# pass 38" (TAP), "ℹ pass 38" (Node 24's default
 # reporter); Playwright: "12 passed (18.1s)".
 jest=$(sed -n 's/^Tests:.* \([0-9][0-9]*\) passed.*/\1/p' "$journaux/jest.log" | tail -1)
 serveur=$(sed -n 's/^\(#\|ℹ\) pass \([0-9][0-9]*\)$/\2/p' "$journaux/server.log" | tail -1)
+serveur_pg=$(sed -n 's/^\(#\|ℹ\) pass \([0-9][0-9]*\)$/\2/p' "$journaux/server-pg.log" | tail -1)
 navigateur=$(sed -n 's/^ *\([0-9][0-9]*\) passed (.*/\1/p' "$journaux/e2e.log" | tail -1)
-printf '\napp %s, server %s, browser %s\n' "${jest:-0}" "${serveur:-0}" "${navigateur:-0}"
-echo "summary: $(( ${jest:-0} + ${serveur:-0} + ${navigateur:-0} )) passed, 0 failed"
+printf '\napp %s, server %s (SQLite) + %s (PostgreSQL), browser %s\n' "${jest:-0}" "${serveur:-0}" "${serveur_pg:-0}" "${navigateur:-0}"
+echo "summary: $(( ${jest:-0} + ${serveur:-0} + ${serveur_pg:-0} + ${navigateur:-0} )) passed, 0 failed"

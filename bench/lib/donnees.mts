@@ -6,6 +6,7 @@
  * only a user's latest sessions: the other pages keep theirs).
  */
 import type { Base } from '../../server/src/stockage/db.ts';
+import { insererChantier, insererEngin } from '../../server/src/stockage/requetes-chantiers.ts';
 import { ajouterPersonnel, creerCompte } from '../../server/src/domaine/comptes.ts';
 import { hacherMotDePasse } from '../../server/src/domaine/mots-de-passe.ts';
 
@@ -33,21 +34,26 @@ const SITES = [
 
 export async function semerBanc(db: Base, motDePasse: string): Promise<CompteBanc[]> {
   const empreinte = await hacherMotDePasse(motDePasse);
-  const insererChantier = db.prepare('INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)');
-  const insererEngin = db.prepare(
-    'INSERT INTO engins (immatriculation, type_materiel, marque, modele, statut, chantier_id) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() =>
-    SITES.map((s, n) => {
-      const chantierId = Number(insererChantier.run(s.code, s.nom, s.lieu).lastInsertRowid);
+  return db.ecrire(async (t) => {
+    const comptes: CompteBanc[] = [];
+    for (const [n, s] of SITES.entries()) {
+      const chantierId = await insererChantier(t, s.code, s.nom, s.lieu);
       for (let i = 0; i < s.engins; i++) {
         const immat = `${s.prefixe}-${String(i).padStart(3, '0')}-${String.fromCharCode(65 + (i % 26), 65 + ((i >> 3) % 26))}`;
-        insererEngin.run(immat, TYPES[i % 6], MARQUES[(i >> 1) % 6], MODELES[i % 6], i % 37 === 5 ? 'en_panne' : 'operationnel', chantierId);
+        await insererEngin(t, {
+          immatriculation: immat,
+          type_materiel: TYPES[i % 6],
+          marque: MARQUES[(i >> 1) % 6],
+          modele: MODELES[i % 6],
+          statut: i % 37 === 5 ? 'en_panne' : 'operationnel',
+          chantier_id: chantierId,
+        });
       }
-      const personnelId = ajouterPersonnel(db, `BV-90${n}1`, `BANC Commis${n + 1}`, 'Commis de chantier');
+      const personnelId = await ajouterPersonnel(t, `BV-90${n}1`, `BANC Commis${n + 1}`, 'Commis de chantier');
       const identifiant = `banc${s.engins}${s.synchro ? '-synchro' : ''}${s.froid ? '-froid' : ''}@borvi-dezezi.test`;
-      creerCompte(db, { nom: `Commis banc ${s.engins}`, email: identifiant, empreinteMotDePasse: empreinte, chantierIds: [chantierId], personnelId });
-      return { identifiant, chantierId, nomChantier: s.nom, engins: s.engins, synchro: s.synchro, froid: s.froid };
-    }),
-  )();
+      await creerCompte(t, { nom: `Commis banc ${s.engins}`, email: identifiant, empreinteMotDePasse: empreinte, chantierIds: [chantierId], personnelId });
+      comptes.push({ identifiant, chantierId, nomChantier: s.nom, engins: s.engins, synchro: s.synchro, froid: s.froid });
+    }
+    return comptes;
+  });
 }

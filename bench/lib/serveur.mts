@@ -27,7 +27,7 @@ const srv = await demarrerServeur({
   env: { BORVI_LATENCE_MS: String(o.latenceMs) },
 });
 let comptes: CompteBanc[] = [];
-if (o.motDePasse !== null) comptes = await semerBanc(srv.db, o.motDePasse);
+if (o.motDePasse !== null) comptes = await semerBanc(srv.base, o.motDePasse);
 process.stdout.write(`${JSON.stringify({ url: srv.url, urlApi: srv.urlApi, comptes })}\n`);
 
 let arret = false;

@@ -1,31 +1,48 @@
 import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
-import { ErreurReglage, lireReglages } from './commun/reglages.ts';
-import { demarrerServeur } from './serveur.ts';
+import cluster from 'node:cluster';
+import { ErreurReglage, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
+import { COMPTES_DEMO } from './outils/demo.ts';
+import { ouvrirBase } from './stockage/db.ts';
+import { demarrerServeur, preparerBase, type ServeurBorvi } from './serveur.ts';
 
-async function main(): Promise<void> {
-  lireReglages(); // une valeur invalide s'annonce avant l'ouverture de la base
-  const serveur = await demarrerServeur({ env: process.env });
+/** Pause before a process that died is started again, so that one that cannot start does not spin. */
+const RELANCE_MS = 500;
+
+function lignesPret(url: string, reglages: Reglages, nettoyage: ServeurBorvi['nettoyage'], demoSemee: boolean, base: string): string[] {
   const lignes = [
-    `BORVI Dezezi — serveur prêt : ${serveur.url}`,
-    `  API : ${serveur.urlApi}`,
-    `  Données : ${serveur.reglages.dossierDonnees}`,
-    `  Application web : ${serveur.reglages.dossierWeb ?? '(non servie)'}`,
-    `  Fuseau pour « aujourd'hui » : ${serveur.reglages.fuseau}`,
+    `BORVI Dezezi — serveur prêt : ${url}`,
+    `  API : ${url}/api/mobile`,
+    `  Données : ${reglages.dossierDonnees}`,
+    `  Photos : ${racinePhotos(reglages)}`,
+    `  Base : ${base}`,
+    `  Application web : ${reglages.dossierWeb ?? '(non servie)'}`,
+    `  Fuseau pour « aujourd'hui » : ${reglages.fuseau}`,
   ];
-  const { temporaires, orphelines } = serveur.nettoyage;
+  if (reglages.processus > 1) lignes.push(`  Processus : ${reglages.processus} (un processus arrêté est relancé)`);
+  const { temporaires, orphelines } = nettoyage;
   if (temporaires || orphelines)
     lignes.push(`  Nettoyage au démarrage : ${temporaires} envoi(s) interrompu(s), ${orphelines} photo(s) sans signalement.`);
-  if (serveur.comptesDemo.length) {
-    lignes.push('', serveur.demoSemee ? 'Données de démonstration créées.' : 'Données de démonstration :');
-    lignes.push(`Comptes (mot de passe : ${serveur.comptesDemo[0].motDePasse}) :`);
-    for (const c of serveur.comptesDemo) lignes.push(`  ${c.telephone}  ou  ${c.email}  — ${c.nom}, ${c.description}`);
+  if (reglages.demo) {
+    lignes.push('', demoSemee ? 'Données de démonstration créées.' : 'Données de démonstration :');
+    lignes.push(`Comptes (mot de passe : ${reglages.motDePasseDemo}) :`);
+    for (const c of COMPTES_DEMO) lignes.push(`  ${c.telephone}  ou  ${c.email}  — ${c.nom}, ${c.description}`);
   }
-  if (!['127.0.0.1', 'localhost', '::1'].includes(serveur.reglages.host))
+  if (!['127.0.0.1', 'localhost', '::1'].includes(reglages.host))
     lignes.push('', 'Attention : écoute hors de la boucle locale, en HTTP simple ; placez un proxy HTTPS devant.');
-  console.log(lignes.join('\n'));
+  return lignes;
+}
 
+function surArret(arreter: (signal: string) => void): void {
+  process.on('SIGINT', () => arreter('SIGINT'));
+  process.on('SIGTERM', () => arreter('SIGTERM'));
+}
+
+/** One process: the server itself. */
+async function unProcessus(): Promise<void> {
+  const serveur = await demarrerServeur({ env: process.env });
+  console.log(lignesPret(serveur.url, serveur.reglages, serveur.nettoyage, serveur.demoSemee, serveur.base.emplacement).join('\n'));
   let arret = false;
-  const arreter = (signal: string) => {
+  surArret((signal) => {
     if (arret) return;
     arret = true;
     console.log(`\n${signal} reçu : arrêt du serveur.`);
@@ -36,9 +53,63 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
-  };
-  process.on('SIGINT', () => arreter('SIGINT'));
-  process.on('SIGTERM', () => arreter('SIGTERM'));
+  });
+}
+
+/**
+ * BORVI_PROCESSUS=N: this process prepares the database (migrations, clean-up, demo data), then starts N server
+ * processes that share its address (node's cluster module), and starts again any that dies.
+ */
+async function plusieursProcessus(reglages: Reglages): Promise<void> {
+  const db = await ouvrirBase({ dossierDonnees: reglages.dossierDonnees, adresse: reglages.adresseBase });
+  const { nettoyage, demoSemee } = await preparerBase(db, reglages);
+  const emplacement = db.emplacement;
+  await db.fermer();
+
+  let arret = false;
+  let annonce = false;
+  cluster.on('listening', (_w, adresse) => {
+    if (annonce) return;
+    annonce = true;
+    const hote = reglages.host.includes(':') ? `[${reglages.host}]` : reglages.host;
+    console.log(lignesPret(`http://${hote}:${adresse.port}`, reglages, nettoyage, demoSemee, emplacement).join('\n'));
+  });
+  cluster.on('exit', (w, code, signal) => {
+    if (arret) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.log(`Processus ${w.process.pid} arrêté (${signal ?? `code ${code}`}) : relancé.`);
+    setTimeout(() => cluster.fork(), RELANCE_MS);
+  });
+  for (let i = 0; i < reglages.processus; i++) cluster.fork();
+  surArret((signal) => {
+    if (arret) return;
+    arret = true;
+    console.log(`\n${signal} reçu : arrêt des ${reglages.processus} processus.`);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  });
+}
+
+/** A process started by plusieursProcessus: the server without the start-up clean-up, which was done. */
+async function processusFils(): Promise<void> {
+  const serveur = await demarrerServeur({ env: process.env, preparer: false });
+  let arret = false;
+  surArret(() => {
+    if (arret) return;
+    arret = true;
+    serveur.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const reglages = lireReglages(); // une valeur invalide s'annonce avant l'ouverture de la base
+  if (reglages.processus <= 1) return unProcessus();
+  return cluster.isPrimary ? plusieursProcessus(reglages) : processusFils();
 }
 
 main().catch((e) => {

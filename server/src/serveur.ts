@@ -1,8 +1,11 @@
 import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ouvrirBase, type Base } from './stockage/db.ts';
-import { baseVide, COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
+import { ouvrirBase, type BaseOuverte } from './stockage/db.ts';
+import { COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
+import { baseVide } from './domaine/comptes.ts';
+import { cheminsDesPhotos } from './stockage/requetes-rapports.ts';
 import { reglerFileScrypt } from './domaine/mots-de-passe.ts';
 import { libererReclamations } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
@@ -17,8 +20,8 @@ import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
-import { nettoyerPhotos, photoNommee } from './stockage/photos.ts';
-import { fuseauValide, lireReglages, type Reglages } from './commun/reglages.ts';
+import { nettoyerPhotos } from './stockage/photos.ts';
+import { fuseauValide, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
 
 export interface OptionsServeur {
   /** Port to listen on; 0 takes a free port. Default: BORVI_PORT. */
@@ -35,6 +38,12 @@ export interface OptionsServeur {
   demo?: boolean;
   /** Environment the default settings are read from (process.env if absent). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Start-up clean-up and demo data (default true). A process started beside others (BORVI_PROCESSUS) skips
+   * them: the first process did them before the others started, and a photo in place for a sibling's commit
+   * is not an orphan.
+   */
+  preparer?: boolean;
 }
 
 export interface IdentifiantDemo extends CompteDemo {
@@ -47,7 +56,10 @@ export interface ServeurBorvi {
   /** Address of the API: url + "/api/mobile". */
   urlApi: string;
   port: number;
-  db: Base;
+  /** The store (SQLite or PostgreSQL): every query of the server goes through it. */
+  base: BaseOuverte;
+  /** The SQLite connection itself, to read or set up data in a test (SQLite only: throws on PostgreSQL). */
+  readonly db: Database.Database;
   reglages: Reglages;
   app: FastifyInstance;
   /** Demo accounts when the demo data is on, otherwise an empty list. */
@@ -60,7 +72,7 @@ export interface ServeurBorvi {
 }
 
 export interface OptionsApp {
-  db: Base;
+  db: BaseOuverte;
   reglages: Reglages;
 }
 
@@ -112,6 +124,22 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
   return app;
 }
 
+/**
+ * Before any request: idle sessions closed, claims of processes gone released, uploads cut short and photos no
+ * report names removed, demo data if asked for and the database is empty.
+ */
+export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
+  await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+  await libererReclamations(db);
+  const nettoyage = nettoyerPhotos(racinePhotos(reglages), await cheminsDesPhotos(db));
+  let demoSemee = false;
+  if (reglages.demo && (await baseVide(db))) {
+    await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
+    demoSemee = true;
+  }
+  return { nettoyage, demoSemee };
+}
+
 /** Starts the server: database opened and migrated, demo data if asked for, HTTP listening. */
 export async function demarrerServeur(options: OptionsServeur = {}): Promise<ServeurBorvi> {
   const reglages: Reglages = { ...lireReglages(options.env ?? process.env), ...options.reglages };
@@ -122,17 +150,11 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   if (options.demo !== undefined) reglages.demo = options.demo;
   if (!fuseauValide(reglages.fuseau)) throw new Error(`Fuseau horaire inconnu : ${reglages.fuseau}`);
 
-  const { db } = ouvrirBase(reglages.dossierDonnees);
+  const db = await ouvrirBase({ dossierDonnees: reglages.dossierDonnees, adresse: reglages.adresseBase });
   let app: FastifyInstance | undefined;
   try {
-    purgerSessionsInactives(db, reglages.sessionInactiviteJours);
-    libererReclamations(db);
-    const nettoyage = nettoyerPhotos(reglages.dossierDonnees, (chemin) => photoNommee(db, chemin));
-    let demoSemee = false;
-    if (reglages.demo && baseVide(db)) {
-      await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);
-      demoSemee = true;
-    }
+    const { nettoyage, demoSemee } =
+      options.preparer === false ? { nettoyage: { temporaires: 0, orphelines: 0 }, demoSemee: false } : await preparerBase(db, reglages);
     app = await construireApp({ db, reglages });
     await app.listen({ port: reglages.port, host: reglages.host });
     const adresse = app.server.address();
@@ -145,20 +167,24 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       url,
       urlApi: url + PREFIXE_API,
       port,
-      db,
+      base: db,
+      get db() {
+        if (!db.sqlite) throw new Error('srv.db : la base est sur PostgreSQL, passez par srv.base.');
+        return db.sqlite;
+      },
       reglages,
       app,
       comptesDemo: reglages.demo ? COMPTES_DEMO.map((c) => ({ ...c, motDePasse: reglages.motDePasseDemo })) : [],
       demoSemee,
       nettoyage,
       close() {
-        ferme ??= instance.close().finally(() => db.open && db.close());
+        ferme ??= instance.close().finally(() => db.fermer());
         return ferme;
       },
     };
   } catch (e) {
     await app?.close().catch(() => undefined);
-    if (db.open) db.close();
+    await db.fermer();
     throw e;
   }
 }

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
-import { banc, idChantier, idEngin, jour, JULIEN, type Banc } from './outils.ts';
+import { demarrerServeur } from '../src/serveur.ts';
+import { ADRESSE_TEST, banc, idChantier, idEngin, JPEG, jour, JULIEN, nouvelleBase, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 before(async () => (b = await banc()));
@@ -30,7 +34,7 @@ describe('outil du bureau', () => {
     assert.deepEqual((await codes()).sort(), ['CH-2025-087', 'CH-2026-021']);
     assert.equal((await b.bureau('desaffecter', '07 11 22 33 44', 'CH-2026-021')).code, 0);
     assert.deepEqual(await codes(), ['CH-2025-087']);
-    assert.equal((await b.api(`/chantiers/${idChantier(b, 'CH-2026-021')}`, { token: jeton })).status, 404);
+    assert.equal((await b.api(`/chantiers/${(await idChantier(b, 'CH-2026-021'))}`, { token: jeton })).status, 404);
 
     // Duplicate: the same telephone number written differently.
     const doublon = await b.bureau('compte-creer', '--nom', 'Autre', '--telephone', '07.11.22.33.44');
@@ -49,8 +53,8 @@ describe('outil du bureau', () => {
 
   test('lister, valider et rejeter des pointages', async () => {
     const jeton = await b.login(JULIEN);
-    const chantier = idChantier(b, 'CH-2026-014');
-    const engin = idEngin(b, 'GK-529-AW');
+    const chantier = (await idChantier(b, 'CH-2026-014'));
+    const engin = (await idEngin(b, 'GK-529-AW'));
     const p = await b.api(`/chantiers/${chantier}/engins/${engin}/pointage`, {
       token: jeton,
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 5 },
@@ -74,7 +78,7 @@ describe('outil du bureau', () => {
 
   test("déplacer un engin, faire avancer puis clore un ordre de travail", async () => {
     const jeton = await b.login(JULIEN);
-    const chantier = idChantier(b, 'CH-2026-014');
+    const chantier = (await idChantier(b, 'CH-2026-014'));
     const engins = async () => (await b.api(`/chantiers/${chantier}`, { token: jeton })).json.data.engins as any[];
 
     assert.equal((await b.bureau('ordre-etape', 'ot-0042', 'en réparation')).code, 0);
@@ -87,7 +91,7 @@ describe('outil du bureau', () => {
 
     assert.equal((await b.bureau('engin-deplacer', 'GL-061-SE', 'aucun')).code, 0);
     assert.equal((await engins()).some((e) => e.immatriculation === 'GL-061-SE'), false);
-    const r = await b.api(`/chantiers/${chantier}/engins/${idEngin(b, 'GL-061-SE')}/pointage`, {
+    const r = await b.api(`/chantiers/${chantier}/engins/${(await idEngin(b, 'GL-061-SE'))}/pointage`, {
       token: jeton,
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 1 },
     });
@@ -123,3 +127,93 @@ describe('outil du bureau', () => {
     assert.match(aide.stdout, /pointage-valider/);
   });
 });
+
+test('sauvegarder : une copie cohérente de la base SQLite et de ses photos, serveur en marche ; sur PostgreSQL, pg_dump', async () => {
+  const jeton = await b.login(JULIEN);
+  const f = new FormData();
+  for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue', gravite: 'normale' })) f.append(k, v);
+  f.append('photo', new Blob([JPEG]), 'a.jpg');
+  const chemin = `/chantiers/${await idChantier(b, 'CH-2026-014')}/engins/${await idEngin(b, 'GT-482-KL')}/incident`;
+  assert.equal((await b.api(chemin, { method: 'POST', token: jeton, brut: f })).status, 200);
+
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-sauvegarde-'));
+  try {
+    const fichier = path.join(dossier, 'borvi.sqlite');
+    const r = await b.bureau('sauvegarder', fichier);
+    if (ADRESSE_TEST) {
+      assert.deepEqual([r.code, /pg_dump/.test(r.erreur)], [1, true], r.erreur);
+      return;
+    }
+    assert.equal(r.code, 0, r.erreur);
+    const copie = new Database(fichier, { readonly: true });
+    try {
+      for (const table of ['utilisateurs', 'pointages', 'incidents', 'pannes', 'photos', 'jetons'])
+        assert.equal(copie.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), await valeur(b, `SELECT COUNT(*) FROM ${table}`), table);
+      const photos = copie.prepare('SELECT chemin FROM photos').pluck().all() as string[];
+      assert.ok(photos.length > 0);
+      for (const p of photos) assert.deepEqual(fs.readFileSync(path.join(dossier, p)), fs.readFileSync(path.join(b.dossier, p)), p);
+    } finally {
+      copie.close();
+    }
+    // Never over an earlier copy.
+    assert.equal((await b.bureau('sauvegarder', fichier)).code, 1);
+  } finally {
+    fs.rmSync(dossier, { recursive: true, force: true });
+  }
+});
+
+test(
+  'copier-vers-postgres : lignes et compteurs copiés dans une base vide, nombres vérifiés, puis le serveur y reprend',
+  { skip: ADRESSE_TEST ? false : 'sans grappe PostgreSQL de test (BORVI_TEST_BASE)' },
+  async () => {
+    // A SQLite server with some history, and an empty database of the test cluster.
+    const source = await banc({ reglages: { adresseBase: null } });
+    const cible = await nouvelleBase();
+    try {
+      const jeton = await source.login(JULIEN);
+      const chantier = await idChantier(source, 'CH-2026-014');
+      const panne = new FormData();
+      for (const [k, v] of Object.entries({ description: 'Chenille déjantée', gravite: 'majeure', engin_immobilise: '0' })) panne.append(k, v);
+      const chemin = `/chantiers/${chantier}/engins/${await idEngin(source, 'GA-774-VN')}/panne`;
+      const premiere = await source.api(chemin, { method: 'POST', token: jeton, brut: panne });
+      assert.equal(premiere.json.data.reference, 'OT-0043');
+
+      const r = await source.bureau('copier-vers-postgres', cible.adresse!);
+      assert.equal(r.code, 0, r.erreur);
+      assert.match(r.sortie, /pointages : 8\n.*ordres_travail : 2\n/s);
+      // A second copy would mix two histories.
+      const encore = await source.bureau('copier-vers-postgres', cible.adresse!);
+      assert.deepEqual([encore.code, /pas vide/.test(encore.erreur)], [1, true], encore.erreur);
+      const tables = ['utilisateurs', 'personnel', 'engins', 'pointages', 'pannes', 'ordres_travail', 'jetons', 'reponses_idempotentes'];
+      const avant: Record<string, number> = {};
+      for (const table of tables) avant[table] = await valeur(source, `SELECT COUNT(*) FROM ${table}`);
+      await source.srv.close();
+
+      const srv = await demarrerServeur({
+        port: 0,
+        host: '127.0.0.1',
+        dossierDonnees: source.dossier,
+        dossierWeb: null,
+        env: {},
+        reglages: { fuseau: 'UTC', adresseBase: cible.adresse },
+      });
+      try {
+        const apres: Record<string, number> = {};
+        for (const table of tables) apres[table] = await valeur(srv, `SELECT CAST(COUNT(*) AS INTEGER) FROM ${table}`);
+        assert.deepEqual(apres, avant);
+        // The session and the counters came along: the same token works, and the next order follows OT-0043.
+        const suite = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${await valeur(srv, "SELECT id FROM engins WHERE immatriculation = 'GD-350-HC'")}/panne`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${jeton}` },
+          body: panne,
+        });
+        assert.equal(((await suite.json()) as { data: { reference: string } }).data.reference, 'OT-0044');
+      } finally {
+        await srv.close();
+      }
+    } finally {
+      await source.fermer();
+      await cible.supprimer();
+    }
+  },
+);

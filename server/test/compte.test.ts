@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { banc, JULIEN, KARIM, MOT_DE_PASSE, SOPHIE, type Banc } from './outils.ts';
+import { banc, JULIEN, KARIM, lire, MOT_DE_PASSE, SOPHIE, type Banc } from './outils.ts';
 
 let b: Banc;
 before(async () => (b = await banc()));
@@ -48,7 +48,7 @@ describe('connexion', () => {
 
   test('les jetons ne sont gardés que par leur empreinte', async () => {
     const jeton = await b.login(JULIEN, 'empreinte');
-    const lignes = b.srv.db.prepare('SELECT empreinte FROM jetons').all() as { empreinte: string }[];
+    const lignes = await lire<{ empreinte: string }>(b, 'SELECT empreinte FROM jetons');
     assert.ok(lignes.length > 0);
     assert.ok(lignes.every((l) => /^[0-9a-f]{64}$/.test(l.empreinte) && l.empreinte !== jeton));
   });

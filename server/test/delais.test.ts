@@ -55,8 +55,8 @@ describe('délais', () => {
   });
 
   test('une panne avec photo envoyée lentement mais sans arrêt passe au-delà du délai d’inactivité', async () => {
-    const chantier = idChantier(b, 'CH-2026-014');
-    const engin = idEngin(b, 'GD-350-HC');
+    const chantier = (await idChantier(b, 'CH-2026-014'));
+    const engin = (await idEngin(b, 'GD-350-HC'));
     const limite = '----borvi-lent';
     const photo = Buffer.concat([JPEG, Buffer.alloc(400 * 1024, 9)]);
     const champs = { description: 'Fuite hydraulique lente', gravite: 'mineure', engin_immobilise: '0' };

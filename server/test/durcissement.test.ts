@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { MESSAGE_DELAI_DEPASSE, MESSAGE_DISQUE_PLEIN, MESSAGE_TROP_DE_CONNEXIONS, pluginGestionErreurs } from '../src/plugins/gestion-erreurs.ts';
 import { empreinteJeton } from '../src/domaine/sessions.ts';
-import { banc, idChantier, idEngin, jour, JPEG, JULIEN, type Banc } from './outils.ts';
+import { banc, idChantier, idEngin, jour, JPEG, JULIEN, lire, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -15,8 +15,8 @@ let engin: number;
 before(async () => {
   b = await banc({ reglages: { delaiRequeteJsonS: 1, connexionsParAdresse: 12, sessionInactiviteJours: 1 } });
   julien = await b.login(JULIEN);
-  chantier = idChantier(b, 'CH-2026-014');
-  engin = idEngin(b, 'GA-774-VN');
+  chantier = (await idChantier(b, 'CH-2026-014'));
+  engin = (await idEngin(b, 'GA-774-VN'));
 });
 after(() => b.fermer());
 
@@ -69,9 +69,9 @@ describe('answers of the API', () => {
     ] as const) {
       const jeton = await b.login(JULIEN, `usage-${age}`);
       const avant = new Date(Date.now() - age).toISOString();
-      b.srv.db.prepare('UPDATE jetons SET dernier_usage = ? WHERE empreinte = ?').run(avant, empreinteJeton(jeton));
+      await lire(b, 'UPDATE jetons SET dernier_usage = ? WHERE empreinte = ?', avant, empreinteJeton(jeton));
       assert.equal((await b.api('/me', { token: jeton })).status, 200);
-      const apres = b.srv.db.prepare('SELECT dernier_usage FROM jetons WHERE empreinte = ?').pluck().get(empreinteJeton(jeton));
+      const apres = await valeur(b, 'SELECT dernier_usage FROM jetons WHERE empreinte = ?', empreinteJeton(jeton));
       assert.equal(apres !== avant, ecrit, String(age));
     }
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { banc, HEIC, idChantier, idEngin, jour, JPEG, JULIEN, PNG, WEBP, type Banc } from './outils.ts';
+import { banc, HEIC, idChantier, idEngin, jour, JPEG, JULIEN, PNG, valeur, WEBP, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -8,7 +8,7 @@ let montbrison: number;
 before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
-  montbrison = idChantier(b, 'CH-2026-014');
+  montbrison = (await idChantier(b, 'CH-2026-014'));
 });
 after(() => b.fermer());
 
@@ -24,7 +24,7 @@ const incident = (extra: Record<string, string> = {}) => ({ date_incident: jour(
 
 describe('entrées', () => {
   test('nombres infinis refusés sur le champ', async () => {
-    const engin = idEngin(b, 'GD-350-HC');
+    const engin = (await idEngin(b, 'GD-350-HC'));
     for (const [membre, champ] of [
       [',"releve_compteur":1e309}', 'releve_compteur'],
       [',"latitude":-1e309,"longitude":2}', 'latitude'],
@@ -43,7 +43,7 @@ describe('entrées', () => {
   });
 
   test('un texte sans rien de lisible (blancs, caractères de contrôle ou de format) compte pour vide', async () => {
-    const engin = idEngin(b, 'GH-903-TB');
+    const engin = (await idEngin(b, 'GH-903-TB'));
     for (const vide of ['\u0000', ' \u0000\t', '\u200b\u200b', '\u0007\u0007\u0007\u0007\u0007\u0007']) {
       const i = await b.api(`/chantiers/${montbrison}/engins/${engin}/incident`, { method: 'POST', token: julien, brut: formulaire(incident({ description: vide })) });
       assert.deepEqual(i.json.errors, { description: ['La description est obligatoire.'] }, JSON.stringify(vide));
@@ -62,11 +62,11 @@ describe('entrées', () => {
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 1, notes: '\u0000 \u200b' },
     });
     assert.equal(r.status, 200);
-    assert.equal((b.srv.db.prepare('SELECT notes FROM pointages WHERE id = ?').get(r.json.data.id) as { notes: unknown }).notes, null);
+    assert.equal(await valeur(b, 'SELECT notes FROM pointages WHERE id = ?', r.json.data.id), null);
   });
 
   test("signatures d'image : un en-tête qu'un décodeur peut lire, pas seulement des octets magiques", async () => {
-    const engin = idEngin(b, 'GK-529-AW');
+    const engin = (await idEngin(b, 'GK-529-AW'));
     const faux: [string, Buffer][] = [
       ['FF D8 FF seul', Buffer.from([0xff, 0xd8, 0xff])],
       ['JPEG sans en-tête de trame', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(300, 7)])],

@@ -18,8 +18,8 @@ let chemins: { pointage: string; incident: string; panne: string };
 before(async () => {
   b = await banc({ reglages: { connexionPauseRefusMs: 0, delaiInactiviteS: 3, delaiEntetesS: 2, delaiRequeteJsonS: 3 } });
   julien = await b.login(JULIEN);
-  const c = idChantier(b, 'CH-2026-014');
-  const e = idEngin(b, 'GA-774-VN');
+  const c = (await idChantier(b, 'CH-2026-014'));
+  const e = (await idEngin(b, 'GA-774-VN'));
   const base = `/api/mobile/chantiers/${c}/engins/${e}`;
   chemins = { pointage: `${base}/pointage`, incident: `${base}/incident`, panne: `${base}/panne` };
 });

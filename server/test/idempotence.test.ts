@@ -12,7 +12,7 @@ import {
   MESSAGE_TROP_IMBRIQUE,
 } from '../src/plugins/idempotence.ts';
 import { demarrerServeur } from '../src/serveur.ts';
-import { banc, idChantier, idEngin, jour, JPEG, JULIEN, MOT_DE_PASSE, PNG, SOPHIE, type Banc } from './outils.ts';
+import { banc, idChantier, idEngin, jour, JPEG, JULIEN, lire, MOT_DE_PASSE, nouvelleBase, PNG, SOPHIE, un, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -23,8 +23,8 @@ before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
   sophie = await b.login(SOPHIE);
-  montbrison = idChantier(b, 'CH-2026-014');
-  grangent = idChantier(b, 'CH-2025-087');
+  montbrison = (await idChantier(b, 'CH-2026-014'));
+  grangent = (await idChantier(b, 'CH-2025-087'));
 });
 after(() => b.fermer());
 
@@ -46,10 +46,10 @@ const panne = (description = 'Fuite hydraulique sur le bras') => ({
 });
 
 const compter = (table: string, enginId: number) =>
-  (b.srv.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`).get(enginId) as { n: number }).n;
+  valeur<number>(b, `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ${table} WHERE engin_id = ?`, enginId);
 
 const photosDe = (colonne: 'panne_id' | 'incident_id', id: number) =>
-  (b.srv.db.prepare(`SELECT COUNT(*) AS n FROM photos WHERE ${colonne} = ?`).get(id) as { n: number }).n;
+  valeur<number>(b, `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM photos WHERE ${colonne} = ?`, id);
 
 function fichiersPhotos(): string[] {
   const racine = path.join(b.dossier, 'photos');
@@ -66,7 +66,7 @@ function poster(chemin: string, cle: string | null, corps: FormData | object, to
 
 describe('one answer per (user, key)', () => {
   test('a breakdown sent twice with one key: one work order, one breakdown, one photo set, the same answer', async () => {
-    const engin = idEngin(b, 'GA-774-VN');
+    const engin = (await idEngin(b, 'GA-774-VN'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
     const fichiersAvant = fichiersPhotos().length;
@@ -78,14 +78,14 @@ describe('one answer per (user, key)', () => {
     assert.deepEqual(second.json, premier.json);
     assert.equal(premier.headers.get('idempotent-replayed'), null);
     assert.equal(second.headers.get('idempotent-replayed'), 'true');
-    assert.equal(compter('pannes', engin), 1);
-    assert.equal(compter('ordres_travail', engin), 1);
-    assert.equal(photosDe('panne_id', premier.json.data.id), 2);
+    assert.equal(await compter('pannes', engin), 1);
+    assert.equal(await compter('ordres_travail', engin), 1);
+    assert.equal(await photosDe('panne_id', premier.json.data.id), 2);
     assert.equal(fichiersPhotos().length, fichiersAvant + 2);
   });
 
   test('a pointage repeated after the office rejected it: the row is left alone', async () => {
-    const engin = idEngin(b, 'GA-774-VN');
+    const engin = (await idEngin(b, 'GA-774-VN'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
     const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
     const cle = nouvelleCle();
@@ -94,28 +94,28 @@ describe('one answer per (user, key)', () => {
     assert.equal((await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures à revoir')).code, 0);
     const second = await poster(chemin, cle, corps);
     assert.deepEqual([second.status, second.json], [200, premier.json]);
-    const ligne = b.srv.db.prepare('SELECT statut, motif_rejet FROM pointages WHERE id = ?').get(premier.json.data.id);
+    const ligne = await un(b, 'SELECT statut, motif_rejet FROM pointages WHERE id = ?', premier.json.data.id);
     assert.deepEqual({ ...(ligne as object) }, { statut: 'rejeté', motif_rejet: 'Heures à revoir' });
   });
 
   test('a pointage sent by the form, then by the queue with its entry time, under one key: one write, one answer', async () => {
-    const engin = idEngin(b, 'FZ-215-PR');
+    const engin = (await idEngin(b, 'FZ-215-PR'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
     const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7 };
     const cle = nouvelleCle();
     const premier = await poster(chemin, cle, corps);
     assert.equal(premier.status, 200, JSON.stringify(premier.json));
-    const avant = b.srv.db.prepare('SELECT * FROM pointages WHERE id = ?').get(premier.json.data.id);
+    const avant = await un(b, 'SELECT * FROM pointages WHERE id = ?', premier.json.data.id);
     const resent = await poster(chemin, cle, { ...corps, saisi_le: `${jour()}T07:30:00.000` });
     assert.deepEqual([resent.status, resent.json], [200, premier.json]);
-    assert.deepEqual(b.srv.db.prepare('SELECT * FROM pointages WHERE id = ?').get(premier.json.data.id), avant);
+    assert.deepEqual(await un(b, 'SELECT * FROM pointages WHERE id = ?', premier.json.data.id), avant);
     // Another member still makes it another body.
     const autre = await poster(chemin, cle, { ...corps, heures_travaillees: 6, saisi_le: `${jour()}T07:30:00.000` });
     assert.deepEqual([autre.status, autre.json.message], [422, MESSAGE_CLE_REUTILISEE]);
   });
 
   test('the same key with another body, or on another route, is refused with 422 and writes nothing', async () => {
-    const engin = idEngin(b, 'FS-118-MD');
+    const engin = (await idEngin(b, 'FS-118-MD'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const cle = nouvelleCle();
     const champs = { date_incident: jour(), description: 'Rétroviseur arraché', gravite: 'normale' };
@@ -130,15 +130,15 @@ describe('one answer per (user, key)', () => {
       const r = await poster(c, cle, corps);
       assert.deepEqual([r.status, r.json.message], [422, MESSAGE_CLE_REUTILISEE], cas);
     }
-    assert.equal(compter('incidents', engin), 1);
-    assert.equal(compter('pannes', engin), 0);
+    assert.equal(await compter('incidents', engin), 1);
+    assert.equal(await compter('pannes', engin), 0);
   });
 
   test('two clerks with the same key are two reports', async () => {
     const cle = nouvelleCle();
     const champs = { date_incident: jour(), description: 'Clôture du chantier ouverte', gravite: 'normale' };
-    const a = idEngin(b, 'FZ-215-PR');
-    const s = (b.srv.db.prepare('SELECT id FROM engins WHERE chantier_id = ? ORDER BY id LIMIT 1').get(grangent) as { id: number }).id;
+    const a = (await idEngin(b, 'FZ-215-PR'));
+    const s = await valeur<number>(b, 'SELECT id FROM engins WHERE chantier_id = ? ORDER BY id LIMIT 1', grangent);
     const r1 = await poster(`/chantiers/${montbrison}/engins/${a}/incident`, cle, formulaire(champs));
     const r2 = await poster(`/chantiers/${grangent}/engins/${s}/incident`, cle, formulaire(champs), sophie);
     assert.deepEqual([r1.status, r2.status], [200, 200]);
@@ -147,26 +147,26 @@ describe('one answer per (user, key)', () => {
   });
 
   test('a refusal is not kept: the corrected report with the same key is recorded', async () => {
-    const engin = idEngin(b, 'FZ-215-PR');
+    const engin = (await idEngin(b, 'FZ-215-PR'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
-    const avant = compter('pannes', engin);
+    const avant = await compter('pannes', engin);
     assert.equal((await poster(chemin, cle, formulaire(panne('Fui')))).status, 422);
     assert.equal((await poster(chemin, cle, formulaire(panne('Fuite au vérin')))).status, 200);
-    assert.equal(compter('pannes', engin), avant + 1);
+    assert.equal(await compter('pannes', engin), avant + 1);
   });
 
   test('without the header nothing changes: two sends are two incidents', async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = (await idEngin(b, 'GT-482-KL'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Vol de carburant', gravite: 'critique' };
     await poster(chemin, null, formulaire(champs));
     await poster(chemin, null, formulaire(champs));
-    assert.equal(compter('incidents', engin), 2);
+    assert.equal(await compter('incidents', engin), 2);
   });
 
   test('a key that is no printable token is refused with 400', async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = (await idEngin(b, 'GT-482-KL'));
     for (const cle of ['', 'a b', 'é', 'x'.repeat(256)]) {
       const r = await poster(`/chantiers/${montbrison}/engins/${engin}/incident`, cle, formulaire({ description: 'x' }));
       assert.deepEqual([r.status, r.json.message], [400, MESSAGE_CLE_INVALIDE], JSON.stringify(cle));
@@ -174,22 +174,20 @@ describe('one answer per (user, key)', () => {
   });
 
   test('an answer is kept seven days; older ones are forgotten', async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = (await idEngin(b, 'GT-482-KL'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Feu arrière cassé', gravite: 'normale' };
     const cle = nouvelleCle();
     const premier = await poster(chemin, cle, formulaire(champs));
     const vieillir = (jours: number) =>
-      b.srv.db
-        .prepare('UPDATE reponses_idempotentes SET cree_le = ? WHERE cle = ?')
-        .run(new Date(Date.now() - jours * 24 * 3600 * 1000).toISOString(), cle);
-    const avant = compter('incidents', engin);
-    vieillir(6.9);
+      lire(b, 'UPDATE reponses_idempotentes SET cree_le = ? WHERE cle = ?', new Date(Date.now() - jours * 24 * 3600 * 1000).toISOString(), cle);
+    const avant = await compter('incidents', engin);
+    await vieillir(6.9);
     assert.deepEqual((await poster(chemin, cle, formulaire(champs))).json, premier.json);
-    assert.equal(compter('incidents', engin), avant);
-    vieillir(7.1);
+    assert.equal(await compter('incidents', engin), avant);
+    await vieillir(7.1);
     assert.equal((await poster(chemin, cle, formulaire(champs))).status, 200);
-    assert.equal(compter('incidents', engin), avant + 1);
+    assert.equal(await compter('incidents', engin), avant + 1);
   });
 });
 
@@ -215,8 +213,8 @@ describe('resends over a bad link', () => {
   }
 
   test('a breakdown cut mid-upload, then resent whole: one breakdown, one work order, no stray file', async () => {
-    const engin = idEngin(b, 'GN-120-EV');
-    b.srv.db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(montbrison, engin);
+    const engin = (await idEngin(b, 'GN-120-EV'));
+    await lire(b, 'UPDATE engins SET chantier_id = ? WHERE id = ?', montbrison, engin);
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
     const grosse = Buffer.concat([JPEG, Buffer.alloc(400_000, 3)]);
@@ -225,25 +223,26 @@ describe('resends over a bad link', () => {
     const r = await poster(chemin, cle, formulaire(panne(), { 'photos[0]': grosse, 'photos[1]': grosse }));
     assert.equal(r.status, 200, JSON.stringify(r.json));
     assert.equal(r.headers.get('idempotent-replayed'), null);
-    assert.equal(compter('pannes', engin), 1);
-    assert.equal(compter('ordres_travail', engin), 1);
+    assert.equal(await compter('pannes', engin), 1);
+    assert.equal(await compter('ordres_travail', engin), 1);
     // The cut request's temporary files are gone; only the two photos of the resend stay.
-    for (let i = 0; i < 50 && fichiersPhotos().length !== fichiersAvant + 2; i++) await new Promise((ok) => setTimeout(ok, 20));
+    // Their removal runs after the cut request's end: up to 5 s on a loaded machine.
+    for (let i = 0; i < 250 && fichiersPhotos().length !== fichiersAvant + 2; i++) await new Promise((ok) => setTimeout(ok, 20));
     assert.equal(fichiersPhotos().length, fichiersAvant + 2);
   });
 
   test('two sends at once with one key (a browser that retries on its own): one incident, one answer', async () => {
-    const engin = idEngin(b, 'GA-774-VN');
+    const engin = (await idEngin(b, 'GA-774-VN'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Pneu crevé', gravite: 'normale' };
     const cle = nouvelleCle();
-    const avant = compter('incidents', engin);
+    const avant = await compter('incidents', engin);
     const photo = Buffer.concat([JPEG, Buffer.alloc(200_000, 9)]);
     const [r1, r2, r3] = await Promise.all([1, 2, 3].map(() => poster(chemin, cle, formulaire(champs, { photo }))));
     assert.deepEqual([r1.status, r2.status, r3.status], [200, 200, 200]);
     assert.deepEqual(r2.json, r1.json);
     assert.deepEqual(r3.json, r1.json);
-    assert.equal(compter('incidents', engin), avant + 1);
+    assert.equal(await compter('incidents', engin), avant + 1);
   });
 });
 
@@ -275,7 +274,7 @@ async function envoiEnCours(b: Banc, token: string, chemin: string, cle: string,
 
 describe('claims that cannot block a resend', () => {
   test('a file part without a name, with or without a key: the French 422, and the server still answers', async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = (await idEngin(b, 'GT-482-KL'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const limite = '----borvi-sans-nom';
     const corps = Buffer.from(
@@ -308,12 +307,12 @@ describe('claims that cannot block a resend', () => {
   });
 
   test('a repeat while the first is still arriving: 409 in French with Retry-After within seconds; the cut first frees the key', async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = (await idEngin(b, 'GT-482-KL'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Benne percée', gravite: 'normale' };
     const photo = Buffer.concat([JPEG, Buffer.alloc(300_000, 5)]);
     const cle = nouvelleCle();
-    const avant = compter('incidents', engin);
+    const avant = await compter('incidents', engin);
     const premier = await envoiEnCours(b, julien, chemin, cle, formulaire(champs, { photo }));
     const debut = Date.now();
     const repetition = await poster(chemin, cle, formulaire(champs, { photo }));
@@ -324,12 +323,12 @@ describe('claims that cannot block a resend', () => {
     await premier.couper();
     const renvoi = await poster(chemin, cle, formulaire(champs, { photo }));
     assert.equal(renvoi.status, 200, JSON.stringify(renvoi.json));
-    assert.equal(compter('incidents', engin), avant + 1);
+    assert.equal(await compter('incidents', engin), avant + 1);
   });
 
   test('the replay comes before the site check: a report resent after the office moved its machine gets its first answer', async () => {
-    const engin = idEngin(b, 'GD-350-HC');
-    b.srv.db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(montbrison, engin);
+    const engin = (await idEngin(b, 'GD-350-HC'));
+    await lire(b, 'UPDATE engins SET chantier_id = ? WHERE id = ?', montbrison, engin);
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Capot enfoncé', gravite: 'normale' };
     const cle = nouvelleCle();
@@ -343,12 +342,12 @@ describe('claims that cannot block a resend', () => {
       // A new send to the site it left is refused as before.
       assert.equal((await poster(chemin, nouvelleCle(), formulaire(champs, { photo: JPEG }))).status, 404);
     } finally {
-      b.srv.db.prepare('UPDATE engins SET chantier_id = ? WHERE id = ?').run(montbrison, engin);
+      await lire(b, 'UPDATE engins SET chantier_id = ? WHERE id = ?', montbrison, engin);
     }
   });
 
   test('a JSON body nested too deep: 422 with or without a key, never a 500', async () => {
-    const engin = idEngin(b, 'FZ-215-PR');
+    const engin = (await idEngin(b, 'FZ-215-PR'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
     const profond = `{"date_pointage":"${jour()}","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
     for (const cle of [null, nouvelleCle()]) {
@@ -365,14 +364,21 @@ describe('claims that cannot block a resend', () => {
 
 test("claims left by an earlier process are dropped at start-up: the resend is stored", async () => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-reprise-'));
-  const options = { port: 0, host: '127.0.0.1', dossierDonnees: dossier, dossierWeb: null, demo: true, env: {}, reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE } };
+  const base = await nouvelleBase();
+  const options = {
+    port: 0,
+    host: '127.0.0.1',
+    dossierDonnees: dossier,
+    dossierWeb: null,
+    demo: true,
+    env: {},
+    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase: base.adresse },
+  };
   let srv = await demarrerServeur(options);
   try {
-    const utilisateur = srv.db.prepare("SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'").pluck().get();
+    const utilisateur = await valeur(srv, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
     // What a process killed in the middle of an upload leaves behind.
-    srv.db
-      .prepare('INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?)')
-      .run(utilisateur, 'cle-coupee', 'POST /x', new Date().toISOString());
+    await lire(srv, 'INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?)', utilisateur, 'cle-coupee', 'POST /x', new Date().toISOString());
     await srv.close();
     srv = await demarrerServeur(options);
     const login = await fetch(`${srv.urlApi}/login`, {
@@ -381,8 +387,8 @@ test("claims left by an earlier process are dropped at start-up: the resend is s
       body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 'reprise' }),
     });
     const { token } = (await login.json()) as { token: string };
-    const chantier = srv.db.prepare("SELECT id FROM chantiers WHERE code = 'CH-2026-014'").pluck().get();
-    const engin = srv.db.prepare("SELECT id FROM engins WHERE immatriculation = 'GA-774-VN'").pluck().get();
+    const chantier = await valeur(srv, "SELECT id FROM chantiers WHERE code = 'CH-2026-014'");
+    const engin = await valeur(srv, "SELECT id FROM engins WHERE immatriculation = 'GA-774-VN'");
     const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'cle-coupee' },
@@ -391,6 +397,7 @@ test("claims left by an earlier process are dropped at start-up: the resend is s
     assert.equal(r.status, 200, await r.text());
   } finally {
     await srv.close();
+    await base.supprimer();
     fs.rmSync(dossier, { recursive: true, force: true });
   }
 });
@@ -399,17 +406,53 @@ test('answers kept per clerk are bounded: beyond the bound the oldest go first',
   const petit = await banc({ reglages: { idempotenceClesMax: 10 } });
   try {
     const token = await petit.login(JULIEN);
-    const chantier = idChantier(petit, 'CH-2026-014');
-    const engin = idEngin(petit, 'GA-774-VN');
+    const chantier = (await idChantier(petit, 'CH-2026-014'));
+    const engin = (await idEngin(petit, 'GA-774-VN'));
     const chemin = `/chantiers/${chantier}/engins/${engin}/pointage`;
     const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
     for (let i = 1; i <= 12; i++) {
       const r = await petit.api(chemin, { token, headers: { 'idempotency-key': `borne-${i}` }, body: corps });
       assert.equal(r.status, 200, JSON.stringify(r.json));
     }
-    const cles = petit.srv.db.prepare('SELECT cle FROM reponses_idempotentes ORDER BY cree_le, rowid').pluck().all();
+    const cles = (await lire<{ cle: string }>(petit, 'SELECT cle FROM reponses_idempotentes ORDER BY cree_le, cle')).map((l) => l.cle);
     assert.deepEqual(cles, Array.from({ length: 10 }, (_, i) => `borne-${i + 3}`));
   } finally {
     await petit.fermer();
+  }
+});
+
+test('at once on one machine: 50 pointages make one row, 200 sends of one key one pointage and one answer, 20 breakdowns one work order', async () => {
+  const f = await banc({ reglages: { connexionsParAdresse: 0 } });
+  try {
+    const token = await f.login(JULIEN);
+    const chantier = await idChantier(f, 'CH-2026-014');
+    const [a, c, d] = [await idEngin(f, 'GA-774-VN'), await idEngin(f, 'GD-350-HC'), await idEngin(f, 'GH-903-TB')];
+    const corps = (heures: number) => ({ date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures });
+    const pointer = (engin: number, heures: number, headers: Record<string, string> = {}) =>
+      f.api(`/chantiers/${chantier}/engins/${engin}/pointage`, { token, headers, body: corps(heures) });
+
+    const sans = await Promise.all(Array.from({ length: 50 }, (_, i) => pointer(a, i % 24)));
+    assert.deepEqual([...new Set(sans.map((r) => r.status))], [200]);
+    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?', a, jour()), 1);
+
+    const cle = nouvelleCle();
+    const avec = await Promise.all(Array.from({ length: 200 }, () => pointer(c, 8, { 'idempotency-key': cle })));
+    const reussies = avec.filter((r) => r.status === 200);
+    // A send still waiting after 2 s is told to come back (409), never refused nor written twice.
+    assert.deepEqual(avec.filter((r) => r.status !== 200).map((r) => [r.status, r.json.code]), avec.filter((r) => r.status !== 200).map(() => [409, 'envoi_en_cours']));
+    assert.ok(reussies.length > 0);
+    assert.deepEqual([...new Set(reussies.map((r) => JSON.stringify(r.json)))], [JSON.stringify(reussies[0].json)]);
+    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?', c, jour()), 1);
+
+    const pannes = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        f.api(`/chantiers/${chantier}/engins/${d}/panne`, { method: 'POST', token, brut: formulaire(panne()) }),
+      ),
+    );
+    assert.deepEqual([...new Set(pannes.map((r) => r.status))], [200]);
+    assert.equal(pannes.filter((r) => r.json.data.nouvel_ordre).length, 1);
+    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM ordres_travail WHERE engin_id = ? AND clos_le IS NULL', d), 1);
+  } finally {
+    await f.fermer();
   }
 });

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { executerBureau } from '../src/outils/bureau-commandes.ts';
 import { aujourdhui, decalerJours } from '../src/domaine/dates.ts';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import type { Reglages } from '../src/commun/reglages.ts';
 import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
 
@@ -28,9 +30,49 @@ export interface Banc {
   fermer(): Promise<void>;
 }
 
-/** A server on a free port of 127.0.0.1, with a new demo database in a temporary folder. */
+/** The engine the tests run on: PostgreSQL when BORVI_TEST_BASE holds the address of a cluster, else SQLite. */
+export const ADRESSE_TEST = process.env.BORVI_TEST_BASE?.trim() || null;
+
+let numeroBase = 0;
+
+/**
+ * A new empty database for one test: on PostgreSQL, a database of its own in the test cluster (dropped by
+ * `supprimer`); on SQLite, nothing to do (the data folder holds it).
+ */
+export async function nouvelleBase(): Promise<{ adresse: string | null; supprimer(): Promise<void> }> {
+  if (!ADRESSE_TEST) return { adresse: null, supprimer: async () => undefined };
+  const nom = `borvi_t${process.pid}_${++numeroBase}`;
+  const admin = new pg.Client({ connectionString: ADRESSE_TEST });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${nom}`);
+  } finally {
+    await admin.end();
+  }
+  const adresse = new URL(ADRESSE_TEST);
+  adresse.pathname = `/${nom}`;
+  return {
+    adresse: adresse.toString(),
+    async supprimer() {
+      const c = new pg.Client({ connectionString: ADRESSE_TEST! });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${nom} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A server on a free port of 127.0.0.1, with a new demo database in a temporary folder (or in the test cluster). */
 export async function banc(options: { web?: string; reglages?: Partial<Reglages> } = {}): Promise<Banc> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-test-'));
+  // `reglages.adresseBase` given (null: SQLite) chooses the engine of this server whatever the test run's.
+  const choisie = options.reglages !== undefined && 'adresseBase' in options.reglages;
+  const base = choisie
+    ? { adresse: options.reglages!.adresseBase ?? null, supprimer: async () => undefined }
+    : await nouvelleBase();
   const srv = await demarrerServeur({
     port: 0,
     host: '127.0.0.1',
@@ -38,7 +80,7 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
     dossierWeb: options.web ?? null,
     demo: true,
     env: {},
-    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, ...options.reglages },
+    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase: base.adresse, ...options.reglages },
   });
 
   const api: Banc['api'] = async (chemin, init = {}) => {
@@ -76,24 +118,47 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
         sortie: (t) => (sortie += `${t}\n`),
         erreur: (t) => (erreur += `${t}\n`),
         lireEntree: async () => 'nouveau-mot-de-passe\n',
-        env: {},
+        env: base.adresse ? { BORVI_BASE: base.adresse } : {},
       });
       return { code, sortie, erreur };
     },
     async fermer() {
       await srv.close();
+      await base.supprimer();
       fs.rmSync(dossier, { recursive: true, force: true });
     },
   };
 }
 
-/** Id of a demo machine, by its registration. */
-export function idEngin(b: Banc, immatriculation: string): number {
-  return (b.srv.db.prepare('SELECT id FROM engins WHERE immatriculation = ?').get(immatriculation) as { id: number }).id;
+/**
+ * The rows of a query on the server's store, written with `?` for its values (turned into $1, $2… on
+ * PostgreSQL): what the server stored, read as the office would, on either engine.
+ */
+export async function lire<T = Record<string, any>>(b: Banc | ServeurBorvi, texte: string, ...valeurs: unknown[]): Promise<T[]> {
+  const base = 'srv' in b ? b.srv.base : b.base;
+  let n = 0;
+  const adapte = base.moteur === 'postgres' ? texte.replace(/\?/g, () => `$${++n}`) : texte;
+  return (await base.k.executeQuery<T>(CompiledQuery.raw(adapte, valeurs))).rows;
 }
 
-export function idChantier(b: Banc, code: string): number {
-  return (b.srv.db.prepare('SELECT id FROM chantiers WHERE code = ?').get(code) as { id: number }).id;
+/** The first row of such a query. */
+export async function un<T = Record<string, any>>(b: Banc | ServeurBorvi, texte: string, ...valeurs: unknown[]): Promise<T | undefined> {
+  return (await lire<T>(b, texte, ...valeurs))[0];
+}
+
+/** The first value of the first row of such a query. */
+export async function valeur<T = any>(b: Banc | ServeurBorvi, texte: string, ...valeurs: unknown[]): Promise<T> {
+  const l = await un(b, texte, ...valeurs);
+  return (l === undefined ? undefined : Object.values(l)[0]) as T;
+}
+
+/** Id of a demo machine, by its registration. */
+export async function idEngin(b: Banc, immatriculation: string): Promise<number> {
+  return valeur<number>(b, 'SELECT id FROM engins WHERE immatriculation = ?', immatriculation);
+}
+
+export async function idChantier(b: Banc, code: string): Promise<number> {
+  return valeur<number>(b, 'SELECT id FROM chantiers WHERE code = ?', code);
 }
 
 /** Smallest headers a decoder could start from, followed by filler. */

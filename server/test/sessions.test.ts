@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { empreinteJeton } from '../src/domaine/sessions.ts';
-import { banc, JULIEN, SOPHIE, type Banc } from './outils.ts';
+import { banc, JULIEN, lire, SOPHIE, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 before(async () => (b = await banc({ reglages: { sessionInactiviteJours: 90, sessionsMax: 3 } })));
@@ -10,8 +10,8 @@ after(() => b.fermer());
 const JOUR = 86_400_000;
 const ilYa = (ms: number) => new Date(Date.now() - ms).toISOString();
 const idJeton = (jeton: string) =>
-  (b.srv.db.prepare('SELECT id FROM jetons WHERE empreinte = ?').get(empreinteJeton(jeton)) as { id: number }).id;
-const dernierUsage = (id: number) => (b.srv.db.prepare('SELECT dernier_usage FROM jetons WHERE id = ?').get(id) as { dernier_usage: string } | undefined)?.dernier_usage;
+  valeur<number>(b, 'SELECT id FROM jetons WHERE empreinte = ?', empreinteJeton(jeton));
+const dernierUsage = (id: number) => valeur<string | undefined>(b, 'SELECT dernier_usage FROM jetons WHERE id = ?', id);
 
 describe('sessions', () => {
   test('expiration après 90 jours sans usage ; le dernier usage est noté au plus une fois par jour', async () => {
@@ -23,11 +23,11 @@ describe('sessions', () => {
     ];
     for (const [nom, age, statut, effet] of cas) {
       const jeton = await b.login(JULIEN, nom);
-      const id = idJeton(jeton);
+      const id = await idJeton(jeton);
       const avant = ilYa(age);
-      b.srv.db.prepare('UPDATE jetons SET dernier_usage = ? WHERE id = ?').run(avant, id);
+      await lire(b, 'UPDATE jetons SET dernier_usage = ? WHERE id = ?', avant, id);
       assert.equal((await b.api('/me', { token: jeton })).status, statut, nom);
-      const apres = dernierUsage(id);
+      const apres = await dernierUsage(id);
       if (effet === 'inchangé') assert.equal(apres, avant, nom);
       if (effet === 'rafraîchi') assert.ok(apres && Date.now() - Date.parse(apres) < 60_000, nom);
       if (effet === 'fermé') assert.equal(apres, undefined, nom);

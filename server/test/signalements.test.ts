@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { banc, HEIC, idChantier, idEngin, jour, JPEG, JULIEN, PNG, type Banc } from './outils.ts';
+import { banc, HEIC, idChantier, idEngin, jour, JPEG, JULIEN, lire, PNG, un, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -10,7 +10,7 @@ let montbrison: number;
 before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
-  montbrison = idChantier(b, 'CH-2026-014');
+  montbrison = (await idChantier(b, 'CH-2026-014'));
 });
 after(() => b.fermer());
 
@@ -56,7 +56,7 @@ function fichiersPhotos(): string[] {
 
 describe('incident', () => {
   test('enregistré avec ses deux photos, rangées sous des noms du serveur ; le nom du client reste une donnée', async () => {
-    const engin = idEngin(b, 'GT-482-KL');
+    const engin = (await idEngin(b, 'GT-482-KL'));
     const r = await envoyer(
       engin,
       'incident',
@@ -65,12 +65,12 @@ describe('incident', () => {
     assert.equal(r.status, 200, JSON.stringify(r.json));
     assert.equal(r.json.message, 'Incident signalé.');
 
-    const inc = b.srv.db.prepare('SELECT * FROM incidents WHERE id = ?').get(r.json.data.id) as any;
+    const inc = (await un(b, 'SELECT * FROM incidents WHERE id = ?', r.json.data.id))!;
     assert.equal(inc.description, 'Rétroviseur arraché en manœuvre.');
     assert.equal(inc.gravite, 'normale');
     assert.equal(inc.latitude, 45.6072);
 
-    const photos = b.srv.db.prepare('SELECT * FROM photos WHERE incident_id = ? ORDER BY champ').all(inc.id) as any[];
+    const photos = await lire(b, 'SELECT * FROM photos WHERE incident_id = ? ORDER BY champ', inc.id);
     assert.deepEqual(
       photos.map((p) => [p.champ, p.taille, p.format, p.nom_client]),
       [
@@ -87,7 +87,7 @@ describe('incident', () => {
   });
 
   test('refus : champs invalides, parties inconnues, faux fichiers image — 422 et rien ne reste sur disque', async () => {
-    const engin = idEngin(b, 'GH-903-TB');
+    const engin = (await idEngin(b, 'GH-903-TB'));
     const avant = fichiersPhotos().length;
     const cas: [string, FormData, string][] = [
       ['description vide', formulaire(incident({ description: '  \n ' })), 'description'],
@@ -105,12 +105,12 @@ describe('incident', () => {
       assert.ok(Array.isArray(r.json.errors?.[champ]), `${nom} : ${JSON.stringify(r.json)}`);
     }
     assert.equal(fichiersPhotos().length, avant);
-    const n = b.srv.db.prepare('SELECT COUNT(*) AS n FROM incidents WHERE engin_id = ?').get(engin) as { n: number };
+    const n = (await un<{ n: number }>(b, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM incidents WHERE engin_id = ?', engin))!;
     assert.equal(n.n, 0);
   });
 
   test('photo trop lourde : 413 ; JSON au lieu du formulaire : 415 ; engin hors chantier : 404', async () => {
-    const engin = idEngin(b, 'GH-903-TB');
+    const engin = (await idEngin(b, 'GH-903-TB'));
     const lourde = Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]);
     const r = await envoyer(engin, 'incident', formulaire(incident(), { photo: [lourde, 'grosse.jpg'] }));
     assert.equal(r.status, 413);
@@ -133,13 +133,13 @@ describe('incident', () => {
       assert.equal(r.json.message, 'Le signalement doit être envoyé en formulaire multipart/form-data.', contentType);
     }
 
-    const ailleurs = await envoyer(idEngin(b, 'GB-846-LM'), 'incident', formulaire(incident()));
+    const ailleurs = await envoyer((await idEngin(b, 'GB-846-LM')), 'incident', formulaire(incident()));
     assert.equal(ailleurs.status, 404);
     assert.equal(ailleurs.json.message, "Cet engin n'est pas affecté à ce chantier.");
   });
 
   test('formulaire multipart tronqué : 400', async () => {
-    const engin = idEngin(b, 'GH-903-TB');
+    const engin = (await idEngin(b, 'GH-903-TB'));
     const corps = '--XYZ\r\nContent-Disposition: form-data; name="description"\r\n\r\nabc';
     const r = await b.api(`/chantiers/${montbrison}/engins/${engin}/incident`, {
       method: 'POST',
@@ -154,7 +154,7 @@ describe('incident', () => {
 
 describe('panne', () => {
   test("ouvre un ordre de travail, puis le complète ; immobilisé ou bloquante met l'engin en panne", async () => {
-    const engin = idEngin(b, 'GA-774-VN');
+    const engin = (await idEngin(b, 'GA-774-VN'));
     const premiere = await envoyer(engin, 'panne', formulaire(panne(), { 'photos[0]': [PNG, 'p0.png'], 'photos[1]': [JPEG, 'p1.jpg'] }));
     assert.equal(premiere.status, 200, JSON.stringify(premiere.json));
     assert.equal(premiere.json.data.reference, 'OT-0043');
@@ -174,18 +174,20 @@ describe('panne', () => {
     e = detail.json.data.engins.find((x: any) => x.id === engin);
     assert.equal(e.statut_engin, 'en_panne');
 
-    const photos = b.srv.db
-      .prepare('SELECT ph.champ FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = (SELECT id FROM ordres_travail WHERE reference = ?) ORDER BY ph.champ')
-      .all('OT-0043') as { champ: string }[];
+    const photos = await lire<{ champ: string }>(
+      b,
+      'SELECT ph.champ FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = (SELECT id FROM ordres_travail WHERE reference = ?) ORDER BY ph.champ',
+      'OT-0043',
+    );
     assert.deepEqual(photos.map((p) => p.champ), ['photos[0]', 'photos[1]']);
 
-    const bloquante = await envoyer(idEngin(b, 'GD-350-HC'), 'panne', formulaire(panne({ gravite: 'bloquante' })));
+    const bloquante = await envoyer((await idEngin(b, 'GD-350-HC')), 'panne', formulaire(panne({ gravite: 'bloquante' })));
     assert.equal(bloquante.json.data.reference, 'OT-0044');
     assert.equal(bloquante.json.data.statut_engin, 'en_panne');
   });
 
   test('refus de champs : 422 par champ', async () => {
-    const engin = idEngin(b, 'FS-118-MD');
+    const engin = (await idEngin(b, 'FS-118-MD'));
     const cas: [Record<string, string>, string][] = [
       [{ description: '  abcd  ' }, 'description'],
       [{ description: 'x'.repeat(3001) }, 'description'],
@@ -202,7 +204,7 @@ describe('panne', () => {
     const r = await envoyer(engin, 'panne', formulaire(panne(), { photo: [JPEG, 'a.jpg'] }));
     assert.equal(r.status, 422);
     assert.ok(r.json.errors.photo);
-    const n = b.srv.db.prepare('SELECT COUNT(*) AS n FROM pannes WHERE engin_id = ?').get(engin) as { n: number };
+    const n = (await un<{ n: number }>(b, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pannes WHERE engin_id = ?', engin))!;
     assert.equal(n.n, 0);
   });
 });

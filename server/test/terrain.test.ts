@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { banc, idChantier, idEngin, jour, JULIEN, SOPHIE, type Banc } from './outils.ts';
+import { banc, idChantier, idEngin, jour, JULIEN, SOPHIE, un, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -9,8 +9,8 @@ let grangent: number;
 before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
-  montbrison = idChantier(b, 'CH-2026-014');
-  grangent = idChantier(b, 'CH-2025-087');
+  montbrison = (await idChantier(b, 'CH-2026-014'));
+  grangent = (await idChantier(b, 'CH-2025-087'));
 });
 after(() => b.fermer());
 
@@ -48,7 +48,7 @@ describe('chantiers', () => {
     assert.equal(engins.length, 9);
     const par = Object.fromEntries(engins.map((e) => [e.immatriculation, e]));
     assert.deepEqual(par['GT-482-KL'], {
-      id: idEngin(b, 'GT-482-KL'),
+      id: (await idEngin(b, 'GT-482-KL')),
       immatriculation: 'GT-482-KL',
       type_materiel: 'Pelle sur chenilles',
       marque: 'Caterpillar',
@@ -79,13 +79,13 @@ describe('chantiers', () => {
 
 describe('pointage', () => {
   test('enregistré : message, données, et visible dans le détail', async () => {
-    const engin = idEngin(b, 'GA-774-VN');
+    const engin = (await idEngin(b, 'GA-774-VN'));
     const r = await poster(engin, pointage({ trip_count: 12, releve_compteur: 1234.5, notes: '  RAS  ', latitude: 45.6, longitude: 4.06 }));
     assert.equal(r.status, 200);
     assert.equal(r.json.message, 'Pointage enregistré.');
     assert.equal(r.json.data.statut, 'soumis');
     assert.equal(r.json.data.remplace, false);
-    const ligne = b.srv.db.prepare('SELECT * FROM pointages WHERE id = ?').get(r.json.data.id) as any;
+    const ligne = (await un(b, 'SELECT * FROM pointages WHERE id = ?', r.json.data.id))!;
     assert.equal(ligne.notes, 'RAS');
     assert.equal(ligne.trip_count, 12);
     assert.equal(ligne.releve_compteur, 1234.5);
@@ -119,19 +119,19 @@ describe('pointage', () => {
       ['latitude seule', { latitude: 45 }, 'longitude'],
       ['saisi_le mal formé', { saisi_le: '2026-12-19 10:00' }, 'saisi_le'],
     ];
-    const engin = idEngin(b, 'GD-350-HC');
+    const engin = (await idEngin(b, 'GD-350-HC'));
     for (const [nom, extra, champ] of cas) {
       const r = await poster(engin, pointage(extra));
       assert.equal(r.status, 422, nom);
       assert.ok(Array.isArray(r.json.errors?.[champ]), `${nom} : ${JSON.stringify(r.json)}`);
       assert.equal(typeof r.json.message, 'string');
     }
-    const aucun = b.srv.db.prepare('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?').get(engin) as { n: number };
+    const aucun = (await un<{ n: number }>(b, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pointages WHERE engin_id = ?', engin))!;
     assert.equal(aucun.n, 0);
   });
 
   test('fenêtre de dates jugée à « saisi_le » quand il est plausible', async () => {
-    const engin = idEngin(b, 'GK-529-AW');
+    const engin = (await idEngin(b, 'GK-529-AW'));
     // A pointage for 10 days ago, kept offline for 9 days: accepted.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-10), saisi_le: `${jour(-9)}T18:05:00.123` }))).status, 200);
     // Without saisi_le, or with a saisi_le in the future (ignored), the same date is too old.
@@ -144,7 +144,7 @@ describe('pointage', () => {
   });
 
   test('un pointage par engin et par jour : le nouveau remplace et repart « soumis » ; un validé est refusé', async () => {
-    const engin = idEngin(b, 'FX-627-JR');
+    const engin = (await idEngin(b, 'FX-627-JR'));
     const premier = await poster(engin, pointage({ heures_travaillees: 6 }));
     assert.equal(premier.status, 200);
     assert.equal((await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures fausses')).code, 0);
@@ -155,7 +155,7 @@ describe('pointage', () => {
     assert.equal(second.status, 200);
     assert.equal(second.json.data.id, premier.json.data.id);
     assert.equal(second.json.data.remplace, true);
-    const ligne = b.srv.db.prepare('SELECT * FROM pointages WHERE engin_id = ? AND date_pointage = ?').get(engin, jour()) as any;
+    const ligne = (await un(b, 'SELECT * FROM pointages WHERE engin_id = ? AND date_pointage = ?', engin, jour()))!;
     assert.equal(ligne.statut, 'soumis');
     assert.equal(ligne.motif_rejet, null);
     const corrige = await b.api(`/chantiers/${montbrison}`, { token: julien });
@@ -172,20 +172,20 @@ describe('pointage', () => {
   });
 
   test("engin d'un autre chantier, chantier d'autrui, identifiants invalides : 404", async () => {
-    const ailleurs = idEngin(b, 'GB-846-LM'); // chantier CH-2026-021
+    const ailleurs = (await idEngin(b, 'GB-846-LM')); // chantier CH-2026-021
     const r = await poster(ailleurs, pointage());
     assert.equal(r.status, 404);
     assert.equal(r.json.message, "Cet engin n'est pas affecté à ce chantier.");
-    assert.equal((await poster(idEngin(b, 'GM-275-PA'), pointage(), grangent)).status, 404);
+    assert.equal((await poster((await idEngin(b, 'GM-275-PA')), pointage(), grangent)).status, 404);
     const sophie = await b.login(SOPHIE);
-    assert.equal((await poster(idEngin(b, 'GT-482-KL'), pointage(), montbrison, sophie)).status, 404);
+    assert.equal((await poster((await idEngin(b, 'GT-482-KL')), pointage(), montbrison, sophie)).status, 404);
     for (const chemin of [`/chantiers/x/engins/1/pointage`, `/chantiers/${montbrison}/engins/1e3/pointage`]) {
       assert.equal((await b.api(chemin, { token: julien, body: pointage() })).status, 404, chemin);
     }
   });
 
   test('corps illisibles : toujours un 4xx avec un message français', async () => {
-    const chemin = `/chantiers/${montbrison}/engins/${idEngin(b, 'GH-903-TB')}/pointage`;
+    const chemin = `/chantiers/${montbrison}/engins/${(await idEngin(b, 'GH-903-TB'))}/pointage`;
     const cas: [string, RequestInit['body'], Record<string, string>, number][] = [
       ['JSON cassé', '{"date_pointage": ', { 'content-type': 'application/json' }, 400],
       ['JSON vide', '', { 'content-type': 'application/json' }, 400],

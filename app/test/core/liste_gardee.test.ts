@@ -43,13 +43,29 @@ class MagasinLent extends MagasinMemoire {
     super();
   }
 
+  /** Writes that failed. */
+  echecs = 0;
+
+  /** Settles once a write has failed. */
+  async echecVenu(): Promise<void> {
+    while (this.echecs === 0) await new Promise((ok) => setTimeout(ok, 1));
+  }
+
+  /** Settles once a write of `cle` is being made (polled: the writer starts its writes from a timer). */
+  async ecritureEnCours(cle: string): Promise<void> {
+    while ((this._enCours.get(cle) ?? 0) === 0) await new Promise((ok) => setTimeout(ok, 1));
+  }
+
   async ecrire(cle: string, texte: string): Promise<void> {
     const n = (this._enCours.get(cle) ?? 0) + 1;
     this._enCours.set(cle, n);
     this.auPlus = Math.max(this.auPlus, n);
     try {
       await new Promise((ok) => setTimeout(ok, this.ms));
-      if (this._faits >= this.panneApres) throw new Error('Disque plein.');
+      if (this._faits >= this.panneApres) {
+        this.echecs++;
+        throw new Error('Disque plein.');
+      }
       await super.ecrire(cle, texte);
       this._faits++;
       this.ecrits.set(cle, [...(this.ecrits.get(cle) ?? []), texte]);
@@ -136,7 +152,7 @@ describe('one writer per list', () => {
     await boite.charger();
     const [a, b, c] = boite.enAttente.value;
     const premiere = boite.retirer(a);
-    await new Promise((ok) => setTimeout(ok, 10)); // the first write is being made
+    await lent.ecritureEnCours(CLE_BOITE); // the first write is being made
     const suites = [boite.retirer(b), boite.retirer(c)];
     // The pointage queue has its own writer, under its own key, beside the outbox's.
     const pointage = FileAttente.instance.ajouter(
@@ -186,8 +202,12 @@ describe('one writer per list', () => {
     await boite.charger();
     await connecter(1);
     lent.panneApres = lent.faits;
-    // Answers slower than a write: the failure of the first removal is known before the third report is tried.
-    serveur.gestionnaire = (_req, res) => void setTimeout(() => repondre(res, 201, { message: 'Reçu.' }), 60);
+    // The second answer waits for the failed write of the first removal: it is known before the third report is tried.
+    let n = 0;
+    serveur.gestionnaire = (_req, res) => {
+      if (++n === 1) repondre(res, 201, { message: 'Reçu.' });
+      else void lent.echecVenu().then(() => repondre(res, 201, { message: 'Reçu.' }));
+    };
     await expect(boite.synchroniser()).rejects.toThrow('Disque plein.');
     expect(boite.enCours).toBe(false);
     expect(serveur.requetes.map((r) => r.headers['idempotency-key'])).toEqual(['r-1', 'r-2']);

@@ -9,6 +9,10 @@ export interface Reglages {
   host: string;
   /** Folder of the SQLite database and of the photos received. */
   dossierDonnees: string;
+  /** A PostgreSQL address (`postgres://…`): the database lives there instead of the data folder. */
+  adresseBase: string | null;
+  /** The photos folder (BORVI_PHOTOS); null: `photos/` in the data folder. */
+  dossierPhotos: string | null;
   /** The app's web build, served at the root; null to serve only the API. */
   dossierWeb: string | null;
   /** Minimum build accepted as long as the office has not set one in the database. */
@@ -66,6 +70,8 @@ export interface Reglages {
   connexionsParAdresse: number;
   /** Kept answers of repeated sends per clerk at most (the oldest go first). */
   idempotenceClesMax: number;
+  /** Server processes on one address (node's cluster module); more than one needs PostgreSQL. */
+  processus: number;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -132,6 +138,25 @@ export function dossierDonneesDe(env: NodeJS.ProcessEnv = process.env): string {
   return chemin(env.BORVI_DATA, path.join(DOSSIER_SERVEUR, 'data'));
 }
 
+/** Photos folder from BORVI_PHOTOS (null when unset: `photos/` in the data folder). */
+export function dossierPhotosDe(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.BORVI_PHOTOS?.trim() ? chemin(env.BORVI_PHOTOS, '') : null;
+}
+
+/** Where the photos are: BORVI_PHOTOS, or `photos/` in the data folder. */
+export function racinePhotos(r: Pick<Reglages, 'dossierPhotos' | 'dossierDonnees'>): string {
+  return r.dossierPhotos ?? path.join(r.dossierDonnees, 'photos');
+}
+
+/** PostgreSQL address from BORVI_BASE (empty: the SQLite file of the data folder). */
+export function adresseBaseDe(env: NodeJS.ProcessEnv = process.env): string | null {
+  const brute = env.BORVI_BASE?.trim();
+  if (!brute) return null;
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(brute))
+    throw new ErreurReglage('BORVI_BASE : une adresse postgres://… est attendue (vide : la base SQLite du dossier de données).');
+  return brute;
+}
+
 /** Reads the BORVI_* settings from the environment; throws ErreurReglage on an invalid value. */
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const web = env.BORVI_WEB;
@@ -141,6 +166,8 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     port: entier('BORVI_PORT', env.BORVI_PORT, 8080, 0, 65535),
     host: env.BORVI_HOST?.trim() || '127.0.0.1',
     dossierDonnees: dossierDonneesDe(env),
+    adresseBase: adresseBaseDe(env),
+    dossierPhotos: dossierPhotosDe(env),
     dossierWeb:
       web !== undefined && web.trim() === '-' ? null : chemin(web, path.resolve(DOSSIER_SERVEUR, '..', 'app', 'dist')),
     versionCodeMin: entier('BORVI_VERSION_CODE_MIN', env.BORVI_VERSION_CODE_MIN, 0, 0, 2_147_483_647),
@@ -177,9 +204,13 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     proxy: proxyDe(env.BORVI_PROXY),
     connexionsParAdresse: entier('BORVI_CONNEXIONS_PAR_ADRESSE', env.BORVI_CONNEXIONS_PAR_ADRESSE, 128, 0, 1_000_000),
     idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 2000, 10, 1_000_000),
+    processus: entier('BORVI_PROCESSUS', env.BORVI_PROCESSUS, 1, 1, 64),
   };
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)
     throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');
+  // SQLite stays one process: N processes would queue on its file lock (a write waiting past busy_timeout fails).
+  if (r.processus > 1 && r.adresseBase === null)
+    throw new ErreurReglage('BORVI_PROCESSUS : plusieurs processus demandent PostgreSQL (BORVI_BASE) ; avec SQLite, un seul.');
   return r;
 }

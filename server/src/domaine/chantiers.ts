@@ -2,35 +2,19 @@
 import type { Base } from '../stockage/db.ts';
 import { ErreurMetier } from './erreurs.ts';
 import type { StatutEngin } from './regles-rapports.ts';
-import { requete } from '../stockage/requetes-sql.ts';
+import * as S from '../stockage/requetes-chantiers.ts';
 
 // ───────────────────────────── Sites and machines ─────────────────────────────
 
-export interface ChantierJson {
-  id: number;
-  nom_chantier: string;
-  code_chantier: string;
-  site_lieu: string | null;
-  engins_count: number;
-  engins_pointes_aujourdhui: number;
-}
+export type ChantierJson = S.LigneChantier;
 
-const SQL_CHANTIER = `
-  SELECT c.id, c.nom AS nom_chantier, c.code AS code_chantier, c.lieu AS site_lieu,
-    (SELECT COUNT(*) FROM engins e WHERE e.chantier_id = c.id) AS engins_count,
-    (SELECT COUNT(*) FROM engins e JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = @jour
-       WHERE e.chantier_id = c.id) AS engins_pointes_aujourdhui
-  FROM chantiers c JOIN affectations a ON a.chantier_id = c.id AND a.utilisateur_id = @utilisateur`;
-
-export function chantiersDuCommis(db: Base, utilisateurId: number, jour: string): ChantierJson[] {
-  return requete(db, `${SQL_CHANTIER} ORDER BY c.nom, c.id`).all({ jour, utilisateur: utilisateurId }) as ChantierJson[];
+export function chantiersDuCommis(b: Base, utilisateurId: number, jour: string): Promise<ChantierJson[]> {
+  return S.chantiersDuCommis(b, utilisateurId, jour);
 }
 
 /** A site assigned to this clerk, otherwise 404 (someone else's site does not exist for this clerk). */
-export function chantierDuCommis(db: Base, utilisateurId: number, chantierId: number, jour: string): ChantierJson {
-  const c = requete(db, `${SQL_CHANTIER} WHERE c.id = @chantier`).get({ jour, utilisateur: utilisateurId, chantier: chantierId }) as
-    | ChantierJson
-    | undefined;
+export async function chantierDuCommis(b: Base, utilisateurId: number, chantierId: number, jour: string): Promise<ChantierJson> {
+  const c = await S.chantierDuCommis(b, utilisateurId, chantierId, jour);
   if (!c) throw new ErreurMetier('introuvable', 'Chantier introuvable.');
   return c;
 }
@@ -49,28 +33,8 @@ export interface EnginJson {
   panne?: { reference: string; etape: string };
 }
 
-export function enginsDuChantier(db: Base, chantierId: number, jour: string): EnginJson[] {
-  const lignes = requete(db, 
-      `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut,
-         p.statut AS statut_pointage, p.motif_rejet, o.reference, o.etape
-       FROM engins e
-       LEFT JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ?
-       LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
-       WHERE e.chantier_id = ?
-       ORDER BY e.immatriculation, e.id`,
-    )
-    .all(jour, chantierId) as {
-    id: number;
-    immatriculation: string;
-    type_materiel: string | null;
-    marque: string | null;
-    modele: string | null;
-    statut: StatutEngin;
-    statut_pointage: EnginJson['statut_pointage_aujourdhui'];
-    motif_rejet: string | null;
-    reference: string | null;
-    etape: string | null;
-  }[];
+export async function enginsDuChantier(b: Base, chantierId: number, jour: string): Promise<EnginJson[]> {
+  const lignes = await S.enginsDuChantier(b, chantierId, jour);
   return lignes.map((l) => {
     const engin: EnginJson = {
       id: l.id,
@@ -82,7 +46,7 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
       statut_pointage_aujourdhui: l.statut_pointage,
       // The reason comes with a rejection only (a pointage sent again starts "soumis" without one).
       ...(l.statut_pointage === 'rejeté' && l.motif_rejet !== null ? { motif_rejet_aujourdhui: l.motif_rejet } : {}),
-      statut_engin: l.statut,
+      statut_engin: l.statut as StatutEngin,
     };
     if (l.reference !== null) engin.panne = { reference: l.reference, etape: l.etape ?? '' };
     return engin;
@@ -90,50 +54,36 @@ export function enginsDuChantier(db: Base, chantierId: number, jour: string): En
 }
 
 /** Checks that the site is the clerk's and that the machine is assigned to it; otherwise 404. */
-export function verifierEnginDuCommis(db: Base, utilisateurId: number, chantierId: number, enginId: number): void {
-  if (!requete(db, 'SELECT 1 FROM affectations WHERE utilisateur_id = ? AND chantier_id = ?').get(utilisateurId, chantierId))
-    throw new ErreurMetier('introuvable', 'Chantier introuvable.');
-  if (!requete(db, 'SELECT 1 FROM engins WHERE id = ? AND chantier_id = ?').get(enginId, chantierId))
+export async function verifierEnginDuCommis(b: Base, utilisateurId: number, chantierId: number, enginId: number): Promise<void> {
+  if (!(await S.affectationExiste(b, utilisateurId, chantierId))) throw new ErreurMetier('introuvable', 'Chantier introuvable.');
+  if (!(await S.enginSurChantier(b, enginId, chantierId)))
     throw new ErreurMetier('introuvable', "Cet engin n'est pas affecté à ce chantier.");
 }
-
 
 // ───────────────────────────── Office operations ─────────────────────────────
 
 /** A site by id or code. */
-export function chantierParReference(db: Base, ref: string): { id: number; code: string; nom: string } {
+export async function chantierParReference(b: Base, ref: string): Promise<{ id: number; code: string; nom: string }> {
   const t = ref.trim();
-  const l = (
-    /^\d+$/.test(t)
-      ? requete(db, 'SELECT id, code, nom FROM chantiers WHERE id = ?').get(Number(t))
-      : requete(db, 'SELECT id, code, nom FROM chantiers WHERE upper(code) = upper(?)').get(t)
-  ) as { id: number; code: string; nom: string } | undefined;
+  const l = /^\d+$/.test(t) ? await S.chantierParId(b, Number(t)) : await S.chantierParCode(b, t);
   if (!l) throw new ErreurMetier('introuvable', `Chantier introuvable : « ${ref} ».`);
   return l;
 }
 
 /** A machine by id or registration. */
-export function enginParReference(db: Base, ref: string): { id: number; immatriculation: string } {
+export async function enginParReference(b: Base, ref: string): Promise<{ id: number; immatriculation: string }> {
   const t = ref.trim();
-  const l = (
-    /^\d+$/.test(t)
-      ? requete(db, 'SELECT id, immatriculation FROM engins WHERE id = ?').get(Number(t))
-      : requete(db, 'SELECT id, immatriculation FROM engins WHERE upper(immatriculation) = upper(?)').get(t)
-  ) as { id: number; immatriculation: string } | undefined;
+  const l = /^\d+$/.test(t) ? await S.enginParId(b, Number(t)) : await S.enginParImmatriculation(b, t);
   if (!l) throw new ErreurMetier('introuvable', `Engin introuvable : « ${ref} ».`);
   return l;
 }
 
-export function creerChantier(db: Base, code: string, nom: string, lieu: string | null): number {
+export async function creerChantier(b: Base, code: string, nom: string, lieu: string | null): Promise<number> {
   if (!code.trim() || !nom.trim()) throw new ErreurMetier('invalide', 'Le code et le nom du chantier sont obligatoires.');
-  return db.transaction(() => {
-    if (requete(db, 'SELECT 1 FROM chantiers WHERE upper(code) = upper(?)').get(code.trim()))
-      throw new ErreurMetier('conflit', `Le chantier ${code.trim()} existe déjà.`);
-    return Number(
-      requete(db, 'INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)').run(code.trim(), nom.trim(), lieu?.trim() || null)
-        .lastInsertRowid,
-    );
-  }).immediate();
+  return b.ecrire(async (t) => {
+    if (await S.chantierParCode(t, code.trim())) throw new ErreurMetier('conflit', `Le chantier ${code.trim()} existe déjà.`);
+    return S.insererChantier(t, code.trim(), nom.trim(), lieu?.trim() || null);
+  });
 }
 
 export interface NouvelEngin {
@@ -144,28 +94,28 @@ export interface NouvelEngin {
   chantierId?: number | null;
 }
 
-export function creerEngin(db: Base, e: NouvelEngin): number {
+export async function creerEngin(b: Base, e: NouvelEngin): Promise<number> {
   const immat = e.immatriculation.trim();
   if (!immat) throw new ErreurMetier('invalide', "L'immatriculation est obligatoire.");
-  return db.transaction(() => {
-    if (requete(db, 'SELECT 1 FROM engins WHERE upper(immatriculation) = upper(?)').get(immat))
-      throw new ErreurMetier('conflit', `L'engin ${immat} existe déjà.`);
-    return Number(
-      requete(db, 'INSERT INTO engins (immatriculation, type_materiel, marque, modele, chantier_id) VALUES (?, ?, ?, ?, ?)').run(
-        immat,
-        e.typeMateriel?.trim() || null,
-        e.marque?.trim() || null,
-        e.modele?.trim() || null,
-        e.chantierId ?? null,
-      ).lastInsertRowid,
-    );
-  }).immediate();
+  return b.ecrire(async (t) => {
+    if (await S.enginParImmatriculation(t, immat)) throw new ErreurMetier('conflit', `L'engin ${immat} existe déjà.`);
+    return S.insererEngin(t, {
+      immatriculation: immat,
+      type_materiel: e.typeMateriel?.trim() || null,
+      marque: e.marque?.trim() || null,
+      modele: e.modele?.trim() || null,
+      chantier_id: e.chantierId ?? null,
+    });
+  });
 }
 
-export function deplacerEngin(db: Base, enginId: number, chantierId: number | null): void {
-  requete(db, 'UPDATE engins SET chantier_id = ? WHERE id = ?').run(chantierId, enginId);
+export async function deplacerEngin(b: Base, enginId: number, chantierId: number | null): Promise<void> {
+  await S.ecrireChantierEngin(b, enginId, chantierId);
 }
 
-export function changerStatutEngin(db: Base, enginId: number, statut: StatutEngin): void {
-  requete(db, 'UPDATE engins SET statut = ? WHERE id = ?').run(statut, enginId);
+export async function changerStatutEngin(b: Base, enginId: number, statut: StatutEngin): Promise<void> {
+  await S.ecrireStatutEngin(b, enginId, statut);
 }
+
+export const listeChantiers = S.listeChantiers;
+export const listeEngins = S.listeEngins;

@@ -1,7 +1,10 @@
 /** Accounts, their staff numbers and the office's account operations. */
 import { maintenantIso, type Base } from '../stockage/db.ts';
 import { ErreurMetier } from './erreurs.ts';
-import { requete } from '../stockage/requetes-sql.ts';
+import * as S from '../stockage/requetes-comptes.ts';
+import { supprimerSessionsDuCompte } from '../stockage/requetes-sessions.ts';
+
+export type { LigneCompte, LignePersonnel } from '../stockage/requetes-comptes.ts';
 
 // ───────────────────────────── Normalisation ─────────────────────────────
 
@@ -19,26 +22,13 @@ export function chiffresTelephone(telephone: string): string {
 
 // ───────────────────────────── Accounts ─────────────────────────────
 
-export interface LigneCompte {
-  id: number;
-  nom: string;
-  email: string | null;
-  telephone: string | null;
-  mot_de_passe: string;
-  personnel_id: number | null;
-}
-
 /** The account of a login identifier: an e-mail address (case-insensitive) if it contains "@", otherwise a telephone number (digits). */
-export function compteParIdentifiant(db: Base, identifiant: string): LigneCompte | undefined {
+export async function compteParIdentifiant(b: Base, identifiant: string): Promise<S.LigneCompte | undefined> {
   const texte = identifiant.trim();
-  if (texte.includes('@')) {
-    return requete(db, 'SELECT * FROM utilisateurs WHERE email_norme = ?').get(normaliserEmail(texte)) as
-      | LigneCompte
-      | undefined;
-  }
+  if (texte.includes('@')) return S.compteParEmailNorme(b, normaliserEmail(texte));
   const chiffres = chiffresTelephone(texte);
   if (chiffres === '') return undefined;
-  return requete(db, 'SELECT * FROM utilisateurs WHERE telephone_chiffres = ?').get(chiffres) as LigneCompte | undefined;
+  return S.compteParTelephone(b, chiffres);
 }
 
 export interface UtilisateurJson {
@@ -52,14 +42,8 @@ export interface UtilisateurJson {
   matricule_requis: boolean;
 }
 
-export function utilisateurJson(db: Base, id: number): UtilisateurJson {
-  const l = requete(db, 
-      `SELECT u.id, u.nom, u.email, u.telephone, p.matricule, p.poste, p.nom_complet
-       FROM utilisateurs u LEFT JOIN personnel p ON p.id = u.personnel_id WHERE u.id = ?`,
-    )
-    .get(id) as
-    | { id: number; nom: string; email: string | null; telephone: string | null; matricule: string | null; poste: string | null; nom_complet: string | null }
-    | undefined;
+export async function utilisateurJson(b: Base, id: number): Promise<UtilisateurJson> {
+  const l = await S.profil(b, id);
   if (!l) throw new ErreurMetier('introuvable', 'Compte introuvable.');
   return {
     id: l.id,
@@ -82,7 +66,7 @@ export interface NouveauCompte {
   personnelId?: number | null;
 }
 
-export function creerCompte(db: Base, c: NouveauCompte): number {
+export async function creerCompte(b: Base, c: NouveauCompte): Promise<number> {
   const nom = c.nom.trim();
   const email = c.email?.trim() || null;
   const telephone = c.telephone?.trim() || null;
@@ -91,118 +75,97 @@ export function creerCompte(db: Base, c: NouveauCompte): number {
   if (email && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new ErreurMetier('invalide', `Adresse e-mail invalide : « ${email} ».`);
   if (telephone && chiffresTelephone(telephone).length < 6)
     throw new ErreurMetier('invalide', `Numéro de téléphone invalide : « ${telephone} ».`);
-  return db.transaction(() => {
-    if (email && requete(db, 'SELECT 1 FROM utilisateurs WHERE email_norme = ?').get(normaliserEmail(email)))
+  return b.ecrire(async (t) => {
+    if (email && (await S.compteParEmailNorme(t, normaliserEmail(email))))
       throw new ErreurMetier('conflit', `L'e-mail « ${email} » est déjà celui d'un autre compte.`);
-    if (telephone && requete(db, 'SELECT 1 FROM utilisateurs WHERE telephone_chiffres = ?').get(chiffresTelephone(telephone)))
+    if (telephone && (await S.compteParTelephone(t, chiffresTelephone(telephone))))
       throw new ErreurMetier('conflit', `Le téléphone « ${telephone} » est déjà celui d'un autre compte.`);
-    const id = Number(
-      requete(db, 
-          `INSERT INTO utilisateurs (nom, email, email_norme, telephone, telephone_chiffres, mot_de_passe, personnel_id, cree_le)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          nom,
-          email,
-          email ? normaliserEmail(email) : null,
-          telephone,
-          telephone ? chiffresTelephone(telephone) : null,
-          c.empreinteMotDePasse,
-          c.personnelId ?? null,
-          maintenantIso(),
-        ).lastInsertRowid,
-    );
-    for (const chantierId of c.chantierIds ?? []) affecter(db, id, chantierId);
+    const id = await S.insererCompte(t, {
+      nom,
+      email,
+      email_norme: email ? normaliserEmail(email) : null,
+      telephone,
+      telephone_chiffres: telephone ? chiffresTelephone(telephone) : null,
+      mot_de_passe: c.empreinteMotDePasse,
+      personnel_id: c.personnelId ?? null,
+      cree_le: maintenantIso(),
+    });
+    for (const chantierId of c.chantierIds ?? []) await S.insererAffectation(t, id, chantierId);
     return id;
-  })();
+  });
 }
 
-export function affecter(db: Base, utilisateurId: number, chantierId: number): boolean {
-  return requete(db, 'INSERT OR IGNORE INTO affectations (utilisateur_id, chantier_id) VALUES (?, ?)').run(utilisateurId, chantierId)
-    .changes === 1;
+export function affecter(b: Base, utilisateurId: number, chantierId: number): Promise<boolean> {
+  return S.insererAffectation(b, utilisateurId, chantierId);
 }
 
-export function desaffecter(db: Base, utilisateurId: number, chantierId: number): boolean {
-  return requete(db, 'DELETE FROM affectations WHERE utilisateur_id = ? AND chantier_id = ?').run(utilisateurId, chantierId)
-    .changes === 1;
+export function desaffecter(b: Base, utilisateurId: number, chantierId: number): Promise<boolean> {
+  return S.supprimerAffectation(b, utilisateurId, chantierId);
 }
 
 // ───────────────────────────── Staff numbers ─────────────────────────────
 
-export interface LignePersonnel {
-  id: number;
-  matricule: string;
-  nom_complet: string;
-  poste: string | null;
-}
-
-export function ajouterPersonnel(db: Base, matricule: string, nomComplet: string, poste: string | null): number {
+export async function ajouterPersonnel(b: Base, matricule: string, nomComplet: string, poste: string | null): Promise<number> {
   const norme = normaliserMatricule(matricule);
   if (norme === '') throw new ErreurMetier('invalide', 'Le matricule est obligatoire.');
   if (nomComplet.trim() === '') throw new ErreurMetier('invalide', 'Le nom complet est obligatoire.');
-  if (requete(db, 'SELECT 1 FROM personnel WHERE matricule_norme = ?').get(norme))
-    throw new ErreurMetier('conflit', `Le matricule « ${matricule.trim()} » existe déjà.`);
-  return Number(
-    requete(db, 'INSERT INTO personnel (matricule, matricule_norme, nom_complet, poste) VALUES (?, ?, ?, ?)')
-      .run(matricule.trim(), norme, nomComplet.trim(), poste?.trim() || null).lastInsertRowid,
-  );
+  return b.ecrire(async (t) => {
+    if (await S.personnelParMatricule(t, norme)) throw new ErreurMetier('conflit', `Le matricule « ${matricule.trim()} » existe déjà.`);
+    return S.insererPersonnel(t, matricule.trim(), norme, nomComplet.trim(), poste?.trim() || null);
+  });
 }
 
 /**
  * The staff record of a staff number that this account may link: unknown → 404, already linked to another account → 409.
  */
-export function personnelReliable(db: Base, utilisateurId: number, matricule: string): LignePersonnel {
-  const fiche = requete(db, 'SELECT id, matricule, nom_complet, poste FROM personnel WHERE matricule_norme = ?')
-    .get(normaliserMatricule(matricule)) as LignePersonnel | undefined;
+export async function personnelReliable(b: Base, utilisateurId: number, matricule: string): Promise<S.LignePersonnel> {
+  const fiche = await S.personnelParMatricule(b, normaliserMatricule(matricule));
   if (!fiche) throw new ErreurMetier('introuvable', 'Matricule inconnu. Vérifiez le numéro ou adressez-vous au bureau.');
-  const titulaire = requete(db, 'SELECT id FROM utilisateurs WHERE personnel_id = ?').get(fiche.id) as { id: number } | undefined;
+  const titulaire = await S.titulaireDuPersonnel(b, fiche.id);
   if (titulaire && titulaire.id !== utilisateurId)
     throw new ErreurMetier('conflit', 'Ce matricule est déjà relié à un autre compte. Adressez-vous au bureau.');
   return fiche;
 }
 
-export function relierMatricule(db: Base, utilisateurId: number, matricule: string): void {
-  db.transaction(() => {
-    const fiche = personnelReliable(db, utilisateurId, matricule);
-    const actuel = requete(db, 'SELECT personnel_id FROM utilisateurs WHERE id = ?').get(utilisateurId) as
-      | { personnel_id: number | null }
-      | undefined;
+export async function relierMatricule(b: Base, utilisateurId: number, matricule: string): Promise<void> {
+  await b.ecrire(async (t) => {
+    const fiche = await personnelReliable(t, utilisateurId, matricule);
+    const actuel = await S.compteParId(t, utilisateurId);
     if (!actuel) throw new ErreurMetier('introuvable', 'Compte introuvable.');
     if (actuel.personnel_id === fiche.id) return;
     // Changing a staff number already linked goes through the office.
     if (actuel.personnel_id !== null)
       throw new ErreurMetier('conflit', 'Votre compte est déjà relié à un autre matricule. Adressez-vous au bureau.');
-    requete(db, 'UPDATE utilisateurs SET personnel_id = ? WHERE id = ?').run(fiche.id, utilisateurId);
-  }).immediate();
+    await S.relierPersonnel(t, utilisateurId, fiche.id);
+  });
 }
-
 
 // ───────────────────────────── Office operations ─────────────────────────────
 
 /** An account by id, e-mail or telephone number, as the office names it. */
-export function compteParReference(db: Base, ref: string): { id: number; nom: string } {
+export async function compteParReference(b: Base, ref: string): Promise<{ id: number; nom: string }> {
   const t = ref.trim();
   let l: { id: number; nom: string } | undefined;
-  if (/^\d+$/.test(t) && t.length < 6) l = requete(db, 'SELECT id, nom FROM utilisateurs WHERE id = ?').get(Number(t)) as typeof l;
-  else if (t.includes('@'))
-    l = requete(db, 'SELECT id, nom FROM utilisateurs WHERE email_norme = ?').get(normaliserEmail(t)) as typeof l;
-  else if (chiffresTelephone(t))
-    l = requete(db, 'SELECT id, nom FROM utilisateurs WHERE telephone_chiffres = ?').get(chiffresTelephone(t)) as typeof l;
+  if (/^\d+$/.test(t) && t.length < 6) l = await S.compteParId(b, Number(t));
+  else if (t.includes('@')) l = await S.compteParEmailNorme(b, normaliserEmail(t));
+  else if (chiffresTelephone(t)) l = await S.compteParTelephone(b, chiffresTelephone(t));
   if (!l) throw new ErreurMetier('introuvable', `Compte introuvable : « ${ref} ».`);
-  return l;
+  return { id: l.id, nom: l.nom };
 }
 
 /** Sets a new password hash and closes every session of the account. */
-export function changerMotDePasse(db: Base, utilisateurId: number, empreinte: string): void {
-  db.transaction(() => {
-    requete(db, 'UPDATE utilisateurs SET mot_de_passe = ? WHERE id = ?').run(empreinte, utilisateurId);
-    requete(db, 'DELETE FROM jetons WHERE utilisateur_id = ?').run(utilisateurId);
-  })();
+export async function changerMotDePasse(b: Base, utilisateurId: number, empreinte: string): Promise<void> {
+  await b.ecrire(async (t) => {
+    await S.ecrireMotDePasse(t, utilisateurId, empreinte);
+    await supprimerSessionsDuCompte(t, utilisateurId);
+  });
 }
 
 /** Detaches the staff number; false when the account had none. */
-export function delierMatricule(db: Base, utilisateurId: number): boolean {
-  return (
-    requete(db, 'UPDATE utilisateurs SET personnel_id = NULL WHERE id = ? AND personnel_id IS NOT NULL').run(utilisateurId).changes === 1
-  );
+export function delierMatricule(b: Base, utilisateurId: number): Promise<boolean> {
+  return S.delierPersonnel(b, utilisateurId);
 }
+
+export const listeComptes = S.listeComptes;
+export const listePersonnel = S.listePersonnel;
+export const baseVide = S.baseVide;

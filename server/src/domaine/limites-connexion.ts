@@ -1,5 +1,9 @@
+import type { Base } from '../stockage/db.ts';
+import { avecEntrees } from '../stockage/requetes-limites.ts';
+
 /**
- * Sign-in limits, in memory. They slow whoever guesses, not the clerk whose identifier is guessed:
+ * Sign-in limits. The rules are those of LimitesConnexion, on tables in memory; LimitesPartagees keeps their
+ * entries in the database, so that every server process on one database counts the same failures. They slow whoever guesses, not the clerk whose identifier is guessed:
  * - per identifier and address: from the second wrong password that address waits a growing delay (1 s, 2 s, 4 s…)
  *   before its next try on that identifier (none after a first typo), and after `echecsIdentifiant` of them it is locked out of that
  *   identifier for `verrouMs`; the right password from another address still signs in;
@@ -33,7 +37,7 @@ const ADRESSE_CONNUE_MS = 30 * 86_400_000;
 /** Known addresses kept per identifier. */
 const ADRESSES_CONNUES_MAX = 8;
 
-interface Compte {
+export interface Compte {
   nombre: number;
   /** Start of the window of the count. */
   debut: number;
@@ -83,6 +87,15 @@ class TableBornee<V> {
   }
 }
 
+/** What the limits know of one identifier and one address: the entries one try reads and writes. */
+export interface EtatLimites {
+  paire?: Compte;
+  adresse?: Compte;
+  identifiant?: Compte & { tour: number };
+  /** Addresses that signed in to the identifier lately, oldest first, with when. */
+  connues?: [string, number][];
+}
+
 export class LimitesConnexion {
   private readonly parPaire: TableBornee<Compte>;
   private readonly parAdresse: TableBornee<Compte>;
@@ -95,6 +108,32 @@ export class LimitesConnexion {
     this.parAdresse = new TableBornee(capacite);
     this.parIdentifiant = new TableBornee(capacite, (c, t) => c.nombre >= r.echecsIdentifiantTotal && c.debut + r.fenetreMs > t);
     this.connues = new TableBornee(capacite);
+  }
+
+  /** The entries of one identifier and one address, to keep elsewhere. */
+  exporter(identifiant: string, adresse: string): EtatLimites {
+    const connues = this.connues.get(identifiant);
+    return {
+      paire: this.parPaire.get(`${identifiant}\n${adresse}`),
+      adresse: this.parAdresse.get(adresse),
+      identifiant: this.parIdentifiant.get(identifiant),
+      connues: connues && [...connues],
+    };
+  }
+
+  /** Puts back entries kept elsewhere. */
+  importer(identifiant: string, adresse: string, e: EtatLimites, maintenant = Date.now()): void {
+    if (e.paire) this.parPaire.toucher(`${identifiant}\n${adresse}`, { ...e.paire }, maintenant);
+    if (e.adresse) this.parAdresse.toucher(adresse, { ...e.adresse }, maintenant);
+    if (e.identifiant) this.parIdentifiant.toucher(identifiant, { ...e.identifiant }, maintenant);
+    if (e.connues) this.connues.toucher(identifiant, new Map(e.connues), maintenant);
+  }
+
+  /** Until when an entry matters: after it, it can go. */
+  static finEntree(r: ReglesConnexion, genre: keyof EtatLimites, v: unknown): number {
+    if (genre === 'connues') return Math.max(0, ...(v as [string, number][]).map(([, t]) => t)) + ADRESSE_CONNUE_MS;
+    const c = v as Compte & { tour?: number };
+    return Math.max(c.debut + r.fenetreMs, c.suivant, c.tour ?? 0);
   }
 
   private vivant<C extends Compte>(c: C | undefined, maintenant: number): C | undefined {
@@ -169,4 +208,76 @@ export function messageBlocage(attenteMs: number): string {
   }
   const minutes = Math.ceil(attenteMs / 60_000);
   return `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}
+
+/** The store of LimitesPartagees in the database. */
+export function stockLimitesEnBase(b: Base, r: ReglesConnexion): StockLimites {
+  return {
+    avecEtat(identifiant, adresse, f) {
+      const cles = {
+        paire: `${identifiant}\n${adresse}`,
+        adresse,
+        identifiant,
+        connues: identifiant,
+      } as const;
+      const genres = Object.keys(cles) as (keyof typeof cles)[];
+      return avecEntrees(b, genres.map((genre) => ({ genre, cle: cles[genre] })), (valeurs) => {
+        const etat = Object.fromEntries(genres.map((g) => [g, valeurs.get(`${g}\n${cles[g]}`)])) as EtatLimites;
+        const { resultat, etat: apres } = f(etat);
+        return {
+          resultat,
+          ecritures: genres.map((genre) => ({
+            genre,
+            cle: cles[genre],
+            valeur: apres[genre],
+            fin: apres[genre] === undefined ? 0 : LimitesConnexion.finEntree(r, genre, apres[genre]),
+          })),
+        };
+      });
+    },
+  };
+}
+
+/** What LimitesPartagees needs of the store: the entries of one try, read and written in one transaction. */
+export interface StockLimites {
+  /** Runs `f` with the entries of this identifier and address, then keeps what it changed, in one transaction. */
+  avecEtat<T>(identifiant: string, adresse: string, f: (e: EtatLimites) => { resultat: T; etat: EtatLimites }): Promise<T>;
+}
+
+/**
+ * The sign-in limits kept in the database: each try reads its entries, applies the rules and writes them back in
+ * one write transaction (one at a time across every process), so N processes count as one.
+ */
+export class LimitesPartagees {
+  constructor(
+    private readonly r: ReglesConnexion,
+    private readonly stock: StockLimites,
+  ) {}
+
+  private sur<T>(identifiant: string, adresse: string, f: (l: LimitesConnexion, maintenant: number) => T): Promise<T> {
+    return this.stock.avecEtat(identifiant, adresse, (etat) => {
+      const maintenant = Date.now();
+      const l = new LimitesConnexion(this.r);
+      l.importer(identifiant, adresse, etat, maintenant);
+      const resultat = f(l, maintenant);
+      return { resultat, etat: l.exporter(identifiant, adresse) };
+    });
+  }
+
+  attente(identifiant: string, adresse: string): Promise<number> {
+    return this.sur(identifiant, adresse, (l, t) => l.attente(identifiant, adresse, t));
+  }
+
+  /** -1 for an address that signed in to this identifier lately, else its failures (the hash queue's rank). */
+  rang(identifiant: string, adresse: string): Promise<number> {
+    return this.sur(identifiant, adresse, (l, t) => (l.adresseConnue(identifiant, adresse, t) ? -1 : l.echecsAdresse(adresse, t)));
+  }
+
+  echec(identifiant: string, adresse: string): Promise<void> {
+    return this.sur(identifiant, adresse, (l, t) => l.echec(identifiant, adresse, t));
+  }
+
+  reussite(identifiant: string, adresse: string): Promise<void> {
+    return this.sur(identifiant, adresse, (l, t) => l.reussite(identifiant, adresse, t));
+  }
 }

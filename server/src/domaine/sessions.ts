@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type { Base } from '../stockage/db.ts';
-import { requete } from '../stockage/requetes-sql.ts';
+import * as S from '../stockage/requetes-sessions.ts';
 
 const JOUR_MS = 86_400_000;
 
@@ -34,27 +34,14 @@ export interface ReglesSessions {
 const limiteInactivite = (jours: number, maintenant: number) => new Date(maintenant - jours * JOUR_MS).toISOString();
 
 /** Opens a session for the account (one per sign-in) and returns its token; the account's oldest sessions beyond the cap are closed. */
-export function ouvrirSession(db: Base, utilisateurId: number, appareil: string, regles: ReglesSessions, maintenant = Date.now()): string {
+export async function ouvrirSession(b: Base, utilisateurId: number, appareil: string, regles: ReglesSessions, maintenant = Date.now()): Promise<string> {
   const jeton = nouveauJeton();
   const instant = new Date(maintenant).toISOString();
-  db.transaction(() => {
-    requete(db, 'DELETE FROM jetons WHERE utilisateur_id = ? AND dernier_usage < ?').run(
-      utilisateurId,
-      limiteInactivite(regles.inactiviteJours, maintenant),
-    );
-    requete(db, 'INSERT INTO jetons (utilisateur_id, appareil, empreinte, cree_le, dernier_usage) VALUES (?, ?, ?, ?, ?)').run(
-      utilisateurId,
-      appareil,
-      empreinteJeton(jeton),
-      instant,
-      instant,
-    );
-    requete(
-      db,
-      `DELETE FROM jetons WHERE utilisateur_id = @u AND id NOT IN
-         (SELECT id FROM jetons WHERE utilisateur_id = @u ORDER BY cree_le DESC, id DESC LIMIT @max)`,
-    ).run({ u: utilisateurId, max: regles.max });
-  }).immediate();
+  await b.ecrire(async (t) => {
+    await S.supprimerSessionsInactivesDuCompte(t, utilisateurId, limiteInactivite(regles.inactiviteJours, maintenant));
+    await S.insererSession(t, utilisateurId, appareil, empreinteJeton(jeton), instant);
+    await S.bornerSessions(t, utilisateurId, regles.max);
+  });
   return jeton;
 }
 
@@ -63,41 +50,35 @@ export function ouvrirSession(db: Base, utilisateurId: number, appareil: string,
  * is written once it is older than a twentieth of the idle limit (a day at most), so that most reads stay
  * reads and a session in use never reaches the limit.
  */
-export function sessionDuJeton(db: Base, jeton: string, inactiviteJours: number, maintenant = Date.now()): SessionOuverte | null {
-  const ligne = requete(
-    db,
-    `SELECT j.id AS jeton_id, j.dernier_usage, u.id AS utilisateur_id, u.personnel_id
-     FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.empreinte = ?`,
-  ).get(empreinteJeton(jeton)) as
-    | { jeton_id: number; dernier_usage: string; utilisateur_id: number; personnel_id: number | null }
-    | undefined;
+export async function sessionDuJeton(b: Base, jeton: string, inactiviteJours: number, maintenant = Date.now()): Promise<SessionOuverte | null> {
+  const ligne = await S.sessionParEmpreinte(b, empreinteJeton(jeton));
   if (!ligne) return null;
   if (ligne.dernier_usage < limiteInactivite(inactiviteJours, maintenant)) {
-    fermerSession(db, ligne.jeton_id);
+    await fermerSession(b, ligne.jeton_id);
     return null;
   }
   if (ligne.dernier_usage < limiteInactivite(Math.min(1, inactiviteJours / 20), maintenant))
-    requete(db, 'UPDATE jetons SET dernier_usage = ? WHERE id = ?').run(new Date(maintenant).toISOString(), ligne.jeton_id);
+    await S.noterUsage(b, ligne.jeton_id, new Date(maintenant).toISOString());
   return { jetonId: ligne.jeton_id, utilisateurId: ligne.utilisateur_id, matriculeRelie: ligne.personnel_id !== null };
 }
 
-export function fermerSession(db: Base, jetonId: number): boolean {
-  return requete(db, 'DELETE FROM jetons WHERE id = ?').run(jetonId).changes === 1;
+export async function fermerSession(b: Base, jetonId: number): Promise<boolean> {
+  return (await S.supprimerSession(b, jetonId)) === 1;
 }
 
 /** Closes the session of a token if it is still open; true when there was one. Closing twice is harmless. */
-export function revoquerJeton(db: Base, jeton: string): boolean {
-  return requete(db, 'DELETE FROM jetons WHERE empreinte = ?').run(empreinteJeton(jeton)).changes === 1;
+export async function revoquerJeton(b: Base, jeton: string): Promise<boolean> {
+  return (await S.supprimerSessionParEmpreinte(b, empreinteJeton(jeton))) === 1;
 }
 
 /** Closes every session of the account; returns how many there were. */
-export function revoquerJetons(db: Base, utilisateurId: number): number {
-  return requete(db, 'DELETE FROM jetons WHERE utilisateur_id = ?').run(utilisateurId).changes;
+export function revoquerJetons(b: Base, utilisateurId: number): Promise<number> {
+  return S.supprimerSessionsDuCompte(b, utilisateurId);
 }
 
 /** Closes the sessions idle too long, of every account (at start-up). */
-export function purgerSessionsInactives(db: Base, inactiviteJours: number, maintenant = Date.now()): number {
-  return requete(db, 'DELETE FROM jetons WHERE dernier_usage < ?').run(limiteInactivite(inactiviteJours, maintenant)).changes;
+export function purgerSessionsInactives(b: Base, inactiviteJours: number, maintenant = Date.now()): Promise<number> {
+  return S.supprimerSessionsInactives(b, limiteInactivite(inactiviteJours, maintenant));
 }
 
 export interface SessionListee {
@@ -109,14 +90,10 @@ export interface SessionListee {
 }
 
 /** The account's live sessions, newest first, with the day each would expire if left unused. */
-export function sessionsDuCompte(db: Base, utilisateurId: number, inactiviteJours: number, maintenant = Date.now()): SessionListee[] {
-  const lignes = requete(
-    db,
-    'SELECT id, appareil, cree_le, dernier_usage FROM jetons WHERE utilisateur_id = ? AND dernier_usage >= ? ORDER BY cree_le DESC, id DESC',
-  ).all(utilisateurId, limiteInactivite(inactiviteJours, maintenant)) as Omit<SessionListee, 'expire_le'>[];
+export async function sessionsDuCompte(b: Base, utilisateurId: number, inactiviteJours: number, maintenant = Date.now()): Promise<SessionListee[]> {
+  const lignes = await S.sessionsVivantes(b, utilisateurId, limiteInactivite(inactiviteJours, maintenant));
   return lignes.map((l) => ({
     ...l,
     expire_le: new Date(Date.parse(l.dernier_usage) + inactiviteJours * JOUR_MS).toISOString(),
   }));
 }
-

@@ -7,6 +7,8 @@ import {
   creerEngin,
   deplacerEngin,
   enginParReference,
+  listeChantiers,
+  listeEngins,
 } from '../domaine/chantiers.ts';
 import {
   affecter,
@@ -16,15 +18,26 @@ import {
   creerCompte,
   delierMatricule,
   desaffecter,
+  listeComptes,
+  listePersonnel,
 } from '../domaine/comptes.ts';
 import { estDateCivile } from '../domaine/dates.ts';
-import { ecrireReglageBase, lireReglageBase, ouvrirBase, type Base } from '../stockage/db.ts';
+import { adresseSansSecret, ecrireReglageBase, estAdressePostgres, lireReglageBase, ouvrirBase, type BaseOuverte } from '../stockage/db.ts';
+import { copierVersPostgres } from '../stockage/copie.ts';
+import { sauvegarderSqlite } from '../stockage/sauvegarde.ts';
 import { ErreurMetier } from '../domaine/erreurs.ts';
 import { hacherMotDePasse, motDePasseAleatoire } from '../domaine/mots-de-passe.ts';
-import { changerEtapeOrdre, cloturerOrdre, deciderPointage, ETAPES_ORDRE, STATUTS_APRES_ORDRE } from '../domaine/rapports.ts';
+import {
+  changerEtapeOrdre,
+  cloturerOrdre,
+  deciderPointage,
+  ETAPES_ORDRE,
+  listeOrdres,
+  listePointages,
+  STATUTS_APRES_ORDRE,
+} from '../domaine/rapports.ts';
 import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
-import { dossierDonneesDe, lireReglages } from '../commun/reglages.ts';
-import { requete } from '../stockage/requetes-sql.ts';
+import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos } from '../commun/reglages.ts';
 import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
 
 export interface EntreesSorties {
@@ -79,6 +92,14 @@ Ordres de travail
   ordre-etape REFERENCE "ÉTAPE"              étapes : ${ETAPES_ORDRE.join(', ')}
   ordre-cloturer REFERENCE [--statut operationnel|en_maintenance|inactif]
                                              clôt l'ordre ; l'engin reprend l'état donné (operationnel par défaut)
+
+Sauvegarde
+  sauvegarder FICHIER                        copie cohérente de la base SQLite (serveur en marche) dans FICHIER,
+                                             et ses photos dans photos/ à côté (nommez-le borvi.sqlite dans un
+                                             dossier neuf : ce dossier est alors un dossier de données)
+
+  copier-vers-postgres ADRESSE               copie la base SQLite (lignes et compteurs) dans une base PostgreSQL
+                                             vide (postgres://…), puis compare les nombres de lignes
 
 Application
   version                                    affiche le build minimal et le lien de téléchargement
@@ -200,19 +221,12 @@ function statutPointage(texte: string): string {
 
 // ───────────── Commands ─────────────
 
-type Commande = (db: Base, a: Arguments, io: EntreesSorties) => Promise<void> | void;
+type Commande = (db: BaseOuverte, a: Arguments, io: EntreesSorties, dossier: string) => Promise<void>;
 
 const COMMANDES: Record<string, Commande> = {
-  comptes(db, a, io) {
+  async comptes(db, a, io) {
     positionnels(a, []);
-    const lignes = requete(db, 
-        `SELECT u.id, u.nom, u.telephone, u.email, p.matricule,
-           (SELECT group_concat(c.code, ', ') FROM affectations af JOIN chantiers c ON c.id = af.chantier_id
-              WHERE af.utilisateur_id = u.id) AS chantiers,
-           (SELECT COUNT(*) FROM jetons j WHERE j.utilisateur_id = u.id) AS sessions
-         FROM utilisateurs u LEFT JOIN personnel p ON p.id = u.personnel_id ORDER BY u.id`,
-      )
-      .all() as Record<string, string | number | null>[];
+    const lignes = await listeComptes(db);
     io.sortie(
       tableau(
         ['ID', 'NOM', 'TÉLÉPHONE', 'E-MAIL', 'MATRICULE', 'SESSIONS', 'CHANTIERS'],
@@ -225,9 +239,10 @@ const COMMANDES: Record<string, Commande> = {
     positionnels(a, []);
     const nom = option(a, 'nom');
     if (!nom) throw new ErreurUsage('--nom est obligatoire.');
-    const chantiers = (a.options.get('chantier') ?? []).map((c) => chantier(db, c).id);
+    const chantiers: number[] = [];
+    for (const c of a.options.get('chantier') ?? []) chantiers.push((await chantier(db, c)).id);
     const mdp = await motDePasse(a, io);
-    const id = creerCompte(db, {
+    const id = await creerCompte(db, {
       nom,
       email: option(a, 'email'),
       telephone: option(a, 'telephone'),
@@ -240,94 +255,82 @@ const COMMANDES: Record<string, Commande> = {
 
   async 'compte-mot-de-passe'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = compte(db, ref);
+    const c = (await compte(db, ref));
     const mdp = await motDePasse(a, io);
-    changerMotDePasse(db, c.id, await hacherMotDePasse(mdp.valeur));
+    await changerMotDePasse(db, c.id, await hacherMotDePasse(mdp.valeur));
     io.sortie(`Mot de passe de ${c.nom} changé ; ses sessions sont fermées.`);
     if (mdp.genere) io.sortie(`Nouveau mot de passe (affiché une seule fois) : ${mdp.valeur}`);
   },
 
-  affecter(db, a, io) {
+  async affecter(db, a, io) {
     const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
-    const c = compte(db, refCompte);
-    const ch = chantier(db, refChantier);
-    io.sortie(affecter(db, c.id, ch.id) ? `${ch.code} affecté à ${c.nom}.` : `${c.nom} avait déjà le chantier ${ch.code}.`);
+    const c = (await compte(db, refCompte));
+    const ch = (await chantier(db, refChantier));
+    io.sortie((await affecter(db, c.id, ch.id)) ? `${ch.code} affecté à ${c.nom}.` : `${c.nom} avait déjà le chantier ${ch.code}.`);
   },
 
-  desaffecter(db, a, io) {
+  async desaffecter(db, a, io) {
     const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
-    const c = compte(db, refCompte);
-    const ch = chantier(db, refChantier);
-    if (!desaffecter(db, c.id, ch.id)) throw new ErreurMetier('introuvable', `${c.nom} n'a pas le chantier ${ch.code}.`);
+    const c = (await compte(db, refCompte));
+    const ch = (await chantier(db, refChantier));
+    if (!(await desaffecter(db, c.id, ch.id))) throw new ErreurMetier('introuvable', `${c.nom} n'a pas le chantier ${ch.code}.`);
     io.sortie(`${ch.code} retiré à ${c.nom}.`);
   },
 
-  sessions(db, a, io) {
+  async sessions(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = compte(db, ref);
+    const c = (await compte(db, ref));
     const jours = lireReglages(io.env).sessionInactiviteJours;
-    const lignes = sessionsDuCompte(db, c.id, jours);
+    const lignes = await sessionsDuCompte(db, c.id, jours);
     io.sortie(`Sessions ouvertes de ${c.nom} (fermées après ${jours} jours sans usage) :`);
     io.sortie(tableau(['ID', 'APPAREIL', 'OUVERTE LE', 'DERNIER USAGE', 'EXPIRE LE'], lignes.map((l) => [l.id, l.appareil, l.cree_le, l.dernier_usage, l.expire_le])));
   },
 
-  'jetons-revoquer'(db, a, io) {
+  async 'jetons-revoquer'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = compte(db, ref);
-    io.sortie(`${revoquerJetons(db, c.id)} session(s) de ${c.nom} fermée(s).`);
+    const c = (await compte(db, ref));
+    io.sortie(`${await revoquerJetons(db, c.id)} session(s) de ${c.nom} fermée(s).`);
   },
 
-  'matricule-delier'(db, a, io) {
+  async 'matricule-delier'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = compte(db, ref);
-    if (!delierMatricule(db, c.id)) throw new ErreurMetier('conflit', `${c.nom} n'a pas de matricule relié.`);
+    const c = (await compte(db, ref));
+    if (!(await delierMatricule(db, c.id))) throw new ErreurMetier('conflit', `${c.nom} n'a pas de matricule relié.`);
     io.sortie(`Matricule détaché du compte de ${c.nom}.`);
   },
 
-  personnel(db, a, io) {
+  async personnel(db, a, io) {
     positionnels(a, []);
-    const lignes = requete(db, 
-        `SELECT p.matricule, p.nom_complet, p.poste, u.nom AS compte
-         FROM personnel p LEFT JOIN utilisateurs u ON u.personnel_id = p.id ORDER BY p.matricule_norme`,
-      )
-      .all() as Record<string, string | null>[];
+    const lignes = await listePersonnel(db);
     io.sortie(tableau(['MATRICULE', 'NOM COMPLET', 'POSTE', 'COMPTE RELIÉ'], lignes.map((l) => [l.matricule, l.nom_complet, l.poste, l.compte])));
   },
 
-  'personnel-ajouter'(db, a, io) {
+  async 'personnel-ajouter'(db, a, io) {
     const [matricule, nom] = positionnels(a, ['MATRICULE', 'NOM']);
-    ajouterPersonnel(db, matricule, nom, option(a, 'poste') ?? null);
+    await ajouterPersonnel(db, matricule, nom, option(a, 'poste') ?? null);
     io.sortie(`Fiche ${matricule.trim()} ajoutée (${nom.trim()}).`);
   },
 
-  chantiers(db, a, io) {
+  async chantiers(db, a, io) {
     positionnels(a, []);
-    const lignes = requete(db, 
-        `SELECT c.id, c.code, c.nom, c.lieu, (SELECT COUNT(*) FROM engins e WHERE e.chantier_id = c.id) AS engins
-         FROM chantiers c ORDER BY c.code`,
-      )
-      .all() as Record<string, string | number | null>[];
+    const lignes = await listeChantiers(db);
     io.sortie(tableau(['ID', 'CODE', 'NOM', 'LIEU', 'ENGINS'], lignes.map((l) => [l.id, l.code, l.nom, l.lieu, l.engins])));
   },
 
-  'chantier-creer'(db, a, io) {
+  async 'chantier-creer'(db, a, io) {
     const [code, nom] = positionnels(a, ['CODE', 'NOM']);
     if (!code.trim() || !nom.trim()) throw new ErreurUsage('Le code et le nom du chantier sont obligatoires.');
-    const id = creerChantier(db, code, nom, option(a, 'lieu') ?? null);
+    const id = await creerChantier(db, code, nom, option(a, 'lieu') ?? null);
     io.sortie(`Chantier ${id} créé : ${code.trim()}.`);
   },
 
-  engins(db, a, io) {
+  async engins(db, a, io) {
     positionnels(a, []);
     const ref = option(a, 'chantier');
-    const filtre = ref ? 'WHERE e.chantier_id = ?' : a.drapeaux.has('sans-chantier') ? 'WHERE e.chantier_id IS NULL' : '';
-    const lignes = requete(db, 
-        `SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut, c.code, o.reference
-         FROM engins e LEFT JOIN chantiers c ON c.id = e.chantier_id
-         LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL
-         ${filtre} ORDER BY e.immatriculation`,
-      )
-      .all(...(ref ? [chantier(db, ref).id] : [])) as Record<string, string | number | null>[];
+    const lignes = await listeEngins(
+      db,
+      ref ? { chantierId: (await chantier(db, ref)).id } : a.drapeaux.has('sans-chantier') ? 'sans-chantier' : null,
+    );
     io.sortie(
       tableau(
         ['ID', 'IMMATRICULATION', 'TYPE', 'MARQUE', 'MODÈLE', 'ÉTAT', 'CHANTIER', 'ORDRE OUVERT'],
@@ -336,68 +339,52 @@ const COMMANDES: Record<string, Commande> = {
     );
   },
 
-  'engin-creer'(db, a, io) {
+  async 'engin-creer'(db, a, io) {
     const [immat] = positionnels(a, ['IMMATRICULATION']);
     if (!immat.trim()) throw new ErreurUsage("L'immatriculation est obligatoire.");
     const ref = option(a, 'chantier');
-    const id = creerEngin(db, {
+    const id = await creerEngin(db, {
       immatriculation: immat,
       typeMateriel: option(a, 'type'),
       marque: option(a, 'marque'),
       modele: option(a, 'modele'),
-      chantierId: ref ? chantier(db, ref).id : null,
+      chantierId: ref ? (await chantier(db, ref)).id : null,
     });
     io.sortie(`Engin ${id} créé : ${immat.trim()}.`);
   },
 
-  'engin-deplacer'(db, a, io) {
+  async 'engin-deplacer'(db, a, io) {
     const [refEngin, refChantier] = positionnels(a, ['ENGIN', 'CHANTIER|aucun']);
-    const e = engin(db, refEngin);
-    const ch = refChantier.trim().toLowerCase() === 'aucun' ? null : chantier(db, refChantier);
-    deplacerEngin(db, e.id, ch?.id ?? null);
+    const e = (await engin(db, refEngin));
+    const ch = refChantier.trim().toLowerCase() === 'aucun' ? null : (await chantier(db, refChantier));
+    await deplacerEngin(db, e.id, ch?.id ?? null);
     io.sortie(ch ? `${e.immatriculation} affecté au chantier ${ch.code}.` : `${e.immatriculation} retiré de son chantier.`);
   },
 
-  'engin-statut'(db, a, io) {
+  async 'engin-statut'(db, a, io) {
     const [refEngin, statut] = positionnels(a, ['ENGIN', 'STATUT']);
-    const e = engin(db, refEngin);
+    const e = (await engin(db, refEngin));
     if (!(STATUTS_ENGIN as readonly string[]).includes(statut))
       throw new ErreurUsage(`État inconnu : « ${statut} » (${STATUTS_ENGIN.join(', ')}).`);
-    changerStatutEngin(db, e.id, statut as StatutEngin);
+    await changerStatutEngin(db, e.id, statut as StatutEngin);
     io.sortie(`${e.immatriculation} : ${statut}.`);
   },
 
-  pointages(db, a, io) {
+  async pointages(db, a, io) {
     positionnels(a, []);
-    const conditions: string[] = [];
-    const valeurs: (string | number)[] = [];
     const date = option(a, 'date');
-    if (date !== undefined) {
-      if (!estDateCivile(date)) throw new ErreurUsage(`Date invalide : « ${date} » (AAAA-MM-JJ).`);
-      conditions.push('p.date_pointage = ?');
-      valeurs.push(date);
-    }
+    if (date !== undefined && !estDateCivile(date)) throw new ErreurUsage(`Date invalide : « ${date} » (AAAA-MM-JJ).`);
     const refChantier = option(a, 'chantier');
-    if (refChantier !== undefined) {
-      conditions.push('p.chantier_id = ?');
-      valeurs.push(chantier(db, refChantier).id);
-    }
+    const chantierId = refChantier !== undefined ? (await chantier(db, refChantier)).id : undefined;
     const statut = option(a, 'statut');
-    if (statut !== undefined) {
-      conditions.push('p.statut = ?');
-      valeurs.push(statutPointage(statut));
-    }
     const limiteTexte = option(a, 'limite') ?? '200';
     if (!/^\d+$/.test(limiteTexte) || Number(limiteTexte) === 0) throw new ErreurUsage('--limite attend un nombre entier positif.');
-    const lignes = requete(db, 
-        `SELECT p.id, p.date_pointage, c.code, e.immatriculation, u.nom, p.presence_engin, p.statut_engin,
-           p.heures_travaillees, p.trip_count, p.releve_compteur, p.statut, p.motif_rejet, p.saisi_le
-         FROM pointages p JOIN chantiers c ON c.id = p.chantier_id JOIN engins e ON e.id = p.engin_id
-         JOIN utilisateurs u ON u.id = p.utilisateur_id
-         ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
-         ORDER BY p.date_pointage DESC, c.code, e.immatriculation LIMIT ?`,
-      )
-      .all(...valeurs, Number(limiteTexte)) as Record<string, string | number | null>[];
+    const lignes = await listePointages(db, {
+      date,
+      chantierId,
+      statut: statut !== undefined ? statutPointage(statut) : undefined,
+      limite: Number(limiteTexte),
+    });
     io.sortie(
       tableau(
         ['ID', 'DATE', 'CHANTIER', 'ENGIN', 'COMMIS', 'PRÉSENT', 'ÉTAT', 'HEURES', 'VOYAGES', 'COMPTEUR', 'STATUT', 'SAISI LE', 'MOTIF'],
@@ -420,29 +407,22 @@ const COMMANDES: Record<string, Commande> = {
     );
   },
 
-  'pointage-valider'(db, a, io) {
+  async 'pointage-valider'(db, a, io) {
     const ids = a.positionnels.slice(1).map(idPointage);
     if (ids.length === 0) throw new ErreurUsage('Arguments attendus : ID... (au moins un numéro de pointage).');
-    for (const id of ids) deciderPointage(db, id, 'validé', null);
+    for (const id of ids) await deciderPointage(db, id, 'validé', null);
     io.sortie(`${ids.length} pointage(s) validé(s).`);
   },
 
-  'pointage-rejeter'(db, a, io) {
+  async 'pointage-rejeter'(db, a, io) {
     const [id] = positionnels(a, ['ID']);
-    deciderPointage(db, idPointage(id), 'rejeté', option(a, 'motif')?.trim() || null);
+    await deciderPointage(db, idPointage(id), 'rejeté', option(a, 'motif')?.trim() || null);
     io.sortie(`Pointage ${id} rejeté.`);
   },
 
-  ordres(db, a, io) {
+  async ordres(db, a, io) {
     positionnels(a, []);
-    const lignes = requete(db, 
-        `SELECT o.reference, e.immatriculation, o.etape, o.gravite, o.ouvert_le, o.clos_le,
-           (SELECT COUNT(*) FROM pannes p WHERE p.ordre_id = o.id) AS signalements,
-           (SELECT COUNT(*) FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = o.id) AS photos
-         FROM ordres_travail o JOIN engins e ON e.id = o.engin_id
-         ${a.drapeaux.has('tous') ? '' : 'WHERE o.clos_le IS NULL'} ORDER BY o.id`,
-      )
-      .all() as Record<string, string | number | null>[];
+    const lignes = await listeOrdres(db, a.drapeaux.has('tous'));
     io.sortie(
       tableau(
         ['RÉFÉRENCE', 'ENGIN', 'ÉTAPE', 'GRAVITÉ', 'SIGNALEMENTS', 'PHOTOS', 'OUVERT LE', 'CLOS LE'],
@@ -451,27 +431,65 @@ const COMMANDES: Record<string, Commande> = {
     );
   },
 
-  'ordre-etape'(db, a, io) {
+  async 'ordre-etape'(db, a, io) {
     const [ref, etape] = positionnels(a, ['REFERENCE', 'ETAPE']);
     if (!ETAPES_ORDRE.some((e) => e.toLowerCase() === etape.trim().toLowerCase()))
       throw new ErreurUsage(`Étape inconnue : « ${etape} » (${ETAPES_ORDRE.join(', ')}).`);
-    const o = changerEtapeOrdre(db, ref, etape);
+    const o = await changerEtapeOrdre(db, ref, etape);
     io.sortie(`${o.reference} : étape « ${o.etape} ».`);
   },
 
-  'ordre-cloturer'(db, a, io) {
+  async 'ordre-cloturer'(db, a, io) {
     const [ref] = positionnels(a, ['REFERENCE']);
     const statut = option(a, 'statut') ?? 'operationnel';
     const permis = STATUTS_APRES_ORDRE.find((s) => s === statut);
     if (!permis) throw new ErreurUsage(`État inconnu pour l'engin : « ${statut} » (operationnel, en_maintenance, inactif).`);
-    const reference = cloturerOrdre(db, ref, permis);
+    const reference = await cloturerOrdre(db, ref, permis);
     io.sortie(`${reference} clôturé ; l'engin est « ${statut} ».`);
   },
 
-  version(db, a, io) {
+  async sauvegarder(db, a, io, dossier) {
+    const [fichier] = positionnels(a, ['FICHIER']);
+    if (!db.sqlite)
+      throw new ErreurMetier(
+        'invalide',
+        'La base est sur PostgreSQL : sauvegardez-la avec pg_dump (voir server/README.md), et le dossier des photos.',
+      );
+    let s;
+    try {
+      s = await sauvegarderSqlite(db, racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }), path.resolve(io.env.INIT_CWD ?? process.cwd(), fichier));
+    } catch (e) {
+      throw new ErreurMetier('invalide', `Sauvegarde impossible : ${(e as Error).message}`);
+    }
+    const { pointages = 0, incidents = 0, pannes = 0, utilisateurs = 0 } = s.lignes;
+    io.sortie(
+      `Base copiée dans ${s.fichier} : ${utilisateurs} compte(s), ${pointages} pointage(s), ${incidents} incident(s), ${pannes} panne(s) ; ${s.photos} photo(s) copiée(s).`,
+    );
+  },
+
+  async 'copier-vers-postgres'(db, a, io) {
+    const [adresse] = positionnels(a, ['ADRESSE']);
+    if (!estAdressePostgres(adresse)) throw new ErreurUsage(`Adresse PostgreSQL attendue (postgres://…), reçu « ${adresse} ».`);
+    if (!db.sqlite) throw new ErreurMetier('invalide', 'La base de départ est déjà sur PostgreSQL : rien à copier.');
+    let lignes: Record<string, number>;
+    try {
+      lignes = await copierVersPostgres(db, adresse);
+    } catch (e) {
+      throw new ErreurMetier('invalide', `Copie impossible : ${(e as Error).message}`);
+    }
+    io.sortie(
+      [
+        `Base copiée dans ${adresseSansSecret(adresse)} ; nombres de lignes vérifiés :`,
+        ...Object.entries(lignes).map(([table, n]) => `  ${table} : ${n}`),
+        'Démarrez le serveur avec BORVI_BASE à cette adresse (les photos restent dans le dossier de données).',
+      ].join('\n'),
+    );
+  },
+
+  async version(db, a, io) {
     positionnels(a, []);
     if (a.drapeaux.has('effacer')) {
-      for (const cle of ['version_code_min', 'version_name', 'apk_url']) ecrireReglageBase(db, cle, null);
+      for (const cle of ['version_code_min', 'version_name', 'apk_url']) await ecrireReglageBase(db, cle, null);
       io.sortie('Version : retour aux réglages BORVI_VERSION_CODE_MIN, BORVI_VERSION_NAME et BORVI_APK_URL.');
       return;
     }
@@ -482,12 +500,12 @@ const COMMANDES: Record<string, Commande> = {
     if (min !== undefined) {
       if (!/^\d{1,9}$/.test(min)) throw new ErreurUsage(`--min attend un numéro de build entier (reçu « ${min} »).`);
       if (apk !== undefined && apk !== '' && !/^https?:\/\/\S+$/.test(apk)) throw new ErreurUsage(`--apk attend une adresse http(s) (reçu « ${apk} »).`);
-      ecrireReglageBase(db, 'version_code_min', String(Number(min)));
-      if (nom !== undefined) ecrireReglageBase(db, 'version_name', nom);
-      if (apk !== undefined) ecrireReglageBase(db, 'apk_url', apk);
+      await ecrireReglageBase(db, 'version_code_min', String(Number(min)));
+      if (nom !== undefined) await ecrireReglageBase(db, 'version_name', nom);
+      if (apk !== undefined) await ecrireReglageBase(db, 'apk_url', apk);
     }
-    const v = (cle: string) => lireReglageBase(db, cle) ?? '(réglage BORVI_*)';
-    io.sortie(`Build minimal : ${v('version_code_min')}\nVersion : ${v('version_name')}\nTéléchargement : ${v('apk_url')}`);
+    const v = async (cle: string) => (await lireReglageBase(db, cle)) ?? '(réglage BORVI_*)';
+    io.sortie(`Build minimal : ${await v('version_code_min')}\nVersion : ${await v('version_name')}\nTéléchargement : ${await v('apk_url')}`);
   },
 };
 
@@ -511,12 +529,12 @@ export async function executerBureau(args: string[], io: EntreesSorties): Promis
     return 2;
   }
   const donnees = option(a, 'data');
-  let db: Base | undefined;
+  let db: BaseOuverte | undefined;
   try {
     // A relative --data starts from the folder npm was run from.
     const dossier = donnees ? path.resolve(io.env.INIT_CWD ?? process.cwd(), donnees) : dossierDonneesDe(io.env);
-    db = ouvrirBase(dossier).db;
-    await commande(db, a, io);
+    db = await ouvrirBase({ dossierDonnees: dossier, adresse: adresseBaseDe(io.env) });
+    await commande(db, a, io, dossier);
     return 0;
   } catch (e) {
     if (e instanceof ErreurUsage) {
@@ -526,6 +544,6 @@ export async function executerBureau(args: string[], io: EntreesSorties): Promis
     io.erreur(e instanceof ErreurMetier ? e.message : `Erreur : ${(e as Error).message ?? String(e)}`);
     return 1;
   } finally {
-    db?.close();
+    await db?.fermer();
   }
 }

@@ -1,4 +1,6 @@
-import { ecrireReglageBase, maintenantIso, type Base } from '../stockage/db.ts';
+import { ecrireReglageBase, fixerCompteur, maintenantIso, type Base } from '../stockage/db.ts';
+import { insererChantier, insererEngin } from '../stockage/requetes-chantiers.ts';
+import { ecrireDecision, ecrirePointage, insererOrdre, insererPanne } from '../stockage/requetes-rapports.ts';
 import { aujourdhui, decalerJours } from '../domaine/dates.ts';
 import { ajouterPersonnel, creerCompte } from '../domaine/comptes.ts';
 import { referenceOrdre } from '../domaine/rapports.ts';
@@ -67,88 +69,87 @@ const ENGINS: [string, string, string, string, number | null, string][] = [
   ['GP-604-RW', 'Pelle sur chenilles', 'Hyundai', 'HX220A', null, 'operationnel'],
 ];
 
-/** True when the database holds no account, no site and no machine yet. */
-export function baseVide(db: Base): boolean {
-  return !db.prepare('SELECT 1 FROM utilisateurs UNION ALL SELECT 1 FROM chantiers UNION ALL SELECT 1 FROM engins LIMIT 1').get();
-}
-
 /** Fills an empty database with the demo data. */
-export async function semerDemo(db: Base, motDePasse: string, fuseau: string): Promise<void> {
+export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Promise<void> {
   const empreintes = await Promise.all(COMPTES_DEMO.map(() => hacherMotDePasse(motDePasse)));
   const jour = aujourdhui(fuseau);
   const hier = decalerJours(jour, -1);
   const maintenant = maintenantIso();
 
-  db.transaction(() => {
-    const chantierIds = CHANTIERS.map((c) =>
-      Number(db.prepare('INSERT INTO chantiers (code, nom, lieu) VALUES (?, ?, ?)').run(c.code, c.nom, c.lieu).lastInsertRowid),
-    );
+  await b.ecrire(async (t) => {
+    const chantierIds: number[] = [];
+    for (const c of CHANTIERS) chantierIds.push(await insererChantier(t, c.code, c.nom, c.lieu));
     const enginIds = new Map<string, number>();
     for (const [immat, type, marque, modele, chantier, statut] of ENGINS) {
-      const id = db
-        .prepare('INSERT INTO engins (immatriculation, type_materiel, marque, modele, chantier_id, statut) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(immat, type, marque, modele, chantier === null ? null : chantierIds[chantier], statut).lastInsertRowid;
-      enginIds.set(immat, Number(id));
+      const id = await insererEngin(t, {
+        immatriculation: immat,
+        type_materiel: type,
+        marque,
+        modele,
+        chantier_id: chantier === null ? null : chantierIds[chantier],
+        statut,
+      });
+      enginIds.set(immat, id);
     }
 
-    const julienFiche = ajouterPersonnel(db, 'BV-1024', 'MOREAU Julien', 'Commis de chantier');
-    const sophieFiche = ajouterPersonnel(db, 'BV-1031', 'LAMBERT Sophie', 'Commis de chantier');
-    ajouterPersonnel(db, 'BV-1047', 'BENALI Karim', 'Pointeur');
-    ajouterPersonnel(db, 'BV-1052', 'ROUSSEL Camille', "Chef d'équipe");
-    ajouterPersonnel(db, 'BV-1068', "N'DIAYE Aïssatou", 'Commis de chantier');
+    const julienFiche = await ajouterPersonnel(t, 'BV-1024', 'MOREAU Julien', 'Commis de chantier');
+    const sophieFiche = await ajouterPersonnel(t, 'BV-1031', 'LAMBERT Sophie', 'Commis de chantier');
+    await ajouterPersonnel(t, 'BV-1047', 'BENALI Karim', 'Pointeur');
+    await ajouterPersonnel(t, 'BV-1052', 'ROUSSEL Camille', "Chef d'équipe");
+    await ajouterPersonnel(t, 'BV-1068', "N'DIAYE Aïssatou", 'Commis de chantier');
 
     const [julien, sophie, karim] = COMPTES_DEMO;
-    const julienId = creerCompte(db, {
+    const julienId = await creerCompte(t, {
       ...julien,
       empreinteMotDePasse: empreintes[0],
       chantierIds: [chantierIds[0], chantierIds[1]],
       personnelId: julienFiche,
     });
-    creerCompte(db, { ...sophie, empreinteMotDePasse: empreintes[1], chantierIds: [chantierIds[2]], personnelId: sophieFiche });
-    creerCompte(db, { ...karim, empreinteMotDePasse: empreintes[2], chantierIds: [chantierIds[0]] });
+    await creerCompte(t, { ...sophie, empreinteMotDePasse: empreintes[1], chantierIds: [chantierIds[2]], personnelId: sophieFiche });
+    await creerCompte(t, { ...karim, empreinteMotDePasse: empreintes[2], chantierIds: [chantierIds[0]] });
 
     // A few pointages, so that each state shows in the machine list.
-    const pointer = db.prepare(
-      `INSERT INTO pointages (engin_id, chantier_id, utilisateur_id, date_pointage, presence_engin, statut_engin,
-         heures_travaillees, trip_count, notes, recu_le, statut, motif_rejet, traite_le)
-       VALUES (?, ?, ?, ?, 1, 'operationnel', ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const p = (immat: string, date: string, heures: number, voyages: number | null, statut: string, motif: string | null = null) =>
-      pointer.run(
-        enginIds.get(immat),
-        chantierIds[0],
-        julienId,
-        date,
-        heures,
-        voyages,
-        null,
-        maintenant,
-        statut,
-        motif,
-        statut === 'soumis' ? null : maintenant,
-      );
-    for (const immat of ['GT-482-KL', 'FZ-215-PR', 'GH-903-TB', 'FS-118-MD', 'GA-774-VN']) p(immat, hier, 8, null, 'validé');
-    p('GT-482-KL', jour, 8, null, 'validé');
-    p('FZ-215-PR', jour, 9, null, 'rejeté', 'Heures à revoir : le chef de chantier en compte 7.');
-    p('FS-118-MD', jour, 8, 14, 'soumis');
+    const p = async (immat: string, date: string, heures: number, voyages: number | null, statut: string, motif: string | null = null) => {
+      const id = await ecrirePointage(t, {
+        engin_id: enginIds.get(immat)!,
+        chantier_id: chantierIds[0],
+        utilisateur_id: julienId,
+        date_pointage: date,
+        presence_engin: 1,
+        statut_engin: 'operationnel',
+        heures_travaillees: heures,
+        trip_count: voyages,
+        releve_compteur: null,
+        notes: null,
+        latitude: null,
+        longitude: null,
+        saisi_le: null,
+        recu_le: maintenant,
+      });
+      if (statut !== 'soumis') await ecrireDecision(t, id, statut, motif, maintenant);
+    };
+    for (const immat of ['GT-482-KL', 'FZ-215-PR', 'GH-903-TB', 'FS-118-MD', 'GA-774-VN']) await p(immat, hier, 8, null, 'validé');
+    await p('GT-482-KL', jour, 8, null, 'validé');
+    await p('FZ-215-PR', jour, 9, null, 'rejeté', 'Heures à revoir : le chef de chantier en compte 7.');
+    await p('FS-118-MD', jour, 8, 14, 'soumis');
 
     // A work order in progress: references carry on after the workshop's own (OT-0041).
-    db.prepare("INSERT INTO compteurs (nom, valeur) VALUES ('ordres_travail', 42)").run();
-    const ordre = db
-      .prepare("INSERT INTO ordres_travail (reference, engin_id, etape, gravite, ouvert_le) VALUES (?, ?, 'Diagnostic', 'bloquante', ?)")
-      .run(referenceOrdre(42), enginIds.get('GL-061-SE'), maintenant).lastInsertRowid;
-    db.prepare(
-      `INSERT INTO pannes (ordre_id, engin_id, chantier_id, utilisateur_id, description, gravite, engin_immobilise, kilometrage, saisi_le, recu_le)
-       VALUES (?, ?, ?, ?, ?, 'bloquante', 1, 6120, ?, ?)`,
-    ).run(
-      ordre,
-      enginIds.get('GL-061-SE'),
-      chantierIds[0],
-      julienId,
-      "Fuite d'huile hydraulique sur le vérin de benne, la benne ne se lève plus.",
-      `${hier}T16:42:08.000`,
-      maintenant,
-    );
-    ecrireReglageBase(db, 'demo_semee_le', maintenant);
-  }).immediate();
+    await fixerCompteur(t, 'ordres_travail', 42);
+    const ordre = await insererOrdre(t, referenceOrdre(42), enginIds.get('GL-061-SE')!, 'Diagnostic', 'bloquante', maintenant);
+    await insererPanne(t, {
+      ordre_id: ordre,
+      engin_id: enginIds.get('GL-061-SE')!,
+      chantier_id: chantierIds[0],
+      utilisateur_id: julienId,
+      description: "Fuite d'huile hydraulique sur le vérin de benne, la benne ne se lève plus.",
+      gravite: 'bloquante',
+      engin_immobilise: 1,
+      kilometrage: 6120,
+      saisi_le: `${hier}T16:42:08.000`,
+      latitude: null,
+      longitude: null,
+      recu_le: maintenant,
+    });
+    await ecrireReglageBase(t, 'demo_semee_le', maintenant);
+  });
 }

@@ -33,7 +33,7 @@ export const pluginAuthentification = fp(
       if (config.publique || request.is404) return;
       const jeton = jetonPorte(request.headers.authorization);
       if (!jeton) throw new ErreurHttp(401, MESSAGE_AUTHENTIFICATION);
-      const session = sessionDuJeton(app.db, jeton, app.reglages.sessionInactiviteJours);
+      const session = await sessionDuJeton(app.db, jeton, app.reglages.sessionInactiviteJours);
       if (!session) throw new ErreurHttp(401, 'Session expirée ou révoquée : reconnectez-vous.');
       request.session = session;
       if (config.terrain && !session.matriculeRelie)

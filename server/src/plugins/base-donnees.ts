@@ -1,27 +1,27 @@
 import fp from 'fastify-plugin';
-import type { Base } from '../stockage/db.ts';
+import type { BaseOuverte } from '../stockage/db.ts';
 import type { Reglages } from '../commun/reglages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite connection of the server. */
-    db: Base;
+    /** The store of the server (SQLite or PostgreSQL). */
+    db: BaseOuverte;
     reglages: Reglages;
   }
 }
 
 export interface OptionsBaseDonnees {
-  db: Base;
+  db: BaseOuverte;
   reglages: Reglages;
 }
 
-/** Gives every route the database connection and the settings; the connection closes with the server. */
+/** Gives every route the store and the settings; the store closes with the server. */
 export const pluginBaseDonnees = fp<OptionsBaseDonnees>(
   async (app, { db, reglages }) => {
     app.decorate('db', db);
     app.decorate('reglages', reglages);
     app.addHook('onClose', async () => {
-      if (db.open) db.close();
+      await db.fermer();
     });
   },
   { name: 'base-donnees', fastify: '5.x' },

@@ -86,7 +86,8 @@ export function erreurDeSchema(contexte: string | undefined, racineSchema: objec
 export const MESSAGE_DISQUE_PLEIN =
   "Le serveur n'a plus de place pour enregistrer cet envoi… Rien n'a été enregistré : réessayez plus tard.";
 /** A full disk or quota, from a file write (Node) or from SQLite. */
-const CODES_DISQUE_PLEIN = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full.
+const CODES_DISQUE_PLEIN = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 function estErreurFastify(err: unknown): err is FastifyError {
   return err instanceof Error;

@@ -8,9 +8,12 @@
  * gets the first answer even when the office has moved the machine since, or the day has changed.
  *
  * A key being processed is "claimed" by the request that holds it, and by nothing else: the claim goes as soon
- * as that request ends in any way (answer, error, time-out, closed connection), and claims left by an earlier
- * process are dropped at start-up (`libererReclamations`). A repeat that comes while the first is still running
- * waits a moment for it, then answers 409 with `Retry-After` while it reads and discards its own body.
+ * as that request ends in any way (answer, error, time-out, closed connection). A claim carries its process and
+ * a lease that process runs again while the request lasts, so that several processes share the keys: a claim
+ * whose lease ran out, or whose process is gone from this machine, is dropped (at start-up,
+ * `libererReclamations`, or by the repeat that finds it). A repeat that comes while the first is still running
+ * (in this process or another) waits a moment for it, then answers 409 with `Retry-After` while it reads and
+ * discards its own body.
  *
  * Only successes are kept. A refusal wrote nothing, so a repeat is judged again; and an answer given to a body
  * that never arrived whole must not be served to the resend that brings the whole body.
@@ -20,6 +23,7 @@
  * in the order they came. The multipart boundary, which changes at every attempt, plays no part.
  */
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
@@ -28,10 +32,11 @@ import fp from 'fastify-plugin';
 import type { Base } from '../stockage/db.ts';
 import {
   bornerReponsesDuCommis,
-  enUneTransaction,
   garderReponse,
   libererCle,
-  libererToutesLesCles,
+  libererCleDe,
+  prolongerBaux,
+  reclamationsEnCours,
   lireReponse,
   oublierReponsesAvant,
   reclamerCle,
@@ -89,13 +94,13 @@ interface Reclamation {
   finie: boolean;
   /** The answer kept by `ecritureGardee`, in the transaction of the route's write. */
   corpsGarde: string | null;
-  /** Keeps the answer in the claim's row. */
-  garder: (statut: number, corps: string) => void;
-  /** Runs a function in one transaction of the database. */
-  transaction: <T>(f: () => T) => T;
+  /** Keeps the answer in the claim's row, in the transaction given; refuses when the claim has gone. */
+  garder: (t: Base, statut: number, corps: string) => Promise<void>;
   /** Settled when the claim ends, kept or let go. */
   fin: Promise<void>;
   terminer: () => void;
+  /** Its listener of the connection's end. */
+  surFermeture: () => void;
 }
 
 const RECLAMATIONS = new WeakMap<FastifyRequest, Reclamation>();
@@ -203,23 +208,56 @@ export function lireParties(request: FastifyRequest, options?: Parameters<Fastif
  * Runs the route's write and keeps its answer in the same transaction, so that no stop of the server can leave
  * a write without its kept answer (a resend would then write it again). Without a claim, just runs it.
  */
-export function ecritureGardee<T>(request: FastifyRequest, reply: FastifyReply, ecrire: () => T): T {
+export async function ecritureGardee<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  db: Base,
+  ecrire: (t: Base) => Promise<T>,
+): Promise<T> {
   const r = RECLAMATIONS.get(request);
-  if (!r) return ecrire();
+  if (!r) return db.ecrire(ecrire);
   // The request has ended (its connection closed, its time ran out): its resend may already hold the key.
   if (r.finie) throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
-  return r.transaction(() => {
-    const reponse = ecrire();
+  return db.ecrire(async (t) => {
+    const reponse = await ecrire(t);
     const corps = String(reply.serialize(reponse));
-    r.garder(reply.statusCode, corps);
+    // The claim may have ended while the write ran: then nothing of it is committed.
+    await r.garder(t, reply.statusCode, corps);
     r.corpsGarde = corps;
     return reponse;
   });
 }
 
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
-export function libererReclamations(db: Base): number {
-  return libererToutesLesCles(db);
+export async function libererReclamations(db: Base): Promise<number> {
+  let n = 0;
+  for (const r of await reclamationsEnCours(db))
+    if (reclamationAbandonnee(r.proprietaire, r.bail_jusqua, Date.now())) {
+      await libererCleDe(db, r.utilisateur_id, r.cle, r.bail_jusqua);
+      n++;
+    }
+  return n;
+}
+
+/** This process, as the owner of its claims: its host, its pid and a tag of this start. */
+export const PROPRIETAIRE = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+/** A claim's lease; its process runs it again every third of it while the request lasts. */
+export const BAIL_MS = 30_000;
+
+/**
+ * A claim no live request holds: without an owner, its lease over, or its process gone from this host (a
+ * process killed on this machine frees its claims at once, without waiting for the lease).
+ */
+function reclamationAbandonnee(proprietaire: string | null, bail: string | null, maintenant: number): boolean {
+  if (proprietaire === null || bail === null || Date.parse(bail) < maintenant) return true;
+  const [hote, pid] = proprietaire.split(':');
+  if (hote !== os.hostname() || proprietaire === PROPRIETAIRE) return false;
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
 }
 
 /** Reads what is left of a request's body and drops it, so that its connection keeps moving to its end. */
@@ -238,20 +276,31 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     const enCours = new Map<string, Reclamation>();
     const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
 
+    // The leases of this process's claims run while their requests last.
+    const minuterieBaux = setInterval(() => {
+      if (enCours.size === 0) return;
+      prolongerBaux(db, PROPRIETAIRE, new Date(Date.now() + BAIL_MS).toISOString()).catch((e: unknown) => app.log.error(e));
+    }, BAIL_MS / 3);
+    minuterieBaux.unref();
+    app.addHook('onClose', async () => clearInterval(minuterieBaux));
+
     let dernierMenage = 0;
-    const menage = (maintenant: number) => {
+    const menage = async (maintenant: number) => {
       if (maintenant - dernierMenage < 3600_000) return;
       dernierMenage = maintenant;
-      oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
+      await oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
     };
 
     /** Ends a claim: its row goes unless an answer was kept in it. */
     const finir = (r: Reclamation) => {
       if (r.finie) return;
       r.finie = true;
-      libererCle(db, r.utilisateurId, r.cle);
-      enCours.delete(cleMemoire(r.utilisateurId, r.cle));
-      r.terminer();
+      libererCle(db, r.utilisateurId, r.cle)
+        .catch((e: unknown) => app.log.error(e))
+        .finally(() => {
+          enCours.delete(cleMemoire(r.utilisateurId, r.cle));
+          r.terminer();
+        });
     };
 
     function reclamer(request: FastifyRequest, reply: FastifyReply, utilisateurId: number, cle: string): Reclamation {
@@ -263,17 +312,30 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
         empreinte: null,
         finie: false,
         corpsGarde: null,
-        garder: (statut, corps) => garderReponse(db, utilisateurId, cle, statut, corps, r.empreinte ?? ''),
-        transaction: (f) => enUneTransaction(db, f),
+        garder: async (t, statut, corps) => {
+          if (!(await garderReponse(t, utilisateurId, cle, statut, corps, r.empreinte ?? '')))
+            throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
+        },
         fin,
         terminer,
+        surFermeture: () => undefined,
       };
       enCours.set(cleMemoire(utilisateurId, cle), r);
       RECLAMATIONS.set(request, r);
       // Whatever ends the request (answer, refusal, time-out, closed connection) ends the claim at once, even
       // while the route is still at work: a route whose claim has gone writes nothing (ecritureGardee).
-      reply.raw.once('close', () => finir(r));
+      r.surFermeture = () => finir(r);
+      reply.raw.once('close', r.surFermeture);
       return r;
+    }
+
+    /** Undoes a claim whose row another request wrote first: its row is not this request's to drop. */
+    function abandonner(request: FastifyRequest, reply: FastifyReply, r: Reclamation): void {
+      r.finie = true;
+      reply.raw.off('close', r.surFermeture);
+      RECLAMATIONS.delete(request);
+      if (enCours.get(cleMemoire(r.utilisateurId, r.cle)) === r) enCours.delete(cleMemoire(r.utilisateurId, r.cle));
+      r.terminer();
     }
 
     /** The fingerprint of a repeat, read here since the route will not run. */
@@ -304,33 +366,54 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
         const cle = brute;
         const chemin = `POST ${request.url}`;
         const debut = Date.now();
-        menage(debut);
+        await menage(debut);
         // A JSON body too deep for a fingerprint is refused before anything is claimed.
         const empreinteJsonRecue = request.isMultipart() ? null : empreinteJson(chemin, request.body, hors);
 
         for (;;) {
           const maintenant = Date.now();
-          let ligne = lireReponse(db, utilisateurId, cle);
+          // A request of this process holds the key: wait for it, whatever the row says.
+          const premier = enCours.get(cleMemoire(utilisateurId, cle));
+          if (premier) {
+            const reste = attenteMax - (maintenant - debut);
+            if (reste > 0) {
+              await Promise.race([premier.fin, pause(reste)]);
+              continue;
+            }
+            ecarterCorps(request);
+            throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
+              'retry-after': String(RETRY_AFTER_EN_COURS_S),
+            });
+          }
+          let ligne = await lireReponse(db, utilisateurId, cle);
+          // Another request of this process claimed it while the row was read.
+          if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
           if (ligne && ligne.statut !== null && Date.parse(ligne.cree_le) < maintenant - dureeGarde) {
-            oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
+            await oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
             ligne = undefined;
           }
           if (!ligne) {
-            if (!reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString())) continue;
-            bornerReponsesDuCommis(db, utilisateurId, clesMax);
-            reclamer(request, reply, utilisateurId, cle).empreinte = empreinteJsonRecue;
+            if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
+            // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
+            const r = reclamer(request, reply, utilisateurId, cle);
+            const bail = new Date(maintenant + BAIL_MS).toISOString();
+            if (!(await reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString(), PROPRIETAIRE, bail))) {
+              abandonner(request, reply, r);
+              continue;
+            }
+            r.empreinte = empreinteJsonRecue;
+            await bornerReponsesDuCommis(db, utilisateurId, clesMax);
             return;
           }
           if (ligne.statut === null) {
-            const premier = enCours.get(cleMemoire(utilisateurId, cle));
-            if (!premier) {
-              // No request of this process holds it: a claim left behind, let go.
-              libererCle(db, utilisateurId, cle);
+            // No request of this process holds it: a claim left behind is let go; another process's is waited for.
+            if (reclamationAbandonnee(ligne.proprietaire, ligne.bail_jusqua, maintenant)) {
+              await libererCleDe(db, utilisateurId, cle, ligne.bail_jusqua);
               continue;
             }
             const reste = attenteMax - (maintenant - debut);
             if (reste > 0) {
-              await Promise.race([premier.fin, pause(reste)]);
+              await pause(Math.min(reste, 50));
               continue;
             }
             ecarterCorps(request);
@@ -370,7 +453,7 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
           if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
             // A route that did not keep its answer with its write: kept now.
             const corps = typeof resultat === 'string' ? resultat : String(reply.serialize(resultat));
-            r.garder(statut, corps);
+            await db.ecrire((t) => r.garder(t, statut, corps));
             reply.type(TYPE_JSON);
             return corps;
           }

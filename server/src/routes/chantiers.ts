@@ -10,7 +10,7 @@ export const routesChantiers: FastifyPluginAsyncTypebox = async (app) => {
   const terrain = { terrain: true };
 
   app.get('/chantiers', { config: terrain, schema: { response: reponses(ReponseChantiers) } }, async (request) => ({
-    data: chantiersDuCommis(db, sessionDe(request).utilisateurId, aujourdhui(reglages.fuseau)),
+    data: await chantiersDuCommis(db, sessionDe(request).utilisateurId, aujourdhui(reglages.fuseau)),
   }));
 
   app.get(
@@ -19,8 +19,8 @@ export const routesChantiers: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = Number(request.params.id);
       const jour = aujourdhui(reglages.fuseau);
-      const chantier = chantierDuCommis(db, sessionDe(request).utilisateurId, id, jour);
-      return { data: { chantier, engins: enginsDuChantier(db, id, jour) } };
+      const chantier = await chantierDuCommis(db, sessionDe(request).utilisateurId, id, jour);
+      return { data: { chantier, engins: await enginsDuChantier(db, id, jour) } };
     },
   );
 };

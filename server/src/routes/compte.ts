@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../domaine/comptes.ts';
 import { lireReglageBase } from '../stockage/db.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
-import { LimitesConnexion, messageBlocage } from '../domaine/limites-connexion.ts';
+import { LimitesPartagees, messageBlocage, stockLimitesEnBase, type ReglesConnexion } from '../domaine/limites-connexion.ts';
 import { pause } from '../commun/pause.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
@@ -31,8 +31,8 @@ function cleIdentifiant(identifiant: string): string {
 export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
   const { db, reglages } = app;
 
-  // Login limits, in memory (see limites-connexion.ts).
-  const limites = new LimitesConnexion({
+  // Login limits, in the database: every process of one database counts the same failures (limites-connexion.ts).
+  const regles: ReglesConnexion = {
     echecsIdentifiant: reglages.connexionEchecsIdentifiant,
     echecsAdresse: reglages.connexionEchecsAdresse,
     echecsIdentifiantTotal: reglages.connexionEchecsIdentifiantTotal,
@@ -40,11 +40,12 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     verrouMs: reglages.connexionBlocageMin * 60_000,
     delaiBaseMs: reglages.connexionDelaiMs,
     espacementMs: reglages.connexionEspacementS * 1000,
-  });
+  };
+  const limites = new LimitesPartagees(regles, stockLimitesEnBase(db, regles));
 
   /** 429 when this try must wait; nothing is hashed then, and the answer waits a little. */
   async function verifierLimites(cle: string, adresse: string): Promise<void> {
-    const attente = limites.attente(cle, adresse);
+    const attente = await limites.attente(cle, adresse);
     if (attente <= 0) return;
     await pause(Math.min(reglages.connexionPauseRefusMs, attente));
     throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
@@ -59,8 +60,8 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       const adresse = request.ip;
       await verifierLimites(cle, adresse);
       // The hash queue serves first the addresses that failed least, a clerk's usual address before all.
-      const demandeur = { adresse, rang: limites.adresseConnue(cle, adresse) ? -1 : limites.echecsAdresse(adresse) };
-      const compte = compteParIdentifiant(db, identifiant);
+      const demandeur = { adresse, rang: await limites.rang(cle, adresse) };
+      const compte = await compteParIdentifiant(db, identifiant);
       let bon: boolean;
       try {
         bon = compte
@@ -72,18 +73,18 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
         throw e;
       }
       if (!compte || !bon) {
-        limites.echec(cle, adresse);
+        await limites.echec(cle, adresse);
         // 422 and not 401: to the app, 401 means "session expired".
         throw new ErreurHttp(422, 'Identifiant ou mot de passe incorrect.', {
           identifiant: ['Identifiant ou mot de passe incorrect.'],
         });
       }
-      limites.reussite(cle, adresse);
-      const token = ouvrirSession(db, compte.id, device_name.trim(), {
+      await limites.reussite(cle, adresse);
+      const token = await ouvrirSession(db, compte.id, device_name.trim(), {
         inactiviteJours: reglages.sessionInactiviteJours,
         max: reglages.sessionsMax,
       });
-      return { token, user: utilisateurJson(db, compte.id) };
+      return { token, user: await utilisateurJson(db, compte.id) };
     },
   );
 
@@ -102,20 +103,20 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: CorpsLogout, response: reponses(ReponseMessage) },
     },
     async (request) => {
-      revoquerJeton(db, jetonPorte(request.headers.authorization)!);
+      await revoquerJeton(db, jetonPorte(request.headers.authorization)!);
       return { message: 'Vous êtes déconnecté.' };
     },
   );
 
   app.get('/me', { schema: { response: reponses(ReponseMoi) } }, async (request) => ({
-    user: utilisateurJson(db, sessionDe(request).utilisateurId),
+    user: await utilisateurJson(db, sessionDe(request).utilisateurId),
   }));
 
   app.post(
     '/matricule/verifier',
     { preValidation: preparerCorpsJson, schema: { body: CorpsMatricule, response: reponses(ReponseVerifierMatricule) } },
     async (request) => {
-      const fiche = personnelReliable(db, sessionDe(request).utilisateurId, request.body.matricule);
+      const fiche = await personnelReliable(db, sessionDe(request).utilisateurId, request.body.matricule);
       return { data: { matricule: fiche.matricule, nom_complet: fiche.nom_complet, poste: fiche.poste } };
     },
   );
@@ -125,17 +126,17 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     { preValidation: preparerCorpsJson, schema: { body: CorpsMatricule, response: reponses(ReponseLierMatricule) } },
     async (request) => {
       const s = sessionDe(request);
-      relierMatricule(db, s.utilisateurId, request.body.matricule);
-      return { user: utilisateurJson(db, s.utilisateurId), message: 'Matricule relié.' };
+      await relierMatricule(db, s.utilisateurId, request.body.matricule);
+      return { user: await utilisateurJson(db, s.utilisateurId), message: 'Matricule relié.' };
     },
   );
 
   app.get('/version', { config: { publique: true }, schema: { response: reponses(ReponseVersion) } }, async () => {
-    const min = lireReglageBase(db, 'version_code_min');
+    const min = await lireReglageBase(db, 'version_code_min');
     return {
       version_code_min: min !== undefined ? Number(min) : reglages.versionCodeMin,
-      version_name: lireReglageBase(db, 'version_name') ?? reglages.versionName,
-      apk_url: lireReglageBase(db, 'apk_url') ?? reglages.apkUrl,
+      version_name: (await lireReglageBase(db, 'version_name')) ?? reglages.versionName,
+      apk_url: (await lireReglageBase(db, 'apk_url')) ?? reglages.apkUrl,
     };
   });
 };

@@ -64,13 +64,13 @@ const puits = () =>
  */
 export async function lireFormulaire(
   request: FastifyRequest,
-  dossierDonnees: string,
+  dossierPhotos: string,
   partiesFichiers: readonly string[],
 ): Promise<FormulaireRecu> {
   if (!request.isMultipart())
     throw new ErreurHttp(415, 'Le signalement doit être envoyé en formulaire multipart/form-data.');
 
-  const dossierTemp = dossierTemporaire(dossierDonnees);
+  const dossierTemp = dossierTemporaire(dossierPhotos);
   await fs.promises.mkdir(dossierTemp, { recursive: true });
 
   const champs: Record<string, string> = {};

@@ -25,7 +25,8 @@ import {
   ReponsePointage,
 } from '../domaine/schemas-api.ts';
 import { EXTENSIONS } from '../domaine/signatures-images.ts';
-import { rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { fichierPhoto, rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { racinePhotos } from '../commun/reglages.ts';
 import { lireFormulaire, type FormulaireRecu } from './formulaire.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
@@ -56,7 +57,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     const { chantierId, enginId } = request.params as { chantierId: string; enginId: string };
     if (!RE_ID.test(chantierId)) throw new ErreurHttp(404, MESSAGE_CHANTIER_INTROUVABLE);
     if (!RE_ID.test(enginId)) throw new ErreurHttp(404, MESSAGE_ENGIN_HORS_CHANTIER);
-    verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
+    await verifierEnginDuCommis(db, sessionDe(request).utilisateurId, Number(chantierId), Number(enginId));
   }
 
   const config = { terrain: true, idempotence: {}, televersement: true };
@@ -87,9 +88,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       if (!r.ok || Object.keys(erreurs).length) throw erreurValidation(erreurs);
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      return ecritureGardee(request, reply, () => ({
+      return ecritureGardee(request, reply, db, async (t) => ({
         message: 'Pointage enregistré.',
-        data: enregistrerPointage(db, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur),
+        data: await enregistrerPointage(t, sessionDe(request).utilisateurId, chantierId, enginId, r.valeur),
       }));
     },
   );
@@ -100,13 +101,13 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
-        const chemin = await rangerFichier(reglages.dossierDonnees, f.temporaire, EXTENSIONS[f.format]);
+        const chemin = await rangerFichier(racinePhotos(reglages), f.temporaire, EXTENSIONS[f.format]);
         ranges.push(chemin);
         photos.push({ champ: f.champ, chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
       }
       return enregistrer(photos);
     } catch (e) {
-      await supprimerFichiers(ranges.map((c) => path.join(reglages.dossierDonnees, c)));
+      await supprimerFichiers(ranges.map((c) => fichierPhoto(racinePhotos(reglages), c)));
       await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
       throw e;
     }
@@ -123,7 +124,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     verifieur: Validator<TProperties, S>,
     valider: (champs: Partial<Static<S>>, fournis: ReadonlySet<string>) => Resultat<T>,
   ): Promise<{ formulaire: FormulaireRecu; valeur: T }> {
-    const formulaire = await lireFormulaire(request, reglages.dossierDonnees, parties);
+    const formulaire = await lireFormulaire(request, racinePhotos(reglages), parties);
     // A field left blank counts as absent.
     const champs = Object.fromEntries(Object.entries(formulaire.champs).filter(([, v]) => v.trim() !== ''));
     const fournis = new Set(Object.keys(champs));
@@ -155,9 +156,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
         return validerIncident(c, fournis, jour, jourMax);
       });
       return enregistrerAvecPhotos(formulaire, (photos) =>
-        ecritureGardee(request, reply, () => ({
+        ecritureGardee(request, reply, db, async (t) => ({
           message: 'Incident signalé.',
-          data: { id: enregistrerIncident(db, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
+          data: { id: await enregistrerIncident(t, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
         })),
       );
     },
@@ -172,8 +173,8 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const enginId = Number(request.params.enginId);
       const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
       return enregistrerAvecPhotos(formulaire, (photos) =>
-        ecritureGardee(request, reply, () => {
-          const panne = enregistrerPanne(db, utilisateurId, chantierId, enginId, valeur, photos);
+        ecritureGardee(request, reply, db, async (t) => {
+          const panne = await enregistrerPanne(t, utilisateurId, chantierId, enginId, valeur, photos);
           const message = panne.nouvel_ordre
             ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
             : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;

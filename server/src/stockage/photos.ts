@@ -5,15 +5,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Base } from './db.ts';
-import { requete } from './requetes-sql.ts';
 
 /** Folder of the photos, relative to the data folder. */
 export const DOSSIER_PHOTOS = 'photos';
 
-/** Where uploads are written while they arrive. */
-export function dossierTemporaire(dossierDonnees: string): string {
-  return path.join(dossierDonnees, DOSSIER_PHOTOS, '.temp');
+/** Where uploads are written while they arrive, in the photos folder. */
+export function dossierTemporaire(racine: string): string {
+  return path.join(racine, '.temp');
+}
+
+/**
+ * The file of a stored photo path (`photos/YYYY/MM/…`, as the database names it) in the photos folder, which
+ * is `photos/` of the data folder unless BORVI_PHOTOS names another.
+ */
+export function fichierPhoto(racine: string, relatif: string): string {
+  return path.join(racine, path.posix.relative(DOSSIER_PHOTOS, relatif));
 }
 
 export async function supprimerFichiers(chemins: string[]): Promise<void> {
@@ -21,18 +27,18 @@ export async function supprimerFichiers(chemins: string[]): Promise<void> {
 }
 
 /** Moves a received file to its final place, under the given extension; returns its path relative to the data folder. */
-export async function rangerFichier(dossierDonnees: string, temporaire: string, extension: string): Promise<string> {
+export async function rangerFichier(racine: string, temporaire: string, extension: string): Promise<string> {
   const maintenant = new Date();
   const sousDossier = path.posix.join(
     DOSSIER_PHOTOS,
     String(maintenant.getUTCFullYear()),
     String(maintenant.getUTCMonth() + 1).padStart(2, '0'),
   );
-  await fs.promises.mkdir(path.join(dossierDonnees, sousDossier), { recursive: true });
+  await fs.promises.mkdir(fichierPhoto(racine, sousDossier), { recursive: true });
   const relatif = path.posix.join(sousDossier, `${crypto.randomUUID()}.${extension}`);
-  await fs.promises.rename(temporaire, path.join(dossierDonnees, relatif));
+  await fs.promises.rename(temporaire, fichierPhoto(racine, relatif));
   // The new name is durable only once its folder is synced.
-  await synchroniserDossier(path.join(dossierDonnees, sousDossier));
+  await synchroniserDossier(fichierPhoto(racine, sousDossier));
   return relatif;
 }
 
@@ -50,8 +56,7 @@ async function synchroniserDossier(dossier: string): Promise<void> {
  * the photos that no report names (put in place just before a crash prevented the commit). Returns how many
  * files went.
  */
-export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: string) => boolean): { temporaires: number; orphelines: number } {
-  const racine = path.join(dossierDonnees, DOSSIER_PHOTOS);
+export function nettoyerPhotos(racine: string, cheminsConnus: ReadonlySet<string>): { temporaires: number; orphelines: number } {
   const r = { temporaires: 0, orphelines: 0 };
   if (!fs.existsSync(racine)) return r;
   const temp = path.join(racine, '.temp');
@@ -65,15 +70,10 @@ export function nettoyerPhotos(dossierDonnees: string, cheminsConnus: (chemin: s
     if (posix === '.temp' || posix.startsWith('.temp/')) continue;
     const complet = path.join(racine, relatif);
     if (!fs.statSync(complet).isFile()) continue;
-    if (!cheminsConnus(path.posix.join(DOSSIER_PHOTOS, posix))) {
+    if (!cheminsConnus.has(path.posix.join(DOSSIER_PHOTOS, posix))) {
       fs.rmSync(complet, { force: true });
       r.orphelines++;
     }
   }
   return r;
-}
-
-/** A report names this photo (path relative to the data folder). */
-export function photoNommee(db: Base, chemin: string): boolean {
-  return requete(db, 'SELECT 1 FROM photos WHERE chemin = ?').get(chemin) !== undefined;
 }

@@ -1,6 +1,6 @@
 /** The answers kept per (user, Idempotency-Key), and the claims of the requests being processed. */
-import type { Base } from './db.ts';
-import { requete } from './requetes-sql.ts';
+import { sql } from 'kysely';
+import { changees, ligne, lignes, type Base } from './db.ts';
 
 export interface ReponseGardee {
   route: string;
@@ -10,59 +10,86 @@ export interface ReponseGardee {
   statut: number | null;
   corps: string | null;
   cree_le: string;
+  /** The process that holds the claim (`host:pid:tag`), and until when its lease runs. */
+  proprietaire: string | null;
+  bail_jusqua: string | null;
 }
 
-export function lireReponse(db: Base, utilisateurId: number, cle: string): ReponseGardee | undefined {
-  return requete(db, 'SELECT route, empreinte, statut, corps, cree_le FROM reponses_idempotentes WHERE utilisateur_id = ? AND cle = ?').get(
-    utilisateurId,
-    cle,
-  ) as ReponseGardee | undefined;
-}
-
-/** Claims the key; false when a row is already there. */
-export function reclamerCle(db: Base, utilisateurId: number, cle: string, route: string, instant: string): boolean {
-  return (
-    requete(
-      db,
-      'INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(utilisateurId, cle, route, instant).changes === 1
+export function lireReponse(b: Base, utilisateurId: number, cle: string): Promise<ReponseGardee | undefined> {
+  return ligne<ReponseGardee>(
+    b,
+    sql`SELECT route, empreinte, statut, corps, cree_le, proprietaire, bail_jusqua FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle}`,
   );
 }
 
-/** Keeps the answer in the claim's row. */
-export function garderReponse(db: Base, utilisateurId: number, cle: string, statut: number, corps: string, empreinte: string): void {
-  requete(
-    db,
-    'UPDATE reponses_idempotentes SET statut = ?, corps = ?, empreinte = ? WHERE utilisateur_id = ? AND cle = ? AND statut IS NULL',
-  ).run(statut, corps, empreinte, utilisateurId, cle);
+/** Claims the key; false when a row is already there. */
+export async function reclamerCle(
+  b: Base,
+  utilisateurId: number,
+  cle: string,
+  route: string,
+  instant: string,
+  proprietaire: string,
+  bail: string,
+): Promise<boolean> {
+  return (
+    (await changees(
+      b,
+      sql`INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le, proprietaire, bail_jusqua)
+          VALUES (${utilisateurId}, ${cle}, ${route}, ${instant}, ${proprietaire}, ${bail})
+          ON CONFLICT DO NOTHING`,
+    )) === 1
+  );
+}
+
+/** Keeps the answer in the claim's row; false when the claim is no longer there (it ended meanwhile). */
+export async function garderReponse(b: Base, utilisateurId: number, cle: string, statut: number, corps: string, empreinte: string): Promise<boolean> {
+  return (
+    (await changees(
+      b,
+      sql`UPDATE reponses_idempotentes SET statut = ${statut}, corps = ${corps}, empreinte = ${empreinte}
+          WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL`,
+    )) === 1
+  );
 }
 
 /** Drops a claim that kept no answer. */
-export function libererCle(db: Base, utilisateurId: number, cle: string): void {
-  requete(db, 'DELETE FROM reponses_idempotentes WHERE utilisateur_id = ? AND cle = ? AND statut IS NULL').run(utilisateurId, cle);
+export async function libererCle(b: Base, utilisateurId: number, cle: string): Promise<void> {
+  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL`.execute(b.k);
 }
 
-/** Drops every claim (at start-up: they belong to requests of an earlier process); returns how many. */
-export function libererToutesLesCles(db: Base): number {
-  return requete(db, 'DELETE FROM reponses_idempotentes WHERE statut IS NULL').run().changes;
+/** Drops a claim of another process, as it was read (its lease ran out, or its process is gone). */
+export async function libererCleDe(b: Base, utilisateurId: number, cle: string, bail: string | null): Promise<void> {
+  const memeBail = bail === null ? sql`bail_jusqua IS NULL` : sql`bail_jusqua = ${bail}`;
+  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL
+    AND ${memeBail}`.execute(b.k);
 }
 
-export function oublierReponsesAvant(db: Base, instant: string): void {
-  requete(db, 'DELETE FROM reponses_idempotentes WHERE cree_le < ?').run(instant);
+/** The claims in progress, of every process. */
+export function reclamationsEnCours(b: Base) {
+  return lignes<{ utilisateur_id: number; cle: string; proprietaire: string | null; bail_jusqua: string | null }>(
+    b,
+    sql`SELECT utilisateur_id, cle, proprietaire, bail_jusqua FROM reponses_idempotentes WHERE statut IS NULL`,
+  );
+}
+
+/** Runs the leases of this process's claims until `bail`. */
+export async function prolongerBaux(b: Base, proprietaire: string, bail: string): Promise<void> {
+  await sql`UPDATE reponses_idempotentes SET bail_jusqua = ${bail} WHERE proprietaire = ${proprietaire} AND statut IS NULL`.execute(b.k);
+}
+
+export async function oublierReponsesAvant(b: Base, instant: string): Promise<void> {
+  await sql`DELETE FROM reponses_idempotentes WHERE cree_le < ${instant}`.execute(b.k);
 }
 
 /** Keeps at most `max` rows for this clerk: the oldest answers go first. */
-export function bornerReponsesDuCommis(db: Base, utilisateurId: number, max: number): void {
-  const n = requete(db, 'SELECT COUNT(*) FROM reponses_idempotentes WHERE utilisateur_id = ?').pluck().get(utilisateurId) as number;
+export async function bornerReponsesDuCommis(b: Base, utilisateurId: number, max: number): Promise<void> {
+  const n = (await ligne<{ n: number }>(
+    b,
+    sql`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId}`,
+  ))!.n;
   if (n <= max) return;
-  requete(
-    db,
-    `DELETE FROM reponses_idempotentes WHERE rowid IN (SELECT rowid FROM reponses_idempotentes
-       WHERE utilisateur_id = ? AND statut IS NOT NULL ORDER BY cree_le, rowid LIMIT ?)`,
-  ).run(utilisateurId, n - max);
-}
-
-/** Runs `f` in one write transaction. */
-export function enUneTransaction<T>(db: Base, f: () => T): T {
-  return db.transaction(f).immediate();
+  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle IN
+      (SELECT cle FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND statut IS NOT NULL
+       ORDER BY cree_le, cle LIMIT ${n - max})`.execute(b.k);
 }

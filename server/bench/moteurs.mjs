@@ -1,0 +1,206 @@
+// The engines side by side, in one run: GET /chantiers and POST …/pointage (req/s and p99) for SQLite in one
+// process, PostgreSQL in 1 and in 4 processes (BORVI_PROCESSUS), as ratios to SQLite; then kill -9 of one of the
+// 4 processes under 16 writers: acknowledged writes lost, answers after the kill, the process started again.
+// Needs a PostgreSQL address in BORVI_TEST_BASE; without one it runs itself through scripts/postgres-jetable.sh.
+// Prints figures; asserts nothing. BENCH_SECONDES (default 10) per measure, BENCH_CONNEXIONS (default 32).
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { aujourdhuiUtc } from './lancer.mjs';
+
+const ici = path.dirname(fileURLToPath(import.meta.url));
+const MOT_DE_PASSE = 'banc-de-mesure';
+let numero = 0;
+
+async function nouvelleBase() {
+  const nom = `borvi_banc_${process.pid}_${++numero}`;
+  const c = new pg.Client({ connectionString: process.env.BORVI_TEST_BASE });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${nom}`);
+  await c.end();
+  const u = new URL(process.env.BORVI_TEST_BASE);
+  u.pathname = `/${nom}`;
+  return u.toString();
+}
+
+/** The server as `npm start -w server` runs it, on a new database; its address, pid and a clerk's ids. */
+async function demarrer(nom, env) {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-banc-'));
+  const fils = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+    cwd: path.join(ici, '..'),
+    env: {
+      ...process.env,
+      BORVI_DATA: dossier,
+      BORVI_PORT: '0',
+      BORVI_WEB: '-',
+      BORVI_DEMO: '1',
+      BORVI_DEMO_MOT_DE_PASSE: MOT_DE_PASSE,
+      BORVI_FUSEAU: 'UTC',
+      BORVI_CONNEXIONS_PAR_ADRESSE: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((ok, ko) => {
+    fils.once('exit', (code) => ko(new Error(`${nom}: server exited (${code})`)));
+    readline.createInterface({ input: fils.stdout }).on('line', (l) => {
+      const m = /serveur prêt : (http:\/\/\S+)/.exec(l);
+      if (m) ok(m[1]);
+      if (/relancé/.test(l)) console.log(`  (${l.trim()})`);
+    });
+  });
+  const urlApi = `${url}/api/mobile`;
+  const login = await (
+    await fetch(`${urlApi}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifiant: '06 12 34 56 78', password: MOT_DE_PASSE, device_name: 'banc' }),
+    })
+  ).json();
+  const auth = { authorization: `Bearer ${login.token}`, accept: 'application/json', 'content-type': 'application/json' };
+  const chantier = (await (await fetch(`${urlApi}/chantiers`, { headers: auth })).json()).data[0].id;
+  const engins = (await (await fetch(`${urlApi}/chantiers/${chantier}`, { headers: auth })).json()).data.engins;
+  return {
+    nom,
+    urlApi,
+    auth,
+    chantier,
+    engins,
+    pid: fils.pid,
+    arreter: () =>
+      new Promise((r) => {
+        fils.once('exit', r);
+        fils.kill('SIGTERM');
+      }).then(() => fs.rmSync(dossier, { recursive: true, force: true })),
+  };
+}
+
+async function charge(s, secondes, connexions) {
+  const engin = s.engins.find((e) => e.immatriculation === 'GA-774-VN').id;
+  const corps = JSON.stringify({ date_pointage: aujourdhuiUtc(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8, notes: 'RAS' });
+  const lecture = await autocannon({ url: `${s.urlApi}/chantiers`, headers: s.auth, connections: connexions, duration: secondes, workers: Number(process.env.BENCH_CHARGEURS || 2) });
+  const ecriture = await autocannon({
+    url: `${s.urlApi}/chantiers/${s.chantier}/engins/${engin}/pointage`,
+    method: 'POST',
+    headers: s.auth,
+    body: corps,
+    connections: connexions,
+    duration: secondes,
+    workers: Number(process.env.BENCH_CHARGEURS || 2),
+  });
+  const f = (r) => ({ rps: r.requests.average, p99: r.latency.p99, autres: r.non2xx + r.errors });
+  return { lecture: f(lecture), ecriture: f(ecriture) };
+}
+
+/** 16 writers, each an incident after the other with its own key, resent on a cut connection until answered. */
+async function coupure(s, secondes) {
+  const acquittes = [];
+  let coupees = 0;
+  let apres = 0;
+  let tue = 0;
+  const fin = Date.now() + secondes * 1000;
+  const ecrivain = async (w) => {
+    for (let n = 0; Date.now() < fin; n++) {
+      const description = `coupure ${w}-${n}`;
+      const engin = s.engins[(w + n) % s.engins.length].id;
+      for (let essai = 0; essai < 50; essai++) {
+        const f = new FormData();
+        f.append('date_incident', aujourdhuiUtc());
+        f.append('description', description);
+        f.append('gravite', 'normale');
+        try {
+          const r = await fetch(`${s.urlApi}/chantiers/${s.chantier}/engins/${engin}/incident`, {
+            method: 'POST',
+            headers: { authorization: s.auth.authorization, 'idempotency-key': `coupure-${w}-${n}` },
+            body: f,
+            // A connection handed to the process at the moment it died may never be answered.
+            signal: AbortSignal.timeout(5000),
+          });
+          await r.arrayBuffer();
+          if (r.status === 200) {
+            acquittes.push(description);
+            if (tue && Date.now() > tue) apres++;
+            break;
+          }
+          await new Promise((ok) => setTimeout(ok, 100));
+        } catch {
+          coupees++;
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+      }
+    }
+  };
+  const ecrivains = Array.from({ length: 16 }, (_, w) => ecrivain(w));
+  await new Promise((ok) => setTimeout(ok, (secondes * 1000) / 3));
+  const fils = execFileSync('pgrep', ['-P', String(s.pid)]).toString().trim().split(/\s+/).map(Number);
+  process.kill(fils[0], 'SIGKILL');
+  tue = Date.now();
+  await Promise.all(ecrivains);
+  await new Promise((ok) => setTimeout(ok, 1000));
+  const vivants = execFileSync('pgrep', ['-P', String(s.pid)]).toString().trim().split(/\s+/).length;
+  return { acquittes, coupees, apres, vivants };
+}
+
+async function mesurer() {
+  const secondes = Number(process.env.BENCH_SECONDES || 10);
+  const connexions = Number(process.env.BENCH_CONNEXIONS || 32);
+  console.log(`${connexions} connections, ${secondes} s per measure; ${os.cpus().length} CPUs`);
+  const lignes = [];
+  const seulementCoupure = process.env.BENCH_COUPURE_SEULE === '1';
+  for (const [nom, env] of seulementCoupure ? [] : [
+    ['SQLite, 1 process', {}],
+    ['PostgreSQL, 1 process', { BORVI_BASE: await nouvelleBase() }],
+    ['PostgreSQL, 4 processes', { BORVI_BASE: await nouvelleBase(), BORVI_PROCESSUS: '4' }],
+  ]) {
+    const s = await demarrer(nom, env);
+    try {
+      lignes.push({ nom, ...(await charge(s, secondes, connexions)) });
+    } finally {
+      await s.arreter();
+    }
+  }
+  const ref = lignes[0];
+  if (ref) {
+  console.log('\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage req/s (ratio) | p99 ms | non-2xx or errors |');
+  console.log('|---|---|---|---|---|---|');
+  for (const l of lignes)
+    console.log(
+      `| ${l.nom} | ${l.lecture.rps.toFixed(0)} (${(l.lecture.rps / ref.lecture.rps).toFixed(2)}) | ${l.lecture.p99} | ${l.ecriture.rps.toFixed(0)} (${(l.ecriture.rps / ref.ecriture.rps).toFixed(2)}) | ${l.ecriture.p99} | ${l.lecture.autres + l.ecriture.autres} |`,
+    );
+  const pg4 = lignes[2].lecture.rps / lignes[1].lecture.rps;
+  console.log(`\nPostgreSQL reads, 4 processes / 1 process: ${pg4.toFixed(2)}`);
+  }
+
+  const adresse = await nouvelleBase();
+  const s = await demarrer('coupure', { BORVI_BASE: adresse, BORVI_PROCESSUS: '4' });
+  try {
+    const r = await coupure(s, Math.max(6, secondes));
+    const c = new pg.Client({ connectionString: adresse });
+    await c.connect();
+    const stockes = (await c.query("SELECT description, COUNT(*)::int AS n FROM incidents WHERE description LIKE 'coupure %' GROUP BY description")).rows;
+    await c.end();
+    const parDescription = new Map(stockes.map((l) => [l.description, l.n]));
+    const perdues = r.acquittes.filter((d) => !parDescription.has(d)).length;
+    const doubles = stockes.filter((l) => l.n > 1).length;
+    console.log(
+      `\nkill -9 of 1 of 4 processes under 16 writers: ${r.acquittes.length} writes acknowledged, ${perdues} lost, ${doubles} stored twice; ` +
+        `${r.coupees} sends cut and resent with their key; ${r.apres} acknowledged after the kill; ${r.vivants} processes running at the end`,
+    );
+  } finally {
+    await s.arreter();
+  }
+}
+
+if (!process.env.BORVI_TEST_BASE) {
+  const r = spawn('bash', [path.join(ici, '..', '..', 'scripts', 'postgres-jetable.sh'), process.execPath, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  r.on('exit', (code) => process.exit(code ?? 1));
+} else {
+  await mesurer();
+}
