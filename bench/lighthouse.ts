@@ -156,6 +156,23 @@ async function profilConnecte(c: Config, compte: CompteBanc, dossier: string): P
   }
 }
 
+/**
+ * One audit, tried again once when Lighthouse could not read its trace (NO_NAVSTART and the
+ * like, seen on a loaded machine); `reprises` counts the second tries.
+ */
+async function auditerEncore(url: string, profil: string, preparer: (profil: string) => Promise<void>, reprises: { n: number }): Promise<Mesure> {
+  try {
+    await preparer(profil);
+    return await auditer(url, profil);
+  } catch (e) {
+    reprises.n++;
+    progres(NOM, `run failed (${e instanceof Error ? e.message : String(e)}): once more`);
+    const autre = `${profil}-bis`;
+    await preparer(autre);
+    return await auditer(url, autre);
+  }
+}
+
 executer(NOM, async (): Promise<Ligne[]> => {
   const c = await lireConfig<Config>();
   const compte = c.comptes.filter((x) => !x.synchro && !x.froid).sort((a, b) => a.engins - b.engins)[0];
@@ -163,12 +180,11 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-lighthouse-'));
   const connexion: Mesure[] = [];
   const accueil: Mesure[] = [];
+  const reprises = { n: 0 };
   try {
     for (let run = 1; run <= c.runs; run++) {
-      connexion.push(await auditer(c.urlApp, path.join(tmp, `connexion-${run}`)));
-      const profil = path.join(tmp, `accueil-${run}`);
-      await profilConnecte(c, compte, profil);
-      accueil.push(await auditer(c.urlApp, profil));
+      connexion.push(await auditerEncore(c.urlApp, path.join(tmp, `connexion-${run}`), async () => {}, reprises));
+      accueil.push(await auditerEncore(c.urlApp, path.join(tmp, `accueil-${run}`), (profil) => profilConnecte(c, compte, profil), reprises));
       const d = (m: Mesure) => `${m.score} (LCP ${(m.lcp / 1000).toFixed(2)} s, TBT ${m.tbt.toFixed(0)} ms)`;
       progres(NOM, `run ${run}/${c.runs}: login ${d(connexion.at(-1) as Mesure)}, home ${d(accueil.at(-1) as Mesure)}`);
     }
@@ -197,7 +213,9 @@ executer(NOM, async (): Promise<Ligne[]> => {
         reference: null,
         unite: '',
         ...objectif(`≥ ${BUT_SCORE}`, score >= BUT_SCORE),
-        note: `mobile, simulated throttling; median of ${l.length}: ${l.map((m) => m.score).join(', ')}; main thread (simulated CPU): ${travail}`,
+        note:
+          `mobile, simulated throttling; median of ${l.length}: ${l.map((m) => m.score).join(', ')}; main thread (simulated CPU): ${travail}` +
+          (reprises.n > 0 ? `; ${reprises.n} run(s) of the benchmark tried twice (Lighthouse lost its trace)` : ''),
       },
       {
         figure: '  largest contentful paint',
