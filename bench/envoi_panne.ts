@@ -20,7 +20,9 @@ import { performance } from 'node:perf_hooks';
 
 import { Api } from '../app/src/core/api.ts';
 import { BoiteEnvoi, type Signalement } from '../app/src/core/boite_envoi.ts';
+import { nomDeFichier } from '../app/src/core/client/transport.ts';
 import { isoLocal, instantLocal } from '../app/src/core/dates.ts';
+import { televerserSignalement, TYPE_FICHIER } from '../app/src/core/televersement.ts';
 import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { FichiersNode } from '../app/src/platform/node/fichiers.ts';
 import { PhotosGardeesNode } from '../app/src/platform/node/photos_gardees.ts';
@@ -183,6 +185,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
   });
 
   const envoiApp: number[] = [];
+  const envoiSansGarde: number[] = [];
   const octetsApp: number[] = [];
   const envoiBrut: number[] = [];
   const octetsBrut: number[] = [];
@@ -206,6 +209,14 @@ executer(NOM, async (): Promise<Ligne[]> => {
     if (issue !== 'envoye') throw new Error(`the breakdown was not sent (${issue})`);
     const upApp = liaison.montants;
 
+    // The send from the form as it was before reports were kept first: the picked photos opened and uploaded, nothing stored.
+    const tSansGarde = await duree(async () => {
+      const r = signalement(i + 2);
+      const ouverts = [];
+      for (const chemin of r.photos) ouverts.push(await services.fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
+      await televerserSignalement({ type: r.type, chantierId: r.chantierId, enginId: r.enginId, champs: r.champs, photos: ouverts, cle: r.cle });
+    });
+
     // The same report with the network down: kept (its photos copied), then sent by the outbox's run.
     services.urlApi = 'http://127.0.0.1:9/api/mobile';
     let garde = '';
@@ -223,6 +234,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
     envoiBrut.push(tBrut);
     octetsBrut.push(upBrut);
     envoiApp.push(tApp);
+    envoiSansGarde.push(tSansGarde);
     octetsApp.push(upApp);
     gardes.push(tGarde);
     runs.push(tRun);
@@ -241,6 +253,13 @@ executer(NOM, async (): Promise<Ligne[]> => {
       reference: mediane(envoiBrut),
       unite: 'ms',
       note: `${brutTexte}; reference: a bare POST of the raw bytes over the same link; ${c.essais} trials, app ${etendue(envoiApp, 0)} ms`,
+    },
+    {
+      figure: '  kept first (4 photo copies and the outbox written), then sent, against the send without keeping',
+      valeur: mediane(envoiApp),
+      reference: mediane(envoiSansGarde),
+      unite: 'ms',
+      note: `reference: the picked photos opened and uploaded with nothing stored, as the form did before; ${c.essais} trials, ${etendue(envoiSansGarde, 0)} ms`,
     },
     {
       figure: '  bytes sent up, against the photos’ raw bytes',

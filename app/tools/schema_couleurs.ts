@@ -13,8 +13,10 @@ import path from 'node:path';
 
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
+import { couleurs } from '../src/theme/couleurs';
+
 /** The seed: the app's primary green. */
-export const GRAINE = 0xff15803d;
+export const GRAINE = (0xff000000 | parseInt(couleurs.primaire.slice(1), 16)) >>> 0;
 
 /** The roles the theme takes from the scheme, in the order they are written. */
 export const ROLES = [

@@ -29,7 +29,8 @@ export async function connecter(page: Page, commis: Commis): Promise<void> {
 
 /** Taps one of the three field tiles of the home screen. */
 export async function tuile(page: Page, titre: 'Pointage' | 'Signaler un incident' | 'Signaler une panne'): Promise<void> {
-  await page.getByRole('button', { name: titre, exact: true }).click();
+  // Named by what it shows: its title, then its description.
+  await page.getByRole('button', { name: new RegExp(`^${titre} `) }).click();
 }
 
 /** The card of one machine in the machine list. */

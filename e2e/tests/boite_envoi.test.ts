@@ -90,3 +90,33 @@ test("l'envoi d'une panne avec photos montre sa progression sous le bouton", asy
   await expect(barreNormale(page)).toContainText('Panne signalée', { timeout: 30_000 });
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n).toBe(avant + 1);
 });
+
+test("un onglet fermé pendant l'envoi d'une panne : elle était gardée avant l'envoi, et part une seule fois à la réouverture", async ({
+  page,
+  context,
+  serveur,
+}) => {
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Signaler une panne');
+  await listeChargee(page);
+  await carte(page, 'GG-812-CF').click();
+  await page.getByTestId('panne-description').fill('Fuite sur le vérin de flèche.');
+  await ajouterPhoto(page, 0, { name: 'grande.png', mimeType: 'image/png', buffer: png(1600, 1200, [60, 90, 140]) });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40_000 });
+  const compter = () => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n;
+  const avant = compter();
+  await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
+  await expect(page.getByRole('button', { name: /^Envoi… ([1-9]|[1-9]\d) %$/ })).toBeVisible();
+  // Kept on the phone, with its key, while its upload runs.
+  const garde = await page.evaluate(() => window.localStorage.getItem('signalements_en_attente'));
+  expect(JSON.parse(garde ?? '[]')).toHaveLength(1);
+  await page.close();
+
+  const suivante = await context.newPage();
+  await suivante.goto('/');
+  await expect(suivante.getByText('Bonjour Sophie')).toBeVisible();
+  await expect.poll(compter, { timeout: 20_000 }).toBe(avant + 1);
+  await expect.poll(() => suivante.evaluate(() => window.localStorage.getItem('signalements_en_attente'))).toBe('[]');
+  expect(compter()).toBe(avant + 1);
+});

@@ -8,7 +8,7 @@ test('première connexion : mauvais mot de passe, puis le bon, matricule relié,
   // A wrong password: the server's own words, in the red bar; the fields keep their text.
   await saisirConnexion(page, COMMIS.karim.telephone, 'pas-le-bon-mot-de-passe');
   await expect(barreErreur(page)).toContainText('Identifiant ou mot de passe incorrect.');
-  await expect(barreErreur(page)).toHaveCSS('background-color', 'rgb(220, 38, 38)');
+  await expect(barreErreur(page)).toHaveCSS('background-color', 'rgb(194, 31, 31)');
   await expect(page.getByTestId('champ-identifiant')).toHaveValue(COMMIS.karim.telephone);
 
   // The right one: the account has no staff number yet, so the linking screen comes first.

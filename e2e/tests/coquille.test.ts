@@ -162,11 +162,11 @@ test("la page s'installe : manifeste, icônes et service worker passent les cont
       lang: 'fr',
       start_url: '/',
       display: 'standalone',
-      theme_color: '#15803D',
+      theme_color: '#137437',
       background_color: '#F5F7F4',
     });
     expect(manifeste.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#15803D');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#137437');
 
     // What the server sends for them.
     const types: Record<string, RegExp> = {

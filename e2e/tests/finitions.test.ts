@@ -24,7 +24,7 @@ function focusDans(zone: Locator): Promise<boolean> {
 
 test('un double tap sur la tuile « Pointage » n’ouvre aucun chantier', async ({ page }) => {
   await connecter(page, COMMIS.julien);
-  const boite = await page.getByRole('button', { name: 'Pointage', exact: true }).boundingBox();
+  const boite = await page.getByRole('button', { name: /^Pointage / }).boundingBox();
   if (!boite) throw new Error('tuile Pointage introuvable');
   const x = boite.x + boite.width / 2;
   const y = boite.y + boite.height / 2;
@@ -60,7 +60,7 @@ test('un double tap sur la tuile « Pointage » n’ouvre aucun chantier', async
 test('la connexion : champs nommés, icônes hors de la tabulation, indices de remplissage', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'BORVI Dezezi' })).toBeVisible();
-  const identifiant = page.getByRole('textbox', { name: 'Téléphone ou email' });
+  const identifiant = page.getByRole('textbox', { name: 'Téléphone ou e-mail' });
   const motDePasse = page.getByRole('textbox', { name: 'Mot de passe' });
   await expect(identifiant).toHaveAttribute('autocomplete', 'username');
   await expect(motDePasse).toHaveAttribute('autocomplete', 'current-password');
@@ -79,13 +79,13 @@ test('accueil et feuille du profil : titre, tuiles nommées, focus gardé et ren
   await connecter(page, COMMIS.julien);
   await expect(page.getByRole('heading', { name: 'Bonjour Julien' })).toBeVisible();
   for (const titre of ['Pointage', 'Signaler un incident', 'Signaler une panne']) {
-    await expect(page.getByRole('button', { name: titre, exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: new RegExp(`^${titre} `) })).toBeVisible();
   }
   await boutonsNommes(page);
   // The section label as drawn: a narrow no-break space before its question mark.
   expect(await page.getByText('Que voulez-vous faire', { exact: false }).textContent()).toBe('QUE VOULEZ-VOUS FAIRE\u202F?');
 
-  const avatar = page.getByRole('button', { name: 'Profil de MOREAU Julien' });
+  const avatar = page.getByRole('button', { name: 'MJ, profil de MOREAU Julien' });
   await avatar.click();
   const feuille = page.getByRole('dialog', { name: 'Profil' });
   await expect(feuille.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
@@ -133,7 +133,7 @@ test('choix du chantier, liste des engins et formulaires : titres en tête, cont
   await page.getByRole('button', { name: SITE_1 }).click();
   await listeChargee(page);
   await expect(page.getByRole('heading', { name: 'Signaler une panne', exact: true })).toBeVisible();
-  await page.getByRole('button', { name: /^GL-061-SE, .*En panne · OT-0042 · Diagnostic$/ }).click();
+  await page.getByRole('button', { name: /^GL-061-SE .*En panne · OT-0042 · Diagnostic$/ }).click();
   await expect(page.getByRole('heading', { name: 'Signaler une panne', exact: true })).toBeVisible();
   await expect(page.getByRole('radio', { name: 'Majeure' })).toBeChecked();
   await expect(page.getByRole('switch', { name: "L'engin est immobilisé" })).not.toBeChecked();

@@ -25,6 +25,38 @@ test.describe('sans autorisation de localisation', () => {
   });
 });
 
+// Where the site's settings are depends on how the app is open: a tab on a phone, or the installed app.
+const REFUSEE_TACTILE =
+  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Touchez l'icône à gauche de l'adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
+const REFUSEE_INSTALLEE =
+  "La localisation a été refusée pour BORVI Dezezi. Ouvrez le menu de l'application, puis les paramètres du site (ou les réglages du navigateur qui l'a installée, Paramètres des sites \u203A Position), et autorisez la position.";
+
+test.describe('sans autorisation, sur un téléphone', () => {
+  test.use({ permissions: [], hasTouch: true, isMobile: true });
+
+  test('la page dit de toucher l’icône de l’adresse', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText(REFUSEE_TACTILE)).toBeVisible();
+    await expect(page.getByText(/Cliquez/)).toHaveCount(0);
+  });
+});
+
+test.describe('sans autorisation, dans l’application installée', () => {
+  test.use({ permissions: [] });
+
+  test('la page ne parle pas d’une barre d’adresse', async ({ page }) => {
+    // An installed app's window: the page is told it is shown on its own, without the browser's bar.
+    await page.addInitScript(() => {
+      const natif = window.matchMedia.bind(window);
+      window.matchMedia = (requete: string) =>
+        requete.includes('display-mode: standalone') ? ({ ...natif(requete), matches: true, media: requete } as MediaQueryList) : natif(requete);
+    });
+    await page.goto('/');
+    await expect(page.getByText(REFUSEE_INSTALLEE)).toBeVisible();
+    await expect(page.getByText(/adresse de la page/)).toHaveCount(0);
+  });
+});
+
 test("la localisation retirée pendant qu'un formulaire est ouvert : le signalement part sans position", async ({
   page,
   context,

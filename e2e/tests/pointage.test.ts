@@ -67,27 +67,27 @@ test("le chemin d'un pointage en ligne, jusqu'à la validation du bureau", async
   await expect(page.getByTestId('engin-entete')).not.toContainText('GB-846-LM');
 });
 
-test('la date d\u2019un pointage se choisit dans le calendrier, en français, et le serveur garde ce jour', async ({ page, serveur }) => {
+test('la date d\u2019un pointage se choisit entre aujourd\u2019hui et hier, et le serveur garde ce jour', async ({ page, serveur }) => {
   await connecter(page, COMMIS.julien);
   await tuile(page, 'Pointage');
   await page.getByRole('button', { name: SITE }).click();
   await listeChargee(page);
+  // Each page has its own title in the browser: what it is, what it is about, the app.
+  await expect(page).toHaveTitle(`Pointage — ${SITE} — BORVI Dezezi`);
   await page.getByTestId('engin-FW-392-CE-bouton').click();
   await expect(page.getByTestId('engin-entete')).toContainText('FW-392-CE');
+  await expect(page).toHaveTitle('Pointage — FW-392-CE — BORVI Dezezi');
 
-  // Yesterday, in the server's zone (the calendar shows today's month first).
+  // Yesterday, in the server's zone.
   const [a, m, j] = aujourdhui(FUSEAU).split('-').map(Number);
   const hier = new Date(Date.UTC(a, m - 1, j - 1));
   const texteHier = hier.toISOString().slice(0, 10);
-  await page.getByRole('button', { name: /^Modifier la date du pointage/ }).click();
-  await expect(page.getByText('Date du pointage', { exact: true })).toBeVisible();
-  if (hier.getUTCMonth() !== m - 1) await page.getByRole('button', { name: 'Précédent' }).click();
-  await page.getByRole('button', { name: String(hier.getUTCDate()), exact: true }).click();
-  await page.getByRole('button', { name: 'Valider' }).click();
+  // Two choices, today first and chosen; the day chosen is written out above them.
+  await expect(page.getByRole('radio', { name: "Aujourd'hui" })).toBeChecked();
+  await page.getByRole('radio', { name: 'Hier' }).click();
+  await expect(page.getByRole('radio', { name: 'Hier' })).toBeChecked();
   const jourLong = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(hier);
-  await expect(page.getByRole('button', { name: /^Modifier la date du pointage/ })).toHaveAccessibleName(
-    new RegExp(jourLong.replace(/^./, (c) => c.toUpperCase()), 'i'),
-  );
+  await expect(page.getByTestId('pointage-date-longue')).toHaveText(new RegExp(jourLong.replace(/\s/g, '\\s'), 'i'));
 
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
   await expect(barreNormale(page)).toHaveText('Pointage enregistré.');

@@ -76,6 +76,51 @@ describe('outil du bureau', () => {
     assert.equal((await b.bureau('pointage-valider', '999999')).code, 1);
   });
 
+  test('lister les incidents, par chantier et depuis une date', async () => {
+    const commis = await valeur<number>(b, 'SELECT id FROM utilisateurs ORDER BY id LIMIT 1');
+    const ajouter = async (code: string, engin: string, date: string, description: string, gravite = 'normale') =>
+      Number(
+        await valeur(
+          b,
+          `INSERT INTO incidents (engin_id, chantier_id, utilisateur_id, date_incident, description, gravite, latitude, longitude, recu_le)
+           VALUES (?, ?, ?, ?, ?, ?, 45.5, 4.25, ?) RETURNING id`,
+          await idEngin(b, engin),
+          await idChantier(b, code),
+          commis,
+          date,
+          description,
+          gravite,
+          `${date}T10:00:00Z`,
+        ),
+      );
+    const enginDuChantier = (code: string) =>
+      valeur<string>(
+        b,
+        'SELECT e.immatriculation FROM engins e JOIN chantiers c ON c.id = e.chantier_id WHERE c.code = ? ORDER BY e.id LIMIT 1',
+        code,
+      );
+    const ancien = await ajouter('CH-2026-014', 'GK-529-AW', jour(-10), 'Rétroviseur cassé');
+    const recent = await ajouter('CH-2026-014', 'FX-627-JR', jour(-1), 'Fuite\nsous le carter', 'critique');
+    const autre = await ajouter('CH-2026-021', await enginDuChantier('CH-2026-021'), jour(), 'Vol de carburant');
+
+    const lignes = async (...args: string[]) => {
+      const r = await b.bureau('incidents', ...args);
+      assert.equal(r.code, 0, r.erreur);
+      return r.sortie.split('\n').slice(1).map((l) => Number(l.split(/\s+/)[0]));
+    };
+    const tous = await lignes();
+    // The newest first; the demo's own incidents may come among them.
+    assert.ok(tous.indexOf(autre) < tous.indexOf(recent) && tous.indexOf(recent) < tous.indexOf(ancien));
+    const duChantier = await lignes('--chantier', 'CH-2026-014', '--depuis', jour(-3));
+    assert.ok(duChantier.includes(recent));
+    assert.ok(!duChantier.includes(ancien) && !duChantier.includes(autre));
+    const sortie = (await b.bureau('incidents', '--chantier', 'ch-2026-014', '--depuis', jour(-3))).sortie;
+    assert.match(sortie, new RegExp(`^${recent}\\s+${jour(-1)}\\s+CH-2026-014\\s+FX-627-JR\\s+.*critique.*Fuite sous le carter$`, 'm'));
+
+    assert.equal((await b.bureau('incidents', '--depuis', 'hier')).code, 2);
+    assert.equal((await b.bureau('incidents', '--chantier', 'CH-0000-000')).code, 1);
+  });
+
   test("déplacer un engin, faire avancer puis clore un ordre de travail", async () => {
     const jeton = await b.login(JULIEN);
     const chantier = (await idChantier(b, 'CH-2026-014'));

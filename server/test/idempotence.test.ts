@@ -218,17 +218,19 @@ describe('resends over a bad link', () => {
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
     const grosse = Buffer.concat([JPEG, Buffer.alloc(400_000, 3)]);
-    const fichiersAvant = fichiersPhotos().length;
+    const avant = new Set(fichiersPhotos());
     await couperEnCours(chemin, cle, formulaire(panne(), { 'photos[0]': grosse, 'photos[1]': grosse }));
     const r = await poster(chemin, cle, formulaire(panne(), { 'photos[0]': grosse, 'photos[1]': grosse }));
     assert.equal(r.status, 200, JSON.stringify(r.json));
     assert.equal(r.headers.get('idempotent-replayed'), null);
     assert.equal(await compter('pannes', engin), 1);
     assert.equal(await compter('ordres_travail', engin), 1);
-    // The cut request's temporary files are gone; only the two photos of the resend stay.
-    // Their removal runs after the cut request's end: up to 5 s on a loaded machine.
-    for (let i = 0; i < 250 && fichiersPhotos().length !== fichiersAvant + 2; i++) await new Promise((ok) => setTimeout(ok, 20));
-    assert.equal(fichiersPhotos().length, fichiersAvant + 2);
+    // The cut request's temporary files are gone; the files this test added are the resend's two photos.
+    // Their removal runs after the cut request's end: it may take a few seconds on a loaded machine.
+    const nouveaux = () => fichiersPhotos().filter((f) => !avant.has(f)).sort();
+    for (let i = 0; i < 500 && nouveaux().length !== 2; i++) await new Promise((ok) => setTimeout(ok, 20));
+    const nommes = await lire<{ chemin: string }>(b, 'SELECT chemin FROM photos WHERE panne_id = ?', r.json.data.id);
+    assert.deepEqual(nouveaux(), nommes.map((p) => path.relative('photos', path.normalize(p.chemin))).sort());
   });
 
   test('two sends at once with one key (a browser that retries on its own): one incident, one answer', async () => {

@@ -109,6 +109,23 @@ describe('incident', () => {
     assert.equal(n.n, 0);
   });
 
+  test("âge jugé par l'heure de saisie (un signalement gardé sur le téléphone), plausible seulement ; sans elle, par aujourd'hui", async () => {
+    const engin = await idEngin(b, 'GT-482-KL');
+    const cas: [string, Record<string, string>, number, string | null][] = [
+      ['gardé 5 jours', { date_incident: jour(-10), saisi_le: `${jour(-5)}T10:00:00.000` }, 200, null],
+      ['sans heure de saisie', { date_incident: jour(-10) }, 422, 'date_incident'],
+      ['saisie plus ancienne que la file', { date_incident: jour(-40), saisi_le: `${jour(-35)}T10:00:00.000` }, 422, 'date_incident'],
+      ["saisie avant l'incident", { date_incident: jour(-10), saisi_le: `${jour(-12)}T10:00:00.000` }, 422, 'date_incident'],
+      ['saisie dans le futur', { date_incident: jour(-10), saisi_le: `${jour(2)}T10:00:00.000` }, 422, 'date_incident'],
+      ['heure de saisie mal écrite', { saisi_le: 'hier' }, 422, 'saisi_le'],
+    ];
+    for (const [nom, champs, statut, champ] of cas) {
+      const r = await envoyer(engin, 'incident', formulaire(incident(champs)));
+      assert.equal(r.status, statut, `${nom} : ${JSON.stringify(r.json)}`);
+      if (champ !== null) assert.ok(Array.isArray(r.json.errors?.[champ]), `${nom} : ${JSON.stringify(r.json)}`);
+    }
+  });
+
   test('photo trop lourde : 413 ; JSON au lieu du formulaire : 415 ; engin hors chantier : 404', async () => {
     const engin = (await idEngin(b, 'GH-903-TB'));
     const lourde = Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]);

@@ -35,9 +35,13 @@ describe('chantiers', () => {
       ['CH-2026-014', 'CH-2026-021'],
     );
     const c = r.json.data[0];
-    assert.deepEqual(Object.keys(c), ['id', 'nom_chantier', 'code_chantier', 'site_lieu', 'engins_count', 'engins_pointes_aujourdhui']);
+    assert.deepEqual(Object.keys(c), [
+      'id', 'nom_chantier', 'code_chantier', 'site_lieu', 'engins_count', 'engins_pointes_aujourdhui', 'engins_a_corriger_aujourdhui',
+    ]);
     assert.equal(c.engins_count, 9);
     assert.equal(c.engins_pointes_aujourdhui, 3);
+    // The demo's rejected pointage of today: to correct, and still counted among the pointed.
+    assert.equal(c.engins_a_corriger_aujourdhui, 1);
   });
 
   test('le détail donne les engins, leur pointage du jour et la panne ouverte seulement si elle existe', async () => {
@@ -47,7 +51,14 @@ describe('chantiers', () => {
     const engins = r.json.data.engins as any[];
     assert.equal(engins.length, 9);
     const par = Object.fromEntries(engins.map((e) => [e.immatriculation, e]));
-    assert.deepEqual(par['GT-482-KL'], {
+    const { pointage_aujourdhui: pointeGT, ...gt } = par['GT-482-KL'];
+    // Today's pointage comes with its values, in the members of the pointage body.
+    assert.deepEqual(Object.keys(pointeGT), [
+      'date_pointage', 'presence_engin', 'statut_engin', 'heures_travaillees', 'trip_count', 'releve_compteur', 'notes',
+    ]);
+    assert.equal(pointeGT.date_pointage, jour());
+    assert.equal('pointage_aujourdhui' in par['GA-774-VN'], false);
+    assert.deepEqual(gt, {
       id: (await idEngin(b, 'GT-482-KL')),
       immatriculation: 'GT-482-KL',
       type_materiel: 'Pelle sur chenilles',
@@ -93,6 +104,15 @@ describe('pointage', () => {
     const e = detail.json.data.engins.find((x: any) => x.id === engin);
     assert.equal(e.pointe_aujourdhui, true);
     assert.equal(e.statut_pointage_aujourdhui, 'soumis');
+    assert.deepEqual(e.pointage_aujourdhui, {
+      date_pointage: jour(),
+      presence_engin: true,
+      statut_engin: 'operationnel',
+      heures_travaillees: 8,
+      trip_count: 12,
+      releve_compteur: 1234.5,
+      notes: 'RAS',
+    });
   });
 
   test('entrées invalides : 422 sur le bon champ, avec un message français', async () => {

@@ -127,6 +127,11 @@ export class Api {
     return this._cache.ecrituresFinies();
   }
 
+  /** Drops offline copies kept in the lists' store to make room (see `CacheHorsLigne.fairePlace`). */
+  fairePlace(): Promise<boolean> {
+    return this._cache.fairePlace();
+  }
+
   async chantiers(): Promise<Chantier[]> {
     const { reponse, dUnAutreJour } = await this._getAvecCache('/chantiers');
     if (!Array.isArray(reponse.data)) throw new TypeError('"data" n\'est pas une liste.');

@@ -7,7 +7,7 @@
  * the idempotency key made when the clerk first pressed send, so a resend of a
  * report the server already stored is answered without a second one.
  */
-import { Api, ApiException } from './api';
+import { Api } from './api';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
@@ -33,6 +33,9 @@ export const MESSAGE_PLACE =
   "Plus assez de place pour garder les photos de ce signalement sur le téléphone (100 Mo au plus pour les signalements en attente). Envoyez ou supprimez ceux qui attendent, puis réessayez.";
 export const MESSAGE_GARDE_IMPOSSIBLE =
   "Le signalement n'a pas pu être gardé sur le téléphone (stockage plein ou illisible). Réessayez.";
+export const MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT =
+  "La mémoire du téléphone est pleine : le signalement n'a pas pu être gardé. Libérez de la place puis réessayez.";
+export const MESSAGE_DEJA_EN_COURS = 'Ce signalement est déjà en cours d\'envoi.';
 export const MESSAGE_PHOTO_PERDUE =
   'Une photo gardée de ce signalement est illisible sur le téléphone : supprimez-le et refaites-le.';
 export const MESSAGE_GARDE_RESEAU =
@@ -205,6 +208,9 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
   /** The upload of the current run, null between uploads. */
   readonly progression = new Observable<ProgressionEnvoi | null>(null);
 
+  /** The picked photos of entries whose form's send is under way. */
+  private readonly _photosDuFormulaire = new Map<SignalementEnAttente, FichierOuvert[]>();
+
   /** The clean-up of photo copies started by `charger`, while it runs. */
   private _nettoyage: Promise<void> | null = null;
 
@@ -258,11 +264,22 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
    * is kept then, and the form keeps everything.
    */
   async garder(s: Signalement): Promise<SignalementEnAttente> {
+    return this._garder(s, false);
+  }
+
+  /** `garder`; `pourEnvoi`: the form sends it at once (no run takes it meanwhile). */
+  private async _garder(s: Signalement, pourEnvoi: boolean): Promise<SignalementEnAttente> {
     const user = Api.instance.user.value;
     if (user === null) throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
     // A report kept already under this key (a second press after a failed copy) is not doubled.
     const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === user.id);
-    if (deja !== undefined) return deja;
+    if (deja !== undefined) {
+      if (pourEnvoi) {
+        if (this._enEnvoi.has(deja)) throw new ErreurGarde(MESSAGE_DEJA_EN_COURS);
+        this._enEnvoi.add(deja);
+      }
+      return deja;
+    }
     // The clean-up lists the copies no entry refers to yet: this report's must not be among them.
     await this.nettoyageFini();
     const magasin = services().photosGardees;
@@ -277,40 +294,52 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
         ajoute += taille;
         if (avant + ajoute > LIMITE_PHOTOS_OCTETS) throw new ErreurGarde(MESSAGE_PLACE);
       }
-      const e = new SignalementEnAttente({
-        userId: user.id,
-        type: s.type,
-        chantierId: s.chantierId,
-        enginId: s.enginId,
-        engin: s.engin,
-        chantier: s.chantier,
-        champs: { ...s.champs },
-        photos: copies,
-        cle: s.cle,
-        creeLe: instantLocal(services().horloge.maintenant()),
-      });
-      try {
-        await this._modifier((liste) => [...liste, e]);
-      } catch (err) {
-        this.enAttente.value = this.enAttente.value.filter((x) => x !== e);
-        throw err;
-      }
-      return e;
     } catch (err) {
-      for (const id of copies) await magasin.effacer(id).catch(() => undefined);
+      await this._effacerCopies(copies);
       if (err instanceof ErreurGarde) throw err;
       throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
     }
+    const e = new SignalementEnAttente({
+      userId: user.id,
+      type: s.type,
+      chantierId: s.chantierId,
+      enginId: s.enginId,
+      engin: s.engin,
+      chantier: s.chantier,
+      champs: { ...s.champs },
+      photos: copies,
+      cle: s.cle,
+      creeLe: instantLocal(services().horloge.maintenant()),
+    });
+    const ajouter = (liste: SignalementEnAttente[]) => [...liste, e];
+    try {
+      if (pourEnvoi) await this._garderPourEnvoi(e, ajouter);
+      else await this._modifier(ajouter);
+    } catch {
+      // The engine has taken it out of memory again; its copies go with it.
+      await this._effacerCopies(copies);
+      throw new ErreurGarde(MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT);
+    }
+    return e;
+  }
+
+  private async _effacerCopies(ids: string[]): Promise<void> {
+    const magasin = services().photosGardees;
+    for (const id of ids) await magasin.effacer(id).catch(() => undefined);
   }
 
   /**
-   * Sends a report from the form now, and keeps it when the network or the
-   * server fails. A refusal and an ended session are the form's to show; so
-   * is a picked photo that can no longer be read (nothing is sent then).
+   * A report from the form: kept in the outbox first (its photos copied, its
+   * key stored), then sent at once from those copies; this is the entry's
+   * first send, and no run sends it meanwhile. No answer or a server fault:
+   * it stays kept, and the form says so. An ended session: it stays kept for
+   * this clerk. A refusal removes it (with its copies) and is the form's to
+   * show; so are a picked photo that can no longer be read and a report that
+   * cannot be kept (nothing is sent then).
    */
   async envoyerOuGarder(s: Signalement, suivi?: SuiviEnvoi): Promise<IssueEnvoi> {
-    const ouverts: FichierOuvert[] = [];
     const fichiers = services().fichiers;
+    const ouverts: FichierOuvert[] = [];
     try {
       for (const chemin of s.photos.slice(0, partiesPhotos(s.type).length)) {
         ouverts.push(await fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
@@ -318,25 +347,43 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     } catch {
       return { type: 'nonGarde', message: MESSAGE_PHOTO_ILLISIBLE };
     }
+    let e: SignalementEnAttente;
     try {
-      const message = await televerserSignalement(
-        { type: s.type, chantierId: s.chantierId, enginId: s.enginId, champs: s.champs, photos: ouverts, cle: s.cle },
-        suivi,
-      );
-      return { type: 'envoye', message };
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      const genre = e.genre;
-      if (genre === 'session') return { type: 'sessionFinie' };
-      if (genre === 'refus') return { type: 'refuse', message: e.message };
-      try {
-        await this.garder(s);
-      } catch (g) {
-        if (g instanceof ErreurGarde) return { type: 'nonGarde', message: `${e.message}\n${g.message}` };
-        throw g;
-      }
-      return { type: 'garde', message: genre === 'reseau' ? MESSAGE_GARDE_RESEAU : MESSAGE_GARDE_SERVEUR };
+      e = await this._garder(s, true);
+    } catch (g) {
+      if (g instanceof ErreurGarde) return { type: 'nonGarde', message: g.message };
+      throw g;
     }
+    const suivre =
+      suivi === undefined
+        ? () => undefined
+        : this.progression.subscribe((p) => {
+            if (p !== null && p.cle === e.cle) suivi(p.part);
+          });
+    let issue;
+    // The form's send uploads the picked photos themselves (their names, no second read); resends use the copies.
+    this._photosDuFormulaire.set(e, ouverts);
+    try {
+      issue = await this._premierEnvoi(e);
+    } catch (err) {
+      await this._retirerEntree(e);
+      throw err;
+    } finally {
+      this._photosDuFormulaire.delete(e);
+      suivre();
+    }
+    if (issue.type === 'envoye') return { type: 'envoye', message: issue.message };
+    if (issue.type === 'invalide') {
+      await this._retirerEntree(e);
+      return { type: 'nonGarde', message: MESSAGE_GARDE_IMPOSSIBLE };
+    }
+    const genre = issue.erreur.genre;
+    if (genre === 'session') return { type: 'sessionFinie' };
+    if (genre === 'refus') {
+      await this._retirerEntree(e);
+      return { type: 'refuse', message: issue.erreur.message };
+    }
+    return { type: 'garde', message: genre === 'reseau' ? MESSAGE_GARDE_RESEAU : MESSAGE_GARDE_SERVEUR };
   }
 
   /** Removes an entry (the clerk deleted it) with its photo copies. */
@@ -357,16 +404,16 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
   }
 
   /** One kept report, with its photo copies; a copy that cannot be opened marks the report. */
-  protected async _envoyerEntree(e: SignalementEnAttente): Promise<void> {
+  protected async _envoyerEntree(e: SignalementEnAttente): Promise<string> {
     let photos: FichierOuvert[];
     try {
-      photos = await this._ouvrirPhotos(e);
+      photos = this._photosDuFormulaire.get(e) ?? (await this._ouvrirPhotos(e));
     } catch {
       throw new EntreeInvalide(MESSAGE_PHOTO_PERDUE);
     }
     this.progression.value = { cle: e.cle, part: 0 };
     try {
-      await televerserSignalement(
+      return await televerserSignalement(
         { type: e.type, chantierId: e.chantierId, enginId: e.enginId, champs: e.champs, photos, cle: e.cle },
         (part) => {
           this.progression.value = { cle: e.cle, part };

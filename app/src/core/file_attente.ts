@@ -4,7 +4,7 @@
  * entries of every clerk who used the phone; views and sending only ever work
  * on the signed-in clerk's entries. An entry is keyed by (user, machine, day).
  */
-import { Api, ApiException } from './api';
+import { Api } from './api';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
 import { ListeGardee, type CodecEntrees, type IssueEnvoi } from './liste_gardee';
@@ -139,6 +139,10 @@ export interface PointageSaisi {
 }
 
 export const MESSAGE_POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+export const MESSAGE_POINTAGE_GARDE_SERVEUR =
+  'Serveur indisponible : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+export const MESSAGE_MEMOIRE_PLEINE_POINTAGE =
+  'La mémoire du téléphone est pleine : le pointage n\'a pas pu être gardé. Libérez de la place puis réessayez.';
 
 /** How the queue's entries are stored (see `PointageEnAttente.fromJson` and `toJson`). */
 const CODEC: CodecEntrees<PointageEnAttente> = {
@@ -204,51 +208,84 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
   }
 
   /**
-   * Sends a pointage now, or keeps it in the queue when the server cannot be
-   * reached. A send that succeeds supersedes the clerk's queued entry of the
-   * same machine and day. `encoreVoulu` tells whether the form that asked is
-   * still shown: a pointage whose send failed after the form went is not
-   * kept. A failure that is no `ApiException` is passed on.
+   * A pointage from the form: kept in the queue first (with its key), then
+   * sent at once; this is the entry's first send, and no run sends it
+   * meanwhile. Sent: it supersedes the clerk's earlier entry of the same
+   * machine and day, and leaves the queue. No answer, a server fault or an
+   * ended session: it stays kept (and supersedes the earlier entry). A
+   * refusal removes it; the earlier entry stays. A queue that cannot be
+   * written keeps nothing and says so. `encoreVoulu` tells whether the form
+   * that asked is still shown. A failure that is no `ApiException` removes it
+   * and is passed on.
    */
   async envoyerOuGarder(p: PointageSaisi, encoreVoulu: () => boolean = () => true): Promise<IssueEnvoi> {
-    // This save's key: sent now, kept with the entry if it has to wait, sent again with every resend.
-    const cle = this.nouvelleCle();
-    let message: string;
+    const user = Api.instance.user.value;
+    if (user === null) return encoreVoulu() ? { type: 'sessionFinie' } : { type: 'abandonne' };
+    const e = new PointageEnAttente({
+      userId: user.id,
+      chantierId: p.chantier.id,
+      enginId: p.engin.id,
+      engin: p.engin.immatriculation,
+      chantier: p.chantier.nomChantier,
+      body: p.body,
+      saisiLe: instantLocal(services().horloge.maintenant()),
+      // This save's key: sent now, kept with the entry, sent again with every resend.
+      cle: this.nouvelleCle(),
+    });
+    // The earlier entry of that machine and day is not sent by a run while this one goes.
+    const anciens = this.enAttente.value.filter((x) => x.memeCle(e));
     try {
-      message = await Api.instance.enregistrerPointage(p.chantier.id, p.engin.id, p.body, cle);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      const user = Api.instance.user.value;
-      // A pointage that got no answer is kept even when the form has gone
-      // meanwhile: the clerk pressed save, and nothing else holds it.
-      const aGarder = e.genre === 'reseau' && user !== null;
-      if (!aGarder && !encoreVoulu()) return { type: 'abandonne' };
-      if (e.genre === 'session') return { type: 'sessionFinie' };
-      if (!aGarder || user === null) return { type: 'refuse', message: e.message };
-      await this.ajouter(
-        new PointageEnAttente({
-          userId: user.id,
-          chantierId: p.chantier.id,
-          enginId: p.engin.id,
-          engin: p.engin.immatriculation,
-          chantier: p.chantier.nomChantier,
-          body: p.body,
-          saisiLe: instantLocal(services().horloge.maintenant()),
-          cle,
-        }),
-      );
-      return { type: 'garde', message: MESSAGE_POINTAGE_GARDE };
+      await this._garderPourEnvoi(e, (liste) => [...liste, e]);
+    } catch {
+      return { type: 'nonGarde', message: MESSAGE_MEMOIRE_PLEINE_POINTAGE };
     }
-    const date = p.body.date_pointage;
-    const ancien = typeof date === 'string' ? this.pour(p.engin.id, date) : null;
-    if (ancien) await this.retirer(ancien);
-    return { type: 'envoye', message };
+    const marques = anciens.filter((a) => !this._enEnvoi.has(a));
+    for (const a of marques) this._enEnvoi.add(a);
+    const retirerAnciens = async () => {
+      for (const a of marques) this._enEnvoi.delete(a);
+      if (anciens.length > 0) await this._modifier((liste) => liste.filter((x) => !anciens.includes(x))).catch(() => undefined);
+    };
+    let issue;
+    this._duFormulaire.add(e);
+    try {
+      issue = await this._premierEnvoi(e);
+    } catch (err) {
+      for (const a of marques) this._enEnvoi.delete(a);
+      await this._retirerEntree(e);
+      throw err;
+    } finally {
+      this._duFormulaire.delete(e);
+    }
+    if (issue.type === 'envoye') {
+      await retirerAnciens();
+      return { type: 'envoye', message: issue.message };
+    }
+    if (issue.type === 'invalide') {
+      for (const a of marques) this._enEnvoi.delete(a);
+      await this._retirerEntree(e);
+      return encoreVoulu() ? { type: 'refuse', message: issue.message } : { type: 'abandonne' };
+    }
+    const genre = issue.erreur.genre;
+    if (genre === 'refus') {
+      for (const a of marques) this._enEnvoi.delete(a);
+      await this._retirerEntree(e);
+      return encoreVoulu() ? { type: 'refuse', message: issue.erreur.message } : { type: 'abandonne' };
+    }
+    // Kept: a pointage that got no verdict stays even when the form has gone meanwhile.
+    await retirerAnciens();
+    if (genre === 'session') return { type: 'sessionFinie' };
+    return { type: 'garde', message: genre === 'reseau' ? MESSAGE_POINTAGE_GARDE : MESSAGE_POINTAGE_GARDE_SERVEUR };
   }
 
+  /** Entries whose form's send is under way. */
+  private readonly _duFormulaire = new Set<PointageEnAttente>();
+
   /** One queued pointage, sent with its entry time and its key. */
-  protected async _envoyerEntree(e: PointageEnAttente): Promise<void> {
-    const corps: Record<string, ValeurJson> = { ...e.body, saisi_le: isoLocal(e.saisiLe) };
-    await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps, e.cle);
+  protected async _envoyerEntree(e: PointageEnAttente): Promise<string> {
+    // The form's own send carries the body as the form built it; a resend says when it was entered.
+    const corps: Record<string, ValeurJson> = this._duFormulaire.has(e) ? e.body : { ...e.body, saisi_le: isoLocal(e.saisiLe) };
+    const message = await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps, e.cle);
     this._recus.push({ userId: e.userId, enginId: e.enginId, date: e.date });
+    return message;
   }
 }

@@ -84,6 +84,18 @@ export function enginsAffiches(ordre: Engin[], recus: ReadonlySet<number>): Engi
   return recus.size === 0 ? ordre : ordre.map((e) => enginAffiche(e, recus));
 }
 
+/** Today's pointage of the machine was rejected by the office, and no new one waits in the queue. */
+export function aCorriger(e: Engin, file: FileDuSite): boolean {
+  return e.statutPointageAujourdhui === 'rejeté' && !file.faits.has(e.id);
+}
+
+/** The machines whose pointage of today the office rejected and that no new pointage waits for. */
+export function nombreACorriger(engins: readonly Engin[], file: FileDuSite): number {
+  let n = 0;
+  for (const e of engins) if (aCorriger(e, file)) n++;
+  return n;
+}
+
 /** The machines not pointed today, neither by the server nor in the queue. */
 export function nombreAFaire(engins: readonly Engin[], file: FileDuSite): number {
   let n = 0;

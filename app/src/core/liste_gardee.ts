@@ -74,6 +74,43 @@ export type IssueEnvoi =
   | { type: 'nonGarde'; message: string }
   | { type: 'abandonne' };
 
+/** The outcome of an entry's first send from its form, before the form's words are chosen. */
+export type PremierEnvoi =
+  | { type: 'envoye'; message: string }
+  | { type: 'echec'; erreur: ApiException }
+  | { type: 'invalide'; message: string };
+
+/**
+ * The clerk whose session ended (401) on a send while entries of theirs were
+ * kept: the login screen says they are kept. Null once told or signed in.
+ */
+export const sessionFinieAvecEnvois = new Observable<number | null>(null);
+
+/**
+ * Frees room in the phone's store when a list cannot be written, one step at
+ * a time; gives false once nothing more can go. By default the server
+ * client's offline copies (read again from the server); tests set another.
+ */
+let fairePlace: (() => Promise<boolean>) | null = null;
+
+export function definirFairePlace(f: (() => Promise<boolean>) | null): void {
+  fairePlace = f;
+}
+
+/** Writes a list's text; a write that fails frees room (while anything can go) and is tried again. */
+async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
+  const magasin = services().magasin;
+  const liberer = fairePlace ?? (() => Api.instance.fairePlace());
+  for (;;) {
+    try {
+      await magasin.ecrire(cle, texte);
+      return;
+    } catch (err) {
+      if (!(await liberer().catch(() => false))) throw err;
+    }
+  }
+}
+
 export abstract class ListeGardee<E extends EntreeGardee> {
   /** All entries of all users, in order; every change assigns a new list. */
   readonly enAttente = new Observable<E[]>([]);
@@ -85,6 +122,16 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   readonly duCommis = new Observable<E[]>([]);
   /** A sending run is in progress. */
   enCours = false;
+  /** What stopped the last run before its end (no network, 401, a server fault); null when it went through. */
+  dernierArret: ApiException | null = null;
+
+  /**
+   * Entries whose send is under way (the form's first send, or a run's): no
+   * run sends, judges or removes them meanwhile.
+   */
+  protected readonly _enEnvoi = new Set<E>();
+  /** A write failed: memory holds changes (removals) the store does not; the next run writes them first. */
+  private _ecritureEnRetard = false;
 
   /** Stored entries that could not be read, kept as they were (a list that keeps them). */
   private _illisibles: unknown[] = [];
@@ -211,7 +258,11 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     this._prochaine = null;
     this._enVol = ecriture;
     try {
-      await services().magasin.ecrire(this._description.cleStockee, this._texte());
+      await ecrireEnFaisantPlace(this._description.cleStockee, this._texte());
+      this._ecritureEnRetard = false;
+    } catch (err) {
+      this._ecritureEnRetard = true;
+      throw err;
     } finally {
       if (this._enVol === ecriture) this._enVol = null;
     }
@@ -229,26 +280,110 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * the new one (the same entries may be changed in place); the new list is
    * assigned, then written. Resolves once the write holding it has landed.
    */
-  protected _modifier(changer: (liste: E[]) => E[]): Promise<void> {
-    this.enAttente.value = changer(this.enAttente.value);
-    return this._sauver();
+  protected async _modifier(changer: (liste: E[]) => E[]): Promise<void> {
+    const avant = this.enAttente.value;
+    const apres = changer(avant);
+    this.enAttente.value = apres;
+    try {
+      await this._sauver();
+    } catch (err) {
+      // Memory is never ahead of the store, nor behind it: a change whose write failed is undone.
+      // When other changes came since, the entries this one added go and those it removed come back
+      // (a sent entry that comes back is sent again under its key, which the server answers as received).
+      if (this.enAttente.value === apres) this.enAttente.value = avant;
+      else {
+        const ajoutees = new Set(apres.filter((e) => !avant.includes(e)));
+        const courant = this.enAttente.value.filter((e) => !ajoutees.has(e));
+        const retirees = avant.filter((e) => !apres.includes(e) && !courant.includes(e));
+        // Back in their places: the order of before this change, later entries after.
+        const rang = (e: E) => {
+          const i = avant.indexOf(e);
+          return i < 0 ? avant.length + courant.indexOf(e) : i;
+        };
+        this.enAttente.value = [...retirees, ...courant].sort((a, b) => rang(a) - rang(b));
+      }
+      throw err;
+    }
   }
 
   /** Marks an entry that will not be sent by itself (a refusal, a copy gone), and writes it. */
-  protected _marquer(e: E, message: string): Promise<void> {
-    return this._modifier((liste) => {
-      e.erreur = message;
-      return [...liste];
-    });
+  protected async _marquer(e: E, message: string): Promise<void> {
+    const avant = e.erreur;
+    try {
+      await this._modifier((liste) => {
+        e.erreur = message;
+        return [...liste];
+      });
+    } catch (err) {
+      // Not stored: not marked either (the next run asks the server again).
+      e.erreur = avant;
+      this.enAttente.value = [...this.enAttente.value];
+      throw err;
+    }
   }
 
   // --- Sending -------------------------------------------------------------------------
 
   /**
-   * Sends one entry; fails with the server client's `ApiException`, or with
-   * `EntreeInvalide` when the entry cannot be sent as it is.
+   * Sends one entry; gives the server's confirmation. Fails with the server
+   * client's `ApiException`, or with `EntreeInvalide` when the entry cannot be
+   * sent as it is.
    */
-  protected abstract _envoyerEntree(e: E): Promise<void>;
+  protected abstract _envoyerEntree(e: E): Promise<string>;
+
+  /**
+   * Keeps a new entry from a form before anything is sent: `changer` adds it
+   * (and `e` is marked as being sent at once, so that no run takes it). Fails
+   * when the write fails; the entry is then in neither memory nor storage.
+   */
+  protected async _garderPourEnvoi(e: E, changer: (liste: E[]) => E[]): Promise<void> {
+    this._enEnvoi.add(e);
+    try {
+      await this._modifier(changer);
+    } catch (err) {
+      this._enEnvoi.delete(e);
+      throw err;
+    }
+  }
+
+  /**
+   * The first send of an entry a form has just kept (see `_garderPourEnvoi`).
+   * Sent: its removal is written (and what follows a removal done) before
+   * this resolves. Any other outcome leaves the entry kept and no longer
+   * marked as being sent; the caller decides what a refusal does. A 401 tells
+   * the login screen that this clerk's entries are kept.
+   */
+  protected async _premierEnvoi(e: E): Promise<PremierEnvoi> {
+    let message: string;
+    try {
+      message = await this._envoyerEntree(e);
+    } catch (err) {
+      this._enEnvoi.delete(e);
+      if (err instanceof ApiException) {
+        if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
+        return { type: 'echec', erreur: err };
+      }
+      if (err instanceof EntreeInvalide) return { type: 'invalide', message: err.message };
+      throw err;
+    }
+    this._enEnvoi.delete(e);
+    await this._retirerEntree(e);
+    return { type: 'envoye', message };
+  }
+
+  /**
+   * Removes an entry, then does what follows a removal once it is written.
+   * A failed write is no error here: memory no longer shows the entry, and
+   * the next write (the next run's at the latest) stores that.
+   */
+  protected async _retirerEntree(e: E): Promise<void> {
+    try {
+      await this._modifier((liste) => liste.filter((x) => x !== e));
+    } catch {
+      return;
+    }
+    await this._apresRetrait(e);
+  }
 
   /** After the write that removed a sent entry has landed (its copies may go then). Must not fail. */
   protected async _apresRetrait(_e: E): Promise<void> {}
@@ -271,6 +406,9 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;
+    this.dernierArret = null;
+    // A removal whose write failed earlier is stored first; a failure again does not stop the sending.
+    if (this._ecritureEnRetard) await this._sauver().catch(() => undefined);
     let envoyes = 0;
     let derniere: Promise<void> | null = null;
     const suites: Promise<void>[] = [];
@@ -282,20 +420,27 @@ export abstract class ListeGardee<E extends EntreeGardee> {
         // sign-in stops the run, and an entry deleted or replaced meanwhile is
         // not sent (it would overwrite the newer one on the server).
         if (Api.instance.user.value?.id !== user.id) break;
-        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
+        if (e.erreur !== null || !this.enAttente.value.includes(e) || this._enEnvoi.has(e)) continue;
+        this._enEnvoi.add(e);
         try {
           await this._envoyerEntree(e);
         } catch (err) {
+          this._enEnvoi.delete(e);
           if (err instanceof EntreeInvalide) {
             await this._marquer(e, err.message);
             continue;
           }
           if (!(err instanceof ApiException)) throw err;
+          if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
           // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
-          if (err.genre !== 'refus') break;
+          if (err.genre !== 'refus') {
+            this.dernierArret = err;
+            break;
+          }
           await this._marquer(e, err.message);
           continue;
         }
+        this._enEnvoi.delete(e);
         const ecriture = this._modifier((liste) => liste.filter((x) => x !== e));
         derniere = ecriture;
         ecriture.catch((erreur: unknown) => {

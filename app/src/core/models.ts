@@ -118,6 +118,8 @@ export class Chantier {
     readonly siteLieu: string | null,
     readonly enginsCount: number,
     readonly enginsPointesAujourdhui: number,
+    /** Of those, the machines whose pointage the office rejected today: to correct, not done (0 from a server that does not say). */
+    readonly enginsACorrigerAujourdhui: number = 0,
   ) {}
 
   static fromJson(o: Objet): Chantier {
@@ -128,7 +130,13 @@ export class Chantier {
       texteOuNull(o, 'site_lieu'),
       _int(o.engins_count),
       _int(o.engins_pointes_aujourdhui),
+      Math.max(0, _int(o.engins_a_corriger_aujourdhui)),
     );
+  }
+
+  /** Today's machines done: pointed and not rejected by the office. */
+  get enginsFaitsAujourdhui(): number {
+    return Math.max(0, this.enginsPointesAujourdhui - this.enginsACorrigerAujourdhui);
   }
 
   /** The same site on a later day than the one its copy was kept on: no machine is pointed yet. */
@@ -139,7 +147,7 @@ export class Chantier {
   /** Share of today's pointed machines, from 0 to 1. */
   get progression(): number {
     if (this.enginsCount === 0) return 0;
-    return Math.min(1, Math.max(0, this.enginsPointesAujourdhui / this.enginsCount));
+    return Math.min(1, Math.max(0, this.enginsFaitsAujourdhui / this.enginsCount));
   }
 }
 
@@ -164,6 +172,8 @@ export class Engin {
     readonly panneEtape: string | null,
     /** The office's reason for rejecting today's pointage, when the server sends one. */
     readonly motifRejetAujourdhui: string | null = null,
+    /** Today's pointage as the server stored it, in the members of the pointage body; null when not sent. */
+    readonly pointageAujourdhui: Record<string, unknown> | null = null,
   ) {}
 
   /**
@@ -188,6 +198,8 @@ export class Engin {
       estObjet(panne) ? texteLu(panne.reference, 'reference') : null,
       estObjet(panne) ? texteLu(panne.etape, 'etape') : null,
       duJour ? texteFacultatif(o.motif_rejet_aujourdhui) : null,
+      // A server that does not send it, or sends something else, leaves the form to start blank.
+      duJour && estObjet(o.pointage_aujourdhui) ? o.pointage_aujourdhui : null,
     );
   }
 

@@ -59,6 +59,8 @@ export function champsIncident(
     date_incident: dateApi(maintenant),
     description: saisie.description.trim(),
     gravite: saisie.critique ? 'critique' : 'normale',
+    // The moment it was made: a report kept on the phone is judged by it, not by the day it arrives.
+    saisi_le: isoLocal(maintenant),
   };
   ajouterPosition(champs, position);
   return champs;

@@ -116,5 +116,9 @@ export function magasinApresMigration(choix: () => Promise<MagasinTextes>): Maga
     lire: async (cle) => (await magasin()).lire(cle),
     ecrire: async (cle, texte) => (await magasin()).ecrire(cle, texte),
     effacer: async (cle) => (await magasin()).effacer(cle),
+    cles: async () => {
+      const m = await magasin();
+      return m.cles ? m.cles() : [];
+    },
   };
 }

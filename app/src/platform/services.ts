@@ -12,6 +12,8 @@ export interface MagasinTextes {
   lire(cle: string): Promise<string | null>;
   ecrire(cle: string, texte: string): Promise<void>;
   effacer(cle: string): Promise<void>;
+  /** Every key held, where the store can list them (to make room when it is full). */
+  cles?(): Promise<readonly string[]>;
 }
 
 /** The app's own package information. */

@@ -4,7 +4,7 @@ import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { dateApi } from '../core/dates';
-import { nombreAFaire } from '../core/liste_engins';
+import { nombreACorriger, nombreAFaire } from '../core/liste_engins';
 import { type ChantierDetail, type Engin, StatutPointage } from '../core/models';
 import { SIGNALEMENTS } from '../core/signalements';
 import { Sites } from '../core/sites';
@@ -19,7 +19,7 @@ import { useContenuPage } from '../shared_views/page';
 import { TitreBarre } from '../shared_views/titre_barre';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { useEnginsAffiches, useFileDuSite } from '../shared_views/vue_liste_engins';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { useObservable } from '../shared_views/use_observable';
 import { ActionTerrain } from './action_terrain';
 import { Text } from '../shared_views/texte';
@@ -51,21 +51,21 @@ export function textePanne(engin: Engin): string {
 // Fixed heights, so the list can place hundreds of cards without measuring them:
 // each kind of card (with or without the breakdown pill, the rejection reason
 // and the button) has its own height.
-const PADDING_CARTE = espace.lm;
-const HAUTEUR_IMMATRICULATION = 22;
-const HAUTEUR_LIGNE_DESCRIPTION = 18;
+const PADDING_CARTE = espace.m;
+const HAUTEUR_IMMATRICULATION = interligne.moyen;
+const HAUTEUR_LIGNE_DESCRIPTION = interligne.petit;
 /** The registration over a description of up to two lines. */
 const HAUTEUR_LIGNE = HAUTEUR_IMMATRICULATION + 2 * HAUTEUR_LIGNE_DESCRIPTION;
 const COTE_CARRE = 48;
 const HAUTEUR_PILL_PANNE = 24;
-const ECART_PILL = espace.m;
+const ECART_PILL = espace.s;
 const LIGNES_MOTIF = 2;
-const HAUTEUR_LIGNE_MOTIF = 18;
+const HAUTEUR_LIGNE_MOTIF = interligne.petit;
 const HAUTEUR_MOTIF = LIGNES_MOTIF * HAUTEUR_LIGNE_MOTIF;
-const ECART_MOTIF = espace.m;
+const ECART_MOTIF = espace.s;
 const HAUTEUR_BOUTON = 44;
-const ECART_BOUTON = espace.ms;
-const ESPACE_CARTES = espace.l;
+const ECART_BOUTON = espace.m;
+const ESPACE_CARTES = espace.m;
 
 /** The office's reason shown under "Rejeté" on the card, or null. */
 export function motifRejetAffiche(engin: Engin, aEnvoyer: boolean): string | null {
@@ -108,14 +108,7 @@ export function _EnginCard({
       style={[locaux.carte, { height: hauteurCarte(engin, action, aEnvoyer) }]}
       // With its own button inside, the pointage card is not announced as a second, enclosing one.
       accessibilityRole={pointage ? undefined : 'button'}
-      // Named by the machine: which one, what it is, and its breakdown.
-      accessibilityLabel={
-        pointage
-          ? undefined
-          : [engin.immatriculation, engin.description, engin.enPanne ? textePanne(engin) : null]
-              .filter((t): t is string => t !== null)
-              .join(', ')
-      }
+      // Named by what it shows: the machine's registration, what it is, and its breakdown.
       testID={id}
     >
       <View>
@@ -204,9 +197,20 @@ const LigneEngin = memo(function LigneEngin({
 type Notice = { couleur: string; icone: NomIcone; texte: string };
 
 /** The line above the machines: what is left to do, or where to touch. */
-export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number): Notice {
+export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number, nbACorriger = 0): Notice {
   if (nbEngins === 0) return { couleur: couleurs.texteSecondaire, icone: 'info', texte: 'Aucun engin affecté à ce chantier.' };
   if (action.nom !== 'pointage') return { couleur: action.couleur, icone: 'touch-app', texte: SIGNALEMENTS[action.nom].notice };
+  const engins = (n: number) => `${n} engin${n >= 2 ? 's' : ''}`;
+  if (nbACorriger >= 1) {
+    return {
+      couleur: couleurs.rouge,
+      icone: 'error-outline',
+      texte:
+        nbAFaire >= 1
+          ? `${engins(nbAFaire)} à pointer, ${nbACorriger} à corriger`
+          : `${engins(nbACorriger)} à corriger aujourd'hui`,
+    };
+  }
   return nbAFaire >= 1
     ? {
         couleur: couleurs.ambre,
@@ -294,7 +298,7 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   else if (chargement.etat === 'echec') {
     vide = <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />;
   } else if (detail) {
-    const notice = noticeListe(action, engins.length, nombreAFaire(engins, file));
+    const notice = noticeListe(action, engins.length, nombreAFaire(engins, file), nombreACorriger(engins, file));
     const lieu = [detail.chantier.codeChantier, detail.chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
     entete = (
       <View onLayout={(e: LayoutChangeEvent) => setHauteurEntete(e.nativeEvent.layout.height)}>
@@ -331,6 +335,8 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
       contentContainerStyle={contenuPage}
       alwaysBounceVertical
       refreshControl={controleTirer}
+      // The page's main content, as every page's.
+      role="main"
       testID="liste-engins"
     />
   );
@@ -341,7 +347,7 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: espace.s,
-    marginBottom: espace.l,
+    marginBottom: espace.m,
   },
   lieuTexte: {
     flex: 1,
@@ -351,21 +357,21 @@ const locaux = StyleSheet.create({
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.ms,
-    borderRadius: 14,
-    paddingHorizontal: espace.lm,
-    paddingVertical: espace.l,
-    marginBottom: espace.page,
+    gap: espace.m,
+    borderRadius: rayon.m,
+    paddingHorizontal: espace.m,
+    paddingVertical: espace.m,
+    marginBottom: espace.xl,
   },
   noticeTexte: {
     flex: 1,
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     padding: PADDING_CARTE,
@@ -375,12 +381,12 @@ const locaux = StyleSheet.create({
     height: HAUTEUR_LIGNE,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.l,
+    gap: espace.m,
   },
   carre: {
     width: COTE_CARRE,
     height: COTE_CARRE,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -390,7 +396,7 @@ const locaux = StyleSheet.create({
   immatriculation: {
     fontSize: taillesTexte.fort,
     lineHeight: HAUTEUR_IMMATRICULATION,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   description: {
@@ -412,13 +418,13 @@ const locaux = StyleSheet.create({
   },
   bouton: {
     marginTop: ECART_BOUTON,
-    borderRadius: 12,
+    borderRadius: rayon.s,
   },
   boutonContenu: {
     height: HAUTEUR_BOUTON,
   },
   boutonLibelle: {
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
 });

@@ -9,7 +9,7 @@ import { remplacerPage } from '../navigation/navigation';
 import { Icone } from '../shared_views/icones';
 import { useContenuPage } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, taillesTexte, teinte } from '../theme/theme';
 import { PAGES, type PropsPage } from '../navigation/pages';
 import { useEnregistrements } from '../shared_views/enregistrements_page';
 import { ActionTerrain } from './action_terrain';
@@ -17,7 +17,7 @@ import { Text } from '../shared_views/texte';
 
 /** At least one machine, and all of them pointed today. */
 function toutPointe(c: Chantier): boolean {
-  return c.enginsCount >= 1 && c.enginsPointesAujourdhui >= c.enginsCount;
+  return c.enginsCount >= 1 && c.enginsFaitsAujourdhui >= c.enginsCount;
 }
 
 /** One site with the day's pointing progress. */
@@ -29,15 +29,8 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
       onPress={onPress}
       borderless
       style={locaux.carte}
+      // Named by what it shows: the site, where it is and how far its day's pointage has gone.
       accessibilityRole="button"
-      // Named by the site, then where it is and how far its day's pointage has gone.
-      accessibilityLabel={[
-        chantier.nomChantier,
-        lieu,
-        complet ? 'Tout pointé' : `${chantier.enginsPointesAujourdhui}/${chantier.enginsCount} pointés`,
-      ]
-        .filter((t) => t !== '')
-        .join(', ')}
       testID={`chantier-${chantier.id}`}
     >
       <View style={locaux.contenu}>
@@ -61,6 +54,7 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
           <View style={locaux.barreZone}>
             <ProgressBar
               progress={chantier.progression}
+              accessibilityLabel="Avancement du pointage du jour"
               color={complet ? couleurs.succes : couleurs.primaire}
               style={locaux.barre}
               testID={`chantier-${chantier.id}-barre`}
@@ -69,7 +63,14 @@ export function ChantierCard({ chantier, onPress }: { chantier: Chantier; onPres
           {complet ? (
             <Pill label="Tout pointé" color={couleurs.succes} icon="check" />
           ) : (
-            <Text style={locaux.compte}>{`${chantier.enginsPointesAujourdhui}/${chantier.enginsCount} pointés`}</Text>
+            <Text style={locaux.compte}>
+              {`${chantier.enginsFaitsAujourdhui}/${chantier.enginsCount} pointés`}
+              {chantier.enginsACorrigerAujourdhui >= 1 ? (
+                <Text style={locaux.aCorriger} testID={`chantier-${chantier.id}-a-corriger`}>
+                  {`, ${chantier.enginsACorrigerAujourdhui} à corriger`}
+                </Text>
+              ) : null}
+            </Text>
           )}
         </View>
       </View>
@@ -116,6 +117,8 @@ export function ChoixChantierScreen({ route }: PropsPage<typeof PAGES.choixChant
           />
         )
       }
+      // The page's main content, as every page's.
+      role="main"
       testID="choix-chantier"
     />
   );
@@ -127,38 +130,38 @@ function Espace() {
 
 const locaux = StyleSheet.create({
   espace: {
-    height: espace.l,
+    height: espace.m,
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
     borderColor: couleurs.bordure,
   },
   contenu: {
-    padding: espace.xl,
-    gap: espace.lm,
+    padding: espace.l,
+    gap: espace.m,
   },
   haut: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
+    gap: espace.m,
   },
   carre: {
     width: 48,
     height: 48,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.primaire, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
   },
   textes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   nom: {
     fontSize: taillesTexte.fort,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   lieu: {
@@ -168,18 +171,22 @@ const locaux = StyleSheet.create({
   bas: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.l,
+    gap: espace.m,
   },
   barreZone: {
     flex: 1,
   },
   barre: {
     height: 8,
-    borderRadius: 4,
+    borderRadius: rayon.barre,
     backgroundColor: couleurs.bordure,
   },
   compte: {
     fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
+  },
+  aCorriger: {
+    fontWeight: graisse.semiGras,
+    color: couleurs.rouge,
   },
 });

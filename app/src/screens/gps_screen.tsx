@@ -2,13 +2,13 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import { services } from '../platform/services';
-import { TEXTES_LOCALISATION } from '../platform/textes_localisation';
+import { textesLocalisation } from '../platform/textes_localisation';
 import { BoutonPrincipal, BoutonTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 export enum _EtatGps {
@@ -120,7 +120,7 @@ export function GpsGate({ child }: { child: ReactNode }) {
     );
   }
 
-  const page = TEXTES_LOCALISATION[etat];
+  const page = textesLocalisation()[etat];
   return (
     <PageDefilante layout="centree" testID={`gps-${etat}`}>
       <Logo size={72} style={locaux.logo} />
@@ -153,7 +153,7 @@ const locaux = StyleSheet.create({
   badge: {
     width: 96,
     height: 96,
-    borderRadius: 48,
+    borderRadius: rayon.rond,
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
@@ -162,20 +162,20 @@ const locaux = StyleSheet.create({
   },
   titre: {
     fontSize: taillesTexte.grand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
     textAlign: 'center',
-    marginBottom: espace.l,
+    marginBottom: espace.m,
   },
   message: {
     fontSize: taillesTexte.moyen,
-    lineHeight: 15 * 1.5,
+    lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
     marginBottom: espace.xxxl,
   },
   bouton: {
-    marginBottom: espace.m,
+    marginBottom: espace.s,
   },
   secondaire: {
     alignSelf: 'center',

@@ -4,6 +4,7 @@ import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { questionDeconnexion } from '../core/avis_envois';
 import { dateLongueFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
 import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
@@ -11,7 +12,7 @@ import { PlanEnvoi } from '../core/plan_envoi';
 import { Sites } from '../core/sites';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
-import { BoutonSecondaire } from '../shared_views/controles';
+import { BoutonPrincipal, BoutonSecondaire, BoutonTexte } from '../shared_views/controles';
 import { _EtatEnvoi } from '../shared_views/etat_envoi';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone } from '../shared_views/icones';
@@ -20,7 +21,7 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { ActionTerrain } from './action_terrain';
 import { PAGES } from '../navigation/pages';
 import { Text } from '../shared_views/texte';
@@ -37,7 +38,7 @@ export function _Avatar({ user, diameter }: { user: AppUser; diameter: number })
     <View
       style={[
         locaux.avatar,
-        { width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: teinte(couleurs.primaire, 0.12) },
+        { width: diameter, height: diameter, borderRadius: rayon.rond, backgroundColor: teinte(couleurs.primaire, 0.12) },
       ]}
     >
       <Text style={[locaux.avatarTexte, { fontSize: diameter * 0.36 }]}>{user.initiales}</Text>
@@ -52,9 +53,8 @@ export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPres
       onPress={onPress}
       borderless
       style={[locaux.tuile, { borderColor: teinte(action.couleur, 0.35) }]}
+      // Named by what it shows: its title, then its description.
       accessibilityRole="button"
-      accessibilityLabel={action.titre}
-      accessibilityHint={action.description}
       testID={`action-${action.nom}`}
     >
       <View style={locaux.tuileLigne}>
@@ -73,7 +73,9 @@ export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPres
 
 function _resume(sites: Chantier[]) {
   const total = sites.reduce((s, c) => s + c.enginsCount, 0);
-  const pointes = sites.reduce((s, c) => s + c.enginsPointesAujourdhui, 0);
+  // A pointage the office rejected is to correct, not done.
+  const pointes = sites.reduce((s, c) => s + c.enginsFaitsAujourdhui, 0);
+  const aCorriger = sites.reduce((s, c) => s + c.enginsACorrigerAujourdhui, 0);
   const ratio = total === 0 ? 0 : Math.min(1, Math.max(0, pointes / total));
   return (
     <LinearGradient
@@ -86,8 +88,14 @@ function _resume(sites: Chantier[]) {
       <View style={locaux.resumeGauche}>
         <Text style={locaux.resumeLegende}>Pointages du jour</Text>
         <Text style={locaux.resumeChiffres} testID="resume-engins">{`${pointes} / ${total} engins`}</Text>
+        {aCorriger >= 1 ? (
+          <View style={locaux.resumeACorriger}>
+            <Text style={locaux.resumeACorrigerTexte} testID="resume-a-corriger">{`${aCorriger} à corriger`}</Text>
+          </View>
+        ) : null}
         <ProgressBar
           progress={ratio}
+          accessibilityLabel="Avancement des pointages du jour"
           color={couleurs.blanc}
           style={locaux.resumeBarre}
           testID="resume-barre"
@@ -195,9 +203,36 @@ export function HomeScreen({ user }: { user: AppUser }) {
     setProfilVisible(true);
   };
 
-  const seDeconnecter = () => {
+  // Signing out with work of this clerk still to send asks first; what waits stays kept either way.
+  const [questionSortie, setQuestionSortie] = useState<string | null>(null);
+  const [envoiAvantSortie, setEnvoiAvantSortie] = useState(false);
+  const deconnecter = () => {
+    setQuestionSortie(null);
     setProfilVisible(false);
     void Api.instance.logout();
+  };
+  const seDeconnecter = () => {
+    const question = questionDeconnexion(user.id);
+    if (question === null) deconnecter();
+    else setQuestionSortie(question);
+  };
+  const envoyerAvantSortie = async () => {
+    setEnvoiAvantSortie(true);
+    try {
+      await PlanEnvoi.instance.envoyer();
+    } catch {
+      // Shown by the question: what still waits is counted again below.
+    }
+    if (!monte.current) return;
+    setEnvoiAvantSortie(false);
+    const question = questionDeconnexion(user.id);
+    if (question === null) {
+      showMessage(MESSAGE_TOUT_ENVOYE);
+      setQuestionSortie(null);
+    } else {
+      showMessage(MESSAGE_ENVOI_INCOMPLET, { error: true });
+      setQuestionSortie(question);
+    }
   };
 
   const _entete = () => (
@@ -218,7 +253,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
         borderless
         style={locaux.avatarTouche}
         accessibilityRole="button"
-        accessibilityLabel={`Profil de ${user.nomAffiche}`}
+        // The initials it shows first, then whose profile it opens.
+        accessibilityLabel={`${user.initiales}, profil de ${user.nomAffiche}`}
         testID="avatar"
       >
         <_Avatar user={user} diameter={48} />
@@ -262,7 +298,10 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const feuilleProfil = (
     <FeuilleBas
       visible={profilVisible}
-      onDismiss={() => setProfilVisible(false)}
+      onDismiss={() => {
+        setProfilVisible(false);
+        setQuestionSortie(null);
+      }}
       label="Profil"
       retour={avatar}
       testID="profil"
@@ -280,14 +319,38 @@ export function HomeScreen({ user }: { user: AppUser }) {
               <Pill label={`Matricule ${profil.matricule}`} color={couleurs.primaire} icon="badge" />
             </View>
           ) : null}
-          <BoutonSecondaire
-            label="Se déconnecter"
-            icon="logout"
-            color={couleurs.rouge}
-            onPress={seDeconnecter}
-            style={locaux.deconnexion}
-            testID="se-deconnecter"
-          />
+          {questionSortie === null ? (
+            <BoutonSecondaire
+              label="Se déconnecter"
+              icon="logout"
+              color={couleurs.rouge}
+              onPress={seDeconnecter}
+              style={locaux.deconnexion}
+              testID="se-deconnecter"
+            />
+          ) : (
+            <View style={locaux.questionSortie} testID="question-deconnexion">
+              <Text style={locaux.questionTexte} accessibilityRole="alert">
+                {questionSortie}
+              </Text>
+              <BoutonPrincipal
+                label="Envoyer maintenant"
+                icon="send"
+                onPress={() => void envoyerAvantSortie()}
+                busy={envoiAvantSortie}
+                testID="sortie-envoyer"
+              />
+              <BoutonSecondaire
+                label="Se déconnecter quand même"
+                icon="logout"
+                color={couleurs.rouge}
+                onPress={deconnecter}
+                disabled={envoiAvantSortie}
+                testID="sortie-quand-meme"
+              />
+              <BoutonTexte label="Annuler" onPress={() => setQuestionSortie(null)} testID="sortie-annuler" />
+            </View>
+          )}
           <Text style={locaux.version} testID="version">
             {version}
           </Text>
@@ -304,18 +367,31 @@ export function HomeScreen({ user }: { user: AppUser }) {
       overlay={feuilleProfil}
     >
       {_entete()}
-      <_EtatEnvoi onEnvoyer={() => void _recharger()} />
+      <_EtatEnvoi onEnvoyer={_recharger} />
       {contenu}
     </PageDefilante>
   );
 }
 
+const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
+const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
+
 const locaux = StyleSheet.create({
+  questionSortie: {
+    alignSelf: 'stretch',
+    gap: espace.m,
+    marginTop: espace.xl,
+  },
+  questionTexte: {
+    fontSize: taillesTexte.corps,
+    color: couleurs.texte,
+    textAlign: 'center',
+  },
   entete: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.l,
-    marginBottom: espace.page,
+    gap: espace.m,
+    marginBottom: espace.xl,
   },
   enteteTextes: {
     flex: 1,
@@ -324,7 +400,7 @@ const locaux = StyleSheet.create({
   enteteLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.m,
+    gap: espace.s,
   },
   date: {
     fontSize: taillesTexte.corps,
@@ -332,11 +408,11 @@ const locaux = StyleSheet.create({
   },
   bonjour: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   avatarTouche: {
-    borderRadius: 28,
+    borderRadius: rayon.rond,
     padding: espace.xs,
   },
   avatar: {
@@ -344,7 +420,7 @@ const locaux = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarTexte: {
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.primaire,
   },
   anneau: {
@@ -357,14 +433,27 @@ const locaux = StyleSheet.create({
   resume: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.xl,
-    borderRadius: 24,
-    padding: espace.page,
+    gap: espace.l,
+    borderRadius: rayon.xxl,
+    padding: espace.xl,
     marginBottom: espace.xxl,
   },
   resumeGauche: {
     flex: 1,
     gap: espace.s,
+  },
+  resumeACorriger: {
+    alignSelf: 'flex-start',
+    marginTop: espace.xs,
+    paddingHorizontal: espace.s,
+    paddingVertical: espace.xs / 2,
+    borderRadius: rayon.rond,
+    backgroundColor: couleurs.blanc,
+  },
+  resumeACorrigerTexte: {
+    fontSize: taillesTexte.legende,
+    fontWeight: graisse.gras,
+    color: couleurs.rouge,
   },
   resumeLegende: {
     fontSize: taillesTexte.petit,
@@ -372,44 +461,44 @@ const locaux = StyleSheet.create({
   },
   resumeChiffres: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.blanc,
   },
   resumeBarre: {
     height: 8,
-    borderRadius: 4,
+    borderRadius: rayon.barre,
     backgroundColor: teinte(couleurs.blanc, 0.25),
   },
   resumeDroite: {
     alignItems: 'center',
     minWidth: 72,
-    paddingLeft: espace.xl,
+    paddingLeft: espace.l,
     borderLeftWidth: 1,
     borderLeftColor: teinte(couleurs.blanc, 0.25),
   },
   resumeNombre: {
     fontSize: taillesTexte.chiffre,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.blanc,
   },
   tuiles: {
-    gap: espace.l,
+    gap: espace.m,
   },
   tuile: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
   },
   tuileLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    padding: espace.xl,
+    gap: espace.m,
+    padding: espace.l,
   },
   tuileIcone: {
     width: 52,
     height: 52,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -419,31 +508,31 @@ const locaux = StyleSheet.create({
   },
   tuileTitre: {
     fontSize: taillesTexte.tuile,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   tuileDescription: {
     fontSize: taillesTexte.petit,
-    lineHeight: 18,
+    lineHeight: interligne.petit,
     color: couleurs.texteSecondaire,
   },
   sansChantier: {
-    marginTop: espace.page,
-    paddingHorizontal: espace.l,
+    marginTop: espace.xl,
+    paddingHorizontal: espace.m,
     textAlign: 'center',
     fontSize: taillesTexte.corps,
-    lineHeight: 20,
+    lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
   },
   profil: {
     alignItems: 'center',
     gap: espace.s,
-    paddingTop: espace.l,
+    paddingTop: espace.m,
   },
   profilNom: {
-    marginTop: espace.m,
+    marginTop: espace.s,
     fontSize: taillesTexte.titre,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
   },
@@ -456,10 +545,10 @@ const locaux = StyleSheet.create({
     marginTop: espace.s,
   },
   deconnexion: {
-    marginTop: espace.page,
+    marginTop: espace.xl,
   },
   version: {
-    marginTop: espace.ms,
+    marginTop: espace.m,
     fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,
   },

@@ -8,7 +8,7 @@ import { Icone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../core/signalement_champs';
-import { couleurs, espace, styles, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, styles, taillesTexte } from '../theme/theme';
 import type { Chantier, Engin } from '../core/models';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
@@ -91,7 +91,7 @@ function FormulaireIncident({ chantier, engin }: { chantier: Chantier; engin: En
 const locaux = StyleSheet.create({
   options: {
     flexDirection: 'row',
-    gap: espace.l,
+    gap: espace.m,
   },
   option: {
     flex: 1,
@@ -103,6 +103,6 @@ const locaux = StyleSheet.create({
   },
   optionLabel: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
   },
 });

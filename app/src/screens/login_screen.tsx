@@ -2,13 +2,20 @@ import { useRef, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../core/api';
+import { avisConnexion } from '../core/avis_envois';
+import { sessionFinieAvecEnvois } from '../core/liste_gardee';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
+import { useObservable } from '../shared_views/use_observable';
+
+const MESSAGE_IDENTIFIANT = 'Saisissez votre téléphone ou e-mail';
+const MESSAGE_MOT_DE_PASSE = 'Saisissez votre mot de passe';
+const MESSAGE_ECHEC_LOCAL = "Connexion impossible : la réponse du serveur n'a pas pu être enregistrée sur le téléphone. Réessayez.";
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
@@ -18,18 +25,21 @@ export function LoginScreen() {
   const [motDePasse, setMotDePasse] = useState('');
   const [masque, setMasque] = useState(true);
   const [occupe, setOccupe] = useState(false);
-  // Set when a sign-in starts; the messages then stay until the next start.
+  // Set when a sign-in starts; each message goes as soon as its field would pass.
   const [erreurs, setErreurs] = useState<Erreurs>({ identifiant: null, motDePasse: null });
   const champMotDePasse = useRef<ReferenceChamp>(null);
   const champIdentifiant = useRef<ReferenceChamp>(null);
   const monte = useMonte();
   const enCours = useRef(false);
+  // A session that ended with this clerk's work kept on the phone: they are told it waits for them.
+  useObservable(sessionFinieAvecEnvois);
+  const avis = avisConnexion();
 
   const _connexion = async () => {
     if (enCours.current) return;
     const nouvelles: Erreurs = {
-      identifiant: identifiant.trim() === '' ? 'Saisissez votre téléphone ou email' : null,
-      motDePasse: motDePasse === '' ? 'Saisissez votre mot de passe' : null,
+      identifiant: identifiant.trim() === '' ? MESSAGE_IDENTIFIANT : null,
+      motDePasse: motDePasse === '' ? MESSAGE_MOT_DE_PASSE : null,
     };
     setErreurs(nouvelles);
     if (nouvelles.identifiant || nouvelles.motDePasse) return;
@@ -41,10 +51,12 @@ export function LoginScreen() {
     setOccupe(true);
     try {
       await Api.instance.login(identifiant.trim(), motDePasse);
+      sessionFinieAvecEnvois.value = null;
     } catch (e) {
       if (monte.current) {
         if (e instanceof ApiException) showMessage(e.message, { error: true });
-        else showMessage(`Connexion impossible : ${e instanceof Error ? e.message : String(e)}`, { error: true });
+        // Anything else failed on the phone (an answer it cannot read, its storage): no programmer's text for the clerk.
+        else showMessage(MESSAGE_ECHEC_LOCAL, { error: true });
       }
     } finally {
       enCours.current = false;
@@ -59,13 +71,21 @@ export function LoginScreen() {
           BORVI Dezezi
         </Text>
         <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
+        {avis !== null ? (
+          <Text style={locaux.avis} accessibilityRole="alert" testID="avis-session">
+            {avis}
+          </Text>
+        ) : null}
 
         <ChampTexte
           ref={champIdentifiant}
-          label="Téléphone ou email"
+          label="Téléphone ou e-mail"
           icon="person"
           value={identifiant}
-          onChangeText={setIdentifiant}
+          onChangeText={(t) => {
+            setIdentifiant(t);
+            if (erreurs.identifiant !== null && t.trim() !== '') setErreurs((e) => ({ ...e, identifiant: null }));
+          }}
           error={erreurs.identifiant}
           keyboardType="email-address"
           autoCapitalize="none"
@@ -84,7 +104,10 @@ export function LoginScreen() {
           label="Mot de passe"
           icon="lock"
           value={motDePasse}
-          onChangeText={setMotDePasse}
+          onChangeText={(t) => {
+            setMotDePasse(t);
+            if (erreurs.motDePasse !== null && t !== '') setErreurs((e) => ({ ...e, motDePasse: null }));
+          }}
           error={erreurs.motDePasse}
           secureTextEntry={masque}
           autoCapitalize="none"
@@ -119,11 +142,11 @@ export function LoginScreen() {
 const locaux = StyleSheet.create({
   logo: {
     alignSelf: 'center',
-    marginBottom: espace.xl,
+    marginBottom: espace.l,
   },
   titre: {
     fontSize: taillesTexte.affiche,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
     textAlign: 'center',
   },
@@ -134,11 +157,18 @@ const locaux = StyleSheet.create({
     marginTop: espace.s,
     marginBottom: espace.xxxl,
   },
+  avis: {
+    fontSize: taillesTexte.corps,
+    color: couleurs.texte,
+    textAlign: 'center',
+    marginTop: -espace.xl,
+    marginBottom: espace.xl,
+  },
   espace: {
-    height: 16,
+    height: espace.l,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   pied: {
     fontSize: taillesTexte.legende,

@@ -10,10 +10,13 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Pill, SectionLabel } from '../shared_views/vues_communes';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 type Reponse = Record<string, unknown>;
+
+/** Said in the error box when a check or a link failed on the phone itself, not by the server's verdict. */
+const MESSAGE_REPONSE_ILLISIBLE = "La réponse du serveur n'a pas pu être lue sur le téléphone. Réessayez.";
 
 /** A value of the server's answer as text; null when absent. */
 function enTexte(v: unknown): string | null {
@@ -48,7 +51,7 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       const r = await Api.instance.verifierMatricule(saisi);
       if (monte.current) setReponse(r);
     } catch (e) {
-      if (monte.current && e instanceof ApiException) setErreur(e.message);
+      if (monte.current) setErreur(e instanceof ApiException ? e.message : MESSAGE_REPONSE_ILLISIBLE);
     } finally {
       enCours.current = false;
       if (monte.current) setOccupe(false);
@@ -70,6 +73,9 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
       if (monte.current && e instanceof ApiException) {
         setErreur(e.message);
         setReponse(null);
+      } else if (monte.current) {
+        // Not the server's verdict (an answer the phone could not read or keep): the confirmation stays.
+        setErreur(MESSAGE_REPONSE_ILLISIBLE);
       }
     } finally {
       enCours.current = false;
@@ -181,37 +187,37 @@ export function MatriculeScreen({ user }: { user: AppUser }) {
 
 const locaux = StyleSheet.create({
   logo: {
-    marginTop: espace.m,
-    marginBottom: espace.page,
+    marginTop: espace.s,
+    marginBottom: espace.xl,
   },
   bienvenue: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   explication: {
     fontSize: taillesTexte.moyen,
-    lineHeight: 22,
+    lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
-    marginTop: espace.m,
-    marginBottom: espace.section,
+    marginTop: espace.s,
+    marginBottom: espace.xxl,
   },
   champMatricule: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     letterSpacing: 2,
   },
   champMatriculeVide: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '400',
+    fontWeight: graisse.normale,
     letterSpacing: 0,
   },
   aide: {
     fontSize: taillesTexte.petit,
-    lineHeight: 19,
+    lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
-    marginTop: espace.ms,
-    marginBottom: espace.page,
+    marginTop: espace.m,
+    marginBottom: espace.xl,
     marginHorizontal: espace.xs,
   },
   carte: {
@@ -221,15 +227,15 @@ const locaux = StyleSheet.create({
   avatar: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: rayon.rond,
     backgroundColor: teinte(couleurs.primaire, 0.12),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: espace.lm,
+    marginBottom: espace.m,
   },
   nom: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
   },
@@ -240,26 +246,26 @@ const locaux = StyleSheet.create({
     marginTop: espace.xs,
   },
   pill: {
-    marginTop: espace.lm,
+    marginTop: espace.m,
   },
   question: {
     fontSize: taillesTexte.tuile,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
     marginTop: espace.xxl,
-    marginBottom: espace.xl,
+    marginBottom: espace.l,
   },
   non: {
-    marginTop: espace.l,
+    marginTop: espace.m,
   },
   boiteErreur: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.ms,
-    marginTop: espace.page,
-    padding: espace.lm,
-    borderRadius: 14,
+    gap: espace.m,
+    marginTop: espace.xl,
+    padding: espace.m,
+    borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   texteErreur: {

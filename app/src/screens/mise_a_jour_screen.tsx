@@ -2,12 +2,13 @@ import { StyleSheet, View } from 'react-native';
 
 import type { MiseAJour } from '../core/models';
 import { ouvrirAdresseExterne } from '../platform/ouvrir_adresse';
+import { texteSansOuverture } from '../platform/textes_mise_a_jour';
 import { BoutonPrincipal } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, taillesTexte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
 // Only a web address goes to the opener: anything else (an empty text, a
@@ -29,11 +30,10 @@ async function ouvrirAdresse(adresse: string): Promise<boolean> {
 export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
   const monte = useMonte();
   const _telecharger = async () => {
-    const adresse = miseAJour.apkUrl;
-    const ouverte = await ouvrirAdresse(adresse.trim());
-    if (!ouverte && monte.current) {
-      showMessage(`Ouvrez ${adresse} dans votre navigateur.`, { error: true });
-    }
+    const adresse = miseAJour.apkUrl.trim();
+    const ouverte = await ouvrirAdresse(adresse);
+    // Only a web address is worth showing; anything else counts as none.
+    if (!ouverte && monte.current) showMessage(texteSansOuverture(ADRESSE_WEB.test(adresse) ? adresse : ''), { error: true });
   };
 
   return (
@@ -59,14 +59,14 @@ const locaux = StyleSheet.create({
   },
   titre: {
     fontSize: taillesTexte.tresGrand,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
-    marginBottom: espace.l,
+    marginBottom: espace.m,
   },
   texte: {
     fontSize: taillesTexte.moyen,
-    lineHeight: 22,
+    lineHeight: interligne.moyen,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
     marginBottom: espace.xxxl,

@@ -11,7 +11,7 @@ import { Icone, type NomIcone } from '../shared_views/icones';
 import { positionActuelle } from '../shared_views/position';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
-import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import type { Chantier, Engin } from '../core/models';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
@@ -155,32 +155,32 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
 
 const locaux = StyleSheet.create({
   note: {
-    marginTop: espace.xl,
-    borderRadius: 14,
-    padding: espace.lm,
+    marginTop: espace.l,
+    borderRadius: rayon.m,
+    padding: espace.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   noteTexte: {
     fontSize: taillesTexte.corps,
-    lineHeight: 20,
-    fontWeight: '600',
+    lineHeight: interligne.corps,
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
   options: {
-    gap: espace.ms,
+    gap: espace.m,
   },
   optionLigne: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
+    gap: espace.m,
   },
   optionTextes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   optionLabel: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
   },
   optionHint: {
     fontSize: taillesTexte.legende,
@@ -189,17 +189,17 @@ const locaux = StyleSheet.create({
   immobilise: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    paddingHorizontal: espace.xl,
-    paddingVertical: espace.lm,
+    gap: espace.m,
+    paddingHorizontal: espace.l,
+    paddingVertical: espace.m,
   },
   immobiliseTextes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   immobiliseTitre: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   immobiliseSousTitre: {
@@ -207,7 +207,7 @@ const locaux = StyleSheet.create({
     color: couleurs.texteSecondaire,
   },
   piedDePage: {
-    marginTop: espace.l,
+    marginTop: espace.m,
     textAlign: 'center',
     fontSize: taillesTexte.legende,
     color: couleurs.texteSecondaire,

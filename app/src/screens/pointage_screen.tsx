@@ -1,12 +1,12 @@
-import { useReducer } from 'react';
+import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, IconButton, Switch, TouchableRipple } from 'react-native-paper';
-import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import { IconButton, Switch } from 'react-native-paper';
 
-import { dateFr, dateLongueFr } from '../core/dates';
+import { dateApi, dateFr, dateLongueFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import {
   formulairePointageInitial,
+  jourChoisi,
   motifRejetDuFormulaire,
   peutAjouterHeure,
   peutRetirerHeure,
@@ -17,7 +17,15 @@ import { Sites } from '../core/sites';
 import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
-import { corpsPointage, STATUTS_ENGIN, verifierNombres } from '../core/pointage_corps';
+import {
+  corpsPointage,
+  lireCompteur,
+  lireVoyages,
+  MESSAGE_COMPTEUR_INVALIDE,
+  MESSAGE_VOYAGES_INVALIDES,
+  STATUTS_ENGIN,
+  verifierNombres,
+} from '../core/pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -26,17 +34,13 @@ import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { positionActuelle } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
+import { PuceChoix, RangeePuces } from '../shared_views/puce_choix';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
-import { couleurs, espace, styles, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import { Text } from '../shared_views/texte';
 
-// French is the app's only language, for the date picker's own texts too: registered
-// here, with the one screen that shows the picker, so the rest of the app does not load it.
-registerTranslation('fr', fr);
-
 const LONGUEUR_MAX_OBSERVATIONS = 2000;
-const MESSAGE_HORS_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
 
 /** Round tinted icon button of the hours stepper; disabled without `onPress`. */
 export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress?: () => void; testID?: string }) {
@@ -64,19 +68,29 @@ export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
 
 function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
   const fermer = useFermerPage();
-  const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) =>
-    formulairePointageInitial(e, services().horloge.maintenant()),
-  );
-  const { date, presence, statut, heures, voyages, compteur, observations, enregistrement, choixDate, bornes } = etat;
+  // A pointage of today already made starts the form with what it said: the one waiting on the phone
+  // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
+  const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
+    const maintenant = services().horloge.maintenant();
+    const enFile = FileAttente.instance.pour(e.id, dateApi(maintenant));
+    return formulairePointageInitial(e, maintenant, enFile?.body ?? e.pointageAujourdhui);
+  });
+  const { date, presence, statut, heures, voyages, compteur, observations, enregistrement } = etat;
+  const pourHier = jourChoisi(etat) === 'hier';
+  // Once a save found a number invalid, each field says so under it until its text would pass.
+  const [nombresVerifies, setNombresVerifies] = useState(false);
+  const erreurVoyages = nombresVerifies && lireVoyages(voyages) === undefined ? MESSAGE_VOYAGES_INVALIDES : null;
+  const erreurCompteur = nombresVerifies && lireCompteur(compteur) === undefined ? MESSAGE_COMPTEUR_INVALIDE : null;
   const monte = useMonte();
-  // Opened to correct a pointage the office rejected: its reason first.
+  // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
+  const rejete = engin.statutPointageAujourdhui === 'rejeté';
   const motifRejet = motifRejetDuFormulaire(engin);
 
-  const _choisirDate = () => changer({ type: 'ouvrirDate', maintenant: services().horloge.maintenant() });
 
   const _enregistrer = async () => {
     const invalide = verifierNombres(voyages, compteur);
     if (invalide) {
+      setNombresVerifies(true);
       showMessage(invalide, { error: true });
       return;
     }
@@ -93,7 +107,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
           fermer();
           break;
         case 'garde':
-          showMessage(MESSAGE_HORS_RESEAU);
+          showMessage(issue.message);
           Sites.instance.modifie(chantier.id);
           fermer();
           break;
@@ -101,6 +115,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
           retourPremierePage();
           break;
         case 'refuse':
+        case 'nonGarde':
           showMessage(issue.message, { error: true });
           break;
         case 'abandonne':
@@ -111,30 +126,18 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
     }
   };
 
-  const selecteurDate = bornes ? (
-    <DatePickerModal
-      locale="fr"
-      mode="single"
-      visible={choixDate}
-      date={date}
-      validRange={{ startDate: bornes.debut, endDate: bornes.fin }}
-      onDismiss={() => changer({ type: 'fermerDate' })}
-      onConfirm={({ date: choisie }) => changer({ type: 'dateChoisie', date: choisie })}
-      startWeekOnMonday
-      inputEnabled={false}
-      saveLabel="Valider"
-      label="Date du pointage"
-    />
-    ) : null;
 
   return (
-    <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={selecteurDate}>
-      {motifRejet !== null ? (
+    <PageDefilante layout="formulaire" scrollTestID="pointage">
+      {rejete ? (
         <View style={locaux.rejet} testID="pointage-motif-rejet">
           <Icone name="error-outline" size={22} color={couleurs.rouge} />
           <View style={locaux.textesCarte}>
             <Text style={locaux.rejetTitre}>Pointage rejeté par le bureau</Text>
-            <Text style={locaux.rejetMotif}>{motifRejet}</Text>
+            <Text style={locaux.rejetMotif} testID="pointage-correction">
+              {`Correction du pointage du ${dateFr(etat.jours.aujourdhui)}`}
+            </Text>
+            {motifRejet !== null ? <Text style={locaux.rejetMotif}>{motifRejet}</Text> : null}
           </View>
         </View>
       ) : null}
@@ -143,25 +146,27 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
 
       <View style={styles.section}>
         <SectionLabel text="Date" />
-        <TouchableRipple
-          onPress={_choisirDate}
-          borderless
-          style={locaux.carteTouchable}
-          accessibilityRole="button"
-          accessibilityLabel={`Modifier la date du pointage, ${dateLongueFr(date)}`}
-          testID="pointage-date"
-        >
-          <View style={locaux.ligneCarte}>
-            <Icone name="calendar-today" size={24} color={couleurs.primaire} />
-            <View style={locaux.textesCarte}>
-              <Text style={locaux.titreCarte} testID="pointage-date-longue">
-                {dateLongueFr(date)}
-              </Text>
-              <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
-            </View>
-            <Text style={locaux.modifier}>Modifier</Text>
+        {/* Today or yesterday: two choices, the day chosen written out above them. */}
+        <Carte style={locaux.ligneCarte}>
+          <Icone name="calendar-today" size={24} color={couleurs.primaire} />
+          <View style={locaux.textesCarte}>
+            <Text style={locaux.titreCarte} testID="pointage-date-longue">
+              {dateLongueFr(date)}
+            </Text>
+            <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
           </View>
-        </TouchableRipple>
+        </Carte>
+        <View style={locaux.jours}>
+          <RangeePuces label="Jour du pointage">
+            <PuceChoix
+              label="Aujourd'hui"
+              selected={!pourHier}
+              onPress={() => changer({ type: 'jour', jour: 'aujourdhui' })}
+              testID="pointage-jour-aujourdhui"
+            />
+            <PuceChoix label="Hier" selected={pourHier} onPress={() => changer({ type: 'jour', jour: 'hier' })} testID="pointage-jour-hier" />
+          </RangeePuces>
+        </View>
       </View>
 
       <View style={styles.section}>
@@ -186,24 +191,17 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
         <>
           <View style={styles.section}>
             <SectionLabel text="État de l'engin" />
-            <View style={locaux.puces}>
+            <RangeePuces label="État de l'engin">
               {STATUTS_ENGIN.map(({ cle, libelle }) => (
-                <Chip
+                <PuceChoix
                   key={cle}
+                  label={libelle}
                   selected={statut === cle}
-                  showSelectedCheck
                   onPress={() => changer({ type: 'statut', statut: cle })}
-                  mode={statut === cle ? 'flat' : 'outlined'}
-                  style={[locaux.puce, statut === cle ? locaux.puceChoisie : null]}
-                  textStyle={statut === cle ? locaux.puceChoisieTexte : locaux.puceTexte}
-                  selectedColor={statut === cle ? couleurs.primaire : undefined}
-                  accessibilityState={{ selected: statut === cle }}
                   testID={`pointage-statut-${cle}`}
-                >
-                  {libelle}
-                </Chip>
+                />
               ))}
-            </View>
+            </RangeePuces>
           </View>
 
           <View style={styles.section}>
@@ -237,6 +235,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                   icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
+                  error={erreurVoyages}
                   onChangeText={(t) => changer({ type: 'voyages', texte: t })}
                   testID="pointage-voyages"
                 />
@@ -247,6 +246,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                   icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
+                  error={erreurCompteur}
                   onChangeText={(t) => changer({ type: 'compteur', texte: t })}
                   testID="pointage-compteur"
                 />
@@ -281,64 +281,35 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
 }
 
 const locaux = StyleSheet.create({
-  carteTouchable: {
-    backgroundColor: couleurs.blanc,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: couleurs.bordure,
+  jours: {
+    marginTop: espace.m,
   },
   ligneCarte: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    paddingHorizontal: espace.xl,
-    paddingVertical: espace.lm,
+    gap: espace.m,
+    paddingHorizontal: espace.l,
+    paddingVertical: espace.m,
   },
   textesCarte: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   titreCarte: {
     fontSize: taillesTexte.fort,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
   sousTitre: {
     fontSize: taillesTexte.petit,
     color: couleurs.texteSecondaire,
   },
-  modifier: {
-    fontSize: taillesTexte.corps,
-    fontWeight: '600',
-    color: couleurs.primaire,
-  },
-  puces: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: espace.m,
-  },
-  puce: {
-    borderRadius: 12,
-    backgroundColor: couleurs.blanc,
-    borderColor: couleurs.bordure,
-  },
-  puceChoisie: {
-    backgroundColor: teinte(couleurs.primaire, 0.12),
-    borderColor: couleurs.primaire,
-  },
-  puceTexte: {
-    color: couleurs.texte,
-  },
-  puceChoisieTexte: {
-    color: couleurs.primaire,
-    fontWeight: '600',
-  },
   heures: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: espace.xl,
-    paddingVertical: espace.l,
+    paddingHorizontal: espace.l,
+    paddingVertical: espace.m,
   },
   pas: {
     margin: 0,
@@ -348,37 +319,37 @@ const locaux = StyleSheet.create({
   },
   heuresChiffre: {
     fontSize: taillesTexte.geant,
-    lineHeight: 42,
-    fontWeight: '800',
+    lineHeight: interligne.geant,
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   complements: {
     flexDirection: 'row',
-    gap: espace.l,
+    gap: espace.m,
   },
   complement: {
     flex: 1,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   rejet: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: espace.ms,
-    marginBottom: espace.xl,
-    padding: espace.lm,
-    borderRadius: 14,
+    gap: espace.m,
+    marginBottom: espace.l,
+    padding: espace.m,
+    borderRadius: rayon.m,
     backgroundColor: teinte(couleurs.rouge, 0.08),
   },
   rejetTitre: {
     fontSize: taillesTexte.corps,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.rouge,
   },
   rejetMotif: {
     fontSize: taillesTexte.corps,
-    lineHeight: 20,
+    lineHeight: interligne.corps,
     color: couleurs.texte,
   },
 });

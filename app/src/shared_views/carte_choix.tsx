@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { couleurs, espace, teinte } from '../theme/theme';
+import { couleurs, espace, rayon, teinte } from '../theme/theme';
 import type { NomIcone } from './icones';
 
 /** The inputs of a severity card of the report forms. */
@@ -74,7 +74,7 @@ export function CarteChoix({
 
 const locaux = StyleSheet.create({
   carte: {
-    borderRadius: 18,
-    padding: espace.lm,
+    borderRadius: rayon.xl,
+    padding: espace.m,
   },
 });

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, interligne, taillesTexte } from '../theme/theme';
 import { ChampTexte } from './controles';
 import { Text } from './texte';
 
-const HAUTEUR_LIGNE = 22;
+const HAUTEUR_LIGNE = interligne.moyen;
 const MARGES = 24;
 
 /**

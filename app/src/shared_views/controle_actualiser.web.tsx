@@ -35,9 +35,9 @@ const locaux = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'flex-end',
     width: '100%',
-    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    maxWidth: LARGEUR_COLONNE + 2 * espace.xl,
     alignSelf: 'center',
-    paddingHorizontal: espace.page - espace.s,
+    paddingHorizontal: espace.xl - espace.s,
     paddingTop: espace.xs,
   },
 });

@@ -1,8 +1,8 @@
-import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { Platform, type StyleProp, StyleSheet, View, type ViewInstance, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { couleurs, espace, styles as themeStyles, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, styles as themeStyles, taillesTexte, teinte } from '../theme/theme';
 import { typographie } from '../theme/typographie';
 import { useObservable } from './use_observable';
 import { changementsFeuilles, usePageActive } from './garde_page';
@@ -179,6 +179,8 @@ export function ChampTexte({
   // driver there): each frame re-renders the field for 150 ms. Until the field is first focused,
   // they jump to their end at once, so a screen that just appeared is drawn once and stays still.
   const [anime, setAnime] = useState(Platform.OS !== 'web');
+  // The error under the field describes the field: read with it by screen readers.
+  const idErreur = useId();
   const contour = error
     ? themeStyles.champContourErreur
     : actif
@@ -190,6 +192,9 @@ export function ChampTexte({
         <TextInput
           // The visible label also names the field for screen readers.
           accessibilityLabel={typeof label === 'string' ? label : undefined}
+          accessibilityHint={error ? typographie(error) : undefined}
+          aria-describedby={error ? idErreur : undefined}
+          aria-invalid={error ? true : undefined}
           {...reste}
           label={typeof label === 'string' ? typographie(label) : label}
           placeholder={placeholder !== undefined ? typographie(placeholder) : undefined}
@@ -245,7 +250,7 @@ export function ChampTexte({
         ) : null}
       </View>
       {error ? (
-        <HelperText type="error" visible padding="normal">
+        <HelperText type="error" visible padding="normal" nativeID={idErreur}>
           {typographie(error)}
         </HelperText>
       ) : null}
@@ -265,22 +270,22 @@ const locaux = StyleSheet.create({
   surfaceBoutonPrincipal: {
     flexGrow: 1,
     minHeight: 56,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     justifyContent: 'center',
-    paddingHorizontal: espace.page,
+    paddingHorizontal: espace.xl,
   },
   surfaceBoutonSecondaire: {
     flexGrow: 1,
     minHeight: 50,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     justifyContent: 'center',
-    paddingHorizontal: espace.page,
+    paddingHorizontal: espace.xl,
   },
   contenuBouton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: espace.ms,
+    gap: espace.m,
   },
   placeFin: {
     paddingRight: 52,
@@ -295,6 +300,6 @@ const locaux = StyleSheet.create({
   },
   libelleTexte: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Chantier, Engin } from '../core/models';
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Icone } from './icones';
 import { Text } from './texte';
 
@@ -16,12 +16,9 @@ export function EnginEntete({ engin, chantier }: { engin: Engin; chantier: Chant
         <Text style={locaux.immatriculation} numberOfLines={1}>
           {engin.immatriculation}
         </Text>
-        <Text style={locaux.description} numberOfLines={2}>
-          {engin.description}
-        </Text>
-        <Text style={locaux.chantier} numberOfLines={1}>
-          {chantier.nomChantier}
-        </Text>
+        {/* Wrapped, never cut: a long type or site name is read whole. */}
+        <Text style={locaux.description}>{engin.description}</Text>
+        <Text style={locaux.chantier}>{chantier.nomChantier}</Text>
       </View>
     </View>
   );
@@ -31,26 +28,26 @@ const locaux = StyleSheet.create({
   panneau: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.lm,
-    padding: espace.xl,
-    borderRadius: 20,
+    gap: espace.m,
+    padding: espace.l,
+    borderRadius: rayon.xl,
     backgroundColor: teinte(couleurs.primaire, 0.07),
   },
   carre: {
     width: 52,
     height: 52,
-    borderRadius: 14,
+    borderRadius: rayon.m,
     backgroundColor: couleurs.blanc,
     alignItems: 'center',
     justifyContent: 'center',
   },
   lignes: {
     flex: 1,
-    gap: espace.xxs,
+    gap: espace.xs,
   },
   immatriculation: {
     fontSize: taillesTexte.titrePage,
-    fontWeight: '800',
+    fontWeight: graisse.extraGras,
     color: couleurs.texte,
   },
   description: {
@@ -59,7 +56,7 @@ const locaux = StyleSheet.create({
   },
   chantier: {
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.vertFonce,
   },
 });

@@ -2,14 +2,25 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../core/api';
-import { BoiteEnvoi, type SignalementEnAttente } from '../core/boite_envoi';
+import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
 import { dateApi } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import { SIGNALEMENTS } from '../core/signalements';
 import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
 import { Infobulle } from './controles';
+import { showMessage } from './messages';
+import { useMonte } from './monte';
 import { _Bandeau } from './vues_communes';
+
+/** Said when "Envoyer" was pressed and nothing could go, the phone having no network. */
+export const MESSAGE_ENVOI_SANS_RESEAU = "Pas de réseau : rien n'a pu être envoyé.";
+
+/** How many of the signed-in clerk's pointages and reports wait to be sent (refused ones left out). */
+function nombreEnAttente(): number {
+  const pointages = FileAttente.instance.duCommis.value.filter((e) => e.erreur === null).length;
+  return pointages + BoiteEnvoi.instance.duCommis.value.filter((e) => e.erreur === null).length;
+}
 
 /** "2024-03-05" → "05/03/2024" */
 function dateCourte(date: string): string {
@@ -61,11 +72,16 @@ function jourDuSignalement(e: SignalementEnAttente): string {
   return e.champs[SIGNALEMENTS[e.type].champJour]?.slice(0, 10) ?? dateApi(e.creeLe.date);
 }
 
-/** "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …" */
+/**
+ * "Incident AB-123-CD du 05/03/2024 refusé : …", "Panne AB-123-CD du 05/03/2024 refusée : …"; a report
+ * whose photo copy is gone: "Panne AB-123-CD du 05/03/2024 impossible à envoyer : Une photo gardée…"
+ */
 export function texteSignalementRefuse(e: SignalementEnAttente): string {
   const date = dateCourte(jourDuSignalement(e));
   const genre = SIGNALEMENTS[e.type];
-  return `${genre.nom} ${e.engin} du ${date} ${genre.refuse} : ${e.erreur ?? ''}`;
+  // A photo copy lost on the phone is no verdict of the server: it is not called a refusal.
+  const quoi = e.erreur === MESSAGE_PHOTO_PERDUE ? 'impossible à envoyer' : genre.refuse;
+  return `${genre.nom} ${e.engin} du ${date} ${quoi} : ${e.erreur ?? ''}`;
 }
 
 /**
@@ -73,7 +89,8 @@ export function texteSignalementRefuse(e: SignalementEnAttente): string {
  * use, the clerk's pointages and reports waiting to be sent, and each refused
  * one with its reason. Takes no room when there is nothing to tell.
  */
-function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
+function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
+  const monte = useMonte();
   const horsLigne = useObservable(Api.instance.horsLigne);
   // The signed-in clerk's entries of each list.
   const miens = useObservable(FileAttente.instance.duCommis);
@@ -82,6 +99,18 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
   const refuses = miens.filter((e) => e.erreur !== null);
   const signalementsEnAttente = signalements.filter((e) => e.erreur === null).length;
   const signalementsRefuses = signalements.filter((e) => e.erreur !== null);
+
+  // "Envoyer" sends and reloads; when nothing went and the reload found no network either, the clerk is told.
+  const _envoyer = async () => {
+    const avant = nombreEnAttente();
+    await onEnvoyer();
+    if (!monte.current) return;
+    const apres = nombreEnAttente();
+    // Nothing went, and either a list stopped for lack of network or the reload found none.
+    const sansReseau =
+      [FileAttente.instance, BoiteEnvoi.instance].some((l) => l.dernierArret?.genre === 'reseau') || Api.instance.horsLigne.value;
+    if (apres > 0 && apres >= avant && sansReseau) showMessage(MESSAGE_ENVOI_SANS_RESEAU, { error: true });
+  };
 
   if (!horsLigne && miens.length === 0 && signalements.length === 0) return null;
 
@@ -103,7 +132,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => void }) {
                 mode="text"
                 compact
                 textColor={couleurs.ambre}
-                onPress={onEnvoyer}
+                onPress={() => void _envoyer()}
                 accessibilityLabel={libelleEnvoyer(enAttente, signalementsEnAttente)}
                 testID="etat-envoi-envoyer"
               >
@@ -153,8 +182,8 @@ export const _EtatEnvoi = EtatEnvoi;
 
 const locaux = StyleSheet.create({
   colonne: {
-    gap: espace.m,
-    marginBottom: espace.xl,
+    gap: espace.s,
+    marginBottom: espace.l,
   },
   fermer: {
     margin: 0,

@@ -145,7 +145,7 @@ export function FeuilleBas({
         onDismiss={onDismiss}
         style={locaux.bas}
         overlayAccessibilityLabel="Fermer"
-        contentContainerStyle={[locaux.feuille, { paddingBottom: espace.xl + bottom, transform: [{ translateY }] }]}
+        contentContainerStyle={[locaux.feuille, { paddingBottom: espace.l + bottom, transform: [{ translateY }] }]}
         testID={testID}
       >
         <View
@@ -175,11 +175,11 @@ const locaux = StyleSheet.create({
     backgroundColor: couleurs.blanc,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    paddingTop: espace.l,
-    paddingHorizontal: espace.page,
+    paddingTop: espace.m,
+    paddingHorizontal: espace.xl,
     // On a wide screen the sheet rises under the page's column, not across the whole window.
     width: '100%',
-    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    maxWidth: LARGEUR_COLONNE + 2 * espace.xl,
     alignSelf: 'center',
   },
 });

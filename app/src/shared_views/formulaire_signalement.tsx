@@ -7,7 +7,7 @@ import type { Chantier, Engin } from '../core/models';
 import { photosMax, type TypeSignalement } from '../core/signalements';
 import { Sites } from '../core/sites';
 import { useFermerPage } from '../navigation/navigation';
-import { espace, couleurs, styles } from '../theme/theme';
+import { couleurs, espace, rayon, styles } from '../theme/theme';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
 import { EnginEntete } from './engin_entete';
@@ -197,7 +197,7 @@ function RangeePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
   );
 }
 
-const ECART_GRILLE = espace.l;
+const ECART_GRILLE = espace.m;
 
 /**
  * Two columns of square slots in one wrapping row, so that a tile keeps its
@@ -226,7 +226,7 @@ function GrillePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
 const locaux = StyleSheet.create({
   rangee: {
     flexDirection: 'row',
-    gap: espace.l,
+    gap: espace.m,
   },
   grille: {
     flexDirection: 'row',
@@ -234,14 +234,14 @@ const locaux = StyleSheet.create({
     gap: ECART_GRILLE,
   },
   bouton: {
-    marginTop: espace.section,
+    marginTop: espace.xxl,
   },
   progression: {
-    marginTop: espace.m,
+    marginTop: espace.s,
   },
   barre: {
     height: 6,
-    borderRadius: 3,
+    borderRadius: rayon.barre,
   },
 
 });

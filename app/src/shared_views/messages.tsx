@@ -5,7 +5,7 @@ import { Snackbar } from 'react-native-paper';
 import { Observable } from '../core/observable';
 import { typographie } from '../theme/typographie';
 import { useObservable } from './use_observable';
-import { couleurs } from '../theme/theme';
+import { couleurs, rayon } from '../theme/theme';
 
 type Message = { id: number; texte: string; erreur: boolean };
 
@@ -68,6 +68,6 @@ export function MessageHost() {
 
 const locaux = StyleSheet.create({
   barre: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
   },
 });

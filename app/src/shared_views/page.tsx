@@ -26,16 +26,16 @@ export type MisePage = 'centree' | 'accueil' | 'liste' | 'formulaire';
 const bordsPage = StyleSheet.create({
   liste: {
     flexGrow: 1,
-    paddingHorizontal: espace.page,
-    paddingTop: espace.xl,
+    paddingHorizontal: espace.xl,
+    paddingTop: espace.l,
     width: '100%',
-    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    maxWidth: LARGEUR_COLONNE + 2 * espace.xl,
     alignSelf: 'center',
   },
   formulaire: {
-    padding: espace.page,
+    padding: espace.xl,
     width: '100%',
-    maxWidth: LARGEUR_COLONNE + 2 * espace.page,
+    maxWidth: LARGEUR_COLONNE + 2 * espace.xl,
     alignSelf: 'center',
   },
   // Top-aligned column: the staff-number page grows as its steps appear.
@@ -78,7 +78,9 @@ export function PageDefilante({ layout, children, overlay, refreshControl, top, 
         keyboardShouldPersistTaps="handled"
         testID={scrollTestID}
       >
-        <View style={styles.colonneCentree}>{children}</View>
+        <View style={styles.colonneCentree} role="main">
+          {children}
+        </View>
       </ScrollView>
     );
     return (
@@ -104,7 +106,7 @@ export function PageDefilante({ layout, children, overlay, refreshControl, top, 
         refreshControl={refreshControl}
         testID={scrollTestID}
       >
-        {children}
+        <View role="main">{children}</View>
       </ScrollView>
       {overlay}
     </View>

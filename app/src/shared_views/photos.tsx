@@ -4,11 +4,20 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 
 import type { SourcePhoto } from '../platform/photos';
 import { services } from '../platform/services';
-import { couleurs, espace, taillesTexte } from '../theme/theme';
+import { couleurs, espace, graisse, rayon, taillesTexte } from '../theme/theme';
 import { FeuilleBas } from './feuille_bas';
 import { Icone, type NomIcone } from './icones';
+import { showMessage } from './messages';
 import { useMonte } from './monte';
 import { Text } from './texte';
+
+/** Said when the camera or the gallery gave no photo because of a failure (a cancelled pick says nothing). */
+export const MESSAGE_PHOTO_IMPOSSIBLE: Record<SourcePhoto, string> = {
+  camera:
+    "L'appareil photo n'a pas donné de photo : vérifiez qu'il est autorisé pour BORVI Dezezi dans les réglages, ou choisissez une photo dans la galerie.",
+  galerie:
+    "La photo n'a pas pu être prise dans la galerie : vérifiez que l'accès aux photos est autorisé pour BORVI Dezezi dans les réglages, ou choisissez-en une autre.",
+};
 
 /**
  * One picked photo in its square slot: drawn from the file's content, read
@@ -160,7 +169,9 @@ export function usePhotosFormulaire() {
     try {
       chemin = await services().photos.choisir(source);
     } catch {
-      return; // refused permission, no camera…: nothing to add, nothing to say
+      // Refused permission, no camera, an image that cannot be read: nothing to add, and the clerk is told.
+      if (monteRef.current) showMessage(MESSAGE_PHOTO_IMPOSSIBLE[source], { error: true });
+      return;
     }
     if (chemin === null) return;
     if (!monteRef.current) {
@@ -212,7 +223,7 @@ const locaux = StyleSheet.create({
   case: {
     flex: 1,
     aspectRatio: 1,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     overflow: 'hidden',
   },
   image: {
@@ -247,17 +258,17 @@ const locaux = StyleSheet.create({
   },
   ajoutTexte: {
     fontSize: taillesTexte.corps,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
   ligneSource: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
   },
   ligneSourceContenu: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.xl,
-    paddingVertical: espace.xl,
-    paddingHorizontal: espace.m,
+    gap: espace.l,
+    paddingVertical: espace.l,
+    paddingHorizontal: espace.s,
   },
   ligneSourceTexte: {
     fontSize: taillesTexte.fort,

@@ -38,7 +38,12 @@ export function useFileDuSite(engins: readonly Engin[] | null, jour: string): Fi
 export function useEnginsAffiches(engins: readonly Engin[] | null, action: { nom: NomAction }, file: FileDuSite): Engin[] {
   const { faits, recus } = file;
   const ordre = useMemo(
-    () => (engins === null ? [] : trierEngins(engins, action, (e) => e.pointeAujourdhui || faits.has(e.id))),
+    () => (engins === null ? [] : trierEngins(
+            engins,
+            action,
+            // A rejected pointage is to correct: it sorts with the machines to do.
+            (e) => (e.pointeAujourdhui && e.statutPointageAujourdhui !== 'rejeté') || faits.has(e.id),
+          )),
     [engins, action, faits],
   );
   return useMemo(() => enginsAffiches(ordre, recus), [ordre, recus]);

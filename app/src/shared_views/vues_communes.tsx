@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { couleurs, espace, taillesTexte, teinte } from '../theme/theme';
+import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { Icone, type NomIcone } from './icones';
 import { Text } from './texte';
 
@@ -61,9 +61,13 @@ export function Pill({ label, color, icon }: { label: string; color: string; ico
   );
 }
 
-/** An upper-case grey section heading. */
+/** An upper-case grey section heading, announced as a heading below the page's title. */
 export function SectionLabel({ text }: { text: string }) {
-  return <Text style={locaux.section}>{text.toLocaleUpperCase('fr')}</Text>;
+  return (
+    <Text style={locaux.section} accessibilityRole="header" aria-level={2}>
+      {text.toLocaleUpperCase('fr')}
+    </Text>
+  );
 }
 
 /** The white ring that stands in a busy filled button. */
@@ -106,29 +110,29 @@ const locaux = StyleSheet.create({
   pastille: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: rayon.rond,
     backgroundColor: teinte(couleurs.primaire, 0.08),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: espace.xl,
+    marginBottom: espace.l,
   },
   titre: {
     fontSize: taillesTexte.titre,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     color: couleurs.texte,
     textAlign: 'center',
   },
   message: {
-    marginTop: espace.m,
+    marginTop: espace.s,
     fontSize: taillesTexte.corps,
-    lineHeight: 14 * 1.4,
+    lineHeight: interligne.corps,
     color: couleurs.texteSecondaire,
     textAlign: 'center',
   },
   reessayer: {
-    marginTop: espace.page,
+    marginTop: espace.xl,
     minWidth: 180,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     borderColor: couleurs.bordure,
   },
   reessayerContenu: {
@@ -136,41 +140,41 @@ const locaux = StyleSheet.create({
   },
   reessayerLibelle: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: espace.xs,
-    borderRadius: 999,
-    paddingHorizontal: espace.ms,
+    borderRadius: rayon.rond,
+    paddingHorizontal: espace.m,
     paddingVertical: espace.xs,
   },
   pillTexte: {
     fontSize: taillesTexte.legende,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
   },
   section: {
     fontSize: taillesTexte.legende,
-    fontWeight: '700',
+    fontWeight: graisse.gras,
     letterSpacing: 0.8,
     color: couleurs.texteSecondaire,
     marginLeft: espace.xs,
-    marginBottom: espace.m,
+    marginBottom: espace.s,
   },
   bandeau: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: espace.ms,
-    borderRadius: 14,
-    paddingHorizontal: espace.lm,
-    paddingVertical: espace.ms,
+    gap: espace.m,
+    borderRadius: rayon.m,
+    paddingHorizontal: espace.m,
+    paddingVertical: espace.m,
   },
   bandeauTexte: {
     flex: 1,
     fontSize: taillesTexte.petit,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.texte,
   },
 });

@@ -1,4 +1,4 @@
-import { HeaderBackButton } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton, type HeaderOptions } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -23,6 +23,7 @@ import { PageAccueil, PageMatricule, prechargerPages } from './pages_differees';
 import { ecransTerrain } from './pages_terrain';
 import { PageGardee } from '../shared_views/garde_page';
 import { TitreBarre } from '../shared_views/titre_barre';
+import { TITRE_APPLICATION, titreDocument } from './titre_document';
 import { IconePaper } from '../shared_views/icones';
 import { MessageHost } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
@@ -30,7 +31,6 @@ import { buildTheme, couleurs, espace, optionsBarreTitre } from '../theme/theme'
 import { useObservable } from '../shared_views/use_observable';
 import { Text } from '../shared_views/texte';
 
-export const TITRE_APPLICATION = 'BORVI Dezezi';
 
 function texteErreur(erreur: unknown): string {
   return erreur instanceof Error ? erreur.message : String(erreur);
@@ -107,6 +107,13 @@ export function Fournisseurs({ children }: { children: ReactNode }) {
   );
 }
 
+/** What the stack gives a page's title bar. */
+type BarreDeTitre = {
+  back?: { title: string | undefined; href: string | undefined };
+  options: HeaderOptions;
+  route: { name: string };
+};
+
 export function BorviCommisApp() {
   // The send plan runs while a clerk is signed in, whatever page is shown.
   useEffect(() => PlanEnvoi.instance.suivreSession(), []);
@@ -116,7 +123,7 @@ export function BorviCommisApp() {
         ref={navigationRef}
         linking={liensPages}
         theme={themeNavigation}
-        documentTitle={{ formatter: () => TITRE_APPLICATION }}
+        documentTitle={{ formatter: (options, route) => titreDocument(options?.title, route?.params) }}
       >
         <Pile.Navigator
           screenOptions={({ navigation }) => ({
@@ -135,6 +142,12 @@ export function BorviCommisApp() {
                         onPress={() => navigation.goBack()}
                       />
                     ) : null,
+                  // The title bar is the page's banner landmark, beside its main content.
+                  header: ({ back, options, route }: BarreDeTitre) => (
+                    <View role="banner">
+                      <Header {...options} back={back} title={getHeaderTitle(options, route.name)} />
+                    </View>
+                  ),
                 }
               : null),
           })}

@@ -1,11 +1,11 @@
 // Made by tools/schema_couleurs.ts from the seed colour; do not edit by hand.
-// Material 3 light tonal-spot scheme of #15803D (contrast 0).
+// Material 3 light tonal-spot scheme of #137437 (contrast 0).
 export const schemaCouleurs = {
   primaryContainer: '#b6f1bb',
-  onPrimaryContainer: '#1a5129',
+  onPrimaryContainer: '#1a512a',
   secondary: '#516351',
   onSecondary: '#ffffff',
-  secondaryContainer: '#d3e8d1',
+  secondaryContainer: '#d3e8d2',
   onSecondaryContainer: '#394b3b',
   tertiary: '#39656d',
   onTertiary: '#ffffff',
@@ -19,7 +19,7 @@ export const schemaCouleurs = {
   outlineVariant: '#c1c9be',
   inverseSurface: '#2d322c',
   inverseOnSurface: '#eef2ea',
-  inversePrimary: '#9bd4a1',
+  inversePrimary: '#9ad4a1',
   shadow: '#000000',
   scrim: '#000000',
 } as const;

@@ -9,21 +9,24 @@ export { couleurs };
 
 /**
  * Spacing scale in points: every gap, padding and margin of the screens is one
- * of these. The steps are the app's own (a 2-point grid up to the page margins).
+ * of these few steps, on a 4-point grid.
  */
 export const espace = {
-  xxs: 2,
+  /** between a title and its line */
   xs: 4,
-  s: 6,
-  m: 8,
-  ms: 10,
-  l: 12,
-  lm: 14,
-  xl: 16,
-  page: 20,
+  /** between an icon and its text, between chips, between small cards */
+  s: 8,
+  /** inside cards and notices, between cards */
+  m: 12,
+  /** card padding, between fields */
+  l: 16,
+  /** page margins, above each section of a form */
+  xl: 20,
+  /** the centred pages' margins, before a main button */
   xxl: 24,
-  section: 28,
+  /** around large blocks */
   xxxl: 32,
+  /** the empty-list view's top margin */
   vide: 64,
 } as const;
 
@@ -55,6 +58,51 @@ export const taillesTexte = {
   chiffre: 32,
   /** the hours of the pointage stepper */
   geant: 36,
+} as const;
+
+/** Corner radii in points: every rounded corner of the screens is one of these. */
+export const rayon = {
+  /** thin bars (progress, the sheet's handle) */
+  barre: 4,
+  /** chips, tonal buttons, small tiles */
+  s: 12,
+  /** fields, message bar, notices, icon squares */
+  m: 14,
+  /** buttons, action tiles, photo tiles */
+  l: 16,
+  /** cards */
+  xl: 20,
+  /** the home summary card */
+  xxl: 28,
+  /** circles and capsules, whatever their size */
+  rond: 999,
+} as const;
+
+/** Line heights in points: every line height set by the screens is one of these. */
+export const interligne = {
+  /** captions and secondary lines (12–13 points) */
+  petit: 18,
+  /** body text (14 points) */
+  corps: 20,
+  /** explanations of the centred pages (15 points) */
+  moyen: 22,
+  /** page titles (20 points) */
+  titre: 26,
+  /** the hours of the pointage stepper */
+  geant: 42,
+} as const;
+
+/** Font weights: every weight set by the screens is one of these. */
+export const graisse = {
+  normale: '400',
+  /** labels of chips */
+  moyenne: '500',
+  /** buttons, card titles */
+  semiGras: '600',
+  /** titles */
+  gras: '700',
+  /** large titles and figures */
+  extraGras: '800',
 } as const;
 
 /** Width of the one centred column that every page keeps on a wide (desktop) screen. */
@@ -171,11 +219,11 @@ export const styles = StyleSheet.create({
   },
   /** The gap above each section of a form. */
   section: {
-    marginTop: espace.page,
+    marginTop: espace.xl,
   },
   carte: {
     backgroundColor: couleurs.blanc,
-    borderRadius: 20,
+    borderRadius: rayon.xl,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     margin: 0,
@@ -186,35 +234,35 @@ export const styles = StyleSheet.create({
     backgroundColor: couleurs.blanc,
   },
   champContour: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
     borderWidth: 1,
     borderColor: couleurs.bordure,
   },
   champContourActif: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
     borderWidth: 1.6,
     borderColor: couleurs.primaire,
   },
   champContourErreur: {
-    borderRadius: 14,
+    borderRadius: rayon.m,
     borderWidth: 1,
     borderColor: couleurs.rouge,
   },
   boutonPrincipal: {
     alignSelf: 'stretch',
     minHeight: 56,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     backgroundColor: couleurs.primaire,
   },
   boutonPrincipalLibelle: {
     fontSize: taillesTexte.fort,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.blanc,
   },
   boutonSecondaire: {
     alignSelf: 'stretch',
     minHeight: 52,
-    borderRadius: 16,
+    borderRadius: rayon.l,
     borderWidth: 1,
     borderColor: couleurs.bordure,
     backgroundColor: 'transparent',
@@ -222,17 +270,17 @@ export const styles = StyleSheet.create({
   /** The title of a page's title bar (drawn by `TitreBarre` on every pushed page). */
   titreBarre: {
     fontSize: taillesTexte.titrePage,
-    lineHeight: 26,
-    fontWeight: '700',
+    lineHeight: interligne.titre,
+    fontWeight: graisse.gras,
     color: couleurs.texte,
   },
   titreBarreSousTitre: {
     fontSize: taillesTexte.petit,
-    lineHeight: 18,
+    lineHeight: interligne.petit,
   },
   boutonSecondaireLibelle: {
     fontSize: taillesTexte.moyen,
-    fontWeight: '600',
+    fontWeight: graisse.semiGras,
     color: couleurs.primaire,
   },
 });

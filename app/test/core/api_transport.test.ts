@@ -199,18 +199,59 @@ describe('transport failures', () => {
     expect(e.message).toContain('délai de 1 s dépassé');
   });
 
-  it('a refused connection gives the connection message with the failure text', async () => {
+  it('a refused connection says so in French, on its own line', async () => {
     installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
     const e = await echec(api._send('GET', '/version'));
     expect(e.statusCode).toBeNull();
-    expect(e.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(.*ECONNREFUSED.*\)$/s);
+    expect(e.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');
   });
 
-  it('cuts a long failure text at 160 characters and an ellipsis', async () => {
-    const e = await echec(api._guard(() => Promise.reject(new Error('x'.repeat(300)))));
-    expect(e.message).toBe(`Connexion au serveur impossible. Vérifiez votre réseau.\n(${'x'.repeat(160)}…)`);
-    const court = await echec(api._guard(() => Promise.reject(new Error('y'.repeat(160)))));
-    expect(court.message.endsWith(`(${'y'.repeat(160)})`)).toBe(true);
+  it('a host name that does not resolve says the address is not found', async () => {
+    installerServicesMemoire({ urlApi: 'http://hote-inconnu.invalid/api/mobile' });
+    const e = await echec(api._send('GET', '/version'));
+    expect(e.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(adresse du serveur introuvable)');
+  });
+
+  // The platforms' own texts of a request without an answer, as their HTTP clients word them.
+  const textes: [plateforme: string, erreur: unknown, francais: string | null][] = [
+    ['Chromium', new TypeError('Failed to fetch'), 'pas de réseau ou serveur injoignable'],
+    ['Safari', new TypeError('Load failed'), 'pas de réseau ou serveur injoignable'],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), 'pas de réseau ou serveur injoignable'],
+    ['Android, iOS', new TypeError('Network request failed'), 'pas de réseau ou serveur injoignable'],
+    ['Android, iOS', new TypeError('Network request timed out'), 'délai dépassé'],
+    ['iOS', new Error('The Internet connection appears to be offline.'), 'pas de réseau'],
+    ['iOS', new Error('The network connection was lost.'), 'connexion interrompue'],
+    ['iOS', new Error('A server with the specified hostname could not be found.'), 'adresse du serveur introuvable'],
+    ['iOS', new Error('Could not connect to the server.'), 'serveur injoignable'],
+    ['iOS', new Error('The request timed out.'), 'délai dépassé'],
+    ['iOS', new Error('An SSL error has occurred and a secure connection to the server cannot be made.'), 'connexion sécurisée impossible'],
+    ['Android', new Error('Unable to resolve host "borvi.example": No address associated with hostname'), 'adresse du serveur introuvable'],
+    ['Android', new Error('Failed to connect to borvi.example/10.0.2.2:443'), 'serveur injoignable'],
+    ['Android', new Error('java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.'), 'connexion sécurisée impossible'],
+    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('getaddrinfo EAI_AGAIN borvi.example') }), 'adresse du serveur introuvable'],
+    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('other side closed') }), 'connexion interrompue'],
+    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('unable to verify the first certificate') }), 'connexion sécurisée impossible'],
+    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('Connect Timeout Error') }), 'délai dépassé'],
+    ['Node', new TypeError('fetch failed'), 'pas de réseau ou serveur injoignable'],
+    ['Chromium', new DOMException('signal is aborted without reason', 'AbortError'), 'requête interrompue'],
+    ['Firefox', new DOMException('The operation was aborted. ', 'AbortError'), 'requête interrompue'],
+    ['Safari', new DOMException('Fetch is aborted', 'AbortError'), 'requête interrompue'],
+    ['Android, iOS', new DOMException('Aborted', 'AbortError'), 'requête interrompue'],
+    ['any', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), 'délai dépassé'],
+    ['unknown', new Error('Something unexpected happened in the socket layer'), null],
+    ['unknown', new Error('x'.repeat(300)), null],
+    ['not an error', 'boom', null],
+  ];
+
+  it.each(textes)('%s: %p gives %p in the parenthesis, and no English', async (_plateforme, erreur, francais) => {
+    const e = await echec(api._guard(() => Promise.reject(erreur)));
+    expect(e.statusCode).toBeNull();
+    expect(e.genre).toBe('reseau');
+    expect(e.message).toBe(
+      francais === null
+        ? 'Connexion au serveur impossible. Vérifiez votre réseau.'
+        : `Connexion au serveur impossible. Vérifiez votre réseau.\n(${francais})`,
+    );
   });
 
   it('uses 30 s by default and says 90 for 90 s', async () => {

@@ -16,7 +16,8 @@ import { join } from 'node:path';
 
 import { Api } from '../../src/core/api';
 import { BoiteEnvoi } from '../../src/core/boite_envoi';
-import { FileAttente } from '../../src/core/file_attente';
+import { instantLocal } from '../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
 import type { IssueEnvoi } from '../../src/core/liste_gardee';
 import { ecrireJson } from '../../src/core/json';
 import { Chantier, Engin } from '../../src/core/models';
@@ -28,16 +29,17 @@ import { PlanEnvoi } from '../../src/core/plan_envoi';
 import { repondre, ServeurTest } from './serveur';
 
 /** What becomes of one request: answered, stored with its answer lost, cut before the server has it, or an error. */
-type Issue = 'ok' | 'perdu' | 'coupe' | 500 | 422;
+type Issue = 'ok' | 'perdu' | 'coupe' | 500 | 507 | 408 | 409 | 401 | 422;
 type Commande =
   | { type: 'signaler'; photos: number; issues: Issue[] }
   | { type: 'pointer'; engin: number; jour: string; issues: Issue[] }
   | { type: 'envoyer'; issues: Issue[] }
   | { type: 'supprimer'; liste: 'file' | 'boite' }
   | { type: 'recharger' }
+  | { type: 'planter'; liste: 'file' | 'boite' }
   | { type: 'connecter'; user: number };
 
-const issues = () => fc.array(fc.constantFrom<Issue>('ok', 'perdu', 'coupe', 500, 422), { maxLength: 4 });
+const issues = () => fc.array(fc.constantFrom<Issue>('ok', 'perdu', 'coupe', 500, 507, 408, 409, 401, 422), { maxLength: 4 });
 const commande: fc.Arbitrary<Commande> = fc.oneof(
   fc.record({ type: fc.constant('signaler' as const), photos: fc.integer({ min: 0, max: 2 }), issues: issues() }),
   fc.record({
@@ -49,6 +51,8 @@ const commande: fc.Arbitrary<Commande> = fc.oneof(
   fc.record({ type: fc.constant('envoyer' as const), issues: issues() }),
   fc.record({ type: fc.constant('supprimer' as const), liste: fc.constantFrom<'file' | 'boite'>('file', 'boite') }),
   fc.constant({ type: 'recharger' as const }),
+  // The phone dies between keeping something from a form and its first send.
+  fc.record({ type: fc.constant('planter' as const), liste: fc.constantFrom<'file' | 'boite'>('file', 'boite') }),
   fc.record({ type: fc.constant('connecter' as const), user: fc.constantFrom(1, 2) }),
 );
 
@@ -143,8 +147,9 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
           return repondre(res, 200, { message: 'Reçu.' });
         }
         if (issue === 422) refuses.add(cle);
-        repondre(res, issue, { message: `Refus ${issue}.` });
+        repondre(res, issue, issue === 409 ? { code: 'envoi_en_cours' } : { message: `Refus ${issue}.` });
       };
+      let dernier = 1;
 
       /** The save numbers of the clerk's queued pointages of that machine and day. */
       const memesPointages = (q: Sauvegarde) =>
@@ -154,9 +159,12 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
         });
 
       for (const c of commandes) {
+        // A 401 ended the session: the same clerk signs in again, and what was kept for them goes.
+        if (Api.instance.user.value === null) await connecter(s, dernier);
         const boite = BoiteEnvoi.instance;
         const queue = FileAttente.instance;
         const user = Api.instance.user.value!.id;
+        dernier = user;
         switch (c.type) {
           case 'signaler': {
             file = [...c.issues];
@@ -172,7 +180,8 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
               photos: prises.slice(0, c.photos),
               cle,
             });
-            if (issue.type === 'garde') attendus.add(cle);
+            // Kept on no answer, a server fault and an ended session (for this clerk).
+            if (issue.type === 'garde' || issue.type === 'sessionFinie') attendus.add(cle);
             else if (issue.type === 'envoye') expect(recus.has(cle)).toBe(true);
             else expect(issue).toEqual({ type: 'refuse', message: 'Refus 422.' });
             break;
@@ -189,7 +198,7 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
               engin: Engin.fromJson({ id: c.engin, immatriculation: `E${c.engin}` }),
               body: { date_pointage: c.jour, n, u: user },
             });
-            if (issue.type === 'garde') {
+            if (issue.type === 'garde' || issue.type === 'sessionFinie') {
               // It takes the place of the clerk's earlier entry of that machine and day.
               for (const m of memesPointages(q)) if (m !== n) pointagesAttendus.delete(m);
             } else {
@@ -199,7 +208,7 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
                 // A save that went supersedes the queued entry of that machine and day.
                 for (const m of memesPointages(q)) pointagesAttendus.delete(m);
               } else {
-                expect(issue).toEqual({ type: 'refuse', message: expect.stringMatching(/^Refus (422|500)\.$/) });
+                expect(issue).toEqual({ type: 'refuse', message: 'Refus 422.' });
               }
             }
             break;
@@ -231,6 +240,49 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
             // The start does not wait for the clean-up of photo copies; the check below does.
             await BoiteEnvoi.instance.nettoyageFini();
             break;
+          case 'planter': {
+            // Kept, never sent: the restarted phone sends it with the key it was kept with.
+            if (c.liste === 'boite') {
+              const cle = boite.nouvelleCle();
+              proprietaire.set(cle, user);
+              await boite.garder({
+                type: 'panne',
+                chantierId: 1,
+                enginId: 2,
+                engin: 'E2',
+                chantier: 'C',
+                champs: { description: `Panne ${cle}` },
+                photos: prises.slice(0, 1),
+                cle,
+              });
+              attendus.add(cle);
+            } else {
+              const n = sauvegarde++;
+              const q = { user, engin: 14, jour: '2024-03-05' };
+              sauvegardes.set(n, q);
+              for (const m of memesPointages(q)) pointagesAttendus.delete(m);
+              const cle = queue.nouvelleCle();
+              pointagesAttendus.set(n, cle);
+              await queue.ajouter(
+                new PointageEnAttente({
+                  userId: user,
+                  chantierId: 1,
+                  enginId: 14,
+                  engin: 'E14',
+                  chantier: 'C',
+                  body: { date_pointage: '2024-03-05', n, u: user },
+                  saisiLe: instantLocal(new Date()),
+                  cle,
+                }),
+              );
+            }
+            BoiteEnvoi.reinitialiser();
+            FileAttente.reinitialiser();
+            await FileAttente.instance.charger();
+            await BoiteEnvoi.instance.charger();
+            await BoiteEnvoi.instance.nettoyageFini();
+            break;
+          }
           case 'connecter':
             await connecter(s, c.user);
             break;
@@ -261,6 +313,7 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
 
       // The network comes back for good: each clerk's run leaves only refusals, and everything kept reached the server.
       file = [];
+      if (Api.instance.user.value === null) await connecter(s, dernier);
       for (const user of [1, 2]) {
         await connecter(s, user);
         await plan.envoyer();

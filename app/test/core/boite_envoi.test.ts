@@ -11,6 +11,7 @@ import {
   MESSAGE_GARDE_SERVEUR,
   MESSAGE_PHOTO_ILLISIBLE,
   MESSAGE_PHOTO_PERDUE,
+  MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT,
   MESSAGE_PLACE,
   type Signalement,
 } from '../../src/core/boite_envoi';
@@ -239,14 +240,17 @@ describe('a report that could not go is kept, then sent once', () => {
     expect(await photos.ids()).toEqual([]);
   });
 
-  it('from the form: a refusal or an ended session is not kept', async () => {
+  it('from the form: a refusal is not kept; an ended session keeps the report for its clerk', async () => {
     const boite = BoiteEnvoi.instance;
-    const refuse = incident('GT-482-KL', [], '   ');
+    const refuse = incident('GT-482-KL', [photoPrise('r', 2_000)], '   ');
     await expect(boite.envoyerOuGarder(refuse)).resolves.toEqual({ type: 'refuse', message: 'La description est obligatoire.' });
+    expect([boite.enAttente.value, await photos.ids(), await magasin.lire('signalements_en_attente')]).toEqual([[], [], '[]']);
     Api.instance.token = 'jeton-revoque';
-    await expect(boite.envoyerOuGarder(incident('GT-482-KL'))).resolves.toEqual({ type: 'sessionFinie' });
-    expect(boite.enAttente.value).toEqual([]);
-    expect(await magasin.lire('signalements_en_attente')).toBeNull();
+    const garde = incident('GT-482-KL', [photoPrise('s', 2_000)]);
+    await expect(boite.envoyerOuGarder(garde)).resolves.toEqual({ type: 'sessionFinie' });
+    expect(boite.enAttente.value.map((e) => [e.cle, e.photos.length])).toEqual([[garde.cle, 1]]);
+    expect(JSON.parse((await magasin.lire('signalements_en_attente'))!)).toHaveLength(1);
+    expect(await photos.ids()).toHaveLength(1);
   });
 
   it('from the form: a picked photo that can no longer be read sends nothing, keeps nothing and says so', async () => {
@@ -428,6 +432,22 @@ describe('clerks, restarts and storage', () => {
     expect(relais.vues).toEqual([]);
   });
 
+  it('an outbox that cannot be written: the form is told the memory is full, nothing is sent, no copy stays', async () => {
+    const boite = demarrerCoeur();
+    connecter(julien);
+    magasin.panne = new Error('QuotaExceededError');
+    relais.vues.length = 0;
+    try {
+      await expect(boite.envoyerOuGarder(panne('GT-482-KL', [photoPrise('w', 3_000)]))).resolves.toEqual({
+        type: 'nonGarde',
+        message: MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT,
+      });
+    } finally {
+      magasin.panne = null;
+    }
+    expect([relais.vues, boite.enAttente.value, await photos.ids()]).toEqual([[], [], []]);
+  });
+
   it('at the storage limit the clerk is told and nothing is kept or left behind', async () => {
     class Pleine extends PhotosGardeesNode {
       override async occupe(): Promise<number> {
@@ -440,8 +460,9 @@ describe('clerks, restarts and storage', () => {
     relais.suite.push({ mode: 'couper', apresOctets: 10 });
     const issue = await boite.envoyerOuGarder(panne('GT-482-KL', [photoPrise('m', 6_000), photoPrise('n', 6_000)]));
     expect(issue.type).toBe('nonGarde');
-    expect(issue).toMatchObject({ message: expect.stringContaining(MESSAGE_PLACE) });
-    expect(issue).toMatchObject({ message: expect.stringMatching(/^Connexion au serveur impossible/) });
+    // Kept before it is sent: nothing goes on the wire.
+    expect(issue).toEqual({ type: 'nonGarde', message: MESSAGE_PLACE });
+    expect(relais.suite).toHaveLength(1);
     expect(boite.enAttente.value).toEqual([]);
     expect(await photos.ids()).toEqual([]);
     expect(existsSync(join(dossier, 'picker'))).toBe(true);

@@ -1,9 +1,16 @@
 import { Api } from '../../src/core/api';
-import { FileAttente, MESSAGE_POINTAGE_GARDE, PointageEnAttente, type PointageSaisi } from '../../src/core/file_attente';
-import type { IssueEnvoi } from '../../src/core/liste_gardee';
+import {
+  FileAttente,
+  MESSAGE_MEMOIRE_PLEINE_POINTAGE,
+  MESSAGE_POINTAGE_GARDE,
+  MESSAGE_POINTAGE_GARDE_SERVEUR,
+  PointageEnAttente,
+  type PointageSaisi,
+} from '../../src/core/file_attente';
+import { definirFairePlace, sessionFinieAvecEnvois, type IssueEnvoi } from '../../src/core/liste_gardee';
 import { Flottant } from '../../src/core/json';
 import { Chantier, Engin } from '../../src/core/models';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */
@@ -83,18 +90,58 @@ describe('envoyerOuGarder', () => {
     ]);
   });
 
-  it.each<[string, [number, unknown] | 'coupe', IssueEnvoi]>([
-    ['a success without message', [201, {}], { type: 'envoye', message: 'Pointage enregistré.' }],
-    ['an expired session', [401, { message: 'Non.' }], { type: 'sessionFinie' }],
-    ['a refusal', [422, { errors: { heures: ['Trop d’heures.'] } }], { type: 'refuse', message: 'Trop d’heures.' }],
-    ['a server fault', [500, '<html></html>'], { type: 'refuse', message: 'Erreur serveur (500).' }],
-  ])('%s keeps nothing', async (_nom, issue, attendue) => {
+  it.each<[string, [number, unknown] | 'coupe', IssueEnvoi, boolean]>([
+    ['a success without message', [201, {}], { type: 'envoye', message: 'Pointage enregistré.' }, false],
+    ['a refusal', [422, { errors: { heures: ['Trop d’heures.'] } }], { type: 'refuse', message: 'Trop d’heures.' }, false],
+    ['an expired session', [401, { message: 'Non.' }], { type: 'sessionFinie' }, true],
+    ['a server fault', [500, '<html></html>'], { type: 'garde', message: MESSAGE_POINTAGE_GARDE_SERVEUR }, true],
+    ['a full server disk', [507, { message: 'Disque plein.' }], { type: 'garde', message: MESSAGE_POINTAGE_GARDE_SERVEUR }, true],
+    ['a body the server stopped waiting for', [408, {}], { type: 'garde', message: MESSAGE_POINTAGE_GARDE }, true],
+    ['the same send still arriving', [409, { code: 'envoi_en_cours' }], { type: 'garde', message: MESSAGE_POINTAGE_GARDE }, true],
+  ])('%s: kept first, then the outcome decides whether it stays', async (_nom, issue, attendue, reste) => {
     await file.ajouter(enFile('2024-03-04'));
     const avant = s.magasin.textes.get('pointages_en_attente');
-    repondreTous(issue);
+    let garde: string | undefined;
+    serveur.gestionnaire = (_req, res) => {
+      // What the store holds while the request is on the wire: the pointage is already kept, with the key sent.
+      garde = s.magasin.textes.get('pointages_en_attente');
+      repondre(res, issue === 'coupe' ? 500 : issue[0], issue === 'coupe' ? {} : issue[1]);
+    };
     await expect(file.envoyerOuGarder(pointage())).resolves.toEqual(attendue);
-    expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04']);
-    expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
+    const cle = serveur.requetes[0].headers['idempotency-key'] as string;
+    expect(JSON.parse(garde!).map((o: { cle: string }) => o.cle).slice(1)).toEqual([cle]);
+    expect(file.enAttente.value.map((e) => [e.date, e.cle === cle])).toEqual(
+      reste ? [['2024-03-04', false], ['2024-03-05', true]] : [['2024-03-04', false]],
+    );
+    if (!reste) expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
+    else expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(2);
+  });
+
+  it('an expired session keeps the pointage for its clerk and tells the login screen; it goes with its key at their next sign-in only', async () => {
+    sessionFinieAvecEnvois.value = null;
+    repondreTous([401, {}]);
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'sessionFinie' });
+    const cle = serveur.requetes[0].headers['idempotency-key'];
+    expect(sessionFinieAvecEnvois.value).toBe(7);
+    expect(Api.instance.user.value).toBeNull();
+    expect(file.duCommis.value).toEqual([]);
+    expect(file.enAttente.value.map((e) => e.userId)).toEqual([7]);
+    // Another clerk signs in on this phone: it is not theirs to send.
+    repondreTous([201, {}]);
+    s.coffre!.textes.set('auth_token', 't8');
+    s.magasin.textes.set('auth_user', JSON.stringify({ id: 8 }));
+    await Api.instance.restoreSession();
+    await expect(file.synchroniser()).resolves.toBe(0);
+    // Its clerk again: sent once, with the key of the first press, under their token.
+    s.coffre!.textes.set('auth_token', 't7b');
+    s.magasin.textes.set('auth_user', JSON.stringify({ id: 7 }));
+    await Api.instance.restoreSession();
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(serveur.requetes.map((r) => [r.headers.authorization, r.headers['idempotency-key']])).toEqual([
+      ['Bearer t7', cle],
+      ['Bearer t7b', cle],
+    ]);
+    expect(file.enAttente.value).toEqual([]);
   });
 
   it('without network keeps the pointage for the clerk, labelled, with the time it was taken and its key; twice keeps the later', async () => {
@@ -124,12 +171,11 @@ describe('envoyerOuGarder', () => {
     expect(serveur.requetes.at(-1)!.headers['idempotency-key']).toBe(seconde);
   });
 
-  it('without network and with nobody signed in, nothing can be kept: the connection message is the outcome', async () => {
+  it('with nobody signed in, nothing is kept or sent: back to the login', async () => {
     await Api.instance._clearSession();
     repondreTous('coupe');
-    const issue = await file.envoyerOuGarder(pointage());
-    expect(issue.type).toBe('refuse');
-    expect(issue.type === 'refuse' && issue.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(/);
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'sessionFinie' });
+    expect(serveur.requetes).toEqual([]);
     expect(file.enAttente.value).toEqual([]);
   });
 
@@ -149,9 +195,85 @@ describe('envoyerOuGarder', () => {
     expect(file.enAttente.value).toEqual([]);
   });
 
-  it('a failure that is no ApiException is passed on', async () => {
-    repondreTous('coupe');
+  it('a queue that cannot be written: nothing is sent, nothing is claimed, the clerk is told the memory is full', async () => {
+    await file.ajouter(enFile('2024-03-04'));
+    const avant = s.magasin.textes.get('pointages_en_attente');
+    repondreTous([201, {}]);
     s.magasin.panne = new Error('disque plein');
-    await expect(file.envoyerOuGarder(pointage())).rejects.toThrow('disque plein');
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'nonGarde', message: MESSAGE_MEMOIRE_PLEINE_POINTAGE });
+    expect(serveur.requetes).toEqual([]);
+    expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04']);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
+  });
+
+  it('a store that is full until room is made: the offline copies go first, then the pointage is kept and sent', async () => {
+    repondreTous([201, {}]);
+    s.magasin.panne = new Error('plein');
+    let liberations = 0;
+    definirFairePlace(async () => {
+      liberations++;
+      s.magasin.panne = null;
+      return true;
+    });
+    try {
+      await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage enregistré.' });
+    } finally {
+      definirFairePlace(null);
+    }
+    expect(liberations).toBe(1);
+    expect(serveur.requetes).toHaveLength(1);
+    expect(file.enAttente.value).toEqual([]);
+  });
+
+  it.each<[string, number, string[]]>([
+    ["another clerk's copies make enough room", 1_900, ['cache_7_/chantiers/5', 'cache_7_/chantiers']],
+    ["the clerk's own oldest day goes next", 1_300, ['cache_7_/chantiers']],
+  ])('a full store: %s, and the pointage is kept', async (_nom, capacite, restent) => {
+    // A store of `capacite` characters in all, which refuses any write that would pass it.
+    class MagasinBorne extends MagasinMemoire {
+      override async ecrire(cle: string, texte: string): Promise<void> {
+        let total = texte.length;
+        for (const [k, v] of this.textes) if (k !== cle) total += v.length;
+        if (total > capacite) throw new Error('QuotaExceededError');
+        await super.ecrire(cle, texte);
+      }
+    }
+    const copie = (jour: string) => JSON.stringify({ jour, data: { texte: 'x'.repeat(600) } });
+    const magasin = new MagasinBorne({
+      auth_user: JSON.stringify({ id: 7 }),
+      cache_8_: copie('2024-03-05'),
+      'cache_7_/chantiers/5': copie('2024-03-01'),
+      'cache_7_/chantiers': copie('2024-03-05'),
+    });
+    Api.reinitialiser();
+    FileAttente.reinitialiser();
+    const t = installerServicesMemoire({ urlApi: serveur.urlApi, magasin });
+    t.coffre!.textes.set('auth_token', 't7');
+    await Api.instance.restoreSession();
+    repondreTous('coupe');
+    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    expect([...magasin.textes.keys()].filter((k) => k.startsWith('cache_'))).toEqual(restent);
+    expect(JSON.parse(magasin.textes.get('pointages_en_attente')!)).toHaveLength(1);
+  });
+
+  it('a failed write behind a sent pointage leaves memory as the store is; the next run resends it under its key and sends on', async () => {
+    await file.ajouter(enFile('2024-03-04'));
+    repondreTous([201, {}]);
+    const ecrire = s.magasin.ecrire.bind(s.magasin);
+    let echecs = 1;
+    s.magasin.ecrire = async (cle, texte) => {
+      // The keep lands; the removal after the success does not.
+      if (JSON.parse(texte).length === 1 && echecs-- > 0) throw new Error('plein');
+      return ecrire(cle, texte);
+    };
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage enregistré.' });
+    // Memory never claims less than the store holds once the write failed.
+    expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04', '2024-03-05']);
+    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(2);
+    const cle = serveur.requetes[0].headers['idempotency-key'];
+    await expect(file.synchroniser()).resolves.toBe(2);
+    // The server answers a repeated key with its first answer: the resend doubles nothing.
+    expect(serveur.requetes.slice(1).map((r) => r.headers['idempotency-key'])).toContain(cle);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe('[]');
   });
 });

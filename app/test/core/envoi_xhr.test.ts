@@ -95,6 +95,6 @@ describe('XMLHttpRequest transport', () => {
     const ferme = await echec(televerserSignalement(envoi(10)));
     console_.mockRestore();
     expect(ferme.statusCode).toBeNull();
-    expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(Network request failed)');
+    expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(pas de réseau ou serveur injoignable)');
   });
 });

@@ -14,7 +14,7 @@ import { Api } from '../../src/core/api';
 import { dateApi, instantLocal } from '../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
 import { ecrireJson } from '../../src/core/json';
-import { AppUser } from '../../src/core/models';
+import { AppUser, Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { repondre, ServeurTest } from './serveur';
 import { JULIEN, Relais, ServeurReference } from './serveur_reference';
@@ -23,9 +23,11 @@ import { JULIEN, Relais, ServeurReference } from './serveur_reference';
 let clesDeTest = 0;
 const cleDeTest = () => `cle-${++clesDeTest}`;
 
-type Issue = 'ok' | 'coupe' | 401 | 500 | 422;
+type Issue = 'ok' | 'coupe' | 401 | 500 | 507 | 408 | 409 | 422;
 type Commande =
   | { type: 'ajouter'; user: number; engin: number; jour: string; pendantEnvoi: boolean }
+  | { type: 'formulaire'; engin: number; jour: string; issue: Issue }
+  | { type: 'pleine'; ecritures: number }
   | { type: 'retirer'; user: number; engin: number; jour: string }
   | { type: 'synchroniser'; issues: Issue[] }
   | { type: 'recharger' }
@@ -58,7 +60,31 @@ const commande: fc.Arbitrary<Commande> = fc.oneof(
   }),
   fc.constant({ type: 'recharger' as const }),
   fc.record({ type: fc.constant('connecter' as const), user: fc.constantFrom(1, 2) }),
+  fc.record({
+    type: fc.constant('formulaire' as const),
+    engin: fc.constantFrom(1, 2, 3),
+    jour: fc.constantFrom('2024-03-05', '2024-03-06'),
+    issue: fc.constantFrom<Issue>('ok', 'coupe', 401, 500, 507, 408, 409, 422),
+  }),
+  fc.record({ type: fc.constant('pleine' as const), ecritures: fc.integer({ min: 1, max: 3 }) }),
 );
+
+/** A store that refuses the queue's next writes for a while (full), and counts its refusals. */
+class MagasinCapricieux extends MagasinMemoire {
+  refus = 0;
+  echecs = 0;
+
+  override async ecrire(cle: string, texte: string): Promise<void> {
+    if (cle === 'pointages_en_attente' && this.refus > 0) {
+      this.refus--;
+      this.echecs++;
+      throw new Error('QuotaExceededError');
+    }
+    await super.ecrire(cle, texte);
+  }
+}
+
+const chantierTest = Chantier.fromJson({ id: 1, nom_chantier: 'C' });
 
 async function connecter(s: ServicesMemoire, user: number): Promise<void> {
   s.coffre!.textes.set('auth_token', `t${user}`);
@@ -71,38 +97,69 @@ it('never loses, doubles, resends or touches what it must not', async () => {
     fc.asyncProperty(fc.array(commande, { maxLength: 25 }), async (commandes) => {
       Api.reinitialiser();
       FileAttente.reinitialiser();
-      const s = installerServicesMemoire({ urlApi: serveur.urlApi });
+      const magasin = new MagasinCapricieux();
+      const s = installerServicesMemoire({ urlApi: serveur.urlApi, magasin });
       await connecter(s, 1);
 
       let suivant = 0;
       const attendus = new Map<number, string>(); // pointages that must still be queued: n -> key
-      const refuses = new Set<number>();
-      const acceptes = new Set<number>();
+      // Pointages that may still be queued: sent, refused from the form or superseded, whose removal's write may have failed.
+      const peutRester = new Set<number>();
+      // Refused and accepted pointages, with the store's failures counted then (a resend is no fault after a failed write) and the key.
+      const refuses = new Map<number, number>();
+      const acceptes = new Map<number, { echecs: number; cle: string }>();
       const fautes: string[] = [];
       let issues: Issue[] = [];
 
       serveur.gestionnaire = (req, res) => {
         const corps = req.json as { n: number; u: number };
+        const cleEnvoi = String(req.headers['idempotency-key']);
         if (req.headers.authorization !== `Bearer t${corps.u}`) fautes.push(`pointage ${corps.n} envoyé par un autre commis`);
-        if (refuses.has(corps.n)) fautes.push(`pointage refusé ${corps.n} renvoyé`);
-        if (acceptes.has(corps.n)) fautes.push(`pointage accepté ${corps.n} renvoyé`);
+        // A key the server has answered gets that answer again, as the reference server does.
+        const refus = refuses.get(corps.n);
+        if (refus !== undefined) {
+          if (refus === magasin.echecs) fautes.push(`pointage refusé ${corps.n} renvoyé`);
+          return repondre(res, 422, { message: 'Refus 422.' });
+        }
+        const accepte = acceptes.get(corps.n);
+        if (accepte !== undefined) {
+          if (accepte.echecs === magasin.echecs) fautes.push(`pointage accepté ${corps.n} renvoyé`);
+          if (accepte.cle !== cleEnvoi) fautes.push(`pointage ${corps.n} renvoyé sous une autre clé`);
+          return repondre(res, 201, {});
+        }
         const issue = issues.shift() ?? 'ok';
         if (issue === 'coupe') return void res.destroy();
         if (issue === 'ok') {
-          acceptes.add(corps.n);
+          acceptes.set(corps.n, { echecs: magasin.echecs, cle: cleEnvoi });
           attendus.delete(corps.n);
+          peutRester.add(corps.n);
           return repondre(res, 201, {});
         }
-        if (issue === 422) refuses.add(corps.n);
-        repondre(res, issue, { message: `Refus ${issue}.` });
+        if (issue === 422) {
+          refuses.set(corps.n, magasin.echecs);
+          peutRester.delete(corps.n);
+        }
+        repondre(res, issue, issue === 409 ? { code: 'envoi_en_cours' } : { message: `Refus ${issue}.` });
       };
 
-      const ajouter = (c: Extract<Commande, { type: 'ajouter' }>): Promise<void> => {
+      const remplacer = (k: string, n: number): number[] => {
+        const remplaces: number[] = [];
+        for (const [m, km] of attendus) {
+          if (km !== k) continue;
+          // replaced by the newer one
+          attendus.delete(m);
+          peutRester.add(m);
+          remplaces.push(m);
+        }
+        attendus.set(n, k);
+        return remplaces;
+      };
+      const ajouter = async (c: Extract<Commande, { type: 'ajouter' }>): Promise<void> => {
         const n = suivant++;
         const k = cle(c.user, c.engin, c.jour);
-        for (const [m, km] of attendus) if (km === k) attendus.delete(m); // replaced by the newer one
-        attendus.set(n, k);
-        return FileAttente.instance.ajouter(
+        const remplaces = remplacer(k, n);
+        // A write refused by the store keeps nothing, and the replaced entry stays.
+        await FileAttente.instance.ajouter(
           new PointageEnAttente({
             userId: c.user,
             chantierId: 1,
@@ -113,7 +170,10 @@ it('never loses, doubles, resends or touches what it must not', async () => {
             saisiLe: { date: new Date(2024, 2, 5, 8, 0, 0, n % 1000), microsecondes: (n * 7) % 1000 },
             cle: cleDeTest(),
           }),
-        );
+        ).catch(() => {
+          attendus.delete(n);
+          for (const m of remplaces) if (!acceptes.has(m)) attendus.set(m, k);
+        });
       };
 
       for (const c of commandes) {
@@ -128,15 +188,18 @@ it('never loses, doubles, resends or touches what it must not', async () => {
           case 'ajouter':
             if (c.pendantEnvoi) {
               issues = [];
-              await Promise.all([file.synchroniser(), ajouter(c)]);
+              await Promise.all([file.synchroniser().catch(() => undefined), ajouter(c)]);
             } else {
               await ajouter(c);
             }
             break;
           case 'retirer': {
             const k = cle(c.user, c.engin, c.jour);
-            for (const [m, km] of attendus) if (km === k) attendus.delete(m);
-            await file.retirer(
+            const retires = [...attendus].filter(([, km]) => km === k);
+            for (const [m] of retires) attendus.delete(m);
+            const echecs = magasin.echecs;
+            // A deletion the store refused deletes nothing.
+            const ok = await file.retirer(
               new PointageEnAttente({
                 userId: c.user,
                 chantierId: 9,
@@ -147,13 +210,22 @@ it('never loses, doubles, resends or touches what it must not', async () => {
                 saisiLe: { date: new Date(), microsecondes: 0 },
                 cle: cleDeTest(),
               }),
+            ).then(
+              () => true,
+              () => false,
             );
+            if (!ok) {
+              expect(magasin.echecs).toBeGreaterThan(echecs);
+              for (const [m, km] of retires) attendus.set(m, km);
+            }
             break;
           }
           case 'synchroniser': {
             issues = [...c.issues];
             const user = Api.instance.user.value?.id;
-            await file.synchroniser();
+            const echecs = magasin.echecs;
+            // A run stops at a write the store refused, and says so; the next run goes on.
+            await file.synchroniser().catch(() => expect(magasin.echecs).toBeGreaterThan(echecs));
             // Entries of the clerks not signed in are never touched by a run.
             if (user !== undefined && !c.issues.includes(401)) expect(autres()).toBe(avant);
             break;
@@ -165,16 +237,71 @@ it('never loses, doubles, resends or touches what it must not', async () => {
           case 'connecter':
             await connecter(s, c.user);
             break;
+          case 'pleine':
+            magasin.refus = c.ecritures;
+            break;
+          case 'formulaire': {
+            const user = Api.instance.user.value?.id;
+            const n = suivant++;
+            issues = [c.issue];
+            const echecs = magasin.echecs;
+            const issue = await file.envoyerOuGarder({
+              chantier: chantierTest,
+              engin: Engin.fromJson({ id: c.engin, immatriculation: `E${c.engin}` }),
+              body: { date_pointage: c.jour, n, u: user ?? 0 },
+            });
+            if (user === undefined) {
+              expect(issue).toEqual({ type: 'sessionFinie' });
+              break;
+            }
+            const k = cle(user, c.engin, c.jour);
+            if (issue.type === 'nonGarde') {
+              // Only a store that refused the write keeps a pointage from being kept.
+              expect(magasin.echecs).toBeGreaterThan(echecs);
+              break;
+            }
+            if (issue.type === 'refuse') break;
+            // Sent, kept, or kept through an ended session: it supersedes the earlier entry of that machine and day.
+            remplacer(k, n);
+            if (issue.type === 'envoye') {
+              attendus.delete(n);
+              peutRester.add(n);
+            }
+            expect(issue.type).toBe(
+              { ok: 'envoye', 401: 'sessionFinie', coupe: 'garde', 500: 'garde', 507: 'garde', 408: 'garde', 409: 'garde' }[
+                c.issue as Exclude<Issue, 422>
+              ],
+            );
+            break;
+          }
         }
 
         const liste = FileAttente.instance.enAttente.value;
         expect(fautes).toEqual([]);
-        expect(new Set(liste.map(numero))).toEqual(new Set(attendus.keys()));
-        const cles = liste.map((e) => cle(e.userId, e.enginId, e.date));
-        expect(new Set(cles).size).toBe(cles.length);
-        for (const e of liste) expect(e.erreur !== null).toBe(refuses.has(numero(e)));
-        // What is stored is always the whole queue, readable as it is.
-        expect(s.magasin.textes.get('pointages_en_attente') ?? '[]').toBe(ecrireJson(liste.map((e) => e.toJson())));
+        // Nothing lost; nothing else kept but what a failed write may have left.
+        const gardes = new Set(liste.map(numero));
+        for (const n of attendus.keys()) expect(gardes.has(n)).toBe(true);
+        for (const n of gardes) expect(attendus.has(n) || peutRester.has(n)).toBe(true);
+        if (magasin.echecs === 0) {
+          expect(gardes).toEqual(new Set(attendus.keys()));
+          const cles = liste.map((e) => cle(e.userId, e.enginId, e.date));
+          expect(new Set(cles).size).toBe(cles.length);
+        }
+        for (const e of liste) {
+          if (peutRester.has(numero(e))) continue;
+          const refus = refuses.get(numero(e));
+          if (e.erreur !== null) expect(refus).toBeDefined();
+          // A refusal whose mark the store refused is asked of the server again, not lost.
+          else if (refus !== undefined) expect(magasin.echecs).toBeGreaterThan(refus);
+        }
+        // What is stored is always the whole queue, readable as it is: memory is never ahead of it.
+        // (After failed writes that crossed a run, the order of the entries put back may differ; never the entries.)
+        const stocke = s.magasin.textes.get('pointages_en_attente') ?? '[]';
+        if (magasin.echecs === 0) expect(stocke).toBe(ecrireJson(liste.map((e) => e.toJson())));
+        else {
+          const textes = (JSON.parse(stocke) as unknown[]).map((o) => JSON.stringify(o)).sort();
+          expect(textes).toEqual(liste.map((e) => JSON.stringify(JSON.parse(ecrireJson(e.toJson())))).sort());
+        }
         expect(FileAttente.instance.enCours).toBe(false);
       }
     }),

@@ -98,7 +98,7 @@ describe('the report upload', () => {
     installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportNode() });
     const ferme = await echec(televerserSignalement(envoi('incident', 1)));
     expect(ferme.statusCode).toBeNull();
-    expect(ferme.message).toMatch(/^Connexion au serveur impossible\. Vérifiez votre réseau\.\n\(.*ECONNREFUSED.*\)$/);
+    expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');
   });
 
   it('once the status and headers came, the body may take longer than the time-out', async () => {

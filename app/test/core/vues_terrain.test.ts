@@ -1,5 +1,6 @@
 import {
   formulairePointageInitial,
+  jourChoisi,
   motifRejetDuFormulaire,
   peutAjouterHeure,
   peutRetirerHeure,
@@ -8,6 +9,7 @@ import {
   type EtatFormulairePointage,
 } from '../../src/core/formulaire_pointage';
 import { enginsAffiches, FILE_VIDE, fileDuSite, nombreAFaire, trierEngins } from '../../src/core/liste_engins';
+import { Flottant } from '../../src/core/json';
 import { Engin } from '../../src/core/models';
 import { ACTIONS, estAction, estTypeSignalement, photosMax, SIGNALEMENTS, TYPES_SIGNALEMENT } from '../../src/core/signalements';
 import { confirmationParDefaut, partiesPhotos } from '../../src/core/televersement';
@@ -54,16 +56,42 @@ describe('pointage form state', () => {
     expect([haut.heures, peutRetirerHeure(haut), peutAjouterHeure(haut)]).toEqual([24, true, false]);
   });
 
-  it('offers yesterday and today, takes the chosen day at midnight, and keeps the date when none is chosen', () => {
-    const ouvert = suite(formulairePointageInitial(engin(1), MAINTENANT), { type: 'ouvrirDate', maintenant: MAINTENANT });
-    expect([ouvert.choixDate, ouvert.bornes]).toEqual([true, { debut: new Date(2024, 2, 4), fin: new Date(2024, 2, 5) }]);
-    const choisi = suite(ouvert, { type: 'dateChoisie', date: new Date(2024, 2, 4, 13, 5) });
-    expect([choisi.choixDate, choisi.date]).toEqual([false, new Date(2024, 2, 4)]);
-    expect(suite(choisi, { type: 'ouvrirDate', maintenant: MAINTENANT }, { type: 'dateChoisie', date: undefined }).date).toEqual(
-      new Date(2024, 2, 4),
-    );
-    // Dismissed: the range stays, the picker hides.
-    expect(suite(ouvert, { type: 'fermerDate' })).toMatchObject({ choixDate: false, bornes: ouvert.bornes });
+  it('offers yesterday and today, fixed at the opening, and takes the chosen one at midnight', () => {
+    const ouvert = formulairePointageInitial(engin(1), MAINTENANT);
+    expect(ouvert.jours).toEqual({ aujourdhui: new Date(2024, 2, 5), hier: new Date(2024, 2, 4) });
+    expect([ouvert.date, jourChoisi(ouvert)]).toEqual([MAINTENANT, 'aujourdhui']);
+    const hier = suite(ouvert, { type: 'jour', jour: 'hier' });
+    expect([hier.date, jourChoisi(hier)]).toEqual([new Date(2024, 2, 4), 'hier']);
+    const retour = suite(hier, { type: 'jour', jour: 'aujourdhui' });
+    expect([retour.date, jourChoisi(retour)]).toEqual([new Date(2024, 2, 5), 'aujourdhui']);
+  });
+
+  // What a form opened on an existing pointage starts from: the fields it fills, from the pointage's body.
+  const departs: [cas: string, corps: Record<string, unknown>, attendu: Record<string, unknown>][] = [
+    [
+      "the server's record, every member given",
+      { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'en_maintenance', heures_travaillees: 6, trip_count: 3, releve_compteur: 1234.5, notes: 'Graissage' },
+      { presence: true, statut: 'en_maintenance', heures: 6, voyages: '3', compteur: '1234,5', observations: 'Graissage' },
+    ],
+    [
+      'a queued body, its meter kept as a float, no trips nor notes',
+      { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 9, releve_compteur: new Flottant(812) },
+      { presence: true, statut: 'operationnel', heures: 9, voyages: '', compteur: '812', observations: '' },
+    ],
+    [
+      'an absent machine: its state and hours start as a present one’s',
+      { presence_engin: false, statut_engin: 'inactif', heures_travaillees: 0, trip_count: null, releve_compteur: null, notes: null },
+      { presence: false, statut: 'operationnel', heures: 8, voyages: '', compteur: '', observations: '' },
+    ],
+    [
+      'members of the wrong kind or out of range keep the blank form’s',
+      { presence_engin: 'oui', statut_engin: 'cassé', heures_travaillees: 40, trip_count: '3', notes: 12 },
+      { presence: true, statut: 'operationnel', heures: 24, voyages: '', compteur: '', observations: '' },
+    ],
+  ];
+  it.each(departs)('starts from %s', (_cas, corps, attendu) => {
+    const etat = formulairePointageInitial(engin(1), MAINTENANT, corps);
+    expect(etat).toMatchObject({ ...attendu, date: MAINTENANT, enregistrement: false });
   });
 
   it('filters what is typed in the trips and the meter as their fields do', () => {

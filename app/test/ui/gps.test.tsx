@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, Text } from 'react-native';
+import { AppState, Platform, Text } from 'react-native';
 
 import type { LocalisationMemoire } from '../../src/platform/memoire';
 import { GpsGate, prevoirEtatGps } from '../../src/screens/gps_screen';
@@ -7,6 +7,17 @@ import { positionActuelle } from '../../src/shared_views/position';
 import { preparer, rendreDansApp } from './outils';
 
 let localisation: LocalisationMemoire;
+
+let plateforme: { restore(): void } | null = null;
+/** This test runs as on `os`; the preset's platform comes back after it. */
+function surPlateforme(os: 'android' | 'ios') {
+  plateforme = jest.replaceProperty(Platform, 'OS', os);
+}
+
+afterEach(() => {
+  plateforme?.restore();
+  plateforme = null;
+});
 
 beforeEach(() => {
   (AppState.addEventListener as jest.Mock).mockClear();
@@ -52,7 +63,8 @@ describe('GpsGate', () => {
     expect(screen.getByText('Écran protégé')).toBeTruthy();
   });
 
-  it('refused for good: opens the app settings, cannot ask, and opens by itself on return from the settings', async () => {
+  it('Android, refused for good: opens the app settings, cannot ask, and opens by itself on return from the settings', async () => {
+    surPlateforme('android');
     localisation.permission = 'refuseeDefinitivement';
     await afficherGate();
     expect(
@@ -72,7 +84,8 @@ describe('GpsGate', () => {
     expect(localisation.demandes).toBe(0);
   });
 
-  it('service off: “Activer le GPS” opens the location settings; the on/off notices switch the page without a press', async () => {
+  it('Android, service off: “Activer le GPS” opens the location settings; the on/off notices switch the page without a press', async () => {
+    surPlateforme('android');
     localisation.active = false;
     await afficherGate();
     expect(screen.getByText('Activez la localisation')).toBeTruthy();
@@ -88,6 +101,25 @@ describe('GpsGate', () => {
     expect(screen.getByText('Écran protégé')).toBeTruthy();
     await act(async () => localisation.changerService(false));
     expect(screen.getByText('Activez la localisation')).toBeTruthy();
+  });
+
+  it('iOS: its own settings named, and the app settings opened for a service that is off', async () => {
+    surPlateforme('ios');
+    localisation.permission = 'refuseeDefinitivement';
+    const rendu = await afficherGate();
+    expect(
+      screen.getByText(
+        "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l'application, puis Position \u203A Lorsque l'app est active.",
+      ),
+    ).toBeTruthy();
+    rendu.unmount();
+    localisation.permission = 'accordeeEnUtilisation';
+    localisation.active = false;
+    await afficherGate();
+    expect(screen.getByText(/Activez le service de localisation du téléphone/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Activer le GPS' })).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Ouvrir les réglages' })));
+    expect(localisation.ouverturesReglagesLocalisation).toBe(1);
   });
 
   it('a service notice or a return to the foreground never shows the permission dialog', async () => {

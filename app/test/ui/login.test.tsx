@@ -32,8 +32,8 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['both fields empty', '', '', ['Saisissez votre téléphone ou email', 'Saisissez votre mot de passe']],
-    ['an identifier of spaces only', '   ', 'secret', ['Saisissez votre téléphone ou email']],
+    ['both fields empty', '', '', ['Saisissez votre téléphone ou e-mail', 'Saisissez votre mot de passe']],
+    ['an identifier of spaces only', '   ', 'secret', ['Saisissez votre téléphone ou e-mail']],
     ['an empty password', 'marie@borvi.fr', '', ['Saisissez votre mot de passe']],
   ])('with %s shows the field messages and sends nothing', async (_cas, identifiant, motDePasse, messages) => {
     rendreDansApp(<LoginScreen />);
@@ -41,6 +41,23 @@ describe('LoginScreen', () => {
     await seConnecter();
     for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
     expect(screen.queryAllByText(/^Saisissez/)).toHaveLength(messages.length);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('clears each field message as soon as that field would pass, and not before', async () => {
+    rendreDansApp(<LoginScreen />);
+    await seConnecter();
+    const identifiant = screen.getByTestId('champ-identifiant');
+    fireEvent.changeText(identifiant, '   ');
+    expect(screen.getByText('Saisissez votre téléphone ou e-mail')).toBeTruthy();
+    expect(identifiant.props.accessibilityHint).toBe('Saisissez votre téléphone ou e-mail');
+    fireEvent.changeText(identifiant, 'm');
+    expect(screen.queryByText('Saisissez votre téléphone ou e-mail')).toBeNull();
+    expect(identifiant.props.accessibilityHint).toBeUndefined();
+    // The password's message is still there until its own field is typed in.
+    expect(screen.getByText('Saisissez votre mot de passe')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('champ-mot-de-passe'), 'x');
+    expect(screen.queryByText('Saisissez votre mot de passe')).toBeNull();
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -76,7 +93,11 @@ describe('LoginScreen', () => {
 
   it.each([
     ['the server’s message', new ApiException('Identifiants incorrects.', 422), 'Identifiants incorrects.'],
-    ['“Connexion impossible : ” and any other failure', new TypeError('"name" n\'est pas un texte.'), 'Connexion impossible : "name" n\'est pas un texte.'],
+    [
+      'a French sentence of its own for any other failure, never the error’s text',
+      new TypeError('Cannot read properties of undefined (reading \'name\')'),
+      "Connexion impossible : la réponse du serveur n'a pas pu être enregistrée sur le téléphone. Réessayez.",
+    ],
   ])('on failure shows %s as an error and keeps the fields', async (_cas, erreur, message) => {
     login.mockRejectedValue(erreur);
     rendreDansApp(<LoginScreen />);

@@ -75,12 +75,13 @@ describe('MatriculeScreen, entry step', () => {
     await act(async () => reponse.resoudre(trouve));
   });
 
-  it('another failure of the check shows nothing and stays on the entry step', async () => {
+  it('another failure of the check says so in French and stays on the entry step', async () => {
     verifier.mockRejectedValueOnce(new TypeError('"data" n\'est pas un objet.'));
     rendreDansApp(<MatriculeScreen user={user} />);
     saisir('BVS1');
     await presser('Vérifier mon matricule');
-    expect(boiteErreur()).toBeNull();
+    expect(boiteErreur()).toBeTruthy();
+    expect(screen.getByText("La réponse du serveur n'a pas pu être lue sur le téléphone. Réessayez.")).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Vérifier mon matricule' }).props.accessibilityState.disabled).toBe(false);
   });
 
@@ -147,11 +148,13 @@ describe('MatriculeScreen, confirmation step', () => {
     expect(screen.getByTestId('champ-matricule').props.value).toBe('BVS20260003');
   });
 
-  it('another failure of the link stays on the confirmation without a message', async () => {
-    lier.mockRejectedValue(new TypeError('"name" n\'est pas un texte.'));
+  it('another failure of the link stays on the confirmation and says so in French, not in the error’s words', async () => {
+    lier.mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'name')"));
     await jusquALaConfirmation();
     await presser("Oui, c'est moi");
-    expect(boiteErreur()).toBeNull();
+    expect(boiteErreur()).toBeTruthy();
+    expect(screen.getByText("La réponse du serveur n'a pas pu être lue sur le téléphone. Réessayez.")).toBeTruthy();
+    expect(screen.queryByText(/Cannot read/)).toBeNull();
     expect(screen.getByText('Est-ce bien vous ?')).toBeTruthy();
   });
 

@@ -136,16 +136,17 @@ describe('MiseAJourScreen', () => {
     expect(screen.queryByTestId('message-erreur')).toBeNull();
   });
 
+  const SANS_ADRESSE = "Le serveur n'a pas donné l'adresse de la mise à jour : demandez-la au bureau.";
   it.each([
-    ['the opener cannot open it', 'https://borvi.fr/app.apk', true],
-    ['it is not an address at all', 'borvi app', false],
-    ['it is empty', '', false],
-    ['it is not a web address', 'javascript:alert(1)', false],
-  ])('says where to go when %s', async (_cas, adresse, demande) => {
+    ['the opener cannot open it', 'https://borvi.fr/app.apk', true, 'Ouvrez https://borvi.fr/app.apk dans votre navigateur.'],
+    ['it is not an address at all', 'borvi app', false, SANS_ADRESSE],
+    ['it is empty', '', false, SANS_ADRESSE],
+    ['it is not a web address', 'javascript:alert(1)', false, SANS_ADRESSE],
+  ])('says what to do when %s', async (_cas, adresse, demande, texte) => {
     openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
     rendre(adresse);
     await telecharger();
-    expect(screen.getByText(`Ouvrez ${adresse} dans votre navigateur.`)).toBeTruthy();
+    expect(screen.getByText(texte)).toBeTruthy();
     expect(screen.getByTestId('message-erreur')).toBeTruthy();
     expect(openURL).toHaveBeenCalledTimes(demande ? 1 : 0);
   });

@@ -29,8 +29,20 @@ export interface EnginJson {
   statut_pointage_aujourdhui: 'soumis' | 'validé' | 'rejeté' | null;
   /** The office's reason when it rejected today's pointage with one; absent otherwise. */
   motif_rejet_aujourdhui?: string;
+  /** Today's pointage as stored, in the members of the pointage body: what a correction starts from; absent without one. */
+  pointage_aujourdhui?: PointageAujourdhuiJson;
   statut_engin: StatutEngin;
   panne?: { reference: string; etape: string };
+}
+
+export interface PointageAujourdhuiJson {
+  date_pointage: string;
+  presence_engin: boolean;
+  statut_engin: string;
+  heures_travaillees: number;
+  trip_count: number | null;
+  releve_compteur: number | null;
+  notes: string | null;
 }
 
 export async function enginsDuChantier(b: Base, chantierId: number, jour: string): Promise<EnginJson[]> {
@@ -46,6 +58,19 @@ export async function enginsDuChantier(b: Base, chantierId: number, jour: string
       statut_pointage_aujourdhui: l.statut_pointage,
       // The reason comes with a rejection only (a pointage sent again starts "soumis" without one).
       ...(l.statut_pointage === 'rejeté' && l.motif_rejet !== null ? { motif_rejet_aujourdhui: l.motif_rejet } : {}),
+      ...(l.date_pointage !== null
+        ? {
+            pointage_aujourdhui: {
+              date_pointage: l.date_pointage,
+              presence_engin: Number(l.presence_engin) === 1,
+              statut_engin: l.statut_engin_pointe ?? 'operationnel',
+              heures_travaillees: l.heures_travaillees ?? 0,
+              trip_count: l.trip_count,
+              releve_compteur: l.releve_compteur,
+              notes: l.notes,
+            },
+          }
+        : {}),
       statut_engin: l.statut as StatutEngin,
     };
     if (l.reference !== null) engin.panne = { reference: l.reference, etape: l.etape ?? '' };

@@ -213,3 +213,4 @@ export async function cloturerOrdre(b: Base, ref: string, statut: (typeof STATUT
 
 export const listePointages = S.listePointages;
 export const listeOrdres = S.listeOrdres;
+export const listeIncidents = S.listeIncidents;

@@ -142,7 +142,9 @@ export type IncidentValide = Pick<CorpsIncident, 'date_incident' | 'description'
 
 /**
  * The checks of an incident that its schema cannot make, on the fields that passed it (`fournis`: the
- * non-blank fields the form carried, valid or not).
+ * non-blank fields the form carried, valid or not). Its age is judged by the day the clerk made it
+ * ("saisi_le", sent by a phone that kept it offline) when that day is plausible, as for pointages: not
+ * after today, not before the incident, not older than DELAI_FILE_JOURS; otherwise by today.
  */
 export function validerIncident(
   champs: Partial<CorpsIncident>,
@@ -151,11 +153,17 @@ export function validerIncident(
   jourMax = jour,
 ): Resultat<IncidentValide> {
   const c = new Collecte();
+  let dateSaisie: string | null = null;
+  if (champs.saisi_le !== undefined && (dateSaisie = dateDeSaisie(champs.saisi_le)) === null)
+    c.ajouter('saisi_le', "L'heure de saisie doit être au format AAAA-MM-JJTHH:MM:SS.mmm.");
   const d = champs.date_incident;
   if (d !== undefined) {
+    let reference = jour;
+    if (dateSaisie !== null && dateSaisie <= jour && dateSaisie >= d && dateSaisie >= decalerJours(jour, -DELAI_FILE_JOURS))
+      reference = dateSaisie;
     if (!estDateCivile(d)) c.ajouter('date_incident', "La date de l'incident n'existe pas.");
     else if (d > jourMax) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
-    else if (d < decalerJours(jour, -FENETRE_INCIDENT_JOURS))
+    else if (d < decalerJours(reference, -FENETRE_INCIDENT_JOURS))
       c.ajouter('date_incident', `La date de l'incident est trop ancienne : ${FENETRE_INCIDENT_JOURS} jours au plus.`);
   }
 

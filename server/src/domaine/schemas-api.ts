@@ -177,6 +177,8 @@ export const CorpsIncident = Type.Object({
     required: 'La gravité est obligatoire.',
     enum: 'La gravité doit être « normale » ou « critique ».',
   }),
+  // When the clerk made the report (a report kept on the phone arrives later): its age is judged by it.
+  saisi_le: Type.Optional(Type.String(avec({ pattern: MESSAGE_SAISI_LE }, { pattern: RE_SAISI_LE }))),
   latitude: positionTexte('La latitude doit être un nombre.'),
   longitude: positionTexte('La longitude doit être un nombre.'),
 });
@@ -260,6 +262,8 @@ export const Chantier = Type.Object({
   site_lieu: TexteOuNul,
   engins_count: Type.Integer(),
   engins_pointes_aujourdhui: Type.Integer(),
+  // Of those, the ones the office rejected today (to correct); apps that do not know it ignore it.
+  engins_a_corriger_aujourdhui: Type.Integer(),
 });
 export const StatutEnginSchema = Type.Unsafe<StatutEngin>({ type: 'string', enum: [...STATUTS_ENGIN] });
 export const Engin = Type.Object({
@@ -275,6 +279,18 @@ export const Engin = Type.Object({
   }),
   // The office's reason for today's rejection, when it gave one; apps that do not know it ignore it.
   motif_rejet_aujourdhui: Type.Optional(Type.String()),
+  // Today's pointage as stored, for a correction to start from; apps that do not know it ignore it.
+  pointage_aujourdhui: Type.Optional(
+    Type.Object({
+      date_pointage: Type.String(),
+      presence_engin: Type.Boolean(),
+      statut_engin: Type.String(),
+      heures_travaillees: Type.Number(),
+      trip_count: Type.Union([Type.Integer(), Type.Null()]),
+      releve_compteur: Type.Union([Type.Number(), Type.Null()]),
+      notes: TexteOuNul,
+    }),
+  ),
   statut_engin: StatutEnginSchema,
   panne: Type.Optional(Type.Object({ reference: Type.String(), etape: Type.String() })),
 });

@@ -32,6 +32,7 @@ import {
   cloturerOrdre,
   deciderPointage,
   ETAPES_ORDRE,
+  listeIncidents,
   listeOrdres,
   listePointages,
   STATUTS_APRES_ORDRE,
@@ -87,6 +88,9 @@ Pointages
   pointage-valider ID...                     valide des pointages (le téléphone ne peut plus les changer)
   pointage-rejeter ID [--motif TEXTE]        rejette un pointage (le commis le corrige)
 
+Incidents
+  incidents [--chantier CHANTIER] [--depuis AAAA-MM-JJ]  incidents signalés, les plus récents d'abord
+
 Ordres de travail
   ordres [--tous]                            ordres ouverts (--tous : clos compris)
   ordre-etape REFERENCE "ÉTAPE"              étapes : ${ETAPES_ORDRE.join(', ')}
@@ -130,6 +134,7 @@ const OPTIONS_A_VALEUR = [
   'date',
   'statut',
   'limite',
+  'depuis',
   'motif',
   'min',
   'apk',
@@ -418,6 +423,33 @@ const COMMANDES: Record<string, Commande> = {
     const [id] = positionnels(a, ['ID']);
     await deciderPointage(db, idPointage(id), 'rejeté', option(a, 'motif')?.trim() || null);
     io.sortie(`Pointage ${id} rejeté.`);
+  },
+
+  async incidents(db, a, io) {
+    positionnels(a, []);
+    const refChantier = option(a, 'chantier');
+    const depuis = option(a, 'depuis');
+    if (depuis !== undefined && !estDateCivile(depuis)) throw new ErreurUsage(`Date invalide : « ${depuis} » (AAAA-MM-JJ).`);
+    const chantierId = refChantier === undefined ? undefined : (await chantier(db, refChantier)).id;
+    const lignes = await listeIncidents(db, { chantierId, depuis });
+    io.sortie(
+      tableau(
+        ['ID', 'DATE', 'CHANTIER', 'ENGIN', 'COMMIS', 'GRAVITÉ', 'PHOTOS', 'POSITION', 'REÇU LE', 'DESCRIPTION'],
+        lignes.map((l) => [
+          l.id,
+          l.date_incident,
+          l.code,
+          l.immatriculation,
+          l.nom,
+          l.gravite,
+          l.photos,
+          l.latitude === null || l.longitude === null ? null : `${l.latitude}, ${l.longitude}`,
+          l.recu_le,
+          // One line per incident: the description's own line breaks become spaces.
+          String(l.description).replace(/\s+/g, ' '),
+        ]),
+      ),
+    );
   },
 
   async ordres(db, a, io) {

@@ -176,8 +176,9 @@ async function* suivreParties(parties: Parties, empreinte: Empreinte, complete: 
     });
     // The route reads `truncated` after the file's end: it stays the source's.
     Object.defineProperty(lu, 'truncated', { get: () => source.truncated === true });
-    source.on('error', (e) => lu.destroy(e));
-    source.pipe(lu);
+    // pipeline, not pipe: a source that ends early (a cut connection) without an error of its own still
+    // destroys `lu`, so the route reading it fails and removes its temporary files instead of waiting forever.
+    pipeline(source, lu).catch(() => {});
     yield { ...partie, file: lu } as unknown as Multipart;
     // The reader has read this file to its end (or given up on it) before it asks for the next part.
     if (lu.readableEnded) empreinte.ajouter('fichier', partie.fieldname, hash.digest('hex'));

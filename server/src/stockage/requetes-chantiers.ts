@@ -9,13 +9,17 @@ export interface LigneChantier {
   site_lieu: string | null;
   engins_count: number;
   engins_pointes_aujourdhui: number;
+  /** Of those, the machines whose pointage of today the office rejected: the clerk has them to correct. */
+  engins_a_corriger_aujourdhui: number;
 }
 
 const chantiersAffectes = (utilisateurId: number, jour: string) => sql`
   SELECT c.id, c.nom AS nom_chantier, c.code AS code_chantier, c.lieu AS site_lieu,
     (SELECT CAST(COUNT(*) AS INTEGER) FROM engins e WHERE e.chantier_id = c.id) AS engins_count,
     (SELECT CAST(COUNT(*) AS INTEGER) FROM engins e JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ${jour}
-       WHERE e.chantier_id = c.id) AS engins_pointes_aujourdhui
+       WHERE e.chantier_id = c.id) AS engins_pointes_aujourdhui,
+    (SELECT CAST(COUNT(*) AS INTEGER) FROM engins e JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ${jour}
+       AND p.statut = 'rejeté' WHERE e.chantier_id = c.id) AS engins_a_corriger_aujourdhui
   FROM chantiers c JOIN affectations a ON a.chantier_id = c.id AND a.utilisateur_id = ${utilisateurId}`;
 
 export const chantiersDuCommis = (b: Base, utilisateurId: number, jour: string) =>
@@ -35,13 +39,23 @@ export interface LigneEnginDuJour {
   motif_rejet: string | null;
   reference: string | null;
   etape: string | null;
+  /** Today's pointage, when there is one (null otherwise). */
+  date_pointage: string | null;
+  presence_engin: number | null;
+  statut_engin_pointe: string | null;
+  heures_travaillees: number | null;
+  trip_count: number | null;
+  releve_compteur: number | null;
+  notes: string | null;
 }
 
 export const enginsDuChantier = (b: Base, chantierId: number, jour: string) =>
   lignes<LigneEnginDuJour>(
     b,
     sql`SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut,
-          p.statut AS statut_pointage, p.motif_rejet, o.reference, o.etape
+          p.statut AS statut_pointage, p.motif_rejet, o.reference, o.etape,
+          p.date_pointage, p.presence_engin, p.statut_engin AS statut_engin_pointe, p.heures_travaillees, p.trip_count,
+          p.releve_compteur, p.notes
         FROM engins e
         LEFT JOIN pointages p ON p.engin_id = e.id AND p.date_pointage = ${jour}
         LEFT JOIN ordres_travail o ON o.engin_id = e.id AND o.clos_le IS NULL

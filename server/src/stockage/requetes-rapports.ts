@@ -170,6 +170,23 @@ export const listeOrdres = (b: Base, tous: boolean) =>
         ${tous ? sql`` : sql`WHERE o.clos_le IS NULL`} ORDER BY o.id`,
   );
 
+/** The incidents, newest day first, of one site or all, from a day on or all (the office tool's list). */
+export const listeIncidents = (b: Base, filtre: { chantierId?: number; depuis?: string }) => {
+  const conditions = [
+    ...(filtre.chantierId !== undefined ? [sql`i.chantier_id = ${filtre.chantierId}`] : []),
+    ...(filtre.depuis !== undefined ? [sql`i.date_incident >= ${filtre.depuis}`] : []),
+  ];
+  return lignes<Record<string, string | number | null>>(
+    b,
+    sql`SELECT i.id, i.date_incident, c.code, e.immatriculation, u.nom, i.gravite, i.description, i.latitude, i.longitude,
+          (SELECT CAST(COUNT(*) AS INTEGER) FROM photos ph WHERE ph.incident_id = i.id) AS photos, i.recu_le
+        FROM incidents i JOIN chantiers c ON c.id = i.chantier_id JOIN engins e ON e.id = i.engin_id
+        JOIN utilisateurs u ON u.id = i.utilisateur_id
+        ${conditions.length > 0 ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``}
+        ORDER BY i.date_incident DESC, i.id DESC`,
+  );
+};
+
 /** Every photo path a report names (at start-up, to find the files no report names). */
 export const cheminsDesPhotos = async (b: Base) =>
   new Set((await lignes<{ chemin: string }>(b, sql`SELECT chemin FROM photos`)).map((l) => l.chemin));

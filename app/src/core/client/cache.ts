@@ -83,6 +83,39 @@ export class CacheHorsLigne {
     this._ecritures.set(cle, ecriture);
   }
 
+  /**
+   * Makes room in the store that holds the phone's lists, when a list cannot
+   * be written: drops the offline copies kept there (they are read again from
+   * the server), one group at a time: every other clerk's first, then the
+   * signed-in clerk's, oldest day first. Gives false once none is left to
+   * drop (or the store cannot list its keys).
+   */
+  async fairePlace(): Promise<boolean> {
+    const magasin = services().magasin;
+    if (!magasin.cles) return false;
+    const copies = (await magasin.cles()).filter((cle) => cle.startsWith('cache_'));
+    if (copies.length === 0) return false;
+    const moi = `cache_${this.userId() ?? 'null'}_`;
+    const autres = copies.filter((cle) => !cle.startsWith(moi));
+    let groupe = autres;
+    if (groupe.length === 0) {
+      const jours = new Map<string, string[]>();
+      for (const cle of copies) {
+        let jour = '';
+        try {
+          const o: unknown = JSON.parse((await magasin.lire(cle)) ?? '');
+          if (estObjet(o) && typeof o.jour === 'string') jour = o.jour;
+        } catch {
+          // An unreadable copy goes first.
+        }
+        jours.set(jour, [...(jours.get(jour) ?? []), cle]);
+      }
+      groupe = jours.get([...jours.keys()].sort()[0]!)!;
+    }
+    for (const cle of groupe) await magasin.effacer(cle).catch(() => undefined);
+    return true;
+  }
+
   /** Resolves once every copy asked for so far is written (or could not be). */
   async ecrituresFinies(): Promise<void> {
     await Promise.all(this._ecritures.values());

@@ -8,6 +8,7 @@ import { ecrireJson, type ValeurJson } from '../json';
 import { estObjet } from '../models';
 import { services, type ReponseEnvoi } from '../../platform/services';
 import { ApiException, genreDuStatut } from './erreurs';
+import { raisonReseau } from './raison_reseau';
 import { decoderTexte } from './texte';
 
 export type Objet = Record<string, unknown>;
@@ -26,6 +27,7 @@ export interface LienSession {
 export const DELAI_JSON = 30_000;
 /** The header of a report's or a pointage's idempotency key: a repeat is answered, never written twice. */
 export const EN_TETE_CLE = 'Idempotency-Key';
+const MESSAGE_CONNEXION = 'Connexion au serveur impossible. Vérifiez votre réseau.';
 
 function messageDe(e: unknown): string | null {
   // Duck-typed: errors from another realm (the HTTP client's) are no `instanceof Error` here.
@@ -41,9 +43,14 @@ function texteDeLErreur(e: unknown): string {
   return cause !== null && cause !== message ? `${message} : ${cause}` : message;
 }
 
-function couper(texte: string): string {
-  const caracteres = [...texte];
-  return caracteres.length > 160 ? `${caracteres.slice(0, 160).join('')}…` : texte;
+/**
+ * The message of a request that got no answer: what happened in French
+ * between parentheses when the platform's text says it, else the sentence
+ * alone (the platform's own words are English, and never shown).
+ */
+export function messageConnexionImpossible(e: unknown): string {
+  const raison = raisonReseau(texteDeLErreur(e));
+  return raison === null ? MESSAGE_CONNEXION : `${MESSAGE_CONNEXION}\n(${raison})`;
 }
 
 /** The file name sent for a photo: the last segment of its path. */
@@ -107,9 +114,7 @@ export class Transport {
           if (fini) return;
           fini = true;
           clearTimeout(minuteur);
-          reject(
-            new ApiException(`Connexion au serveur impossible. Vérifiez votre réseau.\n(${couper(texteDeLErreur(e))})`),
-          );
+          reject(new ApiException(messageConnexionImpossible(e)));
         },
       );
     });

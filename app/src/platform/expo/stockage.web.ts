@@ -14,6 +14,7 @@ const magasin: MagasinTextes = {
   lire: (cle) => AsyncStorage.getItem(cle),
   ecrire: (cle, texte) => AsyncStorage.setItem(cle, texte),
   effacer: (cle) => AsyncStorage.removeItem(cle),
+  cles: () => AsyncStorage.getAllKeys(),
 };
 
 export function magasinTextes(): MagasinTextes {

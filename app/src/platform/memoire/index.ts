@@ -49,6 +49,11 @@ export class MagasinMemoire implements MagasinTextes {
     this.textes.set(cle, texte);
   }
 
+  async cles(): Promise<readonly string[]> {
+    this._verifier();
+    return [...this.textes.keys()];
+  }
+
   async effacer(cle: string): Promise<void> {
     this._verifier();
     this.textes.delete(cle);

@@ -19,6 +19,7 @@ describe('report fields', () => {
       ['date_incident', '2024-03-05'],
       ['description', 'Vol de carburant'],
       ['gravite', 'critique'],
+      ['saisi_le', '2024-03-05T17:42:08.123'],
       ['latitude', '16.0'],
       ['longitude', '-61.53447'],
     ]);

@@ -3,7 +3,8 @@ import { AppState, RefreshControl } from 'react-native';
 
 import { Api, ApiException } from '../../../src/core/api';
 import { BoiteEnvoi } from '../../../src/core/boite_envoi';
-import { FileAttente } from '../../../src/core/file_attente';
+import { instantLocal } from '../../../src/core/dates';
+import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import type { Chantier } from '../../../src/core/models';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { PAGES } from '../../../src/navigation/pages';
@@ -50,6 +51,24 @@ describe('home screen content', () => {
     expect(tuiles).toEqual(['action-pointage', 'action-incident', 'action-panne']);
     expect(screen.getByText('Accident, vol, arrêt de chantier, problème sur le site…')).toBeTruthy();
     expect(screen.queryByTestId('sans-chantier')).toBeNull();
+  });
+
+  it('counts a pointage the office rejected as to correct, not done, on the summary', async () => {
+    await monterApp({
+      sites: [
+        unChantier({ id: 1, engins_count: 9, engins_pointes_aujourdhui: 4, engins_a_corriger_aujourdhui: 2 }),
+        unChantier({ id: 2, engins_count: 8, engins_pointes_aujourdhui: 1 }),
+      ],
+    });
+    expect(await screen.findByTestId('resume-engins')).toHaveTextContent('3 / 17 engins');
+    expect(screen.getByTestId('resume-a-corriger')).toHaveTextContent('2 à corriger');
+    expect(screen.UNSAFE_getByProps({ testID: 'resume-barre' }).props.progress).toBeCloseTo(3 / 17);
+  });
+
+  it('shows no count to correct when the server sends none', async () => {
+    await monterApp({ sites: [unChantier({ engins_count: 4, engins_pointes_aujourdhui: 2 })] });
+    expect(await screen.findByTestId('resume-engins')).toHaveTextContent('2 / 4 engins');
+    expect(screen.queryByTestId('resume-a-corriger')).toBeNull();
   });
 
   it('reads "0 / 0 engins" over "1 chantier" for one site without machines', async () => {
@@ -275,6 +294,67 @@ describe('profile sheet', () => {
     expect(screen.getByTestId('version')).toHaveTextContent('BORVI Dezezi 1.0.0 (1)');
     fireEvent.press(screen.getByTestId('se-deconnecter'));
     expect(logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a pointage still to send, signing out asks first: cancel, send now, or sign out anyway, which keeps it', async () => {
+    await monterApp();
+    const logout = jest.spyOn(Api.instance, 'logout').mockResolvedValue(undefined);
+    // The run that "Envoyer maintenant" starts sends nothing (no network).
+    const envoi = jest.spyOn(FileAttente.instance, 'synchroniser').mockRejectedValue(new ApiException('Pas de réseau.'));
+    await act(async () => {
+      await FileAttente.instance.ajouter(
+        new PointageEnAttente({
+          userId: 7,
+          chantierId: 1,
+          enginId: 3,
+          engin: 'AB-123-CD',
+          chantier: 'Rocade Est',
+          body: { date_pointage: '2024-03-05' },
+          saisiLe: instantLocal(new Date(2024, 2, 5, 8)),
+          cle: 'cle-sortie',
+        }),
+      );
+    });
+    fireEvent.press(await screen.findByTestId('avatar'));
+    fireEvent.press(await screen.findByTestId('se-deconnecter'));
+    const question =
+      "1 pointage attend d'être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.";
+    expect(await screen.findByText(question)).toBeTruthy();
+    expect(logout).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('sortie-annuler'));
+    expect(screen.queryByTestId('question-deconnexion')).toBeNull();
+    fireEvent.press(screen.getByTestId('se-deconnecter'));
+    fireEvent.press(await screen.findByTestId('sortie-envoyer'));
+    expect(await screen.findByText("Tout n'a pas pu être envoyé.")).toBeTruthy();
+    expect(envoi).toHaveBeenCalled();
+    expect(screen.getByText(question)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sortie-quand-meme'));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(FileAttente.instance.enAttente.value.map((e) => e.cle)).toEqual(['cle-sortie']);
+  });
+
+  it('the banner\'s "Envoyer" without network says that nothing could be sent', async () => {
+    await monterApp();
+    jest.spyOn(FileAttente.instance, 'synchroniser').mockImplementation(async () => {
+      FileAttente.instance.dernierArret = new ApiException('Connexion au serveur impossible.');
+      return 0;
+    });
+    await act(async () => {
+      await FileAttente.instance.ajouter(
+        new PointageEnAttente({
+          userId: 7,
+          chantierId: 1,
+          enginId: 3,
+          engin: 'AB-123-CD',
+          chantier: 'Rocade Est',
+          body: { date_pointage: '2024-03-05' },
+          saisiLe: instantLocal(new Date(2024, 2, 5, 8)),
+          cle: 'cle-bandeau',
+        }),
+      );
+    });
+    fireEvent.press(await screen.findByTestId('etat-envoi-envoyer'));
+    expect(await screen.findByText("Pas de réseau : rien n'a pu être envoyé.")).toBeTruthy();
   });
 
   it.each([

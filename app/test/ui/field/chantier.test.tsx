@@ -81,6 +81,17 @@ describe('card status and notice tables', () => {
   });
 
   it.each([
+    [5, 2, '5 engins à pointer, 2 à corriger'],
+    [1, 1, '1 engin à pointer, 1 à corriger'],
+    [0, 1, "1 engin à corriger aujourd'hui"],
+    [0, 3, "3 engins à corriger aujourd'hui"],
+  ])('with %p to do and %p rejected by the office, names both in the rejection colour: %p', (aFaire, aCorriger, texte) => {
+    expect(noticeListe(ActionTerrain.pointage, 9, aFaire, aCorriger)).toMatchObject({ texte, couleur: couleurs.rouge });
+    // The other actions do not count pointages.
+    expect(noticeListe(ActionTerrain.incident, 9, aFaire, aCorriger).texte).toBe("Touchez l'engin concerné par l'incident.");
+  });
+
+  it.each([
     [{ statut_engin: 'en_panne' }, 'En panne'],
     [{ panne: { reference: 'OT-0042' } }, 'En panne · OT-0042'],
     [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, 'En panne · OT-0042 · Diagnostic'],
@@ -118,6 +129,22 @@ describe('machine list', () => {
       expect(screen.queryAllByTestId(/^engin-/)).toHaveLength(0);
     },
   );
+
+  it('sorts a machine whose pointage the office rejected with those to do, and names it in the notice; once corrected in the queue, it is done', async () => {
+    const liste = [
+      unEngin({ id: 1, immatriculation: 'E1', pointe_aujourdhui: true, statut_pointage_aujourdhui: 'validé' }),
+      unEngin({ id: 2, immatriculation: 'E2', pointe_aujourdhui: true, statut_pointage_aujourdhui: 'rejeté' }),
+      unEngin({ id: 3, immatriculation: 'E3' }),
+    ];
+    await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), liste), unChantier());
+    expect(await screen.findByText('1 engin à pointer, 1 à corriger')).toBeTruthy();
+    expect(ordreCartes()).toEqual(['E2', 'E3', 'E1']);
+    await act(async () => {
+      await FileAttente.instance.ajouter(enAttente(2, '2024-03-05'));
+    });
+    expect(await screen.findByText("1 engin à pointer aujourd'hui")).toBeTruthy();
+    expect(ordreCartes()).toEqual(['E3', 'E1', 'E2']);
+  });
 
   it('counts queued pointages of today, refused ones included, as done; not those of another day or user', async () => {
     const { banc } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()), unChantier());

@@ -43,6 +43,24 @@ describe('site choice', () => {
     expect(screen.queryByTestId('chantier-4-lieu')).toBeNull();
   });
 
+  it('counts a rejected pointage as to correct: out of the pointed, named in red, and never "Tout pointé"', async () => {
+    await monterApp({
+      sites: [
+        unChantier({ id: 1, nom_chantier: 'Rocade', engins_count: 9, engins_pointes_aujourdhui: 4, engins_a_corriger_aujourdhui: 2 }),
+        unChantier({ id: 2, nom_chantier: 'Digue', engins_count: 3, engins_pointes_aujourdhui: 3, engins_a_corriger_aujourdhui: 1 }),
+      ],
+    });
+    void ouvrir(PAGES.choixChantier, { action: 'pointage' });
+    expect(await screen.findByText('CHOISISSEZ LE CHANTIER')).toBeTruthy();
+    const carte = (id: number) => within(screen.getByTestId(`chantier-${id}`));
+    expect(carte(1).getByText('2/9 pointés', { exact: false })).toBeTruthy();
+    expect(screen.getByTestId('chantier-1-a-corriger')).toHaveTextContent(', 2 à corriger');
+    expect(screen.getByTestId('chantier-1-a-corriger')).toHaveStyle({ color: couleurs.rouge });
+    expect(screen.UNSAFE_getByProps({ testID: 'chantier-1-barre' }).props.progress).toBeCloseTo(2 / 9);
+    expect(carte(2).queryByText('Tout pointé')).toBeNull();
+    expect(screen.getByTestId('chantier-2-a-corriger')).toHaveTextContent(', 1 à corriger');
+  });
+
   it('opened before any site list was read (from its address), reads the sites itself', async () => {
     const sites = [unChantier({ id: 1 }), unChantier({ id: 2, nom_chantier: 'Port Ouest' })];
     const banc = await monterApp({ sites });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../../src/core/api';
-import { BoiteEnvoi, SignalementEnAttente } from '../../../src/core/boite_envoi';
+import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, SignalementEnAttente } from '../../../src/core/boite_envoi';
 import { instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import type { FichiersMemoire } from '../../../src/platform/memoire';
@@ -63,7 +63,7 @@ function monter(horsLigne: boolean, entrees: PointageEnAttente[], signalements: 
   Api.instance.horsLigne.value = horsLigne;
   FileAttente.instance.enAttente.value = entrees;
   BoiteEnvoi.instance.enAttente.value = signalements;
-  const onEnvoyer = jest.fn();
+  const onEnvoyer = jest.fn(async () => undefined);
   rendreDansApp(<_EtatEnvoi onEnvoyer={onEnvoyer} />);
   return { onEnvoyer, services };
 }
@@ -101,6 +101,34 @@ describe('send-status banner', () => {
     expect(envoyer.props.accessibilityLabel).toBe('Envoyer les pointages et le signalement en attente');
     fireEvent.press(envoyer);
     expect(onEnvoyer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['nothing went and the reload found no network', true, 0, true],
+    ['nothing went, but the reload reached the server', false, 0, false],
+    ['one of the two went', true, 1, false],
+  ])('"Envoyer": %s, the red bar tells there is no network: %p', async (_cas, horsLigneApres, envoyes, message) => {
+    const { onEnvoyer } = monter(true, [entree(1), entree(2)]);
+    onEnvoyer.mockImplementation(async () => {
+      FileAttente.instance.enAttente.value = FileAttente.instance.enAttente.value.slice(envoyes);
+      Api.instance.horsLigne.value = horsLigneApres;
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('etat-envoi-envoyer')));
+    expect(onEnvoyer).toHaveBeenCalledTimes(1);
+    if (message) {
+      expect(screen.getByTestId('message-erreur')).toBeTruthy();
+      expect(screen.getByText("Pas de réseau\u00A0: rien n'a pu être envoyé.", litteral)).toBeTruthy();
+    }
+    else expect(screen.queryByTestId('message-erreur')).toBeNull();
+  });
+
+  it('a report whose photo copy is gone on the phone is not called refused', async () => {
+    monter(false, [], []);
+    await act(async () => {
+      BoiteEnvoi.instance.enAttente.value = [signalement('panne', { erreur: MESSAGE_PHOTO_PERDUE, engin: 'EF-456-GH' })];
+    });
+    expect(screen.getByText(/^Panne EF-456-GH du 04\/03\/2024 impossible à envoyer\s:\sUne photo gardée de ce signalement/)).toBeTruthy();
+    expect(screen.queryByText(/refusée/)).toBeNull();
   });
 
   it('gives each refused report its red line; "Supprimer" takes it out with its photo copies', async () => {

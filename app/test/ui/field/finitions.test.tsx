@@ -119,10 +119,18 @@ describe('names for screen readers', () => {
     expect(screen.getByRole('button', { name: 'Validé par le bureau GT-482-KL' })).toBeDisabled();
   });
 
-  it('names the cards of the other actions by the machine, what it is, and its breakdown', async () => {
+  it('names the cards of the other actions by what they show: the machine, what it is, and its breakdown', async () => {
     await ouvrirListe(ActionTerrain.panne);
-    expect(screen.getByRole('button', { name: 'FX-627-JR, Bomag · BW 213 D-5 · Compacteur' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'GL-061-SE, Volvo · Pelle, En panne · OT-0042 · Diagnostic' })).toBeTruthy();
+    // No label of its own: a screen reader reads the card's texts, in the order they are drawn.
+    for (const [id, textes] of [
+      ['engin-FX-627-JR', ['FX-627-JR', /^Bomag · BW 213\sD-5 · Compacteur$/]],
+      ['engin-GL-061-SE', ['GL-061-SE', 'Volvo · Pelle', 'En panne · OT-0042 · Diagnostic']],
+    ] as const) {
+      const carte = screen.getByTestId(id);
+      expect(carte.props).toMatchObject({ accessibilityRole: 'button' });
+      expect(carte.props.accessibilityLabel).toBeUndefined();
+      for (const t of textes) expect(within(carte).getByText(t)).toBeTruthy();
+    }
   });
 
   it('keeps every icon out of the tree: not focusable, not announced', async () => {
@@ -139,10 +147,10 @@ describe('names for screen readers', () => {
     const ajout = jest.spyOn(BackHandler, 'addEventListener');
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await monterApp();
-    fireEvent.press(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' }));
+    fireEvent.press(screen.getByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ }));
     expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Pointage' })).toBeNull();
     // The screen reader's focus goes into the sheet…
     await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
@@ -153,7 +161,7 @@ describe('names for screen readers', () => {
       for (const retour of retours) retour({ type: 'hardwareBackPress', timeStamp: Date.now() });
     });
     await waitFor(() => expect(screen.queryByTestId('se-deconnecter')).not.toBeOnTheScreen());
-    expect(screen.getByRole('button', { name: 'Profil de ROSE Marie Claire' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^[A-Z]+, profil de ROSE Marie Claire$/ })).toBeTruthy();
     // …and back to the avatar that opened it.
     expect(focus).toHaveBeenCalledTimes(2);
     expect(focus.mock.calls[1][0]).toMatchObject({ props: expect.objectContaining({ testID: 'avatar' }) });
@@ -177,7 +185,7 @@ describe('tooltips', () => {
         cle: 'cle-1',
       }),
     ];
-    rendreDansApp(<_EtatEnvoi onEnvoyer={() => undefined} />);
+    rendreDansApp(<_EtatEnvoi onEnvoyer={async () => undefined} />);
     jest.useFakeTimers();
     // A long press shows "Supprimer" above the control.
     fireEvent(screen.getByTestId('etat-envoi-supprimer-1-2024-03-05'), 'longPress');
@@ -215,12 +223,15 @@ describe('the office’s reason for a rejected pointage', () => {
     expect(within(rejet).getByText(MOTIF)).toBeTruthy();
   });
 
-  it.each([[undefined], [42], ['  ']])('shows nothing more for the reason %j', async (motif) => {
+  it.each([[undefined], [42], ['  ']])('shows no reason for the reason %j, and the form still says it is a correction', async (motif) => {
     const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: motif }));
     expect(within(carte).queryByTestId('engin-FZ-215-PR-motif')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Corriger FZ-215-PR' }));
     await screen.findByTestId('pointage-enregistrer');
-    expect(screen.queryByTestId('pointage-motif-rejet')).toBeNull();
+    const encadre = screen.getByTestId('pointage-motif-rejet');
+    expect(within(encadre).getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du /);
+    // The title and the correction line, nothing more.
+    expect(within(encadre).getAllByText(/./)).toHaveLength(2);
   });
 
   it('gives the card of a rejected machine with a reason its own fixed height, taller than the others', async () => {

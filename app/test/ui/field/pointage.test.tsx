@@ -5,7 +5,7 @@ import { dateApi, instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
 import { PAGES } from '../../../src/navigation/pages';
-import { differe } from '../outils';
+import { differe, litteral } from '../outils';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { type Banc, connaitre, monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
@@ -42,7 +42,7 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
     expect(screen.getByText('5 mars 2024')).toBeTruthy();
     expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
-    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything(), expect.any(String));
@@ -55,10 +55,10 @@ describe('pointage form', () => {
 
   it('starts "En panne" for a broken-down machine; a touched chip is the state sent', async () => {
     const { envoi } = await ouvrirPointage({ statut_engin: 'en_panne' });
-    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
     fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
-    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
     expect(corpsEnvoye(envoi)).toContain('"statut_engin":"en_maintenance"');
@@ -97,13 +97,21 @@ describe('pointage form', () => {
   it.each([
     ['1.2.3', 'Relevé compteur invalide : saisissez un nombre.'],
     ['.', 'Relevé compteur invalide : saisissez un nombre.'],
-  ])('refuses the meter %p with its message and sends nothing', async (compteur, message) => {
+  ])('refuses the meter %p with its message, in the bar and under the field, and sends nothing', async (compteur, message) => {
     const { envoi } = await ouvrirPointage();
-    fireEvent.changeText(screen.getByTestId('pointage-compteur'), compteur);
+    const champ = () => screen.getByTestId('pointage-compteur');
+    fireEvent.changeText(champ(), compteur);
     enregistrer();
-    expect(await screen.findByText(message)).toBeTruthy();
+    // As drawn: a no-break space before the colon.
+    const dessine = message.replace(' :', '\u00A0:');
+    await waitFor(() => expect(screen.getAllByText(dessine, litteral)).toHaveLength(2));
+    expect(screen.getByTestId('message-erreur')).toBeTruthy();
+    expect(champ().props.accessibilityHint).toBe(dessine);
     expect(envoi).not.toHaveBeenCalled();
     expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
+    // The field's message goes as soon as its text would pass.
+    fireEvent.changeText(champ(), '12,5');
+    expect(champ().props.accessibilityHint).toBeUndefined();
   });
 
   it('writes a whole meter reading as a floating-point number and leaves blank fields out', async () => {
@@ -118,14 +126,16 @@ describe('pointage form', () => {
     );
   });
 
-  it('offers only yesterday and today, and sends the day chosen', async () => {
+  it('offers only yesterday and today, as two choices, and sends the day chosen', async () => {
     const { envoi } = await ouvrirPointage();
-    fireEvent.press(screen.getByTestId('pointage-date'));
-    const selecteur = screen.UNSAFE_getAllByProps({ mode: 'single', locale: 'fr' })[0];
-    expect(selecteur.props.visible).toBe(true);
-    expect(selecteur.props.validRange).toEqual({ startDate: new Date(2024, 2, 4), endDate: new Date(2024, 2, 5) });
-    act(() => selecteur.props.onConfirm({ date: new Date(2024, 2, 4) }));
+    const [aujourdhui, hier] = [screen.getByTestId('pointage-jour-aujourdhui'), screen.getByTestId('pointage-jour-hier')];
+    expect([aujourdhui.props.accessibilityState, hier.props.accessibilityState]).toMatchObject([{ checked: true }, { checked: false }]);
+    fireEvent.press(hier);
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Lundi 4 mars');
+    expect(screen.getByTestId('pointage-jour-hier').props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByTestId('pointage-jour-aujourdhui'));
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
+    fireEvent.press(screen.getByTestId('pointage-jour-hier'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
     expect(corpsEnvoye(envoi)).toContain('"date_pointage":"2024-03-04"');
@@ -175,10 +185,34 @@ describe('pointage form and the queue', () => {
     expect(FileAttente.instance.enAttente.value).toHaveLength(1);
   });
 
-  it.each([
-    [500, 'Erreur du serveur (500).'],
-    [422, 'Heures invalides.'],
-  ])('shows a refusal %p as an error, queues nothing and stays open', async (statut, message) => {
+  it('keeps the pointage on a server fault and says so', async () => {
+    const { envoi, resultat } = await ouvrirPointage();
+    envoi.mockRejectedValue(new ApiException('Erreur du serveur (500).', 500));
+    enregistrer();
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+    expect(
+      await screen.findByText('Serveur indisponible : pointage gardé sur le téléphone, il sera envoyé automatiquement.'),
+    ).toBeTruthy();
+    expect(FileAttente.instance.enAttente.value).toHaveLength(1);
+  });
+
+  it('a full store: the form says so, keeps nothing and stays open with everything entered', async () => {
+    const { banc, envoi } = await ouvrirPointage();
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
+    banc.services.magasin.panne = new Error('QuotaExceededError');
+    enregistrer();
+    expect(
+      await screen.findByText(
+        'La mémoire du téléphone est pleine : le pointage n\'a pas pu être gardé. Libérez de la place puis réessayez.',
+      ),
+    ).toBeTruthy();
+    banc.services.magasin.panne = null;
+    expect(envoi).not.toHaveBeenCalled();
+    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('4');
+  });
+
+  it.each([[422, 'Heures invalides.']])('shows a refusal %p as an error, queues nothing and stays open', async (statut, message) => {
     const { envoi } = await ouvrirPointage();
     envoi.mockRejectedValue(new ApiException(message, statut));
     fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
@@ -197,7 +231,68 @@ describe('pointage form and the queue', () => {
     await waitFor(() => expect(resultat).resolves.toBeUndefined());
     expect(await screen.findByTestId('action-pointage')).toBeTruthy();
     expect(screen.queryByText('Session expirée.')).toBeNull();
-    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+    // Kept for this clerk, to be sent after they sign in again.
+    expect(FileAttente.instance.enAttente.value.map((e) => e.userId)).toEqual([7]);
+  });
+
+  it('“Corriger” starts from the server’s record of today, says it is a correction, and sends what was kept', async () => {
+    const { envoi } = await ouvrirPointage({
+      pointe_aujourdhui: true,
+      statut_pointage_aujourdhui: 'rejeté',
+      motif_rejet_aujourdhui: 'Heures à revoir.',
+      pointage_aujourdhui: {
+        date_pointage: '2024-03-05',
+        presence_engin: true,
+        statut_engin: 'en_maintenance',
+        heures_travaillees: 9,
+        trip_count: 3,
+        releve_compteur: 1234.5,
+        notes: 'Graissage',
+      },
+    });
+    expect(screen.getByTestId('pointage-correction')).toHaveTextContent('Correction du pointage du 5 mars 2024');
+    expect(screen.getByText('Heures à revoir.')).toBeTruthy();
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('9');
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('3');
+    expect(screen.getByTestId('pointage-compteur').props.value).toBe('1234,5');
+    expect(screen.getByTestId('pointage-observations').props.value).toBe('Graissage');
+    // Only the hours corrected: the trips, the meter and the notes go again as they were.
+    fireEvent.press(screen.getByTestId('pointage-moins'));
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toMatch(
+      /^\{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"en_maintenance","heures_travaillees":8,"trip_count":3,"releve_compteur":1234\.5,"notes":"Graissage"/,
+    );
+  });
+
+  it('“Modifier” starts from the entry waiting on the phone rather than from the server', async () => {
+    const banc = await monterApp();
+    banc.services.horloge.regler(MAINTENANT);
+    await act(async () => {
+      await FileAttente.instance.ajouter(
+        new PointageEnAttente({
+          userId: 7,
+          chantierId: 3,
+          enginId: 7,
+          engin: 'AB-123-CD',
+          chantier: 'Rocade Est',
+          body: { date_pointage: dateApi(MAINTENANT), presence_engin: true, statut_engin: 'en_panne', heures_travaillees: 4, trip_count: 12 },
+          saisiLe: instantLocal(MAINTENANT),
+          cle: cleDeTest(),
+        }),
+      );
+    });
+    void ouvrirFormulaireDe(
+      PAGES.pointage,
+      chantier,
+      unEngin({ id: 7, pointe_aujourdhui: true, statut_pointage_aujourdhui: 'soumis', pointage_aujourdhui: { presence_engin: true, heures_travaillees: 2 } }),
+    );
+    await screen.findByText('Enregistrer le pointage');
+    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('4');
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-voyages').props.value).toBe('12');
+    expect(screen.queryByTestId('pointage-correction')).toBeNull();
   });
 
   it('removes a queued pointage of the same machine and day once the new one is sent', async () => {

@@ -83,6 +83,7 @@ describe('incident form', () => {
       ['date_incident', '2024-03-05'],
       ['description', 'Vol de gasoil'],
       ['gravite', 'critique'],
+      ['saisi_le', '2024-03-05T17:42:08.123'],
       ['latitude', '14.6415'],
       ['longitude', '-61.0242'],
     ]);
@@ -105,11 +106,14 @@ describe('incident form', () => {
     expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
     expect(screen.getByTestId('ajout-0')).not.toBeDisabled();
     expect(screen.getByTestId('ajout-1')).toBeDisabled();
-    // A cancelled pick and a failing camera add nothing.
+    // A cancelled pick adds nothing and says nothing; a failing camera adds nothing and says why, in French.
     await ajouterPhoto(banc, 0, null);
-    await ajouterPhoto(banc, 0, new Error('Permission refusée'), 'camera');
-    expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
     expect(screen.queryByTestId('message-erreur')).toBeNull();
+    await ajouterPhoto(banc, 0, new Error('Missing camera or camera roll permission.'), 'camera');
+    expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
+    expect(screen.getByTestId('message-erreur')).toBeTruthy();
+    expect(screen.getByText(/^L'appareil photo n'a pas donné de photo/)).toBeTruthy();
+    expect(screen.queryByText(/Missing camera/)).toBeNull();
 
     await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
     expect(await screen.findByTestId('photo-0-image')).toBeTruthy();
@@ -199,7 +203,7 @@ describe('incident form', () => {
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
-    expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite']);
+    expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite', 'saisi_le']);
   });
 
   // What the clerk sees for each outcome of the send, and what the phone keeps.
@@ -207,7 +211,7 @@ describe('incident form', () => {
     ['no network', new TypeError('Network request failed'), { message: MESSAGE_GARDE_RESEAU, erreur: false, ferme: true, garde: 1 }],
     ['a server fault', { status: 503, corps: { message: 'Maintenance.' } }, { message: MESSAGE_GARDE_SERVEUR, erreur: false, ferme: true, garde: 1 }],
     ['a refusal', { status: 404, corps: { message: 'Engin inconnu sur ce chantier.' } }, { message: 'Engin inconnu sur ce chantier.', erreur: true, ferme: false, garde: 0 }],
-    ['an expired session', { status: 401, corps: { message: 'Session expirée.' } }, { message: null, erreur: false, ferme: false, garde: 0 }],
+    ['an expired session', { status: 401, corps: { message: 'Session expirée.' } }, { message: null, erreur: false, ferme: false, garde: 1 }],
   ])('%s', async (_cas, issue, attendu) => {
     const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
     repondre(envoi, issue);
@@ -220,6 +224,9 @@ describe('incident form', () => {
       // The session is over: every page above the first goes, and the login screen shows.
       await waitFor(() => expect(resultat).resolves.toBeUndefined());
       expect(await screen.findByTestId('bouton-connexion')).toBeTruthy();
+      expect(screen.getByTestId('avis-session')).toHaveTextContent(
+        'Session expirée, reconnectez-vous. Votre signalement est gardé sur le téléphone et sera envoyé après la connexion.',
+      );
     } else {
       await waitFor(() => expect(screen.getByTestId('incident-envoyer')).not.toBeDisabled());
       expect(screen.getByTestId('incident-description').props.value).toBe('Pneu crevé');
