@@ -18,6 +18,7 @@ import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
+import { useRelectureSite } from '../shared_views/relecture';
 import { TitreBarre } from '../shared_views/titre_barre';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { useEnginsAffiches, useFileDuSite } from '../shared_views/vue_liste_engins';
@@ -282,6 +283,8 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     modificationsVues.current = modifications;
     if (monte.current) void _recharger();
   }, [modifications, monte, _recharger]);
+  // The network back, or the server answering while the site is the offline copy: the site is read again.
+  useRelectureSite(_recharger);
   // Once back on the list, a machine can be touched again.
   useRetourSurLaPage(() => {
     formulaireOuvert.current = false;

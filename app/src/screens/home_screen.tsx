@@ -12,6 +12,7 @@ import { PlanEnvoi } from '../core/plan_envoi';
 import { Sites } from '../core/sites';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
+import { useRelectureSite } from '../shared_views/relecture';
 import { BoutonPrincipal, BoutonSecondaire, BoutonTexte } from '../shared_views/controles';
 import { _EtatEnvoi } from '../shared_views/etat_envoi';
 import { FeuilleBas } from '../shared_views/feuille_bas';
@@ -161,6 +162,9 @@ export function HomeScreen({ user }: { user: AppUser }) {
     pageOuverte.current = false;
     if (monte.current) void _recharger();
   });
+
+  // The network back, or the server answering while the list is the offline copy: the list and summary are read again.
+  useRelectureSite(_recharger);
 
   useEffect(() => {
     // What went out, whoever sent it (timer, network back, start-up, "Envoyer"); the summary follows.
