@@ -61,23 +61,23 @@ for (const [arbre, { couches, interdits }] of Object.entries(ARBRES)) {
     }
     const texte = readFileSync(f, 'utf8');
     for (const m of texte.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec.startsWith('.')) {
-        const p = paquetInterdit(spec, interdits[dossier] ?? []);
+      const specifiant = m[1] ?? m[2] ?? m[3];
+      if (!specifiant.startsWith('.')) {
+        const p = paquetInterdit(specifiant, interdits[dossier] ?? []);
         if (p) {
-          console.error(`${relative(RACINE, f)}: imports "${spec}", which ${dossier}/ must not know`);
+          console.error(`${relative(RACINE, f)}: imports "${specifiant}", which ${dossier}/ must not know`);
           fautes++;
         }
         continue;
       }
-      const cible = relative(base, resolve(dirname(f), spec));
+      const cible = relative(base, resolve(dirname(f), specifiant));
       if (cible.startsWith('..')) continue; // assets beside the tree
       const dossierCible = cible.split(sep)[0];
       if (dossierCible === dossier || !rang.has(dossierCible)) continue;
       const cle = `${dossier} -> ${dossierCible}`;
       carte.set(cle, (carte.get(cle) ?? 0) + 1);
       if (rang.get(dossierCible) <= rang.get(dossier)) {
-        console.error(`${relative(RACINE, f)}: imports "${spec}": ${dossierCible}/ is not below ${dossier}/`);
+        console.error(`${relative(RACINE, f)}: imports "${specifiant}": ${dossierCible}/ is not below ${dossier}/`);
         fautes++;
       }
     }
