@@ -30,10 +30,12 @@ describe('tap guard', () => {
       sites: [unChantier({ id: 1, nom_chantier: 'Rocade Est' }), unChantier({ id: 2, nom_chantier: 'ZAC des Grandes Terres' })],
     });
     const detail = jest.spyOn(Api.instance, 'chantier').mockResolvedValue(unDetail(unChantier({ id: 2 }), [unEngin()]));
+    // The tiles are drawn once the home screen's first load is in.
+    const tuile = await screen.findByTestId('action-pointage');
     reglageGarde.entreeMs = GARDE_ENTREE_MS;
     jest.useFakeTimers();
 
-    fireEvent.press(screen.getByTestId('action-pointage'));
+    fireEvent.press(tuile);
     const carte = await screen.findByTestId('chantier-2');
     // The home screen, now covered, takes no more taps either.
     fireEvent.press(screen.getByTestId('action-incident', { includeHiddenElements: true }));
