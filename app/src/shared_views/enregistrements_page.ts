@@ -51,7 +51,7 @@ export function useEnregistrements<T>(
     const deja = premier.lire();
     (deja !== null ? Promise.resolve(deja) : premier.charger()).then(
       (lue) => finir(lue, null),
-      (e: unknown) => finir(null, e ?? new Error('échec')),
+      (e: unknown) => finir(null, e),
     );
   }, [premier, monte]);
   return valeur;

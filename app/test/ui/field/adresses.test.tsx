@@ -55,8 +55,8 @@ describe('une adresse profonde tapée sans être connecté', () => {
     expect(pagesOuvertes()).toEqual([PAGE_RACINE, PAGES.chantier, PAGES.pointage]);
 
     // Signed out and in again: the address was for the sign-in that followed it only.
-    avisAdresse.value = MOTIF_PAGE_INCONNUE;
     await act(async () => {
+      avisAdresse.value = MOTIF_PAGE_INCONNUE;
       retourPremierePage();
       Api.instance.user.value = null;
     });
@@ -68,6 +68,28 @@ describe('une adresse profonde tapée sans être connecté', () => {
     });
     await screen.findByText(`Bonjour ${unCommis().prenom}`);
     expect(pagesOuvertes()).toEqual([PAGE_RACINE]);
+    arret();
+  });
+
+  it('attend que le matricule soit lié', async () => {
+    preparer();
+    connaitre(unChantier(), unEngin());
+    jest.spyOn(Api.instance, 'chantiers').mockResolvedValue([unChantier()]);
+    jest.spyOn(Api.instance, 'rafraichirProfil').mockResolvedValue(undefined);
+    const arret = ouvrirApresConnexion();
+    render(<BorviCommisApp />);
+    await screen.findByText(CONNEXION);
+    await allerA('/chantiers/1?action=incident');
+    await act(async () => {
+      Api.instance.user.value = unCommis({ matricule: null, matricule_requis: true });
+    });
+    await screen.findByTestId('champ-matricule');
+    expect(pagesOuvertes()).toEqual([PAGE_RACINE]);
+    await act(async () => {
+      Api.instance.user.value = unCommis();
+    });
+    expect(await screen.findByTestId('engin-AB-123-CD')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ chantierId: 1, action: 'incident' });
     arret();
   });
 });
