@@ -3,17 +3,18 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
+import { issueLectureSite, prendreDemande } from '../core/adresses';
 import { dateApi } from '../core/dates';
 import { nombreACorriger, nombreAFaire } from '../core/liste_engins';
 import { type ChantierDetail, type Engin, StatutPointage } from '../core/models';
 import { SIGNALEMENTS } from '../core/signalements';
 import { Sites } from '../core/sites';
-import { ouvrirPage, retourPremierePage, useRetourSurLaPage } from '../navigation/navigation';
+import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
 import { pageFormulaire, type PAGES, type PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
 import { BoutonSecondaire } from '../shared_views/controles';
-import { estSessionExpiree } from '../shared_views/echec';
+import { suivreIssue } from '../shared_views/enregistrements_page';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
@@ -263,15 +264,21 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   const contenuPage = useContenuPage('liste');
   const formulaireOuvert = useRef(false);
 
+  // Rebuilt from an address: until the site has been read once, a failed read may send the clerk home.
+  const [depuisAdresse] = useState(() => prendreDemande(chantierId));
+  const dejaLu = useRef(false);
   const _charger = useCallback(async (): Promise<ChantierDetail> => {
     try {
-      return await Sites.instance.chantier(chantierId);
+      const detail = await Sites.instance.chantier(chantierId);
+      dejaLu.current = true;
+      return detail;
     } catch (e) {
-      // A site that the clerk's sites do not hold (an address of another one, or one no longer assigned): the first page.
-      if ((estSessionExpiree(e) || Sites.instance.site(chantierId) === null) && monte.current) retourPremierePage();
+      // Or a site that the clerk's sites as last read do not hold (one no longer assigned).
+      const commeAdresse = (depuisAdresse && !dejaLu.current) || Sites.instance.site(chantierId) === null;
+      if (monte.current) suivreIssue(issueLectureSite(e, commeAdresse));
       throw e;
     }
-  }, [chantierId, monte]);
+  }, [chantierId, monte, depuisAdresse]);
 
   const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger);
 
