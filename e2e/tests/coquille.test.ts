@@ -127,6 +127,67 @@ test('une page rechargée pendant la première installation passe ensuite sous l
 test.describe('un nouveau build sur le serveur', () => {
   test.use({ copieWeb: true });
 
+  test("une page d'un autre build, rechargée pendant la première installation, n'est pas prise par l'ancien service worker", async ({
+    page,
+    context,
+    serveur,
+  }) => {
+    // The first install held on the app's script (fetched, not yet handed over), and the
+    // reload's page held on its way from the server.
+    let lacherInstallation!: () => void;
+    const installationRetenue = new Promise<void>((ok) => (lacherInstallation = ok));
+    let signalerInstallation!: () => void;
+    const installationEnCours = new Promise<void>((ok) => (signalerInstallation = ok));
+    await context.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      if (route.request().serviceWorker() === null) return route.continue();
+      const reponse = await route.fetch();
+      signalerInstallation();
+      await installationRetenue;
+      await route.fulfill({ response: reponse });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await installationEnCours;
+    let lacherPage!: () => void;
+    const pageRetenue = new Promise<void>((ok) => (lacherPage = ok));
+    let signalerPage!: () => void;
+    const pageEnRoute = new Promise<void>((ok) => (signalerPage = ok));
+    const retenirPage = async (route: Route) => {
+      if (route.request().isNavigationRequest()) {
+        signalerPage();
+        await pageRetenue;
+      }
+      await route.continue();
+    };
+    await page.route((url) => url.pathname === '/', retenirPage);
+    const rechargement = page.reload();
+    await pageEnRoute;
+
+    // Meanwhile a new build is deployed: the reloaded page runs it, the worker that activates holds the old one.
+    deployerNouveauBuild(serveur.dossierWeb, '2');
+    lacherInstallation();
+    await expect
+      .poll(
+        () =>
+          context.serviceWorkers()[0]?.evaluate(
+            () => (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
+          ) ?? null,
+      )
+      .toBe('activated');
+    lacherPage();
+    await rechargement;
+    await page.unroute((url) => url.pathname === '/', retenirPage);
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    expect(await marqueBuild(page)).toBe('2');
+
+    // The new build's worker installs and waits; the old one never took the new build's page.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
+      timeout: 30_000,
+      polling: 100,
+    });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
+
   test('attend le démarrage suivant, puis remplace tout le build en une fois', async ({ page, context, serveur }) => {
     const erreurs = erreursConsole(context);
     await connecter(page, COMMIS.sophie);
