@@ -16,11 +16,13 @@ import {
   type SurveillanceReseau,
   type TransportEnvoi,
 } from '../services';
+import { AnnoncesProcessus, VerrousProcessus } from '../entre_onglets';
 import { CycleDeVieSimule, MinuterieSimulee } from './cycle';
 import { partieDeFichier, PhotosGardeesMemoire, ReseauSimule, TransportEnvoiSimule } from './envoi';
 import { LocalisationMemoire } from './localisation';
 import { PhotosEnMemoire } from './photos';
 
+export { AnnoncesProcessus, VerrousProcessus } from '../entre_onglets';
 export { CycleDeVieSimule, MinuterieSimulee } from './cycle';
 export { PhotosGardeesMemoire, ReseauSimule, TransportEnvoiSimule, type EnvoiVu, type ReponseSimulee } from './envoi';
 export { LocalisationMemoire } from './localisation';
@@ -106,6 +108,8 @@ export interface ServicesMemoire extends ServicesPlateforme {
   horloge: HorlogeReglable;
   localisation: LocalisationMemoire;
   photos: PhotosEnMemoire;
+  verrous: VerrousProcessus;
+  annonces: AnnoncesProcessus;
 }
 
 /** The in-memory services with the outbox's simulated ones, as the screen tests get them by default. */
@@ -136,6 +140,9 @@ export function installerServicesMemoire(
   const fichiers = options.fichiers ?? new FichiersMemoire();
   let suivant = 1;
   const s: ServicesMemoire = {
+    // Shared by every copy of a list made over these services, as the tabs of one browser share theirs.
+    verrous: options.verrous ?? new VerrousProcessus(),
+    annonces: options.annonces ?? new AnnoncesProcessus(),
     magasin: options.magasin ?? new MagasinMemoire(),
     coffre: options.coffre === undefined ? new MagasinMemoire() : options.coffre,
     application: options.application ?? new InfosApplicationFixes(),
