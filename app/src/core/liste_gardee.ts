@@ -398,6 +398,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * next one. Resolves once the write holding it has landed.
    */
   protected _modifier(changer: (liste: E[]) => E[]): Promise<void> {
+    // A copy that changes its list before any load hears the others from then on too.
+    this._ecouter();
     return new Promise<void>((ok, ko) => {
       this._lot.push({ changer, ok, ko });
       if (this._prochaine === null) this._prochaine = this._ecrireApres(this._enVol);
@@ -579,6 +581,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;
+    this._ecouter();
     let liberer: Liberer | null;
     try {
       liberer = await services().verrous.prendre(this._verrou('envoi'), true);

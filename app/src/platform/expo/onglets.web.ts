@@ -7,7 +7,7 @@
 import { AnnoncesProcessus, VerrousProcessus } from '../entre_onglets';
 import type { Annonces, CanalAnnonces, Liberer, Verrous } from '../services';
 
-class VerrousNavigateur implements Verrous {
+export class VerrousNavigateur implements Verrous {
   constructor(private readonly _locks: LockManager) {}
 
   prendre(nom: string, siLibre = false): Promise<Liberer | null> {
@@ -26,7 +26,7 @@ class VerrousNavigateur implements Verrous {
   }
 }
 
-class AnnoncesNavigateur implements Annonces {
+export class AnnoncesNavigateur implements Annonces {
   ouvrir(nom: string): CanalAnnonces {
     const canal = new BroadcastChannel(nom);
     const ecouteurs = new Set<() => void>();

@@ -4,6 +4,8 @@
  */
 import {
   installerServices,
+  type Annonces,
+  type Verrous,
   type CycleDeVie,
   type FichierOuvert,
   type Horloge,
@@ -108,8 +110,6 @@ export interface ServicesMemoire extends ServicesPlateforme {
   horloge: HorlogeReglable;
   localisation: LocalisationMemoire;
   photos: PhotosEnMemoire;
-  verrous: VerrousProcessus;
-  annonces: AnnoncesProcessus;
 }
 
 /** The in-memory services with the outbox's simulated ones, as the screen tests get them by default. */
@@ -119,7 +119,10 @@ export interface ServicesMemoireEnvoi extends ServicesMemoire {
   reseau: ReseauSimule;
 }
 
-type OptionsMemoire = Partial<Omit<ServicesMemoire, 'photosGardees' | 'envoi' | 'reseau'>> & {
+type OptionsMemoire = Partial<Omit<ServicesMemoire, 'photosGardees' | 'envoi' | 'reseau' | 'verrous' | 'annonces'>> & {
+  /** Locks and announcements; in-process ones by default, shared by every copy of a list over these services. */
+  verrous?: Verrous;
+  annonces?: Annonces;
   fichiers?: OuvreurFichiers;
   minuterie?: Minuterie;
   cycleDeVie?: CycleDeVie;
