@@ -224,6 +224,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   private async _lire(): Promise<ListeLue<E> | 'absent' | 'illisible'> {
     const texte = await services().magasin.lire(this._description.cleStockee);
     if (texte === null) return 'absent';
+    // The text this copy last read or wrote: what it shows is that text already (no other copy wrote since).
+    if (texte === this._texteConnu) return { liste: this.enAttente.value, illisibles: this._illisibles, clesNeuves: 0, texte };
     const liste: E[] = [];
     const illisibles: unknown[] = [];
     let clesNeuves = 0;
@@ -301,6 +303,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     }
     if (lue === 'illisible') {
       this._illisibles = [];
+      this._texteConnu = null;
       this.enAttente.value = [];
       this._apresChargement(false);
       return;
