@@ -315,6 +315,11 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   /** Called once a load has set the list; `complet` is false when some stored entry is unknown. */
   protected _apresChargement(_complet: boolean): void {}
 
+  /** No other copy of the app can change the store now (the phone: one process holds the lists). */
+  private _seul(): boolean {
+    return this._canal?.seul() ?? false;
+  }
+
   /** Hears the other copies' announcements, once. */
   private _ecouter(): void {
     if (this._canal !== null) return;
@@ -353,6 +358,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * the last request; a store that cannot be read says yes.
    */
   private async _encoreStockee(e: E): Promise<boolean> {
+    if (this._seul()) return true;
     try {
       const texte = await services().magasin.lire(this._description.cleStockee);
       if (texte === null || texte === this._texteConnu) return true;
@@ -424,8 +430,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     try {
       await sousVerrou(this._verrou(), async () => {
         // What another copy wrote is kept; a store that cannot be read, or a text that is no list,
-        // takes the list as this copy shows it.
-        const lue = await this._lire().catch(() => 'illisible' as const);
+        // takes the list as this copy shows it, as does a copy that is alone (the phone's one process).
+        const lue = this._seul() ? ('illisible' as const) : await this._lire().catch(() => 'illisible' as const);
         let liste = typeof lue === 'string' ? this.enAttente.value : lue.liste;
         const illisibles = typeof lue === 'string' ? this._illisibles : lue.illisibles;
         for (const c of lot) liste = c.changer(liste);

@@ -68,6 +68,7 @@ export class AnnoncesProcessus implements Annonces {
           if (--this._enRoute === 0) for (const ok of this._auCalme.splice(0)) ok();
         }, 0);
       },
+      seul: () => bouts.size === 1 && bouts.has(bout),
       ecouter: (rappel) => {
         const r = () => rappel();
         bout.ecouteurs.add(r);

@@ -121,6 +121,8 @@ export interface Verrous {
 export interface CanalAnnonces {
   /** Tells every other end of this channel that something changed; never this end. */
   annoncer(): void;
+  /** Whether no other end of this channel can hear it now (false where that cannot be known, as in the browser). */
+  seul(): boolean;
   /** Calls `rappel` at each announcement of another end; the returned function stops it. */
   ecouter(rappel: () => void): () => void;
   fermer(): void;

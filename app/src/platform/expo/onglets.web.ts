@@ -41,6 +41,8 @@ export class AnnoncesNavigateur implements Annonces {
     };
     return {
       annoncer: () => canal.postMessage(1),
+      // Another tab may open at any moment.
+      seul: () => false,
       ecouter: (rappel) => {
         const r = () => rappel();
         ecouteurs.add(r);
