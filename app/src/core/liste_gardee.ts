@@ -573,8 +573,9 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * entry that cannot be sent as it is, marks the entry and goes on.
    *
    * One run at a time over every copy of the app: while another copy (tab)
-   * runs, this one gives 0 at once (it reads the list again when told). A
-   * run first reads the stored list; each entry is sent only once its lock is
+   * runs, this one waits for it to end, then sends what it left (a run asked
+   * for while this copy's own run goes gives 0 at once). A run first reads
+   * the stored list; each entry is sent only once its lock is
    * taken and the store still holds it unmarked, so an entry another copy is
    * sending (from its form) is skipped, and one it has sent is not sent again.
    *
@@ -591,16 +592,13 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     if (user === null) return 0;
     this.enCours = true;
     this._ecouter();
-    let liberer: Liberer | null;
+    let liberer: Liberer;
     try {
-      liberer = await services().verrous.prendre(this._verrou('envoi'), true);
+      // Another tab's run goes first; this one then sends what that one left (it may have stopped, or its tab closed).
+      liberer = (await services().verrous.prendre(this._verrou('envoi')))!;
     } catch (err) {
       this.enCours = false;
       throw err;
-    }
-    if (liberer === null) {
-      this.enCours = false;
-      return 0;
     }
     this.dernierArret = null;
     let envoyes = 0;

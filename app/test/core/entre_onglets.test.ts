@@ -143,7 +143,7 @@ describe('two tabs of the web build over one store', () => {
       body: { date_pointage: '2024-03-05', n: engin },
     });
 
-  it('both offline, each keeps a report and a pointage: all four are stored and shown in both; one run sends each once', async () => {
+  it('both offline, each keeps a report and a pointage: all four are stored and shown in both; one run at a time sends each once', async () => {
     const a = await ouvrir();
     const b = await ouvrir();
     serveur.gestionnaire = (_req, res) => void res.destroy(); // no answer: the network is down
@@ -163,7 +163,8 @@ describe('two tabs of the web build over one store', () => {
     const copies = b.boite.enAttente.value.flatMap((e) => e.photos);
     expect(new Set(await s.photosGardees.ids())).toEqual(new Set(copies));
 
-    // The network is back; both tabs send at once: one run goes, the other gives 0, each entry reaches the server once.
+    // The network is back; both tabs send at once: one run goes, the other waits for it and finds nothing left,
+    // and each entry reaches the server once.
     serveur.requetes.length = 0;
     serveur.gestionnaire = (_req, res) => repondre(res, 201, { message: 'Reçu.' });
     const envoyes = await Promise.all([a.file.synchroniser(), b.file.synchroniser(), a.boite.synchroniser(), b.boite.synchroniser()]);
