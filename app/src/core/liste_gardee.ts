@@ -174,7 +174,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   private _lot: { changer: (liste: E[]) => E[]; ok: () => void; ko: (err: unknown) => void }[] = [];
   /** The reading again asked for by another copy's announcement, while it runs. */
   private _relecture: Promise<void> | null = null;
-  /** The channel to the other copies, open from the first load on. */
+  /** The channel to the other copies, open from the first load, change or run on. */
   private _canal: CanalAnnonces | null = null;
   private readonly _desabonner: () => void;
 
