@@ -65,7 +65,8 @@ export class EntreeInvalide extends Error {
  * - `envoye`: the server has it; `message` is its confirmation;
  * - `garde`: it could not go now and is kept on the phone, to be sent by
  *   itself; `message` says so;
- * - `sessionFinie`: the session had expired (and is cleared); nothing is kept;
+ * - `sessionFinie`: the session had expired (and is cleared); the entry stays
+ *   kept for its clerk and goes under its key once that clerk signs in again;
  * - `refuse`: the server refused it, or could not take it, and nothing is
  *   kept; `message` says why;
  * - `nonGarde`: it could not go and could not be kept (or could not even be
