@@ -5,7 +5,7 @@
 //   phone, with React Native Testing Library; the phone's own platform modules
 //   (test/telephone) against the Expo modules' jest mocks.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|react-native-safe-area-context|react-native-screens|color|color-string|color-convert|color-name|@material/material-color-utilities))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-safe-area-context|react-native-screens|color|color-string|color-convert|color-name|@material/material-color-utilities))',
 ];
 
 // The screen tests unmount in their own afterEach (test/ui/setup.ts), before any

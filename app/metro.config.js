@@ -28,13 +28,10 @@ const ICONES_COMMUNAUTE = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const ICONES_PAPER = path.join(__dirname, 'src', 'shared_views', 'icones_paper.tsx');
-// The imports of react-native-paper made by the app and by the date picker get
-// the components they use, one module each, rather than the package's index
+// The app's imports of react-native-paper get the components it uses, one module each, rather than the package's index
 // (src/theme/paper_modules.js says why).
 const SOURCES_APP = path.join(__dirname, 'src') + path.sep;
-const SOURCES_DATES = path.dirname(require.resolve('react-native-paper-dates/package.json')) + path.sep;
 const PAPER_APP = path.join(__dirname, 'src', 'theme', 'paper_modules.js');
-const PAPER_DATES = path.join(__dirname, 'src', 'theme', 'paper_modules_dates.js');
 const resoudre = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICONES_COMMUNAUTE.has(moduleName)) {
@@ -42,7 +39,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'react-native-paper') {
     if (context.originModulePath.startsWith(SOURCES_APP)) return { type: 'sourceFile', filePath: PAPER_APP };
-    if (context.originModulePath.startsWith(SOURCES_DATES)) return { type: 'sourceFile', filePath: PAPER_DATES };
   }
   return resoudre ? resoudre(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { etendue, executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
+import { etendue, executer, ko, lireConfig, mediane, objectif, progres, type Ligne } from './lib/commun.ts';
 import { lancerChromium, nouveauContexte, scriptGuet } from './lib/navigateur.ts';
 
 interface Config {
@@ -33,6 +33,10 @@ interface Config {
 const NOM = 'start-up';
 const SELECTEUR_APP = '[data-testid="bouton-connexion"]';
 const SELECTEUR_NUE = '[data-testid="pret"]';
+/** Goals: start-up within 2.3 × the bare app's, JavaScript on the wire within 3 × its, icon fonts ≤ 15 KB. */
+const BUT_DEMARRAGE = 2.3;
+const BUT_JS_FIL = 3;
+const BUT_POLICES_OCTETS = 15 * 1024;
 /** The login screen's one image: the logo. */
 const IMAGES_CONNEXION = 1;
 
@@ -79,7 +83,7 @@ interface Build {
 }
 
 function build(dist: string): Build {
-  return { js: octets(fichiers(dist, '.js')), entree: octets(entree(dist)), polices: octets(fichiers(dist, '.ttf')) + octets(fichiers(dist, '.woff2')) };
+  return { js: octets(fichiers(dist, '.js')), entree: octets(entree(dist)), polices: octets([...fichiers(dist, '.ttf'), ...fichiers(dist, '.woff2')]) };
 }
 
 /** Bytes of the Hermes bytecode of one platform (`android`, `ios`) in an export; null when it has none. */
@@ -168,6 +172,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       valeur: m(app.complet),
       reference: m(nue.complet),
       unite: 'ms',
+      ...objectif(`≤ ${BUT_DEMARRAGE} ×`, m(app.complet) / m(nue.complet) <= BUT_DEMARRAGE),
       note:
         `vs bare Expo app (one text); median of ${app.complet.length} cold loads, app ${etendue(app.complet, 0)}, bare ${etendue(nue.complet, 0)}; ` +
         `entry scripts in at ${m(app.scripts).toFixed(0)} vs ${m(nue.scripts).toFixed(0)} ms; button alone drawn at ${m(app.bouton).toFixed(0)} ms`,
@@ -185,10 +190,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
       note: `same rounds; ratio = median of the ${ratios.length} paired ratios (${etendue(ratios, 2)}); earlier ${etendue(avant.complet, 0)}, button at ${m(avant.bouton).toFixed(0)} ms`,
     });
   }
-  const tailles = (figure: string, choix: (b: Build) => Octets, note: (a: Octets, n: Octets) => string) => {
+  const tailles = (figure: string, choix: (b: Build) => Octets, note: (a: Octets, n: Octets) => string, but?: (a: Octets) => Pick<Ligne, 'but' | 'atteint'>) => {
     const a = choix(bApp);
     const n = choix(bNue);
-    lignes.push({ figure, valeur: a.brut, reference: n.brut, unite: 'o', note: note(a, n) });
+    lignes.push({ figure, valeur: a.brut, reference: n.brut, unite: 'o', note: note(a, n), ...but?.(a) });
     if (bAvant) {
       const v = choix(bAvant);
       lignes.push({
@@ -214,6 +219,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       valeur: bApp.js.brotli,
       reference: bNue.js.brotli,
       unite: 'o',
+      ...objectif(`≤ ${BUT_JS_FIL} ×`, bApp.js.brotli / bNue.js.brotli <= BUT_JS_FIL),
       note: 'quality 11 (made once at build time); vs the bare app',
     },
     {
@@ -224,7 +230,12 @@ executer(NOM, async (): Promise<Ligne[]> => {
       note: `vs all of the app's JavaScript; gzip ${ko(bApp.entree.gzip)}, brotli ${ko(bApp.entree.brotli)}`,
     },
   );
-  tailles('Icon fonts, raw', (b) => b.polices, (a, n) => `${a.fichiers} font(s) vs ${n.fichiers}; gzip ${ko(a.gzip)}, brotli ${ko(a.brotli)}`);
+  tailles(
+    'Icon fonts, raw',
+    (b) => b.polices,
+    (a, n) => `${a.fichiers} font(s) vs ${n.fichiers}; gzip ${ko(a.gzip)}, brotli ${ko(a.brotli)}`,
+    (a) => objectif(`≤ ${ko(BUT_POLICES_OCTETS)}`, a.brut <= BUT_POLICES_OCTETS),
+  );
   for (const [plateforme, nom] of [
     ['android', 'Android'],
     ['ios', 'iOS'],

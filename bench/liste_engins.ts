@@ -18,7 +18,7 @@ import { PointageEnAttente } from '../app/src/core/file_attente.ts';
 import { ecrireJson } from '../app/src/core/json.ts';
 import { corpsPointage } from '../app/src/core/pointage_corps.ts';
 import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
-import { etendue, executer, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
+import { etendue, executer, lireConfig, mediane, objectif, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 import { lancerChromium, nouveauContexte } from './lib/navigateur.ts';
 
@@ -65,6 +65,9 @@ async function fileStockee(c: Config, compte: CompteBanc): Promise<string> {
 const CLE_FILE = 'pointages_en_attente';
 
 const NOM = 'machine list';
+/** Goals: the 1000-machine list within 1.1 × the 20-machine one, and within 1.2 × while the queue sends. */
+const BUT_LISTE = 1.1;
+const BUT_LISTE_SYNCHRO = 1.2;
 
 interface Mesure {
   ms: number;
@@ -292,6 +295,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       valeur: mediane(temps(m1000)),
       reference: mediane(temps(m20)),
       unite: 'ms',
+      ...objectif(`≤ ${BUT_LISTE} ×`, mediane(temps(m1000)) / mediane(temps(m20)) <= BUT_LISTE),
       note:
         `tap to first card drawn, site load included; median of ${m1000.length}, ${etendue(temps(m1000), 0)} vs ${etendue(temps(m20), 0)}; ` +
         `tap to request + site request + to first card: ${phases(m1000)} vs ${phases(m20)}; ` +
@@ -302,6 +306,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
       valeur: mediane(temps(mSync)),
       reference: mediane(temps(m20)),
       unite: 'ms',
+      ...objectif(`≤ ${BUT_LISTE_SYNCHRO} ×`, mediane(temps(mSync)) / mediane(temps(m20)) <= BUT_LISTE_SYNCHRO),
       note:
         `same tap, the queue sending (+${c.latenceMs} ms per send); ${etendue(temps(mSync), 0)}; ${phases(mSync)}; ` +
         `sent at the tap ${etendue(mSync.map((m) => m.envoyesTape), 0)}, at the first card ${etendue(mSync.map((m) => m.envoyesCarte), 0)} of ${c.nFile}`,

@@ -22,6 +22,7 @@ const LATENCE_MS = 20; // added by the server to every API request of the queue 
 const ESSAIS_NAVIGATEUR = Number(process.env.BORVI_BENCH_ESSAIS ?? 9);
 const LECTURES_CACHE = 300; // offline reads, after 50 untimed ones
 const LATENCE_LIAISON_MS = 100; // held each way by the breakdown benchmark's link (a 200 ms round trip)
+const RUNS_LIGHTHOUSE = 3; // Lighthouse runs per page (login, home), the median printed
 const ESSAIS_PANNE = 5; // breakdowns sent, after one warm-up
 const DELAI_BANC_MS = 240_000;
 
@@ -160,8 +161,13 @@ function buildAvant() {
 
 const enfants = new Set();
 
+// Run by Node's own type stripping, not tsx: Lighthouse sends some of its functions to the page as
+// their source text, and tsx's transform of its modules adds helpers the page does not have.
+const SANS_TSX = new Set(['lighthouse.ts']);
+
 function lancer(script, entree) {
-  const enfant = spawn(process.execPath, ['--import', 'tsx', path.join(BANC, script)], {
+  const chargeur = SANS_TSX.has(script) ? ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'] : ['--import', 'tsx'];
+  const enfant = spawn(process.execPath, [...chargeur, path.join(BANC, script)], {
     cwd: RACINE,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -244,12 +250,13 @@ function valeur(v, unite) {
 function tableau(lignes) {
   const cellules = lignes.map((l) => {
     const ratio = l.ratio !== undefined ? l.ratio : l.reference ? l.valeur / l.reference : null;
-    return [l.figure, valeur(l.valeur, l.unite), valeur(l.reference, l.unite), ratio === null ? '—' : ratio.toFixed(ratio > 0.995 && ratio < 1.005 ? 4 : 2), l.note ?? ''];
+    const but = l.but === undefined ? '' : `${l.but} ${l.atteint ? 'met' : 'MISSED'}`;
+    return [l.figure, valeur(l.valeur, l.unite), valeur(l.reference, l.unite), ratio === null ? '—' : ratio.toFixed(ratio > 0.995 && ratio < 1.005 ? 4 : 2), but, l.note ?? ''];
   });
-  const entete = ['figure', 'value', 'reference', 'ratio', 'note'];
+  const entete = ['figure', 'value', 'reference', 'ratio', 'goal', 'note'];
   const tout = [entete, ...cellules];
   const largeurs = entete.map((_, i) => Math.max(...tout.map((c) => c[i].length)));
-  const droite = [false, true, true, true, false];
+  const droite = [false, true, true, true, false, false];
   const ligne = (c) =>
     c
       .map((t, i) => (i === c.length - 1 ? t : droite[i] ? t.padStart(largeurs[i]) : t.padEnd(largeurs[i])))
@@ -320,6 +327,10 @@ async function principal() {
         telephoneAvant: avant?.telephone ?? null,
         essais: ESSAIS_NAVIGATEUR,
       }),
+    );
+    ajouter(
+      'lighthouse',
+      await executerBanc('lighthouse.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, runs: RUNS_LIGHTHOUSE }),
     );
     ajouter('warm start', await executerBanc('demarrage_chaud.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
     ajouter(

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Api } from '../app/src/core/api.ts';
 import { instantLocal, isoLocal } from '../app/src/core/dates.ts';
-import { FileAttente, PointageEnAttente } from '../app/src/core/file_attente.ts';
+import { FileAttente, PointageEnAttente, texteFile } from '../app/src/core/file_attente.ts';
 import { ecrireJson, type ValeurJson } from '../app/src/core/json.ts';
 import { corpsPointage } from '../app/src/core/pointage_corps.ts';
 import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
@@ -131,7 +131,7 @@ executer(NOM, async (): Promise<Ligne[]> => {
   let ecr = MagasinSerialise.vide();
   await blocTemoin();
   for (let run = 0; run < RUNS; run++) {
-    file.enAttente.value = engins.slice(run * c.n, (run + 1) * c.n).map(
+    const liste = engins.slice(run * c.n, (run + 1) * c.n).map(
       (e, i) =>
         new PointageEnAttente({
           userId: user.id,
@@ -144,7 +144,9 @@ executer(NOM, async (): Promise<Ligne[]> => {
           cle: randomUUID(),
         }),
     );
-    await file._sauver();
+    // Stored as the app left it, then loaded: the stored list is what a run sends.
+    await magasin.ecrire('pointages_en_attente', texteFile(liste));
+    await file.charger();
     magasin.cleSuivie = 'pointages_en_attente';
     magasin.compte = MagasinSerialise.vide();
     const t0 = performance.now();

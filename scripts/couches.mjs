@@ -3,9 +3,10 @@
 // are layers, and imports run down only. Also fails when a folder imports a
 // package its layer must not know (the app's core never imports React or Expo).
 // Usage: node scripts/couches.mjs            (prints the import map of each tree)
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fichiers, specifiants } from './lib/sources.mjs';
 
 const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,17 +32,6 @@ const ARBRES = {
   },
 };
 
-const SOURCES = /\.(ts|tsx|mjs|js)$/;
-const IMPORT = /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
-
-function fichiers(dossier) {
-  return readdirSync(dossier).flatMap((nom) => {
-    const chemin = join(dossier, nom);
-    if (statSync(chemin).isDirectory()) return fichiers(chemin);
-    return SOURCES.test(nom) && !nom.endsWith('.d.ts') ? [chemin] : [];
-  });
-}
-
 function paquetInterdit(specifiant, liste) {
   return liste.find((p) => specifiant === p || specifiant.startsWith(p + '/'));
 }
@@ -60,8 +50,7 @@ for (const [arbre, { couches, interdits }] of Object.entries(ARBRES)) {
       continue;
     }
     const texte = readFileSync(f, 'utf8');
-    for (const m of texte.matchAll(IMPORT)) {
-      const specifiant = m[1] ?? m[2] ?? m[3];
+    for (const specifiant of specifiants(texte)) {
       if (!specifiant.startsWith('.')) {
         const p = paquetInterdit(specifiant, interdits[dossier] ?? []);
         if (p) {

@@ -4,20 +4,11 @@
 // Only the folder's own relative imports count (type-only imports included). A module
 // "./x" is every file the bundlers may take for it: x.ts, x.tsx, their .web and .native
 // twins, or x/index.ts(x), so that each platform's variant is checked.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import { fichiers, specifiants } from './lib/sources.mjs';
 
-const SOURCES = /\.(ts|tsx|mjs|js)$/;
 const SUFFIXES = ['', '.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '/index.ts', '/index.tsx'];
-const IMPORT = /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+)['"]|(?:import|require)\(\s*['"](\.[^'"]+)['"]\s*\)|^\s*import\s*['"](\.[^'"]+)['"]/gm;
-
-function fichiers(dossier) {
-  return readdirSync(dossier).flatMap((nom) => {
-    const chemin = join(dossier, nom);
-    if (statSync(chemin).isDirectory()) return fichiers(chemin);
-    return SOURCES.test(nom) && !nom.endsWith('.d.ts') ? [chemin] : [];
-  });
-}
 
 function cibles(depuis, specifiant, connus) {
   const base = resolve(dirname(depuis), specifiant);
@@ -31,7 +22,10 @@ function cycles(dossier) {
   for (const f of liste) {
     const texte = readFileSync(f, 'utf8');
     const suivants = new Set();
-    for (const m of texte.matchAll(IMPORT)) for (const c of cibles(f, m[1] ?? m[2] ?? m[3], connus)) suivants.add(c);
+    for (const specifiant of specifiants(texte)) {
+      if (!specifiant.startsWith('.')) continue;
+      for (const c of cibles(f, specifiant, connus)) suivants.add(c);
+    }
     graphe.set(f, [...suivants]);
   }
   // Depth-first walk; a module met again while still on the path closes a circle.

@@ -7,22 +7,14 @@
 # The cluster runs as the `postgres` user when started by root (initdb and postgres refuse root).
 # POSTGRES_JETABLE_FSYNC=off skips the disk syncs (tests only: a cluster thrown away after the run).
 set -euo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/lib/apt.sh"
 
 binaires() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
 
 if [[ -z "$(binaires)" ]]; then
   echo "PostgreSQL not found: installing Debian's postgresql package…" >&2
-  SUDO=""
-  if [[ "$(id -u)" != "0" ]]; then
-    if command -v sudo >/dev/null 2>&1; then SUDO="sudo"; else
-      echo "PostgreSQL is missing and this user cannot install it: install Debian's 'postgresql' package." >&2
-      exit 1
-    fi
-  fi
-  export DEBIAN_FRONTEND=noninteractive
-  $SUDO apt-get update -qq
   # The package's own cluster is not wanted: only its programs.
-  $SUDO apt-get install -y -qq postgresql >/dev/null
+  installer_paquet postgresql "PostgreSQL is missing and this user cannot install it: install Debian's 'postgresql' package."
 fi
 BIN="$(binaires)"
 

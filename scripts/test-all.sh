@@ -38,14 +38,15 @@ step "phone bundles: expo export --platform android --platform ios"
 npm run --silent -w app build:phone > "$journaux/phone.log" 2>&1 || { cat "$journaux/phone.log"; exit 1; }
 find app/dist-phone/_expo/static/js -name '*.hbc' -printf '%P %s B\n' | sort
 
+step "server: route tests on PostgreSQL"
+# Waited for before the browser tests: those time what the page does, and want the machine's cores to themselves.
+if ! wait "$pid_pg"; then cat "$journaux/server-pg.log"; exit 1; fi
+grep -E '^(#|ℹ) (tests|pass|fail|duration_ms)' "$journaux/server-pg.log"
+
 step "browser tests"
 bash scripts/ensure-chromium.sh
 npm run --silent -w app build:web
 npm run --silent -w e2e test 2>&1 | tee "$journaux/e2e.log"
-
-step "server: route tests on PostgreSQL"
-if ! wait "$pid_pg"; then cat "$journaux/server-pg.log"; exit 1; fi
-grep -E '^(#|ℹ) (tests|pass|fail|duration_ms)' "$journaux/server-pg.log"
 
 # Jest: "Tests: 395 passed, 395 total"; node: "# pass 38" (TAP), "ℹ pass 38" (Node 24's default
 # reporter); Playwright: "12 passed (18.1s)".

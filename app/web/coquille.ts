@@ -119,12 +119,32 @@ function colorerPage(dist: string): void {
  * hence `crossorigin`), and the logo at its one scale.
  */
 const PRECHARGES = [
-  { motif: /^icones\.[0-9a-f]{32}\.woff2$/, attributs: 'as="font" type="font/woff2" crossorigin' },
-  { motif: /^logo\.[0-9a-f]{32}\.png$/, attributs: 'as="image" type="image/png"' },
+  { dossier: 'assets', motif: /^icones\.[0-9a-f]{32}\.woff2$/, attributs: 'as="font" type="font/woff2" crossorigin' },
+  // The home screen's code is a chunk the entry asks for only once it has run: a kept session
+  // then waits one more round trip before home is drawn. Fetched beside the entry (about 6 KB),
+  // it is there when the session opens on it.
+  { dossier: '_expo/static/js/web', motif: /^home_screen-[0-9a-f]{32}\.js$/, attributs: 'as="script"' },
 ];
 
 function fichiersSous(dossier: string): string[] {
   return fs.readdirSync(dossier, { recursive: true, encoding: 'utf8' }).map((f) => f.split(path.sep).join('/'));
+}
+
+/** Side of the logo on the login screen, in CSS pixels (src/screens/login_screen.tsx). */
+const LOGO_CONNEXION = 110;
+
+/**
+ * The login's logo: the WebP copies by width (src/shared_views/logo.web.tsx), of which the
+ * browser fetches the one it will draw at the login's size; a browser without WebP skips it.
+ */
+function prechargeLogo(dist: string): string {
+  const copies = fichiersSous(path.join(dist, 'assets'))
+    .map((f) => ({ f, m: /^logo-(\d+)\.[0-9a-f]{32}\.webp$/.exec(path.posix.basename(f)) }))
+    .filter((x): x is { f: string; m: RegExpExecArray } => x.m !== null)
+    .sort((a, b) => Number(a.m[1]) - Number(b.m[1]));
+  if (copies.length === 0) throw new Error(`Aucune copie WebP du logo dans ${dist}/assets.`);
+  const srcset = copies.map(({ f, m }) => `/assets/${f} ${m[1]}w`).join(', ');
+  return `<link rel="preload" as="image" type="image/webp" imagesrcset="${srcset}" imagesizes="${LOGO_CONNEXION}px" />`;
 }
 
 /**
@@ -134,12 +154,13 @@ function fichiersSous(dossier: string): string[] {
 export function prechargerDansPage(dist: string): string[] {
   const fichier = path.join(dist, 'index.html');
   const page = fs.readFileSync(fichier, 'utf8');
-  const assets = fichiersSous(path.join(dist, 'assets'));
-  const liens = PRECHARGES.map(({ motif, attributs }) => {
-    const trouves = assets.filter((f) => motif.test(path.posix.basename(f)));
-    if (trouves.length !== 1) throw new Error(`${trouves.length} fichiers pour ${motif} dans ${dist}/assets : un seul attendu.`);
-    return `<link rel="preload" href="/assets/${trouves[0]}" ${attributs} />`;
+  const liens = PRECHARGES.map(({ dossier, motif, attributs }) => {
+    const racine = path.join(dist, dossier);
+    const trouves = fs.existsSync(racine) ? fichiersSous(racine).filter((f) => motif.test(path.posix.basename(f))) : [];
+    if (trouves.length !== 1) throw new Error(`${trouves.length} fichiers pour ${motif} dans ${dist}/${dossier} : un seul attendu.`);
+    return `<link rel="preload" href="/${dossier}/${trouves[0]}" ${attributs} />`;
   });
+  liens.push(prechargeLogo(dist));
   if (!page.includes('</head>')) throw new Error(`${fichier} n'a pas de </head>.`);
   const nouveaux = liens.filter((l) => !page.includes(l));
   if (nouveaux.length > 0) fs.writeFileSync(fichier, page.replace('</head>', `${nouveaux.join('')}</head>`));

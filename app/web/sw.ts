@@ -6,7 +6,7 @@ import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
-import { MESSAGE_ACTIVER } from '../src/platform/coquille_message';
+import { MESSAGE_ACTIVER, MESSAGE_PRENDRE } from '../src/platform/coquille_message';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -50,6 +50,22 @@ async function garderBuildPrecedent(): Promise<void> {
 // other images come from here when the network goes), not only after a reload.
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
+/**
+ * Whether every script of a page is a file of this build. A page reloaded while this worker
+ * was installing was fetched from the network: the claim at activation can fall between the
+ * old page and the new one, which then asks (`MESSAGE_PRENDRE`); a page of another build
+ * (a newer one fetched past this worker) is left to the network.
+ */
+function pageDeCeBuild(scripts: unknown): boolean {
+  if (!Array.isArray(scripts) || scripts.length === 0) return false;
+  const fichiers = precache.getURLsToCacheKeys();
+  return scripts.every((s) => {
+    if (typeof s !== 'string') return false;
+    const url = new URL(s, self.location.href);
+    return url.origin === self.location.origin && fichiers.has(url.origin + url.pathname);
+  });
+}
+
 // A new build installs its files beside the running one and then waits. The page that is
 // starting asks it to take over; it does so only when that page is the app's only window,
 // since another open window still runs the old build. A window just closed or reloaded
@@ -67,7 +83,13 @@ async function seuleFenetre(): Promise<boolean> {
 }
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
-  const donnees = event.data as { type?: unknown } | null;
+  const donnees = event.data as { type?: unknown; scripts?: unknown } | null;
+  if (donnees?.type === MESSAGE_PRENDRE) {
+    if (self.registration.active === self.serviceWorker && pageDeCeBuild(donnees.scripts)) {
+      event.waitUntil(self.clients.claim());
+    }
+    return;
+  }
   if (donnees?.type !== MESSAGE_ACTIVER) return;
   const repondre = (active: boolean) => event.ports[0]?.postMessage({ active });
   event.waitUntil(

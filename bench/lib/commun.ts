@@ -14,6 +14,14 @@ export interface Ligne {
   ratio?: number | null;
   unite: 'ms' | 'o' | '';
   note?: string;
+  /** The figure's goal as printed ("≤ 1.2 ×"), and whether this run meets it. */
+  but?: string;
+  atteint?: boolean;
+}
+
+/** A row's goal: its text and whether the measured figure meets it. */
+export function objectif(but: string, atteint: boolean): Pick<Ligne, 'but' | 'atteint'> {
+  return { but, atteint };
 }
 
 export async function lireConfig<T>(): Promise<T> {

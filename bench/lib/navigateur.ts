@@ -39,7 +39,8 @@ export function nouveauContexte(
  * first frame in which, besides, the page is drawn in full: when `complet` is
  * set, every icon font of the page loaded (an icon drawn before its font is a
  * blank box) and at least `complet.images` images painted in the viewport
- * (react-native-web paints an image as a background once it is decoded).
+ * (react-native-web paints an image as a background once it is decoded; the
+ * logo is a picture element, counted once its img has its pixels).
  */
 export function scriptGuet(selecteur: string, complet?: { images: number }): string {
   return `(() => {
@@ -58,7 +59,8 @@ export function scriptGuet(selecteur: string, complet?: { images: number }): str
     const imagesPeintes = () =>
       [...document.querySelectorAll('#root div')].filter(
         (el) => el.style.backgroundImage.startsWith('url(') && dansLaVue(el),
-      ).length;
+      ).length +
+      [...document.querySelectorAll('#root img')].filter((el) => el.complete && el.naturalWidth > 0 && dansLaVue(el)).length;
     const tour = () => {
       if (window.__vu === undefined && visible()) window.__vu = performance.now();
       if (window.__vu !== undefined && (images === null || (policesChargees() && imagesPeintes() >= images))) {

@@ -166,6 +166,12 @@ test('accueil, profil, choix du chantier, liste et formulaires', async ({ page }
   const audit = new Audit(page);
   await connecter(page, COMMIS.julien);
   await audit.verifier('accueil');
+  // An address that cannot be opened: the home screen says why.
+  await page.goto('/chantiers/987654');
+  await expect(page.getByTestId('avis-adresse')).toBeVisible();
+  await audit.verifier("accueil avec le motif d'une adresse");
+  await page.getByTestId('avis-adresse-fermer').click();
+  await expect(page.getByTestId('avis-adresse')).toHaveCount(0);
   await page.getByTestId('avatar').click();
   await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
   await audit.verifier('feuille du profil');

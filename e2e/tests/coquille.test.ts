@@ -8,7 +8,7 @@ import {
   forcerReleve,
   marqueBuild,
 } from '../aides/coquille.ts';
-import { chromium } from '@playwright/test';
+import { chromium, type Route } from '@playwright/test';
 
 import { argumentsChromium, cheminChromium } from '../chromium.ts';
 import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
@@ -61,8 +61,132 @@ test("sans réseau du tout, l'application se rouvre depuis le navigateur, pointe
   expect(erreurs).toEqual([]);
 });
 
+test('une page rechargée pendant la première installation passe ensuite sous le service worker', async ({ page, context }) => {
+  const erreurs = erreursConsole(context);
+  // Each page notes whether a worker served it from its start.
+  await context.addInitScript(() => {
+    (window as unknown as { servieAuDepart: boolean }).servieAuDepart = navigator.serviceWorker.controller !== null;
+  });
+  // The first install held on one of its files…
+  let lacherInstallation!: () => void;
+  const installationRetenue = new Promise<void>((ok) => (lacherInstallation = ok));
+  let signalerInstallation!: () => void;
+  const installationEnCours = new Promise<void>((ok) => (signalerInstallation = ok));
+  await context.route('**/icones/icone-512.png', async (route) => {
+    if (route.request().serviceWorker() !== null) {
+      signalerInstallation();
+      await installationRetenue;
+    }
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await installationEnCours;
+
+  // …and the reload's page held on its way from the server while the worker activates:
+  // its claim at activation finds only the page being left.
+  let lacherPage!: () => void;
+  const pageRetenue = new Promise<void>((ok) => (lacherPage = ok));
+  let signalerPage!: () => void;
+  const pageEnRoute = new Promise<void>((ok) => (signalerPage = ok));
+  const retenirPage = async (route: Route) => {
+    if (route.request().isNavigationRequest()) {
+      signalerPage();
+      await pageRetenue;
+    }
+    await route.continue();
+  };
+  await page.route((url) => url.pathname === '/', retenirPage);
+  const rechargement = page.reload();
+  await pageEnRoute;
+  lacherInstallation();
+  await expect
+    .poll(
+      () =>
+        context.serviceWorkers()[0]?.evaluate(
+          () => (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
+        ) ?? null,
+    )
+    .toBe('activated');
+  lacherPage();
+  await rechargement;
+  await page.unroute((url) => url.pathname === '/', retenirPage);
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { servieAuDepart: boolean }).servieAuDepart)).toBe(false);
+
+  // The new page is taken all the same, and the next reload without network opens from the browser.
+  await attendreCoquille(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { servieAuDepart: boolean }).servieAuDepart)).toBe(true);
+  await context.setOffline(false);
+  expect(erreurs).toEqual([]);
+});
+
 test.describe('un nouveau build sur le serveur', () => {
   test.use({ copieWeb: true });
+
+  test("une page d'un autre build, rechargée pendant la première installation, n'est pas prise par l'ancien service worker", async ({
+    page,
+    context,
+    serveur,
+  }) => {
+    // The first install held on the app's script (fetched, not yet handed over), and the
+    // reload's page held on its way from the server.
+    let lacherInstallation!: () => void;
+    const installationRetenue = new Promise<void>((ok) => (lacherInstallation = ok));
+    let signalerInstallation!: () => void;
+    const installationEnCours = new Promise<void>((ok) => (signalerInstallation = ok));
+    await context.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      if (route.request().serviceWorker() === null) return route.continue();
+      const reponse = await route.fetch();
+      signalerInstallation();
+      await installationRetenue;
+      await route.fulfill({ response: reponse });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await installationEnCours;
+    let lacherPage!: () => void;
+    const pageRetenue = new Promise<void>((ok) => (lacherPage = ok));
+    let signalerPage!: () => void;
+    const pageEnRoute = new Promise<void>((ok) => (signalerPage = ok));
+    const retenirPage = async (route: Route) => {
+      if (route.request().isNavigationRequest()) {
+        signalerPage();
+        await pageRetenue;
+      }
+      await route.continue();
+    };
+    await page.route((url) => url.pathname === '/', retenirPage);
+    const rechargement = page.reload();
+    await pageEnRoute;
+
+    // Meanwhile a new build is deployed: the reloaded page runs it, the worker that activates holds the old one.
+    deployerNouveauBuild(serveur.dossierWeb, '2');
+    lacherInstallation();
+    await expect
+      .poll(
+        () =>
+          context.serviceWorkers()[0]?.evaluate(
+            () => (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
+          ) ?? null,
+      )
+      .toBe('activated');
+    lacherPage();
+    await rechargement;
+    await page.unroute((url) => url.pathname === '/', retenirPage);
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    expect(await marqueBuild(page)).toBe('2');
+
+    // The new build's worker installs and waits; the old one never took the new build's page.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
+      timeout: 30_000,
+      polling: 100,
+    });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
 
   test('attend le démarrage suivant, puis remplace tout le build en une fois', async ({ page, context, serveur }) => {
     const erreurs = erreursConsole(context);

@@ -1,11 +1,24 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { carte, connecter, EnvoisPointage, etatCarte, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import {
+  carte,
+  connecter,
+  EnvoisPointage,
+  etatCarte,
+  fileStockee,
+  listeChargee,
+  pointer,
+  Reseau,
+  retour,
+  saisirConnexion,
+  tuile,
+} from '../aides/app.ts';
 import { attendreCoquille, erreursConsole } from '../aides/coquille.ts';
-import { COMMIS, expect, test } from '../fixtures.ts';
+import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
 
 const SITE = 'ZAC des Grandes Terres – voiries et réseaux';
 const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
+const SANS_COPIE = "Ce chantier n'a pas encore été ouvert sur ce téléphone : il faut du réseau la première fois.";
 
 /** Every content-policy violation of the context's pages, from now on, as a console error too. */
 async function violationsCsp(contexte: BrowserContext): Promise<string[]> {
@@ -149,26 +162,63 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
   await retour(page);
   await expect(page.getByTestId('etat-envoi')).toContainText(HORS_LIGNE);
 
-  // An address that the device cannot rebuild, or does not know: the home screen.
-  for (const adresse of ['/chantiers/987654', `/chantiers/${site}/engins/987654/panne`, '/ailleurs/12']) {
+  // An address that cannot be opened, or that the app does not know: the home screen, which says why.
+  const avis = page.getByTestId('avis-adresse');
+  const adressesFausses: [string, string][] = [
+    ['/chantiers/987654', SANS_COPIE],
+    [`/chantiers/${site}/engins/987654/panne`, 'Engin introuvable.'],
+    ['/ailleurs/12', "Cette page n'existe pas."],
+  ];
+  for (const [adresse, motif] of adressesFausses) {
     await page.goto(adresse);
     await expect(page.getByText('Bonjour Sophie')).toBeVisible();
+    await expect(avis).toContainText(motif);
     await expect(page.getByTestId('liste-engins')).toHaveCount(0);
     await expect.poll(() => chemin(page)).toBe('/');
   }
   await context.setOffline(false);
+  // Online, a site of another clerk.
+  const autreSite = idChantier(serveur, 'CH-2026-021');
+  await page.goto(`/chantiers/${autreSite}`);
+  await expect(avis).toContainText("Ce chantier n'est pas dans vos chantiers.");
+  await expect.poll(() => chemin(page)).toBe('/');
+  // The clerk closes it.
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(avis).toHaveCount(0);
 
-  // Signed out, a deep address opens the sign-in page.
+  // Signed out, a deep address opens the sign-in page, and that page after the sign-in.
   await page.getByTestId('avatar').click();
   await page.getByTestId('se-deconnecter').click();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-  await page.goto(`/chantiers/${site}`);
+  const formulaire = `/chantiers/${site}/engins/${engin}/pointage`;
+  await page.goto(formulaire);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await expect.poll(() => chemin(page)).toBe('/');
+  await saisirConnexion(page, COMMIS.sophie.identifiant, MOT_DE_PASSE);
+  await expect(page.getByTestId('engin-entete')).toContainText('GM-275-PA');
+  await expect.poll(() => chemin(page)).toBe(formulaire);
+  // With the machine list under it, and the home screen under that.
+  await retour(page);
+  await listeChargee(page);
+  expect(chemin(page)).toBe(`/chantiers/${site}`);
+  await retour(page);
+  await expect(page.getByText('Bonjour Sophie')).toBeVisible();
+  expect(chemin(page)).toBe('/');
+
+  // A site that is not hers, typed signed out: the sign-in, then the home screen with the reason.
+  await page.getByTestId('avatar').click();
+  await page.getByTestId('se-deconnecter').click();
+  await page.goto(`/chantiers/${autreSite}?action=panne`);
+  await saisirConnexion(page, COMMIS.sophie.identifiant, MOT_DE_PASSE);
+  await expect(page.getByText('Bonjour Sophie')).toBeVisible();
+  await expect(avis).toContainText("Ce chantier n'est pas dans vos chantiers.");
   await expect.poll(() => chemin(page)).toBe('/');
 
   expect(violations).toEqual([]);
-  // Offline, the API calls fail as the browser says; nothing else is an error.
-  expect(erreurs).toEqual([]);
+  // Offline, the API calls fail as the browser says; the server refuses the other clerk's site (the browser logs
+  // its 404); nothing else is an error.
+  const refus = `status of 404 (Not Found) (${new URL(page.url()).origin}/api/mobile/chantiers/${autreSite})`;
+  expect(erreurs.filter((e) => !e.endsWith(refus))).toEqual([]);
 });
 
 test('les listes ont un bouton « Actualiser » que le clavier actionne', async ({ page, context }) => {

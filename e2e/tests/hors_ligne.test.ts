@@ -89,3 +89,28 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await expect(etatCarte(page, 'FV-641-GK')).toContainText('En attente');
   expect(envois.recus).toHaveLength(2);
 });
+
+test("l'avis hors ligne part quand le réseau revient, sans rien à envoyer, et reste tant que la liste des chantiers ne répond pas", async ({ page }) => {
+  const reseau = new Reseau(page);
+  await connecter(page, COMMIS.sophie);
+  await expect(page.getByText('Bonjour Sophie')).toBeVisible();
+
+  // Without network, a reload of the home screen shows the phone's copy.
+  await reseau.couper();
+  await page.reload();
+  await expect(bandeau(page)).toContainText(HORS_LIGNE);
+
+  // The network is back (the browser's "online" event) but the site list still cannot get through: the notice stays.
+  const liste = '**/api/mobile/chantiers';
+  await page.route(liste, (route) => route.abort());
+  await reseau.retablir();
+  const echec = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/mobile/chantiers'));
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await echec;
+  await expect(bandeau(page)).toContainText(HORS_LIGNE);
+
+  // The list answers again: at the network's next return the home screen reads it and the notice goes.
+  await page.unroute(liste);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(bandeau(page)).toHaveCount(0);
+});

@@ -3,45 +3,34 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { demarrerServeur } from '../src/serveur.ts';
-import { jour, JPEG, JULIEN, MOT_DE_PASSE, nouvelleBase, valeur } from './outils.ts';
+import type { ServeurBorvi } from '../src/serveur.ts';
+import { jeton, jour, JPEG, JULIEN, nouvelleBase, serveurDemo, valeur } from './outils.ts';
 
-const demarrer = (dossier: string, adresseBase: string | null) =>
-  demarrerServeur({
-    port: 0,
-    host: '127.0.0.1',
-    dossierDonnees: dossier,
-    dossierWeb: null,
-    demo: true,
-    env: {},
-    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase },
+/** An incident with one photo, sent by Julien as the phone sends it; the path the store gave the photo. */
+async function incidentAvecPhoto(srv: ServeurBorvi, description: string): Promise<string> {
+  const token = await jeton(srv, JULIEN, 't');
+  const f = new FormData();
+  for (const [k, v] of Object.entries({ date_incident: jour(), description, gravite: 'normale' })) f.append(k, v);
+  f.append('photo', new Blob([JPEG], { type: 'application/octet-stream' }), 'a.jpg');
+  const chantier = await valeur<number>(srv, 'SELECT id FROM chantiers WHERE code = ?', 'CH-2026-014');
+  const engin = await valeur<number>(srv, 'SELECT id FROM engins WHERE immatriculation = ?', 'GT-482-KL');
+  const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: f,
   });
+  assert.equal(r.status, 200, await r.text());
+  return valeur<string>(srv, 'SELECT chemin FROM photos');
+}
 
 test('au démarrage : envois interrompus et photos sans signalement supprimés, photos enregistrées gardées ; base en synchronous=FULL', async () => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-durable-'));
   const base = await nouvelleBase();
   try {
-    let srv = await demarrer(dossier, base.adresse);
+    let srv = await serveurDemo(dossier, base.adresse);
     if (srv.base.sqlite) assert.equal(srv.base.sqlite.pragma('synchronous', { simple: true }), 2, 'FULL');
     else assert.equal(await valeur(srv, 'SHOW synchronous_commit'), 'on');
-    const login = await fetch(`${srv.urlApi}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 't' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const f = new FormData();
-    for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Phare cassé', gravite: 'normale' })) f.append(k, v);
-    f.append('photo', new Blob([JPEG], { type: 'application/octet-stream' }), 'a.jpg');
-    const chantier = await valeur<number>(srv, 'SELECT id FROM chantiers WHERE code = ?', 'CH-2026-014');
-    const engin = await valeur<number>(srv, 'SELECT id FROM engins WHERE immatriculation = ?', 'GT-482-KL');
-    const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: f,
-    });
-    assert.equal(r.status, 200);
-    const gardee = await valeur<string>(srv, 'SELECT chemin FROM photos');
+    const gardee = await incidentAvecPhoto(srv, 'Phare cassé');
     await srv.close();
 
     // What a crash leaves: an upload cut short, and a photo put in place just before the commit.
@@ -50,7 +39,7 @@ test('au démarrage : envois interrompus et photos sans signalement supprimés, 
     const orpheline = path.join(dossier, 'photos', '2026', '01', 'orpheline.jpg');
     fs.writeFileSync(orpheline, JPEG);
 
-    srv = await demarrer(dossier, base.adresse);
+    srv = await serveurDemo(dossier, base.adresse);
     assert.deepEqual(srv.nettoyage, { temporaires: 1, orphelines: 1 });
     assert.equal(fs.existsSync(orpheline), false);
     assert.deepEqual(fs.readdirSync(path.join(dossier, 'photos', '.temp')), []);
@@ -66,32 +55,10 @@ test('BORVI_PHOTOS : les photos vont dans ce dossier (la base les nomme comme av
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-donnees-'));
   const photos = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-photos-'));
   const base = await nouvelleBase();
-  const demarrerAvecPhotos = () =>
-    demarrerServeur({
-      port: 0,
-      host: '127.0.0.1',
-      dossierDonnees: dossier,
-      dossierWeb: null,
-      demo: true,
-      env: { BORVI_PHOTOS: photos },
-      reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase: base.adresse },
-    });
+  const demarrerAvecPhotos = () => serveurDemo(dossier, base.adresse, { env: { BORVI_PHOTOS: photos } });
   try {
     let srv = await demarrerAvecPhotos();
-    const login = await fetch(`${srv.urlApi}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 't' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const f = new FormData();
-    for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Rétroviseur cassé', gravite: 'normale' })) f.append(k, v);
-    f.append('photo', new Blob([JPEG]), 'a.jpg');
-    const chantier = await valeur<number>(srv, 'SELECT id FROM chantiers WHERE code = ?', 'CH-2026-014');
-    const engin = await valeur<number>(srv, 'SELECT id FROM engins WHERE immatriculation = ?', 'GT-482-KL');
-    const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: f });
-    assert.equal(r.status, 200);
-    const chemin = await valeur<string>(srv, 'SELECT chemin FROM photos');
+    const chemin = await incidentAvecPhoto(srv, 'Rétroviseur cassé');
     assert.match(chemin, /^photos\/\d{4}\/\d{2}\/[0-9a-f-]+\.jpg$/);
     const fichier = path.join(photos, chemin.slice('photos/'.length));
     assert.deepEqual(fs.readFileSync(fichier), JPEG);

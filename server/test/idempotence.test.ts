@@ -11,8 +11,7 @@ import {
   MESSAGE_EN_COURS,
   MESSAGE_TROP_IMBRIQUE,
 } from '../src/plugins/idempotence.ts';
-import { demarrerServeur } from '../src/serveur.ts';
-import { banc, idChantier, idEngin, jour, JPEG, JULIEN, lire, MOT_DE_PASSE, nouvelleBase, PNG, SOPHIE, un, valeur, type Banc } from './outils.ts';
+import { banc, idChantier, idEngin, jeton, jour, JPEG, JULIEN, lire, nouvelleBase, PNG, serveurDemo, SOPHIE, un, valeur, type Banc } from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -367,28 +366,14 @@ describe('claims that cannot block a resend', () => {
 test("claims left by an earlier process are dropped at start-up: the resend is stored", async () => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-reprise-'));
   const base = await nouvelleBase();
-  const options = {
-    port: 0,
-    host: '127.0.0.1',
-    dossierDonnees: dossier,
-    dossierWeb: null,
-    demo: true,
-    env: {},
-    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase: base.adresse },
-  };
-  let srv = await demarrerServeur(options);
+  let srv = await serveurDemo(dossier, base.adresse);
   try {
     const utilisateur = await valeur(srv, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
     // What a process killed in the middle of an upload leaves behind.
     await lire(srv, 'INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?)', utilisateur, 'cle-coupee', 'POST /x', new Date().toISOString());
     await srv.close();
-    srv = await demarrerServeur(options);
-    const login = await fetch(`${srv.urlApi}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ identifiant: JULIEN, password: MOT_DE_PASSE, device_name: 'reprise' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    srv = await serveurDemo(dossier, base.adresse);
+    const token = await jeton(srv, JULIEN, 'reprise');
     const chantier = await valeur(srv, "SELECT id FROM chantiers WHERE code = 'CH-2026-014'");
     const engin = await valeur(srv, "SELECT id FROM engins WHERE immatriculation = 'GA-774-VN'");
     const r = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${engin}/incident`, {

@@ -65,6 +65,38 @@ export async function nouvelleBase(): Promise<{ adresse: string | null; supprime
   };
 }
 
+/**
+ * A demo server on a free port of 127.0.0.1, over the data folder `dossier` and the database at `adresseBase`
+ * (null: the folder's SQLite file). Started again on the same two, it finds what the last one left.
+ */
+export function serveurDemo(
+  dossier: string,
+  adresseBase: string | null,
+  options: { web?: string; env?: NodeJS.ProcessEnv; reglages?: Partial<Reglages> } = {},
+): Promise<ServeurBorvi> {
+  return demarrerServeur({
+    port: 0,
+    host: '127.0.0.1',
+    dossierDonnees: dossier,
+    dossierWeb: options.web ?? null,
+    demo: true,
+    env: options.env ?? {},
+    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase, ...options.reglages },
+  });
+}
+
+/** Signs a demo user in on `srv`, as the phone does; the session's token. */
+export async function jeton(srv: ServeurBorvi, identifiant: string, appareil = 'borvi_commis'): Promise<string> {
+  const r = await fetch(`${srv.urlApi}/login`, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    body: JSON.stringify({ identifiant, password: MOT_DE_PASSE, device_name: appareil }),
+  });
+  const json = (await r.json()) as Record<string, any>;
+  if (r.status !== 200) throw new Error(`connexion refusée : ${JSON.stringify(json)}`);
+  return json.token as string;
+}
+
 /** A server on a free port of 127.0.0.1, with a new demo database in a temporary folder (or in the test cluster). */
 export async function banc(options: { web?: string; reglages?: Partial<Reglages> } = {}): Promise<Banc> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-test-'));
@@ -73,15 +105,7 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
   const base = choisie
     ? { adresse: options.reglages!.adresseBase ?? null, supprimer: async () => undefined }
     : await nouvelleBase();
-  const srv = await demarrerServeur({
-    port: 0,
-    host: '127.0.0.1',
-    dossierDonnees: dossier,
-    dossierWeb: options.web ?? null,
-    demo: true,
-    env: {},
-    reglages: { fuseau: 'UTC', motDePasseDemo: MOT_DE_PASSE, adresseBase: base.adresse, ...options.reglages },
-  });
+  const srv = await serveurDemo(dossier, base.adresse, { web: options.web, reglages: options.reglages });
 
   const api: Banc['api'] = async (chemin, init = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
@@ -106,11 +130,7 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
     srv,
     dossier,
     api,
-    async login(identifiant, appareil = 'borvi_commis') {
-      const r = await api('/login', { body: { identifiant, password: MOT_DE_PASSE, device_name: appareil } });
-      if (r.status !== 200) throw new Error(`connexion refusée : ${JSON.stringify(r.json)}`);
-      return r.json.token as string;
-    },
+    login: (identifiant, appareil) => jeton(srv, identifiant, appareil),
     async bureau(...args) {
       let sortie = '';
       let erreur = '';

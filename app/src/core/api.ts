@@ -37,11 +37,20 @@ export class Api {
   readonly miseAJour: Observable<MiseAJour | null> = this._session.miseAJour;
   readonly horsLigne: Observable<boolean> = this._cache.horsLigne;
 
-  constructor() {
-    // The server answered: the offline notice has nothing more to say.
-    this._session.apresReussite.add(() => {
-      this._cache.horsLigne.value = false;
-    });
+  /**
+   * Calls `rappel` when a request is answered 2xx while the screen shows the
+   * offline copy and no site read is under way: the server is reachable, so
+   * the site data is worth reading again (only that read clears the notice).
+   * The returned function stops it.
+   */
+  surServeurJoignableHorsLigne(rappel: () => void): () => void {
+    const r = () => {
+      if (this._cache.horsLigne.value && !this._cache.lectureEnCours) rappel();
+    };
+    this._session.apresReussite.add(r);
+    return () => {
+      this._session.apresReussite.delete(r);
+    };
   }
 
   get token(): string | null {

@@ -25,6 +25,8 @@ import {
 } from './televersement';
 
 const CLE = 'signalements_en_attente';
+/** Held by every tab while it makes photo copies for a report not stored yet, and while it deletes orphan copies. */
+const NOM_VERROU_PHOTOS = 'borvi:signalements_en_attente:photos';
 
 /** The room kept photos may take on the phone, all clerks together. */
 export const LIMITE_PHOTOS_OCTETS = 100 * 1024 * 1024;
@@ -205,6 +207,16 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     BoiteEnvoi._instance = null;
   }
 
+  /** Tests only: another outbox over the same services, as another tab of the browser holds. */
+  static autreOnglet(): BoiteEnvoi {
+    return new BoiteEnvoi();
+  }
+
+  /** Tests only: this copy lets go of the signed-in user and of the other copies (its tab is closed). */
+  fermer(): void {
+    this._lacher();
+  }
+
   /** The upload of the current run, null between uploads. */
   readonly progression = new Observable<ProgressionEnvoi | null>(null);
 
@@ -246,15 +258,54 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     await this._nettoyage;
   }
 
-  /** Copies left by a report that was never written (the app stopped in between) go. */
+  /**
+   * Copies left by a report that was never written (the app stopped in
+   * between) go. The copies are listed under the photos' lock, which every
+   * keeping of a report holds from its first copy until its entry is stored,
+   * and checked against the list as stored then: a copy another tab has just
+   * made, or whose report another tab has just kept, is never taken for an
+   * orphan.
+   */
   private async _nettoyerPhotos(): Promise<void> {
     try {
-      const utilisees = new Set(this.enAttente.value.flatMap((e) => e.photos));
-      const photos = services().photosGardees;
-      for (const id of await photos.ids()) if (!utilisees.has(id)) await photos.effacer(id);
+      await this._sousVerrouPhotos(async () => {
+        const stockee = await this._photosStockees();
+        if (stockee === null) return;
+        const photos = services().photosGardees;
+        for (const id of await photos.ids()) if (!stockee.has(id)) await photos.effacer(id);
+      });
     } catch {
       // Left for the next start.
     }
+  }
+
+  /** Holds the lock of the photo copies (of every tab) while `f` runs. */
+  private async _sousVerrouPhotos<T>(f: () => Promise<T>): Promise<T> {
+    const liberer = (await services().verrous.prendre(NOM_VERROU_PHOTOS))!;
+    try {
+      return await f();
+    } finally {
+      liberer();
+    }
+  }
+
+  /** The copies the stored outbox refers to; null when some stored entry cannot be read (its copies are unknown). */
+  private async _photosStockees(): Promise<Set<string> | null> {
+    const texte = await services().magasin.lire(CLE);
+    if (texte === null) return new Set();
+    const v: unknown = JSON.parse(texte);
+    if (!Array.isArray(v)) return null;
+    const ids = new Set<string>();
+    for (const o of v) {
+      let e: SignalementEnAttente;
+      try {
+        e = SignalementEnAttente.fromJson(o);
+      } catch {
+        return null;
+      }
+      for (const id of e.photos) ids.add(id);
+    }
+    return ids;
   }
 
   /**
@@ -267,12 +318,26 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     return this._garder(s, false);
   }
 
-  /** `garder`; `pourEnvoi`: the form sends it at once (no run takes it meanwhile). */
+  /**
+   * `garder`; `pourEnvoi`: the form sends it at once (no run of any tab takes
+   * it meanwhile: its lock is taken before it is stored, and let go by
+   * `envoyerOuGarder`).
+   */
   private async _garder(s: Signalement, pourEnvoi: boolean): Promise<SignalementEnAttente> {
     const user = Api.instance.user.value;
     if (user === null) throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
+    if (pourEnvoi && !(await this._tenirEntree(s.cle, true))) throw new ErreurGarde(MESSAGE_DEJA_EN_COURS);
+    try {
+      return await this._garderTenu(s, pourEnvoi, user.id);
+    } catch (err) {
+      if (pourEnvoi) this._lacherEntree(s.cle);
+      throw err;
+    }
+  }
+
+  private async _garderTenu(s: Signalement, pourEnvoi: boolean, userId: number): Promise<SignalementEnAttente> {
     // A report kept already under this key (a second press after a failed copy) is not doubled.
-    const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === user.id);
+    const deja = this.enAttente.value.find((e) => e.cle === s.cle && e.userId === userId);
     if (deja !== undefined) {
       if (pourEnvoi) {
         if (this._enEnvoi.has(deja)) throw new ErreurGarde(MESSAGE_DEJA_EN_COURS);
@@ -282,45 +347,47 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     }
     // The clean-up lists the copies no entry refers to yet: this report's must not be among them.
     await this.nettoyageFini();
-    const magasin = services().photosGardees;
-    const photos = s.photos.slice(0, partiesPhotos(s.type).length);
-    const copies: string[] = [];
-    try {
-      const avant = await magasin.occupe();
-      let ajoute = 0;
-      for (const chemin of photos) {
-        const { id, taille } = await magasin.garder(chemin);
-        copies.push(id);
-        ajoute += taille;
-        if (avant + ajoute > LIMITE_PHOTOS_OCTETS) throw new ErreurGarde(MESSAGE_PLACE);
+    return this._sousVerrouPhotos(async () => {
+      const magasin = services().photosGardees;
+      const photos = s.photos.slice(0, partiesPhotos(s.type).length);
+      const copies: string[] = [];
+      try {
+        const avant = await magasin.occupe();
+        let ajoute = 0;
+        for (const chemin of photos) {
+          const { id, taille } = await magasin.garder(chemin);
+          copies.push(id);
+          ajoute += taille;
+          if (avant + ajoute > LIMITE_PHOTOS_OCTETS) throw new ErreurGarde(MESSAGE_PLACE);
+        }
+      } catch (err) {
+        await this._effacerCopies(copies);
+        if (err instanceof ErreurGarde) throw err;
+        throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
       }
-    } catch (err) {
-      await this._effacerCopies(copies);
-      if (err instanceof ErreurGarde) throw err;
-      throw new ErreurGarde(MESSAGE_GARDE_IMPOSSIBLE);
-    }
-    const e = new SignalementEnAttente({
-      userId: user.id,
-      type: s.type,
-      chantierId: s.chantierId,
-      enginId: s.enginId,
-      engin: s.engin,
-      chantier: s.chantier,
-      champs: { ...s.champs },
-      photos: copies,
-      cle: s.cle,
-      creeLe: instantLocal(services().horloge.maintenant()),
+      const e = new SignalementEnAttente({
+        userId,
+        type: s.type,
+        chantierId: s.chantierId,
+        enginId: s.enginId,
+        engin: s.engin,
+        chantier: s.chantier,
+        champs: { ...s.champs },
+        photos: copies,
+        cle: s.cle,
+        creeLe: instantLocal(services().horloge.maintenant()),
+      });
+      const ajouter = (liste: SignalementEnAttente[]) => [...liste, e];
+      try {
+        if (pourEnvoi) await this._garderPourEnvoi(e, ajouter);
+        else await this._modifier(ajouter);
+      } catch {
+        // The engine has taken it out of memory again; its copies go with it.
+        await this._effacerCopies(copies);
+        throw new ErreurGarde(MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT);
+      }
+      return e;
     });
-    const ajouter = (liste: SignalementEnAttente[]) => [...liste, e];
-    try {
-      if (pourEnvoi) await this._garderPourEnvoi(e, ajouter);
-      else await this._modifier(ajouter);
-    } catch {
-      // The engine has taken it out of memory again; its copies go with it.
-      await this._effacerCopies(copies);
-      throw new ErreurGarde(MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT);
-    }
-    return e;
   }
 
   private async _effacerCopies(ids: string[]): Promise<void> {
@@ -354,6 +421,15 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
       if (g instanceof ErreurGarde) return { type: 'nonGarde', message: g.message };
       throw g;
     }
+    try {
+      return await this._envoyerDuFormulaire(e, ouverts, suivi);
+    } finally {
+      this._lacherEntree(e.cle);
+    }
+  }
+
+  /** The form's send of `e`, kept already, from the picked photos `ouverts`. */
+  private async _envoyerDuFormulaire(e: SignalementEnAttente, ouverts: FichierOuvert[], suivi?: SuiviEnvoi): Promise<IssueEnvoi> {
     const suivre =
       suivi === undefined
         ? () => undefined

@@ -165,6 +165,16 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
     FileAttente._instance = null;
   }
 
+  /** Tests only: another queue over the same services, as another tab of the browser holds. */
+  static autreOnglet(): FileAttente {
+    return new FileAttente();
+  }
+
+  /** Tests only: this copy lets go of the signed-in user and of the other copies (its tab is closed). */
+  fermer(): void {
+    this._lacher();
+  }
+
   /** Entries the server has taken from this queue since the app started (whose, which machine, which day). */
   private _recus: { userId: number; enginId: number; date: string }[] = [];
 
@@ -232,7 +242,7 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
       // This save's key: sent now, kept with the entry, sent again with every resend.
       cle: this.nouvelleCle(),
     });
-    // The earlier entry of that machine and day is not sent by a run while this one goes.
+    // The earlier entry of that machine and day is not sent by a run (of any tab) while this one goes.
     const anciens = this.enAttente.value.filter((x) => x.memeCle(e));
     try {
       await this._garderPourEnvoi(e, (liste) => [...liste, e]);
@@ -241,6 +251,22 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
     }
     const marques = anciens.filter((a) => !this._enEnvoi.has(a));
     for (const a of marques) this._enEnvoi.add(a);
+    const tenus: string[] = [];
+    try {
+      for (const a of marques) if (await this._tenirEntree(a.cle, true)) tenus.push(a.cle);
+      return await this._envoyerDuFormulaire(e, anciens, marques, encoreVoulu);
+    } finally {
+      for (const cle of [e.cle, ...tenus]) this._lacherEntree(cle);
+    }
+  }
+
+  /** The form's send of `e`, kept already; `anciens` are the entries it replaces, `marques` those it marked as being sent. */
+  private async _envoyerDuFormulaire(
+    e: PointageEnAttente,
+    anciens: PointageEnAttente[],
+    marques: PointageEnAttente[],
+    encoreVoulu: () => boolean,
+  ): Promise<IssueEnvoi> {
     const retirerAnciens = async () => {
       for (const a of marques) this._enEnvoi.delete(a);
       if (anciens.length > 0) await this._modifier((liste) => liste.filter((x) => !anciens.includes(x))).catch(() => undefined);

@@ -3,14 +3,21 @@
  * pointage queue, the report outbox). A list holds the entries of every clerk
  * who used the phone, as one text of the phone's store; views and sending
  * only ever work on the signed-in clerk's entries. Every change goes through
- * one place (`_modifier`: read the list, change it, write it) and one writer,
- * which makes one write at a time and joins the changes made meanwhile.
- * Sending runs send one entry at a time, oldest first.
+ * one place (`_modifier`) and one writer, which makes one write at a time and
+ * joins the changes made meanwhile. Sending runs send one entry at a time,
+ * oldest first.
+ *
+ * Several copies of the app may share the store (the tabs of a browser): the
+ * stored text is the truth. Each write takes the list's lock, reads the text
+ * again, makes its changes on what it read, writes, and only then shows the
+ * result and tells the other copies, which read the list again. One sending
+ * run at a time over all copies; an entry being sent by one copy (its lock is
+ * held) is never sent, judged or removed by another.
  */
 import { Api, ApiException } from './api';
 import { ecrireJson } from './json';
 import { Observable } from './observable';
-import { services } from '../platform/services';
+import { services, type CanalAnnonces, type Liberer } from '../platform/services';
 
 /** What the engine needs of an entry. */
 export interface EntreeGardee {
@@ -58,7 +65,8 @@ export class EntreeInvalide extends Error {
  * - `envoye`: the server has it; `message` is its confirmation;
  * - `garde`: it could not go now and is kept on the phone, to be sent by
  *   itself; `message` says so;
- * - `sessionFinie`: the session had expired (and is cleared); nothing is kept;
+ * - `sessionFinie`: the session had expired (and is cleared); the entry stays
+ *   kept for its clerk and goes under its key once that clerk signs in again;
  * - `refuse`: the server refused it, or could not take it, and nothing is
  *   kept; `message` says why;
  * - `nonGarde`: it could not go and could not be kept (or could not even be
@@ -97,6 +105,25 @@ export function definirFairePlace(f: (() => Promise<boolean>) | null): void {
   fairePlace = f;
 }
 
+/** Holds the lock `nom` (of every copy of the app on this device) while `f` runs. */
+async function sousVerrou<T>(nom: string, f: () => Promise<T>): Promise<T> {
+  const liberer = (await services().verrous.prendre(nom))!;
+  try {
+    return await f();
+  } finally {
+    liberer();
+  }
+}
+
+/** The stored list as read: the entries, and those that could not be read (a list that keeps them). */
+interface ListeLue<E> {
+  liste: E[];
+  illisibles: unknown[];
+  /** Entries stored without a key, given one by this read. */
+  clesNeuves: number;
+  texte: string;
+}
+
 /** Writes a list's text; a write that fails frees room (while anything can go) and is tried again. */
 async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
   const magasin = services().magasin;
@@ -111,8 +138,9 @@ async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
   }
 }
 
+
 export abstract class ListeGardee<E extends EntreeGardee> {
-  /** All entries of all users, in order; every change assigns a new list. */
+  /** All entries of all users, in order, as last read or written; every change assigns a new list. */
   readonly enAttente = new Observable<E[]>([]);
   /**
    * The signed-in clerk's entries, in order; follows `enAttente` and the
@@ -120,25 +148,35 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * made). A change of an entry in place (a mark) gives a new list too.
    */
   readonly duCommis = new Observable<E[]>([]);
-  /** A sending run is in progress. */
+  /** A sending run of this copy is in progress. */
   enCours = false;
   /** What stopped the last run before its end (no network, 401, a server fault); null when it went through. */
   dernierArret: ApiException | null = null;
 
   /**
-   * Entries whose send is under way (the form's first send, or a run's): no
-   * run sends, judges or removes them meanwhile.
+   * Entries whose send is under way in this copy (the form's first send, or
+   * a run's): no run sends, judges or removes them meanwhile.
    */
   protected readonly _enEnvoi = new Set<E>();
-  /** A write failed: memory holds changes (removals) the store does not; the next run writes them first. */
-  private _ecritureEnRetard = false;
+  /** The locks of the entries this copy is sending, by key: no other copy sends them meanwhile. */
+  private readonly _tenues = new Map<string, Liberer>();
 
   /** Stored entries that could not be read, kept as they were (a list that keeps them). */
   private _illisibles: unknown[] = [];
+  /** The keys given at a read to entries stored without one, by their stored text: every read gives the same. */
+  private readonly _clesDonnees = new Map<string, string>();
+  /** The stored text last read or written by this copy. */
+  private _texteConnu: string | null = null;
   /** The write being made, if any; every write waits for the one before, so none overtakes another. */
   private _enVol: Promise<void> | null = null;
-  /** The write asked for and not started yet: it takes the list as it is when it starts, so later changes join it. */
+  /** The write asked for and not started yet: it takes the changes asked for until it starts. */
   private _prochaine: Promise<void> | null = null;
+  /** The changes the next write makes, in the order asked. */
+  private _lot: { changer: (liste: E[]) => E[]; ok: () => void; ko: (err: unknown) => void }[] = [];
+  /** The reading again asked for by another copy's announcement, while it runs. */
+  private _relecture: Promise<void> | null = null;
+  /** The channel to the other copies, open from the first load, change or run on. */
+  private _canal: CanalAnnonces | null = null;
   private readonly _desabonner: () => void;
 
   protected constructor(private readonly _description: DescriptionListe<E>) {
@@ -157,9 +195,11 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     };
   }
 
-  /** Lets go of the signed-in user (a list that is replaced, in tests). */
+  /** Lets go of the signed-in user and of the other copies (a list that is replaced, in tests). */
   protected _lacher(): void {
     this._desabonner();
+    this._canal?.fermer();
+    this._canal = null;
   }
 
   /** A new idempotency key, for something the clerk is about to send for the first time. */
@@ -167,35 +207,43 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     return services().uuid();
   }
 
+  /** The name of a lock of this list, the same in every copy of the app. */
+  private _verrou(quoi?: string): string {
+    const base = `borvi:${this._description.cleStockee}`;
+    return quoi === undefined ? base : `${base}:${quoi}`;
+  }
+
   // --- Loading -------------------------------------------------------------------
 
   /**
-   * Loads the stored list. No stored text leaves the list as it is; a text
-   * that is no list gives an empty list; an entry that cannot be read does
-   * what the list's description says. Entries stored without a key get one,
-   * and the list is written back at once, so that the key sent is the one
-   * kept. `_apresChargement` is told whether every stored entry is known.
+   * Reads the stored list (under the list's lock, by the caller). Entries
+   * this copy holds already stay the same objects, with the stored mark.
+   * `absent`: no stored text; `illisible`: a text that is no list, or (a list
+   * that empties) an entry that cannot be read. A store that cannot be read
+   * fails.
    */
-  async charger(): Promise<void> {
-    // A write asked for before lands first: the text read is then the latest one.
-    await this.ecrituresFinies();
+  private async _lire(): Promise<ListeLue<E> | 'absent' | 'illisible'> {
     const texte = await services().magasin.lire(this._description.cleStockee);
-    if (texte === null) {
-      this._apresChargement(true);
-      return;
-    }
+    if (texte === null) return 'absent';
+    // The text this copy last read or wrote: what it shows is that text already (no other copy wrote since).
+    if (texte === this._texteConnu) return { liste: this.enAttente.value, illisibles: this._illisibles, clesNeuves: 0, texte };
     const liste: E[] = [];
     const illisibles: unknown[] = [];
     let clesNeuves = 0;
-    const cleNeuve = () => {
-      clesNeuves++;
-      return services().uuid();
-    };
-    let lu = true;
     try {
       const v: unknown = JSON.parse(texte);
       if (!Array.isArray(v)) throw new TypeError("La liste gardée n'est pas une liste.");
       for (const o of v) {
+        const cleNeuve = () => {
+          clesNeuves++;
+          const brut = ecrireJson(o);
+          let cle = this._clesDonnees.get(brut);
+          if (cle === undefined) {
+            cle = services().uuid();
+            this._clesDonnees.set(brut, cle);
+          }
+          return cle;
+        };
         try {
           liste.push(this._description.codec.lire(o, cleNeuve));
         } catch (e) {
@@ -204,52 +252,173 @@ export abstract class ListeGardee<E extends EntreeGardee> {
         }
       }
     } catch {
-      lu = false;
+      return 'illisible';
     }
-    if (!lu) {
+    const connues = new Map(this.enAttente.value.map((e) => [e.cle, e]));
+    const fusion = liste.map((lue) => {
+      const connue = connues.get(lue.cle);
+      if (connue === undefined) return lue;
+      // Only the mark of an entry ever changes once kept; the store's is the truth.
+      if (connue.erreur !== lue.erreur) connue.erreur = lue.erreur;
+      return connue;
+    });
+    return { liste: fusion, illisibles, clesNeuves, texte };
+  }
+
+  /** Shows a list read or written. */
+  private _montrer(lue: { liste: E[]; illisibles: unknown[]; texte: string }): void {
+    this._illisibles = lue.illisibles;
+    this._texteConnu = lue.texte;
+    this.enAttente.value = lue.liste;
+  }
+
+  /**
+   * Loads the stored list. No stored text leaves the list as it is; a text
+   * that is no list gives an empty list; an entry that cannot be read does
+   * what the list's description says. Entries stored without a key get one,
+   * and the list is written back at once, so that the key sent is the one
+   * kept. `_apresChargement` is told whether every stored entry is known.
+   * From then on, the list is read again whenever another copy of the app
+   * (another tab) changes it.
+   */
+  async charger(): Promise<void> {
+    // A write asked for before lands first: the text read is then the latest one.
+    await this.ecrituresFinies();
+    this._ecouter();
+    const lue = await sousVerrou(this._verrou(), async () => {
+      const lue = await this._lire();
+      if (typeof lue !== 'string' && lue.clesNeuves > 0) {
+        const texte = this._texteDe(lue.illisibles, lue.liste);
+        try {
+          await ecrireEnFaisantPlace(this._description.cleStockee, texte);
+          lue.texte = texte;
+        } catch {
+          // Written at the next change; every read until then gives these entries the same keys.
+        }
+      }
+      return lue;
+    });
+    if (lue === 'absent') {
+      this._apresChargement(true);
+      return;
+    }
+    if (lue === 'illisible') {
       this._illisibles = [];
+      this._texteConnu = null;
       this.enAttente.value = [];
       this._apresChargement(false);
       return;
     }
-    this._illisibles = illisibles;
-    this.enAttente.value = liste;
-    this._apresChargement(illisibles.length === 0);
-    if (clesNeuves > 0) {
-      try {
-        await this._sauver();
-      } catch {
-        // Written at the next change; until then a restart gives other keys to entries never sent with these.
-      }
-    }
+    this._montrer(lue);
+    this._apresChargement(lue.illisibles.length === 0);
   }
 
   /** Called once a load has set the list; `complet` is false when some stored entry is unknown. */
   protected _apresChargement(_complet: boolean): void {}
 
-  // --- The one writer ----------------------------------------------------------------
+  /** No other copy of the app can change the store now (the phone: one process holds the lists). */
+  private _seul(): boolean {
+    return this._canal?.seul() ?? false;
+  }
 
-  /** The stored text of the whole list: the unread entries as they were, then every entry. */
-  protected _texte(): string {
-    const { codec } = this._description;
-    const textes = [...this._illisibles.map((o) => ecrireJson(o)), ...this.enAttente.value.map((e) => codec.ecrire(e))];
-    return `[${textes.join(',')}]`;
+  /** Hears the other copies' announcements, once. */
+  private _ecouter(): void {
+    if (this._canal !== null) return;
+    this._canal = services().annonces.ouvrir(this._verrou());
+    this._canal.ecouter(() => {
+      void this._relire();
+    });
   }
 
   /**
-   * Writes the whole list, every user's entries, as it is when the write
-   * starts; resolves once a write holding every change made before the call
-   * has landed. One write at a time: a call while a write is being made is
-   * joined to the next one, with any other call made meanwhile.
+   * Reads the stored list again, after another copy changed it (or before
+   * this copy sends): what it holds is shown. A text that cannot be read
+   * leaves the list as it is.
    */
-  _sauver(): Promise<void> {
-    if (this._prochaine === null) this._prochaine = this._ecrireApres(this._enVol);
-    return this._prochaine;
+  private _relire(): Promise<void> {
+    const relecture: Promise<void> = (async () => {
+      await sousVerrou(this._verrou(), async () => {
+        const texte = await services().magasin.lire(this._description.cleStockee);
+        if (texte === null || texte === this._texteConnu) return;
+        const lue = await this._lire();
+        if (typeof lue !== 'string') this._montrer(lue);
+      });
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        if (this._relecture === relecture) this._relecture = null;
+      });
+    this._relecture = relecture;
+    return relecture;
   }
 
-  /** The next write: waits for `avant`, then takes the list as it is. */
+  /**
+   * Whether the store still holds `e` unmarked (another copy may have sent,
+   * refused or removed it since this one read the list). Read without the
+   * list's lock, so that it does not wait for this copy's own write behind
+   * the last request; a store that cannot be read says yes.
+   */
+  private async _encoreStockee(e: E): Promise<boolean> {
+    if (this._seul()) return true;
+    try {
+      const texte = await services().magasin.lire(this._description.cleStockee);
+      if (texte === null || texte === this._texteConnu) return true;
+      const v: unknown = JSON.parse(texte);
+      if (!Array.isArray(v)) return true;
+      return v.some((o: unknown) => {
+        try {
+          const lue = this._description.codec.lire(o, () => '');
+          return lue.cle === e.cle && lue.erreur === null;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return true;
+    }
+  }
+
+  /** Resolves once every write and every reading again asked for so far is over. */
+  async auRepos(): Promise<void> {
+    while (this._prochaine !== null || this._enVol !== null || this._relecture !== null) {
+      await this.ecrituresFinies();
+      await this._relecture;
+    }
+  }
+
+  // --- The one writer ----------------------------------------------------------------
+
+  /** The stored text of a list: the unread entries as they were, then every entry. */
+  private _texteDe(illisibles: unknown[], liste: E[]): string {
+    const { codec } = this._description;
+    return `[${[...illisibles.map((o) => ecrireJson(o)), ...liste.map((e) => codec.ecrire(e))].join(',')}]`;
+  }
+
+  /** Writes the list as the store holds it with nothing changed (the list as shown when there is no stored text). */
+  _sauver(): Promise<void> {
+    return this._modifier((liste) => liste);
+  }
+
+  /**
+   * Every change of the list: `changer` gets the list as stored now (the
+   * entries this copy holds as the same objects) and gives the new one (the
+   * same entries may be changed in place). The new list is written, then
+   * shown; a write that fails shows nothing of it. One write at a time:
+   * changes asked for while a write is being made are made together by the
+   * next one. Resolves once the write holding it has landed.
+   */
+  protected _modifier(changer: (liste: E[]) => E[]): Promise<void> {
+    // A copy that changes its list before any load hears the others from then on too.
+    this._ecouter();
+    return new Promise<void>((ok, ko) => {
+      this._lot.push({ changer, ok, ko });
+      if (this._prochaine === null) this._prochaine = this._ecrireApres(this._enVol);
+    });
+  }
+
+  /** The next write: waits for `avant`, then takes the changes asked for by then. Never fails. */
   private async _ecrireApres(avant: Promise<void> | null): Promise<void> {
-    await avant?.catch(() => undefined);
+    await avant;
     // Started from a timer, not at once: the request that follows a success goes on the wire first,
     // and this write's encoding and hand-over to the store are done while it travels. The caller
     // holds this write as `_prochaine` by then.
@@ -257,12 +426,24 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const ecriture = this._prochaine;
     this._prochaine = null;
     this._enVol = ecriture;
+    const lot = this._lot;
+    this._lot = [];
     try {
-      await ecrireEnFaisantPlace(this._description.cleStockee, this._texte());
-      this._ecritureEnRetard = false;
+      await sousVerrou(this._verrou(), async () => {
+        // What another copy wrote is kept; a store that cannot be read, or a text that is no list,
+        // takes the list as this copy shows it, as does a copy that is alone (the phone's one process).
+        const lue = this._seul() ? ('illisible' as const) : await this._lire().catch(() => 'illisible' as const);
+        let liste = typeof lue === 'string' ? this.enAttente.value : lue.liste;
+        const illisibles = typeof lue === 'string' ? this._illisibles : lue.illisibles;
+        for (const c of lot) liste = c.changer(liste);
+        const texte = this._texteDe(illisibles, liste);
+        await ecrireEnFaisantPlace(this._description.cleStockee, texte);
+        this._montrer({ liste, illisibles, texte });
+      });
+      this._canal?.annoncer();
+      for (const c of lot) c.ok();
     } catch (err) {
-      this._ecritureEnRetard = true;
-      throw err;
+      for (const c of lot) c.ko(err);
     } finally {
       if (this._enVol === ecriture) this._enVol = null;
     }
@@ -271,38 +452,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   /** Resolves once every write asked for so far has been made (or has failed). */
   async ecrituresFinies(): Promise<void> {
     while (this._prochaine !== null || this._enVol !== null) {
-      await (this._prochaine ?? this._enVol)!.catch(() => undefined);
-    }
-  }
-
-  /**
-   * Every change of the list: `changer` gets the list as it is now and gives
-   * the new one (the same entries may be changed in place); the new list is
-   * assigned, then written. Resolves once the write holding it has landed.
-   */
-  protected async _modifier(changer: (liste: E[]) => E[]): Promise<void> {
-    const avant = this.enAttente.value;
-    const apres = changer(avant);
-    this.enAttente.value = apres;
-    try {
-      await this._sauver();
-    } catch (err) {
-      // Memory is never ahead of the store, nor behind it: a change whose write failed is undone.
-      // When other changes came since, the entries this one added go and those it removed come back
-      // (a sent entry that comes back is sent again under its key, which the server answers as received).
-      if (this.enAttente.value === apres) this.enAttente.value = avant;
-      else {
-        const ajoutees = new Set(apres.filter((e) => !avant.includes(e)));
-        const courant = this.enAttente.value.filter((e) => !ajoutees.has(e));
-        const retirees = avant.filter((e) => !apres.includes(e) && !courant.includes(e));
-        // Back in their places: the order of before this change, later entries after.
-        const rang = (e: E) => {
-          const i = avant.indexOf(e);
-          return i < 0 ? avant.length + courant.indexOf(e) : i;
-        };
-        this.enAttente.value = [...retirees, ...courant].sort((a, b) => rang(a) - rang(b));
-      }
-      throw err;
+      await (this._prochaine ?? this._enVol);
     }
   }
 
@@ -332,16 +482,45 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   protected abstract _envoyerEntree(e: E): Promise<string>;
 
   /**
+   * Takes the lock of the entry keyed `cle` for this copy (no other copy
+   * sends it meanwhile); `siLibre`: gives false at once when another copy, or
+   * this one, holds it.
+   */
+  protected async _tenirEntree(cle: string, siLibre: boolean): Promise<boolean> {
+    if (this._tenues.has(cle)) return !siLibre;
+    const liberer = await services().verrous.prendre(this._verrou(`entree:${cle}`), siLibre);
+    if (liberer === null) return false;
+    if (this._tenues.has(cle)) {
+      liberer();
+      return !siLibre;
+    }
+    this._tenues.set(cle, liberer);
+    return true;
+  }
+
+  /** Lets go of the lock of the entry keyed `cle`, if this copy holds it. */
+  protected _lacherEntree(cle: string): void {
+    const liberer = this._tenues.get(cle);
+    this._tenues.delete(cle);
+    liberer?.();
+  }
+
+  /**
    * Keeps a new entry from a form before anything is sent: `changer` adds it
-   * (and `e` is marked as being sent at once, so that no run takes it). Fails
-   * when the write fails; the entry is then in neither memory nor storage.
+   * (and `e` is marked as being sent at once, and its lock taken before it is
+   * stored, so that no run of any copy takes it). Fails when the write fails;
+   * the entry is then in neither memory nor storage, and its lock is let go.
+   * Otherwise the form lets go of the lock once it has done with the entry.
    */
   protected async _garderPourEnvoi(e: E, changer: (liste: E[]) => E[]): Promise<void> {
     this._enEnvoi.add(e);
+    const tenue = this._tenues.has(e.cle);
     try {
+      if (!tenue) await this._tenirEntree(e.cle, false);
       await this._modifier(changer);
     } catch (err) {
       this._enEnvoi.delete(e);
+      if (!tenue) this._lacherEntree(e.cle);
       throw err;
     }
   }
@@ -373,8 +552,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
 
   /**
    * Removes an entry, then does what follows a removal once it is written.
-   * A failed write is no error here: memory no longer shows the entry, and
-   * the next write (the next run's at the latest) stores that.
+   * A failed write is no error here: the entry stays kept, and is sent again
+   * under its key (which the server answers as received) by a later run.
    */
   protected async _retirerEntree(e: E): Promise<void> {
     try {
@@ -394,6 +573,13 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * server's verdict on the entry (no network, 401, 5xx); a refusal, or an
    * entry that cannot be sent as it is, marks the entry and goes on.
    *
+   * One run at a time over every copy of the app: while another copy (tab)
+   * runs, this one waits for it to end, then sends what it left (a run asked
+   * for while this copy's own run goes gives 0 at once). A run first reads
+   * the stored list; each entry is sent only once its lock is
+   * taken and the store still holds it unmarked, so an entry another copy is
+   * sending (from its form) is skipped, and one it has sent is not sent again.
+   *
    * The removal of a sent entry is written behind the next request, not
    * before it: a crash before that write lands leaves the entry kept, and its
    * resend carries the same key, which the server answers as already
@@ -406,14 +592,23 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;
+    this._ecouter();
+    let liberer: Liberer;
+    try {
+      // Another tab's run goes first; this one then sends what that one left (it may have stopped, or its tab closed).
+      liberer = (await services().verrous.prendre(this._verrou('envoi')))!;
+    } catch (err) {
+      this.enCours = false;
+      throw err;
+    }
     this.dernierArret = null;
-    // A removal whose write failed earlier is stored first; a failure again does not stop the sending.
-    if (this._ecritureEnRetard) await this._sauver().catch(() => undefined);
     let envoyes = 0;
     let derniere: Promise<void> | null = null;
     const suites: Promise<void>[] = [];
     let echec: { erreur: unknown } | null = null;
     try {
+      // What the other copies kept or sent meanwhile.
+      await this._relire();
       for (const e of this.duCommis.value) {
         if (echec !== null) break;
         // Checked as each entry is reached: a sign-out or another clerk's
@@ -421,24 +616,34 @@ export abstract class ListeGardee<E extends EntreeGardee> {
         // not sent (it would overwrite the newer one on the server).
         if (Api.instance.user.value?.id !== user.id) break;
         if (e.erreur !== null || !this.enAttente.value.includes(e) || this._enEnvoi.has(e)) continue;
+        if (!(await this._tenirEntree(e.cle, true))) continue;
+        if (!(await this._encoreStockee(e)) || this._enEnvoi.has(e)) {
+          this._lacherEntree(e.cle);
+          void this._relire();
+          continue;
+        }
         this._enEnvoi.add(e);
         try {
           await this._envoyerEntree(e);
         } catch (err) {
           this._enEnvoi.delete(e);
-          if (err instanceof EntreeInvalide) {
+          try {
+            if (err instanceof EntreeInvalide) {
+              await this._marquer(e, err.message);
+              continue;
+            }
+            if (!(err instanceof ApiException)) throw err;
+            if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
+            // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
+            if (err.genre !== 'refus') {
+              this.dernierArret = err;
+              break;
+            }
             await this._marquer(e, err.message);
             continue;
+          } finally {
+            this._lacherEntree(e.cle);
           }
-          if (!(err instanceof ApiException)) throw err;
-          if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
-          // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
-          if (err.genre !== 'refus') {
-            this.dernierArret = err;
-            break;
-          }
-          await this._marquer(e, err.message);
-          continue;
         }
         this._enEnvoi.delete(e);
         const ecriture = this._modifier((liste) => liste.filter((x) => x !== e));
@@ -446,7 +651,12 @@ export abstract class ListeGardee<E extends EntreeGardee> {
         ecriture.catch((erreur: unknown) => {
           echec ??= { erreur };
         });
-        suites.push(ecriture.then(() => this._apresRetrait(e), () => undefined));
+        suites.push(
+          ecriture.then(
+            () => this._apresRetrait(e),
+            () => undefined,
+          ).finally(() => this._lacherEntree(e.cle)),
+        );
         envoyes++;
       }
     } finally {
@@ -456,6 +666,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
         echec ??= { erreur };
       } finally {
         await Promise.all(suites);
+        liberer();
         this.enCours = false;
       }
     }

@@ -6,6 +6,11 @@
  * one). Every moment sends every list the plan holds, one after the other (the
  * pointage queue, then the report outbox); each list keeps its own runs from
  * overlapping.
+ *
+ * The same moments tell the shown screen to read its site data again, so
+ * that the offline notice goes once the server answers a site read: when the
+ * network comes back, every 60 s while the screen shows the offline copy, and
+ * as soon as any other request succeeds meanwhile.
  */
 import { Api } from './api';
 import { BoiteEnvoi } from './boite_envoi';
@@ -62,6 +67,7 @@ export class PlanEnvoi {
   private readonly _enCours = new Set<Promise<unknown>>();
   private readonly _apresEnvois = new Set<(envoyes: number) => void>();
   private readonly _apresRetours = new Set<() => void>();
+  private readonly _relectures = new Set<() => void>();
 
   constructor(options: OptionsPlanEnvoi = {}) {
     this._listes = options.listes ?? (() => [FileAttente.instance, BoiteEnvoi.instance]);
@@ -91,6 +97,19 @@ export class PlanEnvoi {
     this._apresRetours.add(r);
     return () => {
       this._apresRetours.delete(r);
+    };
+  }
+
+  /**
+   * Calls `rappel` each time the shown screen should read its site data
+   * again (see above) while the plan is started; the returned function
+   * stops it.
+   */
+  surRelecture(rappel: () => void): () => void {
+    const r = () => rappel();
+    this._relectures.add(r);
+    return () => {
+      this._relectures.delete(r);
     };
   }
 
@@ -135,8 +154,13 @@ export class PlanEnvoi {
   demarrer(apresRetour?: () => void): void {
     this.arreter();
     const { minuterie, cycleDeVie } = services();
+    const api = Api.instance;
     this._arrets = [
-      minuterie.repeter(this._periodeMs, () => this._lancer()),
+      minuterie.repeter(this._periodeMs, () => {
+        this._lancer();
+        if (api.horsLigne.value) this._relire();
+      }),
+      api.surServeurJoignableHorsLigne(() => this._relire()),
       cycleDeVie.surRetourPremierPlan(() => {
         this._lancer();
         apresRetour?.();
@@ -148,7 +172,12 @@ export class PlanEnvoi {
           }
         }
       }),
-      ...this._declencheurs.map((d) => d.ecouter(() => this._lancer())),
+      ...this._declencheurs.map((d) =>
+        d.ecouter(() => {
+          this._lancer();
+          this._relire();
+        }),
+      ),
     ];
   }
 
@@ -183,6 +212,16 @@ export class PlanEnvoi {
   /** Ends when the runs that the plan started by itself so far have ended. */
   async attendreEnvois(): Promise<void> {
     while (this._enCours.size > 0) await Promise.all([...this._enCours]);
+  }
+
+  private _relire(): void {
+    for (const rappel of [...this._relectures]) {
+      try {
+        rappel();
+      } catch {
+        // A listener's fault is not the plan's.
+      }
+    }
   }
 
   /** A run that nobody waits for: its failure is nobody's to show, and the next moment tries again. */

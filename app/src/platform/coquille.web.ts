@@ -1,6 +1,6 @@
 import { messageSW, Workbox } from 'workbox-window';
 
-import { MESSAGE_ACTIVER } from './coquille_message';
+import { MESSAGE_ACTIVER, MESSAGE_PRENDRE } from './coquille_message';
 
 /** The service worker that the web build writes beside index.html (web/coquille.ts). */
 const ADRESSE_SW = '/sw.js';
@@ -36,6 +36,25 @@ export async function preparerCoquille(): Promise<void> {
   }
   // Registering again also asks the browser to look for a new build.
   new Workbox(ADRESSE_SW, { scope: '/' }).register().catch(() => {});
+  demanderControle(conteneur);
+}
+
+/**
+ * A page that no worker serves asks the active one, once there is one, to take it. A page
+ * reloaded while the first install ran came from the network, and the worker's own claim at
+ * its activation may have reached the page being left rather than this one: without this,
+ * the page would stay outside it (its later files not kept, nothing served without network)
+ * until the next reload. The worker takes it only if the page runs its build.
+ */
+function demanderControle(conteneur: ServiceWorkerContainer): void {
+  if (conteneur.controller) return;
+  void conteneur.ready
+    .then((inscription) => {
+      if (conteneur.controller || !inscription.active) return;
+      const scripts = Array.from(document.scripts, (s) => s.src).filter((src) => src !== '');
+      inscription.active.postMessage({ type: MESSAGE_PRENDRE, scripts });
+    })
+    .catch(() => {});
 }
 
 /** Asks the waiting build to take over; true once the page is being reloaded on it. */

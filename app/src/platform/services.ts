@@ -100,7 +100,44 @@ export interface SurveillanceReseau {
   surRetourReseau(rappel: () => void): () => void;
 }
 
+/** Lets go of a lock taken with `Verrous.prendre`; a second call does nothing. */
+export type Liberer = () => void;
+
+/**
+ * Named locks held across every copy of the app that uses the same store
+ * (the tabs of one browser; on the phone, the one process). A lock is held
+ * until let go, or until the copy that holds it ends (a tab closed).
+ */
+export interface Verrous {
+  /**
+   * Waits until the lock `nom` is free, then holds it (first asked, first
+   * served). `siLibre`: gives null at once instead of waiting when another
+   * holds it.
+   */
+  prendre(nom: string, siLibre?: boolean): Promise<Liberer | null>;
+}
+
+/** One end of a channel between the copies of the app that share a store. */
+export interface CanalAnnonces {
+  /** Tells every other end of this channel that something changed; never this end. */
+  annoncer(): void;
+  /** Whether no other end of this channel can hear it now (false where that cannot be known, as in the browser). */
+  seul(): boolean;
+  /** Calls `rappel` at each announcement of another end; the returned function stops it. */
+  ecouter(rappel: () => void): () => void;
+  fermer(): void;
+}
+
+export interface Annonces {
+  /** Opens an end of the channel `nom`. */
+  ouvrir(nom: string): CanalAnnonces;
+}
+
 export interface ServicesPlateforme {
+  /** Locks shared by the tabs of one browser (one process on the phone). */
+  verrous: Verrous;
+  /** Tells the other tabs that a list kept on the phone changed (nobody to tell on the phone). */
+  annonces: Annonces;
   /** Key-value store of the session user, the queue, the outbox, and the offline copies unless `copies` is given. */
   magasin: MagasinTextes;
   /** Store of the offline copies of the site data where they live apart (IndexedDB in the browser). */

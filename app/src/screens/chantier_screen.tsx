@@ -3,19 +3,23 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
+import { issueLectureSite, prendreDemande } from '../core/adresses';
 import { dateApi } from '../core/dates';
 import { nombreACorriger, nombreAFaire } from '../core/liste_engins';
 import { type ChantierDetail, type Engin, StatutPointage } from '../core/models';
 import { SIGNALEMENTS } from '../core/signalements';
 import { Sites } from '../core/sites';
-import { ouvrirPage, retourPremierePage, useRetourSurLaPage } from '../navigation/navigation';
+import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
 import { pageFormulaire, type PAGES, type PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
-import { estSessionExpiree } from '../shared_views/echec';
+import { BoutonSecondaire } from '../shared_views/controles';
+import { suivreIssue } from '../shared_views/enregistrements_page';
+import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
+import { useRelectureSite } from '../shared_views/relecture';
 import { TitreBarre } from '../shared_views/titre_barre';
 import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { useEnginsAffiches, useFileDuSite } from '../shared_views/vue_liste_engins';
@@ -89,11 +93,14 @@ export function _EnginCard({
   action,
   aEnvoyer,
   onPress,
+  onVoirMotif,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
   onPress: () => void;
+  /** Opens the office's reason in full (the card shows its first two lines). */
+  onVoirMotif?: () => void;
 }) {
   const pointage = action.nom === 'pointage';
   const etat = pointage ? _etatPointage(engin, aEnvoyer) : null;
@@ -149,6 +156,21 @@ export function _EnginCard({
           </Text>
         ) : null}
         {etat ? (
+          <View style={locaux.boutons}>
+          {motif !== null && onVoirMotif ? (
+            <Button
+              mode="text"
+              onPress={onVoirMotif}
+              textColor={couleurs.rouge}
+              style={locaux.bouton}
+              contentStyle={locaux.boutonContenu}
+              labelStyle={locaux.boutonLibelle}
+              accessibilityLabel={`Voir le motif ${engin.immatriculation}`}
+              testID={`${id}-voir-motif`}
+            >
+              Voir le motif
+            </Button>
+          ) : null}
           <Button
             mode="contained-tonal"
             icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
@@ -156,7 +178,7 @@ export function _EnginCard({
             disabled={!engin.modifiable}
             buttonColor={teinte(couleurs.primaire, 0.1)}
             textColor={couleurs.primaire}
-            style={locaux.bouton}
+            style={[locaux.bouton, locaux.boutonPrincipal]}
             contentStyle={locaux.boutonContenu}
             labelStyle={locaux.boutonLibelle}
             // The label says what, the registration which.
@@ -165,6 +187,7 @@ export function _EnginCard({
           >
             {etat.bouton}
           </Button>
+          </View>
         ) : null}
       </View>
     </TouchableRipple>
@@ -181,15 +204,23 @@ const LigneEngin = memo(function LigneEngin({
   action,
   aEnvoyer,
   ouvrir,
+  voirMotif,
 }: {
   engin: Engin;
   action: ActionTerrain;
   aEnvoyer: boolean;
   ouvrir: (engin: Engin) => void;
+  voirMotif: (engin: Engin) => void;
 }) {
   return (
     <View style={{ height: hauteurCarte(engin, action, aEnvoyer) + ESPACE_CARTES }}>
-      <_EnginCard engin={engin} action={action} aEnvoyer={aEnvoyer} onPress={() => ouvrir(engin)} />
+      <_EnginCard
+        engin={engin}
+        action={action}
+        aEnvoyer={aEnvoyer}
+        onPress={() => ouvrir(engin)}
+        onVoirMotif={() => voirMotif(engin)}
+      />
     </View>
   );
 });
@@ -233,15 +264,21 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   const contenuPage = useContenuPage('liste');
   const formulaireOuvert = useRef(false);
 
+  // Rebuilt from an address: until the site has been read once, a failed read may send the clerk home.
+  const [depuisAdresse] = useState(() => prendreDemande(chantierId));
+  const dejaLu = useRef(false);
   const _charger = useCallback(async (): Promise<ChantierDetail> => {
     try {
-      return await Sites.instance.chantier(chantierId);
+      const detail = await Sites.instance.chantier(chantierId);
+      dejaLu.current = true;
+      return detail;
     } catch (e) {
-      // A site that the clerk's sites do not hold (an address of another one, or one no longer assigned): the first page.
-      if ((estSessionExpiree(e) || Sites.instance.site(chantierId) === null) && monte.current) retourPremierePage();
+      // Or a site that the clerk's sites as last read do not hold (one no longer assigned).
+      const commeAdresse = (depuisAdresse && !dejaLu.current) || Sites.instance.site(chantierId) === null;
+      if (monte.current) suivreIssue(issueLectureSite(e, commeAdresse));
       throw e;
     }
-  }, [chantierId, monte]);
+  }, [chantierId, monte, depuisAdresse]);
 
   const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger);
 
@@ -253,6 +290,8 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     modificationsVues.current = modifications;
     if (monte.current) void _recharger();
   }, [modifications, monte, _recharger]);
+  // The network back, or the server answering while the site is the offline copy: the site is read again.
+  useRelectureSite(_recharger);
   // Once back on the list, a machine can be touched again.
   useRetourSurLaPage(() => {
     formulaireOuvert.current = false;
@@ -274,6 +313,11 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     },
     [action, chantierId],
   );
+
+  // The machine whose rejection reason is open in full, in a sheet over the list.
+  const [motifOuvert, setMotifOuvert] = useState<Engin | null>(null);
+  const _voirMotif = useCallback((engin: Engin) => setMotifOuvert(engin), []);
+  const motifComplet = motifOuvert === null ? null : motifRejetAffiche(motifOuvert, false);
 
   const aujourdhui = dateApi(services().horloge.maintenant());
   const file = useFileDuSite(detail?.engins ?? null, aujourdhui);
@@ -320,12 +364,13 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   }
 
   return (
+    <>
     <FlatList
       data={engins}
       keyExtractor={(e) => String(e.id)}
       ListHeaderComponent={entete ?? undefined}
       ListEmptyComponent={vide ?? undefined}
-      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} />}
+      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} voirMotif={_voirMotif} />}
       getItemLayout={(_, index) => ({
         length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
         offset: (entete ? hauteurEntete : 0) + decalages[index],
@@ -339,10 +384,49 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
       role="main"
       testID="liste-engins"
     />
+    <FeuilleBas
+      visible={motifOuvert !== null && motifComplet !== null}
+      onDismiss={() => setMotifOuvert(null)}
+      label="Motif du rejet"
+      testID="motif-rejet"
+    >
+      {motifOuvert !== null && motifComplet !== null ? (
+        <View style={locaux.feuilleMotif}>
+          <Text style={locaux.feuilleTitre} role="heading">
+            Motif du rejet
+          </Text>
+          <Text style={locaux.feuilleEngin}>{motifOuvert.immatriculation}</Text>
+          <Text style={locaux.feuilleTexte} testID="motif-rejet-texte">
+            {motifComplet}
+          </Text>
+          <BoutonSecondaire label="Fermer" onPress={() => setMotifOuvert(null)} testID="motif-rejet-fermer" />
+        </View>
+      ) : null}
+    </FeuilleBas>
+    </>
   );
 }
 
 const locaux = StyleSheet.create({
+  feuilleMotif: {
+    gap: espace.m,
+    paddingTop: espace.m,
+  },
+  feuilleTitre: {
+    fontSize: taillesTexte.titre,
+    fontWeight: graisse.gras,
+    color: couleurs.texte,
+  },
+  feuilleEngin: {
+    fontSize: taillesTexte.corps,
+    fontWeight: graisse.semiGras,
+    color: couleurs.texteSecondaire,
+  },
+  feuilleTexte: {
+    fontSize: taillesTexte.corps,
+    lineHeight: interligne.corps,
+    color: couleurs.texte,
+  },
   lieu: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -416,9 +500,17 @@ const locaux = StyleSheet.create({
     lineHeight: HAUTEUR_LIGNE_MOTIF,
     color: couleurs.rouge,
   },
-  bouton: {
+  // The reason's control beside the button, on the same row: the card keeps its height.
+  boutons: {
+    flexDirection: 'row',
+    gap: espace.s,
     marginTop: ECART_BOUTON,
+  },
+  bouton: {
     borderRadius: rayon.s,
+  },
+  boutonPrincipal: {
+    flex: 1,
   },
   boutonContenu: {
     height: HAUTEUR_BOUTON,

@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewInstance } from 'react-native';
-import { ActivityIndicator, ProgressBar, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, IconButton, ProgressBar, TouchableRipple } from 'react-native-paper';
 
+import { avisAdresse } from '../core/adresses';
 import { Api } from '../core/api';
 import { questionDeconnexion } from '../core/avis_envois';
 import { dateLongueFr } from '../core/dates';
@@ -12,7 +13,8 @@ import { PlanEnvoi } from '../core/plan_envoi';
 import { Sites } from '../core/sites';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
-import { BoutonPrincipal, BoutonSecondaire, BoutonTexte } from '../shared_views/controles';
+import { useRelectureSite } from '../shared_views/relecture';
+import { BoutonPrincipal, BoutonSecondaire, BoutonTexte, Infobulle } from '../shared_views/controles';
 import { _EtatEnvoi } from '../shared_views/etat_envoi';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone } from '../shared_views/icones';
@@ -20,7 +22,8 @@ import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
-import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
+import { _Bandeau, Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
+import { useObservable } from '../shared_views/use_observable';
 import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { ActionTerrain } from './action_terrain';
 import { PAGES } from '../navigation/pages';
@@ -127,6 +130,39 @@ function versionAffichee(): string {
 }
 
 /**
+ * Why the address the clerk came from could not be opened, above the day's
+ * summary, until the clerk closes it or opens a page from here.
+ */
+function AvisAdresse() {
+  const avis = useObservable(avisAdresse);
+  if (avis === null) return null;
+  return (
+    <View style={locaux.avisAdresse} accessibilityRole="alert" testID="avis-adresse">
+      <_Bandeau
+        couleur={couleurs.rouge}
+        icone="error-outline"
+        texte={avis}
+        action={
+          <Infobulle title="Fermer">
+            <IconButton
+              icon="close"
+              size={20}
+              iconColor={couleurs.texte}
+              style={locaux.avisFermer}
+              accessibilityLabel="Fermer"
+              onPress={() => {
+                avisAdresse.value = null;
+              }}
+              testID="avis-adresse-fermer"
+            />
+          </Infobulle>
+        }
+      />
+    </View>
+  );
+}
+
+/**
  * The signed-in clerk's home: greeting, send status, the day's summary over
  * all sites and the three field actions. It says what the send plan sent
  * (which the session runs, on every page) and reloads after it, and at each
@@ -162,6 +198,9 @@ export function HomeScreen({ user }: { user: AppUser }) {
     if (monte.current) void _recharger();
   });
 
+  // The network back, or the server answering while the list is the offline copy: the list and summary are read again.
+  useRelectureSite(_recharger);
+
   useEffect(() => {
     // What went out, whoever sent it (timer, network back, start-up, "Envoyer"); the summary follows.
     const arretEnvois = PlanEnvoi.instance.surEnvois((n) => {
@@ -190,6 +229,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
         return;
       }
       if (pageOuverte.current) return; // a second tap while the first page opens
+      avisAdresse.value = null;
       pageOuverte.current =
         sites.length === 1
           ? ouvrirPage(PAGES.chantier, { chantierId: sites[0].id, action: action.nom })
@@ -367,6 +407,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
       overlay={feuilleProfil}
     >
       {_entete()}
+      <AvisAdresse />
       <_EtatEnvoi onEnvoyer={_recharger} />
       {contenu}
     </PageDefilante>
@@ -377,6 +418,12 @@ const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
 const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
 
 const locaux = StyleSheet.create({
+  avisAdresse: {
+    marginBottom: espace.l,
+  },
+  avisFermer: {
+    margin: 0,
+  },
   questionSortie: {
     alignSelf: 'stretch',
     gap: espace.m,

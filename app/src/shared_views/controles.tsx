@@ -157,6 +157,9 @@ type ProprietesChamp = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' |
   ref?: Ref<ReferenceChamp>;
 };
 
+/** Animations of a field drawn at once (paper's durations are multiplied by the scale). */
+const CHAMP_SANS_ANIMATION = { animation: { scale: 0 } };
+
 /** The app's text field: white, rounded, thin grey border, green when focused. */
 export function ChampTexte({
   icon,
@@ -172,6 +175,10 @@ export function ChampTexte({
   ...reste
 }: ProprietesChamp) {
   const [actif, setActif] = useState(false);
+  // In the browser paper's label and error animations run in JavaScript (there is no native
+  // driver there): each frame re-renders the field for 150 ms. Until the field is first focused,
+  // they jump to their end at once, so a screen that just appeared is drawn once and stays still.
+  const [anime, setAnime] = useState(Platform.OS !== 'web');
   // The error under the field describes the field: read with it by screen readers.
   const idErreur = useId();
   const contour = error
@@ -195,6 +202,7 @@ export function ChampTexte({
           placeholderTextColor={couleurs.texteSecondaire}
           // paper types its ref as the native input and its own handles at once
           ref={ref as ComponentProps<typeof TextInput>['ref']}
+          theme={anime ? reste.theme : CHAMP_SANS_ANIMATION}
           mode="outlined"
           error={!!error}
           style={[themeStyles.champ, style]}
@@ -218,6 +226,7 @@ export function ChampTexte({
           }
           onFocus={(e) => {
             setActif(true);
+            setAnime(true);
             onFocus?.(e);
           }}
           onBlur={(e) => {

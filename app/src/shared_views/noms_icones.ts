@@ -4,16 +4,13 @@ import { GLYPHES } from './glyphes';
 export type NomIcone = keyof typeof GLYPHES;
 
 /**
- * MaterialCommunityIcons names that react-native-paper and the date picker
- * ask for, with the MaterialIcons glyph that stands for each. The app ships
+ * MaterialCommunityIcons names that react-native-paper's controls ask for, with the MaterialIcons glyph that stands for each. The app ships
  * one icon family: these controls draw from it too.
  */
 const EQUIVALENTS: Readonly<Record<string, NomIcone>> = {
   'arrow-down': 'arrow-downward',
   'arrow-left': 'arrow-back',
   'arrow-up': 'arrow-upward',
-  calendar: 'calendar-today',
-  'calendar-blank': 'calendar-today',
   'checkbox-blank-outline': 'check-box-outline-blank',
   'checkbox-marked': 'check-box',
   'chevron-down': 'expand-more',
@@ -23,16 +20,11 @@ const EQUIVALENTS: Readonly<Record<string, NomIcone>> = {
   'dots-vertical': 'more-vert',
   eye: 'visibility',
   'eye-off': 'visibility-off',
-  'keyboard-outline': 'keyboard',
   magnify: 'search',
-  'menu-down': 'arrow-drop-down',
-  'menu-up': 'arrow-drop-up',
   minus: 'remove',
   'minus-box': 'indeterminate-check-box',
   'page-first': 'first-page',
   'page-last': 'last-page',
-  pencil: 'edit',
-  'pencil-outline': 'edit',
   plus: 'add',
 };
 

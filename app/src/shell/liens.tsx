@@ -9,5 +9,10 @@ import type { ParamsPages } from '../navigation/pages';
  */
 export const liensPages: LinkingOptions<ParamsPages> | undefined = undefined;
 
+/** Opens the address kept before the sign-in: a phone has none to keep. */
+export function ouvrirApresConnexion(): () => void {
+  return () => {};
+}
+
 /** Warns before the page is left with unsent items: nothing to do on a phone, the app keeps running. */
 export function surveillerDepart(): void {}

@@ -6,10 +6,12 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { avisAdresse, MOTIF_PAGE_INCONNUE, pagesDemandees } from '../core/adresses';
 import { Api } from '../core/api';
 import { BoiteEnvoi } from '../core/boite_envoi';
 import { FileAttente } from '../core/file_attente';
 import { ACTIONS, estAction, type NomAction } from '../core/signalements';
+import { navigationRef } from '../navigation/navigation';
 import { PAGE_RACINE, PAGES, pageFormulaire, type NomPage, type ParamsPages } from '../navigation/pages';
 
 /**
@@ -26,7 +28,9 @@ import { PAGE_RACINE, PAGES, pageFormulaire, type NomPage, type ParamsPages } fr
  * address alone (a reload, a typed address, a forward step after a reload) is
  * the page itself: it reads its site from the site store or the server client
  * (the offline copy without network), and goes back to the first page when it
- * cannot. Nobody signed in: the first page only.
+ * cannot, where the home screen says why (core/adresses). Nobody signed in:
+ * the first page only, and the address is kept in this tab's memory until the
+ * next sign-in, which opens it (a reload or another tab forgets it).
  */
 
 type Etat = NavigationState | PartialState<NavigationState>;
@@ -64,18 +68,19 @@ function actionLue(params: Record<string, unknown>): NomAction {
 }
 
 /**
- * The pages that a path rebuilds above the first page, or none for an address
- * the app does not know. React Navigation's own reading finds the page and its
- * ids; what its configuration cannot say is added here: a form comes back with
- * its site's machine list under it (a stack of one navigator takes a single
- * initial page, not one per path), the action of a page without one in its
- * address is the pointage, and (etatDuChemin) the gates decide whether any of
- * it is rebuilt: the configuration reads paths, not who is signed in.
+ * The pages that a path rebuilds above the first page: none for the first
+ * page's path, null for an address the app does not know. React Navigation's
+ * own reading finds the page and its ids; what its configuration cannot say is
+ * added here: a form comes back with its site's machine list under it (a stack
+ * of one navigator takes a single initial page, not one per path), the action
+ * of a page without one in its address is the pointage, and (ouvrirChemin) the
+ * gates decide whether any of it is rebuilt: the configuration reads paths,
+ * not who is signed in.
  */
-export function pagesDuChemin(chemin: string): RouteLue[] {
+export function pagesDuChemin(chemin: string): RouteLue[] | null {
   const lu = getStateFromPath<ParamsPages>(chemin, configLiens);
   const route = lu?.routes[lu.routes.length - 1];
-  if (route === undefined) return [];
+  if (route === undefined) return null;
   const params: Record<string, unknown> = { ...(route.params ?? {}) };
   switch (route.name) {
     case PAGE_RACINE:
@@ -86,7 +91,7 @@ export function pagesDuChemin(chemin: string): RouteLue[] {
       return [{ name: PAGES.chantier, params: { chantierId: Number(params.chantierId), action: actionLue(params) } }];
   }
   const action = ACTIONS.find((a) => pageFormulaire(a) === route.name);
-  if (action === undefined) return [];
+  if (action === undefined) return null;
   const chantierId = Number(params.chantierId);
   return [
     { name: PAGES.chantier, params: { chantierId, action } },
@@ -113,16 +118,70 @@ function portesPassees(): boolean {
   return user !== null && !user.matriculeRequis && Api.instance.miseAJour.value === null;
 }
 
-export function etatDuChemin(chemin: string): PartialState<NavigationState<ParamsPages>> {
-  const pages = portesPassees() ? pagesDuChemin(chemin) : [];
+type EtatLu = PartialState<NavigationState<ParamsPages>>;
+
+function etatDesPages(pages: readonly RouteLue[]): EtatLu {
   const routes: RouteLue[] = [{ name: PAGE_RACINE, params: undefined }, ...pages];
   return { index: routes.length - 1, routes };
+}
+
+/** The stack that a path gives, as it stands now: the first page alone unless the gates are passed. */
+export function etatDuChemin(chemin: string): EtatLu {
+  return etatDesPages(portesPassees() ? (pagesDuChemin(chemin) ?? []) : []);
+}
+
+/** A deep address typed or reloaded while nobody was past the gates: its path, opened once they are passed. */
+let cheminGarde: string | null = null;
+
+/**
+ * Opening a path (the page's own address at start, a step of the browser's
+ * history): the stack it gives, and what it leaves to say or to do. Past the
+ * gates, the sites of the rebuilt pages are marked as asked for by an address
+ * (their pages decide what to do when they cannot read them), and an unknown
+ * address leaves its reason for the home screen. Before the gates, a deep
+ * address is kept, as the app writes it, for the sign-in that follows.
+ */
+export function ouvrirChemin(chemin: string): EtatLu {
+  const pages = pagesDuChemin(chemin);
+  if (!portesPassees()) {
+    const haut = pages?.[pages.length - 1];
+    cheminGarde = haut === undefined ? null : cheminDePage(haut.name, haut.params);
+    return etatDesPages([]);
+  }
+  cheminGarde = null;
+  if (pages === null) avisAdresse.value = MOTIF_PAGE_INCONNUE;
+  const ouvertes = pages ?? [];
+  pagesDemandees(ouvertes.flatMap((p) => (p.params !== undefined && 'chantierId' in p.params ? [p.params.chantierId] : [])));
+  return etatDesPages(ouvertes);
+}
+
+/** The path kept for the next sign-in, if any (tests). */
+export function cheminGardePourConnexion(): string | null {
+  return cheminGarde;
+}
+
+/**
+ * Once the gates are passed (the sign-in, then the staff number when one is
+ * asked for), the address kept before them is opened as it would have been
+ * if typed then: the same reading, the same gates. It is opened once. A
+ * sign-out forgets the home screen's reason, which was for that clerk.
+ */
+export function ouvrirApresConnexion(): () => void {
+  const essayer = () => {
+    if (Api.instance.user.value === null) avisAdresse.value = null;
+    if (cheminGarde === null || !portesPassees() || !navigationRef.isReady()) return;
+    const chemin = cheminGarde;
+    cheminGarde = null;
+    navigationRef.resetRoot(ouvrirChemin(chemin));
+  };
+  const arrets = [Api.instance.user.subscribe(essayer), Api.instance.miseAJour.subscribe(essayer)];
+  return () => arrets.forEach((arret) => arret());
 }
 
 export const liensPages: LinkingOptions<ParamsPages> | undefined = {
   prefixes: [],
   config: configLiens,
-  getStateFromPath: (chemin) => etatDuChemin(chemin),
+  getStateFromPath: (chemin) => ouvrirChemin(chemin),
   getPathFromState: (etat) => cheminDeLEtat(etat),
 };
 

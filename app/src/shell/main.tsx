@@ -11,7 +11,7 @@ import { Api } from '../core/api';
 import { BoiteEnvoi } from '../core/boite_envoi';
 import { urlApi } from '../core/config';
 import { FileAttente } from '../core/file_attente';
-import { liensPages, surveillerDepart } from './liens';
+import { liensPages, ouvrirApresConnexion, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
 import { preparerCoquille } from '../platform/coquille';
@@ -117,6 +117,8 @@ type BarreDeTitre = {
 export function BorviCommisApp() {
   // The send plan runs while a clerk is signed in, whatever page is shown.
   useEffect(() => PlanEnvoi.instance.suivreSession(), []);
+  // In a browser, a deep address typed while signed out opens once the clerk has signed in.
+  useEffect(() => ouvrirApresConnexion(), []);
   return (
     <Fournisseurs>
       <NavigationContainer

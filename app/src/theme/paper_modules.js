@@ -5,8 +5,6 @@
 // soon as it is imported (lists, drawers, avatars and more). The modules are
 // the ones the package's index itself uses, so anything that imports the
 // whole package still shares them (one theme context, one portal host).
-// The date picker's imports go to paper_modules_dates.js, which comes with the
-// pointage form only.
 //
 // A name the app uses from 'react-native-paper' must be listed here:
 // test/core/paper_modules.test.ts fails on a missing one.

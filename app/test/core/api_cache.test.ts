@@ -123,19 +123,27 @@ describe('_getAvecCache', () => {
     expect(api.horsLigne.value).toBe(true);
   });
 
-  it('the offline notice clears as soon as any request succeeds (a pointage sent by the queue, say)', async () => {
+  it('another request answered leaves the notice to the site reads, and tells that the site is worth reading again', async () => {
     serveur.gestionnaire = (_req, res) => repondre(res, 200, LISTE);
     await api.chantiers();
+    const joignable: boolean[] = [];
+    api.surServeurJoignableHorsLigne(() => joignable.push(api.horsLigne.value));
     horsLigne();
     await api.chantiers();
     expect(api.horsLigne.value).toBe(true);
     enLigne();
     serveur.gestionnaire = (_req, res) => repondre(res, 422, { message: 'Refusé.' });
     await expect(api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' })).rejects.toMatchObject({ statusCode: 422 });
-    expect(api.horsLigne.value).toBe(true); // a refusal is no success
+    expect(joignable).toEqual([]); // a refusal is no success
     serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
     await api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' });
-    expect(api.horsLigne.value).toBe(false);
+    expect([api.horsLigne.value, joignable]).toEqual([true, [true]]);
+    // The site read itself answered: the notice goes, and no further call for it.
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, LISTE);
+    await api.chantiers();
+    expect([api.horsLigne.value, joignable]).toEqual([false, [true]]);
+    await api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' });
+    expect(joignable).toEqual([true]);
   });
 
   it('a 401 clears the session and is passed on', async () => {

@@ -406,6 +406,8 @@ describe('clerks, restarts and storage', () => {
     const boite = demarrerCoeur();
     connecter(julien);
     await boite.charger();
+    // The clean-up lists the copies once it holds the photos' lock and has read the stored list.
+    while (liste.mock.calls.length === 0) await new Promise((r) => setTimeout(r, 1));
     expect(liste).toHaveBeenCalledTimes(1);
     // The network is down: the report is kept, once the clean-up has listed what it found.
     relais.suite.push({ mode: 'couper', apresOctets: 10 });

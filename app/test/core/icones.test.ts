@@ -112,26 +112,24 @@ describe("the app's icon font", () => {
     expect(absents).toEqual([]);
   });
 
-  it('has every icon the paper controls and the date picker ask for, under its own name or its equivalent', () => {
+  it('has every icon the paper controls ask for, under its own name or its equivalent', () => {
     const paper = path.dirname(require.resolve('react-native-paper/package.json'));
-    const dates = path.dirname(require.resolve('react-native-paper-dates/package.json'));
-    // The folders of the paper components the app takes (its module lists), and the date picker's.
-    const listes = ['paper_modules.js', 'paper_modules_dates.js'].map((f) => fs.readFileSync(path.join(APP, 'src', 'theme', f), 'utf8'));
+    // The folders of the paper components the app takes (its module list).
+    const liste = fs.readFileSync(path.join(APP, 'src', 'theme', 'paper_modules.js'), 'utf8');
     const dossiers = new Set(
-      listes.flatMap((l) => [...l.matchAll(/from 'react-native-paper\/(src\/components\/[^/']+)/g)].map((m) => path.join(paper, m[1]))),
+      [...liste.matchAll(/from 'react-native-paper\/(src\/components\/[^/']+)/g)].map((m) => path.join(paper, m[1])),
     );
     const estDossier = (d: string) => fs.existsSync(d) && fs.statSync(d).isDirectory();
-    const fichiers = [
-      ...[...dossiers].flatMap((d) => (estDossier(d) ? sources(d) : ['.tsx', '.ts'].map((e) => d + e).filter((f) => fs.existsSync(f)))),
-      ...sources(path.join(dates, 'src', 'Date')),
-    ];
+    const fichiers = [...dossiers].flatMap((d) =>
+      estDossier(d) ? sources(d) : ['.tsx', '.ts'].map((e) => d + e).filter((f) => fs.existsSync(f)),
+    );
     expect(dossiers.size).toBeGreaterThan(5);
     const communaute = JSON.parse(
       fs.readFileSync(path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons', 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8'),
     );
     const noms = nomsDIcones(fichiers, (n) => n in communaute || n in materialIcons);
     // Names the controls the app uses are known to ask for.
-    for (const nom of ['check', 'close', 'chevron-left', 'menu-down', 'pencil-outline', 'calendar-blank']) expect(noms.has(nom)).toBe(true);
+    for (const nom of ['check', 'close']) expect(noms.has(nom)).toBe(true);
     const sansGlyphe = [...noms].filter(([nom]) => nomMaterialIcons(nom) === 'help-outline' && nom !== 'help-outline');
     expect(sansGlyphe).toEqual([]);
   });

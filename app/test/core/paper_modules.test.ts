@@ -1,7 +1,6 @@
 /**
- * The bundler gives the app and the date picker their own lists of
- * react-native-paper components (src/theme/paper_modules*.js) instead of the
- * package's index. A name missing from a list would be undefined at run time,
+ * The bundler gives the app its own list of react-native-paper components
+ * (src/theme/paper_modules.js) instead of the package's index. A name missing from the list would be undefined at run time,
  * and a module other than the index's own would be a second copy (a second
  * theme context): both are checked here against the sources.
  */
@@ -12,7 +11,6 @@ import ts from 'typescript';
 
 const APP = path.resolve(__dirname, '..', '..');
 const PAPER = path.dirname(require.resolve('react-native-paper/package.json', { paths: [APP] }));
-const DATES = path.dirname(require.resolve('react-native-paper-dates/package.json', { paths: [APP] }));
 
 function fichiers(dossier: string): string[] {
   return fs
@@ -74,7 +72,6 @@ function modulesDeLIndex(): Set<string> {
 
 const LISTES = [
   { nom: 'the app', liste: path.join(APP, 'src', 'theme', 'paper_modules.js'), importateurs: path.join(APP, 'src') },
-  { nom: 'the date picker', liste: path.join(APP, 'src', 'theme', 'paper_modules_dates.js'), importateurs: path.join(DATES, 'src') },
 ];
 
 describe('react-native-paper component lists', () => {

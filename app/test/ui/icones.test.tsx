@@ -7,19 +7,14 @@ const glyphe = (nom: string) => Object.prototype.hasOwnProperty.call(GLYPHES, no
 
 describe("paper's icons drawn from the app's one icon family", () => {
   it("keeps the names the app's font has as they are", () => {
-    for (const nom of ['person', 'lock', 'visibility', 'check', 'close', 'chevron-left']) {
+    for (const nom of ['person', 'lock', 'visibility', 'check', 'close', 'chevron-right']) {
       expect(nomMaterialIcons(nom)).toBe(nom);
     }
   });
 
   it.each([
-    // Selected chip, message bar, date picker (header, mode switch, month and year)
-    ['menu-down', 'arrow-drop-down'],
-    ['calendar', 'calendar-today'],
-    ['pencil', 'edit'],
-    ['pencil-outline', 'edit'],
+    // Selected chip, message bar, text fields
     ['clock-outline', 'access-time'],
-    ['keyboard-outline', 'keyboard'],
     ['close-circle', 'cancel'],
     ['checkbox-marked', 'check-box'],
     ['eye-off', 'visibility-off'],

@@ -1,6 +1,10 @@
-import { cheminDePage, etatDuChemin, pagesDuChemin } from '../../src/shell/liens.web';
+import { avisAdresse, MOTIF_PAGE_INCONNUE, prendreDemande } from '../../src/core/adresses';
+import { Api } from '../../src/core/api';
+import { AppUser } from '../../src/core/models';
+import { cheminDePage, cheminGardePourConnexion, etatDuChemin, ouvrirChemin, pagesDuChemin } from '../../src/shell/liens.web';
 import { PAGE_RACINE } from '../../src/navigation/navigation';
 import { PAGES } from '../../src/navigation/pages';
+import { preparer } from './outils';
 
 
 describe('adresses des pages dans le navigateur', () => {
@@ -21,7 +25,7 @@ describe('adresses des pages dans le navigateur', () => {
       expect(pages).toEqual([]);
       return;
     }
-    const haut = pages[pages.length - 1];
+    const haut = pages![pages!.length - 1];
     expect(haut).toEqual({ name: nom, params });
     expect(cheminDePage(haut.name, haut.params)).toBe(chemin);
   });
@@ -44,8 +48,8 @@ describe('adresses des pages dans le navigateur', () => {
     '/chantiers/5/engins/12/pointage/plus',
     '/ailleurs',
     '/chantiers/99999999999',
-  ])('%s : adresse inconnue, la première page', (chemin) => {
-    expect(pagesDuChemin(chemin)).toEqual([]);
+  ])('%s : adresse inconnue', (chemin) => {
+    expect(pagesDuChemin(chemin)).toBeNull();
   });
 
   test("une action inconnue dans l'adresse : le pointage", () => {
@@ -56,5 +60,54 @@ describe('adresses des pages dans le navigateur', () => {
 
   test('personne de connecté : seule la première page, quelle que soit l’adresse', () => {
     expect(etatDuChemin('/chantiers/5/engins/12/pointage')).toEqual({ index: 0, routes: [{ name: PAGE_RACINE }] });
+  });
+});
+
+describe('ouverture d’une adresse', () => {
+  const racine = { index: 0, routes: [{ name: PAGE_RACINE }] };
+  const commis = (champs: Record<string, unknown> = {}) => AppUser.fromJson({ id: 7, name: 'marie', ...champs });
+
+  beforeEach(() => {
+    preparer();
+    avisAdresse.value = null;
+  });
+
+  test('personne de connecté : la première page, et l’adresse profonde gardée telle que l’app l’écrit', () => {
+    expect(ouvrirChemin('/chantiers/5/engins/12/pointage')).toEqual(racine);
+    expect(cheminGardePourConnexion()).toBe('/chantiers/5/engins/12/pointage');
+    ouvrirChemin('/chantiers/5?action=vol&x=1');
+    expect(cheminGardePourConnexion()).toBe('/chantiers/5');
+    // Neither the first page nor an address the app does not know is kept.
+    for (const chemin of ['/', '/ailleurs/12', '/chantiers/5/engins/12/vol']) {
+      ouvrirChemin('/chantiers/5');
+      ouvrirChemin(chemin);
+      expect(cheminGardePourConnexion()).toBeNull();
+    }
+    expect(avisAdresse.value).toBeNull();
+  });
+
+  test('un commis qui doit encore lier son matricule : l’adresse attend aussi', () => {
+    Api.instance.user.value = commis({ matricule_requis: true });
+    expect(Api.instance.user.value.matriculeRequis).toBe(true);
+    expect(ouvrirChemin('/chantiers/5')).toEqual(racine);
+    expect(cheminGardePourConnexion()).toBe('/chantiers/5');
+  });
+
+  test('connecté : les pages de l’adresse, leur chantier marqué comme demandé ; une adresse inconnue le dit', () => {
+    Api.instance.user.value = commis();
+    expect(ouvrirChemin('/chantiers/5/engins/12/panne').routes.map((r) => r.name)).toEqual([
+      PAGE_RACINE,
+      PAGES.chantier,
+      PAGES.panne,
+    ]);
+    expect(cheminGardePourConnexion()).toBeNull();
+    expect([prendreDemande(5), prendreDemande(5)]).toEqual([true, false]);
+    expect(avisAdresse.value).toBeNull();
+
+    expect(ouvrirChemin('/ailleurs/12')).toEqual(racine);
+    expect(avisAdresse.value).toBe(MOTIF_PAGE_INCONNUE);
+    avisAdresse.value = null;
+    ouvrirChemin('/');
+    expect(avisAdresse.value).toBeNull();
   });
 });

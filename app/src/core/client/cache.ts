@@ -23,8 +23,10 @@ function magasinCopies(): MagasinTextes {
 }
 
 export class CacheHorsLigne {
-  /** The last read was served from the copy. */
+  /** The last site read was served from the copy; only the site reads set it, either way. */
   readonly horsLigne = new Observable<boolean>(false);
+  /** Site reads waiting for the server: their own outcome will set the notice. */
+  private _lecturesEnCours = 0;
   /** Copies being written, by key: a read of the copy waits for its key's. */
   private readonly _ecritures = new Map<string, Promise<void>>();
 
@@ -43,9 +45,11 @@ export class CacheHorsLigne {
     const magasin = magasinCopies();
     const aujourdhui = dateApi(services().horloge.maintenant());
     let o: Objet;
+    this._lecturesEnCours++;
     try {
       o = await this.transport._send('GET', chemin);
     } catch (e) {
+      this._lecturesEnCours--;
       if (genreDe(e) !== 'reseau') throw e;
       await this._ecritures.get(cle);
       const texte = await magasin.lire(cle);
@@ -55,6 +59,7 @@ export class CacheHorsLigne {
       this.horsLigne.value = true;
       return { reponse: entree.data, dUnAutreJour: entree.jour !== aujourdhui };
     }
+    this._lecturesEnCours--;
     // An answer without "data" (a portal page read as an empty object) would
     // only replace a good copy with a useless one.
     if (o.data !== undefined) this._garder(cle, aujourdhui, o);
@@ -114,6 +119,11 @@ export class CacheHorsLigne {
     }
     for (const cle of groupe) await magasin.effacer(cle).catch(() => undefined);
     return true;
+  }
+
+  /** Whether a site read is waiting for the server. */
+  get lectureEnCours(): boolean {
+    return this._lecturesEnCours > 0;
   }
 
   /** Resolves once every copy asked for so far is written (or could not be). */

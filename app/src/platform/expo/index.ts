@@ -12,6 +12,7 @@ import { infosApplication } from './application';
 import { cycleDeVieReactNative, minuterieSysteme } from './cycle';
 import { fichiers } from './fichiers';
 import { LocalisationExpo } from './localisation';
+import { annonces, verrous } from './onglets';
 import { origine } from './origine';
 import { PhotosExpo } from './photos';
 import { magasinPhotosGardees } from './photos_gardees';
@@ -36,6 +37,8 @@ export function installerServicesExpo(
   urlApi: (hote: string | null, origineWeb: string | null) => string,
 ): ServicesPlateforme {
   return installerServices({
+    verrous,
+    annonces,
     magasin: magasinTextes(),
     copies: copiesHorsLigne(),
     demanderStockagePersistant,

@@ -6,7 +6,9 @@
  * storage (persistent storage), which it may otherwise clear when space runs short.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createStore, get, set, type UseStore } from 'idb-keyval';
 
+import { magasinEntreOnglets, type RegistreVersions } from '../magasin_entre_onglets';
 import type { MagasinTextes } from '../services';
 import { copiesDuMagasin, magasinCopies, magasinIndexedDb } from './copies_indexeddb';
 
@@ -17,8 +19,37 @@ const magasin: MagasinTextes = {
   cles: () => AsyncStorage.getAllKeys(),
 };
 
+/**
+ * The lists kept on the phone (the queue's and the outbox's stored keys): every tab reads them as the last
+ * writer left them, which the tabs' own copies of localStorage do not promise (see ../magasin_entre_onglets.ts).
+ */
+const LISTES = ['pointages_en_attente', 'signalements_en_attente'];
+
+/** The versions of the lists' texts, in IndexedDB; opened as the page loads, so that the first read does not wait for it. */
+const versions: UseStore | null = typeof indexedDB === 'undefined' ? null : createStore('borvi_versions_listes', 'versions');
+
+const registre: RegistreVersions = {
+  lire: async (cle) => {
+    if (versions === null) return 0;
+    const v = await get<unknown>(cle, versions);
+    return typeof v === 'number' ? v : 0;
+  },
+  ecrire: async (cle, version) => {
+    if (versions !== null) await set(cle, version, versions);
+  },
+};
+
+const surChangement = (rappel: () => void) => {
+  if (typeof window === 'undefined') return () => undefined;
+  const r = () => rappel();
+  window.addEventListener('storage', r);
+  return () => window.removeEventListener('storage', r);
+};
+
+const magasinListes = magasinEntreOnglets(magasin, registre, LISTES, surChangement);
+
 export function magasinTextes(): MagasinTextes {
-  return magasin;
+  return magasinListes;
 }
 
 export function copiesHorsLigne(): MagasinTextes | undefined {

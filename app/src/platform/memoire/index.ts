@@ -4,6 +4,8 @@
  */
 import {
   installerServices,
+  type Annonces,
+  type Verrous,
   type CycleDeVie,
   type FichierOuvert,
   type Horloge,
@@ -16,11 +18,13 @@ import {
   type SurveillanceReseau,
   type TransportEnvoi,
 } from '../services';
+import { AnnoncesProcessus, VerrousProcessus } from '../entre_onglets';
 import { CycleDeVieSimule, MinuterieSimulee } from './cycle';
 import { partieDeFichier, PhotosGardeesMemoire, ReseauSimule, TransportEnvoiSimule } from './envoi';
 import { LocalisationMemoire } from './localisation';
 import { PhotosEnMemoire } from './photos';
 
+export { AnnoncesProcessus, VerrousProcessus } from '../entre_onglets';
 export { CycleDeVieSimule, MinuterieSimulee } from './cycle';
 export { PhotosGardeesMemoire, ReseauSimule, TransportEnvoiSimule, type EnvoiVu, type ReponseSimulee } from './envoi';
 export { LocalisationMemoire } from './localisation';
@@ -115,7 +119,10 @@ export interface ServicesMemoireEnvoi extends ServicesMemoire {
   reseau: ReseauSimule;
 }
 
-type OptionsMemoire = Partial<Omit<ServicesMemoire, 'photosGardees' | 'envoi' | 'reseau'>> & {
+type OptionsMemoire = Partial<Omit<ServicesMemoire, 'photosGardees' | 'envoi' | 'reseau' | 'verrous' | 'annonces'>> & {
+  /** Locks and announcements; in-process ones by default, shared by every copy of a list over these services. */
+  verrous?: Verrous;
+  annonces?: Annonces;
   fichiers?: OuvreurFichiers;
   minuterie?: Minuterie;
   cycleDeVie?: CycleDeVie;
@@ -136,6 +143,9 @@ export function installerServicesMemoire(
   const fichiers = options.fichiers ?? new FichiersMemoire();
   let suivant = 1;
   const s: ServicesMemoire = {
+    // Shared by every copy of a list made over these services, as the tabs of one browser share theirs.
+    verrous: options.verrous ?? new VerrousProcessus(),
+    annonces: options.annonces ?? new AnnoncesProcessus(),
     magasin: options.magasin ?? new MagasinMemoire(),
     coffre: options.coffre === undefined ? new MagasinMemoire() : options.coffre,
     application: options.application ?? new InfosApplicationFixes(),

@@ -138,6 +138,14 @@ describe('when the home screen refreshes', () => {
     expect(banc.chantiers).toHaveBeenCalledTimes(2);
   });
 
+  it('the network back reads the list again even with nothing to send, so an offline notice goes', async () => {
+    const banc = await monterApp({ reponses: [[unChantier({ engins_pointes_aujourdhui: 1 })], [unChantier({ engins_pointes_aujourdhui: 2 })]] });
+    expect(await screen.findByText('1 / 4 engins')).toBeTruthy();
+    act(() => banc.services.reseau.revenir());
+    expect(await screen.findByText('2 / 4 engins')).toBeTruthy();
+    expect(banc.chantiers).toHaveBeenCalledTimes(2);
+  });
+
   it('a reload whose own sending sent one says so, and fetches once', async () => {
     const banc = await monterApp();
     await screen.findByTestId('resume');

@@ -225,9 +225,25 @@ describe('the office’s reason for a rejected pointage', () => {
     expect(within(rejet).getByText(MOTIF)).toBeTruthy();
   });
 
+  it('opens the whole reason from "Voir le motif", however long, and closes it', async () => {
+    const long = `${MOTIF} Le bon de livraison n° 4512 porte 3 rotations et non 5 ; le carburant n'est pas noté. Merci de reprendre la saisie.`;
+    const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: long }));
+    fireEvent.press(within(carte).getByRole('button', { name: 'Voir le motif FZ-215-PR' }));
+    const feuille = await screen.findByTestId('motif-rejet-contenu');
+    expect(within(feuille).getByText('Motif du rejet')).toBeTruthy();
+    expect(within(feuille).getByTestId('motif-rejet-texte')).toHaveTextContent(long);
+    // Drawn whole: the sheet's text has no line limit.
+    expect(within(feuille).getByTestId('motif-rejet-texte').props.numberOfLines).toBeUndefined();
+    fireEvent.press(within(feuille).getByTestId('motif-rejet-fermer'));
+    await waitFor(() => expect(screen.queryByTestId('motif-rejet-contenu')).toBeNull());
+    // Correcting is still one press away.
+    expect(screen.getByRole('button', { name: 'Corriger FZ-215-PR' })).toBeTruthy();
+  });
+
   it.each([[undefined], [42], ['  ']])('shows no reason for the reason %j, and the form still says it is a correction', async (motif) => {
     const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: motif }));
     expect(within(carte).queryByTestId('engin-FZ-215-PR-motif')).toBeNull();
+    expect(within(carte).queryByTestId('engin-FZ-215-PR-voir-motif')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Corriger FZ-215-PR' }));
     await screen.findByTestId('pointage-enregistrer');
     const encadre = screen.getByTestId('pointage-motif-rejet');

@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+
+import { ajouterPhoto, bandeau, barreNormale, carte, connecter, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
+import { fichierPng } from '../aides/images.ts';
+import { COMMIS, expect, test } from '../fixtures.ts';
+
+const POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+const SIGNALEMENT_GARDE = 'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+
+/** The photo copies the app keeps in the browser's IndexedDB. */
+function copiesGardees(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((ok, ko) => {
+        const ouverture = indexedDB.open('borvi_photos_en_attente');
+        ouverture.onerror = () => ko(ouverture.error);
+        ouverture.onsuccess = () => {
+          const db = ouverture.result;
+          if (!db.objectStoreNames.contains('photos')) return ok(0);
+          const compte = db.transaction('photos').objectStore('photos').count();
+          compte.onsuccess = () => ok(compte.result);
+          compte.onerror = () => ko(compte.error);
+        };
+      }),
+  );
+}
+
+function stockee(page: Page, cle: string): Promise<{ cle: string }[]> {
+  return page.evaluate((c) => JSON.parse(window.localStorage.getItem(c) ?? '[]') as { cle: string }[], cle);
+}
+
+test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un onglet fermé, le réseau revenu : tout arrive une seule fois', async ({
+  page,
+  context,
+  serveur,
+}) => {
+  const [gg, fv, gm] = ['GG-812-CF', 'FV-641-GK', 'GM-275-PA'].map((i) => serveur.idEngin(i));
+  const compter = (table: string, engin: number) =>
+    serveur.ligne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`, engin)!.n;
+  // Every report and pointage post of every tab, with its key.
+  const posts: string[] = [];
+  context.on('request', (r) => {
+    if (r.method() === 'POST' && /\/engins\/\d+\/(pointage|panne|incident)$/.test(r.url())) posts.push(r.headers()['idempotency-key'] ?? '');
+  });
+
+  // Online first: both machine lists leave their offline copies; the second tab opens on the same session.
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  await retour(page);
+  await tuile(page, 'Signaler une panne');
+  await listeChargee(page);
+  await retour(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('Bonjour Sophie')).toBeVisible();
+
+  await context.setOffline(true);
+  // Tab A points one machine, tab B another.
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  await pointer(page, 'GM-275-PA', { voyages: '2' });
+  await expect(barreNormale(page)).toHaveText(POINTAGE_GARDE);
+  await retour(page);
+  await tuile(second, 'Pointage');
+  await listeChargee(second);
+  await pointer(second, 'FV-641-GK', { heuresEnPlus: 1 });
+  await expect(barreNormale(second)).toHaveText(POINTAGE_GARDE);
+  await retour(second);
+
+  // Tab A reports a breakdown, tab B an incident, each with a photo.
+  await tuile(page, 'Signaler une panne');
+  await listeChargee(page);
+  await carte(page, 'GG-812-CF').click();
+  await page.getByTestId('panne-description').fill('Chenille droite détendue.');
+  await ajouterPhoto(page, 0, fichierPng('chenille.png', [120, 40, 20]));
+  await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
+  await expect(barreNormale(page)).toHaveText(SIGNALEMENT_GARDE);
+  await listeChargee(page);
+  await retour(page);
+  await tuile(second, 'Signaler un incident');
+  await listeChargee(second);
+  await carte(second, 'FV-641-GK').click();
+  await second.getByTestId('incident-description').fill('Rétroviseur gauche cassé.');
+  await ajouterPhoto(second, 0, fichierPng('retro.png', [20, 40, 120]));
+  await second.getByRole('button', { name: 'Envoyer le signalement' }).click();
+  await expect(barreNormale(second)).toHaveText(SIGNALEMENT_GARDE);
+  await listeChargee(second);
+  await retour(second);
+
+  // The store holds all four, with both photo copies; each tab shows them all.
+  expect(await stockee(page, 'pointages_en_attente')).toHaveLength(2);
+  expect(await stockee(page, 'signalements_en_attente')).toHaveLength(2);
+  expect(await copiesGardees(page)).toBe(2);
+  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages et 2 signalements en attente d'envoi.");
+  const cles = [...(await stockee(page, 'pointages_en_attente')), ...(await stockee(page, 'signalements_en_attente'))].map((e) => e.cle);
+
+  // Tab B is closed; the network comes back: tab A sends what both kept, each once.
+  await second.close();
+  posts.length = 0;
+  await context.setOffline(false);
+  await expect(bandeau(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => stockee(page, 'pointages_en_attente')).toEqual([]);
+  await expect.poll(() => stockee(page, 'signalements_en_attente')).toEqual([]);
+  await expect.poll(() => copiesGardees(page)).toBe(0);
+  expect([compter('pointages', gm), compter('pointages', fv), compter('pannes', gg), compter('incidents', fv)]).toEqual([1, 1, 1, 1]);
+  expect(posts.sort()).toEqual([...cles].sort());
+});
