@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { barreNormale, bandeau, connecter, etatCarte, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import { barreErreur, barreNormale, bandeau, connecter, etatCarte, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const BASE = 'borvi_copies_hors_ligne';
@@ -141,4 +141,56 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
   await expect(bandeau(apres)).toContainText("1 pointage en attente d'envoi.");
   expect(await fileStockee(apres)).toEqual(file);
   expect(Object.keys(await copiesIndexedDb(apres)).length).toBeGreaterThanOrEqual(cles.length + 12);
+});
+
+test("un stockage plein : le pointage n'est pas gardé, le formulaire le dit et reste ouvert avec la saisie, puis garde une fois la place rendue", async ({
+  page,
+  serveur,
+}) => {
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  const reseau = new Reseau(page);
+  await reseau.couper();
+
+  // Other data fills the origin's localStorage to the last character (what other clerks' older copies did).
+  const remplis = await page.evaluate(() => {
+    const cles: string[] = [];
+    for (let taille = 1 << 20; taille >= 1; taille >>= 1) {
+      const bloc = 'r'.repeat(taille);
+      for (;;) {
+        const cle = `remplissage_${cles.length}`;
+        try {
+          window.localStorage.setItem(cle, bloc);
+          cles.push(cle);
+        } catch {
+          break;
+        }
+      }
+    }
+    return cles;
+  });
+  expect(remplis.length).toBeGreaterThan(0);
+
+  await page.getByTestId('engin-GM-275-PA-bouton').click();
+  await expect(page.getByTestId('engin-entete')).toContainText('GM-275-PA');
+  await page.getByTestId('pointage-voyages').fill('3');
+  await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
+  await expect(barreErreur(page)).toContainText(
+    "La mémoire du téléphone est pleine : le pointage n'a pas pu être gardé. Libérez de la place puis réessayez.",
+  );
+  // Still on the form, with what was entered; nothing kept, nothing claimed.
+  await expect(page.getByTestId('pointage')).toBeVisible();
+  await expect(page.getByTestId('pointage-voyages')).toHaveValue('3');
+  expect(await fileStockee(page)).toEqual([]);
+
+  // Room given back: the same press keeps it.
+  await page.evaluate((cles) => {
+    for (const c of cles) window.localStorage.removeItem(c);
+  }, remplis);
+  await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
+  await expect(barreNormale(page)).toHaveText(PAS_DE_RESEAU);
+  await expect(page.getByTestId('pointage')).toHaveCount(0);
+  const file = await fileStockee(page);
+  expect(file.map((e) => [e.engin_id, (e.body as { trip_count?: number }).trip_count])).toEqual([[serveur.idEngin('GM-275-PA'), 3]]);
 });
