@@ -11,6 +11,19 @@ export function barreNormale(page: Page): Locator {
   return page.getByTestId('message-normal');
 }
 
+/**
+ * The first message shown after an action, whichever its style: an error is
+ * given with its text ("erreur : …"), so that a test waiting for a success
+ * says what the clerk saw instead.
+ */
+export async function premierMessage(page: Page): Promise<string> {
+  const barre = barreNormale(page).or(barreErreur(page)).first();
+  await expect(barre).toBeVisible();
+  // Spaces as the clerk reads them (the app's French texts hold non-breaking ones).
+  const texte = ((await barre.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+  return (await barre.getAttribute('data-testid')) === 'message-erreur' ? `erreur : ${texte}` : texte;
+}
+
 /** Types the identifier and the password and presses "Se connecter". */
 export async function saisirConnexion(page: Page, identifiant: string, motDePasse: string): Promise<void> {
   await page.getByTestId('champ-identifiant').fill(identifiant);

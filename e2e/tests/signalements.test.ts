@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ajouterPhoto, barreNormale, carte, connecter, listeChargee, tuile } from '../aides/app.ts';
+import { ajouterPhoto, carte, connecter, listeChargee, premierMessage, tuile } from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
 import type { Page } from '@playwright/test';
 
@@ -58,7 +58,7 @@ test('un incident avec deux photos', async ({ page, serveur }) => {
   await expect(page.getByTestId('ajout-2')).toHaveCount(0);
   await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
 
-  await expect(barreNormale(page)).toHaveText('Incident signalé.');
+  expect(await premierMessage(page)).toBe('Incident signalé.');
   await listeChargee(page);
   const incident = serveur.ligne<{ id: number; description: string; gravite: string; latitude: number; longitude: number }>(
     'SELECT id, description, gravite, latitude, longitude FROM incidents WHERE engin_id = ?',
@@ -105,7 +105,7 @@ test('une panne avec quatre photos ouvre un ordre de travail', async ({ page, se
   await expect(page.getByTestId('ajout-4')).toHaveCount(0);
   await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
 
-  await expect(barreNormale(page)).toHaveText('Panne signalée : ordre de travail OT-0043 ouvert.');
+  expect(await premierMessage(page)).toBe('Panne signalée : ordre de travail OT-0043 ouvert.');
   // Back on the list, reloaded: the machine now carries its work order.
   await expect(page.getByTestId('engin-GG-812-CF-panne')).toContainText('En panne · OT-0043');
 
