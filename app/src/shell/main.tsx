@@ -14,6 +14,7 @@ import { FileAttente } from '../core/file_attente';
 import { liensPages, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
+import { Sites } from '../core/sites';
 import { preparerCoquille } from '../platform/coquille';
 import { installerServicesExpo } from '../platform/expo';
 import { GpsGate, prevoirEtatGps } from '../screens/gps_screen';
@@ -177,6 +178,9 @@ export async function demarrer(): Promise<void> {
   // A kept session opens on the home (or staff-number) screen: its code is fetched while the lists load.
   const user = Api.instance.user.value;
   if (user !== null) void (user.matriculeRequis ? PageMatricule : PageAccueil).precharger();
+  // And the home screen's first read of the sites, which it takes once drawn: it goes out beside the code
+  // and the version check instead of after them. An update the check then requires still covers the app.
+  if (user !== null && !user.matriculeRequis) Sites.instance.lireEnAvance();
   try {
     await FileAttente.instance.charger();
   } catch {
