@@ -2,7 +2,7 @@ import { getHeaderTitle, Header, HeaderBackButton, type HeaderOptions } from '@r
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Component, type ReactNode, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -71,10 +71,26 @@ function PorteUtilisateur() {
   return <PageAccueil.Vue user={user} />;
 }
 
+/**
+ * False on the first drawing, true once the page stack around it has been drawn: what follows
+ * is then drawn as a transition, which React builds a few milliseconds at a time, handing the
+ * main thread back between them, instead of in one long task with the stack (on a slow phone's
+ * browser, a few hundred milliseconds in which a touch waits). The stack itself cannot be drawn
+ * so: its navigator changes its own store while it is first drawn, and React then draws the
+ * whole tree again at once.
+ */
+function usePileDessinee(): boolean {
+  const [dessinee, setDessinee] = useState(false);
+  useEffect(() => startTransition(() => setDessinee(true)), []);
+  return dessinee;
+}
+
 /** The first page of the stack: the update gate, then the location gate, then the user gate. */
 function Racine() {
   const miseAJour = useObservable(Api.instance.miseAJour);
+  const pileDessinee = usePileDessinee();
   if (miseAJour) return <MiseAJourScreen miseAJour={miseAJour} />;
+  if (!pileDessinee) return <View style={locaux.attente} />;
   return <GpsGate child={<PorteUtilisateur />} />;
 }
 
