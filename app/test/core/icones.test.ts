@@ -117,7 +117,7 @@ describe("the app's icon font", () => {
     // The folders of the paper components the app takes (its module list).
     const liste = fs.readFileSync(path.join(APP, 'src', 'theme', 'paper_modules.js'), 'utf8');
     const dossiers = new Set(
-      [...liste.matchAll(/(?:from |require\()'react-native-paper\/(src\/components\/[^/']+)/g)].map((m) => path.join(paper, m[1])),
+      [...liste.matchAll(/from 'react-native-paper\/(src\/components\/[^/']+)/g)].map((m) => path.join(paper, m[1])),
     );
     const estDossier = (d: string) => fs.existsSync(d) && fs.statSync(d).isDirectory();
     const fichiers = [...dossiers].flatMap((d) =>

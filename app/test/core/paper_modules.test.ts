@@ -42,32 +42,10 @@ function nomsImportes(dossier: string, module: string): Set<string> {
   return noms;
 }
 
-/** `() => require('module').nom`: the module, or null for any other expression. */
-function moduleRequis(e: ts.Expression): string | null {
-  if (!ts.isArrowFunction(e) || !ts.isPropertyAccessExpression(e.body)) return null;
-  const appel = e.body.expression;
-  if (!ts.isCallExpression(appel) || !ts.isIdentifier(appel.expression) || appel.expression.text !== 'require') return null;
-  const [argument] = appel.arguments;
-  return argument && ts.isStringLiteral(argument) ? argument.text : null;
-}
-
-/**
- * A list's exported names, each with the module it comes from: its re-exports
- * (`export { X } from 'module'`) and the members of its map of lazy getters
- * (`const MODULES = { X: () => require('module').default }`).
- */
+/** A list's exported names, each with the module it comes from. */
 function exportsDe(fichier: string): Map<string, string> {
   const exports = new Map<string, string>();
   for (const d of source(fichier).statements) {
-    if (ts.isVariableStatement(d)) {
-      for (const v of d.declarationList.declarations) {
-        if (!ts.isIdentifier(v.name) || v.name.text !== 'MODULES' || !v.initializer || !ts.isObjectLiteralExpression(v.initializer)) continue;
-        for (const p of v.initializer.properties) {
-          const module = ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) ? moduleRequis(p.initializer) : null;
-          if (module !== null) exports.set((p.name as ts.Identifier).text, module);
-        }
-      }
-    }
     if (!ts.isExportDeclaration(d) || !d.moduleSpecifier || !ts.isStringLiteral(d.moduleSpecifier)) continue;
     if (!d.exportClause || !ts.isNamedExports(d.exportClause)) continue;
     for (const e of d.exportClause.elements) exports.set(e.name.text, d.moduleSpecifier.text);
