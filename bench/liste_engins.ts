@@ -83,7 +83,7 @@ interface Mesure {
   envoyesCarte: number;
 }
 
-type Fenetre = Window & { __t0?: number; __vu?: number; __cartes?: number };
+type Fenetre = Window & { __t0?: number; __vu?: number; __cartes?: number; __envoisRetenus?: boolean };
 
 /** The home screen with its one site loaded, so that the tile opens the machine list at once. */
 async function accueilPret(page: Page): Promise<void> {
@@ -119,11 +119,13 @@ const SCRIPT_TAPE = `(() => {
     });
     if (vue) {
       window.__vu = performance.now();
+      performance.mark('borvi-carte');
       window.__cartes = cartes().length;
     } else requestAnimationFrame(tour);
   };
   document.addEventListener('pointerdown', () => {
     window.__t0 = performance.now();
+    performance.mark('borvi-tape');
     requestAnimationFrame(tour);
   }, { capture: true, once: true });
 })()`;
@@ -136,8 +138,34 @@ const SCRIPT_TAPE = `(() => {
  */
 const DOSSIER_PROFILS = process.env.BORVI_BENCH_PROFIL ?? null;
 
+/**
+ * BORVI_BENCH_TRACE=DIR writes a Chromium performance trace of each measured
+ * tap there (`.json`, for the performance panel or `bench/lib/taches.ts`):
+ * the main thread's tasks with their kinds (script, style, layout, paint,
+ * timers, network answers). Tracing slows the page too.
+ */
+const DOSSIER_TRACES = process.env.BORVI_BENCH_TRACE ?? null;
+const CATEGORIES_TRACE = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+  // The JavaScript samples, so that each task shows which functions it ran.
+  'disabled-by-default-v8.cpu_profiler',
+];
+
 /** One tap on "Pointage" from a freshly loaded home screen, timed inside the page. */
-async function mesurer(page: Page, compte: CompteBanc, profil: string | null = null): Promise<Mesure> {
+async function mesurer(page: Page, compte: CompteBanc, profil: string | null = null, trace: string | null = null): Promise<Mesure> {
+  // The trace starts with the load: what the page still does at the tap (the start-up's sends) shows too.
+  const navigateur = trace !== null ? page.context().browser() : null;
+  if (navigateur && trace !== null) {
+    fs.mkdirSync(path.dirname(trace), { recursive: true });
+    await navigateur.startTracing(page, { path: trace, categories: CATEGORIES_TRACE });
+  }
   await page.goto('/');
   await accueilPret(page);
   await page.evaluate(SCRIPT_TAPE);
@@ -155,6 +183,7 @@ async function mesurer(page: Page, compte: CompteBanc, profil: string | null = n
     fs.writeFileSync(profil, JSON.stringify(profile));
     await cdp.detach();
   }
+  if (navigateur) await navigateur.stopTracing();
   const chemin = `/api/mobile/chantiers/${compte.chantierId}`;
   const r = await page.evaluate((chemin) => {
     const w = window as Fenetre;
@@ -246,6 +275,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
             const url = typeof entree === 'string' ? entree : entree instanceof URL ? entree.href : entree.url;
             const methode = (init && init.method) || (typeof entree === 'object' && 'method' in entree ? entree.method : 'GET');
             if (!/\\/pointage$/.test(new URL(url, location.href).pathname) || methode !== 'POST') return envoyer(entree, init);
+            // Once the case is timed, the sends are held for good (until the next load).
+            if (window.__envoisRetenus) return new Promise(() => {});
             return new Promise((r) => setTimeout(r, ${c.latenceMs})).then(() => envoyer(entree, init));
           };
         })()`);
@@ -258,9 +289,14 @@ executer(NOM, async (): Promise<Ligne[]> => {
       for (const x of cas) {
         const page = pages.get(x.compte) as Page;
         const profil = DOSSIER_PROFILS !== null && essai > 0 ? path.join(DOSSIER_PROFILS, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.cpuprofile`) : null;
-        const m = await mesurer(page, x.compte, profil);
+        const trace = DOSSIER_TRACES !== null && essai > 0 ? path.join(DOSSIER_TRACES, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.json`) : null;
+        const m = await mesurer(page, x.compte, profil, trace);
         // The rest of that sync must not load the server while the other cases are timed.
-        if (x.synchro) await page.goto('about:blank');
+        // The rest of that sync must not load the server while the other cases are timed: its sends are
+        // held from now on. The page stays where it is, as the other cases' do: leaving it for another
+        // site (about:blank) would load the next one in a new renderer process, whose JavaScript engine
+        // starts cold, and that alone made this case about 1.4 times slower than the others.
+        if (x.synchro) await page.evaluate(() => ((window as Fenetre).__envoisRetenus = true));
         if (essai > 0) x.mesures.push(m);
       }
       const froid = await mesurerAFroid(navigateur, c, froidCompte);

@@ -9,6 +9,14 @@
 import { Api } from './api';
 import type { Chantier, ChantierDetail, Engin } from './models';
 import { Observable } from './observable';
+import { services } from '../platform/services';
+
+/**
+ * How long a read started ahead stays good for the home screen's first load:
+ * a gate (the location, an update) may hold the home screen back for longer,
+ * and the sites are then read again when it is drawn.
+ */
+export const FRAICHEUR_LECTURE_EN_AVANCE_MS = 30_000;
 
 export class Sites {
   private static _instance: Sites | null = null;
@@ -43,6 +51,42 @@ export class Sites {
       this._details.clear();
     }
     return this;
+  }
+
+  /** The read of the sites started ahead of the home screen: for whom, when, and its outcome. */
+  private _enAvance: { userId: number; debut: number; lecture: Promise<Chantier[]> } | null = null;
+
+  /**
+   * Starts reading the signed-in clerk's sites now, ahead of the home screen
+   * (at start-up, while the home screen's code and the version check are on
+   * their way); the home screen's first load takes this read instead of
+   * making its own. Nothing happens without a signed-in clerk.
+   */
+  lireEnAvance(): void {
+    const userId = Sites.userCourant();
+    if (userId === null) return;
+    const lecture = this.chantiers();
+    // Whoever takes it sees its failure; until then nobody waits for it.
+    lecture.catch(() => undefined);
+    this._enAvance = { userId, debut: services().horloge.maintenant().getTime(), lecture };
+  }
+
+  /**
+   * The home screen's first load: the read started ahead, when it was started
+   * for the signed-in clerk less than `FRAICHEUR_LECTURE_EN_AVANCE_MS` ago;
+   * otherwise a new read. A read started ahead is taken once.
+   */
+  premiereLecture(): Promise<Chantier[]> {
+    const avance = this._enAvance;
+    this._enAvance = null;
+    if (
+      avance !== null &&
+      avance.userId === Sites.userCourant() &&
+      services().horloge.maintenant().getTime() - avance.debut < FRAICHEUR_LECTURE_EN_AVANCE_MS
+    ) {
+      return avance.lecture;
+    }
+    return this.chantiers();
   }
 
   /** Reads the clerk's sites and keeps them. Fails as `Api.chantiers` does. */

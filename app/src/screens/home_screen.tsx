@@ -177,12 +177,18 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const avatar = useRef<ViewInstance>(null);
   // Sends made by a reload itself, whose fetch follows anyway.
   const envoisDuRechargement = useRef(0);
-  // The first display fetches the sites without sending first; each reload sends the pending lists first.
+  // The first display fetches the sites without sending first (taking the read the start-up began, if
+  // any); each reload sends the pending lists first.
+  const premiere = useRef(true);
   const {
     chargement,
     recharger: _recharger,
     controleTirer,
-  } = useChargement(() => Sites.instance.chantiers(), {
+  } = useChargement(() => {
+    if (!premiere.current) return Sites.instance.chantiers();
+    premiere.current = false;
+    return Sites.instance.premiereLecture();
+  }, {
     avantRechargement: async () => {
       envoisDuRechargement.current++;
       try {

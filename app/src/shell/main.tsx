@@ -2,7 +2,7 @@ import { getHeaderTitle, Header, HeaderBackButton, type HeaderOptions } from '@r
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Component, type ReactNode, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { FileAttente } from '../core/file_attente';
 import { liensPages, ouvrirApresConnexion, surveillerDepart } from './liens';
 import { navigationRef, PAGE_RACINE, type ParamsPages } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
+import { Sites } from '../core/sites';
 import { preparerCoquille } from '../platform/coquille';
 import { installerServicesExpo } from '../platform/expo';
 import { GpsGate, prevoirEtatGps } from '../screens/gps_screen';
@@ -70,10 +71,26 @@ function PorteUtilisateur() {
   return <PageAccueil.Vue user={user} />;
 }
 
+/**
+ * False on the first drawing, true once the page stack around it has been drawn: what follows
+ * is then drawn as a transition, which React builds a few milliseconds at a time, handing the
+ * main thread back between them, instead of in one long task with the stack (on a slow phone's
+ * browser, a few hundred milliseconds in which a touch waits). The stack itself cannot be drawn
+ * so: its navigator changes its own store while it is first drawn, and React then draws the
+ * whole tree again at once.
+ */
+function usePileDessinee(): boolean {
+  const [dessinee, setDessinee] = useState(false);
+  useEffect(() => startTransition(() => setDessinee(true)), []);
+  return dessinee;
+}
+
 /** The first page of the stack: the update gate, then the location gate, then the user gate. */
 function Racine() {
   const miseAJour = useObservable(Api.instance.miseAJour);
+  const pileDessinee = usePileDessinee();
   if (miseAJour) return <MiseAJourScreen miseAJour={miseAJour} />;
+  if (!pileDessinee) return <View style={locaux.attente} />;
   return <GpsGate child={<PorteUtilisateur />} />;
 }
 
@@ -179,6 +196,9 @@ export async function demarrer(): Promise<void> {
   // A kept session opens on the home (or staff-number) screen: its code is fetched while the lists load.
   const user = Api.instance.user.value;
   if (user !== null) void (user.matriculeRequis ? PageMatricule : PageAccueil).precharger();
+  // And the home screen's first read of the sites, which it takes once drawn: it goes out beside the code
+  // and the version check instead of after them. An update the check then requires still covers the app.
+  if (user !== null && !user.matriculeRequis) Sites.instance.lireEnAvance();
   try {
     await FileAttente.instance.charger();
   } catch {

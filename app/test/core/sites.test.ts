@@ -95,3 +95,66 @@ describe('site store', () => {
     expect(Object.fromEntries(Sites.instance.modifications.value)).toEqual({ 5: 2, 6: 1 });
   });
 });
+
+describe('the sites read ahead of the home screen', () => {
+  function compterLectures(): { n: number } {
+    const compte = { n: 0 };
+    serveur.gestionnaire = (req, res) => {
+      if (req.chemin === '/chantiers') compte.n++;
+      repondre(res, 200, req.chemin === '/chantiers' ? LISTE : DETAIL);
+    };
+    return compte;
+  }
+  const arrivees = () => new Promise((r) => setTimeout(r, 50));
+
+  it('is the first load, taken once: the next load reads again', async () => {
+    const compte = compterLectures();
+    Sites.instance.lireEnAvance();
+    const premiere = await Sites.instance.premiereLecture();
+    expect(premiere.map((c) => c.id)).toEqual([5, 6]);
+    expect(compte.n).toBe(1);
+    expect(Sites.instance.liste()?.map((c) => c.id)).toEqual([5, 6]);
+    await Sites.instance.premiereLecture();
+    expect(compte.n).toBe(2);
+  });
+
+  it.each([
+    ['none was started', async () => {}, 1],
+    [
+      'another clerk signed in since',
+      async () => {
+        Sites.instance.lireEnAvance();
+        await connecter(8);
+      },
+      2,
+    ],
+    [
+      'it is older than its freshness',
+      async () => {
+        Sites.instance.lireEnAvance();
+        s.horloge.regler(new Date(2024, 2, 5, 9, 0, 31));
+      },
+      2,
+    ],
+  ])('is not taken when %s: the first load reads again', async (_cas, avant, lectures) => {
+    const compte = compterLectures();
+    await avant();
+    await Sites.instance.premiereLecture();
+    await arrivees();
+    expect(compte.n).toBe(lectures);
+  });
+
+  it('does nothing without a signed-in clerk, and a failed read reaches the load that takes it', async () => {
+    const compte = compterLectures();
+    await Api.instance._clearSession();
+    Sites.instance.lireEnAvance();
+    await arrivees();
+    expect(compte.n).toBe(0);
+    await connecter(7);
+    serveur.gestionnaire = (_req, res) => repondre(res, 500, { message: 'Panne du serveur' });
+    Sites.instance.lireEnAvance();
+    // Nobody waits for it yet: its failure must not surface as an unhandled rejection meanwhile.
+    await arrivees();
+    await expect(Sites.instance.premiereLecture()).rejects.toThrow('Panne du serveur');
+  });
+});
