@@ -153,3 +153,21 @@ export async function ajouterPhoto(
   // The tile shows the picture once the app has read the file back.
   await expect(page.getByTestId(`photo-${rang}-image`)).toBeVisible();
 }
+
+/** The photo copies the app keeps in the browser's IndexedDB. */
+export function copiesGardees(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((ok, ko) => {
+        const ouverture = indexedDB.open('borvi_photos_en_attente');
+        ouverture.onerror = () => ko(ouverture.error);
+        ouverture.onsuccess = () => {
+          const db = ouverture.result;
+          if (!db.objectStoreNames.contains('photos')) return ok(0);
+          const compte = db.transaction('photos').objectStore('photos').count();
+          compte.onsuccess = () => ok(compte.result);
+          compte.onerror = () => ko(compte.error);
+        };
+      }),
+  );
+}

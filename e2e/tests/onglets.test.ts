@@ -1,29 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { ajouterPhoto, bandeau, barreNormale, carte, connecter, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
+import { ajouterPhoto, bandeau, barreNormale, carte, connecter, copiesGardees, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
 const SIGNALEMENT_GARDE = 'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
-
-/** The photo copies the app keeps in the browser's IndexedDB. */
-function copiesGardees(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((ok, ko) => {
-        const ouverture = indexedDB.open('borvi_photos_en_attente');
-        ouverture.onerror = () => ko(ouverture.error);
-        ouverture.onsuccess = () => {
-          const db = ouverture.result;
-          if (!db.objectStoreNames.contains('photos')) return ok(0);
-          const compte = db.transaction('photos').objectStore('photos').count();
-          compte.onsuccess = () => ok(compte.result);
-          compte.onerror = () => ko(compte.error);
-        };
-      }),
-  );
-}
 
 function stockee(page: Page, cle: string): Promise<{ cle: string }[]> {
   return page.evaluate((c) => JSON.parse(window.localStorage.getItem(c) ?? '[]') as { cle: string }[], cle);
