@@ -4,17 +4,14 @@ import { installerServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
 import type { FichierOuvert } from '../../src/platform/services';
 import { DELAIS_SIGNALEMENT, televerserSignalement, type TypeSignalement } from '../../src/core/televersement';
-import { partiesRecues, portFerme, repondre, ServeurTest } from './serveur';
+import { coeurNeuf, serveurDuFichier } from './coeur';
+import { partiesRecues, repondre } from './serveur';
 
-const serveur = new ServeurTest();
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
+const serveur = serveurDuFichier();
 beforeEach(() => {
-  Api.reinitialiser();
-  installerServicesMemoire({ urlApi: serveur.urlApi, envoi: new TransportNode() });
+  coeurNeuf(serveur, { envoi: new TransportNode() });
   Api.instance.token = 'tok';
   Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
-  serveur.requetes.length = 0;
   serveur.gestionnaire = (_req, res) => repondre(res, 200, {});
   DELAIS_SIGNALEMENT.incident = 30_000;
   DELAIS_SIGNALEMENT.panne = 90_000;
@@ -95,7 +92,7 @@ describe('the report upload', () => {
       'reseau',
     ]);
 
-    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportNode() });
+    installerServicesMemoire({ urlApi: serveur.hors, envoi: new TransportNode() });
     const ferme = await echec(televerserSignalement(envoi('incident', 1)));
     expect(ferme.statusCode).toBeNull();
     expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');
