@@ -1,8 +1,8 @@
-import { Api, ApiException } from '../../src/core/api';
+import { Api } from '../../src/core/api';
 import { decoderTexte, decoderUtf8 } from '../../src/core/client/texte';
 import { Flottant } from '../../src/core/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { coeurNeuf, serveurDuFichier } from './coeur';
+import { coeurNeuf, echec, serveurDuFichier } from './coeur';
 import { repondre } from './serveur';
 
 const serveur = serveurDuFichier();
@@ -13,16 +13,6 @@ beforeEach(() => {
   s = coeurNeuf(serveur);
   api = Api.instance;
 });
-
-async function echec(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error('aucune erreur');
-}
 
 describe('headers and bodies', () => {
   it('sends Accept and Content-Type on a GET, and the token on every request once held', async () => {

@@ -3,7 +3,7 @@
  * services pointed at it, with the app's single instances dropped so that nothing of the test before
  * is left.
  */
-import { Api } from '../../src/core/api';
+import { Api, ApiException } from '../../src/core/api';
 import { BoiteEnvoi } from '../../src/core/boite_envoi';
 import { FileAttente } from '../../src/core/file_attente';
 import { PlanEnvoi } from '../../src/core/plan_envoi';
@@ -49,4 +49,15 @@ export async function ouvrirSession(s: ServicesMemoire, id: number, token = `t${
   s.coffre!.textes.set('auth_token', token);
   s.magasin.textes.set('auth_user', JSON.stringify({ id }));
   await Api.instance.restoreSession();
+}
+
+/** The ApiException `p` must fail with; any other failure is passed on, and a success fails the test. */
+export async function echec(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error("L'appel a réussi alors qu'il devait échouer.");
 }

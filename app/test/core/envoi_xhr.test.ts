@@ -4,12 +4,12 @@
  */
 // The upload transport of the phone and the browser, run on jsdom's XMLHttpRequest against a real
 // server on 127.0.0.1. The page's origin is another port, so the server answers as a CORS server would.
-import { Api, ApiException } from '../../src/core/api';
+import { Api } from '../../src/core/api';
 import { AppUser } from '../../src/core/models';
 import { TransportXhr } from '../../src/platform/expo/transport_envoi';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { DELAIS_SIGNALEMENT, televerserSignalement } from '../../src/core/televersement';
-import { coeurNeuf, serveurDuFichier } from './coeur';
+import { coeurNeuf, echec, serveurDuFichier } from './coeur';
 import { partiesRecues, repondre, type Gestionnaire } from './serveur';
 
 const serveur = serveurDuFichier();
@@ -47,16 +47,6 @@ const envoi = (taille: number) => {
     cle: '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a',
   };
 };
-
-async function echec(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error("L'envoi a réussi alors qu'il devait échouer.");
-}
 
 describe('XMLHttpRequest transport', () => {
   it('sends the form with its headers and key, reports progress and gives the answer', async () => {

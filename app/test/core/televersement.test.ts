@@ -1,10 +1,10 @@
-import { Api, ApiException } from '../../src/core/api';
+import { Api } from '../../src/core/api';
 import { AppUser } from '../../src/core/models';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
 import type { FichierOuvert } from '../../src/platform/services';
 import { DELAIS_SIGNALEMENT, televerserSignalement, type TypeSignalement } from '../../src/core/televersement';
-import { coeurNeuf, serveurDuFichier } from './coeur';
+import { coeurNeuf, echec, serveurDuFichier } from './coeur';
 import { partiesRecues, repondre } from './serveur';
 
 const serveur = serveurDuFichier();
@@ -21,17 +21,6 @@ const photo = (i: number): FichierOuvert => {
   const blob = new Blob([new Uint8Array([0xff, 0xd8, i, 0x0d, 0x0a])], { type: 'application/octet-stream' });
   return { partie: blob, nom: `p${i}.jpg`, taille: blob.size };
 };
-
-/** The failure of a send that must fail with an ApiException. */
-async function echec(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error("L'envoi a réussi alors qu'il devait échouer.");
-}
 
 const envoi = (type: TypeSignalement, n: number) => ({
   type,
