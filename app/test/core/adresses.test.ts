@@ -8,32 +8,22 @@ import {
   prendreDemande,
   type Issue,
 } from '../../src/core/adresses';
-import { Api } from '../../src/core/api';
 import { Sites } from '../../src/core/sites';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { portFerme, repondre, ServeurTest } from './serveur';
+import type { ServicesMemoire } from '../../src/platform/memoire';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
-let hors: string;
 
-beforeAll(async () => {
-  await serveur.demarrer();
-  hors = `http://127.0.0.1:${await portFerme()}/api/mobile`;
-});
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  Sites.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
-  s.coffre!.textes.set('auth_token', 't7');
-  s.magasin.textes.set('auth_user', JSON.stringify({ id: 7 }));
-  await Api.instance.restoreSession();
+  s = coeurNeuf(serveur);
+  await ouvrirSession(s, 7);
 });
 
 /** The failure of the site store's read of site 5 when the server does `reponse` (or nothing answers). */
 async function echecDeLecture(reponse: 'aucune' | [number, unknown] | 'illisible'): Promise<unknown> {
-  if (reponse === 'aucune') s.urlApi = hors;
+  if (reponse === 'aucune') s.urlApi = serveur.hors;
   else if (reponse === 'illisible') serveur.gestionnaire = (_req, res) => repondre(res, 200, { data: 'pas un objet' });
   else serveur.gestionnaire = (_req, res) => repondre(res, reponse[0], reponse[1]);
   try {

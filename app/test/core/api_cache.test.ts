@@ -1,11 +1,11 @@
 import { Api, ApiException } from '../../src/core/api';
 import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { portFerme, repondre, ServeurTest } from './serveur';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let api: Api;
-let hors: string;
 
 const LISTE = {
   data: [
@@ -20,26 +20,18 @@ const DETAIL = {
   },
 };
 
-beforeAll(async () => {
-  await serveur.demarrer();
-  hors = `http://127.0.0.1:${await portFerme()}/api/mobile`;
-});
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
   s.horloge.regler(new Date(2024, 2, 5, 9, 0));
   api = Api.instance;
-  s.coffre!.textes.set('auth_token', 't');
-  s.magasin.textes.set('auth_user', '{"id":12}');
-  await api.restoreSession();
+  await ouvrirSession(s, 12, 't');
 });
 
 function enLigne(): void {
   s.urlApi = serveur.urlApi;
 }
 function horsLigne(): void {
-  s.urlApi = hors;
+  s.urlApi = serveur.hors;
 }
 
 describe('_getAvecCache', () => {
@@ -169,7 +161,7 @@ describe('_getAvecCache', () => {
     await api.copiesEcrites();
     expect([...copies.textes.keys()]).toEqual(['cache_12_/chantiers/5']);
     expect([...s.magasin.textes.keys()]).toEqual(['auth_user']);
-    t.urlApi = hors;
+    t.urlApi = serveur.hors;
     expect((await api.chantier(5)).engins.map((e) => e.id)).toEqual([12]);
     expect(api.horsLigne.value).toBe(true);
   });

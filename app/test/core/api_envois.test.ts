@@ -1,19 +1,15 @@
 import { Api } from '../../src/core/api';
 import { Flottant } from '../../src/core/json';
-import { installerServicesMemoire } from '../../src/platform/memoire';
-import { repondre, ServeurTest } from './serveur';
+import { coeurNeuf, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let api: Api;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(() => {
-  Api.reinitialiser();
-  installerServicesMemoire({ urlApi: serveur.urlApi });
+  coeurNeuf(serveur);
   api = Api.instance;
   api.token = 'tok';
-  serveur.requetes.length = 0;
   serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
 });
 

@@ -3,24 +3,17 @@ import type { ServerResponse } from 'node:http';
 import { Api } from '../../src/core/api';
 import { CLE_REVOCATIONS } from '../../src/core/client/revocations';
 import { installerServicesMemoire, type MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { portFerme, repondre, ServeurTest, type RequeteRecue } from './serveur';
+import { coeurNeuf, serveurDuFichier } from './coeur';
+import { repondre, type RequeteRecue } from './serveur';
 import { demarrerReference, MOT_DE_PASSE_DEMO, type ServeurReference } from './serveur_reference';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let api: Api;
-let urlFermee: string;
 
-beforeAll(async () => {
-  await serveur.demarrer();
-  urlFermee = `http://127.0.0.1:${await portFerme()}/api/mobile`;
-});
-afterAll(() => serveur.arreter());
 beforeEach(() => {
-  Api.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
   api = Api.instance;
-  serveur.requetes.length = 0;
 });
 
 const bearer = (r: RequeteRecue) => String(r.headers.authorization ?? '').replace(/^Bearer /, '');
@@ -67,7 +60,7 @@ describe('sign-out that the server did not hear', () => {
   });
 
   it('without a secure store (web) the token is kept where the session token was', async () => {
-    s = installerServicesMemoire({ urlApi: urlFermee, coffre: null });
+    s = installerServicesMemoire({ urlApi: serveur.hors, coffre: null });
     s.magasin.textes.set('auth_token', 'web');
     s.magasin.textes.set('auth_user', '{"id":1}');
     await api.restoreSession();
@@ -81,7 +74,7 @@ describe('sign-out that the server did not hear', () => {
     s.coffre!.textes.set('auth_token', 't');
     s.magasin.textes.set('auth_user', '{"id":1}');
     await api.restoreSession();
-    s.urlApi = urlFermee;
+    s.urlApi = serveur.hors;
     s.coffre!.panne = new Error('stockage indisponible');
     await expect(api.logout()).resolves.toBeUndefined();
     expect(api.token).toBeNull();
@@ -89,7 +82,7 @@ describe('sign-out that the server did not hear', () => {
   });
 
   it('keeps the last five of many sign-outs, each once', async () => {
-    s.urlApi = urlFermee;
+    s.urlApi = serveur.hors;
     for (const t of ['t1', 't2', 't3', 't3', 't4', 't5', 't6', 't7']) await deconnecter(t, () => {});
     expect(gardes()).toEqual(['t3', 't4', 't5', 't6', 't7']);
   });
@@ -97,7 +90,7 @@ describe('sign-out that the server did not hear', () => {
 
 describe('sending the kept sign-outs', () => {
   it('at start-up: each token signed out on its own, as the sign-out request, and forgotten on 2xx or 401', async () => {
-    s.urlApi = urlFermee;
+    s.urlApi = serveur.hors;
     await deconnecter('premier', () => {});
     await deconnecter('second', () => {});
     expect(gardes()).toEqual(['premier', 'second']);
@@ -249,7 +242,7 @@ describe('against the reference server', () => {
     s.urlApi = ref.urlApi;
     await api.login(ref.comptes[0], MOT_DE_PASSE_DEMO);
     const premier = api.token!;
-    s.urlApi = urlFermee;
+    s.urlApi = serveur.hors;
     await api.logout();
     const second = await jeton(ref.comptes[1], 'deuxieme telephone');
     s.coffre!.textes.set('auth_token', second);
@@ -286,7 +279,7 @@ describe('against the reference server', () => {
     s.urlApi = ref.urlApi;
     await api.login(ref.comptes[0], MOT_DE_PASSE_DEMO);
     const vieux = api.token!;
-    s.urlApi = urlFermee;
+    s.urlApi = serveur.hors;
     await api.logout();
     s.urlApi = ref.urlApi;
     await api._send('GET', '/version');

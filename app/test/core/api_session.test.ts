@@ -1,18 +1,15 @@
 import { Api, ApiException } from '../../src/core/api';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { repondre, ServeurTest } from './serveur';
+import { coeurNeuf, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let api: Api;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(() => {
-  Api.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
   api = Api.instance;
-  serveur.requetes.length = 0;
 });
 
 const USER_TEXTE = '{"id":"17","name":"premier second","email":null,"role":"commis","matricule_requis":true}';

@@ -1,31 +1,18 @@
-import { Api, ApiException } from '../../src/core/api';
+import { Api } from '../../src/core/api';
 import { decoderTexte, decoderUtf8 } from '../../src/core/client/texte';
 import { Flottant } from '../../src/core/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { portFerme, repondre, ServeurTest } from './serveur';
+import { coeurNeuf, echec, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let api: Api;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(() => {
-  Api.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
   api = Api.instance;
-  serveur.requetes.length = 0;
 });
-
-async function echec(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error('aucune erreur');
-}
 
 describe('headers and bodies', () => {
   it('sends Accept and Content-Type on a GET, and the token on every request once held', async () => {
@@ -200,7 +187,7 @@ describe('transport failures', () => {
   });
 
   it('a refused connection says so in French, on its own line', async () => {
-    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile` });
+    installerServicesMemoire({ urlApi: serveur.hors });
     const e = await echec(api._send('GET', '/version'));
     expect(e.statusCode).toBeNull();
     expect(e.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');

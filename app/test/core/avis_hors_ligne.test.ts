@@ -1,34 +1,23 @@
 import { Api } from '../../src/core/api';
-import { BoiteEnvoi } from '../../src/core/boite_envoi';
-import { FileAttente } from '../../src/core/file_attente';
 import { PlanEnvoi } from '../../src/core/plan_envoi';
-import { installerServicesMemoire, MinuterieSimulee, ReseauSimule, type ServicesMemoire } from '../../src/platform/memoire';
-import { portFerme, repondre, ServeurTest } from './serveur';
+import { MinuterieSimulee, ReseauSimule, type ServicesMemoire } from '../../src/platform/memoire';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let api: Api;
 let minuterie: MinuterieSimulee;
 let reseau: ReseauSimule;
-let hors: string;
 /** Whether the site list answers; the other paths always do. */
 let siteRepond: boolean;
 
 const LISTE = { data: [{ id: 5, nom_chantier: 'Route N2', engins_count: 2, engins_pointes_aujourdhui: 1 }] };
 
-beforeAll(async () => {
-  await serveur.demarrer();
-  hors = `http://127.0.0.1:${await portFerme()}/api/mobile`;
-});
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  FileAttente.reinitialiser();
-  BoiteEnvoi.reinitialiser();
-  PlanEnvoi.reinitialiser();
   minuterie = new MinuterieSimulee();
   reseau = new ReseauSimule();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi, minuterie, reseau });
+  s = coeurNeuf(serveur, { minuterie, reseau });
   s.horloge.regler(new Date(2024, 2, 5, 9, 0));
   siteRepond = true;
   serveur.gestionnaire = (req, res) => {
@@ -40,9 +29,7 @@ beforeEach(async () => {
     repondre(res, 200, req.chemin === '/chantiers' ? LISTE : { data: { ok: true } });
   };
   api = Api.instance;
-  s.coffre!.textes.set('auth_token', 't');
-  s.magasin.textes.set('auth_user', '{"id":12}');
-  await api.restoreSession();
+  await ouvrirSession(s, 12, 't');
   await api.chantiers();
   await api.copiesEcrites();
 });
@@ -82,7 +69,7 @@ describe('the offline notice', () => {
 
     // The site read falls back to the copy; the timer re-reads it, still without answer.
     siteRepond = false;
-    s.urlApi = hors;
+    s.urlApi = serveur.hors;
     await api.chantiers();
     expect(api.horsLigne.value).toBe(true);
     minuterie.avancer(60_000);

@@ -11,28 +11,22 @@ import { definirFairePlace, sessionFinieAvecEnvois, type IssueEnvoi } from '../.
 import { Flottant } from '../../src/core/json';
 import { Chantier, Engin } from '../../src/core/models';
 import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { repondre, ServeurTest } from './serveur';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
 const cleDeTest = () => `cle-${++clesDeTest}`;
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let file: FileAttente;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  FileAttente.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
   s.horloge.regler(new Date(2024, 2, 5, 17, 42, 8, 123));
   file = FileAttente.instance;
-  serveur.requetes.length = 0;
-  s.coffre!.textes.set('auth_token', 't7');
-  s.magasin.textes.set('auth_user', JSON.stringify({ id: 7 }));
-  await Api.instance.restoreSession();
+  await ouvrirSession(s, 7);
 });
 
 const chantier = Chantier.fromJson({ id: 5, nom_chantier: 'Route N2' });
@@ -128,14 +122,10 @@ describe('envoyerOuGarder', () => {
     expect(file.enAttente.value.map((e) => e.userId)).toEqual([7]);
     // Another clerk signs in on this phone: it is not theirs to send.
     repondreTous([201, {}]);
-    s.coffre!.textes.set('auth_token', 't8');
-    s.magasin.textes.set('auth_user', JSON.stringify({ id: 8 }));
-    await Api.instance.restoreSession();
+    await ouvrirSession(s, 8);
     await expect(file.synchroniser()).resolves.toBe(0);
     // Its clerk again: sent once, with the key of the first press, under their token.
-    s.coffre!.textes.set('auth_token', 't7b');
-    s.magasin.textes.set('auth_user', JSON.stringify({ id: 7 }));
-    await Api.instance.restoreSession();
+    await ouvrirSession(s, 7, 't7b');
     await expect(file.synchroniser()).resolves.toBe(1);
     expect(serveur.requetes.map((r) => [r.headers.authorization, r.headers['idempotency-key']])).toEqual([
       ['Bearer t7', cle],

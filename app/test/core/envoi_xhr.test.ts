@@ -4,17 +4,17 @@
  */
 // The upload transport of the phone and the browser, run on jsdom's XMLHttpRequest against a real
 // server on 127.0.0.1. The page's origin is another port, so the server answers as a CORS server would.
-import { Api, ApiException } from '../../src/core/api';
+import { Api } from '../../src/core/api';
 import { AppUser } from '../../src/core/models';
 import { TransportXhr } from '../../src/platform/expo/transport_envoi';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { DELAIS_SIGNALEMENT, televerserSignalement } from '../../src/core/televersement';
-import { partiesRecues, portFerme, repondre, ServeurTest, type Gestionnaire } from './serveur';
+import { coeurNeuf, echec, serveurDuFichier } from './coeur';
+import { partiesRecues, repondre, type Gestionnaire } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let reponse: Gestionnaire;
-beforeAll(async () => {
-  await serveur.demarrer();
+beforeAll(() => {
   serveur.gestionnaire = (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', 'http://127.0.0.1');
     if (req.methode === 'OPTIONS') {
@@ -28,13 +28,10 @@ beforeAll(async () => {
     return reponse(req, res);
   };
 });
-afterAll(() => serveur.arreter());
 beforeEach(() => {
-  Api.reinitialiser();
-  installerServicesMemoire({ urlApi: serveur.urlApi, envoi: new TransportXhr() });
+  coeurNeuf(serveur, { envoi: new TransportXhr() });
   Api.instance.token = 'tok';
   Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
-  serveur.requetes.length = 0;
   reponse = (_req, res) => repondre(res, 200, { message: 'Panne signalée : ordre de travail OT-0043 ouvert.' });
   DELAIS_SIGNALEMENT.panne = 90_000;
 });
@@ -50,16 +47,6 @@ const envoi = (taille: number) => {
     cle: '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a',
   };
 };
-
-async function echec(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error("L'envoi a réussi alors qu'il devait échouer.");
-}
 
 describe('XMLHttpRequest transport', () => {
   it('sends the form with its headers and key, reports progress and gives the answer', async () => {
@@ -89,7 +76,7 @@ describe('XMLHttpRequest transport', () => {
     const delai = await echec(televerserSignalement(envoi(10)));
     expect([delai.message, delai.statusCode]).toEqual(['Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.', null]);
 
-    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportXhr() });
+    installerServicesMemoire({ urlApi: serveur.hors, envoi: new TransportXhr() });
     // jsdom writes network failures to the console as well; the test reads them from the error.
     const console_ = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const ferme = await echec(televerserSignalement(envoi(10)));

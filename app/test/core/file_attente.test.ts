@@ -2,27 +2,23 @@ import { Api } from '../../src/core/api';
 import { FileAttente, PointageEnAttente, texteFile } from '../../src/core/file_attente';
 import { ecrireJson, Flottant } from '../../src/core/json';
 import { installerServicesMemoire, MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { repondre, ServeurTest, type RequeteRecue } from './serveur';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre, type RequeteRecue } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
 const cleDeTest = () => `cle-${++clesDeTest}`;
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let file: FileAttente;
 /** What the server does with a pointage, by machine id: a status, or "coupe" to drop the connection. */
 let issues: Record<number, number | 'coupe'>;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(() => {
-  Api.reinitialiser();
-  FileAttente.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
   file = FileAttente.instance;
   issues = {};
-  serveur.requetes.length = 0;
   serveur.gestionnaire = (req, res) => {
     const engin = Number(/engins\/(\d+)/.exec(req.chemin)?.[1]);
     const issue = issues[engin] ?? 201;
@@ -31,11 +27,7 @@ beforeEach(() => {
   };
 });
 
-async function connecter(id: number): Promise<void> {
-  s.coffre!.textes.set('auth_token', `t${id}`);
-  s.magasin.textes.set('auth_user', JSON.stringify({ id }));
-  await Api.instance.restoreSession();
-}
+const connecter = (id: number) => ouvrirSession(s, id);
 
 function entree(userId: number, enginId: number, date = '2024-03-05', chantierId = 5, erreur: string | null = null): PointageEnAttente {
   return new PointageEnAttente({

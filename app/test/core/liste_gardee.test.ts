@@ -9,9 +9,10 @@ import { Api } from '../../src/core/api';
 import { BoiteEnvoi, SignalementEnAttente } from '../../src/core/boite_envoi';
 import { ecrireJson } from '../../src/core/json';
 import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
-import { installerServicesMemoire, MagasinMemoire, PhotosGardeesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import { MagasinMemoire, PhotosGardeesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
-import { repondre, ServeurTest } from './serveur';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
 const CLE_BOITE = 'signalements_en_attente';
 
@@ -80,29 +81,19 @@ class MagasinLent extends MagasinMemoire {
   }
 }
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let lent: MagasinLent;
 let copies: PhotosGardeesMemoire;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(() => {
   lent = new MagasinLent(30);
   copies = new PhotosGardeesMemoire(() => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  s = installerServicesMemoire({ urlApi: serveur.urlApi, magasin: lent, photosGardees: copies, envoi: new TransportNode() });
-  Api.reinitialiser();
-  FileAttente.reinitialiser();
-  BoiteEnvoi.reinitialiser();
-  serveur.requetes.length = 0;
+  s = coeurNeuf(serveur, { magasin: lent, photosGardees: copies, envoi: new TransportNode() });
   serveur.gestionnaire = (_req, res) => repondre(res, 201, { message: 'Reçu.' });
 });
 
-async function connecter(id: number): Promise<void> {
-  s.coffre!.textes.set('auth_token', `t${id}`);
-  lent.textes.set('auth_user', JSON.stringify({ id }));
-  await Api.instance.restoreSession();
-}
+const connecter = (id: number) => ouvrirSession(s, id);
 
 /** A kept report of clerk 1, with one photo copy, as a stored member. */
 async function rapport(n: number): Promise<string> {

@@ -2,22 +2,17 @@ import { Api } from '../../src/core/api';
 import { BoiteEnvoi } from '../../src/core/boite_envoi';
 import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
 import { AppUser, MiseAJour } from '../../src/core/models';
-import {
-  CycleDeVieSimule,
-  installerServicesMemoire,
-  MinuterieSimulee,
-  ReseauSimule,
-  type ServicesMemoire,
-} from '../../src/platform/memoire';
+import { CycleDeVieSimule, MinuterieSimulee, ReseauSimule, type ServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
 import { PlanEnvoi, type Declencheur, type ListeAEnvoyer } from '../../src/core/plan_envoi';
-import { repondre, ServeurTest } from './serveur';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
 /** A distinct idempotency key for each entry the test builds. */
 let clesDeTest = 0;
 const cleDeTest = () => `cle-${++clesDeTest}`;
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let minuterie: MinuterieSimulee;
 let cycle: CycleDeVieSimule;
@@ -26,24 +21,15 @@ let file: FileAttente;
 /** The status the server answers every pointage with. */
 let statut: number;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  FileAttente.reinitialiser();
-  BoiteEnvoi.reinitialiser();
-  PlanEnvoi.reinitialiser();
   minuterie = new MinuterieSimulee();
   cycle = new CycleDeVieSimule();
   reseau = new ReseauSimule();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi, minuterie, cycleDeVie: cycle, reseau, envoi: new TransportNode() });
+  s = coeurNeuf(serveur, { minuterie, cycleDeVie: cycle, reseau, envoi: new TransportNode() });
   file = FileAttente.instance;
-  serveur.requetes.length = 0;
   statut = 503; // the entry stays pending, so that every run shows on the server
   serveur.gestionnaire = (_req, res) => repondre(res, statut, { message: 'Plus tard.' });
-  s.coffre!.textes.set('auth_token', 't1');
-  s.magasin.textes.set('auth_user', JSON.stringify({ id: 1 }));
-  await Api.instance.restoreSession();
+  await ouvrirSession(s, 1);
   await file.ajouter(
     new PointageEnAttente({
       userId: 1,
@@ -245,11 +231,7 @@ describe('the send plan', () => {
 
 describe('the session runs the plan', () => {
   /** Signs the clerk in again, as the login does: a stored session, restored. */
-  async function reconnecter(): Promise<void> {
-    s.coffre!.textes.set('auth_token', 't1');
-    s.magasin.textes.set('auth_user', JSON.stringify({ id: 1 }));
-    await Api.instance.restoreSession();
-  }
+  const reconnecter = () => ouvrirSession(s, 1);
 
   it('started while a clerk who may work is signed in, on every page; stopped at sign-out, a staff number to link or an update', async () => {
     const plan = PlanEnvoi.instance;

@@ -2,9 +2,10 @@ import { Api, ApiException } from '../../src/core/api';
 import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, type Signalement } from '../../src/core/boite_envoi';
 import { FileAttente, MESSAGE_POINTAGE_GARDE, PointageEnAttente } from '../../src/core/file_attente';
 import { Chantier, Engin } from '../../src/core/models';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
+import type { ServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
-import { repondre, ServeurTest } from './serveur';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
 // Answers of the reference server that are no verdict on the send (its first attempt still arriving, the body
 // too slow) or a fault of the server (its disk full): what was sent is kept and sent again, never refused.
@@ -13,20 +14,12 @@ const TROP_LENT: [number, unknown] = [408, { message: 'La requête est arrivée 
 const DISQUE_PLEIN: [number, unknown] = [507, { message: "Le serveur n'a plus de place pour enregistrer cet envoi… Réessayez plus tard." }];
 const VALIDE: [number, unknown] = [409, { message: 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.' }];
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  FileAttente.reinitialiser();
-  BoiteEnvoi.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi, envoi: new TransportNode() });
-  serveur.requetes.length = 0;
-  s.coffre!.textes.set('auth_token', 't7');
-  s.magasin.textes.set('auth_user', JSON.stringify({ id: 7 }));
-  await Api.instance.restoreSession();
+  s = coeurNeuf(serveur, { envoi: new TransportNode() });
+  await ouvrirSession(s, 7);
 });
 
 function repondreTous([statut, corps]: [number, unknown]): void {

@@ -1,9 +1,10 @@
 import { Api } from '../../src/core/api';
 import { Sites } from '../../src/core/sites';
-import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { portFerme, repondre, ServeurTest } from './serveur';
+import type { ServicesMemoire } from '../../src/platform/memoire';
+import { coeurNeuf, ouvrirSession, serveurDuFichier } from './coeur';
+import { repondre } from './serveur';
 
-const serveur = new ServeurTest();
+const serveur = serveurDuFichier();
 let s: ServicesMemoire;
 let hors: string;
 
@@ -20,21 +21,11 @@ const DETAIL = {
   },
 };
 
-async function connecter(id: number): Promise<void> {
-  s.coffre!.textes.set('auth_token', `t${id}`);
-  s.magasin.textes.set('auth_user', JSON.stringify({ id }));
-  await Api.instance.restoreSession();
-}
+const connecter = (id: number) => ouvrirSession(s, id);
 
-beforeAll(async () => {
-  await serveur.demarrer();
-  hors = `http://127.0.0.1:${await portFerme()}/api/mobile`;
-});
-afterAll(() => serveur.arreter());
 beforeEach(async () => {
-  Api.reinitialiser();
-  Sites.reinitialiser();
-  s = installerServicesMemoire({ urlApi: serveur.urlApi });
+  s = coeurNeuf(serveur);
+  hors = serveur.hors;
   s.horloge.regler(new Date(2024, 2, 5, 9, 0));
   serveur.gestionnaire = (req, res) => repondre(res, 200, req.chemin === '/chantiers' ? LISTE : DETAIL);
   await connecter(7);

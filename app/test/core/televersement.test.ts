@@ -1,20 +1,17 @@
-import { Api, ApiException } from '../../src/core/api';
+import { Api } from '../../src/core/api';
 import { AppUser } from '../../src/core/models';
 import { installerServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
 import type { FichierOuvert } from '../../src/platform/services';
 import { DELAIS_SIGNALEMENT, televerserSignalement, type TypeSignalement } from '../../src/core/televersement';
-import { partiesRecues, portFerme, repondre, ServeurTest } from './serveur';
+import { coeurNeuf, echec, serveurDuFichier } from './coeur';
+import { partiesRecues, repondre } from './serveur';
 
-const serveur = new ServeurTest();
-beforeAll(() => serveur.demarrer());
-afterAll(() => serveur.arreter());
+const serveur = serveurDuFichier();
 beforeEach(() => {
-  Api.reinitialiser();
-  installerServicesMemoire({ urlApi: serveur.urlApi, envoi: new TransportNode() });
+  coeurNeuf(serveur, { envoi: new TransportNode() });
   Api.instance.token = 'tok';
   Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
-  serveur.requetes.length = 0;
   serveur.gestionnaire = (_req, res) => repondre(res, 200, {});
   DELAIS_SIGNALEMENT.incident = 30_000;
   DELAIS_SIGNALEMENT.panne = 90_000;
@@ -24,17 +21,6 @@ const photo = (i: number): FichierOuvert => {
   const blob = new Blob([new Uint8Array([0xff, 0xd8, i, 0x0d, 0x0a])], { type: 'application/octet-stream' });
   return { partie: blob, nom: `p${i}.jpg`, taille: blob.size };
 };
-
-/** The failure of a send that must fail with an ApiException. */
-async function echec(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error("L'envoi a réussi alors qu'il devait échouer.");
-}
 
 const envoi = (type: TypeSignalement, n: number) => ({
   type,
@@ -95,7 +81,7 @@ describe('the report upload', () => {
       'reseau',
     ]);
 
-    installerServicesMemoire({ urlApi: `http://127.0.0.1:${await portFerme()}/api/mobile`, envoi: new TransportNode() });
+    installerServicesMemoire({ urlApi: serveur.hors, envoi: new TransportNode() });
     const ferme = await echec(televerserSignalement(envoi('incident', 1)));
     expect(ferme.statusCode).toBeNull();
     expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(serveur injoignable)');

@@ -4,7 +4,8 @@ import type { ReactElement } from 'react';
 
 import { Api } from '../../src/core/api';
 import { BoiteEnvoi } from '../../src/core/boite_envoi';
-import { FileAttente } from '../../src/core/file_attente';
+import { instantLocal } from '../../src/core/dates';
+import { FileAttente, PointageEnAttente, type InitPointageEnAttente } from '../../src/core/file_attente';
 import { Fournisseurs } from '../../src/shell/main';
 import { PlanEnvoi } from '../../src/core/plan_envoi';
 import { Sites } from '../../src/core/sites';
@@ -59,6 +60,22 @@ export function differe<T>() {
 
 export const userStocke = (champs: Record<string, unknown> = {}) =>
   JSON.stringify({ id: 7, name: 'marie claire', nom_complet: 'ROSE Marie Claire', ...champs });
+
+/**
+ * A pointage kept on the phone for clerk 7 (the one `userStocke` signs in): machine AB-123-CD of
+ * Rocade Est, for 5 March 2024, saved at 8:00 that day; `champs` says what differs.
+ */
+export const pointageGarde = (champs: Partial<InitPointageEnAttente> & { cle: string }) =>
+  new PointageEnAttente({
+    userId: 7,
+    chantierId: 1,
+    enginId: 3,
+    engin: 'AB-123-CD',
+    chantier: 'Rocade Est',
+    body: { date_pointage: '2024-03-05' },
+    saisiLe: instantLocal(new Date(2024, 2, 5, 8)),
+    ...champs,
+  });
 
 /**
  * For text queries that compare the text as drawn, letter for letter (the

@@ -3,12 +3,11 @@ import { AppState, RefreshControl } from 'react-native';
 
 import { Api, ApiException } from '../../../src/core/api';
 import { BoiteEnvoi } from '../../../src/core/boite_envoi';
-import { instantLocal } from '../../../src/core/dates';
-import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
+import { FileAttente } from '../../../src/core/file_attente';
 import type { Chantier } from '../../../src/core/models';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { PAGES } from '../../../src/navigation/pages';
-import { differe } from '../outils';
+import { differe, pointageGarde } from '../outils';
 import { laisserFiler, monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
 
 /** What AppState tells its listeners when the app goes to the background and comes back. */
@@ -310,18 +309,7 @@ describe('profile sheet', () => {
     // The run that "Envoyer maintenant" starts sends nothing (no network).
     const envoi = jest.spyOn(FileAttente.instance, 'synchroniser').mockRejectedValue(new ApiException('Pas de réseau.'));
     await act(async () => {
-      await FileAttente.instance.ajouter(
-        new PointageEnAttente({
-          userId: 7,
-          chantierId: 1,
-          enginId: 3,
-          engin: 'AB-123-CD',
-          chantier: 'Rocade Est',
-          body: { date_pointage: '2024-03-05' },
-          saisiLe: instantLocal(new Date(2024, 2, 5, 8)),
-          cle: 'cle-sortie',
-        }),
-      );
+      await FileAttente.instance.ajouter(pointageGarde({ cle: 'cle-sortie' }));
     });
     fireEvent.press(await screen.findByTestId('avatar'));
     fireEvent.press(await screen.findByTestId('se-deconnecter'));
@@ -348,18 +336,7 @@ describe('profile sheet', () => {
       return 0;
     });
     await act(async () => {
-      await FileAttente.instance.ajouter(
-        new PointageEnAttente({
-          userId: 7,
-          chantierId: 1,
-          enginId: 3,
-          engin: 'AB-123-CD',
-          chantier: 'Rocade Est',
-          body: { date_pointage: '2024-03-05' },
-          saisiLe: instantLocal(new Date(2024, 2, 5, 8)),
-          cle: 'cle-bandeau',
-        }),
-      );
+      await FileAttente.instance.ajouter(pointageGarde({ cle: 'cle-bandeau' }));
     });
     fireEvent.press(await screen.findByTestId('etat-envoi-envoyer'));
     expect(await screen.findByText("Pas de réseau : rien n'a pu être envoyé.")).toBeTruthy();

@@ -10,11 +10,11 @@ import { navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { PAGES } from '../../../src/navigation/pages';
 import { instantLocal } from '../../../src/core/dates';
-import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
+import { FileAttente } from '../../../src/core/file_attente';
 import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
 import { GARDE_ENTREE_MS, reglageGarde, signalerFeuille } from '../../../src/shared_views/garde_page';
 import { Icone } from '../../../src/shared_views/icones';
-import { litteral, preparer, rendreDansApp } from '../outils';
+import { litteral, pointageGarde, preparer, rendreDansApp } from '../outils';
 import { monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unCommis, unDetail, unEngin } from './banc';
 
 afterEach(() => {
@@ -175,17 +175,7 @@ describe('tooltips', () => {
     preparer();
     Api.instance.user.value = unCommis();
     FileAttente.instance.enAttente.value = [
-      new PointageEnAttente({
-        userId: 7,
-        chantierId: 1,
-        enginId: 1,
-        engin: 'AB-123-CD',
-        chantier: 'Rocade Est',
-        body: { date_pointage: '2024-03-05' },
-        saisiLe: instantLocal(new Date(2024, 2, 5, 9)),
-        erreur: 'Heures invalides',
-        cle: 'cle-1',
-      }),
+      pointageGarde({ enginId: 1, saisiLe: instantLocal(new Date(2024, 2, 5, 9)), erreur: 'Heures invalides', cle: 'cle-1' }),
     ];
     rendreDansApp(<_EtatEnvoi onEnvoyer={async () => undefined} />);
     jest.useFakeTimers();
