@@ -157,36 +157,36 @@ export function _EnginCard({
         ) : null}
         {etat ? (
           <View style={locaux.boutons}>
-          {motif !== null && onVoirMotif ? (
+            {motif !== null && onVoirMotif ? (
+              <Button
+                mode="text"
+                onPress={onVoirMotif}
+                textColor={couleurs.rouge}
+                style={locaux.bouton}
+                contentStyle={locaux.boutonContenu}
+                labelStyle={locaux.boutonLibelle}
+                accessibilityLabel={`Voir le motif ${engin.immatriculation}`}
+                testID={`${id}-voir-motif`}
+              >
+                Voir le motif
+              </Button>
+            ) : null}
             <Button
-              mode="text"
-              onPress={onVoirMotif}
-              textColor={couleurs.rouge}
-              style={locaux.bouton}
+              mode="contained-tonal"
+              icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
+              onPress={onPress}
+              disabled={!engin.modifiable}
+              buttonColor={teinte(couleurs.primaire, 0.1)}
+              textColor={couleurs.primaire}
+              style={[locaux.bouton, locaux.boutonPrincipal]}
               contentStyle={locaux.boutonContenu}
               labelStyle={locaux.boutonLibelle}
-              accessibilityLabel={`Voir le motif ${engin.immatriculation}`}
-              testID={`${id}-voir-motif`}
+              // The label says what, the registration which.
+              accessibilityLabel={`${etat.bouton} ${engin.immatriculation}`}
+              testID={`${id}-bouton`}
             >
-              Voir le motif
+              {etat.bouton}
             </Button>
-          ) : null}
-          <Button
-            mode="contained-tonal"
-            icon={({ size, color }) => <Icone name="checklist" size={size} color={color} />}
-            onPress={onPress}
-            disabled={!engin.modifiable}
-            buttonColor={teinte(couleurs.primaire, 0.1)}
-            textColor={couleurs.primaire}
-            style={[locaux.bouton, locaux.boutonPrincipal]}
-            contentStyle={locaux.boutonContenu}
-            labelStyle={locaux.boutonLibelle}
-            // The label says what, the registration which.
-            accessibilityLabel={`${etat.bouton} ${engin.immatriculation}`}
-            testID={`${id}-bouton`}
-          >
-            {etat.bouton}
-          </Button>
           </View>
         ) : null}
       </View>
