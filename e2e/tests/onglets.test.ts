@@ -88,3 +88,42 @@ test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un 
   expect([compter('pointages', gm), compter('pointages', fv), compter('pannes', gg), compter('incidents', fv)]).toEqual([1, 1, 1, 1]);
   expect(posts.sort()).toEqual([...cles].sort());
 });
+
+test("deux onglets restés ouverts : au retour du réseau, les deux veulent envoyer, chaque envoi part une fois et les deux bandeaux se vident", async ({
+  page,
+  context,
+  serveur,
+}) => {
+  const [gm, fv] = ['GM-275-PA', 'FV-641-GK'].map((i) => serveur.idEngin(i));
+  const compter = (engin: number) => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', engin)!.n;
+  const posts: string[] = [];
+  context.on('request', (r) => {
+    if (r.method() === 'POST' && /\/engins\/\d+\/pointage$/.test(r.url())) posts.push(r.headers()['idempotency-key'] ?? '');
+  });
+
+  await connecter(page, COMMIS.sophie);
+  await tuile(page, 'Pointage');
+  await listeChargee(page);
+  const second = await context.newPage();
+  await second.goto(page.url());
+  await listeChargee(second);
+
+  await context.setOffline(true);
+  await pointer(page, 'GM-275-PA', { voyages: '1' });
+  await expect(barreNormale(page)).toHaveText(POINTAGE_GARDE);
+  await pointer(second, 'FV-641-GK', { voyages: '2' });
+  await expect(barreNormale(second)).toHaveText(POINTAGE_GARDE);
+  await retour(page);
+  await retour(second);
+  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages en attente d'envoi.");
+  const cles = (await stockee(page, 'pointages_en_attente')).map((e) => e.cle);
+
+  // Both tabs hear the network come back at the same moment, and both start sending.
+  posts.length = 0;
+  await context.setOffline(false);
+  for (const p of [page, second]) await expect(bandeau(p)).toHaveCount(0, { timeout: 20_000 });
+  expect([compter(gm), compter(fv)]).toEqual([1, 1]);
+  // One run at a time over both tabs: each key went up once.
+  expect(posts.sort()).toEqual([...cles].sort());
+  expect(await stockee(second, 'pointages_en_attente')).toEqual([]);
+});
