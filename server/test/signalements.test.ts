@@ -93,7 +93,8 @@ describe('incident', () => {
       ['description vide', formulaire(incident({ description: '  \n ' })), 'description'],
       ['description trop longue', formulaire(incident({ description: 'x'.repeat(2001) })), 'description'],
       ['gravité inconnue', formulaire(incident({ gravite: 'grave' })), 'gravite'],
-      ['date future', formulaire(incident({ date_incident: jour(1) })), 'date_incident'],
+      // Two days ahead: tomorrow is accepted in the last minutes of a day (a phone's clock a little fast).
+      ['date future', formulaire(incident({ date_incident: jour(2) })), 'date_incident'],
       ['latitude non décimale', formulaire(incident({ latitude: '45,6' })), 'latitude'],
       ['partie inconnue', formulaire(incident(), { photo: [JPEG, 'a.jpg'], photo3: [JPEG, 'b.jpg'] }), 'photo3'],
       ['pas une image', formulaire(incident(), { photo: [Buffer.from('#!/bin/sh\nrm -rf /\n'), 'a.jpg'] }), 'photo'],

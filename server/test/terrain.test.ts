@@ -120,7 +120,8 @@ describe('pointage', () => {
       ['date absente', { date_pointage: undefined }, 'date_pointage'],
       ['date mal formée', { date_pointage: '19/12/2026' }, 'date_pointage'],
       ['date inexistante', { date_pointage: '2026-02-30' }, 'date_pointage'],
-      ['date future', { date_pointage: jour(1) }, 'date_pointage'],
+      // Two days ahead: tomorrow is accepted in the last minutes of a day (a phone's clock a little fast).
+      ['date future', { date_pointage: jour(2) }, 'date_pointage'],
       ['date trop ancienne', { date_pointage: jour(-8) }, 'date_pointage'],
       ['présence en texte', { presence_engin: 'true' }, 'presence_engin'],
       ['état inconnu', { statut_engin: 'casse' }, 'statut_engin'],
