@@ -587,8 +587,37 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * landed; a write that fails stops the run, and its error is passed on, as
    * is any failure that is no `ApiException`.
    */
-  async synchroniser(): Promise<number> {
-    if (this.enCours) return 0;
+  synchroniser(): Promise<number> {
+    if (this.enCours) return Promise.resolve(0);
+    const run = this._synchroniser();
+    // Set before the first await of the run: `enCours` is already true.
+    if (this.enCours) {
+      this._run = run;
+      void run.then(
+        () => this._finDuRun(run),
+        () => this._finDuRun(run),
+      );
+    }
+    return run;
+  }
+
+  /** The run of this copy under way, if any. */
+  private _run: Promise<number> | null = null;
+
+  private _finDuRun(run: Promise<number>): void {
+    if (this._run === run) this._run = null;
+  }
+
+  /** The end of the run of this copy under way (whatever its outcome), or null when none is. */
+  runEnCours(): Promise<void> | null {
+    const run = this._run;
+    return run === null ? null : run.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async _synchroniser(): Promise<number> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;

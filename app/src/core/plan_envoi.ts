@@ -29,6 +29,8 @@ const retourReseau: Declencheur = {
 export interface ListeAEnvoyer {
   /** Sends what can be sent; gives the number sent. A run asked for while one is going gives 0 at once. */
   synchroniser(): Promise<number>;
+  /** The end of the run under way, or null when none is. */
+  runEnCours?(): Promise<void> | null;
 }
 
 /** A source of moments to send at, besides the timer and the foreground (for instance: the network is back). */
@@ -224,9 +226,15 @@ export class PlanEnvoi {
     }
   }
 
-  /** A run that nobody waits for: its failure is nobody's to show, and the next moment tries again. */
+  /**
+   * A run that nobody waits for: its failure is nobody's to show, and the next moment tries again.
+   * It starts once the runs already going have ended: a moment that comes during one (the network
+   * back while a run is still failing for the lack of it) is not lost to "a run is going".
+   */
   private _lancer(): void {
-    const run: Promise<unknown> = this.envoyer()
+    const enCours = this._listes().flatMap((l) => l.runEnCours?.() ?? []);
+    const envoi = enCours.length === 0 ? this.envoyer() : Promise.all(enCours).then(() => this.envoyer());
+    const run: Promise<unknown> = envoi
       .catch(() => undefined)
       .finally(() => this._enCours.delete(run));
     this._enCours.add(run);

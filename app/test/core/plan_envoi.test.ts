@@ -162,6 +162,40 @@ describe('the send plan', () => {
     expect(serveur.requetes).toHaveLength(1);
   });
 
+  it('a moment that comes while a run is going is not lost: that run ends, then the plan sends', async () => {
+    const ecouteurs = new Set<() => void>();
+    const reseauRevenu: Declencheur = {
+      ecouter(rappel) {
+        ecouteurs.add(rappel);
+        return () => ecouteurs.delete(rappel);
+      },
+    };
+    const plan = new PlanEnvoi({ declencheurs: [reseauRevenu] });
+    // The first send is still failing for the lack of network when the network comes back.
+    let lacher!: () => void;
+    const retenue = new Promise<void>((ok) => (lacher = ok));
+    let recues = 0;
+    serveur.gestionnaire = async (_req, res) => {
+      if (++recues === 1) {
+        await retenue;
+        res.destroy();
+        return;
+      }
+      repondre(res, 201, { message: 'Pointage enregistré.' });
+    };
+    plan.demarrer();
+    // A run of its own (the home screen's reload, say) is going.
+    const premier = file.synchroniser();
+    while (recues === 0) await new Promise((ok) => setTimeout(ok, 5));
+    for (const e of [...ecouteurs]) e();
+    lacher();
+    await expect(premier).resolves.toBe(0);
+    await plan.attendreEnvois();
+    expect(recues).toBe(2);
+    expect(file.duCommis.value).toEqual([]);
+    plan.arreter();
+  });
+
   it('the app’s plan sends the queue, then the outbox, at every moment, the network’s return included', async () => {
     const plan = PlanEnvoi.instance;
     const ordre: string[] = [];
