@@ -8,13 +8,42 @@ import {
   forcerReleve,
   marqueBuild,
 } from '../aides/coquille.ts';
-import { chromium, type Route } from '@playwright/test';
+import { chromium, type Page, type Route } from '@playwright/test';
 
 import { argumentsChromium, cheminChromium } from '../chromium.ts';
 import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
 const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
 const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+
+/**
+ * Reloads the page and holds the reload's page on its way from the server;
+ * resolves once it is held. `lacher` lets it through and waits for the reload.
+ */
+async function rechargementRetenu(page: Page): Promise<{ lacher: () => Promise<void> }> {
+  let lacherPage!: () => void;
+  const pageRetenue = new Promise<void>((ok) => (lacherPage = ok));
+  let signalerPage!: () => void;
+  const pageEnRoute = new Promise<void>((ok) => (signalerPage = ok));
+  const estPage = (url: URL) => url.pathname === '/';
+  const retenirPage = async (route: Route) => {
+    if (route.request().isNavigationRequest()) {
+      signalerPage();
+      await pageRetenue;
+    }
+    await route.continue();
+  };
+  await page.route(estPage, retenirPage);
+  const rechargement = page.reload();
+  await pageEnRoute;
+  return {
+    lacher: async () => {
+      lacherPage();
+      await rechargement;
+      await page.unroute(estPage, retenirPage);
+    },
+  };
+}
 
 test("sans réseau du tout, l'application se rouvre depuis le navigateur, pointe, et le pointage part une fois au retour du réseau", async ({
   page,
@@ -85,20 +114,7 @@ test('une page rechargée pendant la première installation passe ensuite sous l
 
   // …and the reload's page held on its way from the server while the worker activates:
   // its claim at activation finds only the page being left.
-  let lacherPage!: () => void;
-  const pageRetenue = new Promise<void>((ok) => (lacherPage = ok));
-  let signalerPage!: () => void;
-  const pageEnRoute = new Promise<void>((ok) => (signalerPage = ok));
-  const retenirPage = async (route: Route) => {
-    if (route.request().isNavigationRequest()) {
-      signalerPage();
-      await pageRetenue;
-    }
-    await route.continue();
-  };
-  await page.route((url) => url.pathname === '/', retenirPage);
-  const rechargement = page.reload();
-  await pageEnRoute;
+  const rechargement = await rechargementRetenu(page);
   lacherInstallation();
   await expect
     .poll(
@@ -108,9 +124,7 @@ test('une page rechargée pendant la première installation passe ensuite sous l
         ) ?? null,
     )
     .toBe('activated');
-  lacherPage();
-  await rechargement;
-  await page.unroute((url) => url.pathname === '/', retenirPage);
+  await rechargement.lacher();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { servieAuDepart: boolean }).servieAuDepart)).toBe(false);
 
@@ -148,20 +162,7 @@ test.describe('un nouveau build sur le serveur', () => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
     await installationEnCours;
-    let lacherPage!: () => void;
-    const pageRetenue = new Promise<void>((ok) => (lacherPage = ok));
-    let signalerPage!: () => void;
-    const pageEnRoute = new Promise<void>((ok) => (signalerPage = ok));
-    const retenirPage = async (route: Route) => {
-      if (route.request().isNavigationRequest()) {
-        signalerPage();
-        await pageRetenue;
-      }
-      await route.continue();
-    };
-    await page.route((url) => url.pathname === '/', retenirPage);
-    const rechargement = page.reload();
-    await pageEnRoute;
+    const rechargement = await rechargementRetenu(page);
 
     // Meanwhile a new build is deployed: the reloaded page runs it, the worker that activates holds the old one.
     deployerNouveauBuild(serveur.dossierWeb, '2');
@@ -174,9 +175,7 @@ test.describe('un nouveau build sur le serveur', () => {
           ) ?? null,
       )
       .toBe('activated');
-    lacherPage();
-    await rechargement;
-    await page.unroute((url) => url.pathname === '/', retenirPage);
+    await rechargement.lacher();
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
     expect(await marqueBuild(page)).toBe('2');
 

@@ -50,6 +50,18 @@ async function avancer(plan: PlanEnvoi, ms: number): Promise<void> {
   await plan.attendreEnvois();
 }
 
+/** A source of moments the test fires itself (the network back), with its listeners. */
+function declencheurSimule(): { reseauRevenu: Declencheur; ecouteurs: Set<() => void> } {
+  const ecouteurs = new Set<() => void>();
+  const reseauRevenu: Declencheur = {
+    ecouter(rappel) {
+      ecouteurs.add(rappel);
+      return () => ecouteurs.delete(rappel);
+    },
+  };
+  return { reseauRevenu, ecouteurs };
+}
+
 /** A second list beside the queue, such as an outbox of reports. */
 function autreListe(resultat: () => Promise<number>): ListeAEnvoyer & { appels: number } {
   const liste = {
@@ -141,13 +153,7 @@ describe('the send plan', () => {
   });
 
   it('another source of moments (the network back) sends while the plan is started, and is let go when stopped', async () => {
-    const ecouteurs = new Set<() => void>();
-    const reseauRevenu: Declencheur = {
-      ecouter(rappel) {
-        ecouteurs.add(rappel);
-        return () => ecouteurs.delete(rappel);
-      },
-    };
+    const { reseauRevenu, ecouteurs } = declencheurSimule();
     const plan = new PlanEnvoi({ declencheurs: [reseauRevenu] });
     const signaler = async () => {
       for (const e of [...ecouteurs]) e();
@@ -163,13 +169,7 @@ describe('the send plan', () => {
   });
 
   it('a moment that comes while a run is going is not lost: that run ends, then the plan sends', async () => {
-    const ecouteurs = new Set<() => void>();
-    const reseauRevenu: Declencheur = {
-      ecouter(rappel) {
-        ecouteurs.add(rappel);
-        return () => ecouteurs.delete(rappel);
-      },
-    };
+    const { reseauRevenu, ecouteurs } = declencheurSimule();
     const plan = new PlanEnvoi({ declencheurs: [reseauRevenu] });
     // The first send is still failing for the lack of network when the network comes back.
     let lacher!: () => void;
