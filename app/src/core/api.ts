@@ -67,7 +67,7 @@ export class Api {
     return this.transport._headers(json);
   }
 
-  _guard<T>(requete: (signal: AbortSignal) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
+  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
     return this.transport._guard(requete, delai);
   }
 

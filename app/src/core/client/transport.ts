@@ -82,24 +82,33 @@ export class Transport {
   }
 
   /**
-   * Runs a request with a time-out (ms). On time-out the request is aborted and
-   * its late answer ignored; any failure of the request itself becomes an
-   * `ApiException` without status.
+   * Runs a request with a time limit (ms) that counts silence, not size: the
+   * request is given up when nothing has moved for `delai`. The request calls
+   * `activite` each time bytes go out or come in, which starts the wait again;
+   * a request that never calls it has `delai` in all. On time-out the request
+   * is aborted and its late answer ignored; any failure of the request itself
+   * becomes an `ApiException` without status.
    */
-  _guard<T>(requete: (signal: AbortSignal) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
+  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
     const controle = new AbortController();
     return new Promise<T>((resolve, reject) => {
       let fini = false;
-      const minuteur = setTimeout(() => {
+      const expirer = () => {
         if (fini) return;
         fini = true;
         controle.abort();
         const secondes = Math.floor(delai / 1000);
         reject(new ApiException(`Le serveur ne répond pas (délai de ${secondes} s dépassé). Vérifiez votre réseau.`));
-      }, delai);
+      };
+      let minuteur = setTimeout(expirer, delai);
+      const activite = () => {
+        if (fini) return;
+        clearTimeout(minuteur);
+        minuteur = setTimeout(expirer, delai);
+      };
       let enCours: Promise<T>;
       try {
-        enCours = requete(controle.signal);
+        enCours = requete(controle.signal, activite);
       } catch (e) {
         enCours = Promise.reject(e);
       }

@@ -1,0 +1,141 @@
+/**
+ * A poor link for the core tests: a TCP proxy on 127.0.0.1 in front of a test
+ * server that holds each direction to a number of bytes per second, can fall
+ * silent (bytes held, the connection left open) and can cut every connection
+ * at once or every few seconds. It counts the bytes it let through upwards, so
+ * a test can tell what a resend cost.
+ */
+import net from 'node:net';
+
+export interface OptionsLien {
+  /** Bytes per second from the phone to the server; unlimited when left out. */
+  montant?: number;
+  /** Bytes per second from the server to the phone; unlimited when left out. */
+  descendant?: number;
+  /** Cuts every connection this often (ms), from the proxy's start. */
+  coupureToutesLesMs?: number;
+}
+
+const TICK_MS = 20;
+
+/** One direction of one connection, paced by a byte budget renewed every tick. */
+class Sens {
+  private file: Buffer[] = [];
+  private enAttente = 0;
+  private budget = 0;
+
+  constructor(
+    private readonly source: net.Socket,
+    private readonly cible: net.Socket,
+    private readonly lien: LienLent,
+    private readonly versServeur: boolean,
+  ) {
+    source.on('data', (m: Buffer) => {
+      this.file.push(m);
+      this.enAttente += m.length;
+      // Backpressure: the sender is held while more than a second's worth waits here.
+      if (this.enAttente > Math.max(64 * 1024, this.debit() ?? 0)) source.pause();
+      this.pousser();
+    });
+  }
+
+  private debit(): number | undefined {
+    return this.versServeur ? this.lien.options.montant : this.lien.options.descendant;
+  }
+
+  /** A tick: the budget of this tick, then whatever fits in it. */
+  renouveler(): void {
+    const d = this.debit();
+    this.budget = d === undefined ? Infinity : Math.max(1, Math.round((d * TICK_MS) / 1000));
+    this.pousser();
+  }
+
+  pousser(): void {
+    if (this.lien.silencieux) return;
+    while (this.file.length > 0 && this.budget > 0 && !this.cible.destroyed) {
+      const tete = this.file[0]!;
+      const n = Math.min(tete.length, this.budget);
+      const part = tete.subarray(0, n);
+      if (n === tete.length) this.file.shift();
+      else this.file[0] = tete.subarray(n);
+      this.enAttente -= n;
+      this.budget -= n;
+      if (this.versServeur) this.lien.octetsMontes += n;
+      this.cible.write(part);
+    }
+    if (this.enAttente <= 16 * 1024 && this.source.isPaused()) this.source.resume();
+  }
+}
+
+export class LienLent {
+  /** Bytes let through from the phone to the server since the start. */
+  octetsMontes = 0;
+  /** Connections cut so far (by `couper` or the schedule). */
+  coupures = 0;
+  /** While true, nothing goes through in either direction; the connections stay open. */
+  silencieux = false;
+  private readonly serveur: net.Server;
+  private readonly connexions = new Set<{ client: net.Socket; amont: net.Socket; sens: Sens[] }>();
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private planCoupures: ReturnType<typeof setInterval> | null = null;
+  port = 0;
+
+  constructor(
+    private readonly portCible: number,
+    readonly options: OptionsLien = {},
+  ) {
+    this.serveur = net.createServer((client) => {
+      const amont = net.connect(this.portCible, '127.0.0.1');
+      const c = { client, amont, sens: [new Sens(client, amont, this, true), new Sens(amont, client, this, false)] };
+      this.connexions.add(c);
+      const fin = () => {
+        this.connexions.delete(c);
+        client.destroy();
+        amont.destroy();
+      };
+      for (const s of [client, amont]) {
+        s.on('error', fin);
+        s.on('close', fin);
+      }
+    });
+  }
+
+  async demarrer(): Promise<void> {
+    await new Promise<void>((ok) => this.serveur.listen(0, '127.0.0.1', ok));
+    this.port = (this.serveur.address() as net.AddressInfo).port;
+    this.tick = setInterval(() => {
+      for (const c of this.connexions) for (const s of c.sens) s.renouveler();
+    }, TICK_MS);
+    if (this.options.coupureToutesLesMs !== undefined) {
+      this.planCoupures = setInterval(() => this.couper(), this.options.coupureToutesLesMs);
+    }
+  }
+
+  /** The address of the API behind this link. */
+  url(chemin = '/api/mobile'): string {
+    return `http://127.0.0.1:${this.port}${chemin}`;
+  }
+
+  /** Cuts every open connection, as a lost signal does. */
+  couper(): void {
+    for (const c of [...this.connexions]) {
+      this.coupures++;
+      c.client.destroy();
+      c.amont.destroy();
+      this.connexions.delete(c);
+    }
+  }
+
+  /** Lets the held bytes go again after `silencieux`. */
+  reprendre(): void {
+    this.silencieux = false;
+    for (const c of this.connexions) for (const s of c.sens) s.pousser();
+  }
+
+  async arreter(): Promise<void> {
+    if (this.tick) clearInterval(this.tick);
+    if (this.planCoupures) clearInterval(this.planCoupures);
+    this.couper();
+    await new Promise<void>((ok) => this.serveur.close(() => ok()));
+  }
+}
