@@ -11,7 +11,7 @@ import { Api } from './api';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
-import { EntreeInvalide, ListeGardee, type CodecEntrees, type IssueEnvoi } from './liste_gardee';
+import { echecsJson, EntreeInvalide, lireEchecs, ListeGardee, type CodecEntrees, type EchecsServeur, type IssueEnvoi } from './liste_gardee';
 import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from '../platform/services';
@@ -85,6 +85,7 @@ export type InitSignalementEnAttente = Omit<Signalement, 'photos'> & {
   photos: string[];
   creeLe: InstantLocal;
   erreur?: string | null;
+  echecs?: EchecsServeur | null;
 };
 
 export class SignalementEnAttente {
@@ -100,6 +101,8 @@ export class SignalementEnAttente {
   readonly creeLe: InstantLocal;
   /** Null while waiting to be sent; the server's refusal message once refused. */
   erreur: string | null;
+  /** The server's faults in a row on this entry (see liste_gardee). */
+  echecs: EchecsServeur | null;
 
   constructor(init: InitSignalementEnAttente) {
     this.userId = init.userId;
@@ -113,6 +116,7 @@ export class SignalementEnAttente {
     this.cle = init.cle;
     this.creeLe = init.creeLe;
     this.erreur = init.erreur ?? null;
+    this.echecs = init.echecs ?? null;
   }
 
   static fromJson(o: unknown): SignalementEnAttente {
@@ -145,6 +149,7 @@ export class SignalementEnAttente {
       cle: texteStocke(o, 'cle'),
       creeLe: cree,
       erreur: erreur ?? null,
+      echecs: lireEchecs(o),
     });
   }
 
@@ -161,6 +166,8 @@ export class SignalementEnAttente {
       cle: this.cle,
       cree_le: isoLocal(this.creeLe),
       erreur: this.erreur,
+      // Last, and only while there are some: the server's faults in a row.
+      ...echecsJson(this.echecs),
     };
   }
 }

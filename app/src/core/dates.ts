@@ -35,6 +35,20 @@ export function dateLongueFr(d: Date): string {
   return `${JOURS[d.getDay()]} ${d.getDate()} ${MOIS_LONGS[d.getMonth()]}`;
 }
 
+/** "14 h 35", "8 h 05": a time of day as the app shows it. */
+export function heureFr(d: Date): string {
+  return `${d.getHours()} h ${deux(d.getMinutes())}`;
+}
+
+/**
+ * When something will happen, after "Nouvel essai": "à 14 h 35" on the day of
+ * `maintenant`, "le 06/01/2027 à 0 h 35" on another day.
+ */
+export function momentFr(d: Date, maintenant: Date): string {
+  if (dateApi(d) === dateApi(maintenant)) return `à ${heureFr(d)}`;
+  return `le ${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} à ${heureFr(d)}`;
+}
+
 /** "2024-02-05", the server's date form. */
 export function dateApi(d: Date): string {
   return `${d.getFullYear()}-${deux(d.getMonth() + 1)}-${deux(d.getDate())}`;

@@ -7,7 +7,7 @@
 import { Api } from './api';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
-import { ListeGardee, type CodecEntrees, type IssueEnvoi } from './liste_gardee';
+import { echecsJson, lireEchecs, ListeGardee, type CodecEntrees, type EchecsServeur, type IssueEnvoi } from './liste_gardee';
 import { estObjet, type Chantier, type Engin } from './models';
 import { services } from '../platform/services';
 
@@ -27,6 +27,7 @@ export interface InitPointageEnAttente {
   erreur?: string | null;
   /** The idempotency key made when the clerk saved. */
   cle: string;
+  echecs?: EchecsServeur | null;
 }
 
 export class PointageEnAttente {
@@ -41,8 +42,10 @@ export class PointageEnAttente {
   erreur: string | null;
   /** The idempotency key made when the clerk saved, the same on every attempt. */
   readonly cle: string;
-  /** This entry's stored text, made once for the `erreur` it was made with (the rest never changes once queued). */
-  private _texte: { erreur: string | null; texte: string } | null = null;
+  /** The server's faults in a row on this entry (see liste_gardee). */
+  echecs: EchecsServeur | null;
+  /** This entry's stored text, made once for the `erreur` and `echecs` it was made with (the rest never changes once queued). */
+  private _texte: { erreur: string | null; echecs: EchecsServeur | null; texte: string } | null = null;
 
   constructor(init: InitPointageEnAttente) {
     this.userId = init.userId;
@@ -54,6 +57,7 @@ export class PointageEnAttente {
     this.saisiLe = init.saisiLe;
     this.erreur = init.erreur ?? null;
     this.cle = init.cle;
+    this.echecs = init.echecs ?? null;
   }
 
   /** The day of the pointage, YYYY-MM-DD. */
@@ -99,6 +103,7 @@ export class PointageEnAttente {
       saisiLe: saisi,
       erreur: erreur ?? null,
       cle: cle ?? cleNeuve(),
+      echecs: lireEchecs(o),
     });
   }
 
@@ -114,13 +119,15 @@ export class PointageEnAttente {
       erreur: this.erreur,
       // One member after those of the first stored form, which readers that ignore it keep reading.
       cle: this.cle,
+      // Then the server's faults in a row, only while there are some.
+      ...echecsJson(this.echecs),
     };
   }
 
-  /** `ecrireJson(this.toJson())`, made again only when `erreur` has changed. */
+  /** `ecrireJson(this.toJson())`, made again only when `erreur` or `echecs` has changed. */
   enTexte(): string {
-    if (this._texte === null || this._texte.erreur !== this.erreur) {
-      this._texte = { erreur: this.erreur, texte: ecrireJson(this.toJson()) };
+    if (this._texte === null || this._texte.erreur !== this.erreur || this._texte.echecs !== this.echecs) {
+      this._texte = { erreur: this.erreur, echecs: this.echecs, texte: ecrireJson(this.toJson()) };
     }
     return this._texte.texte;
   }
@@ -181,6 +188,16 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
   private constructor() {
     // An unreadable entry makes the whole stored queue unreadable: it loads empty, and its text stays until the next write.
     super({ cleStockee: CLE, codec: CODEC, illisible: 'vider' });
+  }
+
+  /**
+   * A machine's pointage of a day waits behind an earlier one of the same
+   * machine and day (an entry replaced by a newer one whose removal is not
+   * written yet): sent after it, it would overwrite the newer one. Pointages
+   * of other days of the machine are free of it.
+   */
+  protected override _groupeOrdre(e: PointageEnAttente): string {
+    return `${e.enginId}|${e.date}`;
   }
 
   /** Adds an entry at the end, in place of any entry with the same key. */

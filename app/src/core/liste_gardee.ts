@@ -5,7 +5,8 @@
  * only ever work on the signed-in clerk's entries. Every change goes through
  * one place (`_modifier`) and one writer, which makes one write at a time and
  * joins the changes made meanwhile. Sending runs send one entry at a time,
- * oldest first.
+ * oldest first, and go past an entry the server fails on (it is kept and
+ * tried again later, later still once it has failed several times in a row).
  *
  * Several copies of the app may share the store (the tabs of a browser): the
  * stored text is the truth. Each write takes the list's lock, reads the text
@@ -15,7 +16,8 @@
  * held) is never sent, judged or removed by another.
  */
 import { Api, ApiException } from './api';
-import { ecrireJson } from './json';
+import { ecrireJson, type ValeurJson } from './json';
+import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type CanalAnnonces, type Liberer } from '../platform/services';
 
@@ -27,6 +29,78 @@ export interface EntreeGardee {
   readonly cle: string;
   /** Null while waiting to be sent; once set, why it is not sent by itself any more. */
   erreur: string | null;
+  /** The server's failures on this entry in a row, null when its last try did not fail so (and for entries stored before). */
+  echecs: EchecsServeur | null;
+}
+
+/**
+ * The server's failures in a row on an entry that waits (a 5xx, or an answer
+ * the app cannot use): how many, the server's words at the last one, and,
+ * from the `ECHECS_AVANT_ATTENTE`th on, the moment before which runs leave it
+ * aside. Replaced as a whole at each change, never changed in place.
+ */
+export interface EchecsServeur {
+  readonly nombre: number;
+  readonly message: string;
+  /** Null while the entry is tried at every run. */
+  readonly prochainEssai: Date | null;
+}
+
+/** The server's failures in a row after which an entry is tried less often. */
+export const ECHECS_AVANT_ATTENTE = 3;
+/** How long runs leave such an entry aside, after its 3rd, 4th, 5th failure…; the last one from then on. */
+export const ATTENTES_APRES_ECHECS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
+
+/** The failures in a row once one more has come at `maintenant`, with the server's words. */
+export function echecSuivant(avant: EchecsServeur | null, message: string, maintenant: Date): EchecsServeur {
+  const nombre = (avant?.nombre ?? 0) + 1;
+  if (nombre < ECHECS_AVANT_ATTENTE) return { nombre, message, prochainEssai: null };
+  const attente = ATTENTES_APRES_ECHECS_MS[Math.min(nombre - ECHECS_AVANT_ATTENTE, ATTENTES_APRES_ECHECS_MS.length - 1)];
+  return { nombre, message, prochainEssai: new Date(maintenant.getTime() + attente) };
+}
+
+/** Whether runs leave the entry aside at `maintenant` (its next try is later). */
+export function enAttenteDEssai(e: EntreeGardee, maintenant: Date): boolean {
+  const prochain = e.echecs?.prochainEssai ?? null;
+  return prochain !== null && prochain.getTime() > maintenant.getTime();
+}
+
+function memesEchecs(a: EchecsServeur | null, b: EchecsServeur | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.nombre === b.nombre && a.message === b.message && a.prochainEssai?.getTime() === b.prochainEssai?.getTime();
+}
+
+/**
+ * The stored form of an entry's failures: the member "echecs" at the end of
+ * the entry, left out when there are none (the stored form of earlier builds).
+ */
+export function echecsJson(e: EchecsServeur | null): Record<string, ValeurJson> {
+  if (e === null) return {};
+  return {
+    echecs: {
+      nombre: e.nombre,
+      message: e.message,
+      prochain_essai: e.prochainEssai === null ? null : e.prochainEssai.toISOString(),
+    },
+  };
+}
+
+/**
+ * Reads the member "echecs" of a stored entry. Absent (an entry stored by an
+ * earlier build) or unreadable, it reads as no failure: the entry is then
+ * tried at the next run, which is never worse than leaving it aside.
+ */
+export function lireEchecs(o: Record<string, unknown>): EchecsServeur | null {
+  const v = o.echecs;
+  if (!estObjet(v)) return null;
+  const { nombre, message, prochain_essai: prochain } = v;
+  if (typeof nombre !== 'number' || !Number.isSafeInteger(nombre) || nombre < 1 || typeof message !== 'string') return null;
+  let prochainEssai: Date | null = null;
+  if (typeof prochain === 'string') {
+    const t = Date.parse(prochain);
+    if (!Number.isNaN(t)) prochainEssai = new Date(t);
+  }
+  return { nombre, message, prochainEssai };
 }
 
 /** How a list's entries are stored, one JSON value each. */
@@ -50,6 +124,12 @@ export interface DescriptionListe<E> {
    * is written back as it was, before the others, and never dropped.
    */
   illisible: 'vider' | 'garder';
+}
+
+/** How a run was asked for. */
+export interface OptionsEnvoi {
+  /** The clerk asked to send (the banner's "Envoyer"): entries waiting for their next try go too. */
+  aLaDemande?: boolean;
 }
 
 /** An entry that cannot be sent as it is (not the server's verdict): it is marked with this message and the run goes on. */
@@ -150,7 +230,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   readonly duCommis = new Observable<E[]>([]);
   /** A sending run of this copy is in progress. */
   enCours = false;
-  /** What stopped the last run before its end (no network, 401, a server fault); null when it went through. */
+  /** What ended the last run before its end (no answer at all, 401); null when it went through. */
   dernierArret: ApiException | null = null;
 
   /**
@@ -258,8 +338,9 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const fusion = liste.map((lue) => {
       const connue = connues.get(lue.cle);
       if (connue === undefined) return lue;
-      // Only the mark of an entry ever changes once kept; the store's is the truth.
+      // Only the mark and the failures of an entry ever change once kept; the store's are the truth.
       if (connue.erreur !== lue.erreur) connue.erreur = lue.erreur;
+      if (!memesEchecs(connue.echecs, lue.echecs)) connue.echecs = lue.echecs;
       return connue;
     });
     return { liste: fusion, illisibles, clesNeuves, texte };
@@ -459,16 +540,41 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   /** Marks an entry that will not be sent by itself (a refusal, a copy gone), and writes it. */
   protected async _marquer(e: E, message: string): Promise<void> {
     const avant = e.erreur;
+    const echecs = e.echecs;
     try {
       await this._modifier((liste) => {
         e.erreur = message;
+        e.echecs = null;
         return [...liste];
       });
     } catch (err) {
       // Not stored: not marked either (the next run asks the server again).
       e.erreur = avant;
+      e.echecs = echecs;
       this.enAttente.value = [...this.enAttente.value];
       throw err;
+    }
+  }
+
+  /**
+   * Counts what a try of a kept entry ended in: a server fault (`err` a
+   * 'serveur' failure) is one more in a row, with its words; any other outcome
+   * of an entry that stays (no answer, 408, 409, 401) ends the row. Written
+   * only when it changes; a write that fails leaves the count as it was,
+   * which is no error here (the count only spaces the tries). Never fails.
+   */
+  private async _compterEchec(e: E, err: ApiException): Promise<void> {
+    const avant = e.echecs;
+    const apres = err.genre === 'serveur' ? echecSuivant(avant, err.message, services().horloge.maintenant()) : null;
+    if (memesEchecs(avant, apres)) return;
+    try {
+      await this._modifier((liste) => {
+        e.echecs = apres;
+        return [...liste];
+      });
+    } catch {
+      e.echecs = avant;
+      this.enAttente.value = [...this.enAttente.value];
     }
   }
 
@@ -540,6 +646,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
       this._enEnvoi.delete(e);
       if (err instanceof ApiException) {
         if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
+        // A refusal is the form's to judge (the entry goes); any other failure leaves it kept, and counts.
+        if (err.genre !== 'refus') await this._compterEchec(e, err);
         return { type: 'echec', erreur: err };
       }
       if (err instanceof EntreeInvalide) return { type: 'invalide', message: err.message };
@@ -568,10 +676,27 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   protected async _apresRetrait(_e: E): Promise<void> {}
 
   /**
+   * The entries whose order the server must see kept (a later one of the
+   * group must not reach it before an earlier one): entries with the same
+   * group are sent oldest first, and one left unsent by a run holds the later
+   * ones of its group back for that run. Null: the entry is in no group.
+   */
+  protected _groupeOrdre(_e: E): string | null {
+    return null;
+  }
+
+  /**
    * Sends the signed-in clerk's pending entries one after another, oldest
-   * first; gives the number sent. Stops at the first failure that is not the
-   * server's verdict on the entry (no network, 401, 5xx); a refusal, or an
-   * entry that cannot be sent as it is, marks the entry and goes on.
+   * first; gives the number sent. A failure with no answer at all (no
+   * network, refused connection, time-out) or a 401 ends the run: the next
+   * entries would fail the same way. An answer without a verdict on the entry
+   * (5xx, 507, 408, 409 "envoi_en_cours") keeps it as it is and goes on to
+   * the next; a refusal, or an entry that cannot be sent as it is, marks the
+   * entry and goes on. An entry kept so holds back the later entries of its
+   * order group (`_groupeOrdre`) for the rest of the run. Server faults in a
+   * row are counted on the entry (`echecs`); from the
+   * `ECHECS_AVANT_ATTENTE`th on, runs leave it aside until its next try,
+   * unless `aLaDemande` (the clerk asked to send).
    *
    * One run at a time over every copy of the app: while another copy (tab)
    * runs, this one waits for it to end, then sends what it left (a run asked
@@ -587,9 +712,9 @@ export abstract class ListeGardee<E extends EntreeGardee> {
    * landed; a write that fails stops the run, and its error is passed on, as
    * is any failure that is no `ApiException`.
    */
-  synchroniser(): Promise<number> {
+  synchroniser(options: OptionsEnvoi = {}): Promise<number> {
     if (this.enCours) return Promise.resolve(0);
-    const run = this._synchroniser();
+    const run = this._synchroniser(options.aLaDemande === true);
     // Set before the first await of the run: `enCours` is already true.
     if (this.enCours) {
       this._run = run;
@@ -617,7 +742,7 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     );
   }
 
-  private async _synchroniser(): Promise<number> {
+  private async _synchroniser(aLaDemande: boolean): Promise<number> {
     const user = Api.instance.user.value;
     if (user === null) return 0;
     this.enCours = true;
@@ -638,15 +763,32 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     try {
       // What the other copies kept or sent meanwhile.
       await this._relire();
+      // The order groups that an entry left unsent holds back until the end of this run.
+      const retenus = new Set<string>();
+      const maintenant = services().horloge.maintenant();
       for (const e of this.duCommis.value) {
         if (echec !== null) break;
         // Checked as each entry is reached: a sign-out or another clerk's
         // sign-in stops the run, and an entry deleted or replaced meanwhile is
         // not sent (it would overwrite the newer one on the server).
         if (Api.instance.user.value?.id !== user.id) break;
-        if (e.erreur !== null || !this.enAttente.value.includes(e) || this._enEnvoi.has(e)) continue;
-        if (!(await this._tenirEntree(e.cle, true))) continue;
+        if (e.erreur !== null || !this.enAttente.value.includes(e)) continue;
+        const groupe = this._groupeOrdre(e);
+        if (groupe !== null && retenus.has(groupe)) continue;
+        const retenir = () => {
+          if (groupe !== null) retenus.add(groupe);
+        };
+        // Being sent by a form, or waiting for its next try: it stays where it is, and so do the later ones of its group.
+        if (this._enEnvoi.has(e) || (!aLaDemande && enAttenteDEssai(e, maintenant))) {
+          retenir();
+          continue;
+        }
+        if (!(await this._tenirEntree(e.cle, true))) {
+          retenir();
+          continue;
+        }
         if (!(await this._encoreStockee(e)) || this._enEnvoi.has(e)) {
+          if (this._enEnvoi.has(e)) retenir();
           this._lacherEntree(e.cle);
           void this._relire();
           continue;
@@ -662,13 +804,19 @@ export abstract class ListeGardee<E extends EntreeGardee> {
               continue;
             }
             if (!(err instanceof ApiException)) throw err;
+            if (err.genre === 'refus') {
+              await this._marquer(e, err.message);
+              continue;
+            }
             if (err.genre === 'session') sessionFinieAvecEnvois.value = e.userId;
-            // Only a refusal is the server's verdict on this entry; after any other failure the rest waits.
-            if (err.genre !== 'refus') {
+            // Kept as it is, under its key; the count of server faults in a row follows the outcome.
+            await this._compterEchec(e, err);
+            if (err.genre === 'session' || err.sansReponse) {
               this.dernierArret = err;
               break;
             }
-            await this._marquer(e, err.message);
+            // The server answered without a verdict on this entry: the next ones may go.
+            retenir();
             continue;
           } finally {
             this._lacherEntree(e.cle);

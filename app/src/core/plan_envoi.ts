@@ -1,9 +1,9 @@
 /**
- * When what waits on the phone is sent: once after start-up, and while a
- * clerk is signed in (whatever page is shown) every 60 s, at each return to
- * the foreground (which also reloads the home screen), as soon as the network
- * comes back, and at each reload of the home screen (the banner's "Envoyer" is
- * one). Every moment sends every list the plan holds, one after the other (the
+ * When what waits on the phone is sent: once after start-up, as soon as a
+ * clerk signs in, and while a clerk is signed in (whatever page is shown)
+ * every 60 s, at each return to the foreground (which also reloads the home
+ * screen), as soon as the network comes back, and at each reload of the home
+ * screen (the banner's "Envoyer" is one). Every moment sends every list the plan holds, one after the other (the
  * pointage queue, then the report outbox); each list keeps its own runs from
  * overlapping.
  *
@@ -15,6 +15,7 @@
 import { Api } from './api';
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
+import type { OptionsEnvoi } from './liste_gardee';
 import { services } from '../platform/services';
 
 /** How often the lists are sent while a clerk is signed in. */
@@ -28,7 +29,7 @@ const retourReseau: Declencheur = {
 /** A list of things kept on the phone until the server has them. */
 export interface ListeAEnvoyer {
   /** Sends what can be sent; gives the number sent. A run asked for while one is going gives 0 at once. */
-  synchroniser(): Promise<number>;
+  synchroniser(options?: OptionsEnvoi): Promise<number>;
   /** The end of the run under way, or null when none is. */
   runEnCours?(): Promise<void> | null;
 }
@@ -123,14 +124,15 @@ export class PlanEnvoi {
   /**
    * One sending run over every list, in order; gives the number sent. A list
    * that fails does not keep the next ones from being sent; the first failure
-   * is passed on once all have run.
+   * is passed on once all have run. `options.aLaDemande`: the clerk asked
+   * (entries waiting for their next try go too).
    */
-  async envoyer(): Promise<number> {
+  async envoyer(options: OptionsEnvoi = {}): Promise<number> {
     let envoyes = 0;
     let echec: { erreur: unknown } | null = null;
     for (const liste of this._listes()) {
       try {
-        envoyes += await liste.synchroniser();
+        envoyes += await liste.synchroniser(options);
       } catch (e) {
         echec ??= { erreur: e };
       }
@@ -186,18 +188,27 @@ export class PlanEnvoi {
   /**
    * Follows the session of `api`: the plan is started while a clerk who may
    * work is signed in (no staff number left to link, no update required),
-   * whatever page is shown, and stopped otherwise (signed out). Gives the
+   * whatever page is shown, and stopped otherwise (signed out). Each time the
+   * session becomes usable so (a sign-in, a staff number linked, an update no
+   * longer required), the plan sends at once: what that clerk's entries
+   * waited for (an expired session, an earlier run of the app) goes then, not
+   * at the next timer. Already usable when the following starts (a session
+   * kept from before), it sends nothing then: the start-up sends. Gives the
    * function that stops following, and stops the plan.
    */
   suivreSession(api: Api = Api.instance): () => void {
+    let debut = true;
     const suivre = () => {
       const user = api.user.value;
       const voulu = user !== null && !user.matriculeRequis && api.miseAJour.value === null;
-      if (voulu && !this.demarre) this.demarrer();
-      else if (!voulu && this.demarre) this.arreter();
+      if (voulu && !this.demarre) {
+        this.demarrer();
+        if (!debut) this._lancer();
+      } else if (!voulu && this.demarre) this.arreter();
     };
     const arrets = [api.user.subscribe(suivre), api.miseAJour.subscribe(suivre)];
     suivre();
+    debut = false;
     return () => {
       for (const arret of arrets) arret();
       this.arreter();

@@ -177,6 +177,8 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const avatar = useRef<ViewInstance>(null);
   // Sends made by a reload itself, whose fetch follows anyway.
   const envoisDuRechargement = useRef(0);
+  // The next reload is the banner's "Envoyer": its send tries every entry, those waiting for their next try too.
+  const aLaDemande = useRef(false);
   // The first display fetches the sites without sending first (taking the read the start-up began, if
   // any); each reload sends the pending lists first.
   const premiere = useRef(true);
@@ -190,9 +192,11 @@ export function HomeScreen({ user }: { user: AppUser }) {
     return Sites.instance.premiereLecture();
   }, {
     avantRechargement: async () => {
+      const options = { aLaDemande: aLaDemande.current };
+      aLaDemande.current = false;
       envoisDuRechargement.current++;
       try {
-        return await PlanEnvoi.instance.envoyer();
+        return await PlanEnvoi.instance.envoyer(options);
       } finally {
         envoisDuRechargement.current--;
       }
@@ -206,6 +210,12 @@ export function HomeScreen({ user }: { user: AppUser }) {
 
   // The network back, or the server answering while the list is the offline copy: the list and summary are read again.
   useRelectureSite(_recharger);
+
+  // The banner's "Envoyer": a reload whose send tries every waiting entry.
+  const _envoyerALaDemande = useCallback(() => {
+    aLaDemande.current = true;
+    return _recharger();
+  }, [_recharger]);
 
   useEffect(() => {
     // What went out, whoever sent it (timer, network back, start-up, "Envoyer"); the summary follows.
@@ -265,7 +275,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
   const envoyerAvantSortie = async () => {
     setEnvoiAvantSortie(true);
     try {
-      await PlanEnvoi.instance.envoyer();
+      await PlanEnvoi.instance.envoyer({ aLaDemande: true });
     } catch {
       // Shown by the question: what still waits is counted again below.
     }
@@ -414,7 +424,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     >
       {_entete()}
       <AvisAdresse />
-      <_EtatEnvoi onEnvoyer={_recharger} />
+      <_EtatEnvoi onEnvoyer={_envoyerALaDemande} />
       {contenu}
     </PageDefilante>
   );

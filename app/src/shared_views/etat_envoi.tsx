@@ -3,9 +3,11 @@ import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../core/api';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
-import { dateApi } from '../core/dates';
-import { FileAttente } from '../core/file_attente';
+import { dateApi, momentFr } from '../core/dates';
+import { FileAttente, type PointageEnAttente } from '../core/file_attente';
+import type { EchecsServeur } from '../core/liste_gardee';
 import { SIGNALEMENTS } from '../core/signalements';
+import { services } from '../platform/services';
 import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
 import { Infobulle } from './controles';
@@ -85,8 +87,33 @@ export function texteSignalementRefuse(e: SignalementEnAttente): string {
 }
 
 /**
+ * What the banner says of an entry the server has failed on several times in
+ * a row, which runs now try less often: "Pointage AB-123-CD du 05/03/2024 en
+ * attente, erreur du serveur : « Erreur serveur (500). » Nouvel essai à 14 h 35."
+ * (`quoi` is its first words); "… Nouvel essai au prochain envoi." once that
+ * moment has passed.
+ */
+export function texteEssaiRepousse(quoi: string, echecs: EchecsServeur, maintenant: Date): string {
+  const prochain = echecs.prochainEssai;
+  const quand =
+    prochain === null || prochain.getTime() <= maintenant.getTime() ? 'au prochain envoi' : momentFr(prochain, maintenant);
+  return `${quoi} en attente, erreur du serveur : « ${echecs.message} » Nouvel essai ${quand}.`;
+}
+
+/** "Pointage AB-123-CD du 05/03/2024" */
+function nomPointage(e: PointageEnAttente): string {
+  return `Pointage ${e.engin} du ${dateCourte(e.date)}`;
+}
+
+/** "Panne AB-123-CD du 05/03/2024" */
+function nomSignalement(e: SignalementEnAttente): string {
+  return `${SIGNALEMENTS[e.type].nom} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`;
+}
+
+/**
  * What the phone has not managed to do with the server: the offline copy in
- * use, the clerk's pointages and reports waiting to be sent, and each refused
+ * use, the clerk's pointages and reports waiting to be sent, each one the
+ * server keeps failing on with its words and its next try, and each refused
  * one with its reason. Takes no room when there is nothing to tell.
  */
 function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
@@ -99,6 +126,14 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   const refuses = miens.filter((e) => e.erreur !== null);
   const signalementsEnAttente = signalements.filter((e) => e.erreur === null).length;
   const signalementsRefuses = signalements.filter((e) => e.erreur !== null);
+  // Entries the runs try less often now (a change of their count gives a new list, so this follows).
+  const maintenant = services().horloge.maintenant();
+  const repousses = [
+    ...miens.flatMap((e) => (e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nomPointage(e), echecs: e.echecs }] : [])),
+    ...signalements.flatMap((e) =>
+      e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nomSignalement(e), echecs: e.echecs }] : [],
+    ),
+  ];
 
   // "Envoyer" sends and reloads; when nothing went and the reload found no network either, the clerk is told.
   const _envoyer = async () => {
@@ -142,12 +177,20 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           }
         />
       ) : null}
+      {repousses.map((r) => (
+        <_Bandeau
+          key={`repousse-${r.cle}`}
+          couleur={couleurs.ambre}
+          icone="error"
+          texte={texteEssaiRepousse(r.quoi, r.echecs, maintenant)}
+        />
+      ))}
       {refuses.map((e) => (
         <_Bandeau
           key={`${e.enginId}-${e.date}`}
           couleur={couleurs.rouge}
           icone="error"
-          texte={`Pointage ${e.engin} du ${dateCourte(e.date)} refusé : ${e.erreur}`}
+          texte={`${nomPointage(e)} refusé : ${e.erreur}`}
           action={
             <BoutonSupprimer
               nom={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}

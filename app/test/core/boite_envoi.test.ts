@@ -192,26 +192,37 @@ describe('a report that could not go is kept, then sent once', () => {
     expect(await compter('pannes', 'FZ-215-PR')).toBe(avant + 1);
   });
 
-  it('a run stops at a failure without status or a 5xx, and at an ended session; everything stays', async () => {
+  it('a run ends at a failure without an answer and at an ended session; a 5xx keeps that report and the run goes on', async () => {
     const boite = BoiteEnvoi.instance;
-    relais.suite.push({ mode: 'remplacer', status: 503 }, { mode: 'remplacer', status: 503 });
-    await boite.envoyerOuGarder(incident('GT-482-KL', [], 'Clôture ouverte'));
-    await boite.envoyerOuGarder(incident('GT-482-KL', [], 'Pneu crevé'));
-    expect(boite.duCommis.value).toHaveLength(2);
+    relais.suite.push(...[1, 2, 3].map(() => ({ mode: 'remplacer' as const, status: 503 })));
+    for (const description of ['Clôture ouverte', 'Pneu crevé', 'Feu arrière cassé']) {
+      await boite.envoyerOuGarder(incident('GT-482-KL', [], description));
+    }
+    const [premier] = boite.duCommis.value;
+    expect(boite.duCommis.value.map((e) => e.echecs?.nombre)).toEqual([1, 1, 1]);
     relais.vues.length = 0;
+    const avant = await compter('incidents', 'GT-482-KL');
 
-    relais.suite.push({ mode: 'remplacer', status: 500 });
-    await expect(boite.synchroniser()).resolves.toBe(0);
+    // No answer: the next reports would fare the same, and are not tried.
     relais.suite.push({ mode: 'couper', apresOctets: 10 });
     await expect(boite.synchroniser()).resolves.toBe(0);
-    expect(relais.vues).toHaveLength(2); // one request per run: the second report was not tried
-    expect(boite.duCommis.value.map((e) => e.erreur)).toEqual([null, null]);
+    expect(relais.vues).toHaveLength(1);
+    expect(boite.dernierArret?.sansReponse).toBe(true);
+    // A server fault on the first: it stays, unchanged and unmarked, and the two others go.
+    relais.suite.push({ mode: 'remplacer', status: 500 });
+    await expect(boite.synchroniser()).resolves.toBe(2);
+    expect(relais.vues).toHaveLength(4);
+    expect(boite.dernierArret).toBeNull();
+    // The gateway replaced the answers of the first sends, which the server had stored: no second of either.
+    expect(await compter('incidents', 'GT-482-KL')).toBe(avant);
+    expect(boite.duCommis.value).toEqual([premier]);
+    expect([premier.erreur, premier.echecs?.nombre]).toEqual([null, 1]); // the no-answer ended the row; the 500 began one
 
     Api.instance.token = 'jeton-revoque';
     await expect(boite.synchroniser()).resolves.toBe(0);
     expect(Api.instance.user.value).toBeNull();
-    expect(boite.enAttente.value).toHaveLength(2);
-    expect(relais.vues).toHaveLength(3);
+    expect(boite.enAttente.value).toEqual([premier]);
+    expect(relais.vues).toHaveLength(5);
   });
 
   it('a refusal marks the report with the server message and keeps it and its photos until deleted', async () => {

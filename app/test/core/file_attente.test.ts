@@ -98,20 +98,46 @@ describe('synchroniser', () => {
     expect(s.magasin.textes.get('pointages_en_attente')).toBe('[]');
   });
 
-  it.each([
-    ['no network', 'coupe' as const],
-    ['a server error', 503],
-  ])('stops at %s: the first is sent, the others stay pending', async (_n, issue) => {
+  it('stops where no answer comes: the first is sent, the others stay pending, untried', async () => {
     await connecter(1);
     for (const id of [1, 2, 3]) await file.ajouter(entree(1, id));
-    issues[2] = issue;
+    issues[2] = 'coupe';
     await expect(file.synchroniser()).resolves.toBe(1);
-    expect(file.enAttente.value.map((e) => [e.enginId, e.erreur])).toEqual([
-      [2, null],
-      [3, null],
+    expect(file.enAttente.value.map((e) => [e.enginId, e.erreur, e.echecs])).toEqual([
+      [2, null, null],
+      [3, null, null],
     ]);
     expect(envoyes().map(([id]) => id)).toEqual([1, 2]);
+    expect(file.dernierArret?.sansReponse).toBe(true);
     expect(file.enCours).toBe(false);
+  });
+
+  it.each([
+    ['a server error', 500, {}],
+    ['a full disk on the server', 507, {}],
+    ['a send the server is still receiving on another connection', 409, { code: 'envoi_en_cours' }],
+    ['a body the server stopped waiting for', 408, {}],
+  ])('goes past %s: that pointage stays as it was, under its key, and the others go', async (_n, statut, corps) => {
+    await connecter(1);
+    for (const id of [1, 2, 3]) await file.ajouter(entree(1, id));
+    const [premier] = file.enAttente.value;
+    serveur.gestionnaire = (req, res) => {
+      if (req.chemin.includes('/engins/1/')) return repondre(res, statut, { ...corps, message: `Échec ${statut}.` });
+      repondre(res, 201, { message: 'ok' });
+    };
+    await expect(file.synchroniser()).resolves.toBe(2);
+    expect(envoyes().map(([id]) => id)).toEqual([1, 2, 3]);
+    expect(file.enAttente.value).toEqual([premier]);
+    expect(premier.erreur).toBeNull();
+    expect(file.dernierArret).toBeNull();
+    // Only a server fault counts toward trying it less often.
+    expect(premier.echecs?.nombre ?? 0).toBe(statut >= 500 ? 1 : 0);
+    // The next run sends it with the same key.
+    const cle = serveur.requetes[0].headers['idempotency-key'];
+    serveur.gestionnaire = (_req, res) => repondre(res, 201, { message: 'ok' });
+    await expect(file.synchroniser()).resolves.toBe(1);
+    expect(serveur.requetes[3].headers['idempotency-key']).toBe(cle);
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe('[]');
   });
 
   it('a 401 changes nothing in the queue and ends the session', async () => {

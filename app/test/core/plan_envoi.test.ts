@@ -199,9 +199,10 @@ describe('the send plan', () => {
   it('the app’s plan sends the queue, then the outbox, at every moment, the network’s return included', async () => {
     const plan = PlanEnvoi.instance;
     const ordre: string[] = [];
+    // Still receiving the same send on another connection: no verdict, and no count of server faults.
     serveur.gestionnaire = (req, res) => {
       ordre.push(req.chemin.split('/').pop()!);
-      repondre(res, 503, {});
+      repondre(res, 409, { code: 'envoi_en_cours', message: 'Envoi en cours.' });
     };
     // A report kept in the outbox while the server failed.
     await BoiteEnvoi.instance.envoyerOuGarder({
@@ -224,7 +225,7 @@ describe('the send plan', () => {
     await plan.attendreEnvois();
     reseau.revenir();
     await plan.attendreEnvois();
-    // The queue's failure without a verdict stops only the queue's run: the outbox is still tried.
+    // The queue's entry kept without a verdict keeps the outbox from nothing: it is tried at each moment too.
     expect(ordre).toEqual(['pointage', 'incident', 'pointage', 'incident', 'pointage', 'incident']);
     plan.arreter();
     expect(reseau.ecouteurs).toBe(0);
@@ -267,6 +268,11 @@ describe('the session runs the plan', () => {
   /** Signs the clerk in again, as the login does: a stored session, restored. */
   const reconnecter = () => ouvrirSession(s, 1);
 
+  beforeEach(() => {
+    // No verdict and no server fault: the entry stays, and is tried at every run however many there are.
+    serveur.gestionnaire = (_req, res) => repondre(res, 409, { code: 'envoi_en_cours', message: 'Envoi en cours.' });
+  });
+
   it('started while a clerk who may work is signed in, on every page; stopped at sign-out, a staff number to link or an update', async () => {
     const plan = PlanEnvoi.instance;
     const arret = plan.suivreSession();
@@ -282,23 +288,31 @@ describe('the session runs the plan', () => {
     await plan.attendreEnvois();
     expect(serveur.requetes).toHaveLength(1);
 
-    // Signed in again: the moments are back, without a send at the sign-in itself.
+    // Signed in again: the moments are back, and what waited goes at the sign-in itself.
     await reconnecter();
     expect(ecoutes()).toEqual([true, 1, 1, 1]);
-    expect(serveur.requetes).toHaveLength(1);
-    cycle.revenirAuPremierPlan();
     await plan.attendreEnvois();
     expect(serveur.requetes).toHaveLength(2);
+    cycle.revenirAuPremierPlan();
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(3);
 
+    // The session usable again (the staff number linked, the update no longer required): a send at once each time.
     const commis = Api.instance.user.value!;
     Api.instance.user.value = AppUser.fromJson({ id: commis.id, matricule_requis: true });
     expect(plan.demarre).toBe(false);
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(3);
     Api.instance.user.value = commis;
     expect(plan.demarre).toBe(true);
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(4);
     Api.instance.miseAJour.value = new MiseAJour('2.0.0', 'https://exemple.test/app.apk');
     expect(plan.demarre).toBe(false);
     Api.instance.miseAJour.value = null;
     expect(plan.demarre).toBe(true);
+    await plan.attendreEnvois();
+    expect(serveur.requetes).toHaveLength(5);
 
     // Let go: stopped, and a later sign-in starts nothing.
     arret();
@@ -328,7 +342,8 @@ describe('the session runs the plan', () => {
     cycle.revenirAuPremierPlan();
     await plan.attendreEnvois();
     expect(vus).toEqual([10]);
-    expect(serveur.requetes).toHaveLength(2);
+    // The return, the sign-in, the return.
+    expect(serveur.requetes).toHaveLength(3);
     arret();
   });
 });

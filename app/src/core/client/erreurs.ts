@@ -4,6 +4,8 @@
  * - `reseau`: the server could not be reached (no network, refused
  *   connection, time-out), or said it has not finished receiving the request
  *   (408, 409 "envoi_en_cours"). The offline copy may be served, a pointage kept.
+ *   `sansReponse` tells the two apart: only the first says that the next
+ *   request would most likely fail the same way.
  * - `session`: the server ended the session (401); it is already cleared on
  *   the phone, and screens return to the first page.
  * - `serveur`: the server failed (5xx), or gave an answer the app cannot use;
@@ -40,6 +42,15 @@ export class ApiException extends Error {
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.genre = genre;
+  }
+
+  /**
+   * No answer came at all (no network, refused connection, time-out), as
+   * opposed to an answer that gives no verdict (408, 409 "envoi_en_cours",
+   * 5xx): the next request to the same server would most likely fail too.
+   */
+  get sansReponse(): boolean {
+    return this.genre === 'reseau' && this.statusCode === null;
   }
 
   override toString(): string {
