@@ -238,6 +238,119 @@ describe('synchroniser', () => {
   });
 });
 
+describe('a machine’s pointages keep their order', () => {
+  /** A stored entry of clerk 1, with `suite` written at its end (its key, and failures if any). */
+  const stockee = (engin: number, date: string, suite: string) =>
+    `{"user_id":1,"chantier_id":5,"engin_id":${engin},"engin":"E-${engin}","chantier":"C",` +
+    `"body":{"date_pointage":"${date}"},"saisi_le":"${date}T08:00:00.000","erreur":null,${suite}}`;
+
+  it.each([
+    ['fails in this run', '"cle":"ancien"', 500],
+    ['waits for its next try', '"cle":"ancien","echecs":{"nombre":3,"message":"Erreur serveur (500).","prochain_essai":"2999-01-01T00:00:00.000Z"}', 201],
+  ])('a later pointage of the same machine and day waits behind an earlier one that %s; other days and machines go', async (_cas, ancien, statut) => {
+    // An older pointage of machine 12 on the 5th whose replacement was kept before its removal was written.
+    s.magasin.textes.set(
+      'pointages_en_attente',
+      `[${[
+        stockee(12, '2024-03-05', ancien),
+        stockee(12, '2024-03-05', '"cle":"nouveau"'),
+        stockee(12, '2024-03-06', '"cle":"lendemain"'),
+        stockee(13, '2024-03-05', '"cle":"autre-engin"'),
+      ].join(',')}]`,
+    );
+    await file.charger();
+    await connecter(1);
+    serveur.gestionnaire = (req, res) => repondre(res, req.headers['idempotency-key'] === 'ancien' ? statut : 201, {});
+    const cles = () => serveur.requetes.map((r) => r.headers['idempotency-key']);
+    await expect(file.synchroniser()).resolves.toBe(2);
+    expect(cles()).toEqual(statut === 500 ? ['ancien', 'lendemain', 'autre-engin'] : ['lendemain', 'autre-engin']);
+    expect(file.enAttente.value.map((e) => e.cle)).toEqual(['ancien', 'nouveau']);
+
+    // Once the earlier one goes, the later one follows it, in the same run.
+    serveur.requetes.length = 0;
+    serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
+    await expect(file.synchroniser({ aLaDemande: true })).resolves.toBe(2);
+    expect(cles()).toEqual(['ancien', 'nouveau']);
+  });
+});
+
+describe('server faults in a row', () => {
+  const debut = new Date(2024, 2, 5, 14, 20);
+  const dans = (ms: number) => new Date(debut.getTime() + ms);
+  const MINUTE = 60_000;
+
+  it('from the third, runs leave the pointage aside for 1, 5, 15 min, then 1 h; "Envoyer" tries it anyway; another outcome ends the row', async () => {
+    await connecter(1);
+    const e = entree(1, 12);
+    await file.ajouter(e);
+    await file.ajouter(entree(1, 13));
+    // Machine 12 fails on the server every time; the other goes at the first run.
+    let statut = 500;
+    serveur.gestionnaire = (req, res) =>
+      req.chemin.includes('/engins/12/') ? repondre(res, statut, statut === 409 ? { code: 'envoi_en_cours' } : {}) : repondre(res, 201, {});
+    const essais = () => serveur.requetes.filter((r) => r.chemin.includes('/engins/12/')).length;
+    const stocke = () => JSON.parse(s.magasin.textes.get('pointages_en_attente')!)[0];
+
+    // [when, asked by the clerk, tried, failures in a row after it, next try (minutes from the start)]
+    const etapes: [number, boolean, boolean, number, number | null][] = [
+      [0, false, true, 1, null],
+      [1, false, true, 2, null],
+      [2, false, true, 3, 2 + 1],
+      [2.5, false, false, 3, 3],
+      [2.5, true, true, 4, 2.5 + 5],
+      [7.5, false, true, 5, 7.5 + 15],
+      [22.5, false, true, 6, 22.5 + 60],
+      [82.5, false, true, 7, 82.5 + 60],
+    ];
+    let vus = 0;
+    for (const [minutes, aLaDemande, essaye, nombre, prochain] of etapes) {
+      s.horloge.regler(dans(minutes * MINUTE));
+      await file.synchroniser({ aLaDemande });
+      if (essaye) vus++;
+      expect([minutes, essais()]).toEqual([minutes, vus]);
+      expect(e.echecs).toEqual({ nombre, message: 'Erreur serveur (500).', prochainEssai: prochain === null ? null : dans(prochain * MINUTE) });
+      expect(e.erreur).toBeNull();
+      // Stored last in the entry, the moment as UTC.
+      expect(stocke().echecs).toEqual({
+        nombre,
+        message: 'Erreur serveur (500).',
+        prochain_essai: prochain === null ? null : dans(prochain * MINUTE).toISOString(),
+      });
+      expect(Object.keys(stocke()).at(-1)).toBe('echecs');
+    }
+    expect(file.enAttente.value).toEqual([e]);
+
+    // The same queue read again by a fresh start: it waits still.
+    FileAttente.reinitialiser();
+    await FileAttente.instance.charger();
+    const relue = FileAttente.instance.enAttente.value[0];
+    expect(relue.echecs).toEqual(e.echecs);
+    s.horloge.regler(dans(100 * MINUTE));
+    await expect(FileAttente.instance.synchroniser()).resolves.toBe(0);
+    expect(essais()).toBe(vus);
+
+    // A send the server is still receiving elsewhere is no server fault: the row ends, and so does the stored member.
+    statut = 409;
+    await FileAttente.instance.synchroniser({ aLaDemande: true });
+    expect(essais()).toBe(vus + 1);
+    expect(relue.echecs).toBeNull();
+    expect(stocke()).not.toHaveProperty('echecs');
+  });
+
+  it('a refusal after server faults marks the entry and drops its count', async () => {
+    await connecter(1);
+    const e = entree(1, 12);
+    await file.ajouter(e);
+    issues[12] = 503;
+    await file.synchroniser();
+    expect(e.echecs?.nombre).toBe(1);
+    issues[12] = 422;
+    await file.synchroniser();
+    expect([e.erreur, e.echecs]).toEqual(['Refus 422 de 12.', null]);
+    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)[0]).not.toHaveProperty('echecs');
+  });
+});
+
 describe('stored form', () => {
   const TEXTE =
     '[{"user_id":1,"chantier_id":5,"engin_id":12,"engin":"AB-123","chantier":"Route N2",' +
@@ -263,6 +376,28 @@ describe('stored form', () => {
     s.magasin.textes.delete('pointages_en_attente');
     await file._sauver();
     expect(s.magasin.textes.get('pointages_en_attente')).toBe(AVEC_CLES);
+  });
+
+  it('the failures in a row, last in an entry, are read back and written exactly; an unreadable one reads as none', async () => {
+    const ECHECS = ',"echecs":{"nombre":4,"message":"Erreur serveur (500).","prochain_essai":"2024-03-05T13:35:00.000Z"}';
+    const texte = AVEC_CLES.replace('"cle":"k-1"}', `"cle":"k-1"${ECHECS}}`);
+    s.magasin.textes.set('pointages_en_attente', texte);
+    await file.charger();
+    const [a, b] = file.enAttente.value;
+    expect(a.echecs).toEqual({ nombre: 4, message: 'Erreur serveur (500).', prochainEssai: new Date(Date.UTC(2024, 2, 5, 13, 35)) });
+    expect(b.echecs).toBeNull(); // stored without the member, by an earlier build
+    s.magasin.textes.delete('pointages_en_attente');
+    await file._sauver();
+    expect(s.magasin.textes.get('pointages_en_attente')).toBe(texte);
+
+    // A member this build cannot read leaves the entry (and the queue) readable, and tried at the next run.
+    FileAttente.reinitialiser();
+    s.magasin.textes.set('pointages_en_attente', AVEC_CLES.replace('"cle":"k-1"}', '"cle":"k-1","echecs":{"nombre":"x"}}'));
+    await FileAttente.instance.charger();
+    expect(FileAttente.instance.enAttente.value.map((e) => [e.cle, e.echecs])).toEqual([
+      ['k-1', null],
+      ['k-2', null],
+    ]);
   });
 
   it('entries stored without a key get one at load, written back at once; the rest of the text is unchanged', async () => {
