@@ -134,6 +134,35 @@ describe('stored text', () => {
     expect(serveur.requetes.map((r) => r.headers['idempotency-key'])).toEqual(['k-1']);
     expect(lent.textes.get(CLE_BOITE)).toBe(TEXTE_BOITE.replace('"erreur":null', '"erreur":"Date trop ancienne."'));
   });
+
+  it('server faults on a report add their count at the end of that entry alone, read back by a fresh start', async () => {
+    lent.textes.set(CLE_BOITE, TEXTE_BOITE);
+    await BoiteEnvoi.instance.charger();
+    await connecter(1);
+    serveur.gestionnaire = (_req, res) => repondre(res, 503, { message: 'Maintenance en cours.' });
+    copies.copies.set('gardee-a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    s.horloge.regler(new Date(Date.UTC(2024, 2, 5, 13, 0)));
+    for (let i = 0; i < 3; i++) await expect(BoiteEnvoi.instance.synchroniser()).resolves.toBe(0);
+    const texte = TEXTE_BOITE.replace(
+      '"erreur":null}',
+      '"erreur":null,"echecs":{"nombre":3,"message":"Maintenance en cours.","prochain_essai":"2024-03-05T13:01:00.000Z"}}',
+    );
+    expect(lent.textes.get(CLE_BOITE)).toBe(texte);
+
+    BoiteEnvoi.reinitialiser();
+    const relue = BoiteEnvoi.instance;
+    await relue.charger();
+    expect(relue.duCommis.value.map((e) => [e.cle, e.echecs])).toEqual([
+      ['k-1', { nombre: 3, message: 'Maintenance en cours.', prochainEssai: new Date(Date.UTC(2024, 2, 5, 13, 1)) }],
+    ]);
+    // Before that moment a run leaves it aside; once it is sent, the whole entry goes.
+    await expect(relue.synchroniser()).resolves.toBe(0);
+    expect(serveur.requetes).toHaveLength(3);
+    serveur.gestionnaire = (_req, res) => repondre(res, 201, { message: 'Reçu.' });
+    s.horloge.regler(new Date(Date.UTC(2024, 2, 5, 13, 1)));
+    await expect(relue.synchroniser()).resolves.toBe(1);
+    expect(relue.enAttente.value.map((e) => e.cle)).toEqual(['k-2']);
+  });
 });
 
 describe('one writer per list', () => {

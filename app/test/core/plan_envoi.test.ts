@@ -1,6 +1,7 @@
 import { Api } from '../../src/core/api';
 import { BoiteEnvoi } from '../../src/core/boite_envoi';
 import { FileAttente, PointageEnAttente } from '../../src/core/file_attente';
+import { sessionFinieAvecEnvois } from '../../src/core/liste_gardee';
 import { AppUser, MiseAJour } from '../../src/core/models';
 import { CycleDeVieSimule, MinuterieSimulee, ReseauSimule, type ServicesMemoire } from '../../src/platform/memoire';
 import { TransportNode } from '../../src/platform/node/transport_envoi';
@@ -320,6 +321,64 @@ describe('the session runs the plan', () => {
     Api.instance.user.value = null;
     Api.instance.user.value = commis;
     expect(plan.demarre).toBe(false);
+  });
+
+  /**
+   * The server of these tests: a sign-in gives clerk `id` the token `n{id}`; a pointage sent under an old
+   * token ends its session (401), under a new one it is received.
+   */
+  function serveurDesConnexions(): void {
+    serveur.gestionnaire = (req, res) => {
+      if (req.chemin === '/login') {
+        const id = Number((req.json as { identifiant: string }).identifiant);
+        return repondre(res, 200, { token: `n${id}`, user: { id } });
+      }
+      const neuf = /^Bearer n/.test(req.headers.authorization ?? '');
+      repondre(res, neuf ? 201 : 401, { message: neuf ? 'Pointage enregistré.' : 'Session expirée.' });
+    };
+  }
+  const pointages = () => serveur.requetes.filter((r) => r.chemin.endsWith('/pointage')).map((r) => r.headers.authorization);
+
+  it('what an ended session kept goes as soon as its clerk signs in again, with no timer; never under another clerk', async () => {
+    serveurDesConnexions();
+    const plan = PlanEnvoi.instance;
+    const arret = plan.suivreSession();
+    // The session ends on a send: the entry stays for clerk 1, and the plan stops.
+    await plan.envoyer();
+    expect([Api.instance.user.value, sessionFinieAvecEnvois.value, plan.demarre]).toEqual([null, 1, false]);
+    expect(file.enAttente.value).toHaveLength(1);
+
+    // Another clerk signs in: a run goes, with nothing of clerk 1's in it.
+    await Api.instance.login('2', 'secret');
+    await plan.attendreEnvois();
+    expect(pointages()).toEqual(['Bearer t1']);
+    await Api.instance._clearSession();
+
+    await Api.instance.login('1', 'secret');
+    await plan.attendreEnvois();
+    expect(pointages()).toEqual(['Bearer t1', 'Bearer n1']);
+    expect(file.enAttente.value).toEqual([]);
+    expect(minuterie.maintenant).toBe(0);
+    arret();
+  });
+
+  it('what an earlier run of the app kept goes at its clerk’s first sign-in after the start', async () => {
+    serveurDesConnexions();
+    const texte = s.magasin.textes.get('pointages_en_attente')!;
+    // A new start of the app, signed out, over the store the earlier run left.
+    s = coeurNeuf(serveur, { minuterie, cycleDeVie: cycle, reseau, envoi: new TransportNode() });
+    s.magasin.textes.set('pointages_en_attente', texte);
+    await FileAttente.instance.charger();
+    const plan = PlanEnvoi.instance;
+    const arret = plan.suivreSession();
+    expect(plan.demarre).toBe(false);
+
+    await Api.instance.login('1', 'secret');
+    await plan.attendreEnvois();
+    expect(pointages()).toEqual(['Bearer n1']);
+    expect(FileAttente.instance.enAttente.value).toEqual([]);
+    expect(minuterie.maintenant).toBe(0);
+    arret();
   });
 
   it('tells its foreground listeners after that moment’s send is asked for, only while started', async () => {
