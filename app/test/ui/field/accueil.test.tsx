@@ -228,7 +228,8 @@ describe('when the home screen refreshes', () => {
     await screen.findByTestId('resume');
     fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
     await waitFor(() => expect(banc.chantiers).toHaveBeenCalledTimes(2));
-    expect(synchro()).toHaveBeenCalledTimes(1);
+    // A pull is no request of the clerk to send: entries waiting for their next try keep waiting.
+    expect(synchro().mock.calls).toEqual([[{ aLaDemande: false }]]);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await act(async () => rechargement.resoudre([unChantier()]));
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
@@ -322,7 +323,7 @@ describe('profile sheet', () => {
     fireEvent.press(screen.getByTestId('se-deconnecter'));
     fireEvent.press(await screen.findByTestId('sortie-envoyer'));
     expect(await screen.findByText("Tout n'a pas pu être envoyé.")).toBeTruthy();
-    expect(envoi).toHaveBeenCalled();
+    expect(envoi).toHaveBeenCalledWith({ aLaDemande: true });
     expect(screen.getByText(question)).toBeTruthy();
     fireEvent.press(screen.getByTestId('sortie-quand-meme'));
     expect(logout).toHaveBeenCalledTimes(1);
@@ -331,6 +332,7 @@ describe('profile sheet', () => {
 
   it('the banner\'s "Envoyer" without network says that nothing could be sent', async () => {
     await monterApp();
+    const boite = jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValue(0);
     jest.spyOn(FileAttente.instance, 'synchroniser').mockImplementation(async () => {
       FileAttente.instance.dernierArret = new ApiException('Connexion au serveur impossible.');
       return 0;
@@ -340,6 +342,9 @@ describe('profile sheet', () => {
     });
     fireEvent.press(await screen.findByTestId('etat-envoi-envoyer'));
     expect(await screen.findByText("Pas de réseau : rien n'a pu être envoyé.")).toBeTruthy();
+    // The clerk asked: entries waiting for their next try are tried too, in both lists.
+    expect(synchro().mock.calls).toEqual([[{ aLaDemande: true }]]);
+    expect(boite.mock.calls).toEqual([[{ aLaDemande: true }]]);
   });
 
   it.each([

@@ -122,6 +122,35 @@ describe('send-status banner', () => {
     else expect(screen.queryByTestId('message-erreur')).toBeNull();
   });
 
+  it('an entry the server keeps failing on gets its amber line: the server’s words and when it is tried again', async () => {
+    const { services } = monter(false, [], []);
+    const maintenant = new Date(2024, 2, 5, 14, 20);
+    services.horloge.regler(maintenant);
+    const echecs = (nombre: number, prochainEssai: Date | null) => ({ nombre, message: 'Erreur serveur (500).', prochainEssai });
+    const auJour = entree(1, { engin: 'AB-123-CD' });
+    auJour.echecs = echecs(3, new Date(2024, 2, 5, 14, 35));
+    const deuxFois = entree(2, { engin: 'EF-456-GH' });
+    deuxFois.echecs = echecs(2, null); // still tried at every run: nothing to say yet
+    const passe = entree(3, { engin: 'IJ-789-KL' });
+    passe.echecs = echecs(5, new Date(2024, 2, 5, 14, 0));
+    const panne = signalement('panne', { engin: 'MN-012-OP' });
+    panne.echecs = { nombre: 6, message: 'Base indisponible', prochainEssai: new Date(2024, 2, 6, 0, 5) };
+    await act(async () => {
+      FileAttente.instance.enAttente.value = [auJour, deuxFois, passe];
+      BoiteEnvoi.instance.enAttente.value = [panne];
+    });
+    // They still wait, and count as such.
+    expect(screen.getByText("3\u00A0pointages et 1\u00A0signalement en attente d'envoi.", litteral)).toBeTruthy();
+    const lignes = [
+      'Pointage AB-123-CD du 05/03/2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai à 14\u00A0h 35.',
+      'Pointage IJ-789-KL du 05/03/2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai au prochain envoi.',
+      'Panne MN-012-OP du 04/03/2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Base indisponible\u00A0» Nouvel essai le 06/03/2024\u00A0à 0\u00A0h 05.',
+    ];
+    for (const ligne of lignes) expect(screen.getByText(ligne, litteral)).toBeTruthy();
+    expect(screen.queryByText(/EF-456-GH/)).toBeNull();
+    expect(screen.queryByText(/refusé/)).toBeNull();
+  });
+
   it('a report whose photo copy is gone on the phone is not called refused', async () => {
     monter(false, [], []);
     await act(async () => {
