@@ -34,8 +34,7 @@ test("session fermée par le bureau pendant qu'une liste d'engins est ouverte : 
   await page.getByTestId('champ-mot-de-passe').fill(MOT_DE_PASSE);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByText('Bonjour Julien')).toBeVisible();
-  // It goes at the plan's next moment; "Envoyer" is one.
-  await page.getByTestId('etat-envoi-envoyer').click();
+  // It goes by itself as soon as the clerk is signed in, long before the next 60 s tick, with nothing pressed.
   await expect.poll(lignes).toBe(1);
   await expect.poll(() => fileStockee(page)).toEqual([]);
 });
@@ -67,7 +66,7 @@ test('session fermée par le bureau : un incident envoyé ensuite est gardé, ra
   await page.getByTestId('champ-mot-de-passe').fill(MOT_DE_PASSE);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByText('Bonjour Julien')).toBeVisible();
-  await page.getByTestId('etat-envoi-envoyer').click();
+  // Sent by itself right after the sign-in.
   await expect.poll(incidents).toBe(1);
 });
 
