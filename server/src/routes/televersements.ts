@@ -85,13 +85,21 @@ function longueurAnnoncee(entete: string | string[] | undefined): number {
   return n;
 }
 
+/**
+ * The tus file store, without its own creation of the folder: the routes create it (and await it) before any
+ * request, while the store's is fired from its constructor and throws out of a callback when the folder is
+ * removed meanwhile (a server started and closed at once over a temporary folder).
+ */
+class MagasinTeleversements extends FileStore {}
+Object.defineProperty(MagasinTeleversements.prototype, 'checkOrCreateDirectory', { value: () => undefined });
+
 export const routesTeleversements: FastifyPluginAsync = async (app) => {
   const { db, reglages } = app;
   const racine = racinePhotos(reglages);
   const dossier = dossierTeleversements(racine);
   await fs.promises.mkdir(dossier, { recursive: true });
 
-  const store = new FileStore({ directory: dossier, expirationPeriodInMilliseconds: DUREE_TELEVERSEMENT_MS });
+  const store = new MagasinTeleversements({ directory: dossier, expirationPeriodInMilliseconds: DUREE_TELEVERSEMENT_MS });
   // The length is always declared at creation; no other extension is offered.
   store.extensions = ['creation', 'creation-with-upload', 'termination', 'expiration'];
   /** The upload id of each request handed to tus: chosen by the route, never read from the address by tus. */
