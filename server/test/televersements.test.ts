@@ -225,6 +225,44 @@ describe('protocole tus', () => {
   });
 });
 
+/** A raw HTTP exchange on its own connection: `envoyer` writes, `reponse` is all the server sent until it closed. */
+function connexion(port: number): { envoyer: (morceau: string | Buffer) => void; reponse: Promise<string> } {
+  const socket = net.connect(port, '127.0.0.1');
+  let recu = '';
+  socket.on('data', (d) => (recu += d.toString('latin1')));
+  const reponse = new Promise<string>((ok) => socket.on('close', () => ok(recu)));
+  socket.on('error', () => undefined);
+  return { envoyer: (m) => socket.write(m), reponse };
+}
+
+test("un PATCH n'est pas coupé par le délai court des corps JSON", async () => {
+  const lent = await banc({ reglages: { delaiRequeteJsonS: 1 } });
+  try {
+    const token = await lent.login(JULIEN);
+    const r = await fetch(`${lent.srv.urlApi}/televersements`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'upload-length': String(JPEG.length) },
+    });
+    const location = r.headers.get('location')!;
+    const patch = connexion(lent.srv.port);
+    patch.envoyer(
+      `PATCH ${location} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nTus-Resumable: 1.0.0\r\nUpload-Offset: 0\r\n` +
+        `Content-Type: application/offset+octet-stream\r\nContent-Length: ${JPEG.length}\r\nConnection: close\r\n\r\n`,
+    );
+    patch.envoyer(JPEG.subarray(0, 50));
+    // A JSON body started after it, at the same pace, is cut by its limit; the PATCH goes on.
+    const json = connexion(lent.srv.port);
+    json.envoyer('POST /api/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"identifiant"');
+    assert.match(await json.reponse, /^HTTP\/1\.1 408 /);
+    patch.envoyer(JPEG.subarray(50));
+    const reponse = await patch.reponse;
+    assert.match(reponse, /^HTTP\/1\.1 204 /);
+    assert.match(reponse, new RegExp(`\r\nupload-offset: ${JPEG.length}\r\n`, 'i'));
+  } finally {
+    await lent.fermer();
+  }
+});
+
 describe('signalements nommant leurs envois', () => {
   test('un incident et une panne : leurs envois deviennent leurs photos comme des fichiers du formulaire', async () => {
     const engin = await idEngin(b, 'GT-482-KL');
