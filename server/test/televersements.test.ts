@@ -1,12 +1,33 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { nettoyerPhotos } from '../src/stockage/photos.ts';
 import { cheminsDesPhotos } from '../src/stockage/requetes-rapports.ts';
+import type { ServeurBorvi } from '../src/serveur.ts';
 import { purgerTeleversements } from '../src/stockage/televersements.ts';
-import { banc, HEIC, idChantier, idEngin, jour, JPEG, JULIEN, KARIM, lire, PNG, SOPHIE, un, valeur, WEBP, type Banc } from './outils.ts';
+import {
+  banc,
+  HEIC,
+  idChantier,
+  idEngin,
+  jeton,
+  jour,
+  JPEG,
+  JULIEN,
+  KARIM,
+  lire,
+  nouvelleBase,
+  PNG,
+  serveurDemo,
+  SOPHIE,
+  un,
+  valeur,
+  WEBP,
+  type Banc,
+} from './outils.ts';
 
 const MO = 1024 * 1024;
 
@@ -454,6 +475,35 @@ describe('expiration', () => {
     assert.equal((await tus('HEAD', `/televersements/${jeune}`, karim)).status, 404);
     assert.equal(fs.existsSync(orphelinJeune), false);
   });
+});
+
+test('au démarrage, les envois de plus de 24 h partent et les autres restent', async () => {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-tus-'));
+  const base = await nouvelleBase();
+  let srv: ServeurBorvi | undefined;
+  try {
+    srv = await serveurDemo(dossier, base.adresse);
+    const token = await jeton(srv, JULIEN);
+    const creer1 = async () => {
+      const r = await fetch(`${srv!.urlApi}/televersements`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'upload-length': '10' },
+      });
+      assert.equal(r.status, 201);
+      return r.headers.get('location')!.split('/').pop()!;
+    };
+    const [vieux, jeune] = [await creer1(), await creer1()];
+    await lire(srv, 'UPDATE televersements SET cree_le = ? WHERE id = ?', new Date(Date.now() - 25 * 3600_000).toISOString(), vieux);
+    await srv.close();
+
+    srv = await serveurDemo(dossier, base.adresse);
+    assert.deepEqual((await lire(srv, 'SELECT id FROM televersements')).map((l) => l.id), [jeune]);
+    assert.deepEqual(fs.readdirSync(path.join(dossier, 'photos', '.televersements')).sort(), [jeune, `${jeune}.json`]);
+  } finally {
+    await srv?.close();
+    await base.supprimer();
+    fs.rmSync(dossier, { recursive: true, force: true });
+  }
 });
 
 test('BORVI_TELEVERSEMENTS=0 : /version ne les annonce pas et la route n’existe pas', async () => {
