@@ -364,6 +364,21 @@ describe('signalements nommant leurs envois', () => {
       assert.deepEqual(Object.keys(r.json.errors), Object.keys(attendu), nom);
       for (const [champ, motif] of Object.entries(attendu)) assert.match(r.json.errors[champ][0], motif, nom);
     }
+    // With the form's own files, 40 MB at most.
+    const grande = Buffer.concat([JPEG, Buffer.alloc(15 * MO - JPEG.length)]);
+    const [g0, g1] = [await televerser(julien, grande), await televerser(julien, grande)];
+    const tropLourde = await signaler(
+      await idEngin(b, 'GH-903-TB'),
+      'panne',
+      formulaire(
+        { description: 'Fuite hydraulique', gravite: 'mineure', engin_immobilise: '0', televersements: JSON.stringify({ 'photos[0]': g0, 'photos[1]': g1 }) },
+        { 'photos[2]': Buffer.concat([JPEG, Buffer.alloc(11 * MO)]) },
+      ),
+    );
+    assert.equal(tropLourde.status, 413);
+    assert.equal(tropLourde.json.message, 'Les photos dépassent la taille totale autorisée (40 Mo).');
+    for (const id of [g0, g1]) assert.equal((await tus('DELETE', `/televersements/${id}`, julien)).status, 204);
+
     // The form's other faults come in the same answer.
     const ensemble = await signaler(engin, 'incident', formulaire({ ...incident({ photo: texte }), gravite: 'grave' }));
     assert.deepEqual(Object.keys(ensemble.json.errors), ['gravite', 'photo']);
