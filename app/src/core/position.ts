@@ -1,0 +1,149 @@
+/**
+ * Which position a pointage or a report carries, and how long its save waits
+ * for it. A form starts its search when it opens; the save takes the answer
+ * at once when a good fix is in, else waits a few seconds at most, then goes
+ * without a position and says so.
+ */
+import type { Coordonnees, Releve, ServiceLocalisation } from '../platform/localisation';
+
+/**
+ * A fix the phone already holds is taken when it is this recent: the clerk
+ * stands by the machine, and a fix of a few minutes ago may be where the last
+ * machine was.
+ */
+export const AGE_MAX_DERNIERE_MS = 2 * 60 * 1000;
+/** ... and this precise, in metres: within a site's width, machines stand tens of metres apart. */
+export const PRECISION_MAX_DERNIERE_M = 100;
+/** The longest a save waits for a new fix, from the press. */
+export const ATTENTE_MAX_MS = 3000;
+/** How long one request for a new fix may run, from the form's opening, before it is given up. */
+export const DUREE_DEMANDE_MS = 60 * 1000;
+
+/** What the save gets: the position, or why there is none. */
+export type IssuePosition =
+  | { type: 'trouvee'; coordonnees: Coordonnees }
+  /** Location on and allowed, but no fix came in time (indoors, in a cab, underground). */
+  | { type: 'introuvable' }
+  /** Location off, refused, or failing. */
+  | { type: 'indisponible' };
+
+/** The coordinates the save carries: none unless found. */
+export function coordonneesDe(issue: IssuePosition): Coordonnees | null {
+  return issue.type === 'trouvee' ? issue.coordonnees : null;
+}
+
+/** The sentence shown with the save's own message when it went without a position, else null. */
+export function phraseSansPosition(issue: IssuePosition, objet: 'pointage' | 'signalement'): string | null {
+  switch (issue.type) {
+    case 'trouvee':
+      return null;
+    case 'introuvable':
+      return `Position introuvable : ce ${objet} n'a pas de position.`;
+    case 'indisponible':
+      return `Localisation indisponible : ce ${objet} n'a pas de position.`;
+  }
+}
+
+/** The save's own message, followed by the sentence that says it has no position, if it has none. */
+export function messageAvecPosition(message: string, issue: IssuePosition, objet: 'pointage' | 'signalement'): string {
+  const phrase = phraseSansPosition(issue, objet);
+  return phrase === null ? message : `${message} ${phrase}`;
+}
+
+/** Whether a fix the phone already holds is recent and precise enough to stand for where the clerk is now. */
+export function derniereConvient(releve: Releve, maintenant: number): boolean {
+  return (
+    Math.abs(maintenant - releve.instant) <= AGE_MAX_DERNIERE_MS &&
+    releve.precisionM !== null &&
+    releve.precisionM <= PRECISION_MAX_DERNIERE_M
+  );
+}
+
+const coordonnees = (r: Releve): Coordonnees => ({ latitude: r.latitude, longitude: r.longitude });
+
+/**
+ * One form's search for its position. `commencer` (when the form opens) never
+ * asks the clerk anything; `position` (at the save) may show the permission
+ * dialog, as the location gate does, and never fails.
+ */
+export class RecherchePosition {
+  /** The request for a new fix under way, if any: it gives the fix, or null when none came. */
+  private _demande: Promise<Releve | null> | null = null;
+  /** A new fix this search got, and when (by the app's clock): a new fix is taken whatever its accuracy. */
+  private _fraiche: { releve: Releve; recueA: number } | null = null;
+
+  constructor(
+    private readonly _service: ServiceLocalisation,
+    private readonly _maintenant: () => number,
+  ) {}
+
+  /** Looks at the fix the phone holds and, when it will not do, asks for a new one, so that it may be in by the save. */
+  commencer(): void {
+    void this._commencer().catch(() => undefined);
+  }
+
+  private async _commencer(): Promise<void> {
+    if (!(await this._service.serviceActive())) return;
+    const permission = await this._service.lirePermission();
+    if (permission !== 'accordeeEnUtilisation' && permission !== 'accordeeToujours') return;
+    if (await this._derniere()) return;
+    this._demander();
+  }
+
+  /** The position for the save: at once when a good fix is in, else after a new fix or ATTENTE_MAX_MS, whichever comes first. */
+  async position(): Promise<IssuePosition> {
+    try {
+      if (!(await this._service.serviceActive())) return { type: 'indisponible' };
+      let permission = await this._service.lirePermission();
+      if (permission === 'nonAccordee') permission = await this._service.demanderPermission();
+      if (permission === 'nonAccordee' || permission === 'refuseeDefinitivement') return { type: 'indisponible' };
+
+      const fraiche = this._fraiche;
+      if (fraiche && Math.abs(this._maintenant() - fraiche.recueA) <= AGE_MAX_DERNIERE_MS) {
+        return { type: 'trouvee', coordonnees: coordonnees(fraiche.releve) };
+      }
+      const derniere = await this._derniere();
+      if (derniere) return { type: 'trouvee', coordonnees: coordonnees(derniere) };
+
+      const releve = await attendreAuPlus(this._demander(), ATTENTE_MAX_MS);
+      return releve ? { type: 'trouvee', coordonnees: coordonnees(releve) } : { type: 'introuvable' };
+    } catch {
+      return { type: 'indisponible' };
+    }
+  }
+
+  /** The fix the phone holds, when it will do. */
+  private async _derniere(): Promise<Releve | null> {
+    const releve = await this._service.dernierePosition(AGE_MAX_DERNIERE_MS);
+    return releve && derniereConvient(releve, this._maintenant()) ? releve : null;
+  }
+
+  /** The request under way, or a new one when none is. */
+  private _demander(): Promise<Releve | null> {
+    if (this._demande) return this._demande;
+    const demande = this._service.positionActuelle(DUREE_DEMANDE_MS).then(
+      (releve) => {
+        this._fraiche = { releve, recueA: this._maintenant() };
+        return releve;
+      },
+      () => null,
+    );
+    this._demande = demande;
+    // Once it has answered, a later save asks again rather than reuse an old answer.
+    void demande.then(() => {
+      if (this._demande === demande) this._demande = null;
+    });
+    return demande;
+  }
+}
+
+/** What `promesse` gives, or null when it takes longer than `delaiMs`. */
+function attendreAuPlus<T>(promesse: Promise<T | null>, delaiMs: number): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const minuteur = setTimeout(() => resolve(null), delaiMs);
+    void promesse.then((valeur) => {
+      clearTimeout(minuteur);
+      resolve(valeur);
+    });
+  });
+}
