@@ -90,26 +90,29 @@ export class RecherchePosition {
     this._demander();
   }
 
-  /** The position for the save: at once when a good fix is in, else after a new fix or ATTENTE_MAX_MS, whichever comes first. */
+  /**
+   * The position for the save: at once when a good fix is in, else a new fix
+   * if one comes within ATTENTE_MAX_MS of the press (the permission dialog,
+   * which is the clerk's own time, apart).
+   */
   async position(): Promise<IssuePosition> {
     try {
       if (!(await this._service.serviceActive())) return { type: 'indisponible' };
       let permission = await this._service.lirePermission();
       if (permission === 'nonAccordee') permission = await this._service.demanderPermission();
       if (permission === 'nonAccordee' || permission === 'refuseeDefinitivement') return { type: 'indisponible' };
-
-      const fraiche = this._fraiche;
-      if (fraiche && Math.abs(this._maintenant() - fraiche.recueA) <= AGE_MAX_DERNIERE_MS) {
-        return { type: 'trouvee', coordonnees: coordonnees(fraiche.releve) };
-      }
-      const derniere = await this._derniere();
-      if (derniere) return { type: 'trouvee', coordonnees: coordonnees(derniere) };
-
-      const releve = await attendreAuPlus(this._demander(), ATTENTE_MAX_MS);
+      const releve = await attendreAuPlus(this._trouver(), ATTENTE_MAX_MS);
       return releve ? { type: 'trouvee', coordonnees: coordonnees(releve) } : { type: 'introuvable' };
     } catch {
       return { type: 'indisponible' };
     }
+  }
+
+  /** A new fix of this search while it is recent, else the fix the phone holds when it will do, else a new one. */
+  private async _trouver(): Promise<Releve | null> {
+    const fraiche = this._fraiche;
+    if (fraiche && Math.abs(this._maintenant() - fraiche.recueA) <= AGE_MAX_DERNIERE_MS) return fraiche.releve;
+    return (await this._derniere()) ?? (await this._demander());
   }
 
   /** The fix the phone holds, when it will do. */
@@ -137,13 +140,19 @@ export class RecherchePosition {
   }
 }
 
-/** What `promesse` gives, or null when it takes longer than `delaiMs`. */
+/** What `promesse` gives, or null when it takes longer than `delaiMs`; a failure is a failure. */
 function attendreAuPlus<T>(promesse: Promise<T | null>, delaiMs: number): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
+  return new Promise<T | null>((resolve, reject) => {
     const minuteur = setTimeout(() => resolve(null), delaiMs);
-    void promesse.then((valeur) => {
-      clearTimeout(minuteur);
-      resolve(valeur);
-    });
+    promesse.then(
+      (valeur) => {
+        clearTimeout(minuteur);
+        resolve(valeur);
+      },
+      (erreur: unknown) => {
+        clearTimeout(minuteur);
+        reject(erreur instanceof Error ? erreur : new Error(String(erreur)));
+      },
+    );
   });
 }

@@ -91,6 +91,16 @@ describe('the position of a save', () => {
     expect(localisation.lecturesPosition).toBe(1);
   });
 
+  it('counts a slow look at the fix the phone holds in the limit', async () => {
+    // A browser that never answers even when asked for what it already has.
+    jest.spyOn(localisation, 'dernierePosition').mockReturnValue(new Promise(() => undefined));
+    const position = recherche.position();
+    await jest.advanceTimersByTimeAsync(ATTENTE_MAX_MS - 1);
+    await expect(etat(position)).resolves.toBe('en attente');
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(etat(position)).resolves.toEqual({ type: 'introuvable' });
+  });
+
   it.each<[string, (l: LocalisationMemoire) => void]>([
     ['the service is off', (l) => (l.active = false)],
     ['the permission is refused for good', (l) => (l.permission = 'refuseeDefinitivement')],
