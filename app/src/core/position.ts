@@ -67,8 +67,6 @@ const coordonnees = (r: Releve): Coordonnees => ({ latitude: r.latitude, longitu
  * dialog, as the location gate does, and never fails.
  */
 export class RecherchePosition {
-  /** The request for a new fix under way, if any: it gives the fix, or null when none came. */
-  private _demande: Promise<Releve | null> | null = null;
   /** A new fix this search got, and when (by the app's clock): a new fix is taken whatever its accuracy. */
   private _fraiche: { releve: Releve; recueA: number } | null = null;
 
@@ -87,7 +85,7 @@ export class RecherchePosition {
     const permission = await this._service.lirePermission();
     if (permission !== 'accordeeEnUtilisation' && permission !== 'accordeeToujours') return;
     if (await this._derniere()) return;
-    this._demander();
+    void this._demander();
   }
 
   /**
@@ -121,23 +119,35 @@ export class RecherchePosition {
     return releve && derniereConvient(releve, this._maintenant()) ? releve : null;
   }
 
-  /** The request under way, or a new one when none is. */
+  /** The request under way (this form's or an earlier one's), or a new one when none is. */
   private _demander(): Promise<Releve | null> {
-    if (this._demande) return this._demande;
-    const demande = this._service.positionActuelle(DUREE_DEMANDE_MS).then(
-      (releve) => {
-        this._fraiche = { releve, recueA: this._maintenant() };
-        return releve;
-      },
-      () => null,
-    );
-    this._demande = demande;
-    // Once it has answered, a later save asks again rather than reuse an old answer.
-    void demande.then(() => {
-      if (this._demande === demande) this._demande = null;
+    return demandeCommune(this._service).then((releve) => {
+      if (releve) this._fraiche = { releve, recueA: this._maintenant() };
+      return releve;
     });
-    return demande;
   }
+}
+
+/**
+ * The request for a new fix under way on each location service: forms opened
+ * one after the other in a basement share one request rather than pile them
+ * up on the GPS. It gives the fix, or null when none came.
+ */
+const demandesEnCours = new WeakMap<ServiceLocalisation, Promise<Releve | null>>();
+
+function demandeCommune(service: ServiceLocalisation): Promise<Releve | null> {
+  const enCours = demandesEnCours.get(service);
+  if (enCours) return enCours;
+  const demande = service.positionActuelle(DUREE_DEMANDE_MS).then(
+    (releve) => releve,
+    () => null,
+  );
+  demandesEnCours.set(service, demande);
+  // Once it has answered, a later save asks again rather than reuse an old answer.
+  void demande.then(() => {
+    if (demandesEnCours.get(service) === demande) demandesEnCours.delete(service);
+  });
+  return demande;
 }
 
 /** What `promesse` gives, or null when it takes longer than `delaiMs`; a failure is a failure. */

@@ -173,6 +173,20 @@ describe('the search from the opening of the form', () => {
     await expect(etat(position)).resolves.toEqual(trouvee(ICI));
   });
 
+  it('shares the request under way with the next form: the GPS is asked once, and both saves get its fix', async () => {
+    localisation.retenue = true;
+    recherche.commencer();
+    await jest.advanceTimersByTimeAsync(0);
+    const suivante = new RecherchePosition(localisation, () => Date.now());
+    suivante.commencer();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(localisation.lecturesPosition).toBe(1);
+    const positions = Promise.all([recherche.position(), suivante.position()]);
+    localisation.livrerPosition();
+    await expect(etat(positions)).resolves.toEqual([trouvee(ICI), trouvee(ICI)]);
+    expect(localisation.lecturesPosition).toBe(1);
+  });
+
   it('does not keep a fix of the opening once it is older than the limit: the clerk may have walked on', async () => {
     recherche.commencer();
     await jest.advanceTimersByTimeAsync(AGE_MAX_DERNIERE_MS + 1000);

@@ -20,7 +20,7 @@ export class LocalisationMemoire implements ServiceLocalisation {
   precisionM: number | null = 8;
   /** While true, new fixes wait for `livrerPosition` (or fail at their limit). */
   retenue = false;
-  /** The fix the phone already holds (given whatever its age: the tests set it); null when none. */
+  /** The fix the phone already holds (given whatever its age), null when none: each new fix becomes it, as on a phone. */
   derniere: Releve | null = null;
   /** When set, every read of the service or of the permission fails with it. */
   panne: Error | null = null;
@@ -74,7 +74,10 @@ export class LocalisationMemoire implements ServiceLocalisation {
   positionActuelle(delaiMs: number): Promise<Releve> {
     this.lecturesPosition += 1;
     const immediate = this._releve();
-    if (immediate && !this.retenue) return Promise.resolve(immediate);
+    if (immediate && !this.retenue) {
+      this.derniere = immediate;
+      return Promise.resolve({ ...immediate });
+    }
     return new Promise<Releve>((resoudre, rejeter) => {
       const demande: Demande = {
         resoudre,
@@ -91,6 +94,7 @@ export class LocalisationMemoire implements ServiceLocalisation {
   livrerPosition(): boolean {
     const releve = this._releve();
     if (!releve) return false;
+    this.derniere = releve;
     for (const demande of [...this._demandes]) {
       clearTimeout(demande.minuteur);
       this._demandes.delete(demande);
