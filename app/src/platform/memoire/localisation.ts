@@ -31,7 +31,6 @@ export class LocalisationMemoire implements ServiceLocalisation {
   ouverturesReglagesLocalisation = 0;
   ouverturesReglagesApplication = 0;
   lecturesPosition = 0;
-  lecturesDerniere = 0;
   private readonly _demandes = new Set<Demande>();
   private readonly _ecouteurs = new Set<(active: boolean) => void>();
 
@@ -65,8 +64,8 @@ export class LocalisationMemoire implements ServiceLocalisation {
   }
 
   async dernierePosition(ageMaxMs: number): Promise<Releve | null> {
-    this.lecturesDerniere += 1;
     if (this.panne) throw this.panne;
+    // Given whatever its age: the age is the core's to judge, by the app's clock the tests set.
     void ageMaxMs;
     return this.derniere ? { ...this.derniere } : null;
   }
