@@ -85,6 +85,8 @@ export class LocalisationMemoire implements ServiceLocalisation {
           rejeter(new Error(`Position non obtenue en ${delaiMs} ms`));
         }, delaiMs),
       };
+      // A request left waiting when a test ends must not hold the test process up.
+      (demande.minuteur as { unref?: () => void }).unref?.();
       this._demandes.add(demande);
     });
   }
