@@ -16,7 +16,7 @@ export const AGE_MAX_DERNIERE_MS = 2 * 60 * 1000;
 export const PRECISION_MAX_DERNIERE_M = 100;
 /** The longest a save waits for a new fix, from the press. */
 export const ATTENTE_MAX_MS = 3000;
-/** How long one request for a new fix may run, from the form's opening, before it is given up. */
+/** How long one request for a new fix may run (made at the form's opening, or at the save) before it is given up. */
 export const DUREE_DEMANDE_MS = 60 * 1000;
 
 /** What the save gets: the position, or why there is none. */
@@ -33,7 +33,7 @@ export function coordonneesDe(issue: IssuePosition): Coordonnees | null {
 }
 
 /** The sentence shown with the save's own message when it went without a position, else null. */
-export function phraseSansPosition(issue: IssuePosition, objet: 'pointage' | 'signalement'): string | null {
+function phraseSansPosition(issue: IssuePosition, objet: 'pointage' | 'signalement'): string | null {
   switch (issue.type) {
     case 'trouvee':
       return null;
