@@ -1,3 +1,5 @@
+import type { BrowserContext, Page } from '@playwright/test';
+
 import { barreNormale, carte, connecter, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
 import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
@@ -70,7 +72,7 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
 
   await context.clearPermissions();
   await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
-  await expect(barreNormale(page)).toHaveText('Incident signalé.');
+  await expect(barreNormale(page)).toHaveText("Incident signalé. Localisation indisponible : ce signalement n'a pas de position.");
   const incident = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
     'SELECT latitude, longitude FROM incidents WHERE engin_id = ?',
     serveur.idEngin('GI-398-TN'),
@@ -87,7 +89,7 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
   await page.getByTestId('engin-GI-398-TN-bouton').click();
   await context.clearPermissions();
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
-  await expect(barreNormale(page)).toHaveText('Pointage enregistré.');
+  await expect(barreNormale(page)).toHaveText("Pointage enregistré. Localisation indisponible : ce pointage n'a pas de position.");
   const pointage = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
     'SELECT latitude, longitude FROM pointages WHERE engin_id = ?',
     serveur.idEngin('GI-398-TN'),
@@ -102,3 +104,38 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
     serveur.ligne('SELECT latitude, longitude FROM pointages WHERE engin_id = ?', serveur.idEngin('GI-398-TN')),
   ).toEqual(POSITION);
 });
+
+// Location allowed, but no fix: the browser says at once it has none, or it never answers (indoors, high accuracy asked).
+for (const [cas, sansPosition] of [
+  [
+    'le navigateur dit aussitôt ne pas en avoir',
+    async (page: Page, context: BrowserContext) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setGeolocationOverride', {});
+    },
+  ],
+  [
+    'le navigateur ne répond jamais',
+    async (page: Page) => {
+      await page.addInitScript(() => {
+        navigator.geolocation.getCurrentPosition = () => undefined;
+      });
+    },
+  ],
+] as const) {
+  test(`la position permise mais introuvable (${cas}) : le pointage part sans elle, et le message le dit`, async ({
+    page,
+    context,
+    serveur,
+  }) => {
+    await sansPosition(page, context);
+    await connecter(page, COMMIS.sophie);
+    await tuile(page, 'Pointage');
+    await listeChargee(page);
+    await pointer(page, 'GI-398-TN');
+    await expect(barreNormale(page)).toHaveText("Pointage enregistré. Position introuvable : ce pointage n'a pas de position.");
+    expect(
+      serveur.ligne('SELECT latitude, longitude FROM pointages WHERE engin_id = ?', serveur.idEngin('GI-398-TN')),
+    ).toEqual({ latitude: null, longitude: null });
+  });
+}

@@ -11,6 +11,14 @@ export type PermissionLocalisation =
 
 export type Coordonnees = { latitude: number; longitude: number };
 
+/** One fix of the phone: where, how precise, and when it was taken. */
+export type Releve = Coordonnees & {
+  /** Radius of 68 % confidence in metres; null when the phone does not say. */
+  precisionM: number | null;
+  /** When the fix was taken, in milliseconds since 1970 (the phone's clock). */
+  instant: number;
+};
+
 /** The phone's location service, as the location gate and the report forms use it. */
 export interface ServiceLocalisation {
   /** Whether the phone's location service is on. */
@@ -18,8 +26,13 @@ export interface ServiceLocalisation {
   lirePermission(): Promise<PermissionLocalisation>;
   /** Shows the system dialog (when the system still allows it) and gives the new permission. */
   demanderPermission(): Promise<PermissionLocalisation>;
-  /** The current position at high accuracy; fails when it takes longer than `delaiMs`. */
-  positionActuelle(delaiMs: number): Promise<Coordonnees>;
+  /**
+   * The last fix the phone already holds, when it is no older than `ageMaxMs`;
+   * null when it has none. Answers at once: it never turns the GPS on.
+   */
+  dernierePosition(ageMaxMs: number): Promise<Releve | null>;
+  /** A new fix at high accuracy; fails when it takes longer than `delaiMs`. */
+  positionActuelle(delaiMs: number): Promise<Releve>;
   ouvrirReglagesLocalisation(): Promise<void>;
   ouvrirReglagesApplication(): Promise<void>;
   /**

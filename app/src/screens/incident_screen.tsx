@@ -5,10 +5,10 @@ import { services } from '../platform/services';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone } from '../shared_views/icones';
-import { positionActuelle } from '../shared_views/position';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { champsIncident, verifierDescriptionIncident } from '../core/signalement_champs';
 import { couleurs, espace, graisse, styles, taillesTexte } from '../theme/theme';
+import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
@@ -48,8 +48,7 @@ export function IncidentScreen({ route }: PropsPage<NomFormulaire>) {
 function FormulaireIncident({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
   const [critique, setCritique] = useState(false);
 
-  const champs = async (description: string) => {
-    const position = await positionActuelle();
+  const champs = (description: string, position: Coordonnees | null) => {
     // The date is read after the position, which may take a while to come.
     return champsIncident({ description, critique }, position, services().horloge.maintenant());
   };

@@ -8,10 +8,10 @@ import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix
 import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
-import { positionActuelle } from '../shared_views/position';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
 import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
 import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
+import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
@@ -77,8 +77,7 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
     if (cle === 'bloquante') setImmobilise(true);
   };
 
-  const champs = async (description: string) => {
-    const position = await positionActuelle();
+  const champs = (description: string, position: Coordonnees | null) => {
     // "saisi_le" is read after the position, which may take a while to come.
     return champsPanne({ description, gravite, immobilise, compteur }, position, services().horloge.maintenant());
   };

@@ -13,6 +13,7 @@ import {
   reduireFormulairePointage,
 } from '../core/formulaire_pointage';
 import type { Chantier, Engin } from '../core/models';
+import { coordonneesDe, messageAvecPosition } from '../core/position';
 import { Sites } from '../core/sites';
 import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
@@ -32,7 +33,7 @@ import { EnginEntete } from '../shared_views/engin_entete';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
-import { positionActuelle } from '../shared_views/position';
+import { useRecherchePosition } from '../shared_views/position';
 import { PageDefilante } from '../shared_views/page';
 import { PuceChoix, RangeePuces } from '../shared_views/puce_choix';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
@@ -85,6 +86,8 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
   // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
   const rejete = engin.statutPointageAujourdhui === 'rejeté';
   const motifRejet = motifRejetDuFormulaire(engin);
+  // Looked for from the opening: by the save, the fix is often in.
+  const recherche = useRecherchePosition();
 
 
   const _enregistrer = async () => {
@@ -96,18 +99,18 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
     }
     changer({ type: 'enregistrement', enCours: true });
     try {
-      const position = await positionActuelle();
-      const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, position);
+      const position = await recherche.position();
+      const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, coordonneesDe(position));
       const issue = await FileAttente.instance.envoyerOuGarder({ chantier, engin, body }, () => monte.current);
       if (!monte.current) return;
       switch (issue.type) {
         case 'envoye':
-          showMessage(issue.message);
+          showMessage(messageAvecPosition(issue.message, position, 'pointage'));
           Sites.instance.modifie(chantier.id);
           fermer();
           break;
         case 'garde':
-          showMessage(issue.message);
+          showMessage(messageAvecPosition(issue.message, position, 'pointage'));
           Sites.instance.modifie(chantier.id);
           fermer();
           break;

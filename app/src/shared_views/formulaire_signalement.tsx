@@ -4,6 +4,8 @@ import { ProgressBar } from 'react-native-paper';
 
 import { BoiteEnvoi } from '../core/boite_envoi';
 import type { Chantier, Engin } from '../core/models';
+import { coordonneesDe, messageAvecPosition } from '../core/position';
+import type { Coordonnees } from '../platform/localisation';
 import { photosMax, type TypeSignalement } from '../core/signalements';
 import { Sites } from '../core/sites';
 import { useFermerPage } from '../navigation/navigation';
@@ -15,6 +17,7 @@ import { envoyerSignalement } from './envoi_signalement';
 import { useMonte } from './monte';
 import { PageDefilante } from './page';
 import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from './photos';
+import { useRecherchePosition } from './position';
 import { SectionLabel } from './vues_communes';
 
 /** What the incident and breakdown forms say and allow; the frame does the rest. */
@@ -41,8 +44,8 @@ type Props = {
   type: TypeSignalement;
   chantier: Chantier;
   engin: Engin;
-  /** The report's text fields for this description (the form's own fields and the position), in their order. */
-  champs: (description: string) => Promise<Record<string, string>>;
+  /** The report's text fields for this description and position (the form's own fields and the position), in their order. */
+  champs: (description: string, position: Coordonnees | null) => Record<string, string>;
   /** The form's own sections between the machine header and the description. */
   before?: ReactNode;
   /** The form's own sections between the description and the photos. */
@@ -78,6 +81,8 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   const monte = useMonte();
   // This form's sending: its report's key is made at the first press and kept for every retry, so that the server never doubles it.
   const [envoiFormulaire] = useState(() => BoiteEnvoi.instance.formulaire());
+  // Looked for from the opening: by the send, the fix is often in.
+  const recherche = useRecherchePosition();
 
   const _envoyer = async () => {
     const erreur = regles.verifierDescription(description);
@@ -90,20 +95,25 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
     await envoyerSignalement(
       () =>
         pendantEnvoi(photosEnvoyees, async () => {
-          return envoiFormulaire.envoyerOuGarder(
+          const position = await recherche.position();
+          const issue = await envoiFormulaire.envoyerOuGarder(
             {
               type,
               chantierId: chantier.id,
               enginId: engin.id,
               engin: engin.immatriculation,
               chantier: chantier.nomChantier,
-              champs: await champs(description),
+              champs: champs(description, coordonneesDe(position)),
               photos: photosEnvoyees,
             },
             (part) => {
               if (monte.current) setProgression(part);
             },
           );
+          // Sent or kept: its message says too when it goes without a position.
+          return issue.type === 'envoye' || issue.type === 'garde'
+            ? { ...issue, message: messageAvecPosition(issue.message, position, 'signalement') }
+            : issue;
         }),
       monte,
       fermer,

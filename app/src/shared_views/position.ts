@@ -1,22 +1,19 @@
-import type { Coordonnees } from '../platform/localisation';
+import { useEffect, useState } from 'react';
+
+import { RecherchePosition } from '../core/position';
 import { services } from '../platform/services';
 
-/** Longest wait for a position before a report goes without one. */
-const DELAI_POSITION_MS = 10000;
+/** A search for the phone's position over the installed location service and the app's clock. */
+export function nouvelleRecherchePosition(): RecherchePosition {
+  return new RecherchePosition(services().localisation, () => services().horloge.maintenant().getTime());
+}
 
 /**
- * The phone's current position, or null when it cannot be had (service off,
- * permission refused, no fix within 10 s). Never fails.
+ * The form's search for its position, started when the form opens so that a
+ * fix is often in by the time the clerk saves; the save asks it with `position()`.
  */
-export async function positionActuelle(): Promise<Coordonnees | null> {
-  try {
-    const service = services().localisation;
-    if (!(await service.serviceActive())) return null;
-    let permission = await service.lirePermission();
-    if (permission === 'nonAccordee') permission = await service.demanderPermission();
-    if (permission === 'nonAccordee' || permission === 'refuseeDefinitivement') return null;
-    return await service.positionActuelle(DELAI_POSITION_MS);
-  } catch {
-    return null;
-  }
+export function useRecherchePosition(): RecherchePosition {
+  const [recherche] = useState(nouvelleRecherchePosition);
+  useEffect(() => recherche.commencer(), [recherche]);
+  return recherche;
 }

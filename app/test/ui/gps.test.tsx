@@ -3,7 +3,7 @@ import { AppState, Platform, Text } from 'react-native';
 
 import type { LocalisationMemoire } from '../../src/platform/memoire';
 import { GpsGate, prevoirEtatGps } from '../../src/screens/gps_screen';
-import { positionActuelle } from '../../src/shared_views/position';
+import { nouvelleRecherchePosition } from '../../src/shared_views/position';
 import { preparer, rendreDansApp } from './outils';
 
 let localisation: LocalisationMemoire;
@@ -194,33 +194,17 @@ describe('GpsGate', () => {
   );
 });
 
-describe('positionActuelle', () => {
-  it('gives the position when all is allowed', async () => {
-    await expect(positionActuelle()).resolves.toEqual({ latitude: 14.6415, longitude: -61.0242 });
+describe('the search for the position', () => {
+  // Its choices are the core's (test/core/position.test.ts); here, that it runs over the installed services.
+  it('gives the position of the installed location service', async () => {
+    await expect(nouvelleRecherchePosition().position()).resolves.toEqual({
+      type: 'trouvee',
+      coordonnees: { latitude: 14.6415, longitude: -61.0242 },
+    });
   });
 
-  it.each<[string, (l: LocalisationMemoire) => void, number]>([
-    ['the service is off', (l) => (l.active = false), 0],
-    ['the permission is refused for good', (l) => (l.permission = 'refuseeDefinitivement'), 0],
-    [
-      'the clerk refuses the dialog',
-      (l) => {
-        l.permission = 'nonAccordee';
-        l.reponseDemande = 'nonAccordee';
-      },
-      0,
-    ],
-    ['no position comes in time', (l) => (l.position = null), 1],
-    ['the service fails', (l) => (l.panne = new Error('GPS')), 0],
-  ])('gives nothing, without failing, when %s', async (_cas, regler, lectures) => {
-    regler(localisation);
-    await expect(positionActuelle()).resolves.toBeNull();
-    expect(localisation.lecturesPosition).toBe(lectures);
-  });
-
-  it('asks for the permission when it is not granted yet', async () => {
-    localisation.permission = 'nonAccordee';
-    await expect(positionActuelle()).resolves.not.toBeNull();
-    expect(localisation.demandes).toBe(1);
+  it('says the location is unavailable when the installed service is off', async () => {
+    localisation.active = false;
+    await expect(nouvelleRecherchePosition().position()).resolves.toEqual({ type: 'indisponible' });
   });
 });

@@ -3,7 +3,7 @@ import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-import type { Coordonnees, PermissionLocalisation, ServiceLocalisation } from '../localisation';
+import type { PermissionLocalisation, Releve, ServiceLocalisation } from '../localisation';
 import { avecDelai, sonderService } from './localisation_commune';
 
 function depuisExpo(reponse: Location.LocationPermissionResponse): PermissionLocalisation {
@@ -18,10 +18,14 @@ function depuisExpo(reponse: Location.LocationPermissionResponse): PermissionLoc
   return 'indeterminee';
 }
 
-/** The current position at high accuracy; fails when it takes longer than `delaiMs`. */
-async function positionExpo(delaiMs: number): Promise<Coordonnees> {
-  const position = await avecDelai(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), delaiMs);
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+function releve(position: Location.LocationObject): Releve {
+  const { latitude, longitude, accuracy } = position.coords;
+  return { latitude, longitude, precisionM: accuracy ?? null, instant: position.timestamp };
+}
+
+/** A new fix at high accuracy; fails when it takes longer than `delaiMs`. */
+async function positionExpo(delaiMs: number): Promise<Releve> {
+  return releve(await avecDelai(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), delaiMs));
 }
 
 /** The phone's location service over expo-location (Android and iOS). */
@@ -38,7 +42,12 @@ export class LocalisationExpo implements ServiceLocalisation {
     return depuisExpo(await Location.requestForegroundPermissionsAsync());
   }
 
-  positionActuelle(delaiMs: number): Promise<Coordonnees> {
+  async dernierePosition(ageMaxMs: number): Promise<Releve | null> {
+    const position = await Location.getLastKnownPositionAsync({ maxAge: ageMaxMs });
+    return position ? releve(position) : null;
+  }
+
+  positionActuelle(delaiMs: number): Promise<Releve> {
     return positionExpo(delaiMs);
   }
 

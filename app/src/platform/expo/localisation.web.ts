@@ -1,4 +1,4 @@
-import type { Coordonnees, PermissionLocalisation, ServiceLocalisation } from '../localisation';
+import type { PermissionLocalisation, Releve, ServiceLocalisation } from '../localisation';
 import { avecDelai, sonderService } from './localisation_commune';
 
 /** The browser's own answer: "granted", "prompt" (it may still ask) or "denied" (only its settings can change it). */
@@ -7,22 +7,42 @@ async function etatNavigateur(): Promise<PermissionStatus | null> {
   return navigator.permissions.query({ name: 'geolocation' });
 }
 
+/** How long the browser may take to give the fix it already holds before we take it as none. */
+const DELAI_DERNIERE_MS = 1000;
+
+function releve(p: GeolocationPosition): Releve {
+  return { latitude: p.coords.latitude, longitude: p.coords.longitude, precisionM: p.coords.accuracy, instant: p.timestamp };
+}
+
+function demanderAuNavigateur(options: PositionOptions): Promise<GeolocationPosition> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) {
+    return Promise.reject(new Error('Position non disponible dans ce navigateur'));
+  }
+  return new Promise<GeolocationPosition>((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || `Position refusée (${e.code})`)), options),
+  );
+}
+
 /**
  * The browser's own position at high accuracy, straight from its geolocation
  * API (expo-location's web side only wraps it); fails when it takes longer
  * than `delaiMs`, the browser's question to the clerk included.
  */
-function positionNavigateur(delaiMs: number): Promise<Coordonnees> {
-  if (typeof navigator === 'undefined' || !navigator.geolocation) {
-    return Promise.reject(new Error('Position non disponible dans ce navigateur'));
+function positionNavigateur(delaiMs: number): Promise<Releve> {
+  const position = demanderAuNavigateur({ enableHighAccuracy: true, maximumAge: 0, timeout: delaiMs });
+  return avecDelai(position, delaiMs).then(releve);
+}
+
+/**
+ * The fix the browser already holds when it is no older than `ageMaxMs`: with
+ * no time at all to find a new one, it answers from what it has or fails.
+ */
+async function derniereNavigateur(ageMaxMs: number): Promise<Releve | null> {
+  try {
+    return releve(await avecDelai(demanderAuNavigateur({ enableHighAccuracy: true, maximumAge: ageMaxMs, timeout: 0 }), DELAI_DERNIERE_MS));
+  } catch {
+    return null;
   }
-  const position = new Promise<GeolocationPosition>((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || `Position refusée (${e.code})`)), {
-      enableHighAccuracy: true,
-      maximumAge: 0,
-    }),
-  );
-  return avecDelai(position, delaiMs).then((p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude }));
 }
 
 function depuisNavigateur(etat: PermissionStatus | null): PermissionLocalisation {
@@ -61,7 +81,11 @@ export class LocalisationExpo implements ServiceLocalisation {
     return depuisNavigateur(await etatNavigateur());
   }
 
-  positionActuelle(delaiMs: number): Promise<Coordonnees> {
+  dernierePosition(ageMaxMs: number): Promise<Releve | null> {
+    return derniereNavigateur(ageMaxMs);
+  }
+
+  positionActuelle(delaiMs: number): Promise<Releve> {
     return positionNavigateur(delaiMs);
   }
 

@@ -4,6 +4,8 @@ import { Api, ApiException } from '../../../src/core/api';
 import { dateApi, instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
 import { ecrireJson } from '../../../src/core/json';
+import { ATTENTE_MAX_MS } from '../../../src/core/position';
+import type { LocalisationMemoire } from '../../../src/platform/memoire';
 import { PAGES } from '../../../src/navigation/pages';
 import { differe, litteral } from '../outils';
 import { navigationRef } from '../../../src/navigation/navigation';
@@ -18,9 +20,13 @@ const chantier = unChantier({ id: 3, nom_chantier: 'Rocade Est' });
 
 type Ouvert = { banc: Banc; envoi: jest.SpyInstance; resultat: Promise<true | undefined> };
 
-async function ouvrirPointage(champsEngin: Record<string, unknown> = {}): Promise<Ouvert> {
+async function ouvrirPointage(
+  champsEngin: Record<string, unknown> = {},
+  reglerLocalisation?: (l: LocalisationMemoire) => void,
+): Promise<Ouvert> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
+  reglerLocalisation?.(banc.localisation);
   const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré.');
   const resultat = ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }));
   await screen.findByText('Enregistrer le pointage');
@@ -150,6 +156,58 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-enregistrer')).toBeDisabled();
     await act(async () => reponse.resoudre('Pointage du 5 mars enregistré.'));
     expect(await screen.findByText('Pointage du 5 mars enregistré.')).toBeTruthy();
+  });
+});
+
+describe('pointage form and the position', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it.each<[string, (envoi: jest.SpyInstance) => void, string]>([
+    ['sent', () => undefined, 'Pointage enregistré.'],
+    [
+      'kept on the phone',
+      (envoi) => envoi.mockRejectedValue(new ApiException('Connexion impossible au serveur.')),
+      'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.',
+    ],
+  ])('with no fix, waits no longer than the limit, then the pointage is %s without a position and the form says so', async (_cas, repondre, message) => {
+    // Indoors: the phone holds no fix and the GPS never finds one.
+    const { envoi, resultat } = await ouvrirPointage({}, (l) => (l.position = null));
+    repondre(envoi);
+    jest.useFakeTimers();
+    enregistrer();
+    await act(() => jest.advanceTimersByTimeAsync(ATTENTE_MAX_MS - 1));
+    expect(envoi).not.toHaveBeenCalled();
+    expect(screen.getByText('Enregistrement…')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+    expect(corpsEnvoye(envoi)).toBe(
+      '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8}',
+    );
+    expect(await screen.findByText(`${message} Position introuvable : ce pointage n'a pas de position.`)).toBeTruthy();
+  });
+
+  it('asks for the fix when the form opens, and the save takes it at once once it is in', async () => {
+    const { banc, envoi, resultat } = await ouvrirPointage({}, (l) => (l.retenue = true));
+    expect(banc.localisation.demandesEnCours).toBe(1);
+    act(() => void banc.localisation.livrerPosition());
+    jest.useFakeTimers();
+    enregistrer();
+    // No time passes: the fix was in before the press.
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+    expect(corpsEnvoye(envoi)).toContain('"latitude":14.6415,"longitude":-61.0242');
+    expect(banc.localisation.lecturesPosition).toBe(1);
+    expect(await screen.findByText('Pointage enregistré.')).toBeTruthy();
+  });
+
+  it('says the pointage has no position when the location is turned off after the form opened', async () => {
+    const { banc, envoi, resultat } = await ouvrirPointage();
+    banc.localisation.active = false;
+    enregistrer();
+    await waitFor(() => expect(resultat).resolves.toBe(true));
+    expect(corpsEnvoye(envoi)).not.toContain('latitude');
+    expect(await screen.findByText("Pointage enregistré. Localisation indisponible : ce pointage n'a pas de position.")).toBeTruthy();
   });
 });
 

@@ -3,7 +3,8 @@ import { Platform } from 'react-native';
 
 import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, MESSAGE_PHOTO_ILLISIBLE } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
-import type { FichiersMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
+import { ATTENTE_MAX_MS } from '../../../src/core/position';
+import type { FichiersMemoire, LocalisationMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
 import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
@@ -32,9 +33,11 @@ function reponse(status: number, corps: unknown = {}): ReponseEnvoi {
 async function ouvrirFormulaire(
   page: typeof PAGES.incident | typeof PAGES.panne,
   champsEngin: Record<string, unknown> = {},
+  reglerLocalisation?: (l: LocalisationMemoire) => void,
 ): Promise<Ouvert> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
+  reglerLocalisation?.(banc.localisation);
   for (const n of [1, 2, 3, 4, 5]) {
     banc.photos.fichiers.set(`file:///cache/p${n}.jpg`, `data:image/jpeg;base64,p${n}`);
     (banc.services.fichiers as FichiersMemoire).contenus.set(`file:///cache/p${n}.jpg`, new Uint8Array(1000 * n));
@@ -197,13 +200,32 @@ describe('incident form', () => {
     expect(screen.getByTestId('panne-description').props.value).toBe('Fuite hydraulique');
   });
 
-  it('sends without a position when location is off', async () => {
+  it('sends without a position when location is off, and says so', async () => {
     const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
     banc.localisation.active = false;
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pneu crevé');
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite', 'saisi_le']);
+    expect(await screen.findByText("Incident signalé. Localisation indisponible : ce signalement n'a pas de position.")).toBeTruthy();
+  });
+
+  it('with no fix, sends the breakdown without a position once the limit is over, and says so', async () => {
+    // In a basement: the phone holds no fix and the GPS never finds one.
+    const { envoi, resultat } = await ouvrirFormulaire(PAGES.panne, {}, (l) => (l.position = null));
+    fireEvent.changeText(screen.getByTestId('panne-description'), 'Fuite hydraulique');
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId('panne-envoyer'));
+      await act(() => jest.advanceTimersByTimeAsync(ATTENTE_MAX_MS - 1));
+      expect(envoi.vus).toHaveLength(0);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      await waitFor(() => expect(resultat).resolves.toBe(true));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(envoi.vus[0].champs.map(([nom]) => nom)).not.toContain('latitude');
+    expect(await screen.findByText("Panne signalée. Position introuvable : ce signalement n'a pas de position.")).toBeTruthy();
   });
 
   // What the clerk sees for each outcome of the send, and what the phone keeps.
