@@ -129,6 +129,17 @@ export class EnvoisPointage {
   }
 }
 
+/**
+ * The next pointage post the page makes that fails (cut off by `Reseau`). Asked for before the moment
+ * that sends (a reload, the home screen shown again), it ends when that sending run has been refused its
+ * first entry, which ends the queue's run: the network may then come back without that run sending anything.
+ */
+export function envoiPointageEchoue(page: Page): Promise<Request> {
+  return page.waitForEvent('requestfailed', {
+    predicate: (r) => r.method() === 'POST' && /\/api\/mobile\/chantiers\/\d+\/engins\/\d+\/pointage$/.test(new URL(r.url()).pathname),
+  });
+}
+
 /** The stored queue of the phone (the browser's local storage), as the app wrote it. */
 export async function fileStockee(page: Page): Promise<Record<string, unknown>[]> {
   const texte = await page.evaluate(() => window.localStorage.getItem('pointages_en_attente'));

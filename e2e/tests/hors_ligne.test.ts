@@ -3,6 +3,7 @@ import {
   bandeau,
   barreNormale,
   connecter,
+  envoiPointageEchoue,
   EnvoisPointage,
   etatCarte,
   fileStockee,
@@ -47,6 +48,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   const avant = await fileStockee(page);
   expect(avant.map((e) => e.engin_id)).toEqual([gm, fv]);
   expect(avant.every((e) => e.erreur === null && typeof e.saisi_le === 'string')).toBe(true);
+  const envoiDuDemarrage = envoiPointageEchoue(page);
   await page.reload();
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
   await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d'envoi.`);
@@ -54,7 +56,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   expect(envois.recus).toEqual([]);
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id IN (?, ?)', gm, fv)?.n).toBe(0);
 
-  // The network is back: "Envoyer" sends both, and the banner empties.
+  // The network is back once the start-up's own run has failed: "Envoyer" sends both, and the banner empties.
+  await envoiDuDemarrage;
   await reseau.retablir();
   await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
   await expect(bandeau(page)).toHaveCount(0);

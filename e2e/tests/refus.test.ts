@@ -3,6 +3,7 @@ import {
   bandeau,
   barreNormale,
   connecter,
+  envoiPointageEchoue,
   EnvoisPointage,
   etatCarte,
   fileStockee,
@@ -29,12 +30,15 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await reseau.couper();
   await pointer(page, 'GM-275-PA');
   await expect(barreNormale(page)).toContainText('Pas de réseau');
+  // The home screen shown again sends first, and fails while the network is cut.
+  let envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
 
   // Meanwhile the office takes that machine off the site.
   await serveur.bureauOk('engin-deplacer', 'GM-275-PA', 'aucun');
 
+  await envoiDeLAccueil;
   await reseau.retablir();
   await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
   await expect(bandeau(page)).toContainText(ligneRefus);
@@ -49,9 +53,12 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await listeChargee(page);
   await pointer(page, 'FV-641-GK');
   await expect(etatCarte(page, 'FV-641-GK')).toContainText('À envoyer');
+  envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
   await expect(bandeau(page)).toContainText(ligneRefus);
+  // Nothing of this page is still sending when the network comes back: only the start-up below sends it.
+  await envoiDeLAccueil;
   await reseau.retablir();
   const arrivee = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/engins/${fv}/pointage`));
   // At the next start the queue is sent once the version check has answered.
