@@ -78,9 +78,15 @@ export async function pointer(
   await expect(page.getByTestId('pointage')).toHaveCount(0);
 }
 
-/** The back arrow of the title bar. */
+/**
+ * The back arrow of the title bar; ends once the page below is shown, its address in the bar. The app goes
+ * back through the browser's history, which moves after the click: a reload made before then is lost to it
+ * (and the page below, already in the document, can be read before it is shown).
+ */
 export async function retour(page: Page): Promise<void> {
+  const avant = page.url();
   await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(page).not.toHaveURL(avant);
 }
 
 /** The send-status banner of the home screen. */
