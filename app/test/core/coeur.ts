@@ -23,6 +23,9 @@ export function serveurDuFichier(): ServeurDuFichier {
     await serveur.demarrer();
     serveur.hors = `http://127.0.0.1:${await portFerme()}/api/mobile`;
   });
+  // The offline copies a test's reads left to write land before the next test installs its services: the
+  // copy is written to the store of the services installed when the write runs, which would be the next test's.
+  afterEach(() => Api.instance.copiesEcrites());
   afterAll(() => serveur.arreter());
   return serveur;
 }
