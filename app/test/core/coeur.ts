@@ -64,3 +64,11 @@ export async function echec(p: Promise<unknown>): Promise<ApiException> {
   }
   throw new Error("L'appel a réussi alors qu'il devait échouer.");
 }
+
+/**
+ * Waits, for 5 s at most, until `fait` holds: for work the app starts without being waited for (what the
+ * server has received, what a store holds). The test's own expectation follows and says what is missing.
+ */
+export async function jusquA(fait: () => boolean): Promise<void> {
+  for (const fin = Date.now() + 5000; !fait() && Date.now() < fin; ) await new Promise((ok) => setTimeout(ok, 10));
+}
