@@ -22,6 +22,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   const reseau = new Reseau(page);
   const envois = new EnvoisPointage(page);
   const [gm, fv] = [serveur.idEngin('GM-275-PA'), serveur.idEngin('FV-641-GK')];
+  // The day of the pointages: today when they are entered, that is today now or at the test's start (midnight may come between).
+  const jourDuDebut = aujourdhui(FUSEAU);
 
   // Online first: the home screen and the machine list leave their copies on the phone.
   await connecter(page, COMMIS.sophie);
@@ -75,7 +77,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   for (const p of stockes) {
     expect(p.saisi_le).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
     expect(p.saisi_le).toBe(saisis.get(p.engin_id));
-    expect(p.date_pointage).toBe(aujourdhui(FUSEAU));
+    expect([jourDuDebut, aujourdhui(FUSEAU)]).toContain(p.date_pointage);
+    expect(p.date_pointage).toBe((avant.find((e) => e.engin_id === p.engin_id)!.body as { date_pointage: string }).date_pointage);
   }
   expect(stockes.find((p) => p.engin_id === gm)).toMatchObject({ trip_count: 3, heures_travaillees: 8 });
   expect(stockes.find((p) => p.engin_id === fv)).toMatchObject({ trip_count: null, heures_travaillees: 10 });
