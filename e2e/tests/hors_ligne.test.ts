@@ -41,7 +41,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await expect(page.getByTestId('engin-FV-641-GK-bouton')).toContainText('Modifier');
   await expect(page.getByTestId('notice')).toContainText("4 engins à pointer aujourd'hui");
 
-  // Back home, the site list comes from the phone's copy.
+  // Back home, the site list comes from the phone's copy. The home screen shown again sends first, and fails.
+  const envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d'envoi.`);
   await expect(bandeau(page).getByRole('button', { name: 'Envoyer' })).toBeVisible();
@@ -50,6 +51,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   const avant = await fileStockee(page);
   expect(avant.map((e) => e.engin_id)).toEqual([gm, fv]);
   expect(avant.every((e) => e.erreur === null && typeof e.saisi_le === 'string')).toBe(true);
+  await envoiDeLAccueil;
   const envoiDuDemarrage = envoiPointageEchoue(page);
   await page.reload();
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
