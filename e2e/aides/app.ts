@@ -78,9 +78,15 @@ export async function pointer(
   await expect(page.getByTestId('pointage')).toHaveCount(0);
 }
 
-/** The back arrow of the title bar. */
+/**
+ * The back arrow of the title bar; ends once the page below is shown, its address in the bar. The app goes
+ * back through the browser's history, which moves after the click: a reload made before then is lost to it
+ * (and the page below, already in the document, can be read before it is shown).
+ */
 export async function retour(page: Page): Promise<void> {
+  const avant = page.url();
   await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(page).not.toHaveURL(avant);
 }
 
 /** The send-status banner of the home screen. */
@@ -127,6 +133,17 @@ export class EnvoisPointage {
   pour(enginId: number): { statut: number; corps: Record<string, unknown> }[] {
     return this.recus.filter((r) => r.enginId === enginId);
   }
+}
+
+/**
+ * The next pointage post the page makes that fails (cut off by `Reseau`). Asked for before the moment
+ * that sends (a reload, the home screen shown again), it ends when that sending run has been refused its
+ * first entry, which ends the queue's run: the network may then come back without that run sending anything.
+ */
+export function envoiPointageEchoue(page: Page): Promise<Request> {
+  return page.waitForEvent('requestfailed', {
+    predicate: (r) => r.method() === 'POST' && /\/api\/mobile\/chantiers\/\d+\/engins\/\d+\/pointage$/.test(new URL(r.url()).pathname),
+  });
 }
 
 /** The stored queue of the phone (the browser's local storage), as the app wrote it. */

@@ -4,6 +4,7 @@ import {
   carte,
   connecter,
   EnvoisPointage,
+  envoiPointageEchoue,
   etatCarte,
   fileStockee,
   listeChargee,
@@ -296,6 +297,8 @@ test("quitter l'application avec des pointages non envoyés : le navigateur dema
   await listeChargee(page);
   await reseau.couper();
   await pointer(page, 'GM-275-PA', { voyages: '1' });
+  // The home screen shown again sends first, and fails while the network is cut.
+  const envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(page.getByTestId('etat-envoi')).toContainText("1 pointage en attente d'envoi.");
 
@@ -310,6 +313,7 @@ test("quitter l'application avec des pointages non envoyés : le navigateur dema
   expect(await fileStockee(page)).toHaveLength(1);
 
   // Sent: leaving asks nothing.
+  await envoiDeLAccueil;
   await reseau.retablir();
   await page.getByTestId('etat-envoi').getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByTestId('etat-envoi')).toHaveCount(0);

@@ -3,6 +3,7 @@ import {
   bandeau,
   barreNormale,
   connecter,
+  envoiPointageEchoue,
   EnvoisPointage,
   etatCarte,
   fileStockee,
@@ -21,6 +22,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   const reseau = new Reseau(page);
   const envois = new EnvoisPointage(page);
   const [gm, fv] = [serveur.idEngin('GM-275-PA'), serveur.idEngin('FV-641-GK')];
+  // The day of the pointages: today when they are entered, that is today now or at the test's start (midnight may come between).
+  const jourDuDebut = aujourdhui(FUSEAU);
 
   // Online first: the home screen and the machine list leave their copies on the phone.
   await connecter(page, COMMIS.sophie);
@@ -38,7 +41,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await expect(page.getByTestId('engin-FV-641-GK-bouton')).toContainText('Modifier');
   await expect(page.getByTestId('notice')).toContainText("4 engins à pointer aujourd'hui");
 
-  // Back home, the site list comes from the phone's copy.
+  // Back home, the site list comes from the phone's copy. The home screen shown again sends first, and fails.
+  const envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d'envoi.`);
   await expect(bandeau(page).getByRole('button', { name: 'Envoyer' })).toBeVisible();
@@ -47,6 +51,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   const avant = await fileStockee(page);
   expect(avant.map((e) => e.engin_id)).toEqual([gm, fv]);
   expect(avant.every((e) => e.erreur === null && typeof e.saisi_le === 'string')).toBe(true);
+  await envoiDeLAccueil;
+  const envoiDuDemarrage = envoiPointageEchoue(page);
   await page.reload();
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
   await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d'envoi.`);
@@ -54,7 +60,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   expect(envois.recus).toEqual([]);
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id IN (?, ?)', gm, fv)?.n).toBe(0);
 
-  // The network is back: "Envoyer" sends both, and the banner empties.
+  // The network is back once the start-up's own run has failed: "Envoyer" sends both, and the banner empties.
+  await envoiDuDemarrage;
   await reseau.retablir();
   await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
   await expect(bandeau(page)).toHaveCount(0);
@@ -72,7 +79,8 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   for (const p of stockes) {
     expect(p.saisi_le).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
     expect(p.saisi_le).toBe(saisis.get(p.engin_id));
-    expect(p.date_pointage).toBe(aujourdhui(FUSEAU));
+    expect([jourDuDebut, aujourdhui(FUSEAU)]).toContain(p.date_pointage);
+    expect(p.date_pointage).toBe((avant.find((e) => e.engin_id === p.engin_id)!.body as { date_pointage: string }).date_pointage);
   }
   expect(stockes.find((p) => p.engin_id === gm)).toMatchObject({ trip_count: 3, heures_travaillees: 8 });
   expect(stockes.find((p) => p.engin_id === fv)).toMatchObject({ trip_count: null, heures_travaillees: 10 });

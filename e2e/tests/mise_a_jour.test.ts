@@ -21,14 +21,21 @@ test("le build minimal relevé sur le serveur : l'écran de mise à jour remplac
   await pointer(page, 'GM-275-PA');
   await retour(page);
   await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
-  await reseau.retablir();
+  // Read while the network is still cut, when nothing can send it.
+  await expect.poll(() => fileStockee(page)).toHaveLength(1);
   const enAttente = await fileStockee(page);
-  expect(enAttente).toHaveLength(1);
+  const gm = serveur.idEngin('GM-275-PA');
+  expect(enAttente[0].engin_id).toBe(gm);
 
   // This build is 1; the office now accepts 2 and up.
   await serveur.bureauOk('version', '--min', '2', '--nom', '2.0.0', '--apk', 'https://borvi.example/dezezi-2.0.0.apk');
 
-  await page.reload();
+  // The app is closed with its pointage still queued, the network comes back, and the app starts again:
+  // only that start-up can send it (the page left, no earlier run of the app is still going).
+  await page.goto('about:blank');
+  await reseau.retablir();
+  expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', gm)?.n).toBe(0);
+  await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
   await expect(page.getByText(TEXTE)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Télécharger la mise à jour' })).toBeVisible();
@@ -36,7 +43,7 @@ test("le build minimal relevé sur le serveur : l'écran de mise à jour remplac
   await expect(bandeau(page)).toHaveCount(0);
   // Behind the update screen the start-up still sends what was queued.
   await expect
-    .poll(() => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', enAttente[0].engin_id)?.n)
+    .poll(() => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', gm)?.n)
     .toBe(1);
   await expect.poll(() => fileStockee(page)).toEqual([]);
 

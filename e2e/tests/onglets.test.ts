@@ -71,9 +71,9 @@ test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un 
   await retour(second);
 
   // The store holds all four, with both photo copies; each tab shows them all.
-  expect(await stockee(page, 'pointages_en_attente')).toHaveLength(2);
-  expect(await stockee(page, 'signalements_en_attente')).toHaveLength(2);
-  expect(await copiesGardees(page)).toBe(2);
+  await expect.poll(() => stockee(page, 'pointages_en_attente')).toHaveLength(2);
+  await expect.poll(() => stockee(page, 'signalements_en_attente')).toHaveLength(2);
+  await expect.poll(() => copiesGardees(page)).toBe(2);
   for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages et 2 signalements en attente d'envoi.");
   const cles = [...(await stockee(page, 'pointages_en_attente')), ...(await stockee(page, 'signalements_en_attente'))].map((e) => e.cle);
 
@@ -125,5 +125,5 @@ test("deux onglets restés ouverts : au retour du réseau, les deux veulent envo
   expect([compter(gm), compter(fv)]).toEqual([1, 1]);
   // One run at a time over both tabs: each key went up once.
   expect(posts.sort()).toEqual([...cles].sort());
-  expect(await stockee(second, 'pointages_en_attente')).toEqual([]);
+  await expect.poll(() => stockee(second, 'pointages_en_attente')).toEqual([]);
 });

@@ -1,8 +1,8 @@
 import {
-  aujourdhui,
   bandeau,
   barreNormale,
   connecter,
+  envoiPointageEchoue,
   EnvoisPointage,
   etatCarte,
   fileStockee,
@@ -12,7 +12,7 @@ import {
   retour,
   tuile,
 } from '../aides/app.ts';
-import { COMMIS, expect, FUSEAU, test } from '../fixtures.ts';
+import { COMMIS, expect, test } from '../fixtures.ts';
 
 const REFUS = "Cet engin n'est pas affecté à ce chantier.";
 
@@ -20,8 +20,6 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   const reseau = new Reseau(page);
   const envois = new EnvoisPointage(page);
   const [gm, fv] = [serveur.idEngin('GM-275-PA'), serveur.idEngin('FV-641-GK')];
-  const jour = aujourdhui(FUSEAU).split('-').reverse().join('/');
-  const ligneRefus = `Pointage GM-275-PA du ${jour} refusé : ${REFUS}`;
 
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Pointage');
@@ -29,12 +27,21 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await reseau.couper();
   await pointer(page, 'GM-275-PA');
   await expect(barreNormale(page)).toContainText('Pas de réseau');
+  // The day the pointage was entered for, as the phone kept it (the test's own clock may have passed midnight since).
+  await expect.poll(() => fileStockee(page)).toHaveLength(1);
+  const [garde] = await fileStockee(page);
+  const jour = String((garde.body as { date_pointage: string }).date_pointage);
+  expect(jour).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  const ligneRefus = `Pointage GM-275-PA du ${jour.split('-').reverse().join('/')} refusé : ${REFUS}`;
+  // The home screen shown again sends first, and fails while the network is cut.
+  let envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
 
   // Meanwhile the office takes that machine off the site.
   await serveur.bureauOk('engin-deplacer', 'GM-275-PA', 'aucun');
 
+  await envoiDeLAccueil;
   await reseau.retablir();
   await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
   await expect(bandeau(page)).toContainText(ligneRefus);
@@ -49,9 +56,12 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await listeChargee(page);
   await pointer(page, 'FV-641-GK');
   await expect(etatCarte(page, 'FV-641-GK')).toContainText('À envoyer');
+  envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
   await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
   await expect(bandeau(page)).toContainText(ligneRefus);
+  // Nothing of this page is still sending when the network comes back: only the start-up below sends it.
+  await envoiDeLAccueil;
   await reseau.retablir();
   const arrivee = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/engins/${fv}/pointage`));
   // At the next start the queue is sent once the version check has answered.

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { Api } from '../../src/core/api';
 import { CLE_REVOCATIONS } from '../../src/core/client/revocations';
 import { installerServicesMemoire, type MagasinMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { coeurNeuf, serveurDuFichier } from './coeur';
+import { coeurNeuf, jusquA, serveurDuFichier } from './coeur';
 import { repondre, type RequeteRecue } from './serveur';
 import { demarrerReference, MOT_DE_PASSE_DEMO, type ServeurReference } from './serveur_reference';
 
@@ -38,7 +38,7 @@ function redemarrer(): void {
   api = Api.instance;
 }
 
-/** Lets the work started without waiting (a round after a success) finish. */
+/** Leaves time for work that must not start (a second round) to show itself. */
 const attendre = (ms = 100) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('sign-out that the server did not hear', () => {
@@ -157,7 +157,7 @@ describe('after a successful request', () => {
     };
     // The request itself comes back while the first sign-out is held by the server.
     await expect(api._send('GET', '/chantiers')).resolves.toEqual({ data: [] });
-    await attendre();
+    await jusquA(() => revocations().length > 0);
     expect(revocations().map(bearer)).toEqual(['a']);
     // Another success meanwhile starts no second round.
     await api._send('GET', '/chantiers');
@@ -189,7 +189,7 @@ describe('after a successful request', () => {
     expect(revocations()).toHaveLength(1);
     s.horloge.regler(new Date(debut.getTime() + 61_000));
     await api._send('GET', '/me');
-    await attendre();
+    await jusquA(() => gardes().length === 0);
     expect(revocations()).toHaveLength(2);
     expect(gardes()).toEqual([]);
   });
@@ -197,7 +197,7 @@ describe('after a successful request', () => {
   it('a sign-out that reaches the server sends the earlier kept ones too', async () => {
     s.coffre!.textes.set(CLE_REVOCATIONS, '["ancien"]');
     await deconnecter('actuel', (res) => repondre(res, 200, {}));
-    await attendre();
+    await jusquA(() => gardes().length === 0);
     expect(revocations().map(bearer)).toEqual(['actuel', 'ancien']);
     expect(gardes()).toEqual([]);
   });
@@ -283,7 +283,7 @@ describe('against the reference server', () => {
     await api.logout();
     s.urlApi = ref.urlApi;
     await api._send('GET', '/version');
-    for (let i = 0; i < 50 && gardes().length > 0; i++) await attendre(20);
+    await jusquA(() => gardes().length === 0);
     expect(gardes()).toEqual([]);
     expect(await statutMe(vieux)).toBe(401);
   });

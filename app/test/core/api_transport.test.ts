@@ -2,7 +2,7 @@ import { Api } from '../../src/core/api';
 import { decoderTexte, decoderUtf8 } from '../../src/core/client/texte';
 import { Flottant } from '../../src/core/json';
 import { installerServicesMemoire, type ServicesMemoire } from '../../src/platform/memoire';
-import { coeurNeuf, echec, serveurDuFichier } from './coeur';
+import { coeurNeuf, echec, jusquA, serveurDuFichier } from './coeur';
 import { repondre } from './serveur';
 
 const serveur = serveurDuFichier();
@@ -129,11 +129,15 @@ describe('session end and profile refresh', () => {
   it('a 401 to a request of an earlier session leaves the current session alone', async () => {
     api.token = 'ancien';
     let liberer: () => void = () => {};
-    serveur.gestionnaire = (_req, res) => {
-      liberer = () => repondre(res, 401, {});
-    };
+    const recue = new Promise<void>((ok) => {
+      serveur.gestionnaire = (_req, res) => {
+        liberer = () => repondre(res, 401, {});
+        ok();
+      };
+    });
     const p = api._send('GET', '/chantiers');
-    await new Promise((r) => setTimeout(r, 50));
+    // The session changes while the server holds the request.
+    await recue;
     api.token = 'nouveau';
     liberer();
     expect((await echec(p)).statusCode).toBe(401);
@@ -148,6 +152,8 @@ describe('session end and profile refresh', () => {
         : repondre(res, 403, { code: 'matricule_requis', message: 'Reliez votre matricule.' });
     const e = await echec(api._send('GET', '/chantiers'));
     expect([e.message, e.statusCode]).toEqual(['Reliez votre matricule.', 403]);
+    await jusquA(() => serveur.requetes.some((r) => r.chemin === '/me'));
+    // Then time for another refresh to show itself, which must not come.
     await new Promise((r) => setTimeout(r, 300));
     expect(serveur.requetes.map((r) => r.chemin)).toEqual(['/chantiers', '/me']);
   });
@@ -159,7 +165,7 @@ describe('session end and profile refresh', () => {
         ? repondre(res, 200, { user: { id: 3, name: 'B', matricule_requis: false, extra: [1] } })
         : repondre(res, 403, { code: 'matricule_requis' });
     await echec(api._send('GET', '/chantiers'));
-    await new Promise((r) => setTimeout(r, 200));
+    await jusquA(() => s.magasin.textes.get('auth_user') !== undefined && api.user.value?.id === 3);
     expect(api.user.value?.id).toBe(3);
     expect(s.magasin.textes.get('auth_user')).toBe('{"id":3,"name":"B","matricule_requis":false,"extra":[1]}');
   });

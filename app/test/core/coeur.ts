@@ -23,6 +23,9 @@ export function serveurDuFichier(): ServeurDuFichier {
     await serveur.demarrer();
     serveur.hors = `http://127.0.0.1:${await portFerme()}/api/mobile`;
   });
+  // The offline copies a test's reads left to write land before the next test installs its services: the
+  // copy is written to the store of the services installed when the write runs, which would be the next test's.
+  afterEach(() => Api.instance.copiesEcrites());
   afterAll(() => serveur.arreter());
   return serveur;
 }
@@ -60,4 +63,12 @@ export async function echec(p: Promise<unknown>): Promise<ApiException> {
     throw e;
   }
   throw new Error("L'appel a réussi alors qu'il devait échouer.");
+}
+
+/**
+ * Waits, for 5 s at most, until `fait` holds: for work the app starts without being waited for (what the
+ * server has received, what a store holds). The test's own expectation follows and says what is missing.
+ */
+export async function jusquA(fait: () => boolean): Promise<void> {
+  for (const fin = Date.now() + 5000; !fait() && Date.now() < fin; ) await new Promise((ok) => setTimeout(ok, 10));
 }

@@ -3,7 +3,7 @@
  * each test says how to answer, and reads back what was received.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 
 export interface RequeteRecue {
   methode: string;
@@ -95,11 +95,26 @@ export async function partiesRecues(req: RequeteRecue): Promise<{ nom: string; f
     });
 }
 
-/** An unused port on 127.0.0.1: nothing listens there, so connections are refused. */
+/**
+ * A port on 127.0.0.1 where nothing listens, so connections are refused. It is taken below the range the
+ * system hands out for port 0: a port freed after a listen(0) could be given to another test's server
+ * (other workers, other suites on the machine) before this file's tests try it.
+ */
 export async function portFerme(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
+  // (From 1000 up: fetch refuses by itself some lower ports, such as 1, without trying them.)
+  for (let port = 1000; port < 1024; port++) {
+    if (await refuse(port)) return port;
+  }
+  throw new Error('Aucun port fermé entre 1000 et 1023 sur 127.0.0.1.');
+}
+
+function refuse(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      ok(false);
+    });
+    s.once('error', (e: NodeJS.ErrnoException) => ok(e.code === 'ECONNREFUSED'));
+  });
 }

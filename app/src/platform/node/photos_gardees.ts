@@ -35,7 +35,14 @@ export class PhotosGardeesNode implements MagasinPhotos {
 
   async occupe(): Promise<number> {
     let total = 0;
-    for (const id of await this.ids()) total += (await stat(join(this.dossier, id))).size;
+    for (const id of await this.ids()) {
+      try {
+        total += (await stat(join(this.dossier, id))).size;
+      } catch (e) {
+        // A copy removed since the folder was listed (another tab's report went) takes no room, as on the phones.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
     return total;
   }
 }
