@@ -91,24 +91,32 @@ export function casDeSilence(client: () => TransportJson): void {
     };
   };
 
-  it('a site read longer in all than the limit, whose bytes never stop for that long, comes whole', async () => {
-    DELAIS_JSON.silence = 1000;
-    const site = chantierDe(300);
-    const texte = JSON.stringify(site);
-    const banc = await relier({ descendant: 20_000 });
-    banc.repondre((_req, res) => repondre(res, 200, site));
-    let activites = 0;
-    banc.surActivite(() => activites++);
-    const debut = Date.now();
-    const detail = await Api.instance.chantier(5);
-    const duree = Date.now() - debut;
-    expect(detail.engins.map((e) => e.immatriculation)).toEqual(site.data.engins.map((e) => (e as { immatriculation: string }).immatriculation));
-    expect(detail.chantier.nomChantier).toBe('Échangeur de la RN 2');
-    // What makes the case: the whole read took several limits, and its parts were seen as they came.
-    expect(texte.length).toBeGreaterThan(55_000);
-    expect(duree).toBeGreaterThan(2 * DELAIS_JSON.silence);
-    expect(activites).toBeGreaterThan(10);
-  });
+  // The server keeps the connection, or closes its side as soon as it has written the answer (the rest still
+  // on its way to the phone).
+  it.each([['keeps', false], ['closes', true]])(
+    'a site read longer in all than the limit, whose bytes never stop for that long, comes whole (the server %s the connection)',
+    async (_nom, fermer) => {
+      DELAIS_JSON.silence = 1000;
+      const site = chantierDe(300);
+      const texte = JSON.stringify(site);
+      const banc = await relier({ descendant: 20_000 });
+      banc.repondre((_req, res) => {
+        if (fermer) res.setHeader('Connection', 'close');
+        repondre(res, 200, site);
+      });
+      let activites = 0;
+      banc.surActivite(() => activites++);
+      const debut = Date.now();
+      const detail = await Api.instance.chantier(5);
+      const duree = Date.now() - debut;
+      expect(detail.engins.map((e) => e.immatriculation)).toEqual(site.data.engins.map((e) => (e as { immatriculation: string }).immatriculation));
+      expect(detail.chantier.nomChantier).toBe('Échangeur de la RN 2');
+      // What makes the case: the whole read took several limits, and its parts were seen as they came.
+      expect(texte.length).toBeGreaterThan(55_000);
+      expect(duree).toBeGreaterThan(2 * DELAIS_JSON.silence);
+      expect(activites).toBeGreaterThan(10);
+    },
+  );
 
   it('a pointage goes with its method, headers and body, and a refusal reads as the server wrote it', async () => {
     const banc = await relier();
