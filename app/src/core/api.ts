@@ -6,7 +6,7 @@
  */
 import { CacheHorsLigne, type LectureGardee } from './client/cache';
 import { Session } from './client/session';
-import { DELAI_JSON, EN_TETE_CLE, type Objet, type Transport } from './client/transport';
+import { DELAIS_JSON, EN_TETE_CLE, type Objet, type Transport } from './client/transport';
 import type { ValeurJson } from './json';
 import { Chantier, ChantierDetail, estObjet, type AppUser, type MiseAJour } from './models';
 import type { Observable } from './observable';
@@ -67,7 +67,7 @@ export class Api {
     return this.transport._headers(json);
   }
 
-  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
+  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAIS_JSON.silence): Promise<T> {
     return this.transport._guard(requete, delai);
   }
 
@@ -79,7 +79,7 @@ export class Api {
     methode: 'GET' | 'POST',
     chemin: string,
     body?: Record<string, ValeurJson> | null,
-    delai: number = DELAI_JSON,
+    delai: number = DELAIS_JSON.silence,
     enTetes?: Record<string, string>,
   ): Promise<Objet> {
     return this.transport._send(methode, chemin, body, delai, enTetes);
@@ -167,7 +167,7 @@ export class Api {
     cle?: string,
   ): Promise<string> {
     const enTetes = cle === undefined ? undefined : { [EN_TETE_CLE]: cle };
-    const o = await this._send('POST', `/chantiers/${chantierId}/engins/${enginId}/pointage`, body, DELAI_JSON, enTetes);
+    const o = await this._send('POST', `/chantiers/${chantierId}/engins/${enginId}/pointage`, body, DELAIS_JSON.silence, enTetes);
     return typeof o.message === 'string' ? o.message : 'Pointage enregistré.';
   }
 }

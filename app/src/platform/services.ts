@@ -94,6 +94,32 @@ export interface TransportEnvoi {
   envoyer(requete: RequeteEnvoi): Promise<ReponseEnvoi>;
 }
 
+/** A JSON request of the server client (sign-in, profile, version, site reads, pointages). */
+export interface RequeteJson {
+  methode: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** The body, already written as JSON text; none on a GET. */
+  corps?: string;
+  /** Aborting stops the request (the time-out of the caller). */
+  signal: AbortSignal;
+  /**
+   * Called each time bytes are seen to move: the body gone (where the client
+   * can tell it), the answer's status and headers, each part of its body as it
+   * comes. The caller's time limit counts from the last call.
+   */
+  activite: () => void;
+}
+
+/**
+ * The HTTP client of the JSON requests. The promise settles when the answer's
+ * status and headers are in; the body is read afterwards, with `activite`
+ * called as it comes. Fails, without status, when no answer came.
+ */
+export interface TransportJson {
+  envoyer(requete: RequeteJson): Promise<ReponseEnvoi>;
+}
+
 /** The phone's network, as the platform tells it. */
 export interface SurveillanceReseau {
   /** Calls `rappel` each time the network comes back after it was lost; the returned function stops it. */
@@ -167,7 +193,12 @@ export interface ServicesPlateforme {
   uuid(): string;
   /** Base address of the server's API, e.g. "https://host/api/mobile". */
   urlApi: string;
-  /** HTTP client; the standard fetch when not given. */
+  /**
+   * The JSON requests, where the platform's fetch cannot give the body as it
+   * comes (the phone); when not given, `fetch` below with the body read as a stream.
+   */
+  json?: TransportJson;
+  /** HTTP client of the JSON requests when `json` is not given; the standard fetch when not given. */
   fetch?: typeof fetch;
 }
 

@@ -23,6 +23,8 @@ class Sens {
   private file: Buffer[] = [];
   private enAttente = 0;
   private budget = 0;
+  /** The source has ended its side (its FIN): passed on once the bytes held here have gone. */
+  private finie = false;
 
   constructor(
     private readonly source: net.Socket,
@@ -37,6 +39,15 @@ class Sens {
       if (this.enAttente > Math.max(64 * 1024, this.debit() ?? 0)) source.pause();
       this.pousser();
     });
+    source.on('end', () => {
+      this.finie = true;
+      this.pousser();
+    });
+  }
+
+  /** Bytes held here, not yet let through. */
+  get retenus(): number {
+    return this.enAttente;
   }
 
   private debit(): number | undefined {
@@ -64,6 +75,7 @@ class Sens {
       this.cible.write(part);
     }
     if (this.enAttente <= 16 * 1024 && this.source.isPaused()) this.source.resume();
+    if (this.finie && this.file.length === 0 && !this.cible.destroyed) this.cible.end();
   }
 }
 
@@ -93,10 +105,11 @@ export class LienLent {
         client.destroy();
         amont.destroy();
       };
-      for (const s of [client, amont]) {
-        s.on('error', fin);
-        s.on('close', fin);
-      }
+      for (const s of [client, amont]) s.on('error', fin);
+      client.on('close', fin);
+      // A server that closes cleanly (after its answer) still gets the bytes held for the phone through, as a
+      // real link delivers them; the phone's side then ends, and the connection once the phone has closed.
+      amont.on('close', () => (c.sens[1]!.retenus === 0 ? fin() : undefined));
     });
   }
 

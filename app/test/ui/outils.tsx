@@ -30,6 +30,9 @@ export function preparer(stock: Record<string, string> = {}): Contexte {
     coffre: null,
     minuterie: minuterieSysteme,
     cycleDeVie: cycleDeVieReactNative,
+    // No server: a request the test leaves alone fails at once, as on a phone without network (jest-expo's
+    // own fetch answers without status and never ends a body read as it comes).
+    fetch: () => Promise.reject(new TypeError('Network request failed')),
   });
   Api.reinitialiser();
   FileAttente.reinitialiser();

@@ -6,7 +6,8 @@
  */
 import { ecrireJson, type ValeurJson } from '../json';
 import { estObjet } from '../models';
-import { services, type ReponseEnvoi } from '../../platform/services';
+import { services, type ReponseEnvoi, type TransportJson } from '../../platform/services';
+import { TransportJsonFetch } from '../../platform/transport_json';
 import { ApiException, genreDuStatut } from './erreurs';
 import { raisonReseau } from './raison_reseau';
 import { decoderTexte } from './texte';
@@ -24,7 +25,11 @@ export interface LienSession {
   requeteReussie(): void;
 }
 
-export const DELAI_JSON = 30_000;
+/**
+ * Time limit in ms of the JSON requests: the longest silence allowed (no byte
+ * sent and none received), however long the whole exchange. Tests may shorten it.
+ */
+export const DELAIS_JSON = { silence: 30_000 };
 /** The header of a report's or a pointage's idempotency key: a repeat is answered, never written twice. */
 export const EN_TETE_CLE = 'Idempotency-Key';
 const MESSAGE_CONNEXION = 'Connexion au serveur impossible. Vérifiez votre réseau.';
@@ -89,7 +94,7 @@ export class Transport {
    * is aborted and its late answer ignored; any failure of the request itself
    * becomes an `ApiException` without status.
    */
-  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAI_JSON): Promise<T> {
+  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAIS_JSON.silence): Promise<T> {
     const controle = new AbortController();
     return new Promise<T>((resolve, reject) => {
       let fini = false;
@@ -167,27 +172,35 @@ export class Transport {
     throw new ApiException(`Erreur serveur (${status}).`, status, genre);
   }
 
-  private _fetch(): typeof fetch {
-    return services().fetch ?? fetch;
+  private readonly _parFetch = new TransportJsonFetch(() => services().fetch ?? fetch);
+
+  /** The platform's JSON client, else fetch. */
+  private _client(): TransportJson {
+    return services().json ?? this._parFetch;
   }
 
-  /** A JSON request; the whole answer, body included, must come within `delai` (ms). */
+  /**
+   * A JSON request, body and answer read in full. It fails when nothing has
+   * moved for `delai` (ms): from the start to the body gone, from there to the
+   * answer's headers, or between two parts of the answer's body. A long answer
+   * that keeps coming is waited for.
+   */
   async _send(
     methode: 'GET' | 'POST',
     chemin: string,
     body?: Record<string, ValeurJson> | null,
-    delai: number = DELAI_JSON,
+    delai: number = DELAIS_JSON.silence,
     enTetes?: Record<string, string>,
   ): Promise<Objet> {
     const url = services().urlApi + chemin;
     const tokenEnvoye = this.session.token();
-    const init: RequestInit = { method: methode, headers: { ...this._headers(), ...enTetes } };
-    if (methode !== 'GET') init.body = ecrireJson(body ?? {});
-    const envoyer = this._fetch();
-    const reponse = await this._guard(async (signal): Promise<ReponseEnvoi> => {
-      const r = await envoyer(url, { ...init, signal });
-      const octets = new Uint8Array(await r.arrayBuffer());
-      return { status: r.status, contentType: r.headers.get('content-type'), lireCorps: async () => octets };
+    const headers = { ...this._headers(), ...enTetes };
+    const corps = methode === 'GET' ? undefined : ecrireJson(body ?? {});
+    const client = this._client();
+    const reponse = await this._guard(async (signal, activite): Promise<ReponseEnvoi> => {
+      const r = await client.envoyer({ methode, url, headers, corps, signal, activite });
+      const octets = await r.lireCorps();
+      return { status: r.status, contentType: r.contentType, lireCorps: async () => octets };
     }, delai);
     return this._decode(reponse, tokenEnvoye);
   }
@@ -200,12 +213,12 @@ export class Transport {
    */
   async _revoquer(token: string): Promise<number | null> {
     const url = services().urlApi + '/logout';
-    const init: RequestInit = { method: 'POST', headers: this._headers(true, token), body: ecrireJson({}) };
-    const envoyer = this._fetch();
+    const headers = this._headers(true, token);
+    const client = this._client();
     try {
-      return await this._guard(async (signal) => {
-        const r = await envoyer(url, { ...init, signal });
-        await r.arrayBuffer();
+      return await this._guard(async (signal, activite) => {
+        const r = await client.envoyer({ methode: 'POST', url, headers, corps: ecrireJson({}), signal, activite });
+        await r.lireCorps();
         return r.status;
       });
     } catch {

@@ -19,6 +19,7 @@ import { magasinPhotosGardees } from './photos_gardees';
 import { reseauExpo } from './reseau';
 import { coffre, copiesHorsLigne, demanderStockagePersistant, magasinTextes } from './stockage';
 import { TransportXhr } from './transport_envoi';
+import { transportJson } from './transport_json';
 
 /** The server host setting: EXPO_PUBLIC_SERVER_HOST, else app.json expo.extra.serverHost. */
 export function hoteConfigure(): string | null {
@@ -52,6 +53,7 @@ export function installerServicesExpo(
     photos: new PhotosExpo(),
     photosGardees: magasinPhotosGardees(),
     envoi: new TransportXhr(),
+    json: transportJson(),
     reseau: reseauExpo,
     uuid: randomUUID,
     urlApi: urlApi(hoteConfigure(), origine()),

@@ -163,6 +163,7 @@ export function installerServicesMemoire(
     // Readable in a test's failure output, and unique within the process.
     uuid: options.uuid ?? (() => `00000000-0000-4000-8000-${String(suivant++).padStart(12, '0')}`),
     urlApi: options.urlApi ?? 'http://127.0.0.1:9/api/mobile',
+    json: options.json,
     fetch: options.fetch,
     copies: options.copies,
     demanderStockagePersistant: options.demanderStockagePersistant,
