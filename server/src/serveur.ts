@@ -21,6 +21,7 @@ import { pluginWeb } from './routes/web.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
 import { nettoyerPhotos } from './stockage/photos.ts';
+import { purgerTeleversements } from './stockage/televersements.ts';
 import { fuseauValide, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
 
 export interface OptionsServeur {
@@ -126,12 +127,14 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
 
 /**
  * Before any request: idle sessions closed, claims of processes gone released, uploads cut short and photos no
- * report names removed, demo data if asked for and the database is empty.
+ * report names removed, resumable uploads past their lifetime removed, demo data if asked for and the database
+ * is empty.
  */
 export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
   await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
   await libererReclamations(db);
   const nettoyage = nettoyerPhotos(racinePhotos(reglages), await cheminsDesPhotos(db));
+  await purgerTeleversements(db, racinePhotos(reglages));
   let demoSemee = false;
   if (reglages.demo && (await baseVide(db))) {
     await semerDemo(db, reglages.motDePasseDemo, reglages.fuseau);

@@ -85,13 +85,14 @@ describe('version', () => {
   test('sans jeton (même avec un jeton périmé), réglage puis valeur de la base', async () => {
     const r = await b.api('/version', { headers: { authorization: 'Bearer perime', 'content-type': 'application/json' } });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { version_code_min: 0, version_name: '1.0.0', apk_url: '' });
+    assert.deepEqual(r.json, { version_code_min: 0, version_name: '1.0.0', apk_url: '', televersements: '/televersements' });
 
     assert.equal((await b.bureau('version', '--min', '16', '--nom', '1.4.0', '--apk', 'https://exemple.fr/borvi.apk')).code, 0);
     assert.deepEqual((await b.api('/version')).json, {
       version_code_min: 16,
       version_name: '1.4.0',
       apk_url: 'https://exemple.fr/borvi.apk',
+      televersements: '/televersements',
     });
     assert.equal((await b.bureau('version', '--effacer')).code, 0);
     assert.equal((await b.api('/version')).json.version_code_min, 0);

@@ -72,6 +72,8 @@ export interface Reglages {
   idempotenceClesMax: number;
   /** Server processes on one address (node's cluster module); more than one needs PostgreSQL. */
   processus: number;
+  /** Resumable photo uploads (tus) offered under /api/mobile/televersements and announced by /version. */
+  televersements: boolean;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -205,6 +207,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     connexionsParAdresse: entier('BORVI_CONNEXIONS_PAR_ADRESSE', env.BORVI_CONNEXIONS_PAR_ADRESSE, 128, 0, 1_000_000),
     idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 2000, 10, 1_000_000),
     processus: entier('BORVI_PROCESSUS', env.BORVI_PROCESSUS, 1, 1, 64),
+    televersements: booleen('BORVI_TELEVERSEMENTS', env.BORVI_TELEVERSEMENTS, true),
   };
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)

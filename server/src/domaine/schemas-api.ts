@@ -253,6 +253,8 @@ export const ReponseVersion = Type.Object({
   version_code_min: Type.Integer(),
   version_name: Type.String(),
   apk_url: Type.String(),
+  /** Path of the resumable photo uploads under the API, when the server offers them. */
+  televersements: Type.Optional(Type.String()),
 });
 
 export const Chantier = Type.Object({

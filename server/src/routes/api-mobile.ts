@@ -9,6 +9,7 @@ import { LIMITES_MULTIPART } from './formulaire.ts';
 import { routesChantiers } from './chantiers.ts';
 import { routesCompte } from './compte.ts';
 import { routesRapports } from './rapports.ts';
+import { routesTeleversements } from './televersements.ts';
 import { MESSAGE_ROUTE_INCONNUE } from './web.ts';
 
 export const PREFIXE_API = '/api/mobile';
@@ -37,4 +38,5 @@ export const apiMobile: FastifyPluginAsync = async (api) => {
   await api.register(routesCompte);
   await api.register(routesChantiers);
   await api.register(routesRapports);
+  if (api.reglages.televersements) await api.register(routesTeleversements);
 };

@@ -21,6 +21,7 @@ import {
 } from '../domaine/schemas-api.ts';
 import { ouvrirSession, revoquerJeton } from '../domaine/sessions.ts';
 import { preparerCorpsJson } from './corps-json.ts';
+import { CHEMIN_TELEVERSEMENTS } from './televersements.ts';
 
 /** The identifier as the accounts compare it, so "06 12…" and "0612…" share one count. */
 function cleIdentifiant(identifiant: string): string {
@@ -137,6 +138,8 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       version_code_min: min !== undefined ? Number(min) : reglages.versionCodeMin,
       version_name: (await lireReglageBase(db, 'version_name')) ?? reglages.versionName,
       apk_url: (await lireReglageBase(db, 'apk_url')) ?? reglages.apkUrl,
+      // Resumable photo uploads, relative to the API; an app that does not see it sends its photos in the form.
+      ...(reglages.televersements ? { televersements: CHEMIN_TELEVERSEMENTS } : {}),
     };
   });
 };

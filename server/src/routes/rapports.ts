@@ -1,7 +1,7 @@
 /** Field report routes: the day's pointage (JSON), incidents and breakdowns (multipart, with photos). */
-import path from 'node:path';
+import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject, TProperties } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import { verifierEnginDuCommis } from '../domaine/chantiers.ts';
@@ -25,14 +25,26 @@ import {
   ReponsePointage,
 } from '../domaine/schemas-api.ts';
 import { EXTENSIONS } from '../domaine/signatures-images.ts';
+import type { Base } from '../stockage/db.ts';
 import { fichierPhoto, rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { fichiersTeleversement } from '../stockage/televersements.ts';
 import { racinePhotos } from '../commun/reglages.ts';
-import { lireFormulaire, type FormulaireRecu } from './formulaire.ts';
+import { lireFormulaire, MO, TAILLE_MAX_TOTALE, type FormulaireRecu } from './formulaire.ts';
+import {
+  CHAMP_TELEVERSEMENTS,
+  erreurTeleversementsAbsents,
+  lireTeleversements,
+  retirerDuStock,
+  synchroniserFichier,
+  type PhotoTeleversee,
+} from './photos-televersees.ts';
 import { preparerCorpsJson } from './corps-json.ts';
 
 const PARTIES_INCIDENT = ['photo', 'photo2'] as const;
 const PARTIES_PANNE = ['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]'] as const;
 const RE_ID = /^[1-9]\d{0,14}$/;
+const PARTIES: readonly string[] = [...PARTIES_INCIDENT, ...PARTIES_PANNE];
+const rangPartie = (champ: string) => PARTIES.indexOf(champ);
 
 // Multipart fields are read by the route from the stream, not by Fastify: their schemas are compiled here.
 const VERIFIEUR_INCIDENT = Compile(CorpsIncident);
@@ -95,19 +107,54 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  /** Puts the received photos in place, then records the report; nothing stays on disk if it fails. */
-  async function enregistrerAvecPhotos<T>(formulaire: FormulaireRecu, enregistrer: (photos: PhotoRangee[]) => T): Promise<T> {
+  /**
+   * Puts the received photos in place (the form's files, and the uploads it names, moved out of the uploads
+   * folder), then records the report with them in one transaction that also takes the uploads out of the store;
+   * if anything fails, nothing stays on disk and the uploads go back where they were.
+   */
+  async function enregistrerAvecPhotos<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    { formulaire, televerses }: { formulaire: FormulaireRecu; televerses: PhotoTeleversee[] },
+    ecrire: (t: Base, photos: PhotoRangee[]) => Promise<T>,
+  ): Promise<T> {
+    const racine = racinePhotos(reglages);
+    const utilisateurId = sessionDe(request).utilisateurId;
     const ranges: string[] = [];
+    const deplaces: { depuis: string; vers: string }[] = [];
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
-        const chemin = await rangerFichier(racinePhotos(reglages), f.temporaire, EXTENSIONS[f.format]);
+        const chemin = await rangerFichier(racine, f.temporaire, EXTENSIONS[f.format]);
         ranges.push(chemin);
         photos.push({ champ: f.champ, chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
       }
-      return enregistrer(photos);
+      for (const p of televerses) {
+        let chemin: string;
+        try {
+          await synchroniserFichier(p.chemin);
+          chemin = await rangerFichier(racine, p.chemin, EXTENSIONS[p.format]);
+        } catch (e) {
+          // Taken meanwhile by another report, or by the expiry.
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+            throw erreurTeleversementsAbsents({ [p.champ]: [`La photo « ${p.champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`] });
+          throw e;
+        }
+        deplaces.push({ depuis: p.chemin, vers: fichierPhoto(racine, chemin) });
+        photos.push({ champ: p.champ, chemin, taille: p.taille, format: p.format, nomClient: p.nomClient });
+      }
+      // Photos in the order of the report's parts, however they came.
+      photos.sort((a, b) => rangPartie(a.champ) - rangPartie(b.champ));
+      const resultat = await ecritureGardee(request, reply, db, async (t) => {
+        await retirerDuStock(t, utilisateurId, televerses);
+        return ecrire(t, photos);
+      });
+      // The store's own record of each upload taken.
+      await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racine, p.id).fiche));
+      return resultat;
     } catch (e) {
-      await supprimerFichiers(ranges.map((c) => fichierPhoto(racinePhotos(reglages), c)));
+      for (const d of deplaces) await fs.promises.rename(d.vers, d.depuis).catch(() => fs.promises.rm(d.vers, { force: true }));
+      await supprimerFichiers(ranges.map((c) => fichierPhoto(racine, c)));
       await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
       throw e;
     }
@@ -115,7 +162,8 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
 
   /**
    * Reads the form, checks its text fields against the report's schema, then the rules of the fields that
-   * passed it; every fault of the form comes back in one 422, fields in the schema's order, part errors last.
+   * passed it, and the uploads it names; every fault of the form comes back in one 422, fields in the schema's
+   * order, part errors last. Uploads missing on the server: 409 televersement_absent.
    */
   async function lireEtValider<S extends TObject, T>(
     request: FastifyRequest,
@@ -123,8 +171,30 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     schema: S,
     verifieur: Validator<TProperties, S>,
     valider: (champs: Partial<Static<S>>, fournis: ReadonlySet<string>) => Resultat<T>,
-  ): Promise<{ formulaire: FormulaireRecu; valeur: T }> {
-    const formulaire = await lireFormulaire(request, racinePhotos(reglages), parties);
+  ): Promise<{ formulaire: FormulaireRecu; televerses: PhotoTeleversee[]; valeur: T }> {
+    const racine = racinePhotos(reglages);
+    const formulaire = await lireFormulaire(request, racine, parties);
+    const abandonner = async (erreur: ErreurHttp) => {
+      await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
+      return erreur;
+    };
+    let lus: Awaited<ReturnType<typeof lireTeleversements>>;
+    try {
+      lus = await lireTeleversements(
+        db,
+        racine,
+        sessionDe(request).utilisateurId,
+        formulaire.champs[CHAMP_TELEVERSEMENTS],
+        parties,
+        formulaire.fichiers,
+      );
+    } catch (e) {
+      await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
+      throw e;
+    }
+    const total = [...formulaire.fichiers, ...lus.photos].reduce((n, f) => n + f.taille, 0);
+    if (total > TAILLE_MAX_TOTALE)
+      throw await abandonner(new ErreurHttp(413, `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`));
     // A field left blank counts as absent.
     const champs = Object.fromEntries(Object.entries(formulaire.champs).filter(([, v]) => v.trim() !== ''));
     const fournis = new Set(Object.keys(champs));
@@ -136,12 +206,11 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     }
     const r = valider(valides as Partial<Static<S>>, fournis);
     const erreurs = fusionnerDansLOrdre(Object.keys(schema.properties), fautes, r.ok ? {} : r.erreurs);
-    for (const [champ, messages] of Object.entries(formulaire.erreurs)) (erreurs[champ] ??= []).push(...messages);
-    if (!r.ok || Object.keys(erreurs).length) {
-      await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
-      throw erreurValidation(erreurs);
-    }
-    return { formulaire, valeur: r.valeur };
+    for (const source of [formulaire.erreurs, lus.erreurs])
+      for (const [champ, messages] of Object.entries(source)) (erreurs[champ] ??= []).push(...messages);
+    if (!r.ok || Object.keys(erreurs).length) throw await abandonner(erreurValidation(erreurs));
+    if (Object.keys(lus.absents).length) throw await abandonner(erreurTeleversementsAbsents(lus.absents));
+    return { formulaire, televerses: lus.photos, valeur: r.valeur };
   }
 
   app.post(
@@ -151,16 +220,14 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const { formulaire, valeur } = await lireEtValider(request, PARTIES_INCIDENT, CorpsIncident, VERIFIEUR_INCIDENT, (c, fournis) => {
+      const lu = await lireEtValider(request, PARTIES_INCIDENT, CorpsIncident, VERIFIEUR_INCIDENT, (c, fournis) => {
         const { jour, jourMax } = jours();
         return validerIncident(c, fournis, jour, jourMax);
       });
-      return enregistrerAvecPhotos(formulaire, (photos) =>
-        ecritureGardee(request, reply, db, async (t) => ({
-          message: 'Incident signalé.',
-          data: { id: await enregistrerIncident(t, utilisateurId, chantierId, enginId, valeur, photos), photos: photos.length },
-        })),
-      );
+      return enregistrerAvecPhotos(request, reply, lu, async (t, photos) => ({
+        message: 'Incident signalé.',
+        data: { id: await enregistrerIncident(t, utilisateurId, chantierId, enginId, lu.valeur, photos), photos: photos.length },
+      }));
     },
   );
 
@@ -171,16 +238,14 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       const utilisateurId = sessionDe(request).utilisateurId;
       const chantierId = Number(request.params.chantierId);
       const enginId = Number(request.params.enginId);
-      const { formulaire, valeur } = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
-      return enregistrerAvecPhotos(formulaire, (photos) =>
-        ecritureGardee(request, reply, db, async (t) => {
-          const panne = await enregistrerPanne(t, utilisateurId, chantierId, enginId, valeur, photos);
-          const message = panne.nouvel_ordre
-            ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
-            : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;
-          return { message, data: { ...panne, photos: photos.length } };
-        }),
-      );
+      const lu = await lireEtValider(request, PARTIES_PANNE, CorpsPanne, VERIFIEUR_PANNE, validerPanne);
+      return enregistrerAvecPhotos(request, reply, lu, async (t, photos) => {
+        const panne = await enregistrerPanne(t, utilisateurId, chantierId, enginId, lu.valeur, photos);
+        const message = panne.nouvel_ordre
+          ? `Panne signalée : ordre de travail ${panne.reference} ouvert.`
+          : `Panne signalée : l'ordre de travail ${panne.reference} a été complété.`;
+        return { message, data: { ...panne, photos: photos.length } };
+      });
     },
   );
 };

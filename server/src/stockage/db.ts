@@ -265,6 +265,24 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
       ALTER TABLE reponses_idempotentes ADD COLUMN bail_jusqua TEXT;
     `,
   },
+  {
+    version: 6,
+    nom: 'envois de photos reprenables',
+    // The resumable photo uploads (their bytes are in the photos folder's `.televersements`): whose each one is,
+    // its declared length, when it was created, and whether all its bytes are in.
+    sql: () => `
+      CREATE TABLE televersements (
+        id TEXT PRIMARY KEY,
+        utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+        taille INTEGER NOT NULL,
+        nom_client TEXT,
+        cree_le TEXT NOT NULL,
+        termine INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX televersements_utilisateur ON televersements(utilisateur_id, termine);
+      CREATE INDEX televersements_cree_le ON televersements(cree_le);
+    `,
+  },
 ];
 
 

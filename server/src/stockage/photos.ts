@@ -1,10 +1,12 @@
 /**
  * The photos on disk, in the data folder: `photos/YYYY/MM/<uuid>.<ext>`, put in place durably (file and folder
- * synced) before the commit that names them, and `photos/.temp` for uploads being received.
+ * synced) before the commit that names them, `photos/.temp` for form uploads being received, and
+ * `photos/.televersements` for resumable uploads (televersements.ts).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { NOM_DOSSIER_TELEVERSEMENTS } from './televersements.ts';
 
 /** Folder of the photos, relative to the data folder. */
 export const DOSSIER_PHOTOS = 'photos';
@@ -52,6 +54,12 @@ async function synchroniserDossier(dossier: string): Promise<void> {
 }
 
 /**
+ * Folders of the photos folder that hold no stored photo: the temporary one (emptied below), and the resumable
+ * uploads, which have their own expiry (televersements.ts).
+ */
+const DOSSIERS_A_PART = ['.temp', NOM_DOSSIER_TELEVERSEMENTS];
+
+/**
  * At start-up, before any request: empties the temporary folder (uploads cut short by a stop) and removes
  * the photos that no report names (put in place just before a crash prevented the commit). Returns how many
  * files went.
@@ -67,7 +75,7 @@ export function nettoyerPhotos(racine: string, cheminsConnus: ReadonlySet<string
     }
   for (const relatif of fs.readdirSync(racine, { recursive: true }) as string[]) {
     const posix = relatif.split(path.sep).join('/');
-    if (posix === '.temp' || posix.startsWith('.temp/')) continue;
+    if (DOSSIERS_A_PART.some((d) => posix === d || posix.startsWith(`${d}/`))) continue;
     const complet = path.join(racine, relatif);
     if (!fs.statSync(complet).isFile()) continue;
     if (!cheminsConnus.has(path.posix.join(DOSSIER_PHOTOS, posix))) {
