@@ -85,20 +85,40 @@ export async function televerserSignalement(e: EnvoiSignalement, suivi?: SuiviEn
   // A 409 "televersement_absent": the server lost an upload; all go again, then the report, once per send.
   for (let tour = 0; ; tour++) {
     signaler();
+    // One photo after the other: side by side, they would share a slow uplink, and each slice would take as many times longer.
     for (const [rang, fichier] of photos.entries()) {
       const etat = etats[rang];
       if (etat?.fini === true) continue;
-      const url = await televerserPhoto({
-        adresse,
-        fichier,
-        etat,
-        delai: DELAIS_SIGNALEMENT[e.type],
-        surAdresse: (u) => noter(rang, { url: u, fini: false }),
-        surRecu: (octets) => {
-          recus[rang] = Math.min(octets, fichier.taille);
-          signaler();
-        },
-      });
+      const televerser = (depuis: EtatTeleversement | null) =>
+        televerserPhoto({
+          adresse,
+          fichier,
+          etat: depuis,
+          delai: DELAIS_SIGNALEMENT[e.type],
+          surAdresse: (u) => noter(rang, { url: u, fini: false }),
+          surRecu: (octets) => {
+            recus[rang] = Math.min(octets, fichier.taille);
+            signaler();
+          },
+        });
+      let url: string;
+      try {
+        url = await televerser(etat);
+      } catch (err) {
+        // The upload went from the server while it was being resumed (expired, or its offset lost): once from byte 0.
+        if (!(err instanceof ApiException) || !STATUTS_TELEVERSEMENT_PERDU.includes(err.statusCode ?? 0)) throw err;
+        recus[rang] = 0;
+        noter(rang, null);
+        signaler();
+        try {
+          url = await televerser(null);
+        } catch (encore) {
+          if (encore instanceof ApiException && STATUTS_TELEVERSEMENT_PERDU.includes(encore.statusCode ?? 0)) {
+            throw new ApiException(encore.message, encore.statusCode, 'serveur');
+          }
+          throw encore;
+        }
+      }
       recus[rang] = fichier.taille;
       noter(rang, { url, fini: true });
       signaler();
@@ -122,6 +142,9 @@ export async function televerserSignalement(e: EnvoiSignalement, suivi?: SuiviEn
     }
   }
 }
+
+/** Answers to a step of an upload that say the server lost it, or where it got: the upload is made again. */
+const STATUTS_TELEVERSEMENT_PERDU = [404, 409, 410];
 
 /** The server no longer has an upload the report named. */
 class TeleversementAbsent extends Error {}

@@ -202,8 +202,10 @@ describe('resumable uploads', () => {
     );
     const rapport = lien!.octetsMontes / taille;
     expect(rapport).toBeLessThanOrEqual(1.2);
-    // Each photo was created once; every later attempt asked the server how far it got.
-    expect(transport.vues.filter((v) => v === 'POST /televersements')).toHaveLength(4);
+    // Each photo was created once, or once more when a cut took the creation's answer; later attempts asked the server how far it got.
+    const creations = transport.vues.filter((v) => v === 'POST /televersements').length;
+    expect(creations).toBeGreaterThanOrEqual(4);
+    expect(creations).toBeLessThanOrEqual(4 + lien!.coupures);
     expect(transport.vues.filter((v) => v === 'HEAD /televersements/:id').length).toBeGreaterThanOrEqual(2);
   });
 
@@ -217,16 +219,10 @@ describe('resumable uploads', () => {
     await boite._sauver();
     const avant = await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD']);
     await expect(boite.synchroniser()).resolves.toBe(1);
-    expect(transport.vues).toEqual([
-      'POST /televersements',
-      'PATCH /televersements/:id',
-      'POST /chantiers/' + montbrison + '/engins/' + engins['FS-118-MD'] + '/incident',
-      'POST /televersements',
-      'PATCH /televersements/:id',
-      'POST /televersements',
-      'PATCH /televersements/:id',
-      'POST /chantiers/' + montbrison + '/engins/' + engins['FS-118-MD'] + '/incident',
-    ]);
+    const rapport = `POST /chantiers/${montbrison}/engins/${engins['FS-118-MD']}/incident`;
+    const photo = ['POST /televersements', 'PATCH /televersements/:id'];
+    // The second photo, the report refused 409; both photos again, the report again.
+    expect(transport.vues).toEqual([...photo, rapport, ...photo, ...photo, rapport]);
     expect(await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD'])).toBe(avant + 1);
     expect(await photosRecues(serveur, 'incident', 'FS-118-MD')).toEqual([
       { champ: 'photo', taille: 60_000 },
