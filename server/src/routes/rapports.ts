@@ -122,6 +122,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     const utilisateurId = sessionDe(request).utilisateurId;
     const ranges: string[] = [];
     const deplaces: { depuis: string; vers: string }[] = [];
+    let resultat: T;
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
@@ -145,19 +146,19 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       }
       // Photos in the order of the report's parts, however they came.
       photos.sort((a, b) => rangPartie(a.champ) - rangPartie(b.champ));
-      const resultat = await ecritureGardee(request, reply, db, async (t) => {
+      resultat = await ecritureGardee(request, reply, db, async (t) => {
         await retirerDuStock(t, utilisateurId, televerses);
         return ecrire(t, photos);
       });
-      // The store's own record of each upload taken.
-      await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racine, p.id).fiche));
-      return resultat;
     } catch (e) {
       for (const d of deplaces) await fs.promises.rename(d.vers, d.depuis).catch(() => fs.promises.rm(d.vers, { force: true }));
       await supprimerFichiers(ranges.map((c) => fichierPhoto(racine, c)));
       await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
       throw e;
     }
+    // Committed: the store's own record of each upload taken goes (the sweep would take it otherwise).
+    await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racine, p.id).fiche)).catch(() => undefined);
+    return resultat;
   }
 
   /**

@@ -17,6 +17,7 @@ const TABLES: { nom: string; id: boolean; filtre?: string }[] = [
   { nom: 'ordres_travail', id: true },
   { nom: 'pannes', id: true },
   { nom: 'photos', id: true },
+  { nom: 'televersements', id: false },
   { nom: 'reponses_idempotentes', id: false, filtre: 'WHERE statut IS NOT NULL' },
 ];
 

@@ -78,7 +78,7 @@ export async function purgerTeleversementsAvant(b: Base, racinePhotos: string, l
     const f = fichiersTeleversement(racinePhotos, id);
     await fs.promises.rm(f.octets, { force: true });
     await fs.promises.rm(f.fiche, { force: true });
-    n += await supprimerTeleversement(b, id);
+    n += await b.ecrire((t) => supprimerTeleversement(t, id));
   }
   const dossier = dossierTeleversements(racinePhotos);
   let noms: string[];
