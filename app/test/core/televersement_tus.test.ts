@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Api } from '../../src/core/api';
-import { BoiteEnvoi, MESSAGE_GARDE_REPRISE, type Signalement } from '../../src/core/boite_envoi';
+import { BoiteEnvoi, MESSAGE_GARDE_REPRISE, SignalementEnAttente, type Signalement } from '../../src/core/boite_envoi';
 import { dateApi } from '../../src/core/dates';
 import { AppUser } from '../../src/core/models';
 import { DELAIS_SIGNALEMENT } from '../../src/core/televersement';
@@ -240,5 +240,32 @@ describe('resumable uploads', () => {
       { champ: 'photos[0]', taille: 80_000 },
       { champ: 'photos[1]', taille: 70_000 },
     ]);
+  });
+
+  it('the stored entry: uploads read back as written; an older build’s entry, or an unreadable member, is “nothing uploaded yet”', () => {
+    const stockee = {
+      user_id: 1,
+      type: 'incident',
+      chantier_id: 1,
+      engin_id: 2,
+      engin: 'FS-118-MD',
+      chantier: 'Contournement de Montbrison',
+      champs: { description: 'Feu arrière cassé' },
+      photos: ['gardee-1.jpg', 'gardee-2.jpg'],
+      cle: 'k-1',
+      cree_le: '2027-01-05T08:00:00.000',
+      erreur: null,
+    };
+    const url = 'https://borvi.example/api/mobile/televersements/3f2a';
+    expect.assertions(4);
+    for (const [televersements, lu] of [
+      [undefined, []],
+      [[{ url, fini: true }, null], [{ url, fini: true }, null]],
+      [[{ url: 12 }, 'x', { url, fini: 'oui' }], [null, null, { url, fini: false }]],
+      ['pas une liste', []],
+    ] as const) {
+      const e = SignalementEnAttente.fromJson({ ...stockee, ...(televersements === undefined ? {} : { televersements }) });
+      expect([e.televersements, SignalementEnAttente.fromJson(e.toJson()).televersements]).toEqual([lu, lu]);
+    }
   });
 });
