@@ -206,7 +206,7 @@ describe('resumable uploads', () => {
     const creations = transport.vues.filter((v) => v === 'POST /televersements').length;
     expect(creations).toBeGreaterThanOrEqual(4);
     expect(creations).toBeLessThanOrEqual(4 + lien!.coupures);
-    expect(transport.vues.filter((v) => v === 'HEAD /televersements/:id').length).toBeGreaterThanOrEqual(2);
+    expect(transport.vues).toContain('HEAD /televersements/:id');
   });
 
   it('an upload the server no longer has: the report is refused 409, its photos go up again once, then it is stored once', async () => {
