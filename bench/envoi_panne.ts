@@ -9,6 +9,12 @@
  * The link is a TCP relay on 127.0.0.1 that holds every chunk for the given
  * time in each direction (so one round trip costs twice that); it counts the
  * bytes that go up.
+ *
+ * Then the resumable uploads (tus, which the reference server offers) over
+ * the core tests' throttled link: the bytes sent and the time taken over a
+ * link that is cut every few seconds, against the report's size and the
+ * time its size takes at the link's rate; and the form's send over a fast
+ * link, resumable against today's multipart form.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, openAsBlob, writeFileSync } from 'node:fs';
@@ -27,7 +33,8 @@ import { installerServicesMemoire } from '../app/src/platform/memoire/index.ts';
 import { FichiersNode } from '../app/src/platform/node/fichiers.ts';
 import { PhotosGardeesNode } from '../app/src/platform/node/photos_gardees.ts';
 import { TransportNode } from '../app/src/platform/node/transport_envoi.ts';
-import { etendue, executer, ko, lireConfig, mediane, progres, type Ligne } from './lib/commun.ts';
+import { LienLent } from '../app/test/core/lien_lent.ts';
+import { etendue, executer, ko, lireConfig, mediane, objectif, progres, type Ligne } from './lib/commun.ts';
 import type { CompteBanc } from './lib/donnees.mts';
 
 interface Config {
@@ -240,6 +247,50 @@ executer(NOM, async (): Promise<Ligne[]> => {
     runs.push(tRun);
   }
 
+  // Resumable uploads over a throttled link to the same server.
+  const port = Number(api.port);
+  const DEBIT_COUPE = 250_000;
+  const COUPURE_MS = 3000;
+  progres(NOM, `resumable: ${ko(brut)} over ${DEBIT_COUPE / 1000} KB/s, cut every ${COUPURE_MS} ms…`);
+  const coupe = new LienLent(port, { montant: DEBIT_COUPE, coupureToutesLesMs: COUPURE_MS });
+  await coupe.demarrer();
+  services.urlApi = coupe.url();
+  let tentatives = 1;
+  const tCoupe = await duree(async () => {
+    await BoiteEnvoi.instance.envoyerOuGarder(signalement(100));
+    while (BoiteEnvoi.instance.enAttente.value.length > 0 && tentatives < 100) {
+      tentatives++;
+      await BoiteEnvoi.instance.synchroniser();
+    }
+  });
+  if (BoiteEnvoi.instance.enAttente.value.length > 0) throw new Error('the breakdown never arrived over the cutting link');
+  const montesCoupe = coupe.octetsMontes;
+  const coupures = coupe.coupures;
+  await coupe.arreter();
+  const ideal = (brut / DEBIT_COUPE) * 1000;
+
+  const DEBIT_RAPIDE = 1_000_000;
+  progres(NOM, `the form's send over ${DEBIT_RAPIDE / 1_000_000} MB/s: resumable against multipart…`);
+  const rapide = new LienLent(port, { montant: DEBIT_RAPIDE });
+  await rapide.demarrer();
+  services.urlApi = rapide.url();
+  const envoiTus: number[] = [];
+  const envoiMultipart: number[] = [];
+  const cheminTus = (await Api.instance.adresseTeleversements())?.slice(rapide.url().length) ?? null;
+  if (cheminTus === null) throw new Error('the server offers no resumable uploads');
+  for (let i = 0; i <= c.essais; i++) {
+    for (const resumable of i % 2 === 0 ? [true, false] : [false, true]) {
+      Api.instance._supposerTeleversements(resumable ? cheminTus : null);
+      let issue = '';
+      const t = await duree(async () => {
+        issue = (await BoiteEnvoi.instance.envoyerOuGarder(signalement(200 + i))).type;
+      });
+      if (issue !== 'envoye') throw new Error(`the breakdown was not sent (${issue})`);
+      if (i > 0) (resumable ? envoiTus : envoiMultipart).push(t);
+    }
+  }
+  await rapide.arreter();
+
   await liaison.fermer();
   await liaisonPuits.fermer();
   await new Promise<void>((ok) => puits.close(() => ok()));
@@ -282,6 +333,30 @@ executer(NOM, async (): Promise<Ligne[]> => {
       reference: mediane(envoiApp),
       unite: 'ms',
       note: 'reference: the send from the form',
+    },
+    {
+      figure: `Resumable: bytes sent up over a link cut every ${COUPURE_MS / 1000} s (${DEBIT_COUPE / 1000} KB/s up)`,
+      valeur: montesCoupe,
+      reference: brut,
+      unite: 'o',
+      note: `${coupures} cuts, ${tentatives} attempts; reference: the photos' raw bytes`,
+      ...objectif('≤ 1.2 ×', montesCoupe / brut <= 1.2),
+    },
+    {
+      figure: '  time to arrive, against its size at the link’s rate',
+      valeur: tCoupe,
+      reference: ideal,
+      unite: 'ms',
+      note: `reference: ${ko(brut)} ÷ ${DEBIT_COUPE / 1000} KB/s; each attempt starts as soon as the one before failed`,
+      ...objectif('≤ 1.3 ×', tCoupe / ideal <= 1.3),
+    },
+    {
+      figure: `  the form's send over a fast link (${DEBIT_RAPIDE / 1_000_000} MB/s up), resumable against multipart`,
+      valeur: mediane(envoiTus),
+      reference: mediane(envoiMultipart),
+      unite: 'ms',
+      note: `one upload per photo in slices of 256 KB, then the report; ${c.essais} trials each, resumable ${etendue(envoiTus, 0)} ms, multipart ${etendue(envoiMultipart, 0)} ms`,
+      ...objectif('≤ 1.1 ×', mediane(envoiTus) / mediane(envoiMultipart) <= 1.1),
     },
   ];
 });

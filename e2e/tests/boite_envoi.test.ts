@@ -59,6 +59,8 @@ test("l'envoi d'une panne avec photos montre sa progression sous le bouton", asy
   await carte(page, 'GG-812-CF').click();
   await page.getByTestId('panne-description').fill('Bruit anormal au démarrage.');
   await ajouterPhoto(page, 0, { name: 'grande.png', mimeType: 'image/png', buffer: png(1600, 1200, [120, 80, 40]) });
+  // Two photos: the part shown is what the server has acknowledged, which moves once the first one is in.
+  await ajouterPhoto(page, 1, { name: 'seconde.png', mimeType: 'image/png', buffer: png(1600, 1200, [40, 80, 120]) });
   // A slow uplink, so that the upload takes a few seconds.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40_000 });
@@ -87,10 +89,10 @@ test("un onglet fermé pendant l'envoi d'une panne : elle était gardée avant l
   const compter = () => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n;
   const avant = compter();
   await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
-  await expect(page.getByRole('button', { name: /^Envoi… ([1-9]|[1-9]\d) %$/ })).toBeVisible();
-  // Kept on the phone, with its key, while its upload runs.
-  const garde = await page.evaluate(() => window.localStorage.getItem('signalements_en_attente'));
-  expect(JSON.parse(garde ?? '[]')).toHaveLength(1);
+  // Kept on the phone, with its key, while its upload runs: its photo's upload address is stored as soon as the server gave it.
+  const garde = () => page.evaluate(() => JSON.parse(window.localStorage.getItem('signalements_en_attente') ?? '[]') as unknown[]);
+  await expect.poll(async () => JSON.stringify(await garde())).toMatch(/"televersements":\[\{"url":"[^"]+\/televersements\/[0-9a-z]+","fini":false\}\]/);
+  expect(await garde()).toHaveLength(1);
   await page.close();
 
   const suivante = await context.newPage();

@@ -10,7 +10,7 @@ import { DELAIS_JSON, EN_TETE_CLE, type Objet, type Transport } from './client/t
 import type { ValeurJson } from './json';
 import { Chantier, ChantierDetail, estObjet, type AppUser, type MiseAJour } from './models';
 import type { Observable } from './observable';
-import type { ReponseEnvoi } from '../platform/services';
+import { services, type ReponseEnvoi } from '../platform/services';
 
 export { ApiException, type GenreEchec } from './client/erreurs';
 
@@ -122,6 +122,22 @@ export class Api {
 
   verifierVersion(): Promise<void> {
     return this._session.verifierVersion();
+  }
+
+  /**
+   * The address of the server's resumable uploads, null when it offers none:
+   * learnt from the version check, which is made again when it has not been
+   * answered yet in this run.
+   */
+  async adresseTeleversements(): Promise<string | null> {
+    if (this._session.cheminTeleversements === undefined) await this._session.verifierVersion();
+    const chemin = this._session.cheminTeleversements;
+    return chemin === undefined || chemin === null ? null : services().urlApi + chemin;
+  }
+
+  /** Tests only: what this run's version check said of resumable uploads (null: the server offers none). */
+  _supposerTeleversements(chemin: string | null): void {
+    this._session.cheminTeleversements = chemin;
   }
 
   // --- Site data ----------------------------------------------------------------

@@ -16,6 +16,7 @@ import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from '../platform/services';
 import { estTypeSignalement } from './signalements';
+import { lireEtatTeleversement, type EtatTeleversement } from './tus';
 import {
   partiesPhotos,
   televerserSignalement,
@@ -42,6 +43,9 @@ export const MESSAGE_PHOTO_PERDUE =
   'Une photo gardée de ce signalement est illisible sur le téléphone : supprimez-le et refaites-le.';
 export const MESSAGE_GARDE_RESEAU =
   'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+/** Kept after a cut while its photos were going up resumably: the next send goes on from the server's offset. */
+export const MESSAGE_GARDE_REPRISE =
+  "Réseau coupé : signalement gardé sur le téléphone, l'envoi des photos reprendra où il s'est arrêté dès que le réseau le permet.";
 export const MESSAGE_GARDE_SERVEUR =
   'Serveur indisponible : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
 export const MESSAGE_PHOTO_ILLISIBLE =
@@ -86,6 +90,8 @@ export type InitSignalementEnAttente = Omit<Signalement, 'photos'> & {
   creeLe: InstantLocal;
   erreur?: string | null;
   echecs?: EchecsServeur | null;
+  /** Each photo's resumable upload as far as it got, in the photos' order; absent: nothing uploaded yet. */
+  televersements?: (EtatTeleversement | null)[];
 };
 
 export class SignalementEnAttente {
@@ -103,6 +109,8 @@ export class SignalementEnAttente {
   erreur: string | null;
   /** The server's faults in a row on this entry (see liste_gardee). */
   echecs: EchecsServeur | null;
+  /** Each photo's resumable upload as far as it got (see `InitSignalementEnAttente`). */
+  televersements: (EtatTeleversement | null)[];
 
   constructor(init: InitSignalementEnAttente) {
     this.userId = init.userId;
@@ -117,6 +125,7 @@ export class SignalementEnAttente {
     this.creeLe = init.creeLe;
     this.erreur = init.erreur ?? null;
     this.echecs = init.echecs ?? null;
+    this.televersements = init.televersements ?? [];
   }
 
   static fromJson(o: unknown): SignalementEnAttente {
@@ -150,6 +159,8 @@ export class SignalementEnAttente {
       creeLe: cree,
       erreur: erreur ?? null,
       echecs: lireEchecs(o),
+      // Stored by a build that knew no resumable uploads, or unreadable: nothing uploaded yet.
+      televersements: Array.isArray(o.televersements) ? o.televersements.map(lireEtatTeleversement) : [],
     });
   }
 
@@ -168,14 +179,19 @@ export class SignalementEnAttente {
       erreur: this.erreur,
       // Last, and only while there are some: the server's faults in a row.
       ...echecsJson(this.echecs),
+      ...(this.televersements.some((t) => t !== null)
+        ? { televersements: this.televersements.map((t) => (t === null ? null : { url: t.url, fini: t.fini })) }
+        : {}),
     };
   }
 }
 
-/** The upload under way in a run: which report, and the part of its body sent. */
+/** The upload under way in a run: which report, the part of it sent, and the bytes that part counts (of `total`). */
 export interface ProgressionEnvoi {
   cle: string;
   part: number;
+  envoyes: number;
+  total: number;
 }
 
 /** How the outbox's entries are stored (see `SignalementEnAttente.fromJson` and `toJson`); every entry has its key. */
@@ -251,6 +267,17 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
    */
   protected override _apresChargement(complet: boolean): void {
     if (complet) this._lancerNettoyage();
+  }
+
+  /** How far the photos went up is stored too (by the copy sending the report): the stored state is the truth. */
+  protected override _suivreStockee(connue: SignalementEnAttente, lue: SignalementEnAttente): void {
+    const memes =
+      connue.televersements.length === lue.televersements.length &&
+      connue.televersements.every((t, i) => {
+        const l = lue.televersements[i];
+        return t === null || l === null || l === undefined ? t === (l ?? null) : t.url === l.url && t.fini === l.fini;
+      });
+    if (!memes) connue.televersements = lue.televersements;
   }
 
   private _lancerNettoyage(): void {
@@ -441,7 +468,7 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
       suivi === undefined
         ? () => undefined
         : this.progression.subscribe((p) => {
-            if (p !== null && p.cle === e.cle) suivi(p.part);
+            if (p !== null && p.cle === e.cle) suivi(p.part, p.envoyes, p.total);
           });
     let issue;
     // The form's send uploads the picked photos themselves (their names, no second read); resends use the copies.
@@ -466,7 +493,8 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
       await this._retirerEntree(e);
       return { type: 'refuse', message: issue.erreur.message };
     }
-    return { type: 'garde', message: genre === 'reseau' ? MESSAGE_GARDE_RESEAU : MESSAGE_GARDE_SERVEUR };
+    if (genre !== 'reseau') return { type: 'garde', message: MESSAGE_GARDE_SERVEUR };
+    return { type: 'garde', message: e.televersements.some((t) => t !== null) ? MESSAGE_GARDE_REPRISE : MESSAGE_GARDE_RESEAU };
   }
 
   /** Removes an entry (the clerk deleted it) with its photo copies. */
@@ -494,16 +522,51 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     } catch {
       throw new EntreeInvalide(MESSAGE_PHOTO_PERDUE);
     }
-    this.progression.value = { cle: e.cle, part: 0 };
+    this.progression.value = { cle: e.cle, part: 0, envoyes: 0, total: 0 };
+    const ecritures: Promise<void>[] = [];
     try {
       return await televerserSignalement(
-        { type: e.type, chantierId: e.chantierId, enginId: e.enginId, champs: e.champs, photos, cle: e.cle },
-        (part) => {
-          this.progression.value = { cle: e.cle, part };
+        {
+          type: e.type,
+          chantierId: e.chantierId,
+          enginId: e.enginId,
+          champs: e.champs,
+          photos,
+          cle: e.cle,
+          televersements: e.televersements,
+          surTeleversement: (rang, etat) => ecritures.push(this._noterTeleversement(e, rang, etat)),
+        },
+        (part, envoyes, total) => {
+          this.progression.value = { cle: e.cle, part, envoyes, total };
         },
       );
     } finally {
       this.progression.value = null;
+      await Promise.all(ecritures);
+    }
+  }
+
+  /**
+   * Stores how far a photo's upload got, so that the next send (after a cut,
+   * a reload or a restart) resumes it. Never fails: an upload not noted is
+   * only made again.
+   */
+  private async _noterTeleversement(e: SignalementEnAttente, rang: number, etat: EtatTeleversement | null): Promise<void> {
+    const poser = (x: SignalementEnAttente) => {
+      const t = [...x.televersements];
+      while (t.length <= rang) t.push(null);
+      t[rang] = etat;
+      x.televersements = t;
+    };
+    poser(e);
+    try {
+      // The stored list is read again first, and its state of the uploads is the truth: set again on what was read.
+      await this._modifier((liste) => {
+        for (const x of liste) if (x.cle === e.cle && x.userId === e.userId) poser(x);
+        return [...liste];
+      });
+    } catch {
+      // Uploaded again next time.
     }
   }
 

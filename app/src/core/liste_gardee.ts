@@ -341,10 +341,18 @@ export abstract class ListeGardee<E extends EntreeGardee> {
       // Only the mark and the failures of an entry ever change once kept; the store's are the truth.
       if (connue.erreur !== lue.erreur) connue.erreur = lue.erreur;
       if (!memesEchecs(connue.echecs, lue.echecs)) connue.echecs = lue.echecs;
+      this._suivreStockee(connue, lue);
       return connue;
     });
     return { liste: fusion, illisibles, clesNeuves, texte };
   }
+
+  /**
+   * Brings a kept entry this copy holds up to the stored one with its key,
+   * for what a list's entries change after they are kept beyond the mark and
+   * the failures (the store's is the truth). Nothing by default.
+   */
+  protected _suivreStockee(_connue: E, _lue: E): void {}
 
   /** Shows a list read or written. */
   private _montrer(lue: { liste: E[]; illisibles: unknown[]; texte: string }): void {

@@ -77,19 +77,31 @@ export interface ReponseEnvoi {
   status: number;
   contentType: string | null;
   lireCorps(): Promise<Uint8Array>;
+  /** One header of the answer (any case), null when absent; where the transport gives them. */
+  enTete?(nom: string): string | null;
 }
+
+/** The methods of the uploads: the multipart form, and the resumable uploads' steps. */
+export type MethodeEnvoi = 'POST' | 'HEAD' | 'PATCH' | 'DELETE';
 
 export interface RequeteEnvoi {
   url: string;
+  /** POST when left out. */
+  methode?: MethodeEnvoi;
   headers: Record<string, string>;
-  form: FormData;
+  /** The multipart form; or else `corps`; neither: an empty body. */
+  form?: FormData;
+  /** A raw body: a slice of a photo. */
+  corps?: Blob | Uint8Array;
   /** Aborting stops the upload (the time-out of the caller). */
   signal: AbortSignal;
   /** Bytes of the body sent so far, and the body's total (0 when unknown). */
   onProgression?: (envoyes: number, total: number) => void;
+  /** Called at every sign that the request moves: bytes of the body gone, the answer's headers, bytes of its body. */
+  onActivite?: () => void;
 }
 
-/** A multipart POST that reports its upload progress. Fails, without status, when no answer came. */
+/** An upload (a multipart POST, or a step of a resumable upload) that reports its progress. Fails, without status, when no answer came. */
 export interface TransportEnvoi {
   envoyer(requete: RequeteEnvoi): Promise<ReponseEnvoi>;
 }
@@ -185,7 +197,7 @@ export interface ServicesPlateforme {
   photos: ServicePhotos;
   /** Copies of the photos of the reports kept in the outbox, in storage the app owns. */
   photosGardees: MagasinPhotos;
-  /** The multipart upload of the reports, with its progress. */
+  /** The uploads of the reports (multipart form, resumable photo uploads), with their progress. */
   envoi: TransportEnvoi;
   /** Tells when the network comes back. */
   reseau: SurveillanceReseau;

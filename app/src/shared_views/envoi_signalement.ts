@@ -8,6 +8,19 @@ import { showMessage } from './messages';
 export const MESSAGE_ENVOI_IMPOSSIBLE =
   "Le signalement n'a pas pu être envoyé à cause d'une erreur sur le téléphone. Réessayez.";
 
+const MO = 1024 * 1024;
+
+/** A size as the clerk reads it: "350 ko", "1,2 Mo". */
+export function texteTaille(octets: number): string {
+  if (octets < MO) return `${Math.round(octets / 1024)} ko`;
+  return `${(octets / MO).toFixed(1).replace('.', ',')} Mo`;
+}
+
+/** Said while a report's photos go up: how much the server has of them. */
+export function texteEnvoiPhotos(envoyes: number, total: number): string {
+  return `Envoi des photos : ${texteTaille(envoyes)} sur ${texteTaille(total)}…`;
+}
+
 /**
  * Sends a report from its form (or keeps it in the outbox) and acts on the
  * outcome while the form is still shown: sent, the server's confirmation;

@@ -12,6 +12,7 @@ import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
 import { Infobulle } from './controles';
 import { showMessage } from './messages';
+import { texteEnvoiPhotos } from './envoi_signalement';
 import { useMonte } from './monte';
 import { _Bandeau } from './vues_communes';
 
@@ -122,6 +123,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   // The signed-in clerk's entries of each list.
   const miens = useObservable(FileAttente.instance.duCommis);
   const signalements = useObservable(BoiteEnvoi.instance.duCommis);
+  const envoiEnCours = useObservable(BoiteEnvoi.instance.progression);
   const enAttente = miens.filter((e) => e.erreur === null).length;
   const refuses = miens.filter((e) => e.erreur !== null);
   const signalementsEnAttente = signalements.filter((e) => e.erreur === null).length;
@@ -153,6 +155,10 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   if (horsLigne) parties.push('Hors ligne : dernières données enregistrées sur le téléphone.');
   const attente = texteEnAttente(enAttente, signalementsEnAttente);
   if (attente !== null) parties.push(attente);
+  // A report on its way says how much of it the server has: a slow link creeps, it does not fail.
+  if (envoiEnCours !== null && envoiEnCours.total > 0 && envoiEnCours.part < 1) {
+    parties.push(texteEnvoiPhotos(envoiEnCours.envoyes, envoiEnCours.total));
+  }
 
   return (
     <View style={locaux.colonne} testID="etat-envoi">

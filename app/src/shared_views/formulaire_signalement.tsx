@@ -13,11 +13,12 @@ import { couleurs, espace, rayon, styles } from '../theme/theme';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
 import { EnginEntete } from './engin_entete';
-import { envoyerSignalement } from './envoi_signalement';
+import { envoyerSignalement, texteEnvoiPhotos } from './envoi_signalement';
 import { useMonte } from './monte';
 import { PageDefilante } from './page';
 import { AjoutPhoto, PhotoTile, usePhotosFormulaire } from './photos';
 import { useRecherchePosition } from './position';
+import { Text } from './texte';
 import { SectionLabel } from './vues_communes';
 
 /** What the incident and breakdown forms say and allow; the frame does the rest. */
@@ -77,6 +78,7 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const [progression, setProgression] = useState<number | null>(null);
+  const [octets, setOctets] = useState<{ envoyes: number; total: number } | null>(null);
   const { photos, retirer, _choisirSource, feuille, pendantEnvoi } = usePhotosFormulaire();
   const monte = useMonte();
   // This form's sending: its report's key is made at the first press and kept for every retry, so that the server never doubles it.
@@ -90,6 +92,7 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
     if (erreur) return;
     setEnvoi(true);
     setProgression(null);
+    setOctets(null);
     const photosEnvoyees = [...photos];
     // The photos stay readable until the report is sent or kept, even if the form is left meanwhile.
     await envoyerSignalement(
@@ -106,8 +109,10 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
               champs: champs(description, coordonneesDe(position)),
               photos: photosEnvoyees,
             },
-            (part) => {
-              if (monte.current) setProgression(part);
+            (part, envoyes, total) => {
+              if (!monte.current) return;
+              setProgression(part);
+              setOctets(total > 0 ? { envoyes, total } : null);
             },
           );
           // Sent or kept: its message says too when it goes without a position.
@@ -170,6 +175,11 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
       {envoi && photos.length > 0 ? (
         <View style={locaux.progression} testID={`${regles.nom}-progression`}>
           <ProgressBar progress={progression ?? 0} color={couleurs.rouge} style={locaux.barre} />
+          {octets !== null ? (
+            <Text variant="bodySmall" style={locaux.octets} testID={`${regles.nom}-octets`}>
+              {texteEnvoiPhotos(octets.envoyes, octets.total)}
+            </Text>
+          ) : null}
         </View>
       ) : null}
       {footer}
@@ -252,6 +262,9 @@ const locaux = StyleSheet.create({
   barre: {
     height: 6,
     borderRadius: rayon.barre,
+  },
+  octets: {
+    marginTop: espace.xs,
   },
 
 });

@@ -126,6 +126,8 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
         uuid: () => randomUUID(),
         annonces,
       });
+      // The multipart form's sends: the server is taken to offer no resumable uploads.
+      Api.instance._supposerTeleversements(null);
       await connecter(s, 1);
       const plan = new PlanEnvoi();
 

@@ -64,6 +64,8 @@ function demarrerCoeur(): BoiteEnvoi {
     envoi: transport,
     uuid: () => randomUUID(),
   });
+  // The multipart form's sends: the server is taken to offer no resumable uploads.
+  Api.instance._supposerTeleversements(null);
   return BoiteEnvoi.instance;
 }
 

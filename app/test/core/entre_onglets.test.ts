@@ -107,6 +107,8 @@ describe('two tabs of the web build over one store', () => {
     s.coffre!.textes.set('auth_token', 't1');
     s.magasin.textes.set('auth_user', JSON.stringify({ id: 1 }));
     await Api.instance.restoreSession();
+    // The multipart form's sends: the server is taken to offer no resumable uploads.
+    Api.instance._supposerTeleversements(null);
     serveur.requetes.length = 0;
   });
   afterEach(() => {

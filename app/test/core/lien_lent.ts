@@ -1,6 +1,7 @@
 /**
  * A poor link for the core tests: a TCP proxy on 127.0.0.1 in front of a test
- * server that holds each direction to a number of bytes per second, can fall
+ * server that holds each direction to a number of bytes per second (shared by
+ * every connection, as a phone's one uplink is), can fall
  * silent (bytes held, the connection left open) and can cut every connection
  * at once or every few seconds. It counts the bytes it let through upwards, so
  * a test can tell what a resend cost.
@@ -18,11 +19,10 @@ export interface OptionsLien {
 
 const TICK_MS = 20;
 
-/** One direction of one connection, paced by a byte budget renewed every tick. */
+/** One direction of one connection, paced by the link's byte budget of that direction, renewed every tick. */
 class Sens {
   private file: Buffer[] = [];
   private enAttente = 0;
-  private budget = 0;
   /** The source has ended its side (its FIN): passed on once the bytes held here have gone. */
   private finie = false;
 
@@ -54,23 +54,17 @@ class Sens {
     return this.versServeur ? this.lien.options.montant : this.lien.options.descendant;
   }
 
-  /** A tick: the budget of this tick, then whatever fits in it. */
-  renouveler(): void {
-    const d = this.debit();
-    this.budget = d === undefined ? Infinity : Math.max(1, Math.round((d * TICK_MS) / 1000));
-    this.pousser();
-  }
-
   pousser(): void {
     if (this.lien.silencieux) return;
-    while (this.file.length > 0 && this.budget > 0 && !this.cible.destroyed) {
+    const cle = this.versServeur ? 'montant' : 'descendant';
+    while (this.file.length > 0 && this.lien.budget[cle] > 0 && !this.cible.destroyed) {
       const tete = this.file[0]!;
-      const n = Math.min(tete.length, this.budget);
+      const n = Math.min(tete.length, this.lien.budget[cle]);
       const part = tete.subarray(0, n);
       if (n === tete.length) this.file.shift();
       else this.file[0] = tete.subarray(n);
       this.enAttente -= n;
-      this.budget -= n;
+      this.lien.budget[cle] -= n;
       if (this.versServeur) this.lien.octetsMontes += n;
       this.cible.write(part);
     }
@@ -86,6 +80,9 @@ export class LienLent {
   coupures = 0;
   /** While true, nothing goes through in either direction; the connections stay open. */
   silencieux = false;
+  /** Bytes each direction may still pass in this tick, all connections together. */
+  readonly budget = { montant: 0, descendant: 0 };
+  private rang = 0;
   private readonly serveur: net.Server;
   private readonly connexions = new Set<{ client: net.Socket; amont: net.Socket; sens: Sens[] }>();
   private tick: ReturnType<typeof setInterval> | null = null;
@@ -117,7 +114,14 @@ export class LienLent {
     await new Promise<void>((ok) => this.serveur.listen(0, '127.0.0.1', ok));
     this.port = (this.serveur.address() as net.AddressInfo).port;
     this.tick = setInterval(() => {
-      for (const c of this.connexions) for (const s of c.sens) s.renouveler();
+      const { montant, descendant } = this.options;
+      const part = (d: number | undefined) => (d === undefined ? Infinity : Math.max(1, Math.round((d * TICK_MS) / 1000)));
+      this.budget.montant = part(montant);
+      this.budget.descendant = part(descendant);
+      // The connections take turns at the head of the tick, so that none starves the others.
+      const liste = [...this.connexions];
+      this.rang = (this.rang + 1) % Math.max(1, liste.length);
+      for (const c of [...liste.slice(this.rang), ...liste.slice(0, this.rang)]) for (const s of c.sens) s.pousser();
     }, TICK_MS);
     if (this.options.coupureToutesLesMs !== undefined) {
       this.planCoupures = setInterval(() => this.couper(), this.options.coupureToutesLesMs);

@@ -90,6 +90,8 @@ beforeEach(() => {
   lent = new MagasinLent(30);
   copies = new PhotosGardeesMemoire(() => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   s = coeurNeuf(serveur, { magasin: lent, photosGardees: copies, envoi: new TransportNode() });
+  // The multipart form's sends: the server is taken to offer no resumable uploads.
+  Api.instance._supposerTeleversements(null);
   serveur.gestionnaire = (_req, res) => repondre(res, 201, { message: 'Reçu.' });
 });
 

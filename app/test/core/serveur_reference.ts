@@ -26,9 +26,12 @@ export class ServeurReference {
   /** The demo accounts' phone numbers, usable as identifiers. */
   comptes: string[] = [];
 
-  async demarrer(): Promise<void> {
+  /** `televersements: false`: a server that offers no resumable uploads (its /version does not announce them). */
+  async demarrer(options: { televersements?: boolean } = {}): Promise<void> {
     this._dossier = mkdtempSync(join(tmpdir(), 'borvi-reference-'));
-    const p = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'reference', 'lancer.mjs'), this._dossier, MOT_DE_PASSE], {
+    const args = [join(__dirname, 'reference', 'lancer.mjs'), this._dossier, MOT_DE_PASSE];
+    if (options.televersements === false) args.push('sans-televersements');
+    const p = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: join(__dirname, '..', '..', '..'),
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -10,6 +10,8 @@ import { partiesRecues, repondre } from './serveur';
 const serveur = serveurDuFichier();
 beforeEach(() => {
   coeurNeuf(serveur, { envoi: new TransportNode() });
+  // The multipart form: the server is taken to offer no resumable uploads.
+  Api.instance._supposerTeleversements(null);
   Api.instance.token = 'tok';
   Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
   serveur.gestionnaire = (_req, res) => repondre(res, 200, {});

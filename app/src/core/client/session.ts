@@ -20,6 +20,12 @@ export class Session {
   token: string | null = null;
   readonly user = new Observable<AppUser | null>(null);
   readonly miseAJour = new Observable<MiseAJour | null>(null);
+  /**
+   * Where the server takes resumable photo uploads (a path under the API's
+   * base, "/televersements"), null when it offers none; undefined until its
+   * /version has answered in this run of the app.
+   */
+  cheminTeleversements: string | null | undefined = undefined;
   readonly transport: Transport;
   /** Tokens signed out while the server could not be reached, sent again later. */
   readonly revocations: RevocationsEnAttente;
@@ -199,10 +205,15 @@ export class Session {
     return typeof o.message === 'string' ? o.message : 'Matricule relié.';
   }
 
-  /** Sets `miseAJour` when this build is older than the server's minimum. Never fails. */
+  /**
+   * Sets `miseAJour` when this build is older than the server's minimum, and
+   * learns whether the server takes resumable uploads. Never fails.
+   */
   async verifierVersion(): Promise<void> {
     try {
       const o = await this.transport._send('GET', '/version');
+      const chemin = o.televersements;
+      this.cheminTeleversements = typeof chemin === 'string' && chemin.startsWith('/') ? chemin : null;
       const texteBuild = services().application.numeroBuild();
       const build = texteBuild !== null && ENTIER_DECIMAL.test(texteBuild) ? Number(texteBuild.trim()) : 0;
       const min = o.version_code_min;

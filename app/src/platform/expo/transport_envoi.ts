@@ -2,6 +2,8 @@
  * The upload transport on the phone and in the browser: XMLHttpRequest, the
  * one HTTP client of both that reports upload progress. The promise settles
  * when the answer's status and headers are in; the body is read afterwards.
+ * Every upload progress event, change of state and download progress event
+ * is a sign of activity for the caller's time limit.
  */
 import type { ReponseEnvoi, RequeteEnvoi, TransportEnvoi } from '../services';
 
@@ -23,7 +25,12 @@ export class TransportXhr implements TransportEnvoi {
       const repondre = () => {
         if (repondu || xhr.status === 0) return;
         repondu = true;
-        resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type'), lireCorps: () => corps });
+        resolve({
+          status: xhr.status,
+          contentType: xhr.getResponseHeader('content-type'),
+          lireCorps: () => corps,
+          enTete: (nom) => xhr.getResponseHeader(nom),
+        });
       };
       const echouer = (texte: string) => {
         const e = new TypeError(texte);
@@ -31,14 +38,20 @@ export class TransportXhr implements TransportEnvoi {
         else reject(e);
       };
 
-      xhr.open('POST', r.url);
+      const activite = () => r.onActivite?.();
+      xhr.open(r.methode ?? 'POST', r.url);
       xhr.responseType = 'arraybuffer';
       for (const [nom, valeur] of Object.entries(r.headers)) xhr.setRequestHeader(nom, valeur);
-      if (r.onProgression) {
+      if (r.onProgression || r.onActivite) {
         const suivre = r.onProgression;
-        xhr.upload.onprogress = (e) => suivre(e.loaded, e.lengthComputable ? e.total : 0);
+        xhr.upload.onprogress = (e) => {
+          activite();
+          suivre?.(e.loaded, e.lengthComputable ? e.total : 0);
+        };
       }
+      xhr.onprogress = activite;
       xhr.onreadystatechange = () => {
+        activite();
         if (xhr.readyState >= ENTETES_RECUES) repondre();
       };
       xhr.onload = () => {
@@ -54,7 +67,7 @@ export class TransportXhr implements TransportEnvoi {
         return;
       }
       r.signal.addEventListener('abort', () => xhr.abort(), { once: true });
-      xhr.send(r.form);
+      xhr.send((r.form ?? r.corps ?? null) as XMLHttpRequestBodyInit | null);
     });
   }
 }

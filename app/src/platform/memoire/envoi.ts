@@ -62,6 +62,7 @@ export class PhotosGardeesMemoire implements MagasinPhotos {
 /** A request as the simulated transport saw it: text parts and file parts in their order. */
 export interface EnvoiVu {
   url: string;
+  methode: string;
   headers: Record<string, string>;
   champs: [string, string][];
   /** Part name, and the file's address (the phone's part) or name (a Blob part). */
@@ -105,7 +106,8 @@ export class TransportEnvoiSimule implements TransportEnvoi {
   readonly vus: EnvoiVu[] = [];
 
   async envoyer(r: RequeteEnvoi): Promise<ReponseEnvoi> {
-    this.vus.push({ url: r.url, headers: { ...r.headers }, ...partiesDe(r.form) });
+    const parties = r.form === undefined ? { champs: [], fichiers: [] } : partiesDe(r.form);
+    this.vus.push({ url: r.url, methode: r.methode ?? 'POST', headers: { ...r.headers }, ...parties });
     const suivante = this.reponses.shift() ?? { status: 200, corps: {} };
     if (suivante instanceof Error) throw suivante;
     if (typeof suivante === 'function') return suivante(r);

@@ -9,37 +9,58 @@ import type { ReponseEnvoi, RequeteEnvoi, TransportEnvoi } from '../services';
 
 const TRANCHE = 16 * 1024;
 
+async function corpsEncode(r: RequeteEnvoi): Promise<{ octets: Uint8Array; type: string | null }> {
+  if (r.form !== undefined) {
+    const encode = new Request('http://127.0.0.1/', { method: 'POST', body: r.form });
+    return { octets: new Uint8Array(await encode.arrayBuffer()), type: encode.headers.get('content-type') ?? 'multipart/form-data' };
+  }
+  if (r.corps instanceof Uint8Array) return { octets: r.corps, type: null };
+  if (r.corps !== undefined) return { octets: new Uint8Array(await r.corps.arrayBuffer()), type: null };
+  return { octets: new Uint8Array(0), type: null };
+}
+
 export class TransportNode implements TransportEnvoi {
   /** Progress events seen, for tests: [sent, total]. */
   readonly progressions: [number, number][] = [];
 
   async envoyer(r: RequeteEnvoi): Promise<ReponseEnvoi> {
-    const encode = new Request('http://127.0.0.1/', { method: 'POST', body: r.form });
-    const octets = new Uint8Array(await encode.arrayBuffer());
-    const headers: Record<string, string> = {
-      ...r.headers,
-      'Content-Type': encode.headers.get('content-type') ?? 'multipart/form-data',
-      'Content-Length': String(octets.length),
-    };
+    const methode = r.methode ?? 'POST';
+    const { octets, type } = await corpsEncode(r);
+    const headers: Record<string, string> = { ...r.headers };
+    if (type !== null) headers['Content-Type'] = type;
+    if (methode !== 'HEAD') headers['Content-Length'] = String(octets.length);
+    const activite = () => r.onActivite?.();
     return new Promise<ReponseEnvoi>((resolve, reject) => {
       if (r.signal.aborted) {
         reject(new Error('Aborted'));
         return;
       }
-      const req = requeteHttp(r.url, { method: 'POST', headers });
+      const req = requeteHttp(r.url, { method: methode, headers });
       r.signal.addEventListener('abort', () => req.destroy(new Error('Aborted')), { once: true });
       req.on('error', reject);
       req.on('response', (res) => {
+        activite();
         const morceaux: Buffer[] = [];
         const corps = new Promise<Uint8Array>((ok, ko) => {
-          res.on('data', (m: Buffer) => morceaux.push(m));
+          res.on('data', (m: Buffer) => {
+            activite();
+            morceaux.push(m);
+          });
           res.on('end', () => ok(new Uint8Array(Buffer.concat(morceaux))));
           res.on('error', ko);
           res.on('aborted', () => ko(new Error('Connexion fermée pendant la réponse')));
         });
         corps.catch(() => undefined);
-        const type = res.headers['content-type'];
-        resolve({ status: res.statusCode ?? 0, contentType: typeof type === 'string' ? type : null, lireCorps: () => corps });
+        const contentType = res.headers['content-type'];
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: typeof contentType === 'string' ? contentType : null,
+          lireCorps: () => corps,
+          enTete: (nom) => {
+            const v = res.headers[nom.toLowerCase()];
+            return Array.isArray(v) ? v.join(', ') : (v ?? null);
+          },
+        });
       });
       let envoyes = 0;
       const suite = () => {
@@ -49,6 +70,7 @@ export class TransportNode implements TransportEnvoi {
           const fait = envoyes;
           const libre = req.write(tranche, () => {
             this.progressions.push([fait, octets.length]);
+            activite();
             r.onProgression?.(fait, octets.length);
           });
           if (!libre) {

@@ -1,7 +1,7 @@
 // Runs the reference server for the core tests, in a process of its own (it is ESM TypeScript
 // loaded through tsx, which jest's transform does not run). One JSON line on stdout gives its
 // address; then each JSON line on stdin is a query on its database, answered by one JSON line.
-// The server stops when stdin closes.
+// The server stops when stdin closes. A third argument "sans-televersements" turns its resumable uploads off.
 import { createInterface } from 'node:readline';
 
 import { demarrerServeur } from '../../../../server/src/serveur.ts';
@@ -13,7 +13,11 @@ const srv = await demarrerServeur({
   dossierWeb: null,
   demo: true,
   env: {},
-  reglages: { fuseau: 'UTC', motDePasseDemo: process.argv[3] },
+  reglages: {
+    fuseau: 'UTC',
+    motDePasseDemo: process.argv[3],
+    ...(process.argv[4] === 'sans-televersements' ? { televersements: false } : {}),
+  },
 });
 process.stdout.write(`${JSON.stringify({ urlApi: srv.urlApi, comptes: srv.comptesDemo.map((c) => c.telephone) })}\n`);
 
