@@ -242,6 +242,32 @@ describe('resumable uploads', () => {
     ]);
   });
 
+  it('another tab that read the outbox before a photo went up keeps the stored upload when it writes the list', async () => {
+    DELAIS_SIGNALEMENT.panne = 1000;
+    const boite = await demarrerCoeur(serveur, { montant: 200_000 });
+    const s = signalement('panne', 'GA-774-VN', [photoPrise(400_000)]);
+    await boite.garder(s);
+    // The other tab reads the list while nothing is uploaded yet.
+    const autre = BoiteEnvoi.autreOnglet();
+    try {
+      await autre.charger();
+      const run = boite.synchroniser();
+      await quand(() => boite.enAttente.value[0]?.televersements[0] != null);
+      lien!.silencieux = true;
+      await expect(run).resolves.toBe(0);
+      const stockee = () => (JSON.parse(magasin.textes.get('signalements_en_attente')!) as { cle: string; televersements?: { url: string }[] }[]).find((x) => x.cle === s.cle);
+      const url = stockee()?.televersements?.[0]?.url;
+      expect(url).toMatch(/\/televersements\/[0-9a-f]+$/);
+      // That tab keeps a report of its own: the first one's upload stays stored, so it resumes rather than restarts.
+      await autre.garder(signalement('incident', 'FS-118-MD', []));
+      expect(stockee()?.televersements?.[0]?.url).toBe(url);
+      expect(autre.enAttente.value.find((x) => x.cle === s.cle)?.televersements[0]?.url).toBe(url);
+    } finally {
+      autre.fermer();
+      lien!.reprendre();
+    }
+  });
+
   it('the stored entry: uploads read back as written; an older build’s entry, or an unreadable member, is “nothing uploaded yet”', () => {
     const stockee = {
       user_id: 1,
