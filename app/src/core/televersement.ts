@@ -11,7 +11,7 @@ import { Api, ApiException } from './api';
 import { EN_TETE_CLE } from './client/transport';
 import { decoderTexte } from './client/texte';
 import { estObjet } from './models';
-import { CODE_TELEVERSEMENT_ABSENT, idTeleversement, televerserPhoto, type EtatTeleversement } from './tus';
+import { CODE_TELEVERSEMENT_ABSENT, idTeleversement, memeOrigine, televerserPhoto, type EtatTeleversement } from './tus';
 import { services, type FichierOuvert, type ReponseEnvoi } from '../platform/services';
 import { SIGNALEMENTS, TYPES_SIGNALEMENT, type TypeSignalement } from './signalements';
 
@@ -71,7 +71,12 @@ export async function televerserSignalement(e: EnvoiSignalement, suivi?: SuiviEn
   const photos = e.photos.slice(0, partiesPhotos(e.type).length);
   const adresse = photos.length === 0 ? null : await Api.instance.adresseTeleversements();
   if (adresse === null) return envoyerFormulaire(e, photos, null, suivi);
-  const etats = photos.map((_, i) => e.televersements?.[i] ?? null);
+  // An upload kept for another server (the app's server setting changed since) is made again here: the session's token
+  // goes to this server's origin alone.
+  const etats = photos.map((_, i) => {
+    const etat = e.televersements?.[i] ?? null;
+    return etat !== null && memeOrigine(etat.url, adresse) ? etat : null;
+  });
   const total = photos.reduce((n, f) => n + f.taille, 0);
   const recus = photos.map((f, i) => (etats[i]?.fini === true ? f.taille : 0));
   const signaler = () => {

@@ -34,6 +34,15 @@ export function idTeleversement(url: string): string {
   return chemin.slice(chemin.lastIndexOf('/') + 1);
 }
 
+/** Whether two absolute addresses share their origin (scheme, host and port); an address that cannot be read shares none. */
+export function memeOrigine(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads a stored upload state; anything else (an older build's entry) is "nothing uploaded yet". */
 export function lireEtatTeleversement(v: unknown): EtatTeleversement | null {
   if (typeof v !== 'object' || v === null) return null;
@@ -99,6 +108,10 @@ class RequeteTus implements HttpRequest {
 
   async send(corps: unknown): Promise<HttpResponse> {
     const transport = services().envoi;
+    // The token goes to the server's own origin only, whatever address an answer named.
+    if (!memeOrigine(this.url, services().urlApi)) {
+      throw new ApiException("L'adresse d'envoi des photos donnée par le serveur n'est pas la sienne.", null, 'serveur');
+    }
     return Api.instance._guard(async (signal, activite) => {
       const local = new AbortController();
       const arreter = () => local.abort();

@@ -230,6 +230,18 @@ describe('resumable uploads', () => {
     ]);
   });
 
+  it('an upload kept for another origin is made again on this server; the token never goes there', async () => {
+    const boite = await demarrerCoeur(serveur, {});
+    const s = signalement('incident', 'FS-118-MD', [photoPrise(40_000)]);
+    const e = await boite.garder(s);
+    e.televersements = [{ url: `http://127.0.0.2:${lien!.port}/api/mobile/televersements/${'1'.repeat(32)}`, fini: true }];
+    await boite._sauver();
+    await expect(boite.synchroniser()).resolves.toBe(1);
+    const rapport = `POST /chantiers/${montbrison}/engins/${engins['FS-118-MD']}/incident`;
+    expect(transport.vues).toEqual(['POST /televersements', 'PATCH /televersements/:id', rapport]);
+    expect(await photosRecues(serveur, 'incident', 'FS-118-MD')).toEqual([{ champ: 'photo', taille: 40_000 }]);
+  });
+
   it('a server that offers none gets today’s multipart form, photos as file parts, and nothing else', async () => {
     const boite = await demarrerCoeur(sansTus, {});
     Api.instance.token = (await sansTus.connecter(JULIEN)).token;
