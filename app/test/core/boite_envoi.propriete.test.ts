@@ -427,8 +427,10 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
         await verifier();
       }
 
-      // The network comes back for good: each clerk's run leaves only refusals, and everything kept reached the server.
+      // The network comes back for good, long enough after the faults that every entry set aside after server faults
+      // in a row is due again: each clerk's run leaves only refusals, and everything kept reached the server.
       file = [];
+      s.horloge.regler(new Date(Date.now() + 2 * 60 * 60 * 1000));
       if (Api.instance.user.value === null) await connecter(s, dernier);
       for (const user of [1, 2]) {
         await connecter(s, user);
