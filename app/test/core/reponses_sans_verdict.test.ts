@@ -12,6 +12,7 @@ import { repondre } from './serveur';
 const EN_COURS: [number, unknown] = [409, { code: 'envoi_en_cours', message: 'Cet envoi est déjà en cours de réception… Réessayez.' }];
 const TROP_LENT: [number, unknown] = [408, { message: 'La requête est arrivée trop lentement : le délai de réception est dépassé. Réessayez.' }];
 const DISQUE_PLEIN: [number, unknown] = [507, { message: "Le serveur n'a plus de place pour enregistrer cet envoi… Réessayez plus tard." }];
+const TROP_D_ENVOIS: [number, unknown] = [409, { code: 'trop_d_envois_recents', message: "Trop d'envois récents pour ce compte : réessayez plus tard." }];
 const VALIDE: [number, unknown] = [409, { message: 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.' }];
 
 const serveur = serveurDuFichier();
@@ -37,6 +38,7 @@ describe('answers that are no verdict', () => {
     ['409 "envoi_en_cours"', 'reseau', EN_COURS],
     ['408', 'reseau', TROP_LENT],
     ['507', 'serveur', DISQUE_PLEIN],
+    ['409 "trop_d_envois_recents"', 'serveur', TROP_D_ENVOIS],
     ['409 of a pointage the office validated', 'refus', VALIDE],
   ])('%s is a failure of kind %s, with the server\'s message', async (_nom, genre, reponse) => {
     repondreTous(reponse);
@@ -63,6 +65,7 @@ describe('answers that are no verdict', () => {
     ['409 "envoi_en_cours"', EN_COURS],
     ['408', TROP_LENT],
     ['507', DISQUE_PLEIN],
+    ['409 "trop_d_envois_recents"', TROP_D_ENVOIS],
   ])('a queued pointage resent during a %s stays, not refused, and goes with the next send', async (_nom, reponse) => {
     const file = FileAttente.instance;
     await file.ajouter(

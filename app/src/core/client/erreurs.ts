@@ -18,15 +18,20 @@ export type GenreEchec = 'reseau' | 'session' | 'serveur' | 'refus';
 /** The server's code of a send whose first attempt it is still receiving (409): no verdict yet. */
 export const CODE_ENVOI_EN_COURS = 'envoi_en_cours';
 
+/** The server's code of a new send it turns away for now (409): its clerk has sent too much lately. Not a verdict on it. */
+export const CODE_TROP_D_ENVOIS = 'trop_d_envois_recents';
+
 /**
  * The kind of a failure from the answer's status (and the body's `code`); null means that no answer came.
  * A 408 (the server stopped waiting for the body) and a 409 "envoi_en_cours" (the same send is still arriving
  * on another connection) are no verdict on the request: they count as no answer, so what was sent is kept and
- * sent again later. A 507 (the server's disk is full) is a server fault like any 5xx.
+ * sent again later. A 507 (the server's disk is full), and a 409 "trop_d_envois_recents" (the server turns new sends
+ * of this clerk away for a while), are server faults like any 5xx: kept, and tried again later.
  */
 export function genreDuStatut(statusCode: number | null, code?: unknown): GenreEchec {
   if (statusCode === null || statusCode === 408) return 'reseau';
   if (statusCode === 409 && code === CODE_ENVOI_EN_COURS) return 'reseau';
+  if (statusCode === 409 && code === CODE_TROP_D_ENVOIS) return 'serveur';
   if (statusCode === 401) return 'session';
   if (statusCode >= 500) return 'serveur';
   return 'refus';
