@@ -7,7 +7,7 @@ import { COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
 import { baseVide } from './domaine/comptes.ts';
 import { cheminsDesPhotos } from './stockage/requetes-rapports.ts';
 import { reglerFileScrypt } from './domaine/mots-de-passe.ts';
-import { libererReclamations } from './plugins/idempotence.ts';
+import { JOUR_MS, libererReclamations, oublierReponsesAnciennes } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
 import {
   limiterConnexions,
@@ -126,13 +126,14 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
 }
 
 /**
- * Before any request: idle sessions closed, claims of processes gone released, uploads cut short and photos no
- * report names removed, resumable uploads past their lifetime removed, demo data if asked for and the database
- * is empty.
+ * Before any request: idle sessions closed, claims of processes gone released, answers kept past their period
+ * forgotten, uploads cut short and photos no report names removed, resumable uploads past their lifetime
+ * removed, demo data if asked for and the database is empty.
  */
 export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
   await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
   await libererReclamations(db);
+  await oublierReponsesAnciennes(db, reglages.idempotenceGardeJours * JOUR_MS);
   const nettoyage = nettoyerPhotos(racinePhotos(reglages), await cheminsDesPhotos(db));
   await purgerTeleversements(db, racinePhotos(reglages));
   let demoSemee = false;

@@ -6,9 +6,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   CODE_EN_COURS,
+  CODE_TROP_D_ENVOIS,
+  DUREE_GARDE_JOURS,
   MESSAGE_CLE_INVALIDE,
   MESSAGE_CLE_REUTILISEE,
   MESSAGE_EN_COURS,
+  MESSAGE_TROP_D_ENVOIS,
   MESSAGE_TROP_IMBRIQUE,
 } from '../src/plugins/idempotence.ts';
 import { banc, idChantier, idEngin, jeton, jour, JPEG, JULIEN, lire, nouvelleBase, PNG, serveurDemo, SOPHIE, un, valeur, type Banc } from './outils.ts';
@@ -172,7 +175,7 @@ describe('one answer per (user, key)', () => {
     }
   });
 
-  test('an answer is kept seven days; older ones are forgotten', async () => {
+  test(`an answer is kept ${DUREE_GARDE_JOURS} days; older ones are forgotten`, async () => {
     const engin = (await idEngin(b, 'GT-482-KL'));
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Feu arrière cassé', gravite: 'normale' };
@@ -181,10 +184,10 @@ describe('one answer per (user, key)', () => {
     const vieillir = (jours: number) =>
       lire(b, 'UPDATE reponses_idempotentes SET cree_le = ? WHERE cle = ?', new Date(Date.now() - jours * 24 * 3600 * 1000).toISOString(), cle);
     const avant = await compter('incidents', engin);
-    await vieillir(6.9);
+    await vieillir(DUREE_GARDE_JOURS - 0.1);
     assert.deepEqual((await poster(chemin, cle, formulaire(champs))).json, premier.json);
     assert.equal(await compter('incidents', engin), avant);
-    await vieillir(7.1);
+    await vieillir(DUREE_GARDE_JOURS + 0.1);
     assert.equal((await poster(chemin, cle, formulaire(champs))).status, 200);
     assert.equal(await compter('incidents', engin), avant + 1);
   });
@@ -389,22 +392,99 @@ test("claims left by an earlier process are dropped at start-up: the resend is s
   }
 });
 
-test('answers kept per clerk are bounded: beyond the bound the oldest go first', async () => {
+/** `combien` kept answers of the clerk, keys `prefixe`1, 2…, made at `instant`, as earlier sends leave them. */
+function gardees(srv: Banc, utilisateur: number, prefixe: string, combien: number, instant: Date) {
+  return lire(
+    srv,
+    `INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, empreinte, statut, corps, cree_le)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      SELECT ?, ? || CAST(i AS TEXT), 'POST /x', '', 200, '{}', ? FROM n`,
+    combien,
+    utilisateur,
+    prefixe,
+    instant.toISOString(),
+  );
+}
+
+test('kept answers by age, not by count: a resend after thousands of later keys gets its first answer', async () => {
+  const engin = await idEngin(b, 'GT-482-KL');
+  const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+  const champs = { date_incident: jour(), description: 'Rétroviseur arraché', gravite: 'normale' };
+  const cle = nouvelleCle();
+  const premier = await poster(chemin, cle, formulaire(champs));
+  assert.equal(premier.status, 200, JSON.stringify(premier.json));
+  const utilisateur = await valeur<number>(b, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
+  await gardees(b, utilisateur, 'plus-tard-', 2500, new Date(Date.now() + 60_000));
+  // A new key after them, as the next send of the day.
+  const suivant = await poster(chemin, nouvelleCle(), formulaire({ ...champs, description: 'Essuie-glace cassé' }));
+  assert.equal(suivant.status, 200, JSON.stringify(suivant.json));
+  const avant = await compter('incidents', engin);
+  const renvoi = await poster(chemin, cle, formulaire(champs));
+  assert.deepEqual([renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json], [200, 'true', premier.json]);
+  assert.equal(await compter('incidents', engin), avant);
+  await lire(b, "DELETE FROM reponses_idempotentes WHERE cle LIKE 'plus-tard-%'");
+});
+
+test('past the cap of keys in the kept period a new key is refused 409, a kept one still answered; aged keys free it', async () => {
   const petit = await banc({ reglages: { idempotenceClesMax: 10 } });
   try {
     const token = await petit.login(JULIEN);
-    const chantier = (await idChantier(petit, 'CH-2026-014'));
-    const engin = (await idEngin(petit, 'GA-774-VN'));
-    const chemin = `/chantiers/${chantier}/engins/${engin}/pointage`;
-    const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
-    for (let i = 1; i <= 12; i++) {
-      const r = await petit.api(chemin, { token, headers: { 'idempotency-key': `borne-${i}` }, body: corps });
-      assert.equal(r.status, 200, JSON.stringify(r.json));
-    }
-    const cles = (await lire<{ cle: string }>(petit, 'SELECT cle FROM reponses_idempotentes ORDER BY cree_le, cle')).map((l) => l.cle);
-    assert.deepEqual(cles, Array.from({ length: 10 }, (_, i) => `borne-${i + 3}`));
+    const chantier = await idChantier(petit, 'CH-2026-014');
+    const engin = await idEngin(petit, 'GA-774-VN');
+    const utilisateur = await valeur<number>(petit, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
+    const chemin = `/chantiers/${chantier}/engins/${engin}/incident`;
+    const envoyer = (cle: string, description: string) => {
+      const f = formulaire({ date_incident: jour(), description, gravite: 'normale' });
+      return petit.api(chemin, { method: 'POST', token, headers: { 'idempotency-key': cle }, brut: f });
+    };
+    const incidents = () => valeur<number>(petit, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM incidents WHERE engin_id = ?', engin);
+    const premier = await envoyer('borne-1', 'Incident 1');
+    assert.equal(premier.status, 200, JSON.stringify(premier.json));
+    // Nine more keys of the period: the clerk is at the cap.
+    await gardees(petit, utilisateur, 'autre-', 9, new Date(Date.now() + 60_000));
+    const avant = await incidents();
+
+    const refus = await envoyer('borne-nouvelle', 'Incident de trop');
+    assert.deepEqual([refus.status, refus.json.code, refus.json.message], [409, CODE_TROP_D_ENVOIS, MESSAGE_TROP_D_ENVOIS]);
+    // Retry-After: when the oldest of the period leaves it.
+    const attente = Number(refus.headers.get('retry-after'));
+    assert.ok(attente > (DUREE_GARDE_JOURS - 1) * 86_400 && attente <= DUREE_GARDE_JOURS * 86_400, String(attente));
+    assert.equal(await incidents(), avant);
+    assert.equal(await un(petit, "SELECT cle FROM reponses_idempotentes WHERE cle = 'borne-nouvelle'"), undefined);
+
+    const renvoi = await envoyer('borne-1', 'Incident 1');
+    assert.deepEqual([renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json], [200, 'true', premier.json]);
+    assert.equal(await incidents(), avant);
+
+    // Once the nine others are past the period, there is room again.
+    await lire(petit, "UPDATE reponses_idempotentes SET cree_le = ? WHERE cle LIKE 'autre-%'", new Date(Date.now() - (DUREE_GARDE_JOURS + 1) * 86_400_000).toISOString());
+    const ensuite = await envoyer('borne-nouvelle', 'Incident de trop');
+    assert.equal(ensuite.status, 200, JSON.stringify(ensuite.json));
+    assert.equal(await incidents(), avant + 1);
   } finally {
     await petit.fermer();
+  }
+});
+
+test('answers past the kept period are removed at start-up, whatever their key', async () => {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-garde-'));
+  const base = await nouvelleBase();
+  let srv = await serveurDemo(dossier, base.adresse);
+  try {
+    const utilisateur = await valeur(srv, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
+    const age = (jours: number) => new Date(Date.now() - jours * 86_400_000).toISOString();
+    const inserer = (cle: string, jours: number) =>
+      lire(srv, "INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, empreinte, statut, corps, cree_le) VALUES (?, ?, 'POST /x', '', 200, '{}', ?)", utilisateur, cle, age(jours));
+    await inserer('vieille', DUREE_GARDE_JOURS + 0.1);
+    await inserer('recente', DUREE_GARDE_JOURS - 0.1);
+    await srv.close();
+    srv = await serveurDemo(dossier, base.adresse);
+    const cles = async () => (await lire<{ cle: string }>(srv, 'SELECT cle FROM reponses_idempotentes ORDER BY cle')).map((l) => l.cle);
+    assert.deepEqual(await cles(), ['recente']);
+  } finally {
+    await srv.close();
+    await base.supprimer();
+    fs.rmSync(dossier, { recursive: true, force: true });
   }
 });
 

@@ -68,8 +68,10 @@ export interface Reglages {
   proxy: false | number | string[];
   /** Open connections per client address at most (0: no cap). */
   connexionsParAdresse: number;
-  /** Kept answers of repeated sends per clerk at most (the oldest go first). */
+  /** Keys of repeated sends per clerk within the kept period at most; past it a new key is refused (409). */
   idempotenceClesMax: number;
+  /** Days the answer to each key is kept, whatever their number. */
+  idempotenceGardeJours: number;
   /** Server processes on one address (node's cluster module); more than one needs PostgreSQL. */
   processus: number;
   /** Resumable photo uploads (tus) offered under /api/mobile/televersements and announced by /version. */
@@ -205,7 +207,9 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     keepAliveS: entier('BORVI_KEEP_ALIVE_S', env.BORVI_KEEP_ALIVE_S, 30, 1, 3600),
     proxy: proxyDe(env.BORVI_PROXY),
     connexionsParAdresse: entier('BORVI_CONNEXIONS_PAR_ADRESSE', env.BORVI_CONNEXIONS_PAR_ADRESSE, 128, 0, 1_000_000),
-    idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 2000, 10, 1_000_000),
+    idempotenceClesMax: entier('BORVI_IDEMPOTENCE_CLES_MAX', env.BORVI_IDEMPOTENCE_CLES_MAX, 50_000, 10, 1_000_000),
+    // At least the 30 days a pointage kept on the phone is still accepted, so that no resend writes again.
+    idempotenceGardeJours: entier('BORVI_IDEMPOTENCE_GARDE_JOURS', env.BORVI_IDEMPOTENCE_GARDE_JOURS, 45, 31, 3650),
     processus: entier('BORVI_PROCESSUS', env.BORVI_PROCESSUS, 1, 1, 64),
     televersements: booleen('BORVI_TELEVERSEMENTS', env.BORVI_TELEVERSEMENTS, true),
   };

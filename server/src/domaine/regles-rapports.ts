@@ -8,7 +8,15 @@ export const DELAI_FILE_JOURS = 30;
 /** An incident may be dated today or one of the 7 days before. */
 export const FENETRE_INCIDENT_JOURS = 7;
 
-export { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './vocabulaire-rapports.ts';
+import { KILOMETRAGE_MAX } from './vocabulaire-rapports.ts';
+export {
+  GRAVITES_INCIDENT,
+  GRAVITES_PANNE,
+  KILOMETRAGE_MAX,
+  STATUTS_ENGIN,
+  VOYAGES_MAX,
+  type StatutEngin,
+} from './vocabulaire-rapports.ts';
 
 export const NOTES_MAX = 2000;
 export const DESCRIPTION_INCIDENT_MAX = 2000;
@@ -196,7 +204,7 @@ export function validerPanne(champs: Partial<CorpsPanne>, fournis: ReadonlySet<s
   let kilometrage: number | null = null;
   if (champs.kilometrage !== undefined) {
     const km = Number(champs.kilometrage.trim());
-    if (!Number.isSafeInteger(km)) c.ajouter('kilometrage', 'Le compteur est trop grand.');
+    if (!Number.isSafeInteger(km) || km > KILOMETRAGE_MAX) c.ajouter('kilometrage', 'Le compteur est trop grand : 8 chiffres au plus.');
     else kilometrage = km;
   }
 

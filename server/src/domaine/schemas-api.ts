@@ -7,7 +7,7 @@
  * Answers are serialised through their schemas: the property order here is the order on the wire.
  */
 import Type, { type Static, type TSchema, type TSchemaOptions } from 'typebox';
-import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, type StatutEngin } from './vocabulaire-rapports.ts';
+import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, VOYAGES_MAX, type StatutEngin } from './vocabulaire-rapports.ts';
 
 export type MotCleSchema = 'required' | 'type' | 'pattern' | 'minLength' | 'maxLength' | 'minimum' | 'maximum' | 'enum';
 export type MessagesSchema = Partial<Record<MotCleSchema, string>>;
@@ -106,9 +106,9 @@ export const CorpsPointage = Type.Object(
           {
             type: 'Le nombre de voyages doit être un nombre entier positif ou nul.',
             minimum: 'Le nombre de voyages doit être un nombre entier positif ou nul.',
-            maximum: 'Le nombre de voyages est trop grand.',
+            maximum: `Le nombre de voyages est trop grand (${VOYAGES_MAX} par jour au plus).`,
           },
-          { minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          { minimum: 0, maximum: VOYAGES_MAX },
         ),
       ),
     ),
@@ -205,9 +205,13 @@ export type CorpsPanne = Static<typeof CorpsPanne>;
 
 // ───────────── Path parameters ─────────────
 
-/** Ids are positive integers written in decimal; anything else names no resource (404). */
+/**
+ * Ids are positive integers written in decimal, nine digits at most (so that every one fits the 32-bit id
+ * columns of either engine); anything else names no resource (404).
+ */
+export const RE_ID = '^[1-9]\\d{0,8}$';
 const identifiant = (introuvable: string) =>
-  Type.String(avec({ pattern: introuvable, type: introuvable, maxLength: introuvable }, { pattern: '^[1-9]\\d{0,14}$', maxLength: 15 }));
+  Type.String(avec({ pattern: introuvable, type: introuvable, maxLength: introuvable }, { pattern: RE_ID, maxLength: 9 }));
 
 export const MESSAGE_CHANTIER_INTROUVABLE = 'Chantier introuvable.';
 export const MESSAGE_ENGIN_HORS_CHANTIER = "Cet engin n'est pas affecté à ce chantier.";

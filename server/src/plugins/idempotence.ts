@@ -15,6 +15,11 @@
  * (in this process or another) waits a moment for it, then answers 409 with `Retry-After` while it reads and
  * discards its own body.
  *
+ * Answers are kept DUREE_GARDE_JOURS days, whatever their number: a resend the server would still accept is
+ * answered from its first answer. A clerk already holding CLES_MAX_PAR_COMMIS keys of that period (far beyond a
+ * clerk's days) is refused a new key (409) rather than an old answer dropped; a resend of a kept key is still
+ * answered.
+ *
  * Only successes are kept. A refusal wrote nothing, so a repeat is judged again; and an answer given to a body
  * that never arrived whole must not be served to the resend that brings the whole body.
  *
@@ -30,8 +35,8 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Base } from '../stockage/db.ts';
+import { DELAI_FILE_JOURS } from '../domaine/regles-rapports.ts';
 import {
-  bornerReponsesDuCommis,
   garderReponse,
   libererCle,
   libererCleDe,
@@ -39,7 +44,9 @@ import {
   reclamationsEnCours,
   lireReponse,
   oublierReponsesAvant,
+  plusAncienneDuCommis,
   reclamerCle,
+  reponsesRecentesDuCommis,
 } from '../stockage/reponses-gardees.ts';
 import { ErreurHttp, erreurValidation, TYPE_JSON } from './erreur-http.ts';
 import { pause } from '../commun/pause.ts';
@@ -57,10 +64,19 @@ export interface ReglageIdempotence {
 }
 
 export const EN_TETE = 'idempotency-key';
-/** Seven days: the outbox of a phone left in a drawer over a long weekend still gets its answer. */
-export const DUREE_GARDE_MS = 7 * 24 * 3600 * 1000;
-/** Answers kept per clerk at most; beyond it the oldest go first. */
-export const CLES_MAX_PAR_COMMIS = 2000;
+/**
+ * Days an answer is kept: the server accepts a pointage or an incident kept on the phone up to
+ * DELAI_FILE_JOURS days after it was entered, so a resend it would still accept comes at most that long after
+ * the first send; the rest is room for a phone's clock that runs behind and for sends the app retries late.
+ */
+export const DUREE_GARDE_JOURS = DELAI_FILE_JOURS + 15;
+export const JOUR_MS = 24 * 3600 * 1000;
+export const DUREE_GARDE_MS = DUREE_GARDE_JOURS * JOUR_MS;
+/**
+ * Keys of one clerk within the kept period at most (a clerk sends a few dozen a day, a few thousand in the
+ * period): past it a new key is refused, and no kept answer goes before its time.
+ */
+export const CLES_MAX_PAR_COMMIS = 50_000;
 /** How long a repeat waits for the first request before it is answered 409. */
 export const ATTENTE_REPETITION_MS = 2000;
 /** Seconds a repeat answered 409 is asked to wait. */
@@ -76,6 +92,8 @@ export const MESSAGE_EN_COURS =
   'Cet envoi est déjà en cours de réception… Il sera confirmé au prochain essai : réessayez dans quelques secondes.';
 export const CODE_EN_COURS = 'envoi_en_cours';
 export const MESSAGE_REQUETE_FINIE = "L'envoi a été interrompu avant son enregistrement : rien n'a été enregistré.";
+export const MESSAGE_TROP_D_ENVOIS = "Trop d'envois récents pour ce compte : réessayez plus tard.";
+export const CODE_TROP_D_ENVOIS = 'trop_d_envois_recents';
 export const MESSAGE_TROP_IMBRIQUE = `Le contenu envoyé est trop imbriqué (${PROFONDEUR_MAX_JSON} niveaux au plus).`;
 
 export interface OptionsIdempotence {
@@ -227,6 +245,11 @@ export async function ecritureGardee<T>(
     r.corpsGarde = corps;
     return reponse;
   });
+}
+
+/** At start-up: the answers kept longer than `dureeGardeMs` go (a running server forgets them every hour). */
+export async function oublierReponsesAnciennes(db: Base, dureeGardeMs = DUREE_GARDE_MS): Promise<void> {
+  await oublierReponsesAvant(db, new Date(Date.now() - dureeGardeMs).toISOString());
 }
 
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
@@ -394,6 +417,16 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             ligne = undefined;
           }
           if (!ligne) {
+            const depuis = new Date(maintenant - dureeGarde).toISOString();
+            if ((await reponsesRecentesDuCommis(db, utilisateurId, depuis, clesMax)) >= clesMax) {
+              // A new key past the cap: the kept answers all stay until their time, this send is not run.
+              const ancienne = await plusAncienneDuCommis(db, utilisateurId, depuis);
+              const attente = ancienne === undefined ? 1 : Math.ceil((Date.parse(ancienne) + dureeGarde - maintenant) / 1000);
+              ecarterCorps(request);
+              throw new ErreurHttp(409, MESSAGE_TROP_D_ENVOIS, undefined, CODE_TROP_D_ENVOIS, {
+                'retry-after': String(Math.max(1, attente)),
+              });
+            }
             if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
             // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
             const r = reclamer(request, reply, utilisateurId, cle);
@@ -403,7 +436,6 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
               continue;
             }
             r.empreinte = empreinteJsonRecue;
-            await bornerReponsesDuCommis(db, utilisateurId, clesMax);
             return;
           }
           if (ligne.statut === null) {

@@ -2,7 +2,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { pluginAuthentification } from '../plugins/authentification.ts';
-import { pluginIdempotence } from '../plugins/idempotence.ts';
+import { JOUR_MS, pluginIdempotence } from '../plugins/idempotence.ts';
 import { pause } from '../commun/pause.ts';
 import { pluginDelais } from '../plugins/delais.ts';
 import { LIMITES_MULTIPART } from './formulaire.ts';
@@ -31,7 +31,11 @@ export const apiMobile: FastifyPluginAsync = async (api) => {
   await api.register(pluginAuthentification);
   // After the bearer check: a repeated report or pointage is answered from the first answer kept (routes whose
   // config says `idempotence`).
-  await api.register(pluginIdempotence, { db: api.db, clesMaxParCommis: api.reglages.idempotenceClesMax });
+  await api.register(pluginIdempotence, {
+    db: api.db,
+    clesMaxParCommis: api.reglages.idempotenceClesMax,
+    dureeGardeMs: api.reglages.idempotenceGardeJours * JOUR_MS,
+  });
 
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGE_ROUTE_INCONNUE }));
 

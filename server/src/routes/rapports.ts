@@ -23,6 +23,7 @@ import {
   ReponseIncident,
   ReponsePanne,
   ReponsePointage,
+  RE_ID as MOTIF_ID,
 } from '../domaine/schemas-api.ts';
 import { EXTENSIONS } from '../domaine/signatures-images.ts';
 import type { Base } from '../stockage/db.ts';
@@ -42,7 +43,7 @@ import { preparerCorpsJson } from './corps-json.ts';
 
 const PARTIES_INCIDENT = ['photo', 'photo2'] as const;
 const PARTIES_PANNE = ['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]'] as const;
-const RE_ID = /^[1-9]\d{0,14}$/;
+const RE_ID = new RegExp(MOTIF_ID);
 const PARTIES: readonly string[] = [...PARTIES_INCIDENT, ...PARTIES_PANNE];
 const rangPartie = (champ: string) => PARTIES.indexOf(champ);
 

@@ -78,18 +78,29 @@ export async function prolongerBaux(b: Base, proprietaire: string, bail: string)
   await sql`UPDATE reponses_idempotentes SET bail_jusqua = ${bail} WHERE proprietaire = ${proprietaire} AND statut IS NULL`.execute(b.k);
 }
 
+/** Forgets the answers (and claims) made before `instant`. */
 export async function oublierReponsesAvant(b: Base, instant: string): Promise<void> {
   await sql`DELETE FROM reponses_idempotentes WHERE cree_le < ${instant}`.execute(b.k);
 }
 
-/** Keeps at most `max` rows for this clerk: the oldest answers go first. */
-export async function bornerReponsesDuCommis(b: Base, utilisateurId: number, max: number): Promise<void> {
-  const n = (await ligne<{ n: number }>(
+/**
+ * The clerk's rows (answers and claims) made since `depuis`, counted up to `max`: the count stops there, so that
+ * a clerk at the cap costs no more than `max` index entries.
+ */
+export async function reponsesRecentesDuCommis(b: Base, utilisateurId: number, depuis: string, max: number): Promise<number> {
+  return (await ligne<{ n: number }>(
     b,
-    sql`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId}`,
+    sql`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM (SELECT 1 AS un FROM reponses_idempotentes
+        WHERE utilisateur_id = ${utilisateurId} AND cree_le >= ${depuis} LIMIT ${max}) AS recentes`,
   ))!.n;
-  if (n <= max) return;
-  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle IN
-      (SELECT cle FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND statut IS NOT NULL
-       ORDER BY cree_le, cle LIMIT ${n - max})`.execute(b.k);
+}
+
+/** When the clerk's oldest row made since `depuis` was made; undefined when there is none. */
+export async function plusAncienneDuCommis(b: Base, utilisateurId: number, depuis: string): Promise<string | undefined> {
+  return (
+    await ligne<{ cree_le: string | null }>(
+      b,
+      sql`SELECT MIN(cree_le) AS cree_le FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cree_le >= ${depuis}`,
+    )
+  )?.cree_le ?? undefined;
 }
