@@ -82,7 +82,7 @@ export interface ReponseEnvoi {
 }
 
 /** The methods of the uploads: the multipart form, and the resumable uploads' steps. */
-export type MethodeEnvoi = 'POST' | 'HEAD' | 'PATCH' | 'DELETE';
+export type MethodeEnvoi = 'GET' | 'POST' | 'HEAD' | 'PATCH' | 'DELETE';
 
 export interface RequeteEnvoi {
   url: string;
@@ -91,8 +91,8 @@ export interface RequeteEnvoi {
   headers: Record<string, string>;
   /** The multipart form; or else `corps`; neither: an empty body. */
   form?: FormData;
-  /** A raw body: a slice of a photo. */
-  corps?: Blob | Uint8Array;
+  /** A raw body: a slice of a photo, or a JSON text. */
+  corps?: Blob | Uint8Array | string;
   /** Aborting stops the upload (the time-out of the caller). */
   signal: AbortSignal;
   /** Bytes of the body sent so far, and the body's total (0 when unknown). */

@@ -14,6 +14,7 @@ async function corpsEncode(r: RequeteEnvoi): Promise<{ octets: Uint8Array; type:
     const encode = new Request('http://127.0.0.1/', { method: 'POST', body: r.form });
     return { octets: new Uint8Array(await encode.arrayBuffer()), type: encode.headers.get('content-type') ?? 'multipart/form-data' };
   }
+  if (typeof r.corps === 'string') return { octets: new TextEncoder().encode(r.corps), type: null };
   if (r.corps instanceof Uint8Array) return { octets: r.corps, type: null };
   if (r.corps !== undefined) return { octets: new Uint8Array(await r.corps.arrayBuffer()), type: null };
   return { octets: new Uint8Array(0), type: null };
