@@ -216,7 +216,9 @@ export function televerserPhoto(t: TeleversementPhoto): Promise<string> {
   if (tokenEnvoye !== null) enTetes.Authorization = `Bearer ${tokenEnvoye}`;
   return new Promise<string>((resolve, reject) => {
     const upload: Upload = new Upload(t.fichier as unknown as Blob, {
-      endpoint: t.adresse,
+      // A resume gets no address to create at: an upload the server no longer has fails here (404) rather than
+      // being made again behind the caller's back, which makes it again once, from byte 0, and counts that.
+      endpoint: t.etat === null ? t.adresse : null,
       uploadUrl: t.etat?.url ?? null,
       uploadSize: t.fichier.taille,
       metadata: { filename: t.fichier.nom },

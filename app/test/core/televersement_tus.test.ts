@@ -3,16 +3,24 @@
  * uploads where it offers them, the multipart form where it does not, and
  * time limits that count silence, not size.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Api } from '../../src/core/api';
-import { BoiteEnvoi, MESSAGE_GARDE_REPRISE, SignalementEnAttente, type Signalement } from '../../src/core/boite_envoi';
+import {
+  BoiteEnvoi,
+  MESSAGE_GARDE_REPRISE,
+  MESSAGE_GARDE_SERVEUR,
+  SignalementEnAttente,
+  type Signalement,
+} from '../../src/core/boite_envoi';
 import { dateApi } from '../../src/core/dates';
+import { sessionFinieAvecEnvois } from '../../src/core/liste_gardee';
 import { AppUser } from '../../src/core/models';
 import { DELAIS_SIGNALEMENT } from '../../src/core/televersement';
+import { idTeleversement } from '../../src/core/tus';
 import { FichiersNode } from '../../src/platform/node/fichiers';
 import { installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
 import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
@@ -23,13 +31,19 @@ import { JULIEN, ServeurReference } from './serveur_reference';
 
 jest.setTimeout(60_000);
 
-/** The upload transport of the tests, which notes each request's method and path. */
+/**
+ * The upload transport of the tests, which notes each request's method and path; `avant`, when set, runs
+ * before the request goes (what the server does meanwhile, as another request would).
+ */
 class TransportVu extends TransportNode {
   readonly vues: string[] = [];
+  avant: ((vue: string) => Promise<void>) | null = null;
 
-  override envoyer(r: RequeteEnvoi): Promise<ReponseEnvoi> {
+  override async envoyer(r: RequeteEnvoi): Promise<ReponseEnvoi> {
     const chemin = new URL(r.url).pathname.replace(/^\/api\/mobile/, '');
-    this.vues.push(`${r.methode ?? 'POST'} ${chemin.replace(/\/televersements\/[0-9a-z]+$/i, '/televersements/:id')}`);
+    const vue = `${r.methode ?? 'POST'} ${chemin.replace(/\/televersements\/[0-9a-z]+$/i, '/televersements/:id')}`;
+    this.vues.push(vue);
+    await this.avant?.(vue);
     return super.envoyer(r);
   }
 }
@@ -95,6 +109,20 @@ function photosRecues(cible: ServeurReference, type: 'incident' | 'panne', engin
     engins[engin],
   );
 }
+
+/** A picked file of `taille` bytes that is no image by its head. */
+function fichierPris(taille: number): string {
+  const chemin = join(dossier, 'picker', `${randomUUID()}.jpg`);
+  writeFileSync(chemin, Buffer.alloc(taille, 0x41));
+  return chemin;
+}
+
+/** The server loses every upload it holds for the clerk (as its expiry sweep removes them). */
+async function perdreTeleversements(cible: ServeurReference): Promise<void> {
+  await cible.requete('DELETE FROM televersements WHERE utilisateur_id = ?', julien.user.id);
+}
+
+const PHOTO = ['POST /televersements', 'PATCH /televersements/:id'];
 
 /** Waits (a bounded while) until the app's own state says `condition`. */
 async function quand(condition: () => boolean): Promise<void> {
@@ -307,3 +335,141 @@ describe('resumable uploads', () => {
     }
   });
 });
+
+describe('uploads the server loses, sessions it ends, photos it refuses', () => {
+  afterEach(() => {
+    sessionFinieAvecEnvois.value = null;
+  });
+
+  it('the server loses the photos again once they went up a second time: kept as a server fault, nothing stored; the next run sends it once', async () => {
+    const boite = await demarrerCoeur(serveur, {});
+    const s = signalement('incident', 'GT-482-KL', [photoPrise(60_000), photoPrise(50_000)]);
+    const rapport = `POST /chantiers/${montbrison}/engins/${engins['GT-482-KL']}/incident`;
+    const avant = await serveur.compter('incidents', 'engin_id = ?', engins['GT-482-KL']);
+    // Just before each report arrives, the server loses every upload of the clerk.
+    transport.avant = async (vue) => (vue === rapport ? perdreTeleversements(serveur) : undefined);
+    await expect(boite.envoyerOuGarder(s)).resolves.toEqual({ type: 'garde', message: MESSAGE_GARDE_SERVEUR });
+    expect(transport.vues).toEqual([...PHOTO, ...PHOTO, rapport, ...PHOTO, ...PHOTO, rapport]);
+    expect(await serveur.compter('incidents', 'engin_id = ?', engins['GT-482-KL'])).toBe(avant);
+    expect(boite.enAttente.value.map((e) => [e.cle, e.erreur, e.echecs?.nombre])).toEqual([[s.cle, null, 1]]);
+
+    transport.avant = null;
+    transport.vues.length = 0;
+    await expect(boite.synchroniser()).resolves.toBe(1);
+    // The uploads it kept were lost too: one 409, the photos again, the report.
+    expect(transport.vues).toEqual([rapport, ...PHOTO, ...PHOTO, rapport]);
+    expect(boite.enAttente.value).toEqual([]);
+    expect(await serveur.compter('incidents', 'engin_id = ?', engins['GT-482-KL'])).toBe(avant + 1);
+    expect(await photosRecues(serveur, 'incident', 'GT-482-KL')).toEqual([
+      { champ: 'photo', taille: 60_000 },
+      { champ: 'photo2', taille: 50_000 },
+    ]);
+  });
+
+  it.each([
+    { cas: 'the fresh upload goes through: the report arrives once with all its photos', perdueEncore: false },
+    { cas: 'the fresh upload is lost too: the report is kept as a server fault', perdueEncore: true },
+  ])('an upload removed while it was being resumed starts again from byte 0 once; $cas', async ({ perdueEncore }) => {
+    const boite = await demarrerCoeur(serveur, { montant: 200_000 });
+    const prises = [photoPrise(600_000), photoPrise(40_000)];
+    const s = signalement('panne', 'GA-774-VN', prises);
+    const rapport = `POST /chantiers/${montbrison}/engins/${engins['GA-774-VN']}/panne`;
+    const avant = await serveur.compter('pannes', 'engin_id = ?', engins['GA-774-VN']);
+    const envoi = boite.envoyerOuGarder(s);
+    // A cut while the second slice goes, once the server has acknowledged the first.
+    await quand(() => (boite.progression.value?.envoyes ?? 0) > 0);
+    const montes = lien!.octetsMontes;
+    await quand(() => lien!.octetsMontes > montes + 50_000);
+    lien!.couper();
+    await expect(envoi).resolves.toEqual({ type: 'garde', message: MESSAGE_GARDE_REPRISE });
+    const gardee = boite.enAttente.value[0]!.televersements[0]!;
+    expect(gardee.fini).toBe(false);
+    await serveur.requete('DELETE FROM televersements WHERE id = ?', idTeleversement(gardee.url));
+
+    lien!.options.montant = undefined;
+    transport.vues.length = 0;
+    // Lost again: the server loses the clerk's uploads before each slice arrives.
+    if (perdueEncore) transport.avant = async (vue) => (vue === 'PATCH /televersements/:id' ? perdreTeleversements(serveur) : undefined);
+    const octets = lien!.octetsMontes;
+    const envoyes = await boite.synchroniser();
+    if (perdueEncore) {
+      expect(envoyes).toBe(0);
+      expect(transport.vues).toEqual(['HEAD /televersements/:id', ...PHOTO]);
+      expect(boite.enAttente.value.map((e) => [e.cle, e.erreur, e.echecs?.nombre])).toEqual([[s.cle, null, 1]]);
+      expect(await serveur.compter('pannes', 'engin_id = ?', engins['GA-774-VN'])).toBe(avant);
+      return;
+    }
+    expect(envoyes).toBe(1);
+    expect(transport.vues).toEqual(['HEAD /televersements/:id', ...PHOTO, 'PATCH /televersements/:id', 'PATCH /televersements/:id', ...PHOTO, rapport]);
+    expect(lien!.octetsMontes - octets).toBeLessThanOrEqual(1.2 * 640_000);
+    expect(await serveur.compter('pannes', 'engin_id = ?', engins['GA-774-VN'])).toBe(avant + 1);
+    expect(await photosRecues(serveur, 'panne', 'GA-774-VN')).toEqual([
+      { champ: 'photos[0]', taille: 600_000 },
+      { champ: 'photos[1]', taille: 40_000 },
+    ]);
+  });
+
+  it.each([
+    { cas: 'revoked by the office tool', perdre: (e: string) => serveur.requete('DELETE FROM jetons WHERE empreinte = ?', e) },
+    {
+      cas: 'whose token changed on the server',
+      perdre: (e: string) => serveur.requete('UPDATE jetons SET empreinte = ? WHERE empreinte = ?', empreinte(randomUUID()), e),
+    },
+  ])('a session $cas during a photo’s upload: kept for its clerk, session cleared; signed in again, it resumes', async ({ perdre }) => {
+    const boite = await demarrerCoeur(serveur, { montant: 200_000 });
+    // A session of this test's own, so that the others keep theirs.
+    const session = await serveur.connecter(JULIEN);
+    Api.instance.token = session.token;
+    // The slice on its way when the session ends is refused at its headers but still goes whole: a photo of
+    // about eight slices keeps that within a fifth of its size.
+    const taille = 2_000_000;
+    const s = signalement('incident', 'FS-118-MD', [photoPrise(taille)]);
+    const avant = await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD']);
+    const envoi = boite.envoyerOuGarder(s);
+    await quand(() => (boite.progression.value?.envoyes ?? 0) > 0);
+    await perdre(empreinte(session.token));
+    lien!.options.montant = undefined;
+    await expect(envoi).resolves.toEqual({ type: 'sessionFinie' });
+    expect([Api.instance.token, Api.instance.user.value, sessionFinieAvecEnvois.value]).toEqual([null, null, julien.user.id]);
+    const e = boite.enAttente.value[0]!;
+    expect([boite.enAttente.value.length, e.cle, e.userId, e.erreur, e.televersements[0]?.fini]).toEqual([1, s.cle, julien.user.id, null, false]);
+    expect(await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD'])).toBe(avant);
+
+    const nouvelle = await serveur.connecter(JULIEN);
+    Api.instance.token = nouvelle.token;
+    Api.instance.user.value = AppUser.fromJson(nouvelle.user);
+    await expect(boite.synchroniser()).resolves.toBe(1);
+    expect(transport.vues.filter((v) => v === 'POST /televersements')).toHaveLength(1);
+    expect(transport.vues).toContain('HEAD /televersements/:id');
+    expect(lien!.octetsMontes / taille).toBeLessThanOrEqual(1.2);
+    expect(await photosRecues(serveur, 'incident', 'FS-118-MD')).toEqual([{ champ: 'photo', taille }]);
+  });
+
+  it('a photo the server refuses is its verdict, as for the multipart form: refused with its message, marked, never uploaded again', async () => {
+    const messages: string[] = [];
+    for (const cible of [serveur, sansTus]) {
+      transport = new TransportVu();
+      const boite = await demarrerCoeur(cible, {});
+      Api.instance.token = (await cible.connecter(JULIEN)).token;
+      const rapport = `POST /chantiers/${montbrison}/engins/${engins['GH-903-TB']}/incident`;
+      const unePhoto = cible === serveur ? [...PHOTO, rapport] : [rapport];
+      // From the form: refused, nothing kept.
+      const issue = await boite.envoyerOuGarder(signalement('incident', 'GH-903-TB', [fichierPris(30_000)]));
+      expect(issue.type).toBe('refuse');
+      messages.push((issue as { message: string }).message);
+      expect(boite.enAttente.value).toEqual([]);
+      // Kept, then sent by a run: marked with the server's message, and left alone by the next runs.
+      const s = await boite.garder(signalement('incident', 'GH-903-TB', [fichierPris(30_000)]));
+      await expect(boite.synchroniser()).resolves.toBe(0);
+      await expect(boite.synchroniser({ aLaDemande: true })).resolves.toBe(0);
+      expect(boite.enAttente.value.map((e) => [e.cle, e.erreur])).toEqual([[s.cle, messages.at(-1)]]);
+      expect(transport.vues).toEqual([...unePhoto, ...unePhoto]);
+    }
+    expect(messages[0]).toContain("n'est pas une image");
+    expect(messages[0]).toBe(messages[1]);
+  });
+});
+
+function empreinte(jeton: string): string {
+  return createHash('sha256').update(jeton, 'utf8').digest('hex');
+}

@@ -1,6 +1,6 @@
 // Runs the reference server for the core tests, in a process of its own (it is ESM TypeScript
 // loaded through tsx, which jest's transform does not run). One JSON line on stdout gives its
-// address; then each JSON line on stdin is a query on its database, answered by one JSON line.
+// address; then each JSON line on stdin is a query or a change on its database, answered by one JSON line (a change: no rows).
 // The server stops when stdin closes. A third argument "sans-televersements" turns its resumable uploads off.
 import { createInterface } from 'node:readline';
 
@@ -25,7 +25,9 @@ const lignes = createInterface({ input: process.stdin });
 lignes.on('line', (ligne) => {
   try {
     const { sql, params } = JSON.parse(ligne);
-    const rows = srv.db.prepare(sql).all(...(params ?? []));
+    const requete = srv.db.prepare(sql);
+    // A change (DELETE, UPDATE) gives no rows.
+    const rows = requete.reader ? requete.all(...(params ?? [])) : (requete.run(...(params ?? [])), []);
     process.stdout.write(`${JSON.stringify({ rows })}\n`);
   } catch (e) {
     process.stdout.write(`${JSON.stringify({ erreur: String(e) })}\n`);
