@@ -271,13 +271,8 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
 
   /** How far the photos went up is stored too (by the copy sending the report): the stored state is the truth. */
   protected override _suivreStockee(connue: SignalementEnAttente, lue: SignalementEnAttente): void {
-    const memes =
-      connue.televersements.length === lue.televersements.length &&
-      connue.televersements.every((t, i) => {
-        const l = lue.televersements[i];
-        return t === null || l === null || l === undefined ? t === (l ?? null) : t.url === l.url && t.fini === l.fini;
-      });
-    if (!memes) connue.televersements = lue.televersements;
+    // Plain { url, fini } records or nulls: their JSON tells them apart.
+    if (JSON.stringify(connue.televersements) !== JSON.stringify(lue.televersements)) connue.televersements = lue.televersements;
   }
 
   private _lancerNettoyage(): void {

@@ -5,7 +5,7 @@ import { Api } from '../core/api';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
 import { dateApi, momentFr } from '../core/dates';
 import { FileAttente, type PointageEnAttente } from '../core/file_attente';
-import type { EchecsServeur } from '../core/liste_gardee';
+import type { EchecsServeur, EntreeGardee } from '../core/liste_gardee';
 import { SIGNALEMENTS } from '../core/signalements';
 import { services } from '../platform/services';
 import { couleurs, espace } from '../theme/theme';
@@ -80,11 +80,9 @@ function jourDuSignalement(e: SignalementEnAttente): string {
  * whose photo copy is gone: "Panne AB-123-CD du 05/03/2024 impossible à envoyer : Une photo gardée…"
  */
 export function texteSignalementRefuse(e: SignalementEnAttente): string {
-  const date = dateCourte(jourDuSignalement(e));
-  const genre = SIGNALEMENTS[e.type];
   // A photo copy lost on the phone is no verdict of the server: it is not called a refusal.
-  const quoi = e.erreur === MESSAGE_PHOTO_PERDUE ? 'impossible à envoyer' : genre.refuse;
-  return `${genre.nom} ${e.engin} du ${date} ${quoi} : ${e.erreur ?? ''}`;
+  const quoi = e.erreur === MESSAGE_PHOTO_PERDUE ? 'impossible à envoyer' : SIGNALEMENTS[e.type].refuse;
+  return `${nomSignalement(e)} ${quoi} : ${e.erreur ?? ''}`;
 }
 
 /**
@@ -111,6 +109,11 @@ function nomSignalement(e: SignalementEnAttente): string {
   return `${SIGNALEMENTS[e.type].nom} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`;
 }
 
+/** The entries of a list that wait (not refused) with a next try set, each with its name. */
+function repoussees<E extends EntreeGardee>(liste: E[], nom: (e: E) => string): { cle: string; quoi: string; echecs: EchecsServeur }[] {
+  return liste.flatMap((e) => (e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nom(e), echecs: e.echecs }] : []));
+}
+
 /**
  * What the phone has not managed to do with the server: the offline copy in
  * use, the clerk's pointages and reports waiting to be sent, each one the
@@ -130,12 +133,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   const signalementsRefuses = signalements.filter((e) => e.erreur !== null);
   // Entries the runs try less often now (a change of their count gives a new list, so this follows).
   const maintenant = services().horloge.maintenant();
-  const repousses = [
-    ...miens.flatMap((e) => (e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nomPointage(e), echecs: e.echecs }] : [])),
-    ...signalements.flatMap((e) =>
-      e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nomSignalement(e), echecs: e.echecs }] : [],
-    ),
-  ];
+  const repousses = [...repoussees(miens, nomPointage), ...repoussees(signalements, nomSignalement)];
 
   // "Envoyer" sends and reloads; when nothing went and the reload found no network either, the clerk is told.
   const _envoyer = async () => {

@@ -92,6 +92,11 @@ function estHeic(d: Buffer): boolean {
  * start from, not just a magic number. The phone sends every photo as application/octet-stream under any
  * name: only the content counts.
  */
+/** What is said of a received photo that cannot be taken: empty (`taille` 0), or no image of a known format. */
+export function texteFauteImage(partie: string, taille: number): string {
+  return taille === 0 ? `La photo « ${partie} » est vide.` : `Le fichier « ${partie} » n'est pas une image (JPEG, PNG, WebP ou HEIC).`;
+}
+
 export function formatImage(debut: Buffer): FormatImage | null {
   if (estJpeg(debut)) return 'jpeg';
   if (estPng(debut)) return 'png';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { formatImage, OCTETS_SIGNATURE, type FormatImage } from '../domaine/signatures-images.ts';
+import { formatImage, OCTETS_SIGNATURE, texteFauteImage, type FormatImage } from '../domaine/signatures-images.ts';
 import { dossierTemporaire, supprimerFichiers } from '../stockage/photos.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { lireParties } from '../plugins/idempotence.ts';
@@ -134,12 +134,7 @@ export async function lireFormulaire(
       } else if (total > TAILLE_MAX_TOTALE) {
         depassement = new ErreurHttp(413, `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`);
       } else if (taille === 0 || format === null) {
-        erreur(
-          nom,
-          taille === 0
-            ? `La photo « ${nom} » est vide.`
-            : `Le fichier « ${nom} » n'est pas une image (JPEG, PNG, WebP ou HEIC).`,
-        );
+        erreur(nom, texteFauteImage(nom, taille));
         fichiers.pop();
         await fs.promises.rm(temporaire, { force: true });
       } else {

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import type { Erreurs } from '../domaine/regles-rapports.ts';
-import { formatImage, OCTETS_SIGNATURE, type FormatImage } from '../domaine/signatures-images.ts';
+import { formatImage, OCTETS_SIGNATURE, texteFauteImage, type FormatImage } from '../domaine/signatures-images.ts';
 import type { Base } from '../stockage/db.ts';
 import {
   fichiersTeleversement,
@@ -40,6 +40,11 @@ export interface TeleversementsLus {
   erreurs: Erreurs;
   /** Parts whose upload is not (or no longer, or not wholly) on the server (409), with their texts. */
   absents: Erreurs;
+}
+
+/** Said of a part whose upload the server no longer has. */
+function texteAbsente(champ: string): string {
+  return `La photo « ${champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`;
 }
 
 /** 409 televersement_absent: the phone uploads those photos again and sends the report again under the same key. */
@@ -106,7 +111,7 @@ export async function lireTeleversements(
     const chemin = fichiersTeleversement(racine, id).octets;
     const taille = ligne ? await fs.promises.stat(chemin).then((s) => s.size, () => null) : null;
     if (!ligne || ligne.utilisateur_id !== utilisateurId || televersementExpire(ligne.cree_le) || taille === null) {
-      (lus.absents[champ] ??= []).push(`La photo « ${champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`);
+      (lus.absents[champ] ??= []).push(texteAbsente(champ));
       continue;
     }
     if (taille !== ligne.taille) {
@@ -114,21 +119,10 @@ export async function lireTeleversements(
       continue;
     }
     const format = taille === 0 ? null : formatImage(await debutDuFichier(chemin));
-    if (taille === 0) erreur(champ, `La photo « ${champ} » est vide.`);
-    else if (format === null) erreur(champ, `Le fichier « ${champ} » n'est pas une image (JPEG, PNG, WebP ou HEIC).`);
+    if (format === null) erreur(champ, texteFauteImage(champ, taille));
     else lus.photos.push({ champ, id, chemin, taille, format, nomClient: ligne.nom_client });
   }
   return lus;
-}
-
-/** The bytes of an upload on disk (fsync) before a commit names them. */
-export async function synchroniserFichier(chemin: string): Promise<void> {
-  const f = await fs.promises.open(chemin, 'r');
-  try {
-    await f.sync();
-  } finally {
-    await f.close();
-  }
 }
 
 /**
@@ -143,6 +137,6 @@ export async function retirerDuStock(t: Base, utilisateurId: number, photos: rea
   );
   if (retires !== photos.length)
     throw erreurTeleversementsAbsents(
-      Object.fromEntries(photos.map((p) => [p.champ, [`La photo « ${p.champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`]])),
+      Object.fromEntries(photos.map((p) => [p.champ, [texteAbsente(p.champ)]])),
     );
 }

@@ -27,7 +27,7 @@ import {
 } from '../domaine/schemas-api.ts';
 import { EXTENSIONS } from '../domaine/signatures-images.ts';
 import type { Base } from '../stockage/db.ts';
-import { fichierPhoto, rangerFichier, supprimerFichiers } from '../stockage/photos.ts';
+import { fichierPhoto, rangerFichier, supprimerFichiers, synchroniser } from '../stockage/photos.ts';
 import { fichiersTeleversement } from '../stockage/televersements.ts';
 import { racinePhotos } from '../commun/reglages.ts';
 import { lireFormulaire, MO, TAILLE_MAX_TOTALE, type FormulaireRecu } from './formulaire.ts';
@@ -36,7 +36,6 @@ import {
   erreurTeleversementsAbsents,
   lireTeleversements,
   retirerDuStock,
-  synchroniserFichier,
   type PhotoTeleversee,
 } from './photos-televersees.ts';
 import { preparerCorpsJson } from './corps-json.ts';
@@ -134,7 +133,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       for (const p of televerses) {
         let chemin: string;
         try {
-          await synchroniserFichier(p.chemin);
+          await synchroniser(p.chemin);
           chemin = await rangerFichier(racine, p.chemin, EXTENSIONS[p.format]);
         } catch (e) {
           // Taken meanwhile by another report, or by the expiry.

@@ -40,12 +40,13 @@ export async function rangerFichier(racine: string, temporaire: string, extensio
   const relatif = path.posix.join(sousDossier, `${crypto.randomUUID()}.${extension}`);
   await fs.promises.rename(temporaire, fichierPhoto(racine, relatif));
   // The new name is durable only once its folder is synced.
-  await synchroniserDossier(fichierPhoto(racine, sousDossier));
+  await synchroniser(fichierPhoto(racine, sousDossier));
   return relatif;
 }
 
-async function synchroniserDossier(dossier: string): Promise<void> {
-  const d = await fs.promises.open(dossier, 'r');
+/** A file's bytes, or a folder's names, made durable (fsync) before a commit names them. */
+export async function synchroniser(chemin: string): Promise<void> {
+  const d = await fs.promises.open(chemin, 'r');
   try {
     await d.sync();
   } finally {
