@@ -1,7 +1,7 @@
 import './commun/pool-threads.ts'; // first: sizes the thread pool before anything uses it
 import cluster from 'node:cluster';
 import { ErreurReglage, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
-import { COMPTES_DEMO } from './outils/demo.ts';
+import { BUREAU_DEMO, COMPTES_DEMO } from './outils/demo.ts';
 import { ouvrirBase } from './stockage/db.ts';
 import { demarrerServeur, preparerBase, type ServeurBorvi } from './serveur.ts';
 
@@ -12,6 +12,7 @@ function lignesPret(url: string, reglages: Reglages, nettoyage: ServeurBorvi['ne
   const lignes = [
     `BORVI Dezezi — serveur prêt : ${url}`,
     `  API : ${url}/api/mobile`,
+    `  Console du bureau : ${url}/bureau`,
     `  Données : ${reglages.dossierDonnees}`,
     `  Photos : ${racinePhotos(reglages)}`,
     `  Base : ${base}`,
@@ -26,6 +27,7 @@ function lignesPret(url: string, reglages: Reglages, nettoyage: ServeurBorvi['ne
     lignes.push('', demoSemee ? 'Données de démonstration créées.' : 'Données de démonstration :');
     lignes.push(`Comptes (mot de passe : ${reglages.motDePasseDemo}) :`);
     for (const c of COMPTES_DEMO) lignes.push(`  ${c.telephone}  ou  ${c.email}  — ${c.nom}, ${c.description}`);
+    lignes.push(`Console du bureau (${url}/bureau) : ${BUREAU_DEMO.email}, même mot de passe — ${BUREAU_DEMO.nom}, administratrice.`);
   }
   if (!['127.0.0.1', 'localhost', '::1'].includes(reglages.host))
     lignes.push('', 'Attention : écoute hors de la boucle locale, en HTTP simple ; placez un proxy HTTPS devant.');

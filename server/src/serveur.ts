@@ -18,6 +18,7 @@ import {
 } from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
+import { pluginConsole, PREFIXE_CONSOLE } from './console/console.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
 import { nettoyerPhotos } from './stockage/photos.ts';
@@ -122,6 +123,7 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
   await app.register(pluginBaseDonnees, { db, reglages });
   await app.register(pluginWeb, { dossierWeb: reglages.dossierWeb, prefixeApi: PREFIXE_API });
   await app.register(apiMobile, { prefix: PREFIXE_API });
+  await app.register(pluginConsole, { prefix: PREFIXE_CONSOLE });
   return app;
 }
 

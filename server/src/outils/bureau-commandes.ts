@@ -30,7 +30,6 @@ import { hacherMotDePasse, motDePasseAleatoire } from '../domaine/mots-de-passe.
 import {
   changerEtapeOrdre,
   cloturerOrdre,
-  deciderPointage,
   ETAPES_ORDRE,
   listeIncidents,
   listeOrdres,
@@ -40,6 +39,15 @@ import {
 import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
 import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos } from '../commun/reglages.ts';
 import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
+import {
+  AUTEUR_OUTIL,
+  chantierBureau,
+  creerUtilisateurBureau,
+  deciderPointages,
+  fixerPositionChantier,
+  listeUtilisateursBureau,
+  ROLES_BUREAU,
+} from '../domaine/bureau.ts';
 
 export interface EntreesSorties {
   sortie(texte: string): void;
@@ -82,6 +90,15 @@ Chantiers et engins
   engin-creer IMMATRICULATION [--type TYPE] [--marque MARQUE] [--modele MODELE] [--chantier CHANTIER]
   engin-deplacer ENGIN CHANTIER|aucun        affecte l'engin à un autre chantier, ou à aucun
   engin-statut ENGIN operationnel|en_panne|en_maintenance|inactif
+  chantier-position CHANTIER --position=LAT,LON [--rayon METRES] | --effacer
+                                             position du chantier (et rayon, 1 000 m sinon) : la revue
+                                             signale un pointage saisi plus loin
+
+Console du bureau (/bureau)
+  utilisateurs-bureau                        liste les utilisateurs de la console
+  utilisateur-bureau --email MAIL --nom NOM --role bureau|admin [--mot-de-passe-stdin]
+                                             crée un utilisateur de la console ; sans --mot-de-passe-stdin,
+                                             un mot de passe est tiré au hasard et affiché une seule fois
 
 Pointages
   pointages [--date AAAA-MM-JJ] [--chantier CHANTIER] [--statut soumis|valide|rejete] [--limite N]
@@ -138,6 +155,9 @@ const OPTIONS_A_VALEUR = [
   'motif',
   'min',
   'apk',
+  'position',
+  'rayon',
+  'role',
 ] as const;
 const DRAPEAUX = ['mot-de-passe-stdin', 'sans-chantier', 'tous', 'effacer', 'aide', 'help'] as const;
 
@@ -415,14 +435,52 @@ const COMMANDES: Record<string, Commande> = {
   async 'pointage-valider'(db, a, io) {
     const ids = a.positionnels.slice(1).map(idPointage);
     if (ids.length === 0) throw new ErreurUsage('Arguments attendus : ID... (au moins un numéro de pointage).');
-    for (const id of ids) await deciderPointage(db, id, 'validé', null);
+    for (const id of ids) await deciderPointages(db, AUTEUR_OUTIL, [id], 'validé', null);
     io.sortie(`${ids.length} pointage(s) validé(s).`);
   },
 
   async 'pointage-rejeter'(db, a, io) {
     const [id] = positionnels(a, ['ID']);
-    await deciderPointage(db, idPointage(id), 'rejeté', option(a, 'motif')?.trim() || null);
+    await deciderPointages(db, AUTEUR_OUTIL, [idPointage(id)], 'rejeté', option(a, 'motif')?.trim() || null);
     io.sortie(`Pointage ${id} rejeté.`);
+  },
+
+  async 'chantier-position'(db, a, io) {
+    const [ref] = positionnels(a, ['CHANTIER']);
+    const ch = await chantier(db, ref);
+    if (a.drapeaux.has('effacer')) {
+      await fixerPositionChantier(db, ch.id, null);
+      io.sortie(`Position du chantier ${ch.code} retirée.`);
+      return;
+    }
+    const texte = option(a, 'position');
+    const m = texte === undefined ? null : /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(texte);
+    if (!m) throw new ErreurUsage('--position=LAT,LON attendu (par exemple --position=45.4561,4.2417), ou --effacer.');
+    const rayonTexte = option(a, 'rayon');
+    if (rayonTexte !== undefined && !/^\d+$/.test(rayonTexte)) throw new ErreurUsage('--rayon attend un nombre entier de mètres.');
+    const position = { latitude: Number(m[1]), longitude: Number(m[2]), rayon_m: rayonTexte === undefined ? null : Number(rayonTexte) };
+    await fixerPositionChantier(db, ch.id, position);
+    const l = await chantierBureau(db, ch.id);
+    io.sortie(`Chantier ${ch.code} : position ${l?.latitude}, ${l?.longitude}, rayon ${l?.rayon_m ?? '1000 (par défaut)'} m.`);
+  },
+
+  async 'utilisateurs-bureau'(db, a, io) {
+    positionnels(a, []);
+    const lignes = await listeUtilisateursBureau(db);
+    io.sortie(tableau(['ID', 'NOM', 'E-MAIL', 'RÔLE', 'CRÉÉ LE', 'DERNIÈRE ACTIVITÉ'], lignes.map((l) => [l.id, l.nom, l.email, l.role, l.cree_le, l.dernier_usage])));
+  },
+
+  async 'utilisateur-bureau'(db, a, io) {
+    positionnels(a, []);
+    const email = option(a, 'email');
+    const nom = option(a, 'nom');
+    const role = option(a, 'role');
+    if (!email || !nom || !role) throw new ErreurUsage('--email, --nom et --role sont obligatoires.');
+    if (!(ROLES_BUREAU as readonly string[]).includes(role)) throw new ErreurUsage(`Rôle inconnu : « ${role} » (bureau ou admin).`);
+    const mdp = await motDePasse(a, io);
+    const id = await creerUtilisateurBureau(db, { email, nom, role, empreinte: await hacherMotDePasse(mdp.valeur) });
+    io.sortie(`Utilisateur du bureau ${id} créé pour ${nom.trim()} (${role}).`);
+    if (mdp.genere) io.sortie(`Mot de passe provisoire (affiché une seule fois) : ${mdp.valeur}`);
   },
 
   async incidents(db, a, io) {

@@ -5,6 +5,8 @@ import { aujourdhui, decalerJours } from '../domaine/dates.ts';
 import { ajouterPersonnel, creerCompte } from '../domaine/comptes.ts';
 import { referenceOrdre } from '../domaine/rapports.ts';
 import { hacherMotDePasse } from '../domaine/mots-de-passe.ts';
+import { ecrirePositionChantier, insererUtilisateurBureau } from '../stockage/requetes-bureau.ts';
+import { normaliserEmail } from '../domaine/comptes.ts';
 
 export interface CompteDemo {
   nom: string;
@@ -34,10 +36,14 @@ export const COMPTES_DEMO: CompteDemo[] = [
   },
 ];
 
+/** The office's demo user of the console (/bureau), an administrator; same password as the clerks. */
+export const BUREAU_DEMO = { nom: 'Claire Fontaine', email: 'bureau@borvi-dezezi.fr', role: 'admin' as const };
+
+// Each site with its position and radius, so that the console's review can flag a pointage entered far away.
 const CHANTIERS = [
-  { code: 'CH-2026-014', nom: 'Contournement de Montbrison – RD 8', lieu: 'Montbrison (42)' },
-  { code: 'CH-2026-021', nom: 'ZAC des Grandes Terres – voiries et réseaux', lieu: 'Saint-Priest (69)' },
-  { code: 'CH-2025-087', nom: 'Confortement du barrage de Grangent', lieu: 'Saint-Just-Saint-Rambert (42)' },
+  { code: 'CH-2026-014', nom: 'Contournement de Montbrison – RD 8', lieu: 'Montbrison (42)', position: [45.6075, 4.0653, 3000] },
+  { code: 'CH-2026-021', nom: 'ZAC des Grandes Terres – voiries et réseaux', lieu: 'Saint-Priest (69)', position: [45.6958, 4.9447, 1500] },
+  { code: 'CH-2025-087', nom: 'Confortement du barrage de Grangent', lieu: 'Saint-Just-Saint-Rambert (42)', position: [45.4575, 4.2439, 1000] },
 ];
 
 // [registration, type, make, model, site (index) or null, status]
@@ -71,14 +77,24 @@ const ENGINS: [string, string, string, string, number | null, string][] = [
 
 /** Fills an empty database with the demo data. */
 export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Promise<void> {
-  const empreintes = await Promise.all(COMPTES_DEMO.map(() => hacherMotDePasse(motDePasse)));
+  const empreintes = await Promise.all([...COMPTES_DEMO, BUREAU_DEMO].map(() => hacherMotDePasse(motDePasse)));
   const jour = aujourdhui(fuseau);
   const hier = decalerJours(jour, -1);
   const maintenant = maintenantIso();
 
   await b.ecrire(async (t) => {
     const chantierIds: number[] = [];
-    for (const c of CHANTIERS) chantierIds.push(await insererChantier(t, c.code, c.nom, c.lieu));
+    for (const c of CHANTIERS) {
+      const id = await insererChantier(t, c.code, c.nom, c.lieu);
+      await ecrirePositionChantier(t, id, c.position[0], c.position[1], c.position[2]);
+      chantierIds.push(id);
+    }
+    await insererUtilisateurBureau(t, {
+      ...BUREAU_DEMO,
+      email_norme: normaliserEmail(BUREAU_DEMO.email),
+      mot_de_passe: empreintes[COMPTES_DEMO.length],
+      cree_le: maintenant,
+    });
     const enginIds = new Map<string, number>();
     for (const [immat, type, marque, modele, chantier, statut] of ENGINS) {
       const id = await insererEngin(t, {

@@ -19,6 +19,9 @@ const TABLES: { nom: string; id: boolean; filtre?: string }[] = [
   { nom: 'photos', id: true },
   { nom: 'televersements', id: false },
   { nom: 'reponses_idempotentes', id: false, filtre: 'WHERE statut IS NOT NULL' },
+  { nom: 'utilisateurs_bureau', id: true },
+  { nom: 'sessions_bureau', id: true },
+  { nom: 'journal_bureau', id: true },
 ];
 
 const PAR_LOT = 500;

@@ -309,6 +309,51 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
       ALTER TABLE compteurs ALTER COLUMN valeur TYPE ${t.entier64};
     `,
   },
+  {
+    version: 20,
+    nom: 'console du bureau : comptes, sessions, journal des décisions, position des chantiers',
+    // The office's own accounts (a role each) and their cookie sessions, kept by the token's SHA-256; the log of
+    // every office decision (who, when, what, before and after, as JSON); a site's optional position and radius.
+    sql: (t) => `
+      CREATE TABLE utilisateurs_bureau (
+        id ${t.id},
+        email TEXT NOT NULL,
+        email_norme TEXT NOT NULL UNIQUE,
+        nom TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('bureau', 'admin')),
+        mot_de_passe TEXT NOT NULL,
+        cree_le TEXT NOT NULL
+      );
+
+      CREATE TABLE sessions_bureau (
+        id ${t.id},
+        utilisateur_bureau_id INTEGER NOT NULL REFERENCES utilisateurs_bureau(id) ON DELETE CASCADE,
+        empreinte TEXT NOT NULL UNIQUE,
+        cree_le TEXT NOT NULL,
+        dernier_usage TEXT NOT NULL
+      );
+      CREATE INDEX sessions_bureau_utilisateur ON sessions_bureau(utilisateur_bureau_id);
+
+      CREATE TABLE journal_bureau (
+        id ${t.id},
+        instant TEXT NOT NULL,
+        utilisateur_bureau_id INTEGER REFERENCES utilisateurs_bureau(id) ON DELETE SET NULL,
+        auteur TEXT NOT NULL,
+        objet TEXT NOT NULL,
+        objet_id INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        avant TEXT,
+        apres TEXT
+      );
+      CREATE INDEX journal_bureau_objet ON journal_bureau(objet, objet_id, instant);
+
+      ALTER TABLE chantiers ADD COLUMN latitude ${t.reel};
+      ALTER TABLE chantiers ADD COLUMN longitude ${t.reel};
+      ALTER TABLE chantiers ADD COLUMN rayon_m INTEGER;
+      CREATE INDEX pointages_chantier_date ON pointages(chantier_id, date_pointage);
+      CREATE INDEX incidents_chantier_date ON incidents(chantier_id, date_incident);
+    `,
+  },
 ];
 
 const TABLE_MIGRATIONS = `CREATE TABLE IF NOT EXISTS migrations (

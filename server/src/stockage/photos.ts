@@ -86,3 +86,14 @@ export function nettoyerPhotos(racine: string, cheminsConnus: ReadonlySet<string
   }
   return r;
 }
+
+/** A stored photo's bytes, to send (the office console); null when its file is gone. */
+export async function lirePhoto(racine: string, relatif: string): Promise<fs.ReadStream | null> {
+  const fichier = fichierPhoto(racine, relatif);
+  try {
+    await fs.promises.access(fichier, fs.constants.R_OK);
+  } catch {
+    return null;
+  }
+  return fs.createReadStream(fichier);
+}
