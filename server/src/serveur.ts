@@ -18,7 +18,8 @@ import {
 } from './plugins/gestion-erreurs.ts';
 import { apiMobile, PREFIXE_API } from './routes/api-mobile.ts';
 import { pluginWeb } from './routes/web.ts';
-import { pluginConsole, PREFIXE_CONSOLE } from './console/console.ts';
+import { INACTIVITE_BUREAU_MIN, pluginConsole, PREFIXE_CONSOLE } from './console/console.ts';
+import { purgerSessionsBureau } from './domaine/bureau.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
 import { nettoyerPhotos } from './stockage/photos.ts';
@@ -128,12 +129,13 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
 }
 
 /**
- * Before any request: idle sessions closed, claims of processes gone released, answers kept past their period
+ * Before any request: idle sessions (phones' and the office's) closed, claims of processes gone released, answers kept past their period
  * forgotten, uploads cut short and photos no report names removed, resumable uploads past their lifetime
  * removed, demo data if asked for and the database is empty.
  */
 export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
   await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
+  await purgerSessionsBureau(db, INACTIVITE_BUREAU_MIN);
   await libererReclamations(db);
   await oublierReponsesAnciennes(db, reglages.idempotenceGardeJours * JOUR_MS);
   const nettoyage = nettoyerPhotos(racinePhotos(reglages), await cheminsDesPhotos(db));

@@ -23,7 +23,7 @@ import { routesSignalements } from './signalements.ts';
 import { routesAdministration } from './administration.ts';
 import { COOKIE_SESSION, CSP_CONSOLE, INACTIVITE_BUREAU_MIN, PREFIXE_CONSOLE, rendre } from './pages.ts';
 
-export { PREFIXE_CONSOLE } from './pages.ts';
+export { INACTIVITE_BUREAU_MIN, PREFIXE_CONSOLE } from './pages.ts';
 
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 
