@@ -76,9 +76,6 @@ const console_: FastifyPluginAsync = async (app) => {
 
   app.decorateRequest('sessionBureau', null);
   app.setErrorHandler(gererErreur(app));
-  app.setNotFoundHandler((request, reply) =>
-    rendre(reply, 'erreur', { titre: 'Page introuvable', message: "Cette page de la console n'existe pas.", statut: 404 }, 404),
-  );
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', CSP_CONSOLE);
@@ -89,11 +86,11 @@ const console_: FastifyPluginAsync = async (app) => {
   // The session of the cookie, on every page but the public ones; a role check where the route asks for one.
   app.addHook('onRequest', async (request) => {
     const config = request.routeOptions.config;
-    if (request.is404) return;
     const jeton = request.cookies[COOKIE_SESSION];
     const session = jeton ? await sessionBureau(app.db, jeton, INACTIVITE_BUREAU_MIN) : null;
     request.sessionBureau = session;
-    if (config.consolePublique) return;
+    // A page that does not exist says so, signed in or not.
+    if (config.consolePublique || request.is404) return;
     if (!session) throw new ErreurHttp(401, 'Connectez-vous à la console du bureau.');
     if (config.role === 'admin' && session.role !== 'admin') throw new ErreurHttp(403, 'Cette page est réservée aux administrateurs du bureau.');
   });
@@ -102,6 +99,13 @@ const console_: FastifyPluginAsync = async (app) => {
     if (request.method === 'GET' || request.method === 'HEAD') return suite();
     return app.csrfProtection(request, reply, suite);
   });
+
+  // After the hooks, so that the page of an unknown address knows who is signed in.
+  const introuvable = (_request: FastifyRequest, reply: FastifyReply) =>
+    rendre(reply, 'erreur', { titre: 'Page introuvable', message: "Cette page de la console n'existe pas.", statut: 404 }, 404);
+  app.setNotFoundHandler(introuvable);
+  // The web build's wildcard route would take any other GET under /bureau for a page of the app.
+  app.get('/*', { config: { consolePublique: true } }, introuvable);
 
   for (const [nom, type] of Object.entries(FICHIERS)) {
     const contenu = fs.readFileSync(path.join(ICI, 'public', nom));
