@@ -68,6 +68,9 @@ test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec
   await page.keyboard.press('Space');
   await expect(page.getByLabel('Sélectionner GG-812-CF')).not.toBeChecked();
 
+  // Enter in a reason's field submits nothing: the bulk button below still counts 2, and validates 2.
+  await page.getByLabel('Motif du rejet de GG-812-CF').fill('brouillon');
+  await page.getByLabel('Motif du rejet de GG-812-CF').press('Enter');
   await page.getByRole('button', { name: 'Valider les pointages sans anomalie (2)' }).click();
   await expect(page.getByRole('status')).toHaveText('2 pointages validés.');
   await expect(ligne('GM-275-PA')).toContainText('Validé');
