@@ -192,6 +192,31 @@ describe('console du bureau', () => {
     assert.match(texteVisible((await n.get(adresse)).texte), /GA-774-VN .*Modifié par le commis après un rejet du bureau\./);
   });
 
+  test('la sélection : ceux déjà dans l’état demandé restent tels quels, les autres sont décidés', async () => {
+    const n = new Navigateur(b.srv);
+    await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
+    const jeton = await b.login(JULIEN);
+    const site = await idDe(b, 'chantiers', 'code', 'CH-2026-021');
+    const [a, c] = [await idDe(b, 'engins', 'immatriculation', 'GB-846-LM'), await idDe(b, 'engins', 'immatriculation', 'FW-392-CE')];
+    const [pa, pc] = [await pointage(b, jeton, site, a, {}), await pointage(b, jeton, site, c, {})];
+    const adresse = `/bureau/revue?chantier=${site}&date=${jour()}`;
+    const champs = { chantier: String(site), date: jour() };
+    await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: 'rejeter-selection', ids: [String(pa)], motif: 'Premier motif.' });
+    const r = await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: 'rejeter-selection', ids: [String(pa), String(pc)], motif: 'Second motif.' });
+    assert.equal(r.status, 303);
+    assert.match(texteVisible((await n.get(r.headers.get('location')!)).texte), /1 pointage rejeté\./);
+    assert.deepEqual([await statut(b, pa), await statut(b, pc)], [
+      { statut: 'rejeté', motif_rejet: 'Premier motif.' },
+      { statut: 'rejeté', motif_rejet: 'Second motif.' },
+    ]);
+    const encore = await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: 'rejeter-selection', ids: [String(pa), String(pc)], motif: 'Troisième.' });
+    assert.match(texteVisible((await n.get(encore.headers.get('location')!)).texte), /Les pointages sélectionnés étaient déjà dans cet état : rien n’a changé\./);
+    // One by one, a decision already taken is a French conflict.
+    const double = await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: `rejeter:${pa}`, [`motif-${pa}`]: 'Encore.' });
+    assert.equal(double.status, 409);
+    assert.match(texteVisible(double.texte), new RegExp(`Le pointage ${pa} est déjà rejeté\\.`));
+  });
+
   test('export CSV : BOM, « ; », guillemets, formules neutralisées, en-têtes français', async () => {
     const n = new Navigateur(b.srv);
     await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);

@@ -38,6 +38,7 @@ function filtreDe(v: unknown): Filtre {
 
 /** What the page says after a decision, from the short code of the redirect. */
 function avisDe(v: unknown): string | null {
+  if (texte(v) === 'deja') return 'Les pointages sélectionnés étaient déjà dans cet état : rien n’a changé.';
   const m = /^([vr])(\d{1,5})$/.exec(texte(v));
   if (!m) return null;
   const n = Number(m[2]);
@@ -128,10 +129,11 @@ export const routesRevue: FastifyPluginAsync = async (app) => {
     } else if (action === 'valider-selection' || action === 'rejeter-selection') {
       const ids = identifiants(corps.ids);
       if (ids.length === 0) throw new ErreurHttp(422, 'Sélectionnez au moins un pointage.');
-      avis =
+      const n =
         action === 'valider-selection'
-          ? `v${await deciderPointages(db, auteur, ids, 'validé', null)}`
-          : `r${await deciderPointages(db, auteur, ids, 'rejeté', motifRequis(corps.motif))}`;
+          ? await deciderPointages(db, auteur, ids, 'validé', null, { sauterDejaDecides: true })
+          : await deciderPointages(db, auteur, ids, 'rejeté', motifRequis(corps.motif), { sauterDejaDecides: true });
+      avis = n === 0 ? 'deja' : `${action === 'valider-selection' ? 'v' : 'r'}${n}`;
     } else throw new ErreurHttp(400, 'Action inconnue.');
     return reply.redirect(adresseRevue(chantierId, date, filtre, page, avis), 303);
   });

@@ -101,21 +101,29 @@ async function journaliser(b: Base, auteur: Auteur, objet: string, objetId: numb
   });
 }
 
-/** Validates or rejects pointages (the office tool's decision), each logged; one transaction for all. The console requires a reason to reject. */
+/**
+ * Validates or rejects pointages (the office tool's decision), each logged; one transaction for all; the number
+ * decided. The console requires a reason to reject.
+ */
 export async function deciderPointages(
   b: Base,
   auteur: Auteur,
   ids: number[],
   statut: 'validé' | 'rejeté',
   motif: string | null,
+  options: { sauterDejaDecides?: boolean } = {},
 ): Promise<number> {
   const raison = motif?.trim() || null;
   if (raison && raison.length > 500) throw new ErreurMetier('invalide', 'Le motif du rejet compte 500 caractères au plus.');
   return b.ecrire(async (t) => {
+    let n = 0;
     for (const id of ids) {
       const avant = await S.pointagePourDecision(t, id);
       if (!avant) throw new ErreurMetier('introuvable', `Pointage ${id} introuvable.`);
+      // A selection may hold pointages already so: they are left as they are (a rejection keeps its reason).
+      if (options.sauterDejaDecides && avant.statut === statut) continue;
       await deciderPointage(t, id, statut, raison);
+      n++;
       await journaliser(
         t,
         auteur,
@@ -126,7 +134,7 @@ export async function deciderPointages(
         { statut, motif_rejet: statut === 'rejeté' ? raison : null },
       );
     }
-    return ids.length;
+    return n;
   });
 }
 
