@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { carte, connecter, etatCarte, listeChargee, tuile } from '../aides/app.ts';
+import { png } from '../aides/images.ts';
 import { COMMIS, expect, MOT_DE_PASSE, test, type ServeurTest } from '../fixtures.ts';
 
 const BUREAU = 'bureau@borvi-dezezi.fr';
@@ -14,7 +15,7 @@ async function fautesGraves(page: Page): Promise<string[]> {
   return r.violations.filter((v) => GRAVES.has(v.impact ?? '')).map((v) => `${page.url()} ${v.id} : ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-/** Today's pointages of the clerk, sent as the phone does. */
+/** Today's pointages of the clerk, and an incident with a photo on the first machine, sent as the phone does. */
 async function pointer(serveur: ServeurTest, identifiant: string, engins: [string, number][]): Promise<void> {
   const api = `${serveur.url}/api/mobile`;
   const login = await fetch(`${api}/login`, {
@@ -33,6 +34,16 @@ async function pointer(serveur: ServeurTest, identifiant: string, engins: [strin
     });
     expect(r.status, immat).toBe(200);
   }
+  const incident = new FormData();
+  for (const [k, v] of Object.entries({ date_incident: jour, description: 'Flexible de godet arraché.', gravite: 'critique', latitude: '45.4570', longitude: '4.2430' }))
+    incident.append(k, v);
+  incident.append('photo', new Blob([png(320, 240, [200, 120, 30])], { type: 'application/octet-stream' }), 'godet.png');
+  const r = await fetch(`${api}/chantiers/${site}/engins/${serveur.idEngin(engins[0][0])}/incident`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: incident,
+  });
+  expect(r.status).toBe(200);
 }
 
 test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec un motif, et le commis le voit « Rejeté »', async ({ page, serveur, browser }, testInfo) => {
@@ -106,6 +117,15 @@ test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec
   }
 
   // Every other page of the console, for axe and a look at 1280 × 800 and 1024 × 768.
+  // The incident's photo, as a thumbnail that loads under the console's content policy.
+  await page.goto('/bureau/signalements');
+  const vignette = page.getByRole('img', { name: /^Photo 1 : incident de GM-275-PA/ });
+  await expect(vignette).toBeVisible();
+  await expect.poll(() => vignette.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(320);
+  await expect(page.locator('tr', { has: vignette })).toContainText('Gravité : Critique');
+  fautes.push(...(await fautesGraves(page)));
+  await page.screenshot({ path: testInfo.outputPath('signalements-photo-1280x800.png') });
+
   for (const [chemin, nom] of [
     ['/bureau/signalements?chantier=' + serveur.ligne<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2026-014'")!.id, 'signalements'],
     ['/bureau/export', 'export'],
