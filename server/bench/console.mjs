@@ -27,7 +27,7 @@ const jour = aujourdhui('UTC');
 const hier = decalerJours(jour, -1);
 
 // A site of ENGINS machines, each pointed yesterday and today by Julien; about one in eight today with a flag.
-const { site, julien } = await srv.base.ecrire(async (t) => {
+const site = await srv.base.ecrire(async (t) => {
   const site = (await sql`INSERT INTO chantiers (code, nom, lieu, latitude, longitude, rayon_m)
     VALUES ('CH-BANC', 'Chantier de mesure', 'Banc', 45.6, 4.06, 2000) RETURNING id`.execute(t.k)).rows[0].id;
   const julien = (await sql`SELECT id FROM utilisateurs WHERE email = 'julien.moreau@borvi-dezezi.fr'`.execute(t.k)).rows[0].id;
@@ -44,7 +44,7 @@ const { site, julien } = await srv.base.ecrire(async (t) => {
     const drapeau = i % 8 === 0;
     await ecrire(jour, drapeau ? 14 : 8, 1008 + i, i % 16 === 1 ? 45.7 : 45.6);
   }
-  return { site, julien };
+  return site;
 });
 
 const login = await srv.app.inject({
@@ -127,4 +127,3 @@ for (const l of lignes)
 console.log(`| validation en lot des pointages sans anomalie (${valides} validés, une fois) | ${dureeLot.toFixed(1)} | — | — | ${(dureeLot / reference.p50).toFixed(2)} |`);
 await srv.close();
 fs.rmSync(dossier, { recursive: true, force: true });
-void julien;
