@@ -37,7 +37,7 @@ async function pointer(serveur: ServeurTest, identifiant: string, engins: [strin
   const incident = new FormData();
   for (const [k, v] of Object.entries({ date_incident: jour, description: 'Flexible de godet arraché.', gravite: 'critique', latitude: '45.4570', longitude: '4.2430' }))
     incident.append(k, v);
-  incident.append('photo', new Blob([png(320, 240, [200, 120, 30])], { type: 'application/octet-stream' }), 'godet.png');
+  incident.append('photo', new Blob([new Uint8Array(png(320, 240, [200, 120, 30]))], { type: 'application/octet-stream' }), 'godet.png');
   const r = await fetch(`${api}/chantiers/${site}/engins/${serveur.idEngin(engins[0][0])}/incident`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

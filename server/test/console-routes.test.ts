@@ -61,6 +61,17 @@ describe('console du bureau', () => {
     assert.equal(r.status, 303);
     assert.match(r.headers.getSetCookie().find((c) => c.startsWith('borvi_bureau='))!, /; Secure/);
 
+    // Ten sessions at most per office user: an eleventh sign-in closes the oldest.
+    const navigateurs = [];
+    for (let i = 0; i < 10; i++) {
+      const autre = new Navigateur(b.srv);
+      await autre.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
+      navigateurs.push(autre);
+    }
+    assert.equal((await navigateurs[0].get('/bureau/revue')).status, 200);
+    assert.equal((await n.get('/bureau/revue')).status, 303);
+    await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
+
     // Signing out closes the session itself: the old cookie opens nothing.
     const ancien = n.cookies.get('borvi_bureau')!;
     assert.equal((await n.envoyer('/bureau/revue', '/bureau/deconnexion', {})).status, 303);

@@ -55,10 +55,16 @@ export interface SessionBureau {
   role: RoleBureau;
 }
 
+/** Live sessions of one office user at most (browsers, tablets); the oldest beyond it are closed. */
+export const SESSIONS_BUREAU_MAX = 10;
+
 /** A new session for the office user; the token goes in the cookie, its SHA-256 in the database. */
 export async function ouvrirSessionBureau(b: Base, utilisateurId: number): Promise<string> {
   const jeton = nouveauJeton();
-  await S.insererSessionBureau(b, utilisateurId, empreinteJeton(jeton), maintenantIso());
+  await b.ecrire(async (t) => {
+    await S.insererSessionBureau(t, utilisateurId, empreinteJeton(jeton), maintenantIso());
+    await S.bornerSessionsBureau(t, utilisateurId, SESSIONS_BUREAU_MAX);
+  });
   return jeton;
 }
 

@@ -42,6 +42,14 @@ export const insererSessionBureau = (b: Base, utilisateurId: number, empreinte: 
         VALUES (${utilisateurId}, ${empreinte}, ${instant}, ${instant})`,
   );
 
+/** Keeps the `max` newest sessions of the office user. */
+export const bornerSessionsBureau = (b: Base, utilisateurId: number, max: number) =>
+  changees(
+    b,
+    sql`DELETE FROM sessions_bureau WHERE utilisateur_bureau_id = ${utilisateurId} AND id NOT IN
+          (SELECT id FROM sessions_bureau WHERE utilisateur_bureau_id = ${utilisateurId} ORDER BY cree_le DESC, id DESC LIMIT ${max})`,
+  );
+
 export const sessionBureauParEmpreinte = (b: Base, empreinte: string) =>
   ligne<{ session_id: number; dernier_usage: string; id: number; nom: string; email: string; role: 'bureau' | 'admin' }>(
     b,
