@@ -253,6 +253,15 @@ describe('console du bureau', () => {
     // Yesterday's demo pointages are there too, one row each, and the file ends with a line break.
     assert.equal(lignesCsv.filter((l) => l.startsWith(jour(-1))).length, 5);
     assert.equal(lignesCsv.at(-1), '');
+
+    // The reports of the period: the demo's breakdown of yesterday, with its work order.
+    const rapports = await fetch(`${b.srv.url}/bureau/export/signalements.csv?du=${jour(-1)}&au=${jour()}&chantier=${site}`, {
+      headers: { cookie: [...n.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    const texte = (await rapports.text()).split('\r\n');
+    // (text() drops the byte order mark, checked above on the bytes.)
+    assert.equal(texte[0], 'Type;Date;Chantier;Immatriculation;Commis;Gravité;Description;Ordre de travail;Étape;Latitude;Longitude;Reçu le');
+    assert.ok(texte.some((l) => l.startsWith(`Panne;${jour(-1)};CH-2026-014;GL-061-SE;Julien Moreau;Bloquante;`) && l.includes(';OT-0042;Diagnostic;')), texte.join('\n'));
   });
 
   test('entrées invalides : une page en français et un 4xx, jamais une panne', async () => {

@@ -7,7 +7,7 @@ import { aujourdhui, decalerJours, numeroJour } from '../domaine/dates.ts';
 import { pointagesDeLaPeriode, signalementsDeLaPeriode } from '../stockage/requetes-bureau.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { rendre } from './pages.ts';
-import { entier, ETATS_ENGIN, jour, STATUTS_POINTAGE } from './formats.ts';
+import { entier, ETATS_ENGIN, GRAVITES, jour, STATUTS_POINTAGE } from './formats.ts';
 
 /** Longest period of one export, in days. */
 export const PERIODE_MAX_JOURS = 366;
@@ -65,7 +65,7 @@ export const routesExport: FastifyPluginAsync = async (app) => {
       reply,
       `signalements-${f.du}-${f.au}.csv`,
       texteCsv(ENTETES_SIGNALEMENTS, signalementsDeLaPeriode(db, f), (l) => [
-        l.genre, l.date, l.code, l.immatriculation, l.commis, l.gravite, l.description, l.reference, l.etape, l.latitude, l.longitude, l.recu_le,
+        l.genre, l.date, l.code, l.immatriculation, l.commis, GRAVITES[l.gravite] ?? l.gravite, l.description, l.reference, l.etape, l.latitude, l.longitude, l.recu_le,
       ]),
     );
   });

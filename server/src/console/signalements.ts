@@ -8,10 +8,9 @@ import { lirePhoto } from '../stockage/photos.ts';
 import { photoParId, photosDesSignalements, signalementsDuChantier } from '../stockage/requetes-bureau.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
-import { entier, ETATS_ENGIN, francaise, jour, texte } from './formats.ts';
+import { entier, ETATS_ENGIN, francaise, GRAVITES, jour, texte } from './formats.ts';
 
 const TYPES_IMAGES: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', heic: 'image/heic' };
-const GRAVITES: Record<string, string> = { normale: 'Normale', critique: 'Critique', mineure: 'Mineure', majeure: 'Majeure', bloquante: 'Bloquante' };
 
 export const routesSignalements: FastifyPluginAsync = async (app) => {
   const { db, reglages } = app;
