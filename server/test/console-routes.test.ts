@@ -228,6 +228,38 @@ describe('console du bureau', () => {
     assert.match(texteVisible(double.texte), new RegExp(`Le pointage ${pa} est déjà rejeté\\.`));
   });
 
+  test('pages de 100 engins ; « sans anomalie » valide ceux de toutes les pages', async () => {
+    const n = new Navigateur(b.srv);
+    await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
+    const julien = (await ligne<{ id: number }>(b.srv.base, sql`SELECT id FROM utilisateurs WHERE email = 'julien.moreau@borvi-dezezi.fr'`))!.id;
+    const site = await b.srv.base.ecrire(async (t) => {
+      const id = (await ligne<{ id: number }>(t, sql`INSERT INTO chantiers (code, nom) VALUES ('CH-PAGES', 'Chantier à pages') RETURNING id`))!.id;
+      for (let i = 0; i < 150; i++) {
+        const e = (await ligne<{ id: number }>(t, sql`INSERT INTO engins (immatriculation, chantier_id) VALUES (${`PG-${String(i).padStart(3, '0')}-AA`}, ${id}) RETURNING id`))!.id;
+        await sql`INSERT INTO pointages (engin_id, chantier_id, utilisateur_id, date_pointage, presence_engin, statut_engin, heures_travaillees, recu_le)
+          VALUES (${e}, ${id}, ${julien}, ${jour()}, 1, 'operationnel', ${i === 120 ? 15 : 8}, ${new Date().toISOString()})`.execute(t.k);
+      }
+      return id;
+    });
+    const adresse = `/bureau/revue?chantier=${site}&date=${jour()}`;
+    const p1 = texteVisible((await n.get(adresse)).texte);
+    assert.match(p1, /page 1 sur 2/);
+    assert.match(p1, /PG-099-AA/);
+    assert.doesNotMatch(p1, /PG-100-AA/);
+    const p2 = texteVisible((await n.get(`${adresse}&page=2`)).texte);
+    assert.match(p2, /PG-100-AA .*PG-149-AA/);
+    assert.match(p2, /Valider les pointages sans anomalie \(149\)/);
+    const r = await n.envoyer(adresse, '/bureau/revue/decisions', { chantier: String(site), date: jour(), action: 'valider-sans-anomalie', page: '1' });
+    assert.match(r.headers.get('location')!, /avis=v149/);
+    const restants = await lignes<{ immatriculation: string }>(
+      b.srv.base,
+      sql`SELECT e.immatriculation FROM pointages p JOIN engins e ON e.id = p.engin_id WHERE p.chantier_id = ${site} AND p.statut = 'soumis'`,
+    );
+    assert.deepEqual(restants, [{ immatriculation: 'PG-120-AA' }]);
+    // A page past the last shows the last.
+    assert.match(texteVisible((await n.get(`${adresse}&page=9`)).texte), /page 2 sur 2/);
+  });
+
   test('export CSV : BOM, « ; », guillemets, formules neutralisées, en-têtes français', async () => {
     const n = new Navigateur(b.srv);
     await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
