@@ -15,7 +15,9 @@
  * outbox do; another clerk never reads them (the key holds the clerk's id).
  */
 import { Api } from './api';
-import { dateApi, dateFr, heureFr, isoLocal, lireIsoLocal } from './dates';
+import { dateApi, dateFr, heureFr, type InstantLocal, isoLocal, lireIsoLocal } from './dates';
+import { type EtatFormulairePointage, reduireFormulairePointage } from './formulaire_pointage';
+import { HEURES_MAX, HEURES_MIN, STATUTS_ENGIN } from './pointage_corps';
 import { services } from '../platform/services';
 
 export type FormeBrouillon = 'pointage' | 'incident' | 'panne';
@@ -240,8 +242,7 @@ export class SaisieBrouillon {
   repris: BrouillonRepris | null;
   /** False after a write that failed (a full store), true again after one that worked. */
   garde = true;
-  /** Told each time `garde` changes. */
-  surEtat: (() => void) | null = null;
+  private readonly _ecouteurs = new Set<() => void>();
 
   private _depart: string | undefined = undefined;
   private _dernier: string | undefined = undefined;
@@ -376,10 +377,19 @@ export class SaisieBrouillon {
     return suite;
   }
 
+  /** Calls `rappel` each time `garde` changes; the returned function stops it. */
+  ecouterEtat(rappel: () => void): () => void {
+    const e = () => rappel();
+    this._ecouteurs.add(e);
+    return () => {
+      this._ecouteurs.delete(e);
+    };
+  }
+
   private _etat(garde: boolean): void {
     if (this.garde === garde) return;
     this.garde = garde;
-    this.surEtat?.();
+    for (const e of [...this._ecouteurs]) e();
   }
 
   /** Writes the draft as the form shows it now; back at its start with no draft stored, nothing is written. */
@@ -467,4 +477,39 @@ async function supprimer(cle: string, photos: readonly string[]): Promise<void> 
     return;
   }
   for (const id of photos) await services().photosGardees.effacer(id).catch(() => undefined);
+}
+
+/**
+ * What a pointage form starts from without a draft: the entry of the queue
+ * for that machine and day, else the server's record of today's, else blank.
+ */
+export function basePointage(enFile: { cle: string; saisiLe: InstantLocal } | null, serveur: Record<string, unknown> | null): BaseBrouillon {
+  if (enFile !== null) return { type: 'file', cle: enFile.cle, saisiLe: enFile.saisiLe.date };
+  if (serveur !== null) return { type: 'serveur', corps: JSON.stringify(serveur) };
+  return { type: 'vierge' };
+}
+
+/** A pointage form's values as its draft keeps them (the day as the server's date). */
+export function valeursPointage(etat: EtatFormulairePointage): ValeursBrouillon {
+  return {
+    date: dateApi(etat.date),
+    presence: etat.presence,
+    statut: etat.statut,
+    heures: etat.heures,
+    voyages: etat.voyages,
+    compteur: etat.compteur,
+    observations: etat.observations,
+  };
+}
+
+/** A pointage form brought back from its draft's values; a value missing or of the wrong kind keeps the form's. */
+export function reprendrePointage(etat: EtatFormulairePointage, v: ValeursBrouillon): EtatFormulairePointage {
+  let e = reduireFormulairePointage(etat, { type: 'jour', jour: v.date === dateApi(etat.jours.hier) ? 'hier' : 'aujourdhui' });
+  if (typeof v.presence === 'boolean') e = { ...e, presence: v.presence };
+  if (typeof v.statut === 'string' && STATUTS_ENGIN.some((s) => s.cle === v.statut)) e = { ...e, statut: v.statut };
+  if (typeof v.heures === 'number' && Number.isFinite(v.heures)) e = { ...e, heures: Math.min(HEURES_MAX, Math.max(HEURES_MIN, v.heures)) };
+  if (typeof v.voyages === 'string') e = reduireFormulairePointage(e, { type: 'voyages', texte: v.voyages });
+  if (typeof v.compteur === 'string') e = reduireFormulairePointage(e, { type: 'compteur', texte: v.compteur });
+  if (typeof v.observations === 'string') e = reduireFormulairePointage(e, { type: 'observations', texte: v.observations });
+  return e;
 }

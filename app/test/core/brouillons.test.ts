@@ -193,7 +193,7 @@ describe('drafts of the forms', () => {
   it('a full store leaves the form working and says so once, and the next write that works clears it', async () => {
     const saisie = await SaisieBrouillon.ouvrir(incident);
     const etats: boolean[] = [];
-    saisie.surEtat = () => etats.push(saisie.garde);
+    saisie.ecouterEtat(() => etats.push(saisie.garde));
     saisie.noter({ description: '' });
     magasin.panne = new Error('QuotaExceededError');
     saisie.noter({ description: 'a' });
