@@ -85,7 +85,7 @@ describe('drafts of the forms', () => {
     });
 
     ({ parti } = await ouvrirForm(PAGES.pointage));
-    expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, { normalizeWhitespace: false });
+    expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, litteral);
     expect(screen.getByTestId('pointage-heures')).toHaveTextContent('10');
     expect(screen.getByTestId('pointage-observations').props.value).toBe('Godet changé à midi');
     // Brought back and left untouched: nothing to ask.
@@ -136,7 +136,7 @@ describe('drafts of the forms', () => {
     }));
     banc.photos.fichiers.set(`memoire://${copie}`, 'data:image/jpeg;base64,copie');
     ({ parti } = await ouvrirForm(PAGES.incident));
-    expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, { normalizeWhitespace: false });
+    expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, litteral);
     expect(screen.getByTestId('incident-description').props.value).toBe('Rétroviseur arraché');
     expect(screen.getByTestId('incident-gravite-critique').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByText('PHOTOS (1/2)')).toBeTruthy();
@@ -162,7 +162,7 @@ describe('drafts of the forms', () => {
     banc = await demarrer(stock);
     await ouvrirForm(PAGES.incident);
     expect(screen.getByTestId('incident-description').props.value).toBe('Fuite sous le carter');
-    expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, { normalizeWhitespace: false });
+    expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, litteral);
     await cleanupAsync();
 
     await monterApp({ stock, user: unCommis({ id: 8, name: 'paul' }) });
