@@ -1,5 +1,5 @@
 import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { BoiteEnvoi } from '../../../src/core/boite_envoi';
 import { Api } from '../../../src/core/api';
@@ -28,11 +28,14 @@ async function demarrer(stock?: Record<string, string>): Promise<Banc> {
 }
 
 /** Opens a form of machine AB-123-CD, once drawn; `parti` settles once it has left. */
-async function ouvrirForm(page: typeof PAGES.pointage | typeof PAGES.incident) {
+async function ouvrirForm(page: typeof PAGES.pointage | typeof PAGES.incident | typeof PAGES.panne) {
   const parti = ouvrirFormulaireDe(page, chantier, engin);
-  await screen.findByTestId(page === PAGES.pointage ? 'pointage-enregistrer' : 'incident-envoyer');
+  await screen.findByTestId(page === PAGES.pointage ? 'pointage-enregistrer' : page === PAGES.incident ? 'incident-envoyer' : 'panne-envoyer');
   return { parti };
 }
+
+/** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
+const allume = (e: { props: { on?: boolean; value?: boolean } }) => (Platform.OS === 'android' ? e.props.on : e.props.value);
 
 function brouillonsStockes(banc: Banc): Record<string, { valeurs: Record<string, unknown>; photos: string[] }> {
   return Object.fromEntries(
@@ -148,6 +151,23 @@ describe('drafts of the forms', () => {
     await parti;
     await waitFor(() => expect(brouillonsStockes(banc)).toEqual({}));
     expect(await banc.services.photosGardees.ids()).toEqual([]);
+  });
+
+  it('a breakdown draft brings back its own fields: the level, the standstill and the meter', async () => {
+    await demarrer();
+    let { parti } = await ouvrirForm(PAGES.panne);
+    fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 521 h');
+    fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur calé, ne redémarre plus');
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByTestId('depart-garder'));
+    await parti;
+
+    ({ parti } = await ouvrirForm(PAGES.panne));
+    expect(screen.getByTestId('panne-gravite-bloquante').props.accessibilityState).toMatchObject({ selected: true });
+    expect(allume(screen.getByTestId('panne-immobilise'))).toBe(true);
+    expect(screen.getByTestId('panne-compteur').props.value).toBe('4521');
+    expect(screen.getByTestId('panne-description').props.value).toBe('Moteur calé, ne redémarre plus');
   });
 
   it('a draft outlives the app (a reload, a killed app) and is never shown to another clerk', async () => {
