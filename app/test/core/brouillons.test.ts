@@ -125,6 +125,7 @@ describe('drafts of the forms', () => {
   it('writes at once when the app goes to the background, and when the form goes', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     const saisie = await SaisieBrouillon.ouvrir(incident);
+    expect(cycle.departs).toBe(1);
     saisie.noter({ description: '' });
     saisie.noter({ description: 'Avant de fermer l’onglet' });
     cycle.passerArrierePlan();
@@ -133,7 +134,7 @@ describe('drafts of the forms', () => {
     await saisie.fermer();
     expect(brouillonsStockes()['brouillon_7_incident_12'].valeurs).toEqual({ description: 'Avant de quitter le formulaire' });
     // A form gone no longer hears the app's life cycle.
-    expect(cycle.ecouteurs).toBe(0);
+    expect(cycle.departs).toBe(0);
   });
 
   it('keeps the photos as copies, lets go of a removed one, and gives them back as readable paths', async () => {
@@ -214,7 +215,7 @@ describe('drafts of the forms', () => {
     expect(await photos.ids()).toEqual([]);
   });
 
-  it('a draft that may not come back is removed with its copies when its form opens', async () => {
+  it('a pointage draft overtaken by a save elsewhere is removed when its form opens', async () => {
     const saisie = await SaisieBrouillon.ouvrir({ forme: 'pointage', chantierId: 1, enginId: 12, base: { type: 'vierge' } });
     saisie.noter({ date: '2027-01-04', observations: '' });
     saisie.noter({ date: '2027-01-04', observations: 'RAS' });

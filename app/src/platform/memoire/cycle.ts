@@ -61,6 +61,11 @@ export class CycleDeVieSimule implements CycleDeVie {
 
   private readonly _departs = new Set<() => void>();
 
+  /** Listeners of the app's going to the background. */
+  get departs(): number {
+    return this._departs.size;
+  }
+
   surPassageArrierePlan(rappel: () => void): () => void {
     const ecouteur = () => rappel();
     this._departs.add(ecouteur);
