@@ -170,6 +170,23 @@ describe('drafts of the forms', () => {
     expect(screen.getByTestId('panne-description').props.value).toBe('Moteur calé, ne redémarre plus');
   });
 
+  it('a store that cannot take the draft leaves the form working, with a small line while it lasts', async () => {
+    const banc = await demarrer();
+    await ouvrirForm(PAGES.incident);
+    banc.services.magasin.panne = new Error('QuotaExceededError');
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pare-brise');
+    expect(await screen.findByTestId('brouillon-non-garde')).toHaveTextContent(
+      typographie("Le brouillon n'a pas pu être gardé sur ce téléphone (mémoire pleine) : ce que vous saisissez reste dans le formulaire."),
+      litteral,
+    );
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pare-brise fendu');
+    expect(screen.getByTestId('incident-description').props.value).toBe('Pare-brise fendu');
+    banc.services.magasin.panne = null;
+    fireEvent.changeText(screen.getByTestId('incident-description'), 'Pare-brise fendu côté gauche');
+    await waitFor(() => expect(screen.queryByTestId('brouillon-non-garde')).not.toBeOnTheScreen());
+    expect(brouillonsStockes(banc)['brouillon_7_incident_7'].valeurs.description).toBe('Pare-brise fendu côté gauche');
+  });
+
   it('a draft outlives the app (a reload, a killed app) and is never shown to another clerk', async () => {
     let banc = await demarrer();
     const { parti } = await ouvrirForm(PAGES.incident);
