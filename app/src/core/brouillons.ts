@@ -328,8 +328,10 @@ export class SaisieBrouillon {
       return;
     }
     if (empreinte === this._dernier) return;
+    const avant = this.modifie;
     this._dernier = empreinte;
     this._valeurs = valeurs;
+    if (this.modifie !== avant) this._signaler();
     this._suivrePhotos(photos);
     if (this._minuteur !== null) clearTimeout(this._minuteur);
     this._minuteur = setTimeout(() => void this.ecrireMaintenant(), DELAI_ECRITURE_MS);
@@ -377,7 +379,7 @@ export class SaisieBrouillon {
     return suite;
   }
 
-  /** Calls `rappel` each time `garde` changes; the returned function stops it. */
+  /** Calls `rappel` each time `garde` or `modifie` changes; the returned function stops it. */
   ecouterEtat(rappel: () => void): () => void {
     const e = () => rappel();
     this._ecouteurs.add(e);
@@ -389,6 +391,10 @@ export class SaisieBrouillon {
   private _etat(garde: boolean): void {
     if (this.garde === garde) return;
     this.garde = garde;
+    this._signaler();
+  }
+
+  private _signaler(): void {
     for (const e of [...this._ecouteurs]) e();
   }
 
@@ -441,6 +447,7 @@ export class SaisieBrouillon {
   }
 
   private _effacer(fin: boolean): Promise<void> {
+    const avant = this.modifie;
     if (this._minuteur !== null) clearTimeout(this._minuteur);
     this._minuteur = null;
     if (fin) this._fini = true;
@@ -452,6 +459,7 @@ export class SaisieBrouillon {
     this._valeurs = {};
     this.repris = null;
     this._stocke = false;
+    if (avant) this._signaler();
     return this._enchainer(async () => {
       if (cle === null) return;
       await supprimer(

@@ -1,6 +1,5 @@
-import type { NavigationAction } from '@react-navigation/native';
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type NavigationAction, useNavigation, usePreventRemove } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { type CibleBrouillon, MESSAGE_BROUILLON_NON_GARDE, SaisieBrouillon } from '../core/brouillons';
@@ -101,28 +100,21 @@ export function LigneBrouillon({ brouillon, testID = 'brouillon' }: { brouillon:
 export function useQuestionDepart(brouillon: Brouillon, enCours: boolean) {
   const navigation = useNavigation();
   const { saisie } = brouillon;
+  const [modifie, setModifie] = useState(saisie.modifie);
+  useEffect(() => saisie.ecouterEtat(() => setModifie(saisie.modifie)), [saisie]);
+  // The back move the question is about.
   const [action, setAction] = useState<NavigationAction | null>(null);
-  const laisser = useRef(false);
-  const envoi = useRef(enCours);
-  useEffect(() => {
-    envoi.current = enCours;
-  }, [enCours]);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (laisser.current || envoi.current || !saisie.modifie) return;
-        const type = e.data.action.type;
-        if (type !== 'GO_BACK' && type !== 'POP') return;
-        e.preventDefault();
-        setAction(e.data.action);
-      }),
-    [navigation, saisie],
-  );
+  // Held through React Navigation's own hook, so that iOS's native back button and swipe are held too. The
+  // move held, dispatched again, passes this page (React Navigation marks the pages it has asked).
+  usePreventRemove(modifie && !enCours, ({ data }) => {
+    const type = data.action.type;
+    if (type === 'GO_BACK' || type === 'POP') setAction(data.action);
+    else navigation.dispatch(data.action);
+  });
 
   const partir = (supprimer: boolean) => {
     if (action === null) return;
-    laisser.current = true;
     void (supprimer ? saisie.terminer() : saisie.ecrireMaintenant());
     setAction(null);
     navigation.dispatch(action);

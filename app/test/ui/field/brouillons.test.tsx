@@ -3,7 +3,7 @@ import { BackHandler, Platform } from 'react-native';
 
 import { BoiteEnvoi } from '../../../src/core/boite_envoi';
 import { Api } from '../../../src/core/api';
-import { navigationRef } from '../../../src/navigation/navigation';
+import { navigationRef, retourPremierePage } from '../../../src/navigation/navigation';
 import { PAGES } from '../../../src/navigation/pages';
 import type { FichiersMemoire } from '../../../src/platform/memoire';
 import { typographie } from '../../../src/theme/typographie';
@@ -100,6 +100,16 @@ describe('drafts of the forms', () => {
     act(() => navigationRef.goBack());
     await parti;
     expect(screen.queryByTestId('question-depart')).toBeNull();
+  });
+
+  it('the app’s own move back to the first page (an ended session) asks nothing and keeps the draft', async () => {
+    const banc = await demarrer();
+    const { parti } = await ouvrirForm(PAGES.pointage);
+    fireEvent.changeText(screen.getByTestId('pointage-observations'), 'Chenille à retendre');
+    act(() => retourPremierePage());
+    await parti;
+    expect(screen.queryByTestId('question-depart')).toBeNull();
+    await waitFor(() => expect(brouillonsStockes(banc)['brouillon_7_pointage_7']?.valeurs.observations).toBe('Chenille à retendre'));
   });
 
   it('a saved pointage removes its draft, and the next form starts from what was saved', async () => {
