@@ -193,8 +193,9 @@ describe('drafts of the forms', () => {
 
   it('a full store leaves the form working and says so once, and the next write that works clears it', async () => {
     const saisie = await SaisieBrouillon.ouvrir(incident);
-    const etats: boolean[] = [];
-    saisie.ecouterEtat(() => etats.push(saisie.garde));
+    // What the form hears: whether it shows changes (the leave question), whether the draft is kept (the line).
+    const etats: { modifie: boolean; garde: boolean }[] = [];
+    saisie.ecouterEtat(() => etats.push({ modifie: saisie.modifie, garde: saisie.garde }));
     saisie.noter({ description: '' });
     magasin.panne = new Error('QuotaExceededError');
     saisie.noter({ description: 'a' });
@@ -206,7 +207,11 @@ describe('drafts of the forms', () => {
     magasin.panne = null;
     saisie.noter({ description: 'abc' });
     await saisie.ecrireMaintenant();
-    expect(etats).toEqual([false, true]);
+    expect(etats).toEqual([
+      { modifie: true, garde: true },
+      { modifie: true, garde: false },
+      { modifie: true, garde: true },
+    ]);
     expect(brouillonsStockes()['brouillon_7_incident_12'].valeurs).toEqual({ description: 'abc' });
     // A photo that cannot be copied is left out of the draft; the text goes on being kept.
     saisie.noter({ description: 'abc' }, ['/nulle/part.jpg']);
