@@ -8,6 +8,7 @@
  * report the server already stored is answered without a second one.
  */
 import { Api } from './api';
+import { photosDesBrouillons, VERROU_PHOTOS_GARDEES } from './brouillons';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
@@ -26,8 +27,8 @@ import {
 } from './televersement';
 
 const CLE = 'signalements_en_attente';
-/** Held by every tab while it makes photo copies for a report not stored yet, and while it deletes orphan copies. */
-const NOM_VERROU_PHOTOS = 'borvi:signalements_en_attente:photos';
+/** Held by every tab while it makes photo copies for a report not stored yet (or a draft), and while it deletes orphan copies. */
+const NOM_VERROU_PHOTOS = VERROU_PHOTOS_GARDEES;
 
 /** The room kept photos may take on the phone, all clerks together. */
 export const LIMITE_PHOTOS_OCTETS = 100 * 1024 * 1024;
@@ -318,13 +319,18 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     }
   }
 
-  /** The copies the stored outbox refers to; null when some stored entry cannot be read (its copies are unknown). */
+  /**
+   * The copies the stored outbox and the forms' drafts refer to; null when
+   * some stored entry or draft cannot be read (its copies are unknown).
+   */
   private async _photosStockees(): Promise<Set<string> | null> {
+    const brouillons = await photosDesBrouillons();
+    if (brouillons === null) return null;
     const texte = await services().magasin.lire(CLE);
-    if (texte === null) return new Set();
+    if (texte === null) return brouillons;
     const v: unknown = JSON.parse(texte);
     if (!Array.isArray(v)) return null;
-    const ids = new Set<string>();
+    const ids = brouillons;
     for (const o of v) {
       let e: SignalementEnAttente;
       try {

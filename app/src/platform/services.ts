@@ -39,6 +39,11 @@ export interface Minuterie {
 export interface CycleDeVie {
   /** Calls `rappel` each time the app comes back to the foreground; the returned function stops it. */
   surRetourPremierPlan(rappel: () => void): () => void;
+  /**
+   * Calls `rappel` each time the app goes to the background (in a browser: the
+   * page is hidden, as before it is closed); the returned function stops it.
+   */
+  surPassageArrierePlan?(rappel: () => void): () => void;
 }
 
 /** A photo file ready to be appended to a FormData, opened before anything is sent. */

@@ -1,4 +1,6 @@
 import { useState } from 'react';
+
+import type { ValeursBrouillon } from '../core/brouillons';
 import { StyleSheet, View } from 'react-native';
 
 import { services } from '../platform/services';
@@ -12,6 +14,7 @@ import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
+import { type Brouillon, useBrouillon } from '../shared_views/brouillon';
 import { Text } from '../shared_views/texte';
 
 const LONGUEUR_MAX_DESCRIPTION = 2000;
@@ -42,11 +45,19 @@ export const REGLES_INCIDENT: ReglesSignalement = {
 /** An incident on one machine: severity, description, up to two photos, sent at once. */
 export function IncidentScreen({ route }: PropsPage<NomFormulaire>) {
   const enregistrements = useFormulaireParams(route.params);
-  return enregistrements ? <FormulaireIncident {...enregistrements} /> : <StateView />;
+  return enregistrements ? <IncidentEtBrouillon {...enregistrements} /> : <StateView />;
 }
 
-function FormulaireIncident({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
-  const [critique, setCritique] = useState(false);
+/** The form once its draft is read, drawn anew at each "Recommencer". */
+function IncidentEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
+  const brouillon = useBrouillon({ forme: 'incident', chantierId: chantier.id, enginId: engin.id, base: { type: 'vierge' } });
+  if (brouillon === null) return <StateView />;
+  return <FormulaireIncident key={brouillon.generation} chantier={chantier} engin={engin} brouillon={brouillon} />;
+}
+
+function FormulaireIncident({ chantier, engin, brouillon }: { chantier: Chantier; engin: Engin; brouillon: Brouillon }) {
+  const [critique, setCritique] = useState(() => brouillon.saisie.repris?.valeurs.critique === true);
+  const valeurs: ValeursBrouillon = { critique };
 
   const champs = (description: string, position: Coordonnees | null) => {
     // The date is read after the position, which may take a while to come.
@@ -60,6 +71,8 @@ function FormulaireIncident({ chantier, engin }: { chantier: Chantier; engin: En
       engin={engin}
       type="incident"
       champs={champs}
+      brouillon={brouillon}
+      valeurs={valeurs}
       before={
         <View style={styles.section}>
           <SectionLabel text="Gravité" />

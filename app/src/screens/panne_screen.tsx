@@ -1,4 +1,6 @@
 import { useState } from 'react';
+
+import type { ValeursBrouillon } from '../core/brouillons';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
@@ -15,6 +17,7 @@ import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { useFormulaireParams } from '../shared_views/enregistrements_page';
+import { type Brouillon, useBrouillon } from '../shared_views/brouillon';
 import { Text } from '../shared_views/texte';
 
 const LONGUEUR_MAX_DESCRIPTION = 3000;
@@ -63,13 +66,22 @@ export const REGLES_PANNE: ReglesSignalement = {
 /** A breakdown of one machine, sent to the workshop at once with up to four photos. */
 export function PanneScreen({ route }: PropsPage<NomFormulaire>) {
   const enregistrements = useFormulaireParams(route.params);
-  return enregistrements ? <FormulairePanne {...enregistrements} /> : <StateView />;
+  return enregistrements ? <PanneEtBrouillon {...enregistrements} /> : <StateView />;
 }
 
-function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
-  const [compteur, setCompteur] = useState('');
-  const [gravite, setGravite] = useState<GravitePanne>('majeure');
-  const [immobilise, setImmobilise] = useState(false);
+/** The form once its draft is read, drawn anew at each "Recommencer". */
+function PanneEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
+  const brouillon = useBrouillon({ forme: 'panne', chantierId: chantier.id, enginId: engin.id, base: { type: 'vierge' } });
+  if (brouillon === null) return <StateView />;
+  return <FormulairePanne key={brouillon.generation} chantier={chantier} engin={engin} brouillon={brouillon} />;
+}
+
+function FormulairePanne({ chantier, engin, brouillon }: { chantier: Chantier; engin: Engin; brouillon: Brouillon }) {
+  const repris = brouillon.saisie.repris?.valeurs;
+  const [compteur, setCompteur] = useState(() => (typeof repris?.compteur === 'string' ? filtreChiffres(repris.compteur) : ''));
+  const [gravite, setGravite] = useState<GravitePanne>(() => GRAVITES.find((g) => g.cle === repris?.gravite)?.cle ?? 'majeure');
+  const [immobilise, setImmobilise] = useState(() => repris?.immobilise === true);
+  const valeurs: ValeursBrouillon = { gravite, immobilise, compteur };
 
   const choisirGravite = (cle: GravitePanne) => {
     setGravite(cle);
@@ -90,6 +102,8 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
       engin={engin}
       type="panne"
       champs={champs}
+      brouillon={brouillon}
+      valeurs={valeurs}
       before={
         <>
           {note ? (

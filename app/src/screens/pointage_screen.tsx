@@ -1,7 +1,8 @@
-import { useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 
+import { basePointage, reprendrePointage, valeursPointage } from '../core/brouillons';
 import { dateApi, dateFr, dateLongueFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import {
@@ -27,6 +28,7 @@ import {
   STATUTS_ENGIN,
   verifierNombres,
 } from '../core/pointage_corps';
+import { type Brouillon, LigneBrouillon, useBrouillon, useQuestionDepart } from '../shared_views/brouillon';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -64,18 +66,56 @@ export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress
 /** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
 export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
   const enregistrements = useFormulaireParams(route.params);
-  return enregistrements ? <FormulairePointage {...enregistrements} /> : <StateView />;
+  return enregistrements ? <PointageEtBrouillon {...enregistrements} /> : <StateView />;
 }
 
-function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
-  const fermer = useFermerPage();
+/** The form once its draft is read: brought back when there is one, drawn anew at each "Recommencer". */
+function PointageEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
   // A pointage of today already made starts the form with what it said: the one waiting on the phone
   // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
-  const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
+  const [depart] = useState(() => {
     const maintenant = services().horloge.maintenant();
-    const enFile = FileAttente.instance.pour(e.id, dateApi(maintenant));
-    return formulairePointageInitial(e, maintenant, enFile?.body ?? e.pointageAujourdhui);
+    const enFile = FileAttente.instance.pour(engin.id, dateApi(maintenant));
+    return { maintenant, enFile, base: basePointage(enFile, engin.pointageAujourdhui) };
   });
+  const brouillon = useBrouillon({ forme: 'pointage', chantierId: chantier.id, enginId: engin.id, base: depart.base });
+  if (brouillon === null) return <StateView />;
+  return (
+    <FormulairePointage
+      key={brouillon.generation}
+      chantier={chantier}
+      engin={engin}
+      maintenant={depart.maintenant}
+      corpsDepart={depart.enFile?.body ?? engin.pointageAujourdhui}
+      brouillon={brouillon}
+    />
+  );
+}
+
+function FormulairePointage({
+  chantier,
+  engin,
+  maintenant,
+  corpsDepart,
+  brouillon,
+}: {
+  chantier: Chantier;
+  engin: Engin;
+  maintenant: Date;
+  corpsDepart: Record<string, unknown> | null;
+  brouillon: Brouillon;
+}) {
+  const fermer = useFermerPage();
+  const { saisie } = brouillon;
+  const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
+    const initial = formulairePointageInitial(e, maintenant, corpsDepart);
+    return saisie.repris === null ? initial : reprendrePointage(initial, saisie.repris.valeurs);
+  });
+  // Each state shown goes to the draft: the first is where the form starts.
+  useEffect(() => {
+    saisie.noter(valeursPointage(etat));
+  }, [saisie, etat]);
+  const question = useQuestionDepart(brouillon, etat.enregistrement);
   const { date, presence, statut, heures, voyages, compteur, observations, enregistrement } = etat;
   const pourHier = jourChoisi(etat) === 'hier';
   // Once a save found a number invalid, each field says so under it until its text would pass.
@@ -102,6 +142,8 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
       const position = await recherche.position();
       const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, coordonneesDe(position));
       const issue = await FileAttente.instance.envoyerOuGarder({ chantier, engin, body }, () => monte.current);
+      // Saved, or kept on the phone (an ended session keeps it too): the draft has done its work.
+      if (issue.type === 'envoye' || issue.type === 'garde' || issue.type === 'sessionFinie') void saisie.terminer();
       if (!monte.current) return;
       switch (issue.type) {
         case 'envoye':
@@ -131,7 +173,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
 
 
   return (
-    <PageDefilante layout="formulaire" scrollTestID="pointage">
+    <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={question}>
       {rejete ? (
         <View style={locaux.rejet} testID="pointage-motif-rejet">
           <Icone name="error-outline" size={22} color={couleurs.rouge} />
@@ -146,6 +188,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
       ) : null}
 
       <EnginEntete engin={engin} chantier={chantier} />
+      <LigneBrouillon brouillon={brouillon} />
 
       <View style={styles.section}>
         <SectionLabel text="Date" />

@@ -1,8 +1,9 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { BoiteEnvoi } from '../core/boite_envoi';
+import type { ValeursBrouillon } from '../core/brouillons';
 import type { Chantier, Engin } from '../core/models';
 import { coordonneesDe, messageAvecPosition } from '../core/position';
 import type { Coordonnees } from '../platform/localisation';
@@ -10,6 +11,7 @@ import { photosMax, type TypeSignalement } from '../core/signalements';
 import { Sites } from '../core/sites';
 import { useFermerPage } from '../navigation/navigation';
 import { couleurs, espace, rayon, styles } from '../theme/theme';
+import { type Brouillon, LigneBrouillon, useQuestionDepart } from './brouillon';
 import { ChampDescription } from './champ_description';
 import { BoutonPrincipal } from './controles';
 import { EnginEntete } from './engin_entete';
@@ -53,6 +55,10 @@ type Props = {
   after?: ReactNode;
   /** A line under the send button. */
   footer?: ReactNode;
+  /** The form's draft: brought back into the description and photos, and told what they and `valeurs` are. */
+  brouillon: Brouillon;
+  /** The form's own values, for its draft (the description and photos are the frame's). */
+  valeurs: ValeursBrouillon;
 };
 
 /** "Envoi… 42 %" while the upload tells its progress, else "Envoi…". */
@@ -67,19 +73,28 @@ export function libelleEnvoi(progression: number | null): string {
  * store that the site changed, or back to the first page). A report that
  * cannot go now is kept on the phone; the photo limit is the report table's.
  */
-export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer }: Props) {
+export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer, brouillon, valeurs }: Props) {
   const fermerPage = useFermerPage();
   const fermer = () => {
     Sites.instance.modifie(chantier.id);
     fermerPage();
   };
   const max = photosMax(type);
-  const [description, setDescription] = useState('');
+  const { saisie } = brouillon;
+  const [description, setDescription] = useState(() => {
+    const d = saisie.repris?.valeurs.description;
+    return typeof d === 'string' ? d : '';
+  });
   const [erreurDescription, setErreurDescription] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const [progression, setProgression] = useState<number | null>(null);
   const [octets, setOctets] = useState<{ envoyes: number; total: number } | null>(null);
-  const { photos, retirer, _choisirSource, feuille, pendantEnvoi } = usePhotosFormulaire();
+  const { photos, retirer, _choisirSource, feuille, pendantEnvoi } = usePhotosFormulaire(saisie.repris?.photos);
+  // Each state shown goes to the draft (the first is where the form starts); the draft compares them.
+  useEffect(() => {
+    saisie.noter({ ...valeurs, description }, photos);
+  });
+  const question = useQuestionDepart(brouillon, envoi);
   const monte = useMonte();
   // This form's sending: its report's key is made at the first press and kept for every retry, so that the server never doubles it.
   const [envoiFormulaire] = useState(() => BoiteEnvoi.instance.formulaire());
@@ -115,7 +130,9 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
               setOctets(total > 0 ? { envoyes, total } : null);
             },
           );
-          // Sent or kept: its message says too when it goes without a position.
+          // Sent or kept (an ended session keeps it too): the draft has done its work.
+          if (issue.type === 'envoye' || issue.type === 'garde' || issue.type === 'sessionFinie') void saisie.terminer();
+          // The message says too when it goes without a position.
           return issue.type === 'envoye' || issue.type === 'garde'
             ? { ...issue, message: messageAvecPosition(issue.message, position, 'signalement') }
             : issue;
@@ -130,8 +147,18 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   };
 
   return (
-    <PageDefilante layout="formulaire" scrollTestID={regles.nom} overlay={feuille}>
+    <PageDefilante
+      layout="formulaire"
+      scrollTestID={regles.nom}
+      overlay={
+        <>
+          {feuille}
+          {question}
+        </>
+      }
+    >
       <EnginEntete engin={engin} chantier={chantier} />
+      <LigneBrouillon brouillon={brouillon} />
 
       {before}
 

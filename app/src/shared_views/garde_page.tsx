@@ -64,8 +64,13 @@ export function PageGardee({
     const retraits = [
       navigation.addListener('focus', () => setDevant(true)),
       navigation.addListener('blur', () => setDevant(false)),
-      // Removed (back, replaced, back to the first page): it stays inert while it goes.
-      navigation.addListener('beforeRemove', () => setDevant(false)),
+      // Removed (back, replaced, back to the first page): it stays inert while it goes; a removal held back
+      // (a form's leave question) leaves it as it was. Every listener has heard the event by the next turn.
+      navigation.addListener('beforeRemove', (e) => {
+        void Promise.resolve().then(() => {
+          if (!e.defaultPrevented) setDevant(false);
+        });
+      }),
     ];
     return () => retraits.forEach((retirer) => retirer());
   }, [navigation]);

@@ -119,10 +119,12 @@ function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte
  * A photo removed, dropped, or still held when the form closes (sent or left) is
  * let go of (`ServicePhotos.liberer`), but not while a send that took it
  * (`pendantEnvoi`) is still reading it: a send goes on after its form has gone,
- * and keeps the report on the phone when it fails.
+ * and keeps the report on the phone when it fails. `initiales`: the photos the
+ * form starts with (its draft's), held as picked ones.
  */
-export function usePhotosFormulaire() {
-  const [photos, setPhotos] = useState<string[]>([]);
+export function usePhotosFormulaire(initiales: readonly string[] = []) {
+  // A form brought back from its draft starts with the draft's photos.
+  const [photos, setPhotos] = useState<string[]>(() => [...initiales]);
   const [feuilleVisible, setFeuilleVisible] = useState(false);
   const monteRef = useMonte();
   const tenues = useRef<string[]>([]);

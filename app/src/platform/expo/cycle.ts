@@ -21,4 +21,10 @@ export const cycleDeVieReactNative: CycleDeVie = {
     });
     return () => abonnement.remove();
   },
+  surPassageArrierePlan(rappel) {
+    const abonnement = AppState.addEventListener('change', (etat) => {
+      if (etat === 'background' || etat === 'inactive') rappel();
+    });
+    return () => abonnement.remove();
+  },
 };

@@ -59,6 +59,26 @@ export class CycleDeVieSimule implements CycleDeVie {
     };
   }
 
+  private readonly _departs = new Set<() => void>();
+
+  /** Listeners of the app's going to the background. */
+  get departs(): number {
+    return this._departs.size;
+  }
+
+  surPassageArrierePlan(rappel: () => void): () => void {
+    const ecouteur = () => rappel();
+    this._departs.add(ecouteur);
+    return () => {
+      this._departs.delete(ecouteur);
+    };
+  }
+
+  /** The app goes to the background. */
+  passerArrierePlan(): void {
+    for (const e of [...this._departs]) e();
+  }
+
   /** The app comes back to the foreground. */
   revenirAuPremierPlan(): void {
     for (const e of [...this._ecouteurs]) e();

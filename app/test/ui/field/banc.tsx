@@ -55,14 +55,17 @@ export async function monterApp({
   sites = [unChantier()],
   reponses,
   attendreAccueil = true,
+  stock,
 }: {
   user?: AppUser;
   sites?: Chantier[];
   /** Answers of the successive site-list fetches, instead of `sites` every time. */
   reponses?: (Chantier[] | Error | Promise<Chantier[]>)[];
   attendreAccueil?: boolean;
+  /** What the phone's store holds at the start (the app opened again on a phone that was used). */
+  stock?: Record<string, string>;
 } = {}): Promise<Banc> {
-  const contexte = preparer();
+  const contexte = preparer(stock);
   connus.clear();
   const photos = contexte.services.photos;
   const chantiers = jest.spyOn(Api.instance, 'chantiers').mockResolvedValue(sites);

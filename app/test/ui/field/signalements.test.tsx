@@ -148,7 +148,9 @@ describe('incident form', () => {
       fireEvent.press(screen.getByTestId('incident-envoyer'));
       await waitFor(() => expect(resultat).resolves.toBe(true));
     } else {
+      // Left with its draft kept, once the leave question has been answered.
       act(() => navigationRef.goBack());
+      fireEvent.press(await screen.findByTestId('depart-garder'));
       await waitFor(() => expect(resultat).resolves.toBeUndefined());
     }
     await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg']));
