@@ -35,6 +35,10 @@ export class Api {
 
   readonly user: Observable<AppUser | null> = this._session.user;
   readonly miseAJour: Observable<MiseAJour | null> = this._session.miseAJour;
+  /** The clerk whose session the server ended, until the next sign-in (see Session.finie). */
+  readonly sessionFinie: Observable<number | null> = this._session.finie;
+  /** The identifier the last clerk signed in with on this device. */
+  readonly dernierIdentifiant: Observable<string | null> = this._session.dernierIdentifiant;
   readonly horsLigne: Observable<boolean> = this._cache.horsLigne;
 
   /**
