@@ -40,6 +40,8 @@ export class Api {
   /** The identifier the last clerk signed in with on this device. */
   readonly dernierIdentifiant: Observable<string | null> = this._session.dernierIdentifiant;
   readonly horsLigne: Observable<boolean> = this._cache.horsLigne;
+  /** When the offline copy last served was kept; null once the server answers a site read. */
+  readonly copieDu = this._cache.copieDu;
 
   /**
    * Calls `rappel` when a request is answered 2xx while the screen shows the

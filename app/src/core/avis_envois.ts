@@ -3,7 +3,7 @@
  * lists (the pointage queue and the report outbox): after a session ended
  * with entries kept, and before signing out.
  */
-import { Api } from './api';
+import { Api, ApiException } from './api';
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { sessionFinieAvecEnvois } from './liste_gardee';
@@ -72,11 +72,12 @@ export function raisonRienEnvoye(userId: number): string {
  * went and some did not; or nothing went, and why ("Rien n’a pu être envoyé :
  * Pas de réseau…"). Null when nothing waited.
  */
-export function avisEnvoiALaDemande(userId: number, envoyes: number): { texte: string; erreur: boolean } | null {
+export function avisEnvoiALaDemande(userId: number, envoyes: number, echec: unknown = null): { texte: string; erreur: boolean } | null {
   const { pointages, signalements } = envoisAEnvoyer(userId);
   if (pointages + signalements === 0) return envoyes > 0 ? { texte: MESSAGE_TOUT_ENVOYE, erreur: false } : null;
   if (envoyes > 0) return { texte: MESSAGE_ENVOI_INCOMPLET, erreur: true };
-  const raison = raisonRienEnvoye(userId);
+  // A run that failed as a whole says why itself.
+  const raison = echec instanceof ApiException ? echec.message.split('\n')[0] : raisonRienEnvoye(userId);
   const phrase = /[.!?…] ?»?$/.test(raison) ? raison : `${raison}.`;
   return { texte: `Rien n’a pu être envoyé : ${phrase[0].toLowerCase()}${phrase.slice(1)}`, erreur: true };
 }

@@ -239,9 +239,48 @@ export function pointagesGardesDuJour(
   ).length;
 }
 
-/** The day's summary: "4 / 17 engins", "5 / 17 engins (dont 1 en attente d’envoi)". */
-export function texteResumeDuJour(pointes: number, total: number, gardes: number): string {
+/**
+ * The day's summary: "4 / 17 engins"; with pointages kept on the phone,
+ * "5 / 17 engins" and "(dont 1 en attente d’envoi)".
+ */
+export function resumeDuJour(pointes: number, total: number, gardes: number): { chiffres: string; enAttente: string | null } {
   const faits = Math.min(total, pointes + gardes);
-  const base = `${faits} / ${total} engins`;
-  return gardes >= 1 ? `${base} (dont ${gardes} en attente d’envoi)` : base;
+  return { chiffres: `${faits} / ${total} engins`, enAttente: gardes >= 1 ? `(dont ${gardes} en attente d’envoi)` : null };
+}
+
+/** Whether the entry's noun is feminine ("la panne"), for the words that agree with it. */
+function feminin(el: ElementEnAttente): boolean {
+  return el.genre === 'signalement' && SIGNALEMENTS[(el.entree as SignalementEnAttente).type].refuse.endsWith('e');
+}
+
+/**
+ * What the confirmation asks: "Supprimer le pointage AB-123-CD d’aujourd’hui ?
+ * Il ne sera pas envoyé.", "Supprimer la panne PL-1 d’hier ? Elle ne sera pas
+ * envoyée, et ses photos gardées sur le téléphone seront effacées."
+ */
+export function questionSuppression(el: ElementEnAttente, maintenant: Date): string {
+  const nom = nomElement(el, maintenant);
+  const article = el.genre === 'pointage' ? 'le pointage' : SIGNALEMENTS[(el.entree as SignalementEnAttente).type].avecArticle;
+  const sans = nom.slice(el.quoi.length + 1);
+  const suite = feminin(el) ? 'Elle ne sera pas envoyée' : 'Il ne sera pas envoyé';
+  const photos = el.genre === 'signalement' && (el.entree as SignalementEnAttente).photos.length > 0;
+  return `Supprimer ${article} ${sans} ? ${suite}${photos ? ', et ses photos gardées sur le téléphone seront effacées.' : '.'}`;
+}
+
+/** The undo message: "Pointage AB-123-CD d’aujourd’hui supprimé.", "Panne PL-1 d’hier supprimée." */
+export function texteSupprime(el: ElementEnAttente, maintenant: Date): string {
+  return `${nomElement(el, maintenant)} ${feminin(el) ? 'supprimée' : 'supprimé'}.`;
+}
+
+/**
+ * The machine list's line for the clerk's pointages of yesterday on that site
+ * still on the phone: "Pointage d’hier en attente d’envoi : AB-123-CD.",
+ * "2 pointages d’hier en attente d’envoi : AB-123-CD, PL-1."; null when none.
+ */
+export function texteGardesDeLaVeille(chantierId: number, maintenant: Date = services().horloge.maintenant()): string | null {
+  const hier = veille(maintenant);
+  const engins = FileAttente.instance.duCommis.value.filter((e) => e.chantierId === chantierId && e.date === hier).map((e) => e.engin);
+  if (engins.length === 0) return null;
+  const quoi = engins.length === 1 ? 'Pointage d’hier' : `${engins.length} pointages d’hier`;
+  return `${quoi} en attente d’envoi : ${engins.join(', ')}.`;
 }

@@ -64,15 +64,21 @@ export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress
 /** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
 export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
   const enregistrements = useFormulaireParams(route.params);
-  return enregistrements ? <FormulairePointage {...enregistrements} /> : <StateView />;
+  return enregistrements ? <FormulairePointage {...enregistrements} jour={route.params.jour} /> : <StateView />;
 }
 
-function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
+function FormulairePointage({ chantier, engin, jour }: { chantier: Chantier; engin: Engin; jour?: string }) {
   const fermer = useFermerPage();
   // A pointage of today already made starts the form with what it said: the one waiting on the phone
   // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
   const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
     const maintenant = services().horloge.maintenant();
+    // Opened from the waiting list on yesterday's entry: that entry, on that day.
+    const initial = formulairePointageInitial(e, maintenant);
+    if (jour !== undefined && jour === dateApi(initial.jours.hier)) {
+      const hier = FileAttente.instance.pour(e.id, jour);
+      return reduireFormulairePointage(formulairePointageInitial(e, maintenant, hier?.body ?? null), { type: 'jour', jour: 'hier' });
+    }
     const enFile = FileAttente.instance.pour(e.id, dateApi(maintenant));
     return formulairePointageInitial(e, maintenant, enFile?.body ?? e.pointageAujourdhui);
   });

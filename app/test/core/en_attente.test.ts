@@ -1,3 +1,4 @@
+import { avisActualisation } from '../../src/core/actualisation';
 import { Api } from '../../src/core/api';
 import { avisConnexion, avisEnvoiALaDemande } from '../../src/core/avis_envois';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, SignalementEnAttente } from '../../src/core/boite_envoi';
@@ -5,9 +6,10 @@ import { Session } from '../../src/core/client/session';
 import {
   elementsEnAttente,
   MESSAGE_SUPPRESSION_EN_ENVOI,
+  pointagesGardesDuJour,
   SuppressionsEnAttente,
   texteEtat,
-  texteResumeDuJour,
+  resumeDuJour,
   type ElementEnAttente,
 } from '../../src/core/en_attente';
 import { dateApi } from '../../src/core/dates';
@@ -279,11 +281,18 @@ describe('an ended session', () => {
 
 describe('the day’s summary', () => {
   it.each([
-    [4, 17, 0, '4 / 17 engins'],
-    [4, 17, 1, '5 / 17 engins (dont 1 en attente d’envoi)'],
-    [17, 17, 1, '17 / 17 engins (dont 1 en attente d’envoi)'],
+    [4, 17, 0, { chiffres: '4 / 17 engins', enAttente: null }],
+    [4, 17, 1, { chiffres: '5 / 17 engins', enAttente: '(dont 1 en attente d’envoi)' }],
+    [17, 17, 1, { chiffres: '17 / 17 engins', enAttente: '(dont 1 en attente d’envoi)' }],
   ])('%i done, %i in all, %i kept', (pointes, total, gardes, texte) => {
-    expect(texteResumeDuJour(pointes, total, gardes)).toBe(texte);
+    expect(resumeDuJour(pointes, total, gardes)).toEqual(texte);
+  });
+
+  it('counts a pointage kept for today on a listed site, not one the server already shows, nor yesterday’s', async () => {
+    await garder([pointage(11), pointage(12), pointage(13, '2024-03-04'), pointage(14, '2024-03-05', { erreur: 'Refusé.' })]);
+    await ouvrirSession(s, 1);
+    expect(pointagesGardesDuJour(new Set([5]), (_c, engin) => engin === 12, MAINTENANT)).toBe(1);
+    expect(pointagesGardesDuJour(new Set([6]), () => false, MAINTENANT)).toBe(0);
   });
 });
 
@@ -336,5 +345,16 @@ describe('a waiting pointage changed in its form, against the reference server',
     expect(lignes).toEqual([{ heures_travaillees: 6 }]);
     expect(file.enAttente.value).toEqual([]);
     expect(stockes('pointages_en_attente')).toEqual([]);
+  });
+});
+
+describe('what "Actualiser" says', () => {
+  it.each([
+    ['online', false, null, 'Liste actualisée.', false],
+    ['offline, a copy of today', true, { moment: new Date(2024, 2, 5, 8, 5), avecHeure: true }, 'Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.', true],
+    ['offline, a copy of yesterday', true, { moment: new Date(2024, 2, 4, 17, 2), avecHeure: true }, 'Actualisation impossible sans réseau : la liste date d’hier à 17 h 02.', true],
+    ['offline, an earlier build’s copy', true, { moment: new Date(2024, 2, 1), avecHeure: false }, 'Actualisation impossible sans réseau : la liste date du 1 mars 2024.', true],
+  ])('%s', (_cas, horsLigne, copieDu, texte, erreur) => {
+    expect(avisActualisation(horsLigne, copieDu, MAINTENANT)).toEqual({ texte, erreur });
   });
 });
