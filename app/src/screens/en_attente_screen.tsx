@@ -31,11 +31,9 @@ import { useMonte } from '../shared_views/monte';
 import { PageDefilante } from '../shared_views/page';
 import { Text } from '../shared_views/texte';
 import { useObservable } from '../shared_views/use_observable';
-import { _Bandeau } from '../shared_views/vues_communes';
 import { couleurs, espace, graisse, rayon, taillesTexte } from '../theme/theme';
 import { typographie } from '../theme/typographie';
 
-const HORS_LIGNE = 'Hors ligne : ce qui attend partira dès que le réseau le permettra.';
 const RIEN = 'Rien n’attend d’être envoyé sur ce téléphone.';
 
 function apparence(el: ElementEnAttente): { couleur: string; icone: NomIcone } {
@@ -115,7 +113,6 @@ function CarteElement({
 export function EnAttenteScreen() {
   const monte = useMonte();
   const user = useObservable(Api.instance.user);
-  const horsLigne = useObservable(Api.instance.horsLigne);
   const pointages = useObservable(FileAttente.instance.duCommis);
   const signalements = useObservable(BoiteEnvoi.instance.duCommis);
   const envoisPointages = useObservable(FileAttente.instance.envoisEnCours);
@@ -184,7 +181,6 @@ export function EnAttenteScreen() {
   return (
     <View style={locaux.racine}>
       <PageDefilante layout="liste" scrollTestID="en-attente">
-        {horsLigne ? <_Bandeau couleur={couleurs.ambre} icone="cloud-off" texte={HORS_LIGNE} /> : null}
         {elements.length === 0 ? (
           <Text style={locaux.vide} testID="en-attente-vide">
             {RIEN}
