@@ -54,7 +54,7 @@ export const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
 /**
  * Why a send asked for by the clerk sent nothing: the failure that stopped a
  * list (no network, an ended session), else the server's words on an entry
- * it keeps failing on, else the refusals that wait for the clerk.
+ * it keeps failing on, else a word to try again (entries another tab was sending, say).
  */
 export function raisonRienEnvoye(userId: number): string {
   const listes = [FileAttente.instance, BoiteEnvoi.instance];
@@ -64,7 +64,8 @@ export function raisonRienEnvoye(userId: number): string {
     const e = l.enAttente.value.find((x) => x.userId === userId && x.erreur === null && x.echecs !== null);
     if (e?.echecs) return `erreur du serveur : « ${e.echecs.message} »`;
   }
-  return 'le serveur ne l’a pas accepté.';
+  // Held meanwhile by a send of another tab, say: nothing to blame.
+  return 'réessayez dans un moment.';
 }
 
 /**
