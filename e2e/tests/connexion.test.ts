@@ -34,12 +34,14 @@ test('première connexion : mauvais mot de passe, puis le bon, matricule relié,
   await page.reload();
   await expect(page.getByText('Bonjour Karim')).toBeVisible();
 
-  // Sign-out from the profile sheet: back at an empty login screen, and the server closed the session.
+  // Sign-out from the profile sheet: back at the login screen, the last identifier typed there again (never the
+  // password), and the server closed the session.
   await page.getByRole('button', { name: 'Profil' }).click();
   await expect(page.getByText('Matricule BV-1047')).toBeVisible();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-  await expect(page.getByTestId('champ-identifiant')).toHaveValue('');
+  await expect(page.getByTestId('champ-identifiant')).toHaveValue('06 34 56 78 90');
+  await expect(page.getByTestId('champ-mot-de-passe')).toHaveValue('');
   await expect
     .poll(() => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE u.email = ?', COMMIS.karim.identifiant)?.n)
     .toBe(0);

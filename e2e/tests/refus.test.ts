@@ -73,8 +73,13 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', gm)?.n).toBe(0);
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', fv)?.n).toBe(1);
 
-  // "Supprimer" drops it, from the screen and from the stored queue.
-  await bandeau(page).getByRole('button', { name: 'Supprimer' }).click();
+  // The refused line leads to the waiting list, where "Supprimer" asks first; back home, the deletion is final.
+  await bandeau(page).getByRole('button', { name: /^Voir le pointage/ }).click();
+  await expect(page).toHaveURL(/\/en-attente$/);
+  await page.getByRole('button', { name: 'Supprimer' }).click();
+  await page.getByRole('dialog', { name: 'Supprimer' }).getByRole('button', { name: 'Supprimer' }).click();
+  await expect(page.getByText('Rien n’attend d’être envoyé sur ce téléphone.')).toBeVisible();
+  await retour(page);
   await expect(bandeau(page)).toHaveCount(0);
   await expect.poll(() => fileStockee(page)).toEqual([]);
   await page.reload();

@@ -109,7 +109,8 @@ test("se déconnecter avec un pointage en attente demande d'abord ; « Se décon
     ),
   ).toBeVisible();
   await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
-  await expect(page.getByText("Tout n'a pas pu être envoyé.")).toBeVisible();
+  // Nothing went: the clerk is told so, and why.
+  await expect(page.getByText('Rien n’a pu être envoyé : connexion au serveur impossible. Vérifiez votre réseau.')).toBeVisible();
   await page.getByRole('button', { name: 'Se déconnecter quand même' }).click();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   expect(await fileStockee(page)).toHaveLength(1);

@@ -35,7 +35,13 @@ export class Api {
 
   readonly user: Observable<AppUser | null> = this._session.user;
   readonly miseAJour: Observable<MiseAJour | null> = this._session.miseAJour;
+  /** The clerk whose session the server ended, until the next sign-in (see Session.finie). */
+  readonly sessionFinie: Observable<number | null> = this._session.finie;
+  /** The identifier the last clerk signed in with on this device. */
+  readonly dernierIdentifiant: Observable<string | null> = this._session.dernierIdentifiant;
   readonly horsLigne: Observable<boolean> = this._cache.horsLigne;
+  /** When the offline copy last served was kept; null once the server answers a site read. */
+  readonly copieDu = this._cache.copieDu;
 
   /**
    * Calls `rappel` when a request is answered 2xx while the screen shows the

@@ -3,6 +3,7 @@
  * lists (the pointage queue and the report outbox): after a session ended
  * with entries kept, and before signing out.
  */
+import { Api, ApiException } from './api';
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { sessionFinieAvecEnvois } from './liste_gardee';
@@ -34,10 +35,52 @@ export function avisSessionExpiree(userId: number): string | null {
   return `${debut} Vos envois (${pluriel(pointages, 'pointage')}, ${pluriel(signalements, 'signalement')}) sont gardés sur le téléphone et seront envoyés après la connexion.`;
 }
 
-/** The login screen's notice, while it is due (a sign-in clears it). */
+export const MESSAGE_SESSION_EXPIREE = 'Session expirée, reconnectez-vous.';
+
+/**
+ * The login screen's notice, while it is due (a sign-in clears it): the
+ * session ended on a send that kept entries, or wherever else the server
+ * ended it (a background run, a site read, the start-up's checks).
+ */
 export function avisConnexion(): string | null {
-  const userId = sessionFinieAvecEnvois.value;
-  return userId === null ? null : avisSessionExpiree(userId);
+  const userId = sessionFinieAvecEnvois.value ?? Api.instance.sessionFinie.value;
+  if (userId === null) return null;
+  return avisSessionExpiree(userId) ?? MESSAGE_SESSION_EXPIREE;
+}
+
+export const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
+export const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
+
+/**
+ * Why a send asked for by the clerk sent nothing: the failure that stopped a
+ * list (no network, an ended session), else the server's words on an entry
+ * it keeps failing on, else a word to try again (entries another tab was sending, say).
+ */
+export function raisonRienEnvoye(userId: number): string {
+  const listes = [FileAttente.instance, BoiteEnvoi.instance];
+  // The first sentence of the failure's words (the platform's reason after it is for the banner).
+  for (const l of listes) if (l.dernierArret !== null) return l.dernierArret.message.split('\n')[0];
+  for (const l of listes) {
+    const e = l.enAttente.value.find((x) => x.userId === userId && x.erreur === null && x.echecs !== null);
+    if (e?.echecs) return `erreur du serveur : « ${e.echecs.message} »`;
+  }
+  // Held meanwhile by a send of another tab, say: nothing to blame.
+  return 'réessayez dans un moment.';
+}
+
+/**
+ * What the clerk is told after a send they asked for: everything went; some
+ * went and some did not; or nothing went, and why ("Rien n’a pu être envoyé :
+ * Pas de réseau…"). Null when nothing waited.
+ */
+export function avisEnvoiALaDemande(userId: number, envoyes: number, echec: unknown = null): { texte: string; erreur: boolean } | null {
+  const { pointages, signalements } = envoisAEnvoyer(userId);
+  if (pointages + signalements === 0) return envoyes > 0 ? { texte: MESSAGE_TOUT_ENVOYE, erreur: false } : null;
+  if (envoyes > 0) return { texte: MESSAGE_ENVOI_INCOMPLET, erreur: true };
+  // A run that failed as a whole says why itself.
+  const raison = echec instanceof ApiException ? echec.message.split('\n')[0] : raisonRienEnvoye(userId);
+  const phrase = /[.!?…] ?»?$/.test(raison) ? raison : `${raison}.`;
+  return { texte: `Rien n’a pu être envoyé : ${phrase[0].toLowerCase()}${phrase.slice(1)}`, erreur: true };
 }
 
 /** What the profile sheet asks before signing out; null when nothing of this clerk waits. */

@@ -504,6 +504,12 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
     await this._effacerPhotos(e);
   }
 
+  /** The clerk's deletion of a report held for it: its photo copies go once its removal is written. */
+  protected override async _supprimer(e: SignalementEnAttente): Promise<void> {
+    await super._supprimer(e);
+    await this._effacerPhotos(e);
+  }
+
   private async _effacerPhotos(e: SignalementEnAttente): Promise<void> {
     const magasin = services().photosGardees;
     for (const id of e.photos) {

@@ -219,6 +219,34 @@ async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
 }
 
 
+/** A set that says when it changes. */
+class EnsembleSuivi<T> extends Set<T> {
+  constructor(private readonly _change: () => void) {
+    super();
+  }
+
+  override add(v: T): this {
+    const avant = this.size;
+    super.add(v);
+    if (this.size !== avant) this._change();
+    return this;
+  }
+
+  override delete(v: T): boolean {
+    const fait = super.delete(v);
+    if (fait) this._change();
+    return fait;
+  }
+}
+
+/** An entry held for its deletion by the clerk: no run of any copy sends it while it is held. */
+export interface SuppressionTenue {
+  /** Removes the entry (and what goes with it), then lets it go. */
+  confirmer(): Promise<void>;
+  /** Lets the entry go as it is: the next run sends it. */
+  annuler(): void;
+}
+
 export abstract class ListeGardee<E extends EntreeGardee> {
   /** All entries of all users, in order, as last read or written; every change assigns a new list. */
   readonly enAttente = new Observable<E[]>([]);
@@ -233,11 +261,15 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   /** What ended the last run before its end (no answer at all, 401); null when it went through. */
   dernierArret: ApiException | null = null;
 
+  /** The keys of the entries this copy is sending now (a form's first send, or a run's), for the views. */
+  readonly envoisEnCours = new Observable<ReadonlySet<string>>(new Set());
   /**
    * Entries whose send is under way in this copy (the form's first send, or
    * a run's): no run sends, judges or removes them meanwhile.
    */
-  protected readonly _enEnvoi = new Set<E>();
+  protected readonly _enEnvoi = new EnsembleSuivi<E>(() => {
+    this.envoisEnCours.value = new Set([...this._enEnvoi].map((e) => e.cle));
+  });
   /** The locks of the entries this copy is sending, by key: no other copy sends them meanwhile. */
   private readonly _tenues = new Map<string, Liberer>();
 
@@ -678,6 +710,44 @@ export abstract class ListeGardee<E extends EntreeGardee> {
       return;
     }
     await this._apresRetrait(e);
+  }
+
+  /**
+   * Holds the clerk's entry `e` for its deletion, which the clerk may still
+   * take back: its lock is taken, so no run of this copy or another sends it
+   * meanwhile, and `confirmer` then removes it. Null when it is being sent now
+   * (by a form or a run, here or in another copy): an entry in flight is never
+   * deleted, since the server may take it.
+   */
+  async tenirPourSuppression(e: E): Promise<SuppressionTenue | null> {
+    if (this._enEnvoi.has(e)) return null;
+    if (!(await this._tenirEntree(e.cle, true))) return null;
+    if (this._enEnvoi.has(e)) {
+      this._lacherEntree(e.cle);
+      return null;
+    }
+    let fini = false;
+    return {
+      confirmer: async () => {
+        if (fini) return;
+        fini = true;
+        try {
+          await this._supprimer(e);
+        } finally {
+          this._lacherEntree(e.cle);
+        }
+      },
+      annuler: () => {
+        if (fini) return;
+        fini = true;
+        this._lacherEntree(e.cle);
+      },
+    };
+  }
+
+  /** The clerk's deletion of an entry held for it (see `tenirPourSuppression`): it leaves the stored list. */
+  protected async _supprimer(e: E): Promise<void> {
+    await this._modifier((liste) => liste.filter((x) => !(x.cle === e.cle && x.userId === e.userId)));
   }
 
   /** After the write that removed a sent entry has landed (its copies may go then). Must not fail. */

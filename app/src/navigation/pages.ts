@@ -14,6 +14,7 @@ export const PAGES = {
   chantier: 'Chantier',
   pointage: 'Pointage',
   ...pagesSignalement,
+  enAttente: 'EnAttente',
 } as const;
 
 /** The form of a field action. */
@@ -25,7 +26,8 @@ export function pageFormulaire(action: NomAction): NomFormulaire {
 
 export type ParamsChoixChantier = { action: NomAction };
 export type ParamsChantier = { chantierId: number; action: NomAction };
-export type ParamsFormulaire = { chantierId: number; enginId: number };
+/** `jour` (YYYY-MM-DD): the pointage form opened on the entry of that day waiting on the phone (today's by default). */
+export type ParamsFormulaire = { chantierId: number; enginId: number; jour?: string };
 
 /**
  * The parameters of every field page: ids and small plain values only, so
@@ -35,6 +37,7 @@ export type ParamsFormulaire = { chantierId: number; enginId: number };
 export type ParamsPagesTerrain = {
   [PAGES.choixChantier]: ParamsChoixChantier;
   [PAGES.chantier]: ParamsChantier;
+  [PAGES.enAttente]: undefined;
 } & { [N in NomFormulaire]: ParamsFormulaire };
 
 /** Name of the root page (the gates); every other page is pushed above it. */

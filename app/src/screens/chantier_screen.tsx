@@ -3,25 +3,30 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
+import { avisActualisation, MESSAGE_HORS_LIGNE } from '../core/actualisation';
 import { issueLectureSite, prendreDemande } from '../core/adresses';
+import { Api } from '../core/api';
 import { dateApi } from '../core/dates';
+import { texteGardesDeLaVeille } from '../core/en_attente';
+import { FileAttente } from '../core/file_attente';
 import { nombreACorriger, nombreAFaire } from '../core/liste_engins';
 import { type ChantierDetail, type Engin, StatutPointage } from '../core/models';
 import { SIGNALEMENTS } from '../core/signalements';
 import { Sites } from '../core/sites';
 import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
-import { pageFormulaire, type PAGES, type PropsPage } from '../navigation/pages';
+import { pageFormulaire, PAGES, type PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
 import { useChargement } from '../shared_views/chargement';
-import { BoutonSecondaire } from '../shared_views/controles';
+import { BoutonSecondaire, BoutonTexte } from '../shared_views/controles';
 import { suivreIssue } from '../shared_views/enregistrements_page';
 import { FeuilleBas } from '../shared_views/feuille_bas';
 import { Icone, type NomIcone } from '../shared_views/icones';
+import { showMessage } from '../shared_views/messages';
 import { useMonte } from '../shared_views/monte';
 import { useContenuPage } from '../shared_views/page';
 import { useRelectureSite } from '../shared_views/relecture';
 import { TitreBarre } from '../shared_views/titre_barre';
-import { Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
+import { _Bandeau, Pill, SectionLabel, StateView } from '../shared_views/vues_communes';
 import { useEnginsAffiches, useFileDuSite } from '../shared_views/vue_liste_engins';
 import { couleurs, espace, graisse, interligne, rayon, taillesTexte, teinte } from '../theme/theme';
 import { useObservable } from '../shared_views/use_observable';
@@ -280,7 +285,17 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
     }
   }, [chantierId, monte, depuisAdresse]);
 
-  const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger);
+  // "Actualiser" says what it did: offline, that it could not, and since when the list dates.
+  const _apresActualisation = useCallback((reussi: boolean) => {
+    if (!reussi) return;
+    const avis = avisActualisation(Api.instance.horsLigne.value, Api.instance.copieDu.value, services().horloge.maintenant());
+    showMessage(avis.texte, { error: avis.erreur });
+  }, []);
+  const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger, { apresActualisation: _apresActualisation });
+  const horsLigne = useObservable(Api.instance.horsLigne);
+  // Yesterday's pointages of this site still on the phone.
+  useObservable(FileAttente.instance.duCommis);
+  const veille = texteGardesDeLaVeille(chantierId);
 
   // A form that saved (a pointage, a report sent or kept) changed the site: it is read again.
   const modifications = useObservable(Sites.instance.modifications).get(chantierId) ?? 0;
@@ -354,6 +369,21 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
             </Text>
           </View>
         ) : null}
+        {horsLigne ? (
+          <View style={locaux.bandeau} testID="hors-ligne">
+            <_Bandeau couleur={couleurs.ambre} icone="cloud-off" texte={MESSAGE_HORS_LIGNE} />
+          </View>
+        ) : null}
+        {veille !== null ? (
+          <View style={locaux.bandeau} testID="veille-en-attente">
+            <_Bandeau
+              couleur={couleurs.ambre}
+              icone="pending-actions"
+              texte={veille}
+              action={<BoutonTexte label="Voir" onPress={() => ouvrirPage(PAGES.enAttente, undefined)} testID="veille-voir" />}
+            />
+          </View>
+        ) : null}
         <View style={[locaux.notice, { backgroundColor: teinte(notice.couleur, 0.08) }]} testID="notice">
           <Icone name={notice.icone} size={22} color={notice.couleur} />
           <Text style={locaux.noticeTexte}>{notice.texte}</Text>
@@ -408,6 +438,9 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
 }
 
 const locaux = StyleSheet.create({
+  bandeau: {
+    marginBottom: espace.m,
+  },
   feuilleMotif: {
     gap: espace.m,
     paddingTop: espace.m,

@@ -5,7 +5,9 @@ import { ActivityIndicator, IconButton, ProgressBar, TouchableRipple } from 'rea
 
 import { avisAdresse } from '../core/adresses';
 import { Api } from '../core/api';
-import { questionDeconnexion } from '../core/avis_envois';
+import { avisEnvoiALaDemande, questionDeconnexion } from '../core/avis_envois';
+import { pointagesGardesDuJour, resumeDuJour } from '../core/en_attente';
+import { FileAttente } from '../core/file_attente';
 import { dateLongueFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
 import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
@@ -74,12 +76,19 @@ export function _ActionTile({ action, onPress }: { action: ActionTerrain; onPres
   );
 }
 
-function _resume(sites: Chantier[]) {
+function Resume({ sites }: { sites: Chantier[] }) {
+  // The pointages kept on the phone count as done, waiting to be sent.
+  useObservable(FileAttente.instance.duCommis);
   const total = sites.reduce((s, c) => s + c.enginsCount, 0);
   // A pointage the office rejected is to correct, not done.
   const pointes = sites.reduce((s, c) => s + c.enginsFaitsAujourdhui, 0);
   const aCorriger = sites.reduce((s, c) => s + c.enginsACorrigerAujourdhui, 0);
-  const ratio = total === 0 ? 0 : Math.min(1, Math.max(0, pointes / total));
+  const gardes = pointagesGardesDuJour(
+    new Set(sites.map((c) => c.id)),
+    (chantierId, enginId) => Sites.instance.engin(chantierId, enginId)?.pointeAujourdhui === true,
+  );
+  const resume = resumeDuJour(pointes, total, gardes);
+  const ratio = total === 0 ? 0 : Math.min(1, Math.max(0, (pointes + gardes) / total));
   return (
     <LinearGradient
       colors={[couleurs.primaire, couleurs.vertFonce]}
@@ -90,7 +99,14 @@ function _resume(sites: Chantier[]) {
     >
       <View style={locaux.resumeGauche}>
         <Text style={locaux.resumeLegende}>Pointages du jour</Text>
-        <Text style={locaux.resumeChiffres} testID="resume-engins">{`${pointes} / ${total} engins`}</Text>
+        <Text style={locaux.resumeChiffres} testID="resume-engins">
+          {resume.chiffres}
+        </Text>
+        {resume.enAttente !== null ? (
+          <Text style={locaux.resumeEnAttente} testID="resume-en-attente">
+            {resume.enAttente}
+          </Text>
+        ) : null}
         {aCorriger >= 1 ? (
           <View style={locaux.resumeACorriger}>
             <Text style={locaux.resumeACorrigerTexte} testID="resume-a-corriger">{`${aCorriger} à corriger`}</Text>
@@ -274,21 +290,21 @@ export function HomeScreen({ user }: { user: AppUser }) {
   };
   const envoyerAvantSortie = async () => {
     setEnvoiAvantSortie(true);
+    let envoyes = 0;
+    let echec: unknown = null;
     try {
-      await PlanEnvoi.instance.envoyer({ aLaDemande: true });
-    } catch {
+      envoyes = await PlanEnvoi.instance.envoyer({ aLaDemande: true });
+    } catch (e) {
       // Shown by the question: what still waits is counted again below.
+      echec = e;
     }
     if (!monte.current) return;
     setEnvoiAvantSortie(false);
     const question = questionDeconnexion(user.id);
-    if (question === null) {
-      showMessage(MESSAGE_TOUT_ENVOYE);
-      setQuestionSortie(null);
-    } else {
-      showMessage(MESSAGE_ENVOI_INCOMPLET, { error: true });
-      setQuestionSortie(question);
-    }
+    // Everything went; some went; or nothing did, and why.
+    const avis = avisEnvoiALaDemande(user.id, envoyes, echec);
+    if (avis !== null) showMessage(avis.texte, { error: avis.erreur });
+    setQuestionSortie(question);
   };
 
   const _entete = () => (
@@ -335,7 +351,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
     const sites = chargement.valeur;
     contenu = (
       <View>
-        {sites.length > 0 ? _resume(sites) : null}
+        {sites.length > 0 ? <Resume sites={sites} /> : null}
         <SectionLabel text="Que voulez-vous faire ?" />
         <View style={locaux.tuiles}>
           {ActionTerrain.values.map((action) => (
@@ -430,8 +446,6 @@ export function HomeScreen({ user }: { user: AppUser }) {
   );
 }
 
-const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
-const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
 
 const locaux = StyleSheet.create({
   avisAdresse: {
@@ -525,6 +539,10 @@ const locaux = StyleSheet.create({
   resumeChiffres: {
     fontSize: taillesTexte.tresGrand,
     fontWeight: graisse.extraGras,
+    color: couleurs.blanc,
+  },
+  resumeEnAttente: {
+    fontSize: taillesTexte.petit,
     color: couleurs.blanc,
   },
   resumeBarre: {

@@ -21,7 +21,8 @@ type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
 /** Sign-in with a telephone number or an e-mail address and a password. */
 export function LoginScreen() {
-  const [identifiant, setIdentifiant] = useState('');
+  // The identifier the last clerk signed in with on this phone (never the password).
+  const [identifiant, setIdentifiant] = useState(() => Api.instance.dernierIdentifiant.value ?? '');
   const [motDePasse, setMotDePasse] = useState('');
   const [masque, setMasque] = useState(true);
   const [occupe, setOccupe] = useState(false);
@@ -31,8 +32,10 @@ export function LoginScreen() {
   const champIdentifiant = useRef<ReferenceChamp>(null);
   const monte = useMonte();
   const enCours = useRef(false);
-  // A session that ended with this clerk's work kept on the phone: they are told it waits for them.
+  // A session that ended (on a send, a background run, a site read, the start-up): the clerk is told,
+  // and that what they kept waits for them.
   useObservable(sessionFinieAvecEnvois);
+  useObservable(Api.instance.sessionFinie);
   const avis = avisConnexion();
 
   const _connexion = async () => {

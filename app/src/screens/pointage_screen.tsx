@@ -66,17 +66,20 @@ export function _StepButton({ icon, onPress, testID }: { icon: NomIcone; onPress
 /** One machine's day on one site: presence, state, hours, and the optional trips, meter and notes. */
 export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
   const enregistrements = useFormulaireParams(route.params);
-  return enregistrements ? <PointageEtBrouillon {...enregistrements} /> : <StateView />;
+  return enregistrements ? <PointageEtBrouillon {...enregistrements} jour={route.params.jour} /> : <StateView />;
 }
 
 /** The form once its draft is read: brought back when there is one, drawn anew at each "Recommencer". */
-function PointageEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
+function PointageEtBrouillon({ chantier, engin, jour }: { chantier: Chantier; engin: Engin; jour?: string }) {
   // A pointage of today already made starts the form with what it said: the one waiting on the phone
   // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
   const [depart] = useState(() => {
     const maintenant = services().horloge.maintenant();
-    const enFile = FileAttente.instance.pour(engin.id, dateApi(maintenant));
-    return { maintenant, enFile, base: basePointage(enFile, engin.pointageAujourdhui) };
+    // Opened from the waiting list on yesterday's entry: that entry, on that day.
+    const hier = jour !== undefined && jour === dateApi(formulairePointageInitial(engin, maintenant).jours.hier);
+    const enFile = FileAttente.instance.pour(engin.id, hier ? jour : dateApi(maintenant));
+    const serveur = hier ? null : engin.pointageAujourdhui;
+    return { maintenant, enFile, hier, corps: enFile?.body ?? serveur, base: basePointage(enFile, serveur) };
   });
   const brouillon = useBrouillon({ forme: 'pointage', chantierId: chantier.id, enginId: engin.id, base: depart.base });
   if (brouillon === null) return <StateView />;
@@ -86,7 +89,8 @@ function PointageEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: E
       chantier={chantier}
       engin={engin}
       maintenant={depart.maintenant}
-      corpsDepart={depart.enFile?.body ?? engin.pointageAujourdhui}
+      corpsDepart={depart.corps}
+      ouvertSurHier={depart.hier}
       brouillon={brouillon}
     />
   );
@@ -97,18 +101,21 @@ function FormulairePointage({
   engin,
   maintenant,
   corpsDepart,
+  ouvertSurHier,
   brouillon,
 }: {
   chantier: Chantier;
   engin: Engin;
   maintenant: Date;
   corpsDepart: Record<string, unknown> | null;
+  ouvertSurHier: boolean;
   brouillon: Brouillon;
 }) {
   const fermer = useFermerPage();
   const { saisie } = brouillon;
   const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
-    const initial = formulairePointageInitial(e, maintenant, corpsDepart);
+    const depart = formulairePointageInitial(e, maintenant, corpsDepart);
+    const initial = ouvertSurHier ? reduireFormulairePointage(depart, { type: 'jour', jour: 'hier' }) : depart;
     return saisie.repris === null ? initial : reprendrePointage(initial, saisie.repris.valeurs);
   });
   // Each state shown goes to the draft: the first is where the form starts.

@@ -15,6 +15,8 @@ type Options = {
    * reload ends there and the display stays as it was.
    */
   avantRechargement?: () => Promise<unknown>;
+  /** Runs once a reload the clerk asked for ("Actualiser", the pull) has ended; `reussi`: it was read. */
+  apresActualisation?: (reussi: boolean) => void;
 };
 
 export type Chargement<T> = {
@@ -43,9 +45,14 @@ export function useChargement<T>(charger: () => Promise<T>, options: Options = {
   const chargeur = useRef(charger);
   const avant = useRef(options.avantRechargement);
   const avantRechargement = options.avantRechargement;
+  const apres = useRef(options.apresActualisation);
+  const apresActualisation = options.apresActualisation;
+  // Whether the last load that ended was read.
+  const reussi = useRef(false);
   useLayoutEffect(() => {
     chargeur.current = charger;
     avant.current = avantRechargement;
+    apres.current = apresActualisation;
   });
 
   const suivre = useCallback(
@@ -53,9 +60,11 @@ export function useChargement<T>(charger: () => Promise<T>, options: Options = {
       const numero = ++dernier.current;
       return promesse.then(
         (valeur) => {
+          reussi.current = true;
           if (monteRef.current && dernier.current === numero) setChargement({ etat: 'ok', valeur });
         },
         (e: unknown) => {
+          reussi.current = false;
           if (monteRef.current && dernier.current === numero) setChargement({ etat: 'echec', message: texteEchec(e) });
         },
       );
@@ -85,7 +94,9 @@ export function useChargement<T>(charger: () => Promise<T>, options: Options = {
   const tirer = useCallback(async () => {
     setTire(true);
     await recharger();
-    if (monteRef.current) setTire(false);
+    if (!monteRef.current) return;
+    setTire(false);
+    apres.current?.(reussi.current);
   }, [monteRef, recharger]);
 
   const controleTirer = (

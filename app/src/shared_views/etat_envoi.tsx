@@ -1,16 +1,18 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
+import { MESSAGE_HORS_LIGNE } from '../core/actualisation';
 import { Api } from '../core/api';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
 import { dateApi, momentFr } from '../core/dates';
 import { FileAttente, type PointageEnAttente } from '../core/file_attente';
 import type { EchecsServeur, EntreeGardee } from '../core/liste_gardee';
 import { SIGNALEMENTS } from '../core/signalements';
+import { ouvrirPage } from '../navigation/navigation';
+import { PAGES } from '../navigation/pages';
 import { services } from '../platform/services';
 import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
-import { Infobulle } from './controles';
 import { showMessage } from './messages';
 import { texteEnvoiPhotos } from './envoi_signalement';
 import { useMonte } from './monte';
@@ -34,20 +36,17 @@ function compte(n: number, nom: string): string {
   return `${n} ${nom}${n >= 2 ? 's' : ''}`;
 }
 
-/** The red cross of a refused item, which deletes it; `nom` says which item for screen readers. */
-function BoutonSupprimer({ nom, onPress, testID }: { nom: string; onPress: () => void; testID: string }) {
+/** Opens the waiting list, where each entry can be looked at, sent or deleted. */
+function ouvrirListe(): void {
+  ouvrirPage(PAGES.enAttente, undefined);
+}
+
+/** "Voir": opens the waiting list; `nom` says what for screen readers. */
+function BoutonVoir({ nom, couleur, testID }: { nom: string; couleur: string; testID: string }) {
   return (
-    <Infobulle title="Supprimer">
-      <IconButton
-        icon="close"
-        size={20}
-        iconColor={couleurs.rouge}
-        style={locaux.fermer}
-        accessibilityLabel={nom}
-        onPress={onPress}
-        testID={testID}
-      />
-    </Infobulle>
+    <Button mode="text" compact textColor={couleur} onPress={ouvrirListe} accessibilityLabel={nom} testID={testID}>
+      Voir
+    </Button>
   );
 }
 
@@ -150,7 +149,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   if (!horsLigne && miens.length === 0 && signalements.length === 0) return null;
 
   const parties: string[] = [];
-  if (horsLigne) parties.push('Hors ligne : dernières données enregistrées sur le téléphone.');
+  if (horsLigne) parties.push(MESSAGE_HORS_LIGNE);
   const attente = texteEnAttente(enAttente, signalementsEnAttente);
   if (attente !== null) parties.push(attente);
   // A report on its way says how much of it the server has: a slow link creeps, it does not fail.
@@ -167,16 +166,19 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           texte={parties.join(' ')}
           action={
             attente !== null ? (
-              <Button
-                mode="text"
-                compact
-                textColor={couleurs.ambre}
-                onPress={() => void _envoyer()}
-                accessibilityLabel={libelleEnvoyer(enAttente, signalementsEnAttente)}
-                testID="etat-envoi-envoyer"
-              >
-                Envoyer
-              </Button>
+              <View style={locaux.actions}>
+                <BoutonVoir nom="Voir les envois en attente" couleur={couleurs.ambre} testID="etat-envoi-voir" />
+                <Button
+                  mode="text"
+                  compact
+                  textColor={couleurs.ambre}
+                  onPress={() => void _envoyer()}
+                  accessibilityLabel={libelleEnvoyer(enAttente, signalementsEnAttente)}
+                  testID="etat-envoi-envoyer"
+                >
+                  Envoyer
+                </Button>
+              </View>
             ) : undefined
           }
         />
@@ -195,12 +197,12 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           couleur={couleurs.rouge}
           icone="error"
           texte={`${nomPointage(e)} refusé : ${e.erreur}`}
+          // Deleted from the waiting list only, where it asks first and can be taken back.
           action={
-            <BoutonSupprimer
-              nom={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
-              // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
-              onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
-              testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
+            <BoutonVoir
+              nom={`Voir le pointage ${e.engin} du ${dateCourte(e.date)} dans les envois en attente`}
+              couleur={couleurs.rouge}
+              testID={`etat-envoi-voir-${e.enginId}-${e.date}`}
             />
           }
         />
@@ -212,11 +214,10 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           icone="error"
           texte={texteSignalementRefuse(e)}
           action={
-            <BoutonSupprimer
-              nom={`Supprimer ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
-              // The report and its photo copies go; a store that cannot be written has nothing to tell here.
-              onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
-              testID={`etat-envoi-supprimer-signalement-${e.cle}`}
+            <BoutonVoir
+              nom={`Voir ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateCourte(jourDuSignalement(e))} dans les envois en attente`}
+              couleur={couleurs.rouge}
+              testID={`etat-envoi-voir-signalement-${e.cle}`}
             />
           }
         />
@@ -232,7 +233,7 @@ const locaux = StyleSheet.create({
     gap: espace.s,
     marginBottom: espace.l,
   },
-  fermer: {
-    margin: 0,
+  actions: {
+    flexDirection: 'row',
   },
 });

@@ -20,7 +20,9 @@ import { PAGE_RACINE, PAGES, pageFormulaire, type NomPage, type ParamsPages } fr
  * - `/` the home screen (and the gates before it);
  * - `/chantiers` the site choice;
  * - `/chantiers/5` the machine list of site 5;
- * - `/chantiers/5/engins/12/pointage` (`incident`, `panne`) a form for machine 12.
+ * - `/chantiers/5/engins/12/pointage` (`incident`, `panne`) a form for machine 12 (`?jour=2024-03-04`: the
+ *   pointage of that day waiting on the phone);
+ * - `/en-attente` what waits on the phone to be sent.
  * The action of the site choice and of the machine list is `?action=incident`
  * (or `panne`); none means the pointage.
  *
@@ -57,6 +59,7 @@ export const configLiens: Config = {
     [PAGE_RACINE]: '',
     [PAGES.choixChantier]: { path: 'chantiers', parse: { action: lireAction } },
     [PAGES.chantier]: { path: `chantiers/:chantierId(${ID})`, parse: { chantierId: Number, action: lireAction } },
+    [PAGES.enAttente]: 'en-attente',
     ...formulaires,
   },
 };
@@ -89,13 +92,22 @@ export function pagesDuChemin(chemin: string): RouteLue[] | null {
       return [{ name: PAGES.choixChantier, params: { action: actionLue(params) } }];
     case PAGES.chantier:
       return [{ name: PAGES.chantier, params: { chantierId: Number(params.chantierId), action: actionLue(params) } }];
+    case PAGES.enAttente:
+      return [{ name: PAGES.enAttente, params: undefined }];
   }
   const action = ACTIONS.find((a) => pageFormulaire(a) === route.name);
   if (action === undefined) return null;
   const chantierId = Number(params.chantierId);
   return [
     { name: PAGES.chantier, params: { chantierId, action } },
-    { name: pageFormulaire(action), params: { chantierId, enginId: Number(params.enginId) } },
+    {
+      name: pageFormulaire(action),
+      params: {
+        chantierId,
+        enginId: Number(params.enginId),
+        ...(typeof params.jour === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(params.jour) ? { jour: params.jour } : {}),
+      },
+    },
   ];
 }
 

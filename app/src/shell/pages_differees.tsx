@@ -57,6 +57,7 @@ export const PageMatricule = differee(() => import('../screens/matricule_screen'
 export const PageChoixChantier = differee(() => import('../screens/choix_chantier_screen').then((m) => m.ChoixChantierScreen));
 export const PageChantier = differee(() => import('../screens/chantier_screen').then((m) => m.ChantierScreen));
 export const PagePointage = differee(() => import('../screens/pointage_screen').then((m) => m.PointageScreen));
+export const PageEnAttente = differee(() => import('../screens/en_attente_screen').then((m) => m.EnAttenteScreen));
 /** The form of each kind of report. */
 export const FORMULAIRES_SIGNALEMENT: Record<TypeSignalement, PageDifferee<PropsPage<NomFormulaire>>> = {
   incident: differee(() => import('../screens/incident_screen').then((m) => m.IncidentScreen)),
@@ -69,6 +70,7 @@ const TOUTES: readonly { precharger: () => Promise<unknown> }[] = [
   PageChoixChantier,
   PageChantier,
   PagePointage,
+  PageEnAttente,
   ...Object.values(FORMULAIRES_SIGNALEMENT),
 ];
 

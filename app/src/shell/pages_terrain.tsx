@@ -3,7 +3,10 @@ import type { createNativeStackNavigator } from '@react-navigation/native-stack'
 import { SIGNALEMENTS, TYPES_SIGNALEMENT } from '../core/signalements';
 import { ActionTerrain } from '../screens/action_terrain';
 import { PAGES, type ParamsPages } from '../navigation/pages';
-import { FORMULAIRES_SIGNALEMENT, PageChantier, PageChoixChantier, PagePointage } from './pages_differees';
+import { FORMULAIRES_SIGNALEMENT, PageChantier, PageChoixChantier, PageEnAttente, PagePointage } from './pages_differees';
+
+/** The title of the waiting list. */
+export const TITRE_EN_ATTENTE = 'En attente d’envoi';
 
 type Pile = ReturnType<typeof createNativeStackNavigator<ParamsPages>>;
 
@@ -35,5 +38,6 @@ export function ecransTerrain({ Screen }: Pile) {
         options={{ title: SIGNALEMENTS[type].titre }}
       />
     )),
+    <Screen key={PAGES.enAttente} name={PAGES.enAttente} component={PageEnAttente.Vue} options={{ title: TITRE_EN_ATTENTE }} />,
   ];
 }

@@ -43,18 +43,25 @@ describe('_getAvecCache', () => {
     expect((await api.chantiers()).map((c) => c.id)).toEqual([5, 6]);
     await api.chantier(5);
     await api.copiesEcrites();
-    expect(JSON.parse(s.magasin.textes.get('cache_12_/chantiers')!)).toEqual({ jour: '2024-03-05', data: LISTE });
-    expect(s.magasin.textes.get('cache_12_/chantiers/5')).toBe(`{"jour":"2024-03-05","data":${JSON.stringify(DETAIL)}}`);
+    // The moment it was kept comes last, after the members earlier builds wrote and read.
+    const le = s.horloge.maintenant().toISOString();
+    expect(JSON.parse(s.magasin.textes.get('cache_12_/chantiers')!)).toEqual({ jour: '2024-03-05', data: LISTE, le });
+    expect(s.magasin.textes.get('cache_12_/chantiers/5')).toBe(`{"jour":"2024-03-05","data":${JSON.stringify(DETAIL)},"le":"${le}"}`);
 
     horsLigne();
     const liste = await api.chantiers();
     expect(liste.map((c) => c.progression)).toEqual([1, 1 / 3]);
-    expect(api.horsLigne.value).toBe(true);
+    expect([api.horsLigne.value, api.copieDu.value]).toEqual([true, { moment: new Date(le), avecHeure: true }]);
+    // A copy an earlier build kept says its day only.
+    s.magasin.textes.set('cache_12_/chantiers', JSON.stringify({ jour: '2024-03-04', data: LISTE }));
+    await api.chantiers();
+    expect(api.copieDu.value).toEqual({ moment: new Date(2024, 2, 4), avecHeure: false });
     expect((await api.chantier(5)).engins[0].modifiable).toBe(false);
 
     enLigne();
     await api.chantiers();
     expect(transitions).toEqual([true, false]);
+    expect(api.copieDu.value).toBeNull();
   });
 
   it('gives the answer before its copy is written, and an offline read made meanwhile waits for that copy', async () => {

@@ -63,7 +63,8 @@ describe('login', () => {
     await api.login('a', 'b');
     expect(s.magasin.textes.get('auth_token')).toBe('w');
     await api._clearSession();
-    expect(s.magasin.textes.size).toBe(0);
+    // The session leaves; the identifier typed stays for the next sign-in.
+    expect([...s.magasin.textes.keys()]).toEqual(['dernier_identifiant']);
   });
 });
 

@@ -16,6 +16,8 @@ describe('adresses des pages dans le navigateur', () => {
     [PAGES.pointage, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/pointage'],
     [PAGES.incident, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/incident'],
     [PAGES.panne, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/panne'],
+    [PAGES.pointage, { chantierId: 5, enginId: 12, jour: '2024-03-04' }, '/chantiers/5/engins/12/pointage?jour=2024-03-04'],
+    [PAGES.enAttente, undefined, '/en-attente'],
     [PAGE_RACINE, undefined, '/'],
   ])('%s %j ⇄ %s', (nom, params, chemin) => {
     expect(cheminDePage(nom, params)).toBe(chemin);
@@ -48,8 +50,16 @@ describe('adresses des pages dans le navigateur', () => {
     '/chantiers/5/engins/12/pointage/plus',
     '/ailleurs',
     '/chantiers/99999999999',
+    '/en-attente/5',
   ])('%s : adresse inconnue', (chemin) => {
     expect(pagesDuChemin(chemin)).toBeNull();
+  });
+
+  test('un jour mal écrit dans l’adresse d’un pointage est laissé de côté', () => {
+    expect(pagesDuChemin('/chantiers/5/engins/12/pointage?jour=hier')?.[1]).toEqual({
+      name: PAGES.pointage,
+      params: { chantierId: 5, enginId: 12 },
+    });
   });
 
   test("une action inconnue dans l'adresse : le pointage", () => {

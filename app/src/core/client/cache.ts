@@ -22,9 +22,25 @@ function magasinCopies(): MagasinTextes {
   return s.copies ?? s.magasin;
 }
 
+/** When a copy was kept: its moment ("le"), else its day ("jour", a copy of an earlier build). */
+function momentDeCopie(entree: Record<string, unknown>): { moment: Date; avecHeure: boolean } | null {
+  if (typeof entree.le === 'string') {
+    const t = Date.parse(entree.le);
+    if (!Number.isNaN(t)) return { moment: new Date(t), avecHeure: true };
+  }
+  const jour = typeof entree.jour === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(entree.jour) : null;
+  if (jour === null) return null;
+  return { moment: new Date(Number(jour[1]), Number(jour[2]) - 1, Number(jour[3])), avecHeure: false };
+}
+
 export class CacheHorsLigne {
   /** The last site read was served from the copy; only the site reads set it, either way. */
   readonly horsLigne = new Observable<boolean>(false);
+  /**
+   * When the copy last served was kept (its day only, at midnight, for a copy
+   * kept by an earlier build: `avecHeure` false); null once the server answers.
+   */
+  readonly copieDu = new Observable<{ moment: Date; avecHeure: boolean } | null>(null);
   /** Site reads waiting for the server: their own outcome will set the notice. */
   private _lecturesEnCours = 0;
   /** Copies being written, by key: a read of the copy waits for its key's. */
@@ -56,6 +72,7 @@ export class CacheHorsLigne {
       if (texte === null) throw e;
       const entree: unknown = JSON.parse(texte);
       if (!estObjet(entree) || !estObjet(entree.data)) throw new TypeError('Copie hors ligne illisible.');
+      this.copieDu.value = momentDeCopie(entree);
       this.horsLigne.value = true;
       return { reponse: entree.data, dUnAutreJour: entree.jour !== aujourdhui };
     }
@@ -63,6 +80,7 @@ export class CacheHorsLigne {
     // An answer without "data" (a portal page read as an empty object) would
     // only replace a good copy with a useless one.
     if (o.data !== undefined) this._garder(cle, aujourdhui, o);
+    this.copieDu.value = null;
     this.horsLigne.value = false;
     return { reponse: o, dUnAutreJour: false };
   }
@@ -73,12 +91,14 @@ export class CacheHorsLigne {
    * next. Writes of one key land in the order of their reads.
    */
   private _garder(cle: string, jour: string, o: Objet): void {
+    const le = services().horloge.maintenant().toISOString();
     const avant = this._ecritures.get(cle);
     const ecriture: Promise<void> = (async () => {
       await avant;
       await new Promise<void>((ok) => setTimeout(ok, 0));
       try {
-        await magasinCopies().ecrire(cle, JSON.stringify({ jour, data: o }));
+        // "le", after the members of earlier builds' copies, which read it as nothing.
+        await magasinCopies().ecrire(cle, JSON.stringify({ jour, data: o, le }));
       } catch {
         // A full store must not hide the answer the server gave.
       }

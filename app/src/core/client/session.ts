@@ -7,13 +7,19 @@
 import { ecrireJson } from '../json';
 import { AppUser, MiseAJour, estObjet } from '../models';
 import { Observable } from '../observable';
-import { services, type MagasinTextes } from '../../platform/services';
+import { services, type CanalAnnonces, type MagasinTextes } from '../../platform/services';
 import { ApiException, genreDe } from './erreurs';
 import { RevocationsEnAttente } from './revocations';
 import { Transport, type Objet } from './transport';
 
 const CLE_TOKEN = 'auth_token';
 const CLE_USER = 'auth_user';
+/** The identifier the last clerk signed in with on this device (never the password). */
+const CLE_IDENTIFIANT = 'dernier_identifiant';
+/** The channel on which a tab tells the others that it signed in or out. */
+const CANAL_SESSION = 'borvi:session';
+/** When a tab that heard of another's sign-in or sign-out reads the store again, should its copy still be the old one. */
+const RELECTURES_MS = [0, 150, 500, 1500];
 const ENTIER_DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 export class Session {
@@ -29,6 +35,16 @@ export class Session {
   readonly transport: Transport;
   /** Tokens signed out while the server could not be reached, sent again later. */
   readonly revocations: RevocationsEnAttente;
+  /**
+   * The clerk whose session the server ended (a 401 to any request: a form's
+   * send, a background run, a site read, the start-up's checks), until the
+   * next sign-in: the login screen says so.
+   */
+  readonly finie = new Observable<number | null>(null);
+  /** The identifier the last clerk signed in with on this device, to fill the login form with. */
+  readonly dernierIdentifiant = new Observable<string | null>(null);
+  /** The channel to the other tabs, open from the first start-up or sign-in on. */
+  private _canal: CanalAnnonces | null = null;
   /** Called as each request is answered 2xx; must not wait nor fail. */
   readonly apresReussite = new Set<() => void>();
 
@@ -39,7 +55,11 @@ export class Session {
     this.transport = new Transport({
       token: () => this.token,
       sessionExpiree: async (tokenEnvoye) => {
-        if (tokenEnvoye === this.token) await this._clearSession();
+        if (tokenEnvoye !== this.token) return;
+        // Set before the user goes, so that the login screen says it from its first drawing.
+        const user = this.user.value;
+        if (user !== null) this.finie.value = user.id;
+        await this._clearSession();
       },
       matriculeRequis: () => {
         if (this._rafraichissement === null) void this.rafraichirProfil();
@@ -78,8 +98,77 @@ export class Session {
     const u = AppUser.fromJson(user);
     await this._coffre().ecrire(CLE_TOKEN, token);
     await this._magasin().ecrire(CLE_USER, ecrireJson(user));
+    this.finie.value = null;
     this.user.value = u;
     services().demanderStockagePersistant?.();
+    this._annoncer();
+    try {
+      await this._magasin().ecrire(CLE_IDENTIFIANT, identifiant);
+      this.dernierIdentifiant.value = identifiant;
+    } catch {
+      // Typed again at the next sign-in.
+    }
+  }
+
+  /** Hears the other tabs' sign-ins and sign-outs, once. */
+  private _ecouter(): CanalAnnonces {
+    if (this._canal === null) {
+      const canal = services().annonces.ouvrir(CANAL_SESSION);
+      canal.ecouter(() => void this._suivreAutreOnglet());
+      this._canal = canal;
+    }
+    return this._canal;
+  }
+
+  /** Tells the other tabs that this one signed in or out. */
+  private _annoncer(): void {
+    try {
+      this._ecouter().annoncer();
+    } catch {
+      // No other tab to tell.
+    }
+  }
+
+  /** The last announcement heard, so that an older one stops reading again. */
+  private _suivi = 0;
+
+  /**
+   * Another tab signed in or out: the stored session is read again and
+   * followed. A tab's copy of the store may show the change a moment later,
+   * so an unchanged store is read again a few times.
+   */
+  private async _suivreAutreOnglet(): Promise<void> {
+    const suivi = ++this._suivi;
+    for (const attente of RELECTURES_MS) {
+      if (attente > 0) await new Promise<void>((ok) => setTimeout(ok, attente));
+      if (suivi !== this._suivi) return;
+      let token: string | null;
+      let texte: string | null;
+      try {
+        token = await this._coffre().lire(CLE_TOKEN);
+        texte = await this._magasin().lire(CLE_USER);
+      } catch {
+        return;
+      }
+      if (suivi !== this._suivi) return;
+      if (token === this.token) continue;
+      if (token === null || texte === null) {
+        this.token = null;
+        this.user.value = null;
+        return;
+      }
+      try {
+        const v: unknown = JSON.parse(texte);
+        if (!estObjet(v)) continue;
+        const u = AppUser.fromJson(v);
+        this.token = token;
+        this.finie.value = null;
+        this.user.value = u;
+      } catch {
+        continue;
+      }
+      return;
+    }
   }
 
   async logout(): Promise<void> {
@@ -106,6 +195,16 @@ export class Session {
     }
   }
 
+  /** Reads the identifier the last clerk signed in with (start-up). Never fails. */
+  private async _lireIdentifiant(): Promise<void> {
+    try {
+      const id = await this._magasin().lire(CLE_IDENTIFIANT);
+      if (id !== null && id !== '') this.dernierIdentifiant.value = id;
+    } catch {
+      // Typed again.
+    }
+  }
+
   /** Reads the token, moving one left in the plain store by an older install to the secure store. */
   private async _lireToken(): Promise<string | null> {
     const s = services();
@@ -127,6 +226,8 @@ export class Session {
   }
 
   async restoreSession(): Promise<void> {
+    this._ecouter();
+    await this._lireIdentifiant();
     this.token = await this._lireToken();
     const texte = await this._magasin().lire(CLE_USER);
     if (this.token === null || texte === null) return;
@@ -184,6 +285,7 @@ export class Session {
     } finally {
       // Even with a failing store the session is over in memory: no screen stays signed in without a token.
       this.user.value = null;
+      this._annoncer();
     }
   }
 

@@ -7,7 +7,7 @@ import { FileAttente } from '../../../src/core/file_attente';
 import type { Chantier } from '../../../src/core/models';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { PAGES } from '../../../src/navigation/pages';
-import { differe, pointageGarde } from '../outils';
+import { differe, litteral, pointageGarde } from '../outils';
 import { laisserFiler, monterApp, ouvrir, unChantier, unCommis, unDetail, unEngin } from './banc';
 
 /** What AppState tells its listeners when the app goes to the background and comes back. */
@@ -322,7 +322,8 @@ describe('profile sheet', () => {
     expect(screen.queryByTestId('question-deconnexion')).toBeNull();
     fireEvent.press(screen.getByTestId('se-deconnecter'));
     fireEvent.press(await screen.findByTestId('sortie-envoyer'));
-    expect(await screen.findByText("Tout n'a pas pu être envoyé.")).toBeTruthy();
+    // Nothing went: the clerk is told so, and why.
+    expect(await screen.findByText('Rien n’a pu être envoyé\u00A0: pas de réseau.', litteral)).toBeTruthy();
     expect(envoi).toHaveBeenCalledWith({ aLaDemande: true });
     expect(screen.getByText(question)).toBeTruthy();
     fireEvent.press(screen.getByTestId('sortie-quand-meme'));

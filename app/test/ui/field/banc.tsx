@@ -106,7 +106,7 @@ export function connaitre(chantier: Chantier, ...engins: Engin[]): void {
  * undefined when it left otherwise.
  */
 export function ouvrir<N extends keyof ParamsPagesTerrain>(page: N, params: ParamsPages[N]): Promise<true | undefined> {
-  const chantierId = 'chantierId' in params ? params.chantierId : null;
+  const chantierId = params !== undefined && 'chantierId' in params ? params.chantierId : null;
   const modifications = () => (chantierId === null ? 0 : (Sites.instance.modifications.value.get(chantierId) ?? 0));
   const avant = modifications();
   act(() => {

@@ -271,3 +271,37 @@ describe('machine list', () => {
     expect(await screen.findByTestId('action-pointage')).toBeTruthy();
   });
 });
+
+describe('the machine list offline', () => {
+  it('shows the offline notice and yesterday’s kept pointages; a pull says it could not refresh, and since when the list dates', async () => {
+    const detail = unDetail(unChantier(), [unEngin({ id: 1, immatriculation: 'E1' }), unEngin({ id: 2, immatriculation: 'E2' })]);
+    const { charge } = await ouvrirListe(ActionTerrain.pointage, detail);
+    await act(async () => {
+      await FileAttente.instance.ajouter(enAttente(2, '2024-03-04'));
+    });
+    expect(screen.getByText('Pointage d’hier en attente d’envoi\u00A0: E2.', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.queryByTestId('hors-ligne')).toBeNull();
+    // The next read is served from the copy kept at 8:05 today.
+    charge.mockImplementation(async () => {
+      Api.instance.horsLigne.value = true;
+      Api.instance.copieDu.value = { moment: new Date(2024, 2, 5, 8, 5), avecHeure: true };
+      return detail;
+    });
+    await act(async () => {
+      await screen.getByTestId('liste-engins').props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.')).toBeTruthy();
+    expect(screen.getByTestId('hors-ligne')).toBeTruthy();
+    // Online again: a short confirmation, and the notice goes.
+    charge.mockImplementation(async () => {
+      Api.instance.horsLigne.value = false;
+      Api.instance.copieDu.value = null;
+      return detail;
+    });
+    await act(async () => {
+      await screen.getByTestId('liste-engins').props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('Liste actualisée.')).toBeTruthy();
+    expect(screen.queryByTestId('hors-ligne')).toBeNull();
+  });
+});

@@ -1,10 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Api } from '../../../src/core/api';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, SignalementEnAttente } from '../../../src/core/boite_envoi';
 import { instantLocal } from '../../../src/core/dates';
 import { FileAttente, PointageEnAttente } from '../../../src/core/file_attente';
-import type { FichiersMemoire } from '../../../src/platform/memoire';
 import { _EtatEnvoi, texteEnAttente } from '../../../src/shared_views/etat_envoi';
 import { litteral, preparer, rendreDansApp } from '../outils';
 import { unCommis } from './banc';
@@ -160,11 +159,9 @@ describe('send-status banner', () => {
     expect(screen.queryByText(/refusée/)).toBeNull();
   });
 
-  it('gives each refused report its red line; "Supprimer" takes it out with its photo copies', async () => {
-    const { services } = monter(false, [], []);
-    (services.fichiers as FichiersMemoire).contenus.set('file:///cache/p1.jpg', new Uint8Array(10));
-    const { id } = await services.photosGardees.garder('file:///cache/p1.jpg');
-    const incident = signalement('incident', { erreur: 'Engin retiré du chantier', engin: 'AB-123-CD', photos: [id] });
+  it('gives each refused report its red line, with "Voir" and no one-tap deletion', async () => {
+    monter(false, [], []);
+    const incident = signalement('incident', { erreur: 'Engin retiré du chantier', engin: 'AB-123-CD' });
     const panne = signalement('panne', { erreur: 'Description trop courte', engin: 'EF-456-GH' });
     await act(async () => {
       BoiteEnvoi.instance.enAttente.value = [incident, signalement('panne'), panne];
@@ -172,13 +169,11 @@ describe('send-status banner', () => {
     expect(screen.getByText("1\u00A0signalement en attente d'envoi.", litteral)).toBeTruthy();
     expect(screen.getByText('Incident AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
     expect(screen.getByText('Panne EF-456-GH du 04/03/2024\u00A0refusée\u00A0: Description trop courte', litteral)).toBeTruthy();
-    const supprimer = screen.getByTestId(`etat-envoi-supprimer-signalement-${incident.cle}`);
-    expect(supprimer.props.accessibilityLabel).toBe("Supprimer l'incident AB-123-CD du 05/03/2024");
-    await act(async () => fireEvent.press(supprimer));
-    await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).not.toBeOnTheScreen());
-    expect(BoiteEnvoi.instance.enAttente.value.map((e) => e.cle)).not.toContain(incident.cle);
-    expect(await services.photosGardees.ids()).toEqual([]);
-    expect(screen.getByText(/EF-456-GH/)).toBeTruthy();
+    const voir = screen.getByTestId(`etat-envoi-voir-signalement-${incident.cle}`);
+    expect(voir.props.accessibilityLabel).toBe("Voir l'incident AB-123-CD du 05/03/2024 dans les envois en attente");
+    await act(async () => fireEvent.press(voir));
+    expect(BoiteEnvoi.instance.enAttente.value).toHaveLength(3);
+    expect(screen.queryByTestId(/etat-envoi-supprimer/)).toBeNull();
   });
 
   it.each([
@@ -198,7 +193,7 @@ describe('send-status banner', () => {
     }
   });
 
-  it('gives each refused entry its red line, with "Supprimer" taking it out of the queue', async () => {
+  it('gives each refused entry its red line, with "Voir" and no one-tap deletion', async () => {
     monter(false, [
       entree(1, { engin: 'AB-123-CD', erreur: 'Heures invalides' }),
       entree(2, { engin: 'EF-456-GH', erreur: 'Engin retiré du chantier', date: '2024-03-04' }),
@@ -206,11 +201,9 @@ describe('send-status banner', () => {
     expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
     expect(screen.getByText('Pointage AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Heures invalides', litteral)).toBeTruthy();
     expect(screen.getByText('Pointage EF-456-GH du 04/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
-    const supprimer = screen.getByTestId('etat-envoi-supprimer-1-2024-03-05');
-    expect(supprimer.props.accessibilityLabel).toBe('Supprimer le pointage AB-123-CD du 05/03/2024');
-    await act(async () => fireEvent.press(supprimer));
-    await waitFor(() => expect(screen.queryByText(/AB-123-CD/)).not.toBeOnTheScreen());
-    expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([2]);
-    expect(screen.getByText(/EF-456-GH/)).toBeTruthy();
+    const voir = screen.getByTestId('etat-envoi-voir-1-2024-03-05');
+    expect(voir.props.accessibilityLabel).toBe('Voir le pointage AB-123-CD du 05/03/2024 dans les envois en attente');
+    await act(async () => fireEvent.press(voir));
+    expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([1, 2]);
   });
 });

@@ -3,19 +3,18 @@
 // reason for a rejected pointage.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
 import { Api } from '../../../src/core/api';
 import { BoiteEnvoi } from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { ActionTerrain } from '../../../src/screens/action_terrain';
 import { PAGES } from '../../../src/navigation/pages';
-import { instantLocal } from '../../../src/core/dates';
-import { FileAttente } from '../../../src/core/file_attente';
-import { _EtatEnvoi } from '../../../src/shared_views/etat_envoi';
 import { GARDE_ENTREE_MS, reglageGarde, signalerFeuille } from '../../../src/shared_views/garde_page';
 import { Icone } from '../../../src/shared_views/icones';
-import { litteral, pointageGarde, preparer, rendreDansApp } from '../outils';
-import { monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unCommis, unDetail, unEngin } from './banc';
+import { Infobulle } from '../../../src/shared_views/controles';
+import { litteral, preparer, rendreDansApp } from '../outils';
+import { monterApp, ouvrir, ouvrirFormulaireDe, unChantier, unDetail, unEngin } from './banc';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -173,14 +172,14 @@ describe('names for screen readers', () => {
 describe('tooltips', () => {
   it('close as soon as a sheet opens', async () => {
     preparer();
-    Api.instance.user.value = unCommis();
-    FileAttente.instance.enAttente.value = [
-      pointageGarde({ enginId: 1, saisiLe: instantLocal(new Date(2024, 2, 5, 9)), erreur: 'Heures invalides', cle: 'cle-1' }),
-    ];
-    rendreDansApp(<_EtatEnvoi onEnvoyer={async () => undefined} />);
+    rendreDansApp(
+      <Infobulle title="Supprimer">
+        <IconButton icon="close" accessibilityLabel="Supprimer le pointage" onPress={() => undefined} testID="croix" />
+      </Infobulle>,
+    );
     jest.useFakeTimers();
     // A long press shows "Supprimer" above the control.
-    fireEvent(screen.getByTestId('etat-envoi-supprimer-1-2024-03-05'), 'longPress');
+    fireEvent(screen.getByTestId('croix'), 'longPress');
     act(() => jest.advanceTimersByTime(600));
     expect(screen.getByText('Supprimer')).toBeTruthy();
     act(() => signalerFeuille(true));
