@@ -10,6 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { aujourdhuiUtc } from './lancer.mjs';
 
@@ -71,6 +72,8 @@ async function demarrer(nom, env) {
     auth,
     chantier,
     engins,
+    dossier,
+    base: env.BORVI_BASE ?? null,
     pid: fils.pid,
     arreter: () =>
       new Promise((r) => {
@@ -78,6 +81,25 @@ async function demarrer(nom, env) {
         fils.kill('SIGTERM');
       }).then(() => fs.rmSync(dossier, { recursive: true, force: true })),
   };
+}
+
+/** MACHINES_BANC more machines on the clerk's site, written straight into the database; their ids. */
+const MACHINES_BANC = 300;
+async function semerEngins(s) {
+  const valeurs = Array.from({ length: MACHINES_BANC }, (_, i) => `BANC-${String(i).padStart(4, '0')}`);
+  if (s.base) {
+    const c = new pg.Client({ connectionString: s.base });
+    await c.connect();
+    const r = await c.query('INSERT INTO engins (immatriculation, chantier_id) SELECT unnest($1::text[]), $2 RETURNING id', [valeurs, s.chantier]);
+    await c.end();
+    return r.rows.map((l) => l.id);
+  }
+  const db = new Database(path.join(s.dossier, 'borvi.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const inserer = db.prepare('INSERT INTO engins (immatriculation, chantier_id) VALUES (?, ?) RETURNING id');
+  const ids = db.transaction(() => valeurs.map((v) => inserer.get(v, s.chantier).id))();
+  db.close();
+  return ids;
 }
 
 async function charge(s, secondes, connexions) {
@@ -93,8 +115,19 @@ async function charge(s, secondes, connexions) {
     duration: secondes,
     workers: Number(process.env.BENCH_CHARGEURS || 2),
   });
+  // The same pointage on MACHINES_BANC machines in turn: writes that touch different rows.
+  process.env.BANC_ENGINS = (await semerEngins(s)).join(',');
+  process.env.BANC_CHANTIER = String(s.chantier);
+  const plusieurs = await autocannon({
+    url: s.urlApi,
+    headers: s.auth,
+    connections: connexions,
+    duration: secondes,
+    workers: Number(process.env.BENCH_CHARGEURS || 2),
+    requests: [{ method: 'POST', body: corps, setupRequest: path.join(ici, 'pointage-engins.cjs') }],
+  });
   const f = (r) => ({ rps: r.requests.average, p99: r.latency.p99, autres: r.non2xx + r.errors });
-  return { lecture: f(lecture), ecriture: f(ecriture) };
+  return { lecture: f(lecture), ecriture: f(ecriture), plusieurs: f(plusieurs) };
 }
 
 /** 16 writers, each an incident after the other with its own key, resent on a cut connection until answered. */
@@ -166,14 +199,19 @@ async function mesurer() {
   }
   const ref = lignes[0];
   if (ref) {
-  console.log('\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage req/s (ratio) | p99 ms | non-2xx or errors |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(
+    `\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage, one machine, req/s (ratio) | p99 ms | POST pointage, ${MACHINES_BANC} machines, req/s (ratio) | p99 ms | non-2xx or errors |`,
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
+  const cellule = (m, r) => `${m.rps.toFixed(0)} (${(m.rps / r.rps).toFixed(2)}) | ${m.p99}`;
   for (const l of lignes)
     console.log(
-      `| ${l.nom} | ${l.lecture.rps.toFixed(0)} (${(l.lecture.rps / ref.lecture.rps).toFixed(2)}) | ${l.lecture.p99} | ${l.ecriture.rps.toFixed(0)} (${(l.ecriture.rps / ref.ecriture.rps).toFixed(2)}) | ${l.ecriture.p99} | ${l.lecture.autres + l.ecriture.autres} |`,
+      `| ${l.nom} | ${cellule(l.lecture, ref.lecture)} | ${cellule(l.ecriture, ref.ecriture)} | ${cellule(l.plusieurs, ref.plusieurs)} | ${l.lecture.autres + l.ecriture.autres + l.plusieurs.autres} |`,
     );
-  const pg4 = lignes[2].lecture.rps / lignes[1].lecture.rps;
-  console.log(`\nPostgreSQL reads, 4 processes / 1 process: ${pg4.toFixed(2)}`);
+  const [, pg1, pg4] = lignes;
+  console.log(`\nPostgreSQL GET /chantiers, 4 processes / 1 process: ${(pg4.lecture.rps / pg1.lecture.rps).toFixed(2)}`);
+  console.log(`POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / 1 process: ${(pg4.plusieurs.rps / pg1.plusieurs.rps).toFixed(2)}`);
+  console.log(`POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / SQLite 1 process: ${(pg4.plusieurs.rps / ref.plusieurs.rps).toFixed(2)}`);
   }
 
   const adresse = await nouvelleBase();

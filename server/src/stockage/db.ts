@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
+import { pause } from '../commun/pause.ts';
 
 /**
  * The store: one connection (SQLite) or one pool (PostgreSQL) behind Kysely. Every query of the server goes
@@ -16,11 +17,21 @@ export interface Base {
   readonly k: Kysely<any>;
   /**
    * Runs `f` in one write transaction and commits before it resolves (durably: SQLite with synchronous=FULL,
-   * PostgreSQL with synchronous_commit on). Write transactions run one at a time, as SQLite does, on both
-   * engines. Inside a transaction, runs `f` in it.
+   * PostgreSQL with synchronous_commit on). Inside a transaction, runs `f` in it.
+   *
+   * SQLite has one writer: write transactions run one at a time. PostgreSQL runs them in parallel, under the
+   * isolation asked for:
+   * - 'serialisable' (the default): SERIALIZABLE, so that whatever `f` reads then writes behaves as if the
+   *   transactions ran one after the other;
+   * - 'regles': READ COMMITTED, for writes whose rules the statements keep themselves (a conditional upsert, a
+   *   row lock, a unique index), the hot paths of the field reports and the sign-in limits.
+   * A serialization failure or a deadlock runs `f` again from the start, a few times at most: `f` must do
+   * nothing outside the database that a second run would repeat wrongly.
    */
-  ecrire<T>(f: (t: Base) => Promise<T>): Promise<T>;
+  ecrire<T>(f: (t: Base) => Promise<T>, isolation?: Isolation): Promise<T>;
 }
+
+export type Isolation = 'serialisable' | 'regles';
 
 export interface BaseOuverte extends Base {
   /** True when the database has just been created (no migration existed). */
@@ -55,8 +66,6 @@ const typesPostgres = {
     oid === TYPE_INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** Write transactions of every process take this lock on PostgreSQL, one after the other as on SQLite. */
-const VERROU_ECRITURE = 4_711_001;
 /** Migrations at start-up: the processes that start together apply them once. */
 const VERROU_MIGRATIONS = 4_711_002;
 
@@ -309,6 +318,13 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
       ALTER TABLE compteurs ALTER COLUMN valeur TYPE ${t.entier64};
     `,
   },
+  {
+    version: 8,
+    nom: 'envois de chaque pointage',
+    // How many sends wrote the machine's pointage of the day: the upsert tells by it, in the same statement,
+    // whether it replaced one.
+    sql: () => `ALTER TABLE pointages ADD COLUMN envois INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];
 
 const TABLE_MIGRATIONS = `CREATE TABLE IF NOT EXISTS migrations (
@@ -397,25 +413,62 @@ function sqliteAvecCache(db: Database.Database) {
   };
 }
 
-function base(moteur: Moteur, k: Kysely<any>, commencer: RawBuilder<unknown>[]): Base {
-  const racine: Base = {
+/** PostgreSQL's answers that mean "run the transaction again": serialization failure, deadlock. */
+const CODES_A_REJOUER = new Set(['40001', '40P01']);
+/** Runs of one write transaction at most, the first included. */
+export const ESSAIS_ECRITURE = 12;
+
+export function estConflitARejouer(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && CODES_A_REJOUER.has((e as { code?: unknown }).code as string);
+}
+
+/** Statistics of this process's write transactions run again (benchmarks and tests read them). */
+export const rejeuxEcriture = { rejoues: 0, abandonnes: 0 };
+
+function base(moteur: Moteur, k: Kysely<any>, commencer: (i: Isolation) => RawBuilder<unknown>): Base {
+  const une = <T>(f: (t: Base) => Promise<T>, isolation: Isolation) =>
+    k.connection().execute(async (connexion) => {
+      const t: Base = {
+        moteur,
+        k: connexion,
+        ecrire: (g, voulue = 'serialisable') => {
+          // A transaction's isolation is chosen where it starts: a part that needs SERIALIZABLE cannot run inside
+          // a READ COMMITTED one.
+          if (voulue === 'serialisable' && isolation !== 'serialisable')
+            throw new Error('écriture sérialisable demandée dans une transaction READ COMMITTED');
+          return g(t);
+        },
+      };
+      await commencer(isolation).execute(connexion);
+      try {
+        const r = await f(t);
+        await sql`COMMIT`.execute(connexion);
+        return r;
+      } catch (e) {
+        await sql`ROLLBACK`.execute(connexion).catch(() => undefined);
+        throw e;
+      }
+    });
+  return {
     moteur,
     k,
-    ecrire: (f) =>
-      k.connection().execute(async (connexion) => {
-        const t: Base = { moteur, k: connexion, ecrire: (g) => g(t) };
-        for (const q of commencer) await q.execute(connexion);
+    async ecrire(f, isolation = 'serialisable') {
+      for (let essai = 1; ; essai++) {
         try {
-          const r = await f(t);
-          await sql`COMMIT`.execute(connexion);
-          return r;
+          return await une(f, isolation);
         } catch (e) {
-          await sql`ROLLBACK`.execute(connexion).catch(() => undefined);
-          throw e;
+          if (!estConflitARejouer(e)) throw e;
+          if (essai >= ESSAIS_ECRITURE) {
+            rejeuxEcriture.abandonnes++;
+            throw e;
+          }
+          rejeuxEcriture.rejoues++;
+          // A random wait that grows, so that the transactions that met do not meet again at once.
+          await pause(Math.random() * Math.min(100, 2 ** essai));
         }
-      }),
+      }
+    },
   };
-  return racine;
 }
 
 export interface OuvertureBase {
@@ -444,7 +497,7 @@ export async function ouvrirBase(o: OuvertureBase | string): Promise<BaseOuverte
     const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
     let fermee: Promise<void> | undefined;
     return {
-      ...base('postgres', k, [sql`BEGIN`, sql`SELECT pg_advisory_xact_lock(${VERROU_ECRITURE})`]),
+      ...base('postgres', k, (i) => (i === 'serialisable' ? sql`BEGIN ISOLATION LEVEL SERIALIZABLE` : sql`BEGIN ISOLATION LEVEL READ COMMITTED`)),
       neuve,
       sqlite: null,
       emplacement: adresseSansSecret(adresse),
@@ -473,7 +526,7 @@ export async function ouvrirBase(o: OuvertureBase | string): Promise<BaseOuverte
   return {
     // IMMEDIATE: the write lock is taken at the start, so a transaction that reads then writes never meets
     // the office tool's write halfway.
-    ...base('sqlite', k, [sql`BEGIN IMMEDIATE`]),
+    ...base('sqlite', k, () => sql`BEGIN IMMEDIATE`),
     neuve,
     sqlite: db,
     emplacement: fichier,
