@@ -76,6 +76,11 @@ export interface Reglages {
   processus: number;
   /** Resumable photo uploads (tus) offered under /api/mobile/televersements and announced by /version. */
   televersements: boolean;
+  /**
+   * Key of the device tokens' HMAC (BORVI_SECRET_APPAREILS, 32 characters at least); null: the one generated
+   * and kept in the database at the first start.
+   */
+  secretAppareils: string | null;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -212,7 +217,10 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     idempotenceGardeJours: entier('BORVI_IDEMPOTENCE_GARDE_JOURS', env.BORVI_IDEMPOTENCE_GARDE_JOURS, 45, 31, 3650),
     processus: entier('BORVI_PROCESSUS', env.BORVI_PROCESSUS, 1, 1, 64),
     televersements: booleen('BORVI_TELEVERSEMENTS', env.BORVI_TELEVERSEMENTS, true),
+    secretAppareils: env.BORVI_SECRET_APPAREILS?.trim() || null,
   };
+  if (r.secretAppareils !== null && r.secretAppareils.length < 32)
+    throw new ErreurReglage('BORVI_SECRET_APPAREILS : 32 caractères au moins (vide : une clé tirée au hasard, gardée dans la base).');
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)
     throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');

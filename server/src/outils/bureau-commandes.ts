@@ -68,7 +68,7 @@ Comptes
   affecter COMPTE CHANTIER                   donne un chantier à un compte
   desaffecter COMPTE CHANTIER                retire un chantier à un compte
   sessions COMPTE                            liste les sessions ouvertes du compte (appareil, dernier usage)
-  jetons-revoquer COMPTE                     ferme toutes les sessions du compte
+  jetons-revoquer COMPTE                     ferme toutes les sessions du compte et révoque ses jetons d'appareil
   matricule-delier COMPTE                    détache le matricule (le commis devra le saisir à nouveau)
 
 Personnel

@@ -325,6 +325,13 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
     // whether it replaced one.
     sql: () => `ALTER TABLE pointages ADD COLUMN envois INTEGER NOT NULL DEFAULT 1;`,
   },
+  {
+    version: 9,
+    nom: 'génération des jetons d’appareil',
+    // The device tokens of an account name its generation: revoking its sessions moves it on, and every device
+    // token issued before stops counting.
+    sql: () => `ALTER TABLE utilisateurs ADD COLUMN generation_appareils INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
 
 const TABLE_MIGRATIONS = `CREATE TABLE IF NOT EXISTS migrations (
