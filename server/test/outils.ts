@@ -28,6 +28,8 @@ export interface Banc {
   api(chemin: string, init?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string>; brut?: RequestInit['body'] }): Promise<Reponse>;
   login(identifiant: string, appareil?: string): Promise<string>;
   bureau(...args: string[]): Promise<{ code: number; sortie: string; erreur: string }>;
+  /** The office tool with more settings in its environment. */
+  bureauAvec(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number; sortie: string; erreur: string }>;
   fermer(): Promise<void>;
 }
 
@@ -127,22 +129,25 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
     return { status: r.status, json, headers: r.headers };
   };
 
+  const bureauAvec: Banc['bureauAvec'] = async (env, ...args) => {
+    let sortie = '';
+    let erreur = '';
+    const code = await executerBureau([...args, '--data', dossier], {
+      sortie: (t) => (sortie += `${t}\n`),
+      erreur: (t) => (erreur += `${t}\n`),
+      lireEntree: async () => 'nouveau-mot-de-passe\n',
+      env: { ...(base.adresse ? { BORVI_BASE: base.adresse } : {}), ...env },
+    });
+    return { code, sortie, erreur };
+  };
+
   return {
     srv,
     dossier,
     api,
     login: (identifiant, appareil) => jeton(srv, identifiant, appareil),
-    async bureau(...args) {
-      let sortie = '';
-      let erreur = '';
-      const code = await executerBureau([...args, '--data', dossier], {
-        sortie: (t) => (sortie += `${t}\n`),
-        erreur: (t) => (erreur += `${t}\n`),
-        lireEntree: async () => 'nouveau-mot-de-passe\n',
-        env: base.adresse ? { BORVI_BASE: base.adresse } : {},
-      });
-      return { code, sortie, erreur };
-    },
+    bureau: (...args) => bureauAvec({}, ...args),
+    bureauAvec,
     async fermer() {
       await srv.close();
       await base.supprimer();

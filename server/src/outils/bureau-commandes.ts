@@ -38,7 +38,7 @@ import {
   STATUTS_APRES_ORDRE,
 } from '../domaine/rapports.ts';
 import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
-import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos } from '../commun/reglages.ts';
+import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos, stockagePhotosDe } from '../commun/reglages.ts';
 import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
 
 export interface EntreesSorties {
@@ -103,6 +103,7 @@ Sauvegarde
                                              dossier neuf : ce dossier est alors un dossier de données)
 
   copier-vers-postgres ADRESSE               copie la base SQLite (lignes et compteurs) dans une base PostgreSQL
+                                             (et les photos, avec BORVI_PHOTOS_STOCKAGE=base)
                                              vide (postgres://…), puis compare les nombres de lignes
 
 Application
@@ -499,13 +500,15 @@ const COMMANDES: Record<string, Commande> = {
     );
   },
 
-  async 'copier-vers-postgres'(db, a, io) {
+  async 'copier-vers-postgres'(db, a, io, dossier) {
     const [adresse] = positionnels(a, ['ADRESSE']);
     if (!estAdressePostgres(adresse)) throw new ErreurUsage(`Adresse PostgreSQL attendue (postgres://…), reçu « ${adresse} ».`);
     if (!db.sqlite) throw new ErreurMetier('invalide', 'La base de départ est déjà sur PostgreSQL : rien à copier.');
+    // With the base store asked for, the photos go into the base too.
+    const photosEnBase = stockagePhotosDe(io.env.BORVI_PHOTOS_STOCKAGE) === 'base';
     let lignes: Record<string, number>;
     try {
-      lignes = await copierVersPostgres(db, adresse);
+      lignes = await copierVersPostgres(db, adresse, photosEnBase ? racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }) : null);
     } catch (e) {
       throw new ErreurMetier('invalide', `Copie impossible : ${(e as Error).message}`);
     }
@@ -513,7 +516,9 @@ const COMMANDES: Record<string, Commande> = {
       [
         `Base copiée dans ${adresseSansSecret(adresse)} ; nombres de lignes vérifiés :`,
         ...Object.entries(lignes).map(([table, n]) => `  ${table} : ${n}`),
-        'Démarrez le serveur avec BORVI_BASE à cette adresse (les photos restent dans le dossier de données).',
+        photosEnBase
+          ? 'Photos copiées dans la base (photos_contenu : photos copiées). Démarrez le serveur avec BORVI_BASE à cette adresse et BORVI_PHOTOS_STOCKAGE=base.'
+          : 'Démarrez le serveur avec BORVI_BASE à cette adresse (les photos restent dans le dossier de données).',
       ].join('\n'),
     );
   },

@@ -196,6 +196,3 @@ export const listeIncidents = (b: Base, filtre: { chantierId?: number; depuis?: 
   );
 };
 
-/** Every photo path a report names (at start-up, to find the files no report names). */
-export const cheminsDesPhotos = async (b: Base) =>
-  new Set((await lignes<{ chemin: string }>(b, sql`SELECT chemin FROM photos`)).map((l) => l.chemin));
