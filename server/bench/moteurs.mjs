@@ -179,6 +179,97 @@ async function coupure(s, secondes) {
   return { acquittes, coupees, apres, vivants };
 }
 
+/** A JPEG's first bytes and filler: what the server takes for a photo. */
+const PHOTO = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'),
+  Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+  Buffer.alloc(40 * 1024, 7),
+]);
+
+/**
+ * Two instances (two ports, two data folders) over one database holding the photos too: 16 writers, each an
+ * incident with a photo and its key after the other, through the instances in turn, resent through the other on a
+ * cut; kill -9 of the first instance at a third of the time. Then every key sent again to the survivor.
+ */
+async function coupureDeuxInstances(secondes) {
+  const adresse = await nouvelleBase();
+  const env = { BORVI_BASE: adresse, BORVI_PHOTOS_STOCKAGE: 'base' };
+  const a = await demarrer('instance a', env);
+  const b = await demarrer('instance b', env);
+  const vivantes = [a, b];
+  const premieres = new Map();
+  let coupees = 0;
+  let apres = 0;
+  let tue = 0;
+  const fin = Date.now() + secondes * 1000;
+  const envoyer = async (s, w, n, engin) => {
+    const f = new FormData();
+    f.append('date_incident', aujourdhuiUtc());
+    f.append('description', `instances ${w}-${n}`);
+    f.append('gravite', 'normale');
+    f.append('photo', new Blob([PHOTO]), 'photo.jpg');
+    const r = await fetch(`${s.urlApi}/chantiers/${s.chantier}/engins/${engin}/incident`, {
+      method: 'POST',
+      headers: { authorization: a.auth.authorization, 'idempotency-key': `instances-${w}-${n}` },
+      body: f,
+      signal: AbortSignal.timeout(5000),
+    });
+    return { status: r.status, corps: await r.text() };
+  };
+  const ecrivain = async (w) => {
+    for (let n = 0; Date.now() < fin; n++) {
+      const engin = a.engins[(w + n) % a.engins.length].id;
+      for (let essai = 0; essai < 50; essai++) {
+        const s = vivantes[(w + n + essai) % vivantes.length];
+        try {
+          const r = await envoyer(s, w, n, engin);
+          if (r.status === 200) {
+            premieres.set(`${w}-${n}`, { corps: r.corps, engin });
+            if (tue && Date.now() > tue) apres++;
+            break;
+          }
+          await new Promise((ok) => setTimeout(ok, 100));
+        } catch {
+          coupees++;
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+      }
+    }
+  };
+  const ecrivains = Array.from({ length: 16 }, (_, w) => ecrivain(w));
+  await new Promise((ok) => setTimeout(ok, (secondes * 1000) / 3));
+  process.kill(a.pid, 'SIGKILL');
+  tue = Date.now();
+  vivantes.splice(0, 1);
+  await Promise.all(ecrivains);
+  let memes = 0;
+  for (const [cle, p] of premieres) {
+    const [w, n] = cle.split('-').map(Number);
+    const r = await envoyer(b, w, n, p.engin).catch(() => null);
+    if (r?.status === 200 && r.corps === p.corps) memes++;
+  }
+  const c = new pg.Client({ connectionString: adresse });
+  await c.connect();
+  const stockes = (
+    await c.query(`SELECT i.description, COUNT(DISTINCT i.id)::int AS n,
+        MIN((SELECT SUM(length(o.octets)) FROM photos_contenu o WHERE o.chemin = ph.chemin))::int AS octets
+      FROM incidents i LEFT JOIN photos ph ON ph.incident_id = i.id WHERE i.description LIKE 'instances %' GROUP BY i.description`)
+  ).rows;
+  await c.end();
+  const parDescription = new Map(stockes.map((l) => [l.description, l]));
+  const perdues = [...premieres.keys()].filter((k) => !parDescription.has(`instances ${k}`)).length;
+  const doubles = stockes.filter((l) => l.n > 1).length;
+  const photosEntieres = stockes.filter((l) => l.octets === PHOTO.length).length;
+  console.log(
+    `\nkill -9 of one of two instances (one database, photos in it) under 16 writers: ${premieres.size} writes acknowledged, ` +
+      `${perdues} lost, ${doubles} stored twice, ${photosEntieres} with their photo whole; ${coupees} sends cut and resent ` +
+      `through the other; ${apres} acknowledged after the kill; replays on the survivor: ${memes}/${premieres.size} got their first answer`,
+  );
+  await b.arreter();
+  await fs.promises.rm(a.dossier, { recursive: true, force: true });
+}
+
 async function mesurer() {
   const secondes = Number(process.env.BENCH_SECONDES || 10);
   const connexions = Number(process.env.BENCH_CONNEXIONS || 32);
@@ -232,6 +323,7 @@ async function mesurer() {
   } finally {
     await s.arreter();
   }
+  await coupureDeuxInstances(Math.max(6, secondes));
 }
 
 if (!process.env.BORVI_TEST_BASE) {

@@ -258,7 +258,7 @@ export async function lancerProcessus(processus: number, env: NodeJS.ProcessEnv 
 }
 
 export function arreterProcessus(enfant: ChildProcess): Promise<void> {
-  if (enfant.exitCode !== null) return Promise.resolve();
+  if (enfant.exitCode !== null || enfant.signalCode !== null) return Promise.resolve();
   return new Promise((ok) => {
     enfant.once('exit', () => ok());
     enfant.kill('SIGTERM');
