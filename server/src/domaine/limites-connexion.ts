@@ -278,7 +278,8 @@ export interface StockLimites {
 
 /**
  * The sign-in limits kept in the database: each try reads its entries, applies the rules and writes them back in
- * one write transaction (one at a time across every process), so N processes count as one.
+ * one write transaction that holds the entries' rows (tries on the same entries go one at a time across every
+ * process), so N processes count as one.
  */
 export class LimitesPartagees {
   constructor(
