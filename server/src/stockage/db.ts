@@ -446,9 +446,6 @@ export function estConflitARejouer(e: unknown): boolean {
   return typeof e === 'object' && e !== null && CODES_A_REJOUER.has((e as { code?: unknown }).code as string);
 }
 
-/** Statistics of this process's write transactions run again (benchmarks and tests read them). */
-export const rejeuxEcriture = { rejoues: 0, abandonnes: 0 };
-
 function base(moteur: Moteur, k: Kysely<any>, commencer: (i: Isolation) => RawBuilder<unknown>): Base {
   const une = <T>(f: (t: Base) => Promise<T>, isolation: Isolation) =>
     k.connection().execute(async (connexion) => {
@@ -482,11 +479,7 @@ function base(moteur: Moteur, k: Kysely<any>, commencer: (i: Isolation) => RawBu
           return await une(f, isolation);
         } catch (e) {
           if (!estConflitARejouer(e)) throw e;
-          if (essai >= ESSAIS_ECRITURE) {
-            rejeuxEcriture.abandonnes++;
-            throw e;
-          }
-          rejeuxEcriture.rejoues++;
+          if (essai >= ESSAIS_ECRITURE) throw e;
           // A random wait that grows, so that the transactions that met do not meet again at once.
           await pause(Math.random() * Math.min(100, 2 ** essai));
         }
