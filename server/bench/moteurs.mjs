@@ -10,6 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { aujourdhuiUtc } from './lancer.mjs';
 
@@ -71,6 +72,8 @@ async function demarrer(nom, env) {
     auth,
     chantier,
     engins,
+    dossier,
+    base: env.BORVI_BASE ?? null,
     pid: fils.pid,
     arreter: () =>
       new Promise((r) => {
@@ -78,6 +81,25 @@ async function demarrer(nom, env) {
         fils.kill('SIGTERM');
       }).then(() => fs.rmSync(dossier, { recursive: true, force: true })),
   };
+}
+
+/** MACHINES_BANC more machines on the clerk's site, written straight into the database; their ids. */
+const MACHINES_BANC = 300;
+async function semerEngins(s) {
+  const valeurs = Array.from({ length: MACHINES_BANC }, (_, i) => `BANC-${String(i).padStart(4, '0')}`);
+  if (s.base) {
+    const c = new pg.Client({ connectionString: s.base });
+    await c.connect();
+    const r = await c.query('INSERT INTO engins (immatriculation, chantier_id) SELECT unnest($1::text[]), $2 RETURNING id', [valeurs, s.chantier]);
+    await c.end();
+    return r.rows.map((l) => l.id);
+  }
+  const db = new Database(path.join(s.dossier, 'borvi.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const inserer = db.prepare('INSERT INTO engins (immatriculation, chantier_id) VALUES (?, ?) RETURNING id');
+  const ids = db.transaction(() => valeurs.map((v) => inserer.get(v, s.chantier).id))();
+  db.close();
+  return ids;
 }
 
 async function charge(s, secondes, connexions) {
@@ -93,8 +115,19 @@ async function charge(s, secondes, connexions) {
     duration: secondes,
     workers: Number(process.env.BENCH_CHARGEURS || 2),
   });
+  // The same pointage on MACHINES_BANC machines in turn: writes that touch different rows.
+  process.env.BANC_ENGINS = (await semerEngins(s)).join(',');
+  process.env.BANC_CHANTIER = String(s.chantier);
+  const plusieurs = await autocannon({
+    url: s.urlApi,
+    headers: s.auth,
+    connections: connexions,
+    duration: secondes,
+    workers: Number(process.env.BENCH_CHARGEURS || 2),
+    requests: [{ method: 'POST', body: corps, setupRequest: path.join(ici, 'pointage-engins.cjs') }],
+  });
   const f = (r) => ({ rps: r.requests.average, p99: r.latency.p99, autres: r.non2xx + r.errors });
-  return { lecture: f(lecture), ecriture: f(ecriture) };
+  return { lecture: f(lecture), ecriture: f(ecriture), plusieurs: f(plusieurs) };
 }
 
 /** 16 writers, each an incident after the other with its own key, resent on a cut connection until answered. */
@@ -146,6 +179,97 @@ async function coupure(s, secondes) {
   return { acquittes, coupees, apres, vivants };
 }
 
+/** A JPEG's first bytes and filler: what the server takes for a photo. */
+const PHOTO = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'),
+  Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+  Buffer.alloc(40 * 1024, 7),
+]);
+
+/**
+ * Two instances (two ports, two data folders) over one database holding the photos too: 16 writers, each an
+ * incident with a photo and its key after the other, through the instances in turn, resent through the other on a
+ * cut; kill -9 of the first instance at a third of the time. Then every key sent again to the survivor.
+ */
+async function coupureDeuxInstances(secondes) {
+  const adresse = await nouvelleBase();
+  const env = { BORVI_BASE: adresse, BORVI_PHOTOS_STOCKAGE: 'base' };
+  const a = await demarrer('instance a', env);
+  const b = await demarrer('instance b', env);
+  const vivantes = [a, b];
+  const premieres = new Map();
+  let coupees = 0;
+  let apres = 0;
+  let tue = 0;
+  const fin = Date.now() + secondes * 1000;
+  const envoyer = async (s, w, n, engin) => {
+    const f = new FormData();
+    f.append('date_incident', aujourdhuiUtc());
+    f.append('description', `instances ${w}-${n}`);
+    f.append('gravite', 'normale');
+    f.append('photo', new Blob([PHOTO]), 'photo.jpg');
+    const r = await fetch(`${s.urlApi}/chantiers/${s.chantier}/engins/${engin}/incident`, {
+      method: 'POST',
+      headers: { authorization: a.auth.authorization, 'idempotency-key': `instances-${w}-${n}` },
+      body: f,
+      signal: AbortSignal.timeout(5000),
+    });
+    return { status: r.status, corps: await r.text() };
+  };
+  const ecrivain = async (w) => {
+    for (let n = 0; Date.now() < fin; n++) {
+      const engin = a.engins[(w + n) % a.engins.length].id;
+      for (let essai = 0; essai < 50; essai++) {
+        const s = vivantes[(w + n + essai) % vivantes.length];
+        try {
+          const r = await envoyer(s, w, n, engin);
+          if (r.status === 200) {
+            premieres.set(`${w}-${n}`, { corps: r.corps, engin });
+            if (tue && Date.now() > tue) apres++;
+            break;
+          }
+          await new Promise((ok) => setTimeout(ok, 100));
+        } catch {
+          coupees++;
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+      }
+    }
+  };
+  const ecrivains = Array.from({ length: 16 }, (_, w) => ecrivain(w));
+  await new Promise((ok) => setTimeout(ok, (secondes * 1000) / 3));
+  process.kill(a.pid, 'SIGKILL');
+  tue = Date.now();
+  vivantes.splice(0, 1);
+  await Promise.all(ecrivains);
+  let memes = 0;
+  for (const [cle, p] of premieres) {
+    const [w, n] = cle.split('-').map(Number);
+    const r = await envoyer(b, w, n, p.engin).catch(() => null);
+    if (r?.status === 200 && r.corps === p.corps) memes++;
+  }
+  const c = new pg.Client({ connectionString: adresse });
+  await c.connect();
+  const stockes = (
+    await c.query(`SELECT i.description, COUNT(DISTINCT i.id)::int AS n,
+        MIN((SELECT SUM(length(o.octets)) FROM photos_contenu o WHERE o.chemin = ph.chemin))::int AS octets
+      FROM incidents i LEFT JOIN photos ph ON ph.incident_id = i.id WHERE i.description LIKE 'instances %' GROUP BY i.description`)
+  ).rows;
+  await c.end();
+  const parDescription = new Map(stockes.map((l) => [l.description, l]));
+  const perdues = [...premieres.keys()].filter((k) => !parDescription.has(`instances ${k}`)).length;
+  const doubles = stockes.filter((l) => l.n > 1).length;
+  const photosEntieres = stockes.filter((l) => l.octets === PHOTO.length).length;
+  console.log(
+    `\nkill -9 of one of two instances (one database, photos in it) under 16 writers: ${premieres.size} writes acknowledged, ` +
+      `${perdues} lost, ${doubles} stored twice, ${photosEntieres} with their photo whole; ${coupees} sends cut and resent ` +
+      `through the other; ${apres} acknowledged after the kill; replays on the survivor: ${memes}/${premieres.size} got their first answer`,
+  );
+  await b.arreter();
+  await fs.promises.rm(a.dossier, { recursive: true, force: true });
+}
+
 async function mesurer() {
   const secondes = Number(process.env.BENCH_SECONDES || 10);
   const connexions = Number(process.env.BENCH_CONNEXIONS || 32);
@@ -166,14 +290,19 @@ async function mesurer() {
   }
   const ref = lignes[0];
   if (ref) {
-  console.log('\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage req/s (ratio) | p99 ms | non-2xx or errors |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(
+    `\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage, one machine, req/s (ratio) | p99 ms | POST pointage, ${MACHINES_BANC} machines, req/s (ratio) | p99 ms | non-2xx or errors |`,
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
+  const cellule = (m, r) => `${m.rps.toFixed(0)} (${(m.rps / r.rps).toFixed(2)}) | ${m.p99}`;
   for (const l of lignes)
     console.log(
-      `| ${l.nom} | ${l.lecture.rps.toFixed(0)} (${(l.lecture.rps / ref.lecture.rps).toFixed(2)}) | ${l.lecture.p99} | ${l.ecriture.rps.toFixed(0)} (${(l.ecriture.rps / ref.ecriture.rps).toFixed(2)}) | ${l.ecriture.p99} | ${l.lecture.autres + l.ecriture.autres} |`,
+      `| ${l.nom} | ${cellule(l.lecture, ref.lecture)} | ${cellule(l.ecriture, ref.ecriture)} | ${cellule(l.plusieurs, ref.plusieurs)} | ${l.lecture.autres + l.ecriture.autres + l.plusieurs.autres} |`,
     );
-  const pg4 = lignes[2].lecture.rps / lignes[1].lecture.rps;
-  console.log(`\nPostgreSQL reads, 4 processes / 1 process: ${pg4.toFixed(2)}`);
+  const [, pg1, pg4] = lignes;
+  console.log(`\nPostgreSQL GET /chantiers, 4 processes / 1 process: ${(pg4.lecture.rps / pg1.lecture.rps).toFixed(2)}`);
+  console.log(`POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / 1 process: ${(pg4.plusieurs.rps / pg1.plusieurs.rps).toFixed(2)}`);
+  console.log(`POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / SQLite 1 process: ${(pg4.plusieurs.rps / ref.plusieurs.rps).toFixed(2)}`);
   }
 
   const adresse = await nouvelleBase();
@@ -194,6 +323,7 @@ async function mesurer() {
   } finally {
     await s.arreter();
   }
+  await coupureDeuxInstances(Math.max(6, secondes));
 }
 
 if (!process.env.BORVI_TEST_BASE) {

@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { ouvrirBase, type BaseOuverte } from './stockage/db.ts';
 import { COMPTES_DEMO, semerDemo, type CompteDemo } from './outils/demo.ts';
 import { baseVide } from './domaine/comptes.ts';
-import { cheminsDesPhotos } from './stockage/requetes-rapports.ts';
 import { reglerFileScrypt } from './domaine/mots-de-passe.ts';
 import { JOUR_MS, libererReclamations, oublierReponsesAnciennes } from './plugins/idempotence.ts';
 import { pluginBaseDonnees } from './plugins/base-donnees.ts';
@@ -22,7 +21,7 @@ import { INACTIVITE_BUREAU_MIN, pluginConsole, PREFIXE_CONSOLE } from './console
 import { purgerSessionsBureau } from './domaine/bureau.ts';
 import { CHAMP_CORPS, MESSAGES } from './domaine/schemas-api.ts';
 import { purgerSessionsInactives } from './domaine/sessions.ts';
-import { nettoyerPhotos } from './stockage/photos.ts';
+import { magasinPhotos, nettoyerPhotos } from './stockage/photos.ts';
 import { purgerTeleversements } from './stockage/televersements.ts';
 import { fuseauValide, lireReglages, racinePhotos, type Reglages } from './commun/reglages.ts';
 
@@ -138,7 +137,11 @@ export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise
   await purgerSessionsBureau(db, INACTIVITE_BUREAU_MIN);
   await libererReclamations(db);
   await oublierReponsesAnciennes(db, reglages.idempotenceGardeJours * JOUR_MS);
-  const nettoyage = nettoyerPhotos(racinePhotos(reglages), await cheminsDesPhotos(db));
+  const nettoyage = await nettoyerPhotos(
+    magasinPhotos(reglages.photosStockage, db, racinePhotos(reglages)),
+    db,
+    reglages.photosNettoyageMin * 60_000,
+  );
   await purgerTeleversements(db, racinePhotos(reglages));
   let demoSemee = false;
   if (reglages.demo && (await baseVide(db))) {
@@ -157,6 +160,8 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   if (options.dossierWeb !== undefined) reglages.dossierWeb = options.dossierWeb && path.resolve(options.dossierWeb);
   if (options.demo !== undefined) reglages.demo = options.demo;
   if (!fuseauValide(reglages.fuseau)) throw new Error(`Fuseau horaire inconnu : ${reglages.fuseau}`);
+  if (reglages.photosStockage === 'base' && !reglages.adresseBase)
+    throw new Error('Photos en base demandées sans base PostgreSQL (BORVI_BASE).');
 
   const db = await ouvrirBase({ dossierDonnees: reglages.dossierDonnees, adresse: reglages.adresseBase });
   let app: FastifyInstance | undefined;

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
@@ -259,6 +260,52 @@ test(
     } finally {
       await source.fermer();
       await cible.supprimer();
+    }
+  },
+);
+
+test(
+  'copier-vers-postgres avec BORVI_PHOTOS_STOCKAGE=base : les photos passent dans la base, une photo manquante arrête la copie',
+  { skip: ADRESSE_TEST ? false : 'sans grappe PostgreSQL de test (BORVI_TEST_BASE)' },
+  async () => {
+    const source = await banc({ reglages: { adresseBase: null } });
+    const [cible, autre] = [await nouvelleBase(), await nouvelleBase()];
+    try {
+      const jeton = await source.login(JULIEN);
+      const f = new FormData();
+      for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue.', gravite: 'normale' })) f.append(k, v);
+      f.append('photo', new Blob([JPEG]), 'vitre.jpg');
+      const chemin = `/chantiers/${await idChantier(source, 'CH-2026-014')}/engins/${await idEngin(source, 'GA-774-VN')}/incident`;
+      assert.equal((await source.api(chemin, { method: 'POST', token: jeton, brut: f })).status, 200);
+      const photo = await valeur<string>(source, 'SELECT chemin FROM photos');
+
+      const r = await source.bureauAvec({ BORVI_PHOTOS_STOCKAGE: 'base' }, 'copier-vers-postgres', cible.adresse!);
+      assert.equal(r.code, 0, r.erreur);
+      assert.match(r.sortie, /photos_contenu : 1\n/);
+      const srv = await demarrerServeur({
+        port: 0,
+        host: '127.0.0.1',
+        dossierDonnees: fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-copie-')),
+        dossierWeb: null,
+        env: { BORVI_PHOTOS_STOCKAGE: 'base', BORVI_BASE: cible.adresse! },
+        reglages: { fuseau: 'UTC' },
+      });
+      try {
+        assert.deepEqual(await buffer((await srv.app.photos.ouvrir(photo))!), JPEG);
+      } finally {
+        fs.rmSync(srv.reglages.dossierDonnees, { recursive: true, force: true });
+        await srv.close();
+      }
+
+      fs.rmSync(path.join(source.dossier, photo));
+      const manque = await source.bureauAvec({ BORVI_PHOTOS_STOCKAGE: 'base' }, 'copier-vers-postgres', autre.adresse!);
+      assert.equal(manque.code, 1);
+      assert.match(manque.erreur, /la photo photos\/.+ manque dans /);
+      assert.equal(await valeur(source.srv, 'SELECT COUNT(*) FROM photos'), 1);
+    } finally {
+      await source.fermer();
+      await cible.supprimer();
+      await autre.supprimer();
     }
   },
 );

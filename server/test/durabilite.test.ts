@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import type { ServeurBorvi } from '../src/serveur.ts';
+import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
 import { jeton, jour, JPEG, JULIEN, nouvelleBase, serveurDemo, valeur } from './outils.ts';
 
 /** An incident with one photo, sent by Julien as the phone sends it; the path the store gave the photo. */
@@ -23,7 +23,13 @@ async function incidentAvecPhoto(srv: ServeurBorvi, description: string): Promis
   return valeur<string>(srv, 'SELECT chemin FROM photos');
 }
 
-test('au démarrage : envois interrompus et photos sans signalement supprimés, photos enregistrées gardées ; base en synchronous=FULL', async () => {
+/** Files left by a crash an hour and a half ago, and one put in place a moment ago (another process's commit may be coming). */
+const ilYA90Min = new Date(Date.now() - 90 * 60_000);
+function vieillir(...fichiers: string[]) {
+  for (const f of fichiers) fs.utimesSync(f, ilYA90Min, ilYA90Min);
+}
+
+test('au démarrage : envois interrompus et photos sans signalement de plus d’une heure supprimés, les récents et les photos enregistrées gardés ; base en synchronous=FULL', async () => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-durable-'));
   const base = await nouvelleBase();
   try {
@@ -34,15 +40,20 @@ test('au démarrage : envois interrompus et photos sans signalement supprimés, 
     await srv.close();
 
     // What a crash leaves: an upload cut short, and a photo put in place just before the commit.
-    fs.writeFileSync(path.join(dossier, 'photos', '.temp', 'coupe'), 'x');
+    const temp = path.join(dossier, 'photos', '.temp');
+    fs.writeFileSync(path.join(temp, 'coupe'), 'x');
+    fs.writeFileSync(path.join(temp, 'en-cours'), 'x');
     fs.mkdirSync(path.join(dossier, 'photos', '2026', '01'), { recursive: true });
     const orpheline = path.join(dossier, 'photos', '2026', '01', 'orpheline.jpg');
+    const recente = path.join(dossier, 'photos', '2026', '01', 'recente.jpg');
     fs.writeFileSync(orpheline, JPEG);
+    fs.writeFileSync(recente, JPEG);
+    vieillir(orpheline, path.join(temp, 'coupe'), path.join(dossier, gardee));
 
     srv = await serveurDemo(dossier, base.adresse);
     assert.deepEqual(srv.nettoyage, { temporaires: 1, orphelines: 1 });
-    assert.equal(fs.existsSync(orpheline), false);
-    assert.deepEqual(fs.readdirSync(path.join(dossier, 'photos', '.temp')), []);
+    assert.deepEqual([fs.existsSync(orpheline), fs.existsSync(recente)], [false, true]);
+    assert.deepEqual(fs.readdirSync(temp), ['en-cours']);
     assert.equal(fs.existsSync(path.join(dossier, gardee)), true);
     await srv.close();
   } finally {
@@ -68,6 +79,7 @@ test('BORVI_PHOTOS : les photos vont dans ce dossier (la base les nomme comme av
     const orpheline = path.join(photos, '2026', '01', 'orpheline.jpg');
     fs.mkdirSync(path.dirname(orpheline), { recursive: true });
     fs.writeFileSync(orpheline, JPEG);
+    vieillir(orpheline, fichier);
     srv = await demarrerAvecPhotos();
     assert.deepEqual(srv.nettoyage.orphelines, 1);
     assert.deepEqual([fs.existsSync(orpheline), fs.existsSync(fichier)], [false, true]);
@@ -76,5 +88,40 @@ test('BORVI_PHOTOS : les photos vont dans ce dossier (la base les nomme comme av
     await base.supprimer();
     fs.rmSync(dossier, { recursive: true, force: true });
     fs.rmSync(photos, { recursive: true, force: true });
+  }
+});
+
+test('a process started without the start-up clean-up (a worker started again) cleans up by itself, the young files left', { timeout: 30_000 }, async () => {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-nettoyage-'));
+  const base = await nouvelleBase();
+  try {
+    let srv = await serveurDemo(dossier, base.adresse);
+    const gardee = await incidentAvecPhoto(srv, 'Feu arrière cassé');
+    await srv.close();
+    const rangee = path.join(dossier, 'photos', '2026', '02');
+    fs.mkdirSync(rangee, { recursive: true });
+    const [orpheline, recente, coupe] = [path.join(rangee, 'orpheline.jpg'), path.join(rangee, 'recente.jpg'), path.join(dossier, 'photos', '.temp', 'coupe')];
+    for (const f of [orpheline, recente, coupe]) fs.writeFileSync(f, JPEG);
+    vieillir(orpheline, coupe, path.join(dossier, gardee));
+
+    srv = await demarrerServeur({
+      port: 0,
+      host: '127.0.0.1',
+      dossierDonnees: dossier,
+      dossierWeb: null,
+      preparer: false,
+      env: {},
+      reglages: { fuseau: 'UTC', adresseBase: base.adresse },
+    });
+    try {
+      assert.deepEqual(srv.nettoyage, { temporaires: 0, orphelines: 0 });
+      while (fs.existsSync(orpheline) || fs.existsSync(coupe)) await new Promise((ok) => setTimeout(ok, 10));
+      assert.deepEqual([fs.existsSync(recente), fs.existsSync(path.join(dossier, gardee))], [true, true]);
+    } finally {
+      await srv.close();
+    }
+  } finally {
+    await base.supprimer();
+    fs.rmSync(dossier, { recursive: true, force: true });
   }
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { emettreJetonAppareil, lireJetonAppareil, secretAppareils } from '../src/domaine/appareils.ts';
 import { LimitesConnexion } from '../src/domaine/limites-connexion.ts';
 import { FileDeCalcul, FileScryptSaturee } from '../src/domaine/mots-de-passe.ts';
 import { banc, JULIEN, MOT_DE_PASSE, SOPHIE, type Banc } from './outils.ts';
@@ -182,4 +183,93 @@ describe('sign-in limits: delays, turns, bounded tables', () => {
     await bouchon;
     assert.deepEqual(await Promise.all(essais), ['fait', 'fait', 'fait', 'fait', 'refus', 'refus']);
   });
+});
+
+describe('device tokens: a device the clerk signed in on passes an attack on the identifier from any address', () => {
+  let b: Banc;
+  before(
+    async () =>
+      (b = await banc({
+        reglages: {
+          proxy: 1,
+          connexionEchecsIdentifiant: 3,
+          connexionEchecsAdresse: 1000,
+          connexionEchecsIdentifiantTotal: 6,
+          connexionEspacementS: 3600,
+          connexionDelaiMs: 0,
+          connexionPauseRefusMs: 0,
+        },
+      })),
+  );
+  after(() => b.fermer());
+
+  const avecJeton = (adresse: string, identifiant: string, password: string, jeton_appareil?: unknown) =>
+    b.api('/login', { body: { identifiant, password, device_name: 'limites', jeton_appareil }, headers: { 'x-forwarded-for': adresse } });
+
+  /**
+   * Wrong passwords on the identifier from new addresses until it is under attack, then one more that takes the
+   * turn of new addresses: every new address now waits the next one (an hour).
+   */
+  async function attaquer(identifiant: string) {
+    for (let i = 0; i < 7; i++) assert.equal((await avecJeton(`10.9.${i}.1`, identifiant, 'faux')).status, 422);
+  }
+
+  test('known device on a new address: signed in; new device, and tokens that are not this account’s, wait their turn', async () => {
+    const premiere = await avecJeton('192.0.2.1', JULIEN, MOT_DE_PASSE);
+    assert.equal(premiere.status, 200);
+    const jeton = premiere.json.jeton_appareil as string;
+    assert.match(jeton, /^a1\./);
+    const deSophie = (await avecJeton('192.0.2.2', SOPHIE, MOT_DE_PASSE)).json.jeton_appareil as string;
+    await attaquer(JULIEN);
+    const falsifie = jeton.slice(0, -2) + (jeton.endsWith('AA') ? 'BB' : 'AA');
+    for (const [cas, autre] of [
+      ['sans jeton', undefined],
+      ['jeton d’un autre compte', deSophie],
+      ['signature falsifiée', falsifie],
+      ['pas un texte', { jeton }],
+      ['texte quelconque', 'n’importe quoi'],
+    ] as const) {
+      const r = await avecJeton('203.0.113.2', JULIEN, MOT_DE_PASSE, autre);
+      assert.equal(r.status, 429, cas);
+      assert.match(r.json.message, /^Trop de tentatives de connexion\. Réessayez dans \d+ minutes?\.$/, cas);
+    }
+    for (let i = 0; i < 3; i++) {
+      const r = await avecJeton(`198.51.100.${i + 1}`, JULIEN, MOT_DE_PASSE, jeton);
+      assert.equal(r.status, 200, `adresse ${i}`);
+      assert.notEqual(r.json.jeton_appareil, jeton);
+    }
+  });
+
+  test('a device token that fails too often is locked out on its own; the office’s revocation ends it', async () => {
+    const karim = 'karim.benali@borvi-dezezi.fr';
+    const jeton = (await avecJeton('192.0.2.10', karim, MOT_DE_PASSE)).json.jeton_appareil as string;
+    const autre = (await avecJeton('192.0.2.11', karim, MOT_DE_PASSE)).json.jeton_appareil as string;
+    await attaquer(karim);
+    const statuts = [];
+    for (let i = 0; i < 4; i++) statuts.push((await avecJeton(`198.51.101.${i}`, karim, i < 3 ? 'faux' : MOT_DE_PASSE, jeton)).status);
+    // Three failures lock that token, even with the right password now; the clerk's other device still passes.
+    assert.deepEqual(statuts, [422, 422, 422, 429]);
+    assert.equal((await avecJeton('198.51.101.9', karim, MOT_DE_PASSE, autre)).status, 200);
+
+    const sortie = await b.bureau('jetons-revoquer', karim);
+    assert.equal(sortie.code, 0, sortie.erreur);
+    assert.equal((await avecJeton('198.51.101.10', karim, MOT_DE_PASSE, autre)).status, 429);
+  });
+});
+
+test('the device tokens’ key: the setting when given, else one drawn for each database and kept in it', async () => {
+  const [b1, b2] = [await banc(), await banc()];
+  try {
+    const [s1, s1bis, s2] = [await secretAppareils(b1.srv.base, null), await secretAppareils(b1.srv.base, null), await secretAppareils(b2.srv.base, null)];
+    assert.deepEqual(s1bis, s1);
+    assert.notDeepEqual(s2, s1);
+    const jeton = emettreJetonAppareil(s1, 7, 2);
+    assert.deepEqual({ ...lireJetonAppareil(s1, jeton), cle: '' }, { utilisateurId: 7, generation: 2, cle: '' });
+    assert.equal(lireJetonAppareil(s2, jeton), null);
+    const reglage = 'une-cle-de-trente-deux-caracteres-au-moins';
+    assert.deepEqual(await secretAppareils(b1.srv.base, reglage), Buffer.from(reglage));
+  } finally {
+    await b1.fermer();
+    await b2.fermer();
+  }
 });

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { executerBureau } from '../src/outils/bureau-commandes.ts';
 import { aujourdhui, decalerJours } from '../src/domaine/dates.ts';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import type { Reglages } from '../src/commun/reglages.ts';
+import { DOSSIER_SERVEUR, type Reglages } from '../src/commun/reglages.ts';
 import { demarrerServeur, type ServeurBorvi } from '../src/serveur.ts';
 
 export const MOT_DE_PASSE = 'motdepasse-test';
@@ -27,6 +28,8 @@ export interface Banc {
   api(chemin: string, init?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string>; brut?: RequestInit['body'] }): Promise<Reponse>;
   login(identifiant: string, appareil?: string): Promise<string>;
   bureau(...args: string[]): Promise<{ code: number; sortie: string; erreur: string }>;
+  /** The office tool with more settings in its environment. */
+  bureauAvec(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number; sortie: string; erreur: string }>;
   fermer(): Promise<void>;
 }
 
@@ -126,22 +129,25 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
     return { status: r.status, json, headers: r.headers };
   };
 
+  const bureauAvec: Banc['bureauAvec'] = async (env, ...args) => {
+    let sortie = '';
+    let erreur = '';
+    const code = await executerBureau([...args, '--data', dossier], {
+      sortie: (t) => (sortie += `${t}\n`),
+      erreur: (t) => (erreur += `${t}\n`),
+      lireEntree: async () => 'nouveau-mot-de-passe\n',
+      env: { ...(base.adresse ? { BORVI_BASE: base.adresse } : {}), ...env },
+    });
+    return { code, sortie, erreur };
+  };
+
   return {
     srv,
     dossier,
     api,
     login: (identifiant, appareil) => jeton(srv, identifiant, appareil),
-    async bureau(...args) {
-      let sortie = '';
-      let erreur = '';
-      const code = await executerBureau([...args, '--data', dossier], {
-        sortie: (t) => (sortie += `${t}\n`),
-        erreur: (t) => (erreur += `${t}\n`),
-        lireEntree: async () => 'nouveau-mot-de-passe\n',
-        env: base.adresse ? { BORVI_BASE: base.adresse } : {},
-      });
-      return { code, sortie, erreur };
-    },
+    bureau: (...args) => bureauAvec({}, ...args),
+    bureauAvec,
     async fermer() {
       await srv.close();
       await base.supprimer();
@@ -205,3 +211,57 @@ export const WEBP = Buffer.concat([
   Buffer.from([0x20, 0, 0, 0, 0x2f]),
   Buffer.alloc(60, 3),
 ]);
+
+/** `npm start -w server` as the office would run it, with N processes on one address; its address once ready. */
+export async function lancerProcessus(processus: number, env: NodeJS.ProcessEnv = {}, base?: { adresse: string | null; supprimer(): Promise<void> }) {
+  base ??= await nouvelleBase();
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-processus-'));
+  const enfant = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+    cwd: DOSSIER_SERVEUR,
+    env: {
+      ...process.env,
+      BORVI_BASE: base.adresse!,
+      BORVI_DATA: dossier,
+      BORVI_PORT: '0',
+      BORVI_WEB: '-',
+      BORVI_DEMO: '1',
+      BORVI_DEMO_MOT_DE_PASSE: MOT_DE_PASSE,
+      BORVI_FUSEAU: 'UTC',
+      BORVI_PROCESSUS: String(processus),
+      // No growing delay and no pause before a 429: the counts alone decide, and the test stays short.
+      BORVI_CONNEXION_DELAI_MS: '0',
+      BORVI_CONNEXION_PAUSE_REFUS_MS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, ko) => {
+    let lu = '';
+    enfant.stdout!.on('data', (m: Buffer) => {
+      lu += m.toString();
+      const trouve = /serveur prêt : (http:\/\/\S+)/.exec(lu);
+      if (trouve) ok(trouve[1]);
+    });
+    enfant.once('exit', (code) => ko(new Error(`serveur arrêté (${code}) : ${lu}`)));
+  });
+  return {
+    url,
+    enfant,
+    adresse: base.adresse!,
+    dossier,
+    async arreter() {
+      await arreterProcessus(enfant);
+      await base!.supprimer();
+      fs.rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
+
+export function arreterProcessus(enfant: ChildProcess): Promise<void> {
+  if (enfant.exitCode !== null || enfant.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    enfant.once('exit', () => ok());
+    enfant.kill('SIGTERM');
+  });
+}
+

@@ -1,62 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
-import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
-import { ADRESSE_TEST, JULIEN, MOT_DE_PASSE, nouvelleBase } from './outils.ts';
+import { ADRESSE_TEST, JULIEN, lancerProcessus, MOT_DE_PASSE } from './outils.ts';
 
-/** `npm start -w server` as the office would run it, with N processes on one address; its address once ready. */
-async function lancer(processus: number) {
-  const base = await nouvelleBase();
-  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-processus-'));
-  const enfant = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-    cwd: DOSSIER_SERVEUR,
-    env: {
-      ...process.env,
-      BORVI_BASE: base.adresse!,
-      BORVI_DATA: dossier,
-      BORVI_PORT: '0',
-      BORVI_WEB: '-',
-      BORVI_DEMO: '1',
-      BORVI_DEMO_MOT_DE_PASSE: MOT_DE_PASSE,
-      BORVI_FUSEAU: 'UTC',
-      BORVI_PROCESSUS: String(processus),
-      // No growing delay and no pause before a 429: the counts alone decide, and the test stays short.
-      BORVI_CONNEXION_DELAI_MS: '0',
-      BORVI_CONNEXION_PAUSE_REFUS_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, ko) => {
-    let lu = '';
-    enfant.stdout!.on('data', (m: Buffer) => {
-      lu += m.toString();
-      const trouve = /serveur prêt : (http:\/\/\S+)/.exec(lu);
-      if (trouve) ok(trouve[1]);
-    });
-    enfant.once('exit', (code) => ko(new Error(`serveur arrêté (${code}) : ${lu}`)));
-  });
-  return {
-    url,
-    enfant,
-    async arreter() {
-      await arreterProcessus(enfant);
-      await base.supprimer();
-      fs.rmSync(dossier, { recursive: true, force: true });
-    },
-  };
-}
-
-function arreterProcessus(enfant: ChildProcess): Promise<void> {
-  if (enfant.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    enfant.once('exit', () => ok());
-    enfant.kill('SIGTERM');
-  });
-}
+const lancer = (processus: number) => lancerProcessus(processus);
 
 /** One sign-in on a connection of its own, so that the cluster hands each to the next process. */
 function connexion(url: string, identifiant: string, motDePasse: string): Promise<number> {

@@ -18,7 +18,7 @@ test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées',
   const r = lireReglages({ BORVI_PORT: '0', BORVI_VERSION_CODE_MIN: '16', BORVI_FUSEAU: 'Africa/Abidjan', BORVI_WEB: '-', BORVI_DEMO: 'oui' });
   assert.deepEqual([r.port, r.versionCodeMin, r.fuseau, r.dossierWeb, r.demo], [0, 16, 'Africa/Abidjan', null, true]);
 
-  for (const env of [{ BORVI_PORT: 'huit' }, { BORVI_PORT: '70000' }, { BORVI_FUSEAU: 'Mars/Olympus' }, { BORVI_DEMO: 'peut-être' }, { BORVI_LATENCE_MS: '-5' }])
+  for (const env of [{ BORVI_PORT: 'huit' }, { BORVI_PORT: '70000' }, { BORVI_FUSEAU: 'Mars/Olympus' }, { BORVI_DEMO: 'peut-être' }, { BORVI_LATENCE_MS: '-5' }, { BORVI_SECRET_APPAREILS: 'trop-court' }])
     assert.throws(() => lireReglages(env), ErreurReglage, JSON.stringify(env));
 });
 

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { nettoyerPhotos } from '../src/stockage/photos.ts';
-import { cheminsDesPhotos } from '../src/stockage/requetes-rapports.ts';
 import type { ServeurBorvi } from '../src/serveur.ts';
 import { purgerTeleversements } from '../src/stockage/televersements.ts';
 import {
@@ -471,7 +470,7 @@ describe('expiration', () => {
     fs.writeFileSync(orphelinJeune, '{}');
 
     // The start-up clean-up of the photos leaves the uploads alone.
-    nettoyerPhotos(path.join(b.dossier, 'photos'), await cheminsDesPhotos(b.srv.base));
+    await nettoyerPhotos(b.srv.app.photos, b.srv.base, 0);
     assert.equal(fs.existsSync(path.join(dossierTus(), jeune)), true);
 
     const compter = () => valeur<number>(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM televersements');

@@ -68,6 +68,42 @@ describe('login', () => {
   });
 });
 
+describe('device token', () => {
+  it.each([
+    ['the secure store', true],
+    ['the key-value store without one (web)', false],
+  ])('kept in %s beside the session token, sent at the next sign-in, kept through a sign-out', async (_n, avecCoffre) => {
+    if (!avecCoffre) s = installerServicesMemoire({ urlApi: serveur.urlApi, coffre: null });
+    const magasin = () => (avecCoffre ? s.coffre! : s.magasin);
+    let n = 0;
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, { token: `t${n}`, user: { id: 1 }, jeton_appareil: `a1.appareil-${n++}` });
+    await api.login('a', 'b');
+    expect(JSON.parse(serveur.requetes[0].corps.toString())).not.toHaveProperty('jeton_appareil');
+    expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-0');
+    if (avecCoffre) expect(s.magasin.textes.has('jeton_appareil')).toBe(false);
+
+    await api._clearSession();
+    expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-0');
+    await api.login('a', 'b');
+    expect(JSON.parse(serveur.requetes[1].corps.toString())).toEqual({
+      identifiant: 'a',
+      password: 'b',
+      device_name: 'borvi_commis',
+      jeton_appareil: 'a1.appareil-0',
+    });
+    expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-1');
+  });
+
+  it('a refused sign-in and an answer without one leave the stored token as it was', async () => {
+    s.coffre!.textes.set('jeton_appareil', 'a1.garde');
+    serveur.gestionnaire = (_req, res) => repondre(res, 422, { message: 'Identifiant ou mot de passe incorrect.' });
+    await expect(api.login('a', 'b')).rejects.toBeInstanceOf(ApiException);
+    serveur.gestionnaire = (_req, res) => repondre(res, 200, { token: 't', user: { id: 1 } });
+    await api.login('a', 'b');
+    expect(s.coffre!.textes.get('jeton_appareil')).toBe('a1.garde');
+  });
+});
+
 describe('persistent storage', () => {
   it('is asked for once a clerk is signed in or a signed-in session comes back, not after a refused sign-in nor without a session', async () => {
     const demander = jest.fn();

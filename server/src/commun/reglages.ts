@@ -76,6 +76,15 @@ export interface Reglages {
   processus: number;
   /** Resumable photo uploads (tus) offered under /api/mobile/televersements and announced by /version. */
   televersements: boolean;
+  /**
+   * Key of the device tokens' HMAC (BORVI_SECRET_APPAREILS, 32 characters at least); null: the one generated
+   * and kept in the database at the first start.
+   */
+  secretAppareils: string | null;
+  /** Where the photos' bytes are: the photos folder, or the PostgreSQL database itself. */
+  photosStockage: 'dossier' | 'base';
+  /** Minutes a file of the photos folder must be older than before the clean-up may remove it. */
+  photosNettoyageMin: number;
 }
 
 /** The company's time zone: "today" on the sites, whatever the machine's own zone. */
@@ -152,6 +161,12 @@ export function racinePhotos(r: Pick<Reglages, 'dossierPhotos' | 'dossierDonnees
   return r.dossierPhotos ?? path.join(r.dossierDonnees, 'photos');
 }
 
+export function stockagePhotosDe(valeur: string | undefined): 'dossier' | 'base' {
+  const v = valeur?.trim() || 'dossier';
+  if (v !== 'dossier' && v !== 'base') throw new ErreurReglage(`BORVI_PHOTOS_STOCKAGE : « dossier » ou « base » est attendu, pas « ${v} ».`);
+  return v;
+}
+
 /** PostgreSQL address from BORVI_BASE (empty: the SQLite file of the data folder). */
 export function adresseBaseDe(env: NodeJS.ProcessEnv = process.env): string | null {
   const brute = env.BORVI_BASE?.trim();
@@ -212,7 +227,14 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     idempotenceGardeJours: entier('BORVI_IDEMPOTENCE_GARDE_JOURS', env.BORVI_IDEMPOTENCE_GARDE_JOURS, 45, 31, 3650),
     processus: entier('BORVI_PROCESSUS', env.BORVI_PROCESSUS, 1, 1, 64),
     televersements: booleen('BORVI_TELEVERSEMENTS', env.BORVI_TELEVERSEMENTS, true),
+    secretAppareils: env.BORVI_SECRET_APPAREILS?.trim() || null,
+    photosStockage: stockagePhotosDe(env.BORVI_PHOTOS_STOCKAGE),
+    photosNettoyageMin: entier('BORVI_PHOTOS_NETTOYAGE_MIN', env.BORVI_PHOTOS_NETTOYAGE_MIN, 60, 0, 100_000),
   };
+  if (r.photosStockage === 'base' && r.adresseBase === null)
+    throw new ErreurReglage('BORVI_PHOTOS_STOCKAGE=base : les photos vont dans la base PostgreSQL, BORVI_BASE doit la nommer.');
+  if (r.secretAppareils !== null && r.secretAppareils.length < 32)
+    throw new ErreurReglage('BORVI_SECRET_APPAREILS : 32 caractères au moins (vide : une clé tirée au hasard, gardée dans la base).');
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)
     throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');

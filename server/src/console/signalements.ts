@@ -3,8 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { chantiersBureau, changerEtapeOrdreJournalise, cloturerOrdreJournalise } from '../domaine/bureau.ts';
 import { aujourdhui, decalerJours, numeroJour } from '../domaine/dates.ts';
 import { ETAPES_ORDRE, STATUTS_APRES_ORDRE } from '../domaine/rapports.ts';
-import { racinePhotos } from '../commun/reglages.ts';
-import { lirePhoto } from '../stockage/photos.ts';
+import { ouvrirPhoto } from '../stockage/photos.ts';
 import { photoParId, photosDesSignalements, signalementsDuChantier } from '../stockage/requetes-bureau.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
@@ -57,7 +56,7 @@ export const routesSignalements: FastifyPluginAsync = async (app) => {
     const id = entier((request.params as { id: string }).id, 'Le numéro de photo');
     const photo = id === null ? undefined : await photoParId(db, id);
     if (!photo) throw new ErreurHttp(404, 'Photo introuvable.');
-    const flux = await lirePhoto(racinePhotos(reglages), photo.chemin);
+    const flux = await ouvrirPhoto(app.photos, photo.chemin);
     if (!flux) throw new ErreurHttp(404, "Le fichier de cette photo n'est plus sur le serveur.");
     return reply
       .type(TYPES_IMAGES[photo.format] ?? 'application/octet-stream')

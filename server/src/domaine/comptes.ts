@@ -153,11 +153,12 @@ export async function compteParReference(b: Base, ref: string): Promise<{ id: nu
   return { id: l.id, nom: l.nom };
 }
 
-/** Sets a new password hash and closes every session of the account. */
+/** Sets a new password hash and closes every session of the account, its device tokens with them. */
 export async function changerMotDePasse(b: Base, utilisateurId: number, empreinte: string): Promise<void> {
   await b.ecrire(async (t) => {
     await S.ecrireMotDePasse(t, utilisateurId, empreinte);
     await supprimerSessionsDuCompte(t, utilisateurId);
+    await S.avancerGenerationAppareils(t, utilisateurId);
   });
 }
 

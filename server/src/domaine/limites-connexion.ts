@@ -13,6 +13,9 @@ import { avecEntrees } from '../stockage/requetes-limites.ts';
  *   it is under attack, and addresses that never signed in to it take turns: one try per `espacementMs` for
  *   all of them together. An address it signed in from lately (the clerk's phone, the site's router) is not
  *   held by that turn.
+ * - a device token (appareils.ts) of the account lets its device through all of that, from any address: its
+ *   own failures are counted instead (the same growing delay, and after `echecsIdentifiant` of them it is
+ *   locked out for `verrouMs`), as OWASP's "device cookies" do; a device without one is as above.
  * Every table is bounded; when one is full, the entry that failed least recently goes, so that a flood of new
  * addresses pushes out other addresses of the flood, never the counts of the identifier it is aimed at.
  */
@@ -94,6 +97,8 @@ export interface EtatLimites {
   identifiant?: Compte & { tour: number };
   /** Addresses that signed in to the identifier lately, oldest first, with when. */
   connues?: [string, number][];
+  /** The failures of the device token the try carries, when it carries a valid one. */
+  appareil?: Compte;
 }
 
 export class LimitesConnexion {
@@ -101,6 +106,7 @@ export class LimitesConnexion {
   private readonly parAdresse: TableBornee<Compte>;
   private readonly parIdentifiant: TableBornee<Compte & { tour: number }>;
   private readonly connues: TableBornee<Map<string, number>>;
+  private readonly parAppareil: TableBornee<Compte>;
 
   constructor(private readonly r: ReglesConnexion) {
     const capacite = r.capacite ?? 20_000;
@@ -108,25 +114,28 @@ export class LimitesConnexion {
     this.parAdresse = new TableBornee(capacite);
     this.parIdentifiant = new TableBornee(capacite, (c, t) => c.nombre >= r.echecsIdentifiantTotal && c.debut + r.fenetreMs > t);
     this.connues = new TableBornee(capacite);
+    this.parAppareil = new TableBornee(capacite, (c, t) => c.suivant > t);
   }
 
-  /** The entries of one identifier and one address, to keep elsewhere. */
-  exporter(identifiant: string, adresse: string): EtatLimites {
+  /** The entries of one identifier and one address (and device token), to keep elsewhere. */
+  exporter(identifiant: string, adresse: string, appareil?: string): EtatLimites {
     const connues = this.connues.get(identifiant);
     return {
       paire: this.parPaire.get(`${identifiant}\n${adresse}`),
       adresse: this.parAdresse.get(adresse),
       identifiant: this.parIdentifiant.get(identifiant),
       connues: connues && [...connues],
+      ...(appareil === undefined ? {} : { appareil: this.parAppareil.get(appareil) }),
     };
   }
 
   /** Puts back entries kept elsewhere. */
-  importer(identifiant: string, adresse: string, e: EtatLimites, maintenant = Date.now()): void {
+  importer(identifiant: string, adresse: string, e: EtatLimites, maintenant = Date.now(), appareil?: string): void {
     if (e.paire) this.parPaire.toucher(`${identifiant}\n${adresse}`, { ...e.paire }, maintenant);
     if (e.adresse) this.parAdresse.toucher(adresse, { ...e.adresse }, maintenant);
     if (e.identifiant) this.parIdentifiant.toucher(identifiant, { ...e.identifiant }, maintenant);
     if (e.connues) this.connues.toucher(identifiant, new Map(e.connues), maintenant);
+    if (e.appareil && appareil !== undefined) this.parAppareil.toucher(appareil, { ...e.appareil }, maintenant);
   }
 
   /** Until when an entry matters: after it, it can go. */
@@ -153,9 +162,13 @@ export class LimitesConnexion {
 
   /**
    * Milliseconds this try must wait, or 0 when it may be checked. A try allowed through an identifier's turn
-   * takes that turn.
+   * takes that turn. A try with a device token (its key) waits only for that token's own count.
    */
-  attente(identifiant: string, adresse: string, maintenant = Date.now()): number {
+  attente(identifiant: string, adresse: string, maintenant = Date.now(), appareil?: string): number {
+    if (appareil !== undefined) {
+      const c = this.parAppareil.get(appareil);
+      return c && c.suivant > maintenant ? c.suivant - maintenant : 0;
+    }
     const paire = this.parPaire.get(`${identifiant}\n${adresse}`);
     const attentePaire = paire && paire.suivant > maintenant ? paire.suivant - maintenant : 0;
     const a = this.vivant(this.parAdresse.get(adresse), maintenant);
@@ -169,16 +182,25 @@ export class LimitesConnexion {
     return 0;
   }
 
-  echec(identifiant: string, adresse: string, maintenant = Date.now()): void {
-    const clePaire = `${identifiant}\n${adresse}`;
-    const paire = this.vivant(this.parPaire.get(clePaire), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0 };
-    paire.nombre++;
-    paire.suivant =
+  /** One more failure on a count that delays, then locks: no wait after the first, then the growing delay. */
+  private compterEchec(c: Compte | undefined, maintenant: number): Compte {
+    const compte = this.vivant(c, maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0 };
+    compte.nombre++;
+    compte.suivant =
       maintenant +
-      (paire.nombre >= this.r.echecsIdentifiant ? this.r.verrouMs : paire.nombre < 2 ? 0 : this.r.delaiBaseMs * 2 ** (paire.nombre - 2));
+      (compte.nombre >= this.r.echecsIdentifiant ? this.r.verrouMs : compte.nombre < 2 ? 0 : this.r.delaiBaseMs * 2 ** (compte.nombre - 2));
     // Counted again from the lock, so the lock's end finds a fresh count.
-    if (paire.nombre >= this.r.echecsIdentifiant) Object.assign(paire, { nombre: 0, debut: maintenant });
-    this.parPaire.toucher(clePaire, paire, maintenant);
+    if (compte.nombre >= this.r.echecsIdentifiant) Object.assign(compte, { nombre: 0, debut: maintenant });
+    return compte;
+  }
+
+  echec(identifiant: string, adresse: string, maintenant = Date.now(), appareil?: string): void {
+    if (appareil !== undefined) {
+      this.parAppareil.toucher(appareil, this.compterEchec(this.parAppareil.get(appareil), maintenant), maintenant);
+      return;
+    }
+    const clePaire = `${identifiant}\n${adresse}`;
+    this.parPaire.toucher(clePaire, this.compterEchec(this.parPaire.get(clePaire), maintenant), maintenant);
 
     const a = this.vivant(this.parAdresse.get(adresse), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0 };
     a.nombre++;
@@ -190,7 +212,8 @@ export class LimitesConnexion {
   }
 
   /** A right password: this address is known for the identifier, and its own count on it starts again. */
-  reussite(identifiant: string, adresse: string, maintenant = Date.now()): void {
+  reussite(identifiant: string, adresse: string, maintenant = Date.now(), appareil?: string): void {
+    if (appareil !== undefined) this.parAppareil.delete(appareil);
     this.parPaire.delete(`${identifiant}\n${adresse}`);
     const connues = this.connues.get(identifiant) ?? new Map<string, number>();
     connues.delete(adresse);
@@ -213,22 +236,23 @@ export function messageBlocage(attenteMs: number): string {
 /** The store of LimitesPartagees in the database. */
 export function stockLimitesEnBase(b: Base, r: ReglesConnexion): StockLimites {
   return {
-    avecEtat(identifiant, adresse, f) {
-      const cles = {
+    avecEtat(identifiant, adresse, appareil, f) {
+      const cles: Partial<Record<keyof EtatLimites, string>> = {
         paire: `${identifiant}\n${adresse}`,
         adresse,
         identifiant,
         connues: identifiant,
-      } as const;
-      const genres = Object.keys(cles) as (keyof typeof cles)[];
-      return avecEntrees(b, genres.map((genre) => ({ genre, cle: cles[genre] })), (valeurs) => {
+        ...(appareil === undefined ? {} : { appareil }),
+      };
+      const genres = Object.keys(cles) as (keyof EtatLimites)[];
+      return avecEntrees(b, genres.map((genre) => ({ genre, cle: cles[genre]! })), (valeurs) => {
         const etat = Object.fromEntries(genres.map((g) => [g, valeurs.get(`${g}\n${cles[g]}`)])) as EtatLimites;
         const { resultat, etat: apres } = f(etat);
         return {
           resultat,
           ecritures: genres.map((genre) => ({
             genre,
-            cle: cles[genre],
+            cle: cles[genre]!,
             valeur: apres[genre],
             fin: apres[genre] === undefined ? 0 : LimitesConnexion.finEntree(r, genre, apres[genre]),
           })),
@@ -240,13 +264,22 @@ export function stockLimitesEnBase(b: Base, r: ReglesConnexion): StockLimites {
 
 /** What LimitesPartagees needs of the store: the entries of one try, read and written in one transaction. */
 export interface StockLimites {
-  /** Runs `f` with the entries of this identifier and address, then keeps what it changed, in one transaction. */
-  avecEtat<T>(identifiant: string, adresse: string, f: (e: EtatLimites) => { resultat: T; etat: EtatLimites }): Promise<T>;
+  /**
+   * Runs `f` with the entries of this identifier and address (and device token, by its key), then keeps what it
+   * changed, in one transaction.
+   */
+  avecEtat<T>(
+    identifiant: string,
+    adresse: string,
+    appareil: string | undefined,
+    f: (e: EtatLimites) => { resultat: T; etat: EtatLimites },
+  ): Promise<T>;
 }
 
 /**
  * The sign-in limits kept in the database: each try reads its entries, applies the rules and writes them back in
- * one write transaction (one at a time across every process), so N processes count as one.
+ * one write transaction that holds the entries' rows (tries on the same entries go one at a time across every
+ * process), so N processes count as one.
  */
 export class LimitesPartagees {
   constructor(
@@ -254,30 +287,35 @@ export class LimitesPartagees {
     private readonly stock: StockLimites,
   ) {}
 
-  private sur<T>(identifiant: string, adresse: string, f: (l: LimitesConnexion, maintenant: number) => T): Promise<T> {
-    return this.stock.avecEtat(identifiant, adresse, (etat) => {
+  private sur<T>(identifiant: string, adresse: string, appareil: string | undefined, f: (l: LimitesConnexion, maintenant: number) => T): Promise<T> {
+    return this.stock.avecEtat(identifiant, adresse, appareil, (etat) => {
       const maintenant = Date.now();
       const l = new LimitesConnexion(this.r);
-      l.importer(identifiant, adresse, etat, maintenant);
+      l.importer(identifiant, adresse, etat, maintenant, appareil);
       const resultat = f(l, maintenant);
-      return { resultat, etat: l.exporter(identifiant, adresse) };
+      return { resultat, etat: l.exporter(identifiant, adresse, appareil) };
     });
   }
 
-  attente(identifiant: string, adresse: string): Promise<number> {
-    return this.sur(identifiant, adresse, (l, t) => l.attente(identifiant, adresse, t));
+  /** `appareil`: the key of the try's device token, when it carries a valid one of the account. */
+  attente(identifiant: string, adresse: string, appareil?: string): Promise<number> {
+    return this.sur(identifiant, adresse, appareil, (l, t) => l.attente(identifiant, adresse, t, appareil));
   }
 
-  /** -1 for an address that signed in to this identifier lately, else its failures (the hash queue's rank). */
-  rang(identifiant: string, adresse: string): Promise<number> {
-    return this.sur(identifiant, adresse, (l, t) => (l.adresseConnue(identifiant, adresse, t) ? -1 : l.echecsAdresse(adresse, t)));
+  /**
+   * -1 for a device token of the account or an address that signed in to this identifier lately, else the
+   * address's failures (the hash queue's rank).
+   */
+  rang(identifiant: string, adresse: string, appareil?: string): Promise<number> {
+    if (appareil !== undefined) return Promise.resolve(-1);
+    return this.sur(identifiant, adresse, undefined, (l, t) => (l.adresseConnue(identifiant, adresse, t) ? -1 : l.echecsAdresse(adresse, t)));
   }
 
-  echec(identifiant: string, adresse: string): Promise<void> {
-    return this.sur(identifiant, adresse, (l, t) => l.echec(identifiant, adresse, t));
+  echec(identifiant: string, adresse: string, appareil?: string): Promise<void> {
+    return this.sur(identifiant, adresse, appareil, (l, t) => l.echec(identifiant, adresse, t, appareil));
   }
 
-  reussite(identifiant: string, adresse: string): Promise<void> {
-    return this.sur(identifiant, adresse, (l, t) => l.reussite(identifiant, adresse, t));
+  reussite(identifiant: string, adresse: string, appareil?: string): Promise<void> {
+    return this.sur(identifiant, adresse, appareil, (l, t) => l.reussite(identifiant, adresse, t, appareil));
   }
 }

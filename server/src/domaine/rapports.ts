@@ -4,7 +4,7 @@ import { ErreurMetier } from './erreurs.ts';
 import { verifierEnginDuCommis } from './chantiers.ts';
 import type { IncidentValide, PanneValide, PointageValide, StatutEngin } from './regles-rapports.ts';
 import * as S from '../stockage/requetes-rapports.ts';
-import { statutEngin, ecrireStatutEngin } from '../stockage/requetes-chantiers.ts';
+import { statutEngin, ecrireStatutEngin, verrouillerEngin } from '../stockage/requetes-chantiers.ts';
 
 // ───────────────────────────── Pointages ─────────────────────────────
 
@@ -27,10 +27,7 @@ export async function enregistrerPointage(
 ): Promise<PointageEnregistre> {
   return b.ecrire(async (t): Promise<PointageEnregistre> => {
     await verifierEnginDuCommis(t, utilisateurId, chantierId, enginId);
-    const existant = await S.pointageDuJour(t, enginId, p.date_pointage);
-    if (existant?.statut === 'validé')
-      throw new ErreurMetier('conflit', 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.');
-    const id = await S.ecrirePointage(t, {
+    const ecrit = await S.ecrirePointage(t, {
       engin_id: enginId,
       chantier_id: chantierId,
       utilisateur_id: utilisateurId,
@@ -46,15 +43,16 @@ export async function enregistrerPointage(
       saisi_le: p.saisi_le ?? null,
       recu_le: maintenantIso(),
     });
+    if (!ecrit) throw new ErreurMetier('conflit', 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.');
     return {
-      id,
+      id: ecrit.id,
       chantier_id: chantierId,
       engin_id: enginId,
       date_pointage: p.date_pointage,
       statut: 'soumis',
-      remplace: existant !== undefined,
+      remplace: ecrit.remplace,
     };
-  });
+  }, 'regles');
 }
 
 export type StatutPointage = 'soumis' | 'validé' | 'rejeté';
@@ -62,11 +60,12 @@ export type StatutPointage = 'soumis' | 'validé' | 'rejeté';
 /** The office's decision on a pointage. */
 export async function deciderPointage(b: Base, id: number, statut: 'validé' | 'rejeté', motif: string | null): Promise<void> {
   await b.ecrire(async (t) => {
+    // One statement decides, on the row as committed: a correction that lands meanwhile is decided or refused whole.
+    if (await S.ecrireDecision(t, id, statut, statut === 'rejeté' ? motif : null, maintenantIso())) return;
     const actuel = (await S.statutPointage(t, id)) as StatutPointage | undefined;
     if (!actuel) throw new ErreurMetier('introuvable', `Pointage ${id} introuvable.`);
-    if (actuel === statut) throw new ErreurMetier('conflit', `Le pointage ${id} est déjà ${statut}.`);
-    await S.ecrireDecision(t, id, statut, statut === 'rejeté' ? motif : null, maintenantIso());
-  });
+    throw new ErreurMetier('conflit', `Le pointage ${id} est déjà ${statut}.`);
+  }, 'regles');
 }
 
 // ───────────────────────────── Incidents, breakdowns, photos ─────────────────────────────
@@ -105,7 +104,7 @@ export async function enregistrerIncident(
     });
     await S.insererPhotos(t, { incident_id: id }, lignesPhotos(photos));
     return id;
-  });
+  }, 'regles');
 }
 
 export const ETAPE_INITIALE = 'Signalée';
@@ -138,6 +137,9 @@ export async function enregistrerPanne(
 ): Promise<PanneEnregistree> {
   return b.ecrire(async (t): Promise<PanneEnregistree> => {
     await verifierEnginDuCommis(t, utilisateurId, chantierId, enginId);
+    // The machine's row is held until the commit: breakdowns of one machine open its work order one at a time,
+    // the next one finding the order the first opened.
+    await verrouillerEngin(t, enginId);
     const maintenant = maintenantIso();
     let ordre = (await S.ordreOuvertDeLEngin(t, enginId)) as
       | { id: number; reference: string; etape: string; gravite: keyof typeof RANG_GRAVITE }
@@ -168,7 +170,7 @@ export async function enregistrerPanne(
     if (p.engin_immobilise || p.gravite === 'bloquante') await ecrireStatutEngin(t, enginId, 'en_panne');
     const statut = (await statutEngin(t, enginId)) as StatutEngin;
     return { id, reference: ordre.reference, etape: ordre.etape, nouvel_ordre: nouvel, statut_engin: statut };
-  });
+  }, 'regles');
 }
 
 // ───────────────────────────── Office operations on work orders ─────────────────────────────

@@ -44,6 +44,8 @@ export const CorpsLogin = Type.Object(
     identifiant: texteObligatoire('identifiant', 'Saisissez votre téléphone ou votre e-mail.', 254),
     password: texteObligatoire('password', 'Saisissez votre mot de passe.', 1024),
     device_name: texteObligatoire('device_name', "Le nom de l'appareil est obligatoire.", 100),
+    /** The device token of an earlier sign-in on this device; anything but a valid one is ignored. */
+    jeton_appareil: Type.Optional(Type.Unknown()),
   },
   avec({ type: MESSAGE_OBJET }),
 );
@@ -246,7 +248,8 @@ export const Utilisateur = Type.Object({
   matricule_requis: Type.Boolean(),
 });
 
-export const ReponseLogin = Type.Object({ token: Type.String(), user: Utilisateur });
+/** `jeton_appareil`: the device token to send at the next sign-ins on this device. */
+export const ReponseLogin = Type.Object({ token: Type.String(), user: Utilisateur, jeton_appareil: Type.String() });
 export const ReponseMessage = Type.Object({ message: Type.String() });
 export const ReponseMoi = Type.Object({ user: Utilisateur });
 export const ReponseVerifierMatricule = Type.Object({

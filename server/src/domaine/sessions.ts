@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { Base } from '../stockage/db.ts';
 import * as S from '../stockage/requetes-sessions.ts';
+import { avancerGenerationAppareils } from '../stockage/requetes-comptes.ts';
 
 const JOUR_MS = 86_400_000;
 
@@ -71,9 +72,13 @@ export async function revoquerJeton(b: Base, jeton: string): Promise<boolean> {
   return (await S.supprimerSessionParEmpreinte(b, empreinteJeton(jeton))) === 1;
 }
 
-/** Closes every session of the account; returns how many there were. */
+/** Closes every session of the account, and revokes its device tokens; returns how many sessions there were. */
 export function revoquerJetons(b: Base, utilisateurId: number): Promise<number> {
-  return S.supprimerSessionsDuCompte(b, utilisateurId);
+  return b.ecrire(async (t) => {
+    const n = await S.supprimerSessionsDuCompte(t, utilisateurId);
+    await avancerGenerationAppareils(t, utilisateurId);
+    return n;
+  });
 }
 
 /** Closes the sessions idle too long, of every account (at start-up). */

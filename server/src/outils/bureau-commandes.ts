@@ -37,7 +37,7 @@ import {
   STATUTS_APRES_ORDRE,
 } from '../domaine/rapports.ts';
 import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
-import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos } from '../commun/reglages.ts';
+import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos, stockagePhotosDe } from '../commun/reglages.ts';
 import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
 import {
   AUTEUR_OUTIL,
@@ -76,7 +76,7 @@ Comptes
   affecter COMPTE CHANTIER                   donne un chantier à un compte
   desaffecter COMPTE CHANTIER                retire un chantier à un compte
   sessions COMPTE                            liste les sessions ouvertes du compte (appareil, dernier usage)
-  jetons-revoquer COMPTE                     ferme toutes les sessions du compte
+  jetons-revoquer COMPTE                     ferme toutes les sessions du compte et révoque ses jetons d'appareil
   matricule-delier COMPTE                    détache le matricule (le commis devra le saisir à nouveau)
 
 Personnel
@@ -120,6 +120,7 @@ Sauvegarde
                                              dossier neuf : ce dossier est alors un dossier de données)
 
   copier-vers-postgres ADRESSE               copie la base SQLite (lignes et compteurs) dans une base PostgreSQL
+                                             (et les photos, avec BORVI_PHOTOS_STOCKAGE=base)
                                              vide (postgres://…), puis compare les nombres de lignes
 
 Application
@@ -557,13 +558,15 @@ const COMMANDES: Record<string, Commande> = {
     );
   },
 
-  async 'copier-vers-postgres'(db, a, io) {
+  async 'copier-vers-postgres'(db, a, io, dossier) {
     const [adresse] = positionnels(a, ['ADRESSE']);
     if (!estAdressePostgres(adresse)) throw new ErreurUsage(`Adresse PostgreSQL attendue (postgres://…), reçu « ${adresse} ».`);
     if (!db.sqlite) throw new ErreurMetier('invalide', 'La base de départ est déjà sur PostgreSQL : rien à copier.');
+    // With the base store asked for, the photos go into the base too.
+    const photosEnBase = stockagePhotosDe(io.env.BORVI_PHOTOS_STOCKAGE) === 'base';
     let lignes: Record<string, number>;
     try {
-      lignes = await copierVersPostgres(db, adresse);
+      lignes = await copierVersPostgres(db, adresse, photosEnBase ? racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }) : null);
     } catch (e) {
       throw new ErreurMetier('invalide', `Copie impossible : ${(e as Error).message}`);
     }
@@ -571,7 +574,9 @@ const COMMANDES: Record<string, Commande> = {
       [
         `Base copiée dans ${adresseSansSecret(adresse)} ; nombres de lignes vérifiés :`,
         ...Object.entries(lignes).map(([table, n]) => `  ${table} : ${n}`),
-        'Démarrez le serveur avec BORVI_BASE à cette adresse (les photos restent dans le dossier de données).',
+        photosEnBase
+          ? 'Photos copiées dans la base (photos_contenu : photos copiées). Démarrez le serveur avec BORVI_BASE à cette adresse et BORVI_PHOTOS_STOCKAGE=base.'
+          : 'Démarrez le serveur avec BORVI_BASE à cette adresse (les photos restent dans le dossier de données).',
       ].join('\n'),
     );
   },

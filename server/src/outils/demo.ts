@@ -126,7 +126,7 @@ export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Pr
 
     // A few pointages, so that each state shows in the machine list.
     const p = async (immat: string, date: string, heures: number, voyages: number | null, statut: string, motif: string | null = null) => {
-      const id = await ecrirePointage(t, {
+      const { id } = (await ecrirePointage(t, {
         engin_id: enginIds.get(immat)!,
         chantier_id: chantierIds[0],
         utilisateur_id: julienId,
@@ -141,7 +141,7 @@ export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Pr
         longitude: null,
         saisi_le: null,
         recu_le: maintenant,
-      });
+      }))!;
       if (statut !== 'soumis') await ecrireDecision(t, id, statut, motif, maintenant);
     };
     for (const immat of ['GT-482-KL', 'FZ-215-PR', 'GH-903-TB', 'FS-118-MD', 'GA-774-VN']) await p(immat, hier, 8, null, 'validé');

@@ -226,6 +226,8 @@ export function lireParties(request: FastifyRequest, options?: Parameters<Fastif
 /**
  * Runs the route's write and keeps its answer in the same transaction, so that no stop of the server can leave
  * a write without its kept answer (a resend would then write it again). Without a claim, just runs it.
+ * The transaction is READ COMMITTED on PostgreSQL ('regles'): the field reports keep their rules by their
+ * statements and row locks, and the kept answer goes in by its claim's row.
  */
 export async function ecritureGardee<T>(
   request: FastifyRequest,
@@ -234,7 +236,7 @@ export async function ecritureGardee<T>(
   ecrire: (t: Base) => Promise<T>,
 ): Promise<T> {
   const r = RECLAMATIONS.get(request);
-  if (!r) return db.ecrire(ecrire);
+  if (!r) return db.ecrire(ecrire, 'regles');
   // The request has ended (its connection closed, its time ran out): its resend may already hold the key.
   if (r.finie) throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
   return db.ecrire(async (t) => {
@@ -244,7 +246,7 @@ export async function ecritureGardee<T>(
     await r.garder(t, reply.statusCode, corps);
     r.corpsGarde = corps;
     return reponse;
-  });
+  }, 'regles');
 }
 
 /** At start-up: the answers kept longer than `dureeGardeMs` go (a running server forgets them every hour). */
@@ -486,7 +488,7 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
           if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
             // A route that did not keep its answer with its write: kept now.
             const corps = typeof resultat === 'string' ? resultat : String(reply.serialize(resultat));
-            await db.ecrire((t) => r.garder(t, statut, corps));
+            await db.ecrire((t) => r.garder(t, statut, corps), 'regles');
             reply.type(TYPE_JSON);
             return corps;
           }

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../domaine/comptes.ts';
 import { lireReglageBase } from '../stockage/db.ts';
+import { emettreJetonAppareil, lireJetonAppareil, secretAppareils } from '../domaine/appareils.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { LimitesPartagees, messageBlocage, stockLimitesEnBase, type ReglesConnexion } from '../domaine/limites-connexion.ts';
 import { pause } from '../commun/pause.ts';
@@ -43,10 +44,11 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     espacementMs: reglages.connexionEspacementS * 1000,
   };
   const limites = new LimitesPartagees(regles, stockLimitesEnBase(db, regles));
+  const secret = await secretAppareils(db, reglages.secretAppareils);
 
   /** 429 when this try must wait; nothing is hashed then, and the answer waits a little. */
-  async function verifierLimites(cle: string, adresse: string): Promise<void> {
-    const attente = await limites.attente(cle, adresse);
+  async function verifierLimites(cle: string, adresse: string, appareil: string | undefined): Promise<void> {
+    const attente = await limites.attente(cle, adresse, appareil);
     if (attente <= 0) return;
     await pause(Math.min(reglages.connexionPauseRefusMs, attente));
     throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
@@ -56,13 +58,17 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     { config: { publique: true }, preValidation: preparerCorpsJson, schema: { body: CorpsLogin, response: reponses(ReponseLogin) } },
     async (request) => {
-      const { identifiant, password, device_name } = request.body;
+      const { identifiant, password, device_name, jeton_appareil } = request.body;
       const cle = cleIdentifiant(identifiant);
       const adresse = request.ip;
-      await verifierLimites(cle, adresse);
-      // The hash queue serves first the addresses that failed least, a clerk's usual address before all.
-      const demandeur = { adresse, rang: await limites.rang(cle, adresse) };
       const compte = await compteParIdentifiant(db, identifiant);
+      // A device token counts only for the account it was issued to, in its current generation.
+      const jeton = lireJetonAppareil(secret, jeton_appareil);
+      const appareil =
+        jeton && compte && jeton.utilisateurId === compte.id && jeton.generation === compte.generation_appareils ? jeton.cle : undefined;
+      await verifierLimites(cle, adresse, appareil);
+      // The hash queue serves first the trusted devices and the addresses that failed least, a clerk's usual address before all.
+      const demandeur = { adresse, rang: await limites.rang(cle, adresse, appareil) };
       let bon: boolean;
       try {
         bon = compte
@@ -74,18 +80,22 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
         throw e;
       }
       if (!compte || !bon) {
-        await limites.echec(cle, adresse);
+        await limites.echec(cle, adresse, appareil);
         // 422 and not 401: to the app, 401 means "session expired".
         throw new ErreurHttp(422, 'Identifiant ou mot de passe incorrect.', {
           identifiant: ['Identifiant ou mot de passe incorrect.'],
         });
       }
-      await limites.reussite(cle, adresse);
+      await limites.reussite(cle, adresse, appareil);
       const token = await ouvrirSession(db, compte.id, device_name.trim(), {
         inactiviteJours: reglages.sessionInactiviteJours,
         max: reglages.sessionsMax,
       });
-      return { token, user: await utilisateurJson(db, compte.id) };
+      return {
+        token,
+        user: await utilisateurJson(db, compte.id),
+        jeton_appareil: emettreJetonAppareil(secret, compte.id, compte.generation_appareils),
+      };
     },
   );
 

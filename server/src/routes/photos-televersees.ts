@@ -3,12 +3,11 @@
  * `televersements` names them, `{"photo": "<id>", …}` from part name to upload id, instead of carrying them.
  * Here they are read and checked as the form's own files would be, then taken into the report's photos.
  */
-import fs from 'node:fs';
 import type { Erreurs } from '../domaine/regles-rapports.ts';
 import { formatImage, OCTETS_SIGNATURE, texteFauteImage, type FormatImage } from '../domaine/signatures-images.ts';
 import type { Base } from '../stockage/db.ts';
+import type { MagasinPhotos } from '../stockage/photos.ts';
 import {
-  fichiersTeleversement,
   RE_ID_TELEVERSEMENT,
   retirerTeleversements,
   televersementExpire,
@@ -27,8 +26,6 @@ export const MESSAGE_TELEVERSEMENT_ABSENT =
 export interface PhotoTeleversee {
   champ: string;
   id: string;
-  /** Where its bytes are, in the uploads folder. */
-  chemin: string;
   taille: number;
   format: FormatImage;
   nomClient: string | null;
@@ -52,24 +49,13 @@ export function erreurTeleversementsAbsents(absents: Erreurs): ErreurHttp {
   return new ErreurHttp(409, MESSAGE_TELEVERSEMENT_ABSENT, absents, CODE_TELEVERSEMENT_ABSENT);
 }
 
-async function debutDuFichier(chemin: string): Promise<Buffer> {
-  const f = await fs.promises.open(chemin, 'r');
-  try {
-    const tampon = Buffer.alloc(OCTETS_SIGNATURE);
-    const { bytesRead } = await f.read(tampon, 0, OCTETS_SIGNATURE, 0);
-    return tampon.subarray(0, bytesRead);
-  } finally {
-    await f.close();
-  }
-}
-
 /**
  * Reads the `televersements` field of a report (absent or blank: none) against its part names and the files the
  * form carried, and finds each upload it names: the clerk's, within its lifetime, all its bytes in, an image.
  */
 export async function lireTeleversements(
   db: Base,
-  racine: string,
+  magasin: MagasinPhotos,
   utilisateurId: number,
   texte: string | undefined,
   parties: readonly string[],
@@ -108,8 +94,9 @@ export async function lireTeleversements(
 
   for (const [champ, id] of paires) {
     const ligne = await televersementParId(db, id);
-    const chemin = fichiersTeleversement(racine, id).octets;
-    const taille = ligne ? await fs.promises.stat(chemin).then((s) => s.size, () => null) : null;
+    // An upload of no byte yet has nothing in the base store, and an empty file in the folder's.
+    const recu = ligne ? await magasin.televersement(id, OCTETS_SIGNATURE) : null;
+    const taille = recu?.taille ?? (ligne && ligne.taille === 0 && magasin.genre === 'base' ? 0 : null);
     if (!ligne || ligne.utilisateur_id !== utilisateurId || televersementExpire(ligne.cree_le) || taille === null) {
       (lus.absents[champ] ??= []).push(texteAbsente(champ));
       continue;
@@ -118,9 +105,9 @@ export async function lireTeleversements(
       (lus.absents[champ] ??= []).push(`La photo « ${champ} » n'est pas arrivée entière sur le serveur : elle va être envoyée à nouveau.`);
       continue;
     }
-    const format = taille === 0 ? null : formatImage(await debutDuFichier(chemin));
+    const format = taille === 0 || !recu ? null : formatImage(recu.debut);
     if (format === null) erreur(champ, texteFauteImage(champ, taille));
-    else lus.photos.push({ champ, id, chemin, taille, format, nomClient: ligne.nom_client });
+    else lus.photos.push({ champ, id, taille, format, nomClient: ligne.nom_client });
   }
   return lus;
 }

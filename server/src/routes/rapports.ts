@@ -1,5 +1,4 @@
 /** Field report routes: the day's pointage (JSON), incidents and breakdowns (multipart, with photos). */
-import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject, TProperties } from 'typebox';
@@ -27,7 +26,7 @@ import {
 } from '../domaine/schemas-api.ts';
 import { EXTENSIONS } from '../domaine/signatures-images.ts';
 import type { Base } from '../stockage/db.ts';
-import { fichierPhoto, rangerFichier, supprimerFichiers, synchroniser } from '../stockage/photos.ts';
+import { supprimerFichiers, TeleversementAbsent, type PhotoEnPlace } from '../stockage/photos.ts';
 import { fichiersTeleversement } from '../stockage/televersements.ts';
 import { racinePhotos } from '../commun/reglages.ts';
 import { lireFormulaire, MO, TAILLE_MAX_TOTALE, type FormulaireRecu } from './formulaire.ts';
@@ -58,7 +57,7 @@ function fusionnerDansLOrdre(ordre: string[], a: Erreurs, b: Erreurs): Erreurs {
 }
 
 export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, reglages } = app;
+  const { db, reglages, photos: magasin } = app;
   const jours = () => joursServeur(reglages.fuseau, reglages.avanceHorlogeMin);
 
   /**
@@ -108,9 +107,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   /**
-   * Puts the received photos in place (the form's files, and the uploads it names, moved out of the uploads
-   * folder), then records the report with them in one transaction that also takes the uploads out of the store;
-   * if anything fails, nothing stays on disk and the uploads go back where they were.
+   * Puts the received photos in place in the photo store (the form's files, and the uploads it names), then
+   * records the report with them in one transaction that also takes the uploads out of the store (and, in the
+   * base store, writes the photos' bytes); if anything fails, nothing stays and the uploads go back where they were.
    */
   async function enregistrerAvecPhotos<T>(
     request: FastifyRequest,
@@ -118,46 +117,51 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     { formulaire, televerses }: { formulaire: FormulaireRecu; televerses: PhotoTeleversee[] },
     ecrire: (t: Base, photos: PhotoRangee[]) => Promise<T>,
   ): Promise<T> {
-    const racine = racinePhotos(reglages);
     const utilisateurId = sessionDe(request).utilisateurId;
-    const ranges: string[] = [];
-    const deplaces: { depuis: string; vers: string }[] = [];
+    const enPlace: PhotoEnPlace[] = [];
+    const absente = (p: PhotoTeleversee) =>
+      erreurTeleversementsAbsents({ [p.champ]: [`La photo « ${p.champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`] });
     let resultat: T;
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
-        const chemin = await rangerFichier(racine, f.temporaire, EXTENSIONS[f.format]);
-        ranges.push(chemin);
-        photos.push({ champ: f.champ, chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
+        const place = await magasin.placerFichier(f.temporaire, EXTENSIONS[f.format]);
+        enPlace.push(place);
+        photos.push({ champ: f.champ, chemin: place.chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
       }
       for (const p of televerses) {
-        let chemin: string;
+        let place: PhotoEnPlace;
         try {
-          await synchroniser(p.chemin);
-          chemin = await rangerFichier(racine, p.chemin, EXTENSIONS[p.format]);
+          place = await magasin.placerTeleversement(p.id, EXTENSIONS[p.format]);
         } catch (e) {
           // Taken meanwhile by another report, or by the expiry.
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT')
-            throw erreurTeleversementsAbsents({ [p.champ]: [`La photo « ${p.champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`] });
+          if (e instanceof TeleversementAbsent) throw absente(p);
           throw e;
         }
-        deplaces.push({ depuis: p.chemin, vers: fichierPhoto(racine, chemin) });
-        photos.push({ champ: p.champ, chemin, taille: p.taille, format: p.format, nomClient: p.nomClient });
+        enPlace.push(place);
+        photos.push({ champ: p.champ, chemin: place.chemin, taille: p.taille, format: p.format, nomClient: p.nomClient });
       }
       // Photos in the order of the report's parts, however they came.
       photos.sort((a, b) => rangPartie(a.champ) - rangPartie(b.champ));
       resultat = await ecritureGardee(request, reply, db, async (t) => {
         await retirerDuStock(t, utilisateurId, televerses);
+        try {
+          for (const place of enPlace) await place.dansTransaction(t);
+        } catch (e) {
+          const p = e instanceof TeleversementAbsent ? televerses.find((x) => x.id === e.id) : undefined;
+          throw p ? absente(p) : e;
+        }
         return ecrire(t, photos);
       });
     } catch (e) {
-      for (const d of deplaces) await fs.promises.rename(d.vers, d.depuis).catch(() => fs.promises.rm(d.vers, { force: true }));
-      await supprimerFichiers(ranges.map((c) => fichierPhoto(racine, c)));
+      for (const place of enPlace) await place.annuler();
       await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire));
       throw e;
     }
-    // Committed: the store's own record of each upload taken goes (the sweep would take it otherwise).
-    await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racine, p.id).fiche)).catch(() => undefined);
+    // Committed: the form's files left in `.temp` (the base store copied them) and the tus store's own record of
+    // each upload taken go (the sweeps would take them otherwise).
+    await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire)).catch(() => undefined);
+    await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racinePhotos(reglages), p.id).fiche)).catch(() => undefined);
     return resultat;
   }
 
@@ -183,7 +187,7 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     try {
       lus = await lireTeleversements(
         db,
-        racine,
+        magasin,
         sessionDe(request).utilisateurId,
         formulaire.champs[CHAMP_TELEVERSEMENTS],
         parties,

@@ -12,7 +12,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
-import { Server } from '@tus/server';
+import { DataStore, ERRORS, Server, Upload } from '@tus/server';
+import { sql } from 'kysely';
+import type { Base } from '../stockage/db.ts';
+import { cheminTeleversement, tailleEnBase, TAILLE_MORCEAU } from '../stockage/photos.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { racinePhotos } from '../commun/reglages.ts';
 import { sessionDe } from '../plugins/authentification.ts';
@@ -93,13 +96,84 @@ function longueurAnnoncee(entete: string | string[] | undefined): number {
 class MagasinTeleversements extends FileStore {}
 Object.defineProperty(MagasinTeleversements.prototype, 'checkOrCreateDirectory', { value: () => undefined });
 
+/**
+ * The uploads' bytes in the database (BORVI_PHOTOS_STOCKAGE=base), so that any process of any machine resumes
+ * an upload another one began: pieces of at most TAILLE_MORCEAU in `photos_contenu` under
+ * `televersements/<id>`, each written as it is complete (and the last one when the body ends or is cut), so that
+ * what arrived before a cut stays. The upload's row (its owner, declared length, creation) is the routes'.
+ */
+class MagasinTeleversementsBase extends DataStore {
+  constructor(private readonly db: Base) {
+    super();
+    this.extensions = ['creation', 'creation-with-upload', 'termination', 'expiration'];
+  }
+
+  override async create(upload: Upload): Promise<Upload> {
+    upload.creation_date = new Date().toISOString();
+    return upload;
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    const ligne = await televersementParId(this.db, id);
+    if (!ligne) throw ERRORS.FILE_NOT_FOUND;
+    return new Upload({
+      id,
+      size: ligne.taille,
+      offset: (await tailleEnBase(this.db, cheminTeleversement(id))) ?? 0,
+      creation_date: ligne.cree_le,
+    });
+  }
+
+  override async write(flux: Readable, id: string, offset: number): Promise<number> {
+    const chemin = cheminTeleversement(id);
+    let position = offset;
+    let tampon: Buffer[] = [];
+    let enTampon = 0;
+    const ecrire = async () => {
+      if (enTampon === 0) return;
+      const morceau = Buffer.concat(tampon, enTampon);
+      tampon = [];
+      enTampon = 0;
+      await sql`INSERT INTO photos_contenu (chemin, debut, octets) VALUES (${chemin}, ${position}, ${morceau})`.execute(this.db.k);
+      position += morceau.length;
+    };
+    try {
+      for await (const recu of flux as AsyncIterable<Buffer>) {
+        let reste = recu;
+        while (reste.length > 0) {
+          const pris = reste.subarray(0, TAILLE_MORCEAU - enTampon);
+          tampon.push(pris);
+          enTampon += pris.length;
+          reste = reste.subarray(pris.length);
+          if (enTampon === TAILLE_MORCEAU) await ecrire();
+        }
+      }
+    } finally {
+      // A cut body keeps what it brought: the phone resumes from there.
+      await ecrire();
+    }
+    return position;
+  }
+
+  override async remove(id: string): Promise<void> {
+    await sql`DELETE FROM photos_contenu WHERE chemin = ${cheminTeleversement(id)}`.execute(this.db.k);
+  }
+
+  override getExpiration(): number {
+    return DUREE_TELEVERSEMENT_MS;
+  }
+}
+
 export const routesTeleversements: FastifyPluginAsync = async (app) => {
   const { db, reglages } = app;
   const racine = racinePhotos(reglages);
   const dossier = dossierTeleversements(racine);
   await fs.promises.mkdir(dossier, { recursive: true });
 
-  const store = new MagasinTeleversements({ directory: dossier, expirationPeriodInMilliseconds: DUREE_TELEVERSEMENT_MS });
+  const store =
+    app.photos.genre === 'base'
+      ? new MagasinTeleversementsBase(db)
+      : new MagasinTeleversements({ directory: dossier, expirationPeriodInMilliseconds: DUREE_TELEVERSEMENT_MS });
   // The length is always declared at creation; no other extension is offered.
   store.extensions = ['creation', 'creation-with-upload', 'termination', 'expiration'];
   /** The upload id of each request handed to tus: chosen by the route, never read from the address by tus. */

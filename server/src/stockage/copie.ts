@@ -1,6 +1,7 @@
 /** Moving a SQLite store into an empty PostgreSQL database: every row and counter, then the counts compared. */
 import { sql } from 'kysely';
 import { ouvrirBase, type BaseOuverte } from './db.ts';
+import { fichierPhoto, fichierVersLaBase } from './photos.ts';
 
 /** The tables in the order their references allow. Claims in progress are not copied: they end with their request. */
 const TABLES: { nom: string; id: boolean; filtre?: string }[] = [
@@ -28,8 +29,12 @@ const PAR_LOT = 500;
 
 export class CopieRefusee extends Error {}
 
-/** Copies `source` (SQLite) into the database at `adresse`, which must hold no row yet; returns the rows per table. */
-export async function copierVersPostgres(source: BaseOuverte, adresse: string): Promise<Record<string, number>> {
+/**
+ * Copies `source` (SQLite) into the database at `adresse`, which must hold no row yet; returns the rows per table.
+ * `photos`: the photos folder, whose files go into the base too (the base store), in the same transaction: the
+ * count `photos_contenu` says how many; a photo whose file is missing stops the copy.
+ */
+export async function copierVersPostgres(source: BaseOuverte, adresse: string, photos: string | null = null): Promise<Record<string, number>> {
   if (!source.sqlite) throw new CopieRefusee('la base source doit être la base SQLite');
   const cible = await ouvrirBase({ dossierDonnees: '', adresse });
   try {
@@ -47,7 +52,25 @@ export async function copierVersPostgres(source: BaseOuverte, adresse: string): 
           await sql`SELECT setval(pg_get_serial_sequence(${t.nom}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(t.nom)}), 0) + 1, false)`.execute(tx.k);
         lignes[t.nom] = toutes.length;
       }
+      if (photos !== null) {
+        let n = 0;
+        for (const { chemin } of source.sqlite!.prepare('SELECT chemin FROM photos ORDER BY id').iterate() as Iterable<{ chemin: string }>) {
+          const fichier = fichierPhoto(photos, chemin);
+          try {
+            await fichierVersLaBase(tx, chemin, fichier);
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new CopieRefusee(`la photo ${chemin} manque dans ${photos}`);
+            throw e;
+          }
+          n++;
+        }
+        lignes.photos_contenu = n;
+      }
     });
+    if (photos !== null) {
+      const n = Number((await sql<{ n: number }>`SELECT COUNT(DISTINCT chemin) AS n FROM photos_contenu`.execute(cible.k)).rows[0].n);
+      if (n !== lignes.photos_contenu) throw new Error(`photos : ${lignes.photos_contenu} lue(s), ${n} dans PostgreSQL`);
+    }
     for (const t of TABLES) {
       const n = await compter(t.nom);
       if (n !== lignes[t.nom]) throw new Error(`table ${t.nom} : ${lignes[t.nom]} ligne(s) lues, ${n} dans PostgreSQL`);

@@ -112,6 +112,14 @@ export const ecrireChantierEngin = (b: Base, enginId: number, chantierId: number
 export const ecrireStatutEngin = (b: Base, enginId: number, statut: string) =>
   changees(b, sql`UPDATE engins SET statut = ${statut} WHERE id = ${enginId}`);
 
+/**
+ * Holds the machine's row until the transaction ends (PostgreSQL; SQLite's one writer already holds everything).
+ * NO KEY UPDATE: the pointages and reports that only reference the machine are not held up by it.
+ */
+export async function verrouillerEngin(b: Base, enginId: number): Promise<void> {
+  if (b.moteur === 'postgres') await sql`SELECT id FROM engins WHERE id = ${enginId} FOR NO KEY UPDATE`.execute(b.k);
+}
+
 export const statutEngin = async (b: Base, enginId: number) =>
   (await ligne<{ statut: string }>(b, sql`SELECT statut FROM engins WHERE id = ${enginId}`))?.statut;
 

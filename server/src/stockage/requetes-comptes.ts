@@ -9,9 +9,15 @@ export interface LigneCompte {
   telephone: string | null;
   mot_de_passe: string;
   personnel_id: number | null;
+  /** The generation its device tokens must name. */
+  generation_appareils: number;
 }
 
-const COLONNES_COMPTE = sql`id, nom, email, telephone, mot_de_passe, personnel_id`;
+const COLONNES_COMPTE = sql`id, nom, email, telephone, mot_de_passe, personnel_id, generation_appareils`;
+
+/** Moves the account's device tokens to a new generation: those issued before stop counting. */
+export const avancerGenerationAppareils = (b: Base, id: number) =>
+  changees(b, sql`UPDATE utilisateurs SET generation_appareils = generation_appareils + 1 WHERE id = ${id}`);
 
 export const compteParEmailNorme = (b: Base, email: string) =>
   ligne<LigneCompte>(b, sql`SELECT ${COLONNES_COMPTE} FROM utilisateurs WHERE email_norme = ${email}`);

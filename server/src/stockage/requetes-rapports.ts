@@ -22,9 +22,13 @@ export interface LignePointage {
   recu_le: string;
 }
 
-/** Writes the machine's pointage of the day, replacing the one there (which goes back to "soumis"). */
-export async function ecrirePointage(b: Base, p: LignePointage): Promise<number> {
-  const l = await ligne<{ id: number }>(
+/**
+ * Writes the machine's pointage of the day, replacing the one there (which goes back to "soumis") unless the
+ * office has validated it: then nothing is written and the answer is undefined. One statement, so that a
+ * validation committed meanwhile is never undone (the upsert's condition is judged on the row as committed).
+ */
+export async function ecrirePointage(b: Base, p: LignePointage): Promise<{ id: number; remplace: boolean } | undefined> {
+  const l = await ligne<{ id: number; envois: number }>(
     b,
     sql`INSERT INTO pointages (engin_id, chantier_id, utilisateur_id, date_pointage, presence_engin, statut_engin,
           heures_travaillees, trip_count, releve_compteur, notes, latitude, longitude, saisi_le, recu_le)
@@ -37,17 +41,22 @@ export async function ecrirePointage(b: Base, p: LignePointage): Promise<number>
           heures_travaillees = excluded.heures_travaillees, trip_count = excluded.trip_count,
           releve_compteur = excluded.releve_compteur, notes = excluded.notes, latitude = excluded.latitude,
           longitude = excluded.longitude, saisi_le = excluded.saisi_le, recu_le = excluded.recu_le,
-          statut = 'soumis', motif_rejet = NULL, traite_le = NULL
-        RETURNING id`,
+          statut = 'soumis', motif_rejet = NULL, traite_le = NULL, envois = pointages.envois + 1
+        WHERE pointages.statut <> 'validé'
+        RETURNING id, envois`,
   );
-  return l!.id;
+  return l && { id: l.id, remplace: l.envois > 1 };
 }
 
 export const statutPointage = async (b: Base, id: number) =>
   (await ligne<{ statut: string }>(b, sql`SELECT statut FROM pointages WHERE id = ${id}`))?.statut;
 
-export const ecrireDecision = (b: Base, id: number, statut: string, motif: string | null, instant: string) =>
-  changees(b, sql`UPDATE pointages SET statut = ${statut}, motif_rejet = ${motif}, traite_le = ${instant} WHERE id = ${id}`);
+/** The office's decision, unless the pointage already has it: true when written. */
+export const ecrireDecision = async (b: Base, id: number, statut: string, motif: string | null, instant: string) =>
+  (await changees(
+    b,
+    sql`UPDATE pointages SET statut = ${statut}, motif_rejet = ${motif}, traite_le = ${instant} WHERE id = ${id} AND statut <> ${statut}`,
+  )) === 1;
 
 export interface LignePhoto {
   champ: string;
@@ -187,6 +196,3 @@ export const listeIncidents = (b: Base, filtre: { chantierId?: number; depuis?: 
   );
 };
 
-/** Every photo path a report names (at start-up, to find the files no report names). */
-export const cheminsDesPhotos = async (b: Base) =>
-  new Set((await lignes<{ chemin: string }>(b, sql`SELECT chemin FROM photos`)).map((l) => l.chemin));

@@ -58,7 +58,11 @@ export function retirerTeleversements(b: Base, utilisateurId: number, ids: reado
   );
 }
 
-export const supprimerTeleversement = (b: Base, id: string) => changees(b, sql`DELETE FROM televersements WHERE id = ${id}`);
+/** Removes an upload's row, and its bytes when they are in the base (`photos_contenu`); 1 when there was a row. */
+export async function supprimerTeleversement(b: Base, id: string): Promise<number> {
+  await sql`DELETE FROM photos_contenu WHERE chemin = ${`televersements/${id}`}`.execute(b.k);
+  return changees(b, sql`DELETE FROM televersements WHERE id = ${id}`);
+}
 
 /** The file of an upload's bytes, and the store's record beside it. */
 export function fichiersTeleversement(racinePhotos: string, id: string): { octets: string; fiche: string } {

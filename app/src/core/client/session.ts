@@ -4,7 +4,7 @@
  * and the version check. The session owns the transport, which tells it of
  * the answers that end or change it.
  */
-import { ecrireJson } from '../json';
+import { ecrireJson, type ValeurJson } from '../json';
 import { AppUser, MiseAJour, estObjet } from '../models';
 import { Observable } from '../observable';
 import { services, type CanalAnnonces, type MagasinTextes } from '../../platform/services';
@@ -13,6 +13,12 @@ import { RevocationsEnAttente } from './revocations';
 import { Transport, type Objet } from './transport';
 
 const CLE_TOKEN = 'auth_token';
+/**
+ * The device token the server gave at the last sign-in on this device, beside the session token: sent at the
+ * next sign-in, it lets the clerk through an attack on the identifier from any address. It is the device's, not
+ * the session's: a sign-out keeps it.
+ */
+const CLE_JETON_APPAREIL = 'jeton_appareil';
 const CLE_USER = 'auth_user';
 /** The identifier the last clerk signed in with on this device (never the password). */
 const CLE_IDENTIFIANT = 'dernier_identifiant';
@@ -83,7 +89,12 @@ export class Session {
   }
 
   async login(identifiant: string, password: string): Promise<void> {
-    const o = await this.transport._send('POST', '/login', { identifiant, password, device_name: 'borvi_commis' });
+    const corps: Record<string, ValeurJson> = { identifiant, password, device_name: 'borvi_commis' };
+    const jetonAppareil = await this._coffre()
+      .lire(CLE_JETON_APPAREIL)
+      .catch(() => null);
+    if (jetonAppareil !== null) corps.jeton_appareil = jetonAppareil;
+    const o = await this.transport._send('POST', '/login', corps);
     const token = o.token;
     const user = o.user;
     if (typeof token !== 'string' || !estObjet(user)) {
@@ -99,6 +110,12 @@ export class Session {
     await this._coffre().ecrire(CLE_TOKEN, token);
     await this._magasin().ecrire(CLE_USER, ecrireJson(user));
     this.finie.value = null;
+    if (typeof o.jeton_appareil === 'string') {
+      // Without it the next sign-in is only that of an unknown device: not worth failing this one.
+      await this._coffre()
+        .ecrire(CLE_JETON_APPAREIL, o.jeton_appareil)
+        .catch(() => undefined);
+    }
     this.user.value = u;
     services().demanderStockagePersistant?.();
     this._annoncer();
