@@ -125,7 +125,7 @@ describe('pointage', () => {
       ['date trop ancienne', { date_pointage: jour(-8) }, 'date_pointage'],
       ['présence en texte', { presence_engin: 'true' }, 'presence_engin'],
       ['état inconnu', { statut_engin: 'casse' }, 'statut_engin'],
-      ['heures décimales', { heures_travaillees: 7.5 }, 'heures_travaillees'],
+      ['heures au quart', { heures_travaillees: 7.25 }, 'heures_travaillees'],
       ['heures en texte', { heures_travaillees: '8' }, 'heures_travaillees'],
       ['heures > 24', { heures_travaillees: 25 }, 'heures_travaillees'],
       ['heures < 0', { heures_travaillees: -1 }, 'heures_travaillees'],

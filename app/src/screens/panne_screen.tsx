@@ -3,13 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { services } from '../platform/services';
-import { filtreChiffres } from '../core/pointage_corps';
+import { refusNombre } from '../core/saisie_nombre';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
 import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
-import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
+import { champsPanne, type GravitePanne, REGLE_KILOMETRAGE, verifierDescriptionPanne } from '../core/signalement_champs';
 import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
@@ -70,6 +70,9 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
   const [compteur, setCompteur] = useState('');
   const [gravite, setGravite] = useState<GravitePanne>('majeure');
   const [immobilise, setImmobilise] = useState(false);
+  // The meter says why its text is refused once left or once a send found it wrong, then follows the text.
+  const [compteurVerifie, setCompteurVerifie] = useState(false);
+  const refusCompteur = refusNombre(compteur, REGLE_KILOMETRAGE);
 
   const choisirGravite = (cle: GravitePanne) => {
     setGravite(cle);
@@ -90,6 +93,10 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
       engin={engin}
       type="panne"
       champs={champs}
+      refusChamps={() => {
+        setCompteurVerifie(true);
+        return refusCompteur !== null;
+      }}
       before={
         <>
           {note ? (
@@ -138,7 +145,9 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
             icon="speed"
             keyboardType="number-pad"
             value={compteur}
-            onChangeText={(t) => setCompteur(filtreChiffres(t))}
+            error={compteurVerifie ? refusCompteur : null}
+            onChangeText={setCompteur}
+            onBlur={() => setCompteurVerifie(true)}
             testID="panne-compteur"
           />
         </View>

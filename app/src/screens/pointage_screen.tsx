@@ -18,15 +18,7 @@ import { Sites } from '../core/sites';
 import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
-import {
-  corpsPointage,
-  lireCompteur,
-  lireVoyages,
-  MESSAGE_COMPTEUR_INVALIDE,
-  MESSAGE_VOYAGES_INVALIDES,
-  STATUTS_ENGIN,
-  verifierNombres,
-} from '../core/pointage_corps';
+import { corpsPointage, STATUTS_ENGIN, verifierNombres } from '../core/pointage_corps';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
 import { EnginEntete } from '../shared_views/engin_entete';
@@ -78,10 +70,13 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
   });
   const { date, presence, statut, heures, voyages, compteur, observations, enregistrement } = etat;
   const pourHier = jourChoisi(etat) === 'hier';
-  // Once a save found a number invalid, each field says so under it until its text would pass.
+  // A number field says why its text is refused once the clerk has left it, or once a save found it wrong;
+  // from then on its message follows the text, and goes as soon as the text would pass.
   const [nombresVerifies, setNombresVerifies] = useState(false);
-  const erreurVoyages = nombresVerifies && lireVoyages(voyages) === undefined ? MESSAGE_VOYAGES_INVALIDES : null;
-  const erreurCompteur = nombresVerifies && lireCompteur(compteur) === undefined ? MESSAGE_COMPTEUR_INVALIDE : null;
+  const [quittes, setQuittes] = useState<ReadonlySet<string>>(new Set());
+  const quitter = (champ: string) => setQuittes((q) => (q.has(champ) ? q : new Set(q).add(champ)));
+  const refus = verifierNombres({ presence, heures, voyages, compteur });
+  const montre = (champ: 'heures' | 'voyages' | 'compteur') => (nombresVerifies || quittes.has(champ) ? refus[champ] : null);
   const monte = useMonte();
   // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
   const rejete = engin.statutPointageAujourdhui === 'rejeté';
@@ -91,10 +86,9 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
 
 
   const _enregistrer = async () => {
-    const invalide = verifierNombres(voyages, compteur);
-    if (invalide) {
+    if (refus.message !== null) {
       setNombresVerifies(true);
-      showMessage(invalide, { error: true });
+      showMessage(refus.message, { error: true });
       return;
     }
     changer({ type: 'enregistrement', enCours: true });
@@ -216,10 +210,18 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                 testID="pointage-moins"
               />
               <View style={locaux.heuresValeur}>
-                <Text style={locaux.heuresChiffre} testID="pointage-heures">
-                  {heures}
-                </Text>
-                <Text style={locaux.sousTitre}>heures</Text>
+                {/* Typed as well as stepped: "7,5" or "7.5" for a half hour. */}
+                <ChampTexte
+                  label="Heures"
+                  keyboardType="decimal-pad"
+                  value={heures}
+                  error={montre('heures')}
+                  onChangeText={(t) => changer({ type: 'heures', texte: t })}
+                  onBlur={() => quitter('heures')}
+                  style={locaux.heuresChamp}
+                  contentStyle={locaux.heuresChiffre}
+                  testID="pointage-heures"
+                />
               </View>
               <_StepButton
                 icon="add"
@@ -238,8 +240,9 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                   icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
-                  error={erreurVoyages}
+                  error={montre('voyages')}
                   onChangeText={(t) => changer({ type: 'voyages', texte: t })}
+                  onBlur={() => quitter('voyages')}
                   testID="pointage-voyages"
                 />
               </View>
@@ -249,8 +252,9 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
                   icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
-                  error={erreurCompteur}
+                  error={montre('compteur')}
                   onChangeText={(t) => changer({ type: 'compteur', texte: t })}
+                  onBlur={() => quitter('compteur')}
                   testID="pointage-compteur"
                 />
               </View>
@@ -318,12 +322,17 @@ const locaux = StyleSheet.create({
     margin: 0,
   },
   heuresValeur: {
-    alignItems: 'center',
+    flex: 1,
+    marginHorizontal: espace.m,
+  },
+  heuresChamp: {
+    height: 72,
   },
   heuresChiffre: {
     fontSize: taillesTexte.geant,
     lineHeight: interligne.geant,
     fontWeight: graisse.extraGras,
+    textAlign: 'center',
     color: couleurs.texte,
   },
   complements: {

@@ -53,6 +53,11 @@ type Props = {
   after?: ReactNode;
   /** A line under the send button. */
   footer?: ReactNode;
+  /**
+   * Called at each press of the send button: true when one of the form's own
+   * fields is refused (the form then says why under it), and nothing is sent.
+   */
+  refusChamps?: () => boolean;
 };
 
 /** "Envoi… 42 %" while the upload tells its progress, else "Envoi…". */
@@ -67,7 +72,7 @@ export function libelleEnvoi(progression: number | null): string {
  * store that the site changed, or back to the first page). A report that
  * cannot go now is kept on the phone; the photo limit is the report table's.
  */
-export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer }: Props) {
+export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer, refusChamps }: Props) {
   const fermerPage = useFermerPage();
   const fermer = () => {
     Sites.instance.modifie(chantier.id);
@@ -89,7 +94,8 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   const _envoyer = async () => {
     const erreur = regles.verifierDescription(description);
     setErreurDescription(erreur);
-    if (erreur) return;
+    const champsRefuses = refusChamps?.() ?? false;
+    if (erreur || champsRefuses) return;
     setEnvoi(true);
     setProgression(null);
     setOctets(null);

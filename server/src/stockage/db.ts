@@ -309,6 +309,13 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
       ALTER TABLE compteurs ALTER COLUMN valeur TYPE ${t.entier64};
     `,
   },
+  {
+    version: 8,
+    nom: 'heures par demi-heure',
+    // The hours of a pointage may be a half (7.5). SQLite's INTEGER column keeps a REAL that is not whole as it
+    // is; PostgreSQL's would round it, so there the column becomes a double.
+    sql: (t) => (t.reel === 'REAL' ? '' : `ALTER TABLE pointages ALTER COLUMN heures_travaillees TYPE ${t.reel};`),
+  },
 ];
 
 const TABLE_MIGRATIONS = `CREATE TABLE IF NOT EXISTS migrations (

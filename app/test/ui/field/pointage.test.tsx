@@ -33,6 +33,9 @@ async function ouvrirPointage(
   return { banc, envoi, resultat };
 }
 
+/** The text of the hours field. */
+const heures = () => screen.getByTestId('pointage-heures').props.value as string;
+
 function enregistrer() {
   fireEvent.press(screen.getByTestId('pointage-enregistrer'));
 }
@@ -47,7 +50,7 @@ describe('pointage form', () => {
     const { envoi, resultat } = await ouvrirPointage();
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
     expect(screen.getByText('5 mars 2024')).toBeTruthy();
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
+    expect(heures()).toBe('8');
     expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
@@ -73,10 +76,10 @@ describe('pointage form', () => {
   it('keeps the hours between 0 and 24', async () => {
     await ouvrirPointage();
     for (let i = 0; i < 8; i++) fireEvent.press(screen.getByTestId('pointage-moins'));
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('0');
+    expect(heures()).toBe('0');
     expect(screen.getByTestId('pointage-moins')).toBeDisabled();
     for (let i = 0; i < 24; i++) fireEvent.press(screen.getByTestId('pointage-plus'));
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('24');
+    expect(heures()).toBe('24');
     expect(screen.getByTestId('pointage-plus')).toBeDisabled();
     expect(screen.getByTestId('pointage-moins')).not.toBeDisabled();
   });
@@ -84,8 +87,8 @@ describe('pointage form', () => {
   it('sends an absent machine as inactive with no hours, with the trips and meter typed before', async () => {
     const { envoi } = await ouvrirPointage();
     fireEvent.press(screen.getByTestId('pointage-plus'));
-    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '1a2');
-    fireEvent.changeText(screen.getByTestId('pointage-compteur'), '1234,5 km');
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '12');
+    fireEvent.changeText(screen.getByTestId('pointage-compteur'), '1\u00A0234,5');
     fireEvent.changeText(screen.getByTestId('pointage-observations'), '  Resté au dépôt  ');
     expect(screen.getByTestId('pointage-observations-compte')).toHaveTextContent('18/2000');
     fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', false);
@@ -100,24 +103,65 @@ describe('pointage form', () => {
     );
   });
 
+  // What each number field says under it of a text it refuses, and the bar's sentence at the save.
   it.each([
-    ['1.2.3', 'Relevé compteur invalide : saisissez un nombre.'],
-    ['.', 'Relevé compteur invalide : saisissez un nombre.'],
-  ])('refuses the meter %p with its message, in the bar and under the field, and sends nothing', async (compteur, message) => {
+    ['pointage-voyages', '2.5', 'Saisissez un nombre entier.', 'Nombre de voyages invalide : saisissez un nombre entier.'],
+    ['pointage-voyages', '-3', 'Le nombre ne peut pas être négatif.', 'Nombre de voyages invalide : le nombre ne peut pas être négatif.'],
+    ['pointage-compteur', '1.2.3', 'Une seule virgule est acceptée.', 'Relevé compteur invalide : une seule virgule est acceptée.'],
+    ['pointage-compteur', '1234,5 km', 'Caractère « k » non accepté, chiffres seulement.', 'Relevé compteur invalide : caractère « k » non accepté, chiffres seulement.'],
+    ['pointage-heures', '7,25', 'Par demi-heure seulement, par exemple 7,5.', 'Heures travaillées invalides : par demi-heure seulement, par exemple 7,5.'],
+    ['pointage-heures', '25', 'Nombre trop grand : 24 au plus.', 'Heures travaillées invalides : nombre trop grand : 24 au plus.'],
+  ])('%s: %p stays as typed, is refused under the field and in the bar, and nothing is sent', async (id, texte, sous, barre) => {
     const { envoi } = await ouvrirPointage();
-    const champ = () => screen.getByTestId('pointage-compteur');
-    fireEvent.changeText(champ(), compteur);
+    const champ = () => screen.getByTestId(id);
+    // As drawn: French spaces before ":", inside « » and after a number.
+    const dessine = (t: string) =>
+      t.replace(/ :/g, '\u00A0:').replace('« ', '«\u00A0').replace(' »', '\u00A0»').replace(/(\d) (?=\p{L})/gu, '$1\u00A0');
+    fireEvent.changeText(champ(), texte);
+    expect(champ().props.value).toBe(texte);
+    // Nothing said while the clerk types; once the field is left, it says why under it.
+    expect(screen.queryByText(dessine(sous), litteral)).toBeNull();
+    fireEvent(champ(), 'blur');
+    expect(screen.getByText(dessine(sous), litteral)).toBeTruthy();
+    expect(champ().props.accessibilityHint).toBe(dessine(sous));
     enregistrer();
-    // As drawn: a no-break space before the colon.
-    const dessine = message.replace(' :', '\u00A0:');
-    await waitFor(() => expect(screen.getAllByText(dessine, litteral)).toHaveLength(2));
+    expect(await screen.findByText(dessine(barre), litteral)).toBeTruthy();
     expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(champ().props.accessibilityHint).toBe(dessine);
     expect(envoi).not.toHaveBeenCalled();
+    expect(champ().props.value).toBe(texte);
     expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
     // The field's message goes as soon as its text would pass.
-    fireEvent.changeText(champ(), '12,5');
+    fireEvent.changeText(champ(), '12');
     expect(champ().props.accessibilityHint).toBeUndefined();
+  });
+
+  it('takes half hours typed with a comma or a point, and steps by whole hours from them', async () => {
+    const { envoi } = await ouvrirPointage();
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '7.5');
+    fireEvent.press(screen.getByTestId('pointage-plus'));
+    expect(heures()).toBe('8,5');
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '6,5');
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toContain('"heures_travaillees":6.5,');
+  });
+
+  it('opens a broken-down machine with 0 hours, and proposes 0 when "En panne" or "Absent" is chosen by hand', async () => {
+    await ouvrirPointage({ statut_engin: 'en_panne' });
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
+    expect(heures()).toBe('0');
+    // The clerk may still give hours.
+    fireEvent.press(screen.getByTestId('pointage-plus'));
+    expect(heures()).toBe('1');
+    fireEvent.press(screen.getByTestId('pointage-statut-operationnel'));
+    expect(heures()).toBe('1');
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '8');
+    fireEvent.press(screen.getByTestId('pointage-statut-en_panne'));
+    expect(heures()).toBe('0');
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '8');
+    fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', false);
+    fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', true);
+    expect(heures()).toBe('0');
   });
 
   it('writes a whole meter reading as a floating-point number and leaves blank fields out', async () => {
@@ -310,7 +354,7 @@ describe('pointage form and the queue', () => {
     });
     expect(screen.getByTestId('pointage-correction')).toHaveTextContent('Correction du pointage du 5 mars 2024');
     expect(screen.getByText('Heures à revoir.')).toBeTruthy();
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('9');
+    expect(heures()).toBe('9');
     expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByTestId('pointage-voyages').props.value).toBe('3');
     expect(screen.getByTestId('pointage-compteur').props.value).toBe('1234,5');
@@ -347,7 +391,7 @@ describe('pointage form and the queue', () => {
       unEngin({ id: 7, pointe_aujourdhui: true, statut_pointage_aujourdhui: 'soumis', pointage_aujourdhui: { presence_engin: true, heures_travaillees: 2 } }),
     );
     await screen.findByText('Enregistrer le pointage');
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('4');
+    expect(heures()).toBe('4');
     expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByTestId('pointage-voyages').props.value).toBe('12');
     expect(screen.queryByTestId('pointage-correction')).toBeNull();

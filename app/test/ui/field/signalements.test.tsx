@@ -8,7 +8,7 @@ import type { FichiersMemoire, LocalisationMemoire, TransportEnvoiSimule } from 
 import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
-import { differe } from '../outils';
+import { differe, litteral } from '../outils';
 import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
@@ -359,11 +359,30 @@ describe('breakdown form', () => {
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
     fireEvent(screen.getByTestId('panne-immobilise'), 'valueChange', false);
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur HS');
-    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 52a1 km');
-    expect(screen.getByTestId('panne-compteur').props.value).toBe('4521');
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 521');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await waitFor(() => expect(envoi.vus).toHaveLength(1));
     expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({ gravite: 'bloquante', engin_immobilise: '0', kilometrage: '4521' });
+  });
+
+  it.each([
+    ['12 500,5', 'Saisissez un nombre entier.'],
+    ['4 52a1 km', 'Caractère «\u00A0a\u00A0» non accepté, chiffres seulement.'],
+    ['100 000 000', 'Nombre trop grand\u00A0: 99\u202F999\u202F999\u00A0au plus.'],
+  ])('keeps the meter %p as typed, says why under it, and sends nothing', async (texte, message) => {
+    const { envoi } = await ouvrirFormulaire(PAGES.panne);
+    fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur HS');
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), texte);
+    expect(screen.getByTestId('panne-compteur').props.value).toBe(texte);
+    fireEvent.press(screen.getByTestId('panne-envoyer'));
+    expect(await screen.findByText(message, litteral)).toBeTruthy();
+    await act(async () => undefined);
+    expect(envoi.vus).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), '12 500');
+    expect(screen.queryByText(message, litteral)).toBeNull();
+    fireEvent.press(screen.getByTestId('panne-envoyer'));
+    await waitFor(() => expect(envoi.vus).toHaveLength(1));
+    expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({ kilometrage: '12500' });
   });
 
   it.each([
