@@ -6,7 +6,7 @@ import { ActivityIndicator, IconButton, ProgressBar, TouchableRipple } from 'rea
 import { avisAdresse } from '../core/adresses';
 import { Api } from '../core/api';
 import { questionDeconnexion } from '../core/avis_envois';
-import { dateLongueFr } from '../core/dates';
+import { dateFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
 import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
@@ -296,7 +296,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
       <View style={locaux.enteteTextes}>
         <View style={locaux.enteteLigne}>
           <Logo size={24} />
-          <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
+          <Text style={locaux.date}>{dateFr(services().horloge.maintenant())}</Text>
         </View>
         <Text style={locaux.bonjour} numberOfLines={2} accessibilityRole="header" testID="bonjour">
           {`Bonjour ${user.prenom}`}

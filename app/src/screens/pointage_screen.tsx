@@ -2,7 +2,7 @@ import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 
-import { dateApi, dateFr, dateLongueFr } from '../core/dates';
+import { dateApi, dateFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import {
   formulairePointageInitial,
@@ -62,7 +62,7 @@ export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
 function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
   const fermer = useFermerPage();
   // A pointage of today already made starts the form with what it said: the one waiting on the phone
-  // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
+  // ("Modifier"), else the server's record ("Corriger" when rejected, "Modifier"); without either, a blank form.
   const [etat, changer] = useReducer(reduireFormulairePointage, engin, (e) => {
     const maintenant = services().horloge.maintenant();
     const enFile = FileAttente.instance.pour(e.id, dateApi(maintenant));
@@ -148,9 +148,8 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
           <Icone name="calendar-today" size={24} color={couleurs.primaire} />
           <View style={locaux.textesCarte}>
             <Text style={locaux.titreCarte} testID="pointage-date-longue">
-              {dateLongueFr(date)}
+              {dateFr(date)}
             </Text>
-            <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
           </View>
         </Carte>
         <View style={locaux.jours}>

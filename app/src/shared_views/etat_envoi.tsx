@@ -3,10 +3,11 @@ import { Button, IconButton } from 'react-native-paper';
 
 import { Api } from '../core/api';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
-import { dateApi, momentFr } from '../core/dates';
+import { dateApi, dateFrDeApi, momentFr } from '../core/dates';
 import { FileAttente, type PointageEnAttente } from '../core/file_attente';
 import type { EchecsServeur, EntreeGardee } from '../core/liste_gardee';
 import { SIGNALEMENTS } from '../core/signalements';
+import { APPAREIL } from '../platform/appareil';
 import { services } from '../platform/services';
 import { couleurs, espace } from '../theme/theme';
 import { useObservable } from './use_observable';
@@ -23,11 +24,6 @@ export const MESSAGE_ENVOI_SANS_RESEAU = "Pas de réseau : rien n'a pu être env
 function nombreEnAttente(): number {
   const pointages = FileAttente.instance.duCommis.value.filter((e) => e.erreur === null).length;
   return pointages + BoiteEnvoi.instance.duCommis.value.filter((e) => e.erreur === null).length;
-}
-
-/** "2024-03-05" → "05/03/2024" */
-function dateCourte(date: string): string {
-  return date.split('-').reverse().join('/');
 }
 
 function compte(n: number, nom: string): string {
@@ -99,14 +95,14 @@ export function texteEssaiRepousse(quoi: string, echecs: EchecsServeur, maintena
   return `${quoi} en attente, erreur du serveur : « ${echecs.message} » Nouvel essai ${quand}.`;
 }
 
-/** "Pointage AB-123-CD du 05/03/2024" */
+/** "Pointage AB-123-CD du mardi 5 mars 2024" */
 function nomPointage(e: PointageEnAttente): string {
-  return `Pointage ${e.engin} du ${dateCourte(e.date)}`;
+  return `Pointage ${e.engin} du ${dateFrDeApi(e.date)}`;
 }
 
-/** "Panne AB-123-CD du 05/03/2024" */
+/** "Panne AB-123-CD du mardi 5 mars 2024" */
 function nomSignalement(e: SignalementEnAttente): string {
-  return `${SIGNALEMENTS[e.type].nom} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`;
+  return `${SIGNALEMENTS[e.type].nom} ${e.engin} du ${dateFrDeApi(jourDuSignalement(e))}`;
 }
 
 /** The entries of a list that wait (not refused) with a next try set, each with its name. */
@@ -150,7 +146,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
   if (!horsLigne && miens.length === 0 && signalements.length === 0) return null;
 
   const parties: string[] = [];
-  if (horsLigne) parties.push('Hors ligne : dernières données enregistrées sur le téléphone.');
+  if (horsLigne) parties.push(`Hors ligne : dernières données enregistrées sur ${APPAREIL.le}.`);
   const attente = texteEnAttente(enAttente, signalementsEnAttente);
   if (attente !== null) parties.push(attente);
   // A report on its way says how much of it the server has: a slow link creeps, it does not fail.
@@ -197,7 +193,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           texte={`${nomPointage(e)} refusé : ${e.erreur}`}
           action={
             <BoutonSupprimer
-              nom={`Supprimer le pointage ${e.engin} du ${dateCourte(e.date)}`}
+              nom={`Supprimer le pointage ${e.engin} du ${dateFrDeApi(e.date)}`}
               // The entry leaves the list at once; a store that cannot be written has nothing to tell here.
               onPress={() => FileAttente.instance.retirer(e).catch(() => undefined)}
               testID={`etat-envoi-supprimer-${e.enginId}-${e.date}`}
@@ -213,7 +209,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           texte={texteSignalementRefuse(e)}
           action={
             <BoutonSupprimer
-              nom={`Supprimer ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`}
+              nom={`Supprimer ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateFrDeApi(jourDuSignalement(e))}`}
               // The report and its photo copies go; a store that cannot be written has nothing to tell here.
               onPress={() => BoiteEnvoi.instance.retirer(e).catch(() => undefined)}
               testID={`etat-envoi-supprimer-signalement-${e.cle}`}

@@ -48,8 +48,9 @@ function corpsEnvoye(envoi: jest.SpyInstance, n = 0): string {
 describe('pointage form', () => {
   it('opens with today, present, 8 hours and the state of the machine, and sends that with the position', async () => {
     const { envoi, resultat } = await ouvrirPointage();
-    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
-    expect(screen.getByText('5 mars 2024')).toBeTruthy();
+    // The day in the one form every date takes, written once.
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^mardi 5 mars 2024$/);
+    expect(screen.queryAllByText(/5 mars/)).toHaveLength(1);
     expect(heures()).toBe('8');
     expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
@@ -181,10 +182,10 @@ describe('pointage form', () => {
     const [aujourdhui, hier] = [screen.getByTestId('pointage-jour-aujourdhui'), screen.getByTestId('pointage-jour-hier')];
     expect([aujourdhui.props.accessibilityState, hier.props.accessibilityState]).toMatchObject([{ checked: true }, { checked: false }]);
     fireEvent.press(hier);
-    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Lundi 4 mars');
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^lundi 4 mars 2024$/);
     expect(screen.getByTestId('pointage-jour-hier').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByTestId('pointage-jour-aujourdhui'));
-    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^mardi 5 mars 2024$/);
     fireEvent.press(screen.getByTestId('pointage-jour-hier'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
@@ -229,7 +230,7 @@ describe('pointage form and the position', () => {
     expect(corpsEnvoye(envoi)).toBe(
       '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8}',
     );
-    expect(await screen.findByText(`${message} Position introuvable : ce pointage n'a pas de position.`)).toBeTruthy();
+    expect(await screen.findByText(`${message} Position introuvable : ce pointage n’a pas de position.`)).toBeTruthy();
   });
 
   it('asks for the fix when the form opens, and the save takes it at once once it is in', async () => {
@@ -251,7 +252,7 @@ describe('pointage form and the position', () => {
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(corpsEnvoye(envoi)).not.toContain('latitude');
-    expect(await screen.findByText("Pointage enregistré. Localisation indisponible : ce pointage n'a pas de position.")).toBeTruthy();
+    expect(await screen.findByText("Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.")).toBeTruthy();
   });
 });
 
@@ -305,7 +306,7 @@ describe('pointage form and the queue', () => {
     enregistrer();
     expect(
       await screen.findByText(
-        'La mémoire du téléphone est pleine : le pointage n\'a pas pu être gardé. Libérez de la place puis réessayez.',
+        'La mémoire du téléphone est pleine : le pointage n’a pas pu être gardé. Libérez de la place puis réessayez.',
       ),
     ).toBeTruthy();
     banc.services.magasin.panne = null;
@@ -352,7 +353,7 @@ describe('pointage form and the queue', () => {
         notes: 'Graissage',
       },
     });
-    expect(screen.getByTestId('pointage-correction')).toHaveTextContent('Correction du pointage du 5 mars 2024');
+    expect(screen.getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du mardi 5 mars 2024$/);
     expect(screen.getByText('Heures à revoir.')).toBeTruthy();
     expect(heures()).toBe('9');
     expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });

@@ -8,6 +8,8 @@ import type { FichiersMemoire, LocalisationMemoire, TransportEnvoiSimule } from 
 import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
+import { PhotoIllisible } from '../../../src/platform/photos';
+import { typographie } from '../../../src/theme/typographie';
 import { differe, litteral } from '../outils';
 import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
@@ -115,8 +117,13 @@ describe('incident form', () => {
     await ajouterPhoto(banc, 0, new Error('Missing camera or camera roll permission.'), 'camera');
     expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
     expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(screen.getByText(/^L'appareil photo n'a pas donné de photo/)).toBeTruthy();
+    expect(screen.getByText(/^L’appareil photo n’a pas donné de photo/)).toBeTruthy();
     expect(screen.queryByText(/Missing camera/)).toBeNull();
+    // A picked photo that cannot be decoded is said as such, not blamed on the gallery's permission.
+    await ajouterPhoto(banc, 0, new PhotoIllisible(new Error('decode failed')), 'galerie');
+    expect(await screen.findByText(/^Cette photo n’a pas pu être lue \(fichier abîmé ou format non reconnu\)/)).toBeTruthy();
+    expect(screen.queryByText(/accès aux photos/)).toBeNull();
+    expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
 
     await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
     expect(await screen.findByTestId('photo-0-image')).toBeTruthy();
@@ -195,7 +202,7 @@ describe('incident form', () => {
     jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockRejectedValueOnce(new TypeError('Cannot read properties of undefined'));
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Fuite hydraulique');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
-    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(MESSAGE_ENVOI_IMPOSSIBLE, { exact: false });
+    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(typographie(MESSAGE_ENVOI_IMPOSSIBLE), { exact: false });
     await waitFor(() => expect(screen.getByTestId('panne-envoyer')).not.toBeDisabled());
     expect(screen.getByTestId('panne-description').props.value).toBe('Fuite hydraulique');
   });
@@ -207,7 +214,7 @@ describe('incident form', () => {
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite', 'saisi_le']);
-    expect(await screen.findByText("Incident signalé. Localisation indisponible : ce signalement n'a pas de position.")).toBeTruthy();
+    expect(await screen.findByText("Incident signalé. Localisation indisponible : ce signalement n’a pas de position.")).toBeTruthy();
   });
 
   it('with no fix, sends the breakdown without a position once the limit is over, and says so', async () => {
@@ -225,7 +232,7 @@ describe('incident form', () => {
       jest.useRealTimers();
     }
     expect(envoi.vus[0].champs.map(([nom]) => nom)).not.toContain('latitude');
-    expect(await screen.findByText("Panne signalée. Position introuvable : ce signalement n'a pas de position.")).toBeTruthy();
+    expect(await screen.findByText("Panne signalée. Position introuvable : ce signalement n’a pas de position.")).toBeTruthy();
   });
 
   // What the clerk sees for each outcome of the send, and what the phone keeps.
@@ -403,8 +410,8 @@ describe('breakdown form', () => {
   });
 
   it.each([
-    [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, "Une panne est déjà en cours à l'atelier (OT-0042 — Diagnostic). Votre signalement complétera cet ordre de travail."],
-    [{ panne: { reference: 'OT-0042' } }, "Une panne est déjà en cours à l'atelier (OT-0042). Votre signalement complétera cet ordre de travail."],
+    [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, "Une panne est déjà en cours à l’atelier (OT-0042 — Diagnostic). Votre signalement complétera cet ordre de travail."],
+    [{ panne: { reference: 'OT-0042' } }, "Une panne est déjà en cours à l’atelier (OT-0042). Votre signalement complétera cet ordre de travail."],
     [{ statut_engin: 'en_panne' }, null],
   ])('for %p shows the note %p', async (champs, note) => {
     await ouvrirFormulaire(PAGES.panne, champs);
