@@ -298,7 +298,7 @@ describe('profile sheet', () => {
     expect(await screen.findByText('ROSE Marie Claire')).toBeTruthy();
     expect(screen.getByText('Commis de chantier')).toBeTruthy();
     expect(screen.getByTestId('profil-contact')).toHaveTextContent('0696 12 34 56');
-    expect(screen.getByText('Matricule BV-1024')).toBeTruthy();
+    expect(screen.getByText('Matricule BVS20260024')).toBeTruthy();
     expect(screen.getByTestId('version')).toHaveTextContent('BORVI Dezezi 1.0.0 (1)');
     fireEvent.press(screen.getByTestId('se-deconnecter'));
     expect(logout).toHaveBeenCalledTimes(1);
