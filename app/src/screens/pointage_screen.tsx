@@ -155,7 +155,7 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
         <View style={locaux.jours}>
           <RangeePuces label="Jour du pointage">
             <PuceChoix
-              label="Aujourd'hui"
+              label="Aujourd’hui"
               selected={!pourHier}
               onPress={() => changer({ type: 'jour', jour: 'aujourdhui' })}
               testID="pointage-jour-aujourdhui"
@@ -186,8 +186,8 @@ function FormulairePointage({ chantier, engin }: { chantier: Chantier; engin: En
       {presence ? (
         <>
           <View style={styles.section}>
-            <SectionLabel text="État de l'engin" />
-            <RangeePuces label="État de l'engin">
+            <SectionLabel text="État de l’engin" />
+            <RangeePuces label="État de l’engin">
               {STATUTS_ENGIN.map(({ cle, libelle }) => (
                 <PuceChoix
                   key={cle}
