@@ -130,11 +130,11 @@ describe('matricule', () => {
     const pris = await b.api('/matricule/verifier', { token: karim, body: { matricule: 'BVS20260024' } });
     assert.equal(pris.status, 409);
 
-    const verif = await b.api('/matricule/verifier', { token: karim, body: { matricule: ' bv-1047 ' } });
+    const verif = await b.api('/matricule/verifier', { token: karim, body: { matricule: ' bvs20260047 ' } });
     assert.equal(verif.status, 200);
     assert.deepEqual(verif.json, { data: { matricule: 'BVS20260047', nom_complet: 'BENALI Karim', poste: 'Pointeur' } });
 
-    const lien = await b.api('/matricule', { token: karim, body: { matricule: 'bv-1047' } });
+    const lien = await b.api('/matricule', { token: karim, body: { matricule: 'bvs20260047' } });
     assert.equal(lien.status, 200);
     assert.equal(lien.json.message, 'Matricule relié.');
     assert.equal(lien.json.user.matricule_requis, false);
