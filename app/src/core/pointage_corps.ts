@@ -4,7 +4,7 @@
  */
 import { dateApi } from './dates';
 import { Flottant, type ValeurJson } from './json';
-import { type RegleNombre, refusNombre, valeurNombre } from './saisie_nombre';
+import { type RegleNombre, refusNombre, refusPourLaBarre, valeurNombre } from './saisie_nombre';
 
 export type CorpsPointage = { [cle: string]: ValeurJson };
 
@@ -24,11 +24,6 @@ export const HEURES_MAX = 24;
 export const REGLE_VOYAGES: RegleNombre = { decimales: false, max: 999 };
 export const REGLE_COMPTEUR: RegleNombre = { decimales: true };
 export const REGLE_HEURES: RegleNombre = { decimales: true, pas: 0.5, max: HEURES_MAX };
-
-/** A field's refusal as the message bar says it: "Nombre de voyages invalide : saisissez un nombre entier." */
-function pourLaBarre(debut: string, refus: string): string {
-  return `${debut} : ${refus.charAt(0).toLocaleLowerCase('fr')}${refus.slice(1)}`;
-}
 
 /** Why each number field of the form is refused (null when it will do), and the bar's message for the first. */
 export type RefusPointage = {
@@ -53,11 +48,11 @@ export function verifierNombres(saisie: Pick<SaisiePointage, 'presence' | 'heure
   const compteur = refusNombre(saisie.compteur, REGLE_COMPTEUR);
   const message =
     heures !== null
-      ? pourLaBarre('Heures travaillées invalides', heures)
+      ? refusPourLaBarre('Heures travaillées invalides', heures)
       : voyages !== null
-        ? pourLaBarre('Nombre de voyages invalide', voyages)
+        ? refusPourLaBarre('Nombre de voyages invalide', voyages)
         : compteur !== null
-          ? pourLaBarre('Relevé compteur invalide', compteur)
+          ? refusPourLaBarre('Relevé compteur invalide', compteur)
           : null;
   return { heures, voyages, compteur, message };
 }

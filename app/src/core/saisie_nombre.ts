@@ -71,6 +71,11 @@ export function lireNombre(texte: string, regle: RegleNombre): LectureNombre {
   return { type: 'nombre', valeur };
 }
 
+/** A field's refusal as the message bar says it: "Nombre de voyages invalide : saisissez un nombre entier." */
+export function refusPourLaBarre(champInvalide: string, refus: string): string {
+  return `${champInvalide} : ${refus.charAt(0).toLocaleLowerCase('fr')}${refus.slice(1)}`;
+}
+
 /** The reason a field's text is refused, or null when it is blank or a number it accepts. */
 export function refusNombre(texte: string, regle: RegleNombre): string | null {
   const lu = lireNombre(texte, regle);

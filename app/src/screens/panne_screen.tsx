@@ -3,8 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { services } from '../platform/services';
-import { refusNombre } from '../core/saisie_nombre';
+import { refusNombre, refusPourLaBarre } from '../core/saisie_nombre';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
+import { showMessage } from '../shared_views/messages';
 import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
@@ -95,6 +96,8 @@ function FormulairePanne({ chantier, engin }: { chantier: Chantier; engin: Engin
       champs={champs}
       refusChamps={() => {
         setCompteurVerifie(true);
+        // Said in the bar too: below the description, the field may be out of sight when the button is pressed.
+        if (refusCompteur !== null) showMessage(refusPourLaBarre('Compteur invalide', refusCompteur), { error: true });
         return refusCompteur !== null;
       }}
       before={

@@ -383,6 +383,9 @@ describe('breakdown form', () => {
     expect(screen.getByTestId('panne-compteur').props.value).toBe(texte);
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     expect(await screen.findByText(message, litteral)).toBeTruthy();
+    // And in the bar, the field being maybe out of sight.
+    const barre = `Compteur invalide\u00A0: ${message.charAt(0).toLowerCase()}${message.slice(1)}`;
+    expect(screen.getByTestId('message-erreur')).toHaveTextContent(barre, { exact: false });
     await act(async () => undefined);
     expect(envoi.vus).toHaveLength(0);
     fireEvent.changeText(screen.getByTestId('panne-compteur'), '12 500');
