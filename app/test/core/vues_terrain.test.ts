@@ -46,6 +46,9 @@ describe('pointage form state', () => {
   it('starts today, present, in the state the machine is known in: eight hours, or none for a broken-down one', () => {
     expect(formulairePointageInitial(engin(1), MAINTENANT)).toMatchObject({ date: MAINTENANT, presence: true, statut: 'operationnel', heures: '8' });
     expect(formulairePointageInitial(engin(1, { statut_engin: 'en_panne' }), MAINTENANT)).toMatchObject({ statut: 'en_panne', heures: '0' });
+    // An open work order is a breakdown too, whatever the state last recorded.
+    const ordreOuvert = engin(1, { statut_engin: 'operationnel', panne: { reference: 'OT-0042', etape: 'Diagnostic' } });
+    expect(formulairePointageInitial(ordreOuvert, MAINTENANT)).toMatchObject({ statut: 'en_panne', heures: '0' });
   });
 
   it('proposes 0 hours when the clerk marks the machine broken down, idle or absent, and leaves them to the clerk after', () => {
