@@ -14,7 +14,7 @@ export const COMMIS = {
   julien: { identifiant: 'julien.moreau@borvi-dezezi.fr', telephone: '06 12 34 56 78', prenom: 'Julien' },
   /** linked, one site: the pointage tile opens the machine list at once */
   sophie: { identifiant: 'sophie.lambert@borvi-dezezi.fr', telephone: '06 23 45 67 89', prenom: 'Sophie' },
-  /** staff number BV-1047 still to link */
+  /** staff number BVS20260047 still to link */
   karim: { identifiant: 'karim.benali@borvi-dezezi.fr', telephone: '06 34 56 78 90', prenom: 'Karim' },
 } as const;
 

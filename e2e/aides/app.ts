@@ -157,6 +157,17 @@ export function aujourdhui(fuseau: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: fuseau, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
 }
 
+/**
+ * A day given as YYYY-MM-DD as the app writes every date ("mardi 5 janvier 2027", "vendredi 1er janvier 2027"),
+ * by the browser's own French calendar names.
+ */
+export function jourEcrit(jour: string): string {
+  const texte = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    new Date(`${jour}T12:00:00Z`),
+  );
+  return texte.replace(/^(\S+) 1 /, '$1 1er ');
+}
+
 /** Adds a photo to a report form from the "gallery": the browser's file chooser, given the file. */
 export async function ajouterPhoto(
   page: Page,

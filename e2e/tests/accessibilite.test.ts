@@ -155,7 +155,7 @@ test('matricule : la saisie, puis la confirmation', async ({ page }, testInfo) =
   await saisirConnexion(page, COMMIS.karim.identifiant, MOT_DE_PASSE);
   await expect(page.getByText('Bienvenue Karim')).toBeVisible();
   await audit.verifier('matricule');
-  await page.getByTestId('champ-matricule').fill('BV-1047');
+  await page.getByTestId('champ-matricule').fill('BVS20260047');
   await page.getByRole('button', { name: 'Vérifier mon matricule' }).click();
   await expect(page.getByText('Est-ce bien vous ?', { exact: false })).toBeVisible();
   await audit.verifier('matricule confirmation');
@@ -242,7 +242,7 @@ test('l’accueil hors ligne avec un pointage en attente, puis la mise à jour n
   await reseau.couper();
   await pointer(page, 'GM-275-PA');
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
+  await expect(bandeau(page)).toContainText("1 pointage en attente d’envoi.");
   await audit.verifier('accueil avec envoi en attente');
   await bandeau(page).getByRole('button', { name: 'Voir les envois en attente' }).click();
   await expect(page.getByText('Pointage GM-275-PA')).toBeVisible();

@@ -2,7 +2,7 @@ import { ajouterPhoto, bandeau, barreNormale, carte, connecter, copiesGardees, l
 import { fichierPng, png } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
-const GARDE = 'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+const GARDE = 'Pas de réseau : signalement gardé sur cet appareil, il sera envoyé automatiquement.';
 
 test('une panne sans réseau avec deux photos attend sur le téléphone, puis part seule au retour du réseau, une seule fois', async ({
   page,
@@ -34,7 +34,7 @@ test('une panne sans réseau avec deux photos attend sur le téléphone, puis pa
   await expect(barreNormale(page)).toHaveText(GARDE);
   await listeChargee(page);
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 signalement en attente d'envoi.");
+  await expect(bandeau(page)).toContainText("1 signalement en attente d’envoi.");
   expect(await copiesGardees(page)).toBe(2);
   expect([compter('pannes'), compter('ordres_travail')]).toEqual([0, ordresAvant]);
 

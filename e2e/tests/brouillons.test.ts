@@ -59,7 +59,7 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   await onglet.goto(adresse);
   await expect(onglet.getByTestId('pointage-observations')).toHaveValue(observations);
   await expect(onglet.getByTestId('pointage-heures')).toHaveText('9');
-  await expect(onglet.getByTestId('brouillon-ligne')).toHaveText(/^Brouillon repris du \d{1,2}\s\S+\s20\d\d\sà\s\d{1,2}\sh\s\d\d\.$/);
+  await expect(onglet.getByTestId('brouillon-ligne')).toHaveText(/^Brouillon repris du \S+\s\d{1,2}(er)?\s\S+\s20\d\d\sà\s\d{1,2}\sh\s\d\d\.$/);
   await verifier(onglet, testInfo, 'pointage-brouillon');
 
   // Typed, then reloaded at once: the page hidden writes what waited.

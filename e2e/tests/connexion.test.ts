@@ -15,11 +15,11 @@ test('première connexion : mauvais mot de passe, puis le bon, matricule relié,
   await page.getByTestId('champ-mot-de-passe').fill(MOT_DE_PASSE);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByText('Bienvenue Karim')).toBeVisible();
-  await page.getByTestId('champ-matricule').fill('  bv-1047 ');
+  await page.getByTestId('champ-matricule').fill('  bvs20260047 ');
   await page.getByRole('button', { name: 'Vérifier mon matricule' }).click();
   await expect(page.getByText('Est-ce bien vous ?')).toBeVisible();
   await expect(page.getByTestId('nom-complet')).toHaveText('BENALI Karim');
-  await expect(page.getByText('Matricule BV-1047')).toBeVisible();
+  await expect(page.getByText('Matricule BVS20260047')).toBeVisible();
   await page.getByRole('button', { name: "Oui, c'est moi" }).click();
 
   await expect(page.getByText('Bonjour Karim')).toBeVisible();
@@ -28,7 +28,7 @@ test('première connexion : mauvais mot de passe, puis le bon, matricule relié,
     `SELECT p.matricule FROM utilisateurs u JOIN personnel p ON p.id = u.personnel_id WHERE u.email = ?`,
     COMMIS.karim.identifiant,
   );
-  expect(lien?.matricule).toBe('BV-1047');
+  expect(lien?.matricule).toBe('BVS20260047');
 
   // The session survives a reload of the app.
   await page.reload();
@@ -37,7 +37,7 @@ test('première connexion : mauvais mot de passe, puis le bon, matricule relié,
   // Sign-out from the profile sheet: back at the login screen, the last identifier typed there again (never the
   // password), and the server closed the session.
   await page.getByRole('button', { name: 'Profil' }).click();
-  await expect(page.getByText('Matricule BV-1047')).toBeVisible();
+  await expect(page.getByText('Matricule BVS20260047')).toBeVisible();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   await expect(page.getByTestId('champ-identifiant')).toHaveValue('06 34 56 78 90');

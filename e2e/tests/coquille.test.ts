@@ -13,8 +13,8 @@ import { chromium, type Page, type Route } from '@playwright/test';
 import { argumentsChromium, cheminChromium } from '../chromium.ts';
 import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
-const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
-const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur cet appareil.';
+const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur cet appareil, il sera envoyé automatiquement.';
 
 /**
  * Reloads the page and holds the reload's page on its way from the server;
@@ -69,14 +69,14 @@ test("sans réseau du tout, l'application se rouvre depuis le navigateur, pointe
   await expect(bandeau(page)).toContainText(HORS_LIGNE);
   await tuile(page, 'Pointage');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd'hui");
+  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd’hui");
   await pointer(page, 'GM-275-PA', { voyages: '2' });
   await expect(barreNormale(page)).toHaveText(PAS_DE_RESEAU);
   await expect(etatCarte(page, 'GM-275-PA')).toContainText('À envoyer');
   // The pushed page's back arrow is an image of the build: it comes from the browser too.
   await expect(page.getByRole('button', { name: 'Retour', exact: true }).locator('img')).toBeVisible();
   await retour(page);
-  await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 1 pointage en attente d'envoi.`);
+  await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 1 pointage en attente d’envoi.`);
   expect(envois.recus).toEqual([]);
 
   // The network is back: sent once, by itself (the browser's "online" event), without a tap.

@@ -15,8 +15,8 @@ import {
 } from '../aides/app.ts';
 import { COMMIS, expect, FUSEAU, test } from '../fixtures.ts';
 
-const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
-const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur cet appareil.';
+const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur cet appareil, il sera envoyé automatiquement.';
 
 test('sans réseau, deux pointages attendent sur le téléphone puis arrivent une seule fois chacun', async ({ page, serveur }) => {
   const reseau = new Reseau(page);
@@ -29,7 +29,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Pointage');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd'hui");
+  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd’hui");
 
   await reseau.couper();
   await pointer(page, 'GM-275-PA', { voyages: '3' });
@@ -39,12 +39,12 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await expect(barreNormale(page)).toHaveText(PAS_DE_RESEAU);
   await expect(etatCarte(page, 'FV-641-GK')).toContainText('À envoyer');
   await expect(page.getByTestId('engin-FV-641-GK-bouton')).toContainText('Modifier');
-  await expect(page.getByTestId('notice')).toContainText("4 engins à pointer aujourd'hui");
+  await expect(page.getByTestId('notice')).toContainText("4 engins à pointer aujourd’hui");
 
   // Back home, the site list comes from the phone's copy. The home screen shown again sends first, and fails.
   const envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
-  await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d'envoi.`);
+  await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d’envoi.`);
   await expect(bandeau(page).getByRole('button', { name: 'Envoyer' })).toBeVisible();
 
   // A reload of the app keeps the stored queue.
@@ -55,7 +55,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   const envoiDuDemarrage = envoiPointageEchoue(page);
   await page.reload();
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
-  await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d'envoi.`);
+  await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d’envoi.`);
   expect(await fileStockee(page)).toEqual(avant);
   expect(envois.recus).toEqual([]);
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id IN (?, ?)', gm, fv)?.n).toBe(0);

@@ -5,7 +5,7 @@ import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
 // In a browser the page says where the position is allowed: the site's settings.
 const REFUSEE =
-  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Cliquez sur l'icône à gauche de l'adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
+  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Cliquez sur l’icône à gauche de l’adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
 
 test.describe('sans autorisation de localisation', () => {
   test.use({ permissions: [] });
@@ -29,9 +29,9 @@ test.describe('sans autorisation de localisation', () => {
 
 // Where the site's settings are depends on how the app is open: a tab on a phone, or the installed app.
 const REFUSEE_TACTILE =
-  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Touchez l'icône à gauche de l'adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
+  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Touchez l’icône à gauche de l’adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
 const REFUSEE_INSTALLEE =
-  "La localisation a été refusée pour BORVI Dezezi. Ouvrez le menu de l'application, puis les paramètres du site (ou les réglages du navigateur qui l'a installée, Paramètres des sites \u203A Position), et autorisez la position.";
+  "La localisation a été refusée pour BORVI Dezezi. Ouvrez le menu de l’application, puis les paramètres du site (ou les réglages du navigateur qui l’a installée, Paramètres des sites \u203A Position), et autorisez la position.";
 
 test.describe('sans autorisation, sur un téléphone', () => {
   test.use({ permissions: [], hasTouch: true, isMobile: true });
@@ -72,7 +72,7 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
 
   await context.clearPermissions();
   await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
-  await expect(barreNormale(page)).toHaveText("Incident signalé. Localisation indisponible : ce signalement n'a pas de position.");
+  await expect(barreNormale(page)).toHaveText("Incident signalé. Localisation indisponible : ce signalement n’a pas de position.");
   const incident = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
     'SELECT latitude, longitude FROM incidents WHERE engin_id = ?',
     serveur.idEngin('GI-398-TN'),
@@ -89,7 +89,7 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
   await page.getByTestId('engin-GI-398-TN-bouton').click();
   await context.clearPermissions();
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
-  await expect(barreNormale(page)).toHaveText("Pointage enregistré. Localisation indisponible : ce pointage n'a pas de position.");
+  await expect(barreNormale(page)).toHaveText("Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.");
   const pointage = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
     'SELECT latitude, longitude FROM pointages WHERE engin_id = ?',
     serveur.idEngin('GI-398-TN'),
@@ -133,7 +133,7 @@ for (const [cas, sansPosition] of [
     await tuile(page, 'Pointage');
     await listeChargee(page);
     await pointer(page, 'GI-398-TN');
-    await expect(barreNormale(page)).toHaveText("Pointage enregistré. Position introuvable : ce pointage n'a pas de position.");
+    await expect(barreNormale(page)).toHaveText("Pointage enregistré. Position introuvable : ce pointage n’a pas de position.");
     expect(
       serveur.ligne('SELECT latitude, longitude FROM pointages WHERE engin_id = ?', serveur.idEngin('GI-398-TN')),
     ).toEqual({ latitude: null, longitude: null });

@@ -4,8 +4,8 @@ import { ajouterPhoto, bandeau, barreNormale, carte, connecter, copiesGardees, l
 import { fichierPng } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
-const POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
-const SIGNALEMENT_GARDE = 'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+const POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur cet appareil, il sera envoyé automatiquement.';
+const SIGNALEMENT_GARDE = 'Pas de réseau : signalement gardé sur cet appareil, il sera envoyé automatiquement.';
 
 function stockee(page: Page, cle: string): Promise<{ cle: string }[]> {
   return page.evaluate((c) => JSON.parse(window.localStorage.getItem(c) ?? '[]') as { cle: string }[], cle);
@@ -74,7 +74,7 @@ test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un 
   await expect.poll(() => stockee(page, 'pointages_en_attente')).toHaveLength(2);
   await expect.poll(() => stockee(page, 'signalements_en_attente')).toHaveLength(2);
   await expect.poll(() => copiesGardees(page)).toBe(2);
-  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages et 2 signalements en attente d'envoi.");
+  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages et 2 signalements en attente d’envoi.");
   const cles = [...(await stockee(page, 'pointages_en_attente')), ...(await stockee(page, 'signalements_en_attente'))].map((e) => e.cle);
 
   // Tab B is closed; the network comes back: tab A sends what both kept, each once.
@@ -115,7 +115,7 @@ test("deux onglets restés ouverts : au retour du réseau, les deux veulent envo
   await expect(barreNormale(second)).toHaveText(POINTAGE_GARDE);
   await retour(page);
   await retour(second);
-  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages en attente d'envoi.");
+  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages en attente d’envoi.");
   const cles = (await stockee(page, 'pointages_en_attente')).map((e) => e.cle);
 
   // Both tabs hear the network come back at the same moment, and both start sending.

@@ -1,4 +1,4 @@
-import { aujourdhui, barreNormale, carte, connecter, etatCarte, listeChargee, pointer, tuile } from '../aides/app.ts';
+import { aujourdhui, barreNormale, jourEcrit, carte, connecter, etatCarte, listeChargee, pointer, tuile } from '../aides/app.ts';
 import { COMMIS, expect, FUSEAU, POSITION, test } from '../fixtures.ts';
 
 const SITE = 'ZAC des Grandes Terres – voiries et réseaux';
@@ -24,13 +24,13 @@ test("le chemin d'un pointage en ligne, jusqu'à la validation du bureau", async
   await expect(page.getByText('Choisissez le chantier', { exact: false })).toBeVisible();
   await page.getByRole('button', { name: SITE }).click();
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("8 engins à pointer aujourd'hui");
+  await expect(page.getByTestId('notice')).toContainText("8 engins à pointer aujourd’hui");
   await expect(etatCarte(page, 'GB-846-LM')).toContainText('À pointer');
 
   await pointer(page, 'GB-846-LM', { heuresEnPlus: 1, voyages: '12', compteur: '1234,5', observations: '  Terrassement côté ouest  ' });
   await expect(barreNormale(page)).toHaveText('Pointage enregistré.');
   await expect(etatCarte(page, 'GB-846-LM')).toContainText('En attente');
-  await expect(page.getByTestId('notice')).toContainText("7 engins à pointer aujourd'hui");
+  await expect(page.getByTestId('notice')).toContainText("7 engins à pointer aujourd’hui");
 
   // What the server stored is what the clerk entered, with the phone's position.
   const stocke = serveur.ligne<LignePointage>('SELECT * FROM pointages WHERE engin_id = ?', serveur.idEngin('GB-846-LM'));
@@ -83,11 +83,10 @@ test('la date d\u2019un pointage se choisit entre aujourd\u2019hui et hier, et l
   const hier = new Date(Date.UTC(a, m - 1, j - 1));
   const texteHier = hier.toISOString().slice(0, 10);
   // Two choices, today first and chosen; the day chosen is written out above them.
-  await expect(page.getByRole('radio', { name: "Aujourd'hui" })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Aujourd’hui' })).toBeChecked();
   await page.getByRole('radio', { name: 'Hier' }).click();
   await expect(page.getByRole('radio', { name: 'Hier' })).toBeChecked();
-  const jourLong = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(hier);
-  await expect(page.getByTestId('pointage-date-longue')).toHaveText(new RegExp(jourLong.replace(/\s/g, '\\s'), 'i'));
+  await expect(page.getByTestId('pointage-date-longue')).toHaveText(jourEcrit(texteHier));
 
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
   await expect(barreNormale(page)).toHaveText('Pointage enregistré.');

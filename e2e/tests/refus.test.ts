@@ -6,6 +6,7 @@ import {
   EnvoisPointage,
   etatCarte,
   fileStockee,
+  jourEcrit,
   listeChargee,
   pointer,
   Reseau,
@@ -14,6 +15,7 @@ import {
 } from '../aides/app.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
+// The server's words, as stored with the entry; drawn with the typographic apostrophe.
 const REFUS = "Cet engin n'est pas affecté à ce chantier.";
 
 test('un pointage refusé à son arrivée garde le message du serveur, ne repart plus, et se supprime', async ({ page, serveur }) => {
@@ -32,11 +34,11 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   const [garde] = await fileStockee(page);
   const jour = String((garde.body as { date_pointage: string }).date_pointage);
   expect(jour).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-  const ligneRefus = `Pointage GM-275-PA du ${jour.split('-').reverse().join('/')} refusé : ${REFUS}`;
+  const ligneRefus = `Pointage GM-275-PA du ${jourEcrit(jour)} refusé : ${REFUS.replace("'", '’')}`;
   // The home screen shown again sends first, and fails while the network is cut.
   let envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
+  await expect(bandeau(page)).toContainText("1 pointage en attente d’envoi.");
 
   // Meanwhile the office takes that machine off the site.
   await serveur.bureauOk('engin-deplacer', 'GM-275-PA', 'aucun');
@@ -45,7 +47,7 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await reseau.retablir();
   await bandeau(page).getByRole('button', { name: 'Envoyer' }).click();
   await expect(bandeau(page)).toContainText(ligneRefus);
-  await expect(bandeau(page)).not.toContainText("en attente d'envoi");
+  await expect(bandeau(page)).not.toContainText("en attente d’envoi");
   await expect(bandeau(page).getByRole('button', { name: 'Envoyer' })).toHaveCount(0);
   expect(envois.pour(gm).map((e) => e.statut)).toEqual([404]);
   await expect.poll(() => fileStockee(page)).toMatchObject([{ engin_id: gm, erreur: REFUS }]);
@@ -58,7 +60,7 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await expect(etatCarte(page, 'FV-641-GK')).toContainText('À envoyer');
   envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 pointage en attente d'envoi.");
+  await expect(bandeau(page)).toContainText("1 pointage en attente d’envoi.");
   await expect(bandeau(page)).toContainText(ligneRefus);
   // Nothing of this page is still sending when the network comes back: only the start-up below sends it.
   await envoiDeLAccueil;
@@ -68,7 +70,7 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await page.reload();
   expect((await arrivee).status()).toBe(200);
   await expect(bandeau(page)).toContainText(ligneRefus);
-  await expect(bandeau(page)).not.toContainText("en attente d'envoi");
+  await expect(bandeau(page)).not.toContainText("en attente d’envoi");
   expect(envois.pour(gm)).toHaveLength(1);
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', gm)?.n).toBe(0);
   expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', fv)?.n).toBe(1);

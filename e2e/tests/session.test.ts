@@ -20,7 +20,7 @@ test("session fermée par le bureau pendant qu'une liste d'engins est ouverte : 
   await expect(page.getByText('Enregistrer le pointage')).toHaveCount(0);
   await expect(
     page.getByText(
-      'Session expirée, reconnectez-vous. Votre pointage est gardé sur le téléphone et sera envoyé après la connexion.',
+      'Session expirée, reconnectez-vous. Votre pointage est gardé sur cet appareil et sera envoyé après la connexion.',
     ),
   ).toBeVisible();
   // Kept on the phone for this clerk; nothing reached the server.
@@ -56,7 +56,7 @@ test('session fermée par le bureau : un incident envoyé ensuite est gardé, ra
   await expect(page.getByTestId('liste-engins')).toHaveCount(0);
   await expect(
     page.getByText(
-      'Session expirée, reconnectez-vous. Votre signalement est gardé sur le téléphone et sera envoyé après la connexion.',
+      'Session expirée, reconnectez-vous. Votre signalement est gardé sur cet appareil et sera envoyé après la connexion.',
     ),
   ).toBeVisible();
   const incidents = () => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM incidents')?.n;
@@ -105,7 +105,7 @@ test("se déconnecter avec un pointage en attente demande d'abord ; « Se décon
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(
     page.getByText(
-      "1 pointage attend d'être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.",
+      "1 pointage attend d’être envoyé. Après la déconnexion, il reste gardé sur cet appareil et partira à votre prochaine connexion.",
     ),
   ).toBeVisible();
   await page.getByRole('button', { name: 'Envoyer maintenant' }).click();

@@ -43,7 +43,7 @@ test('un incident avec deux photos', async ({ page, serveur }) => {
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Signaler un incident');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("Touchez l'engin concerné par l'incident.");
+  await expect(page.getByTestId('notice')).toContainText("Touchez l’engin concerné par l’incident.");
   await carte(page, 'FV-641-GK').click();
 
   await expect(page.getByTestId('engin-entete')).toContainText('FV-641-GK');
@@ -81,7 +81,7 @@ test('une panne avec quatre photos ouvre un ordre de travail', async ({ page, se
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Signaler une panne');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("Touchez l'engin en panne.");
+  await expect(page.getByTestId('notice')).toContainText("Touchez l’engin en panne.");
   await expect(page.getByTestId('engin-GG-812-CF-panne')).toHaveCount(0);
   await carte(page, 'GG-812-CF').click();
 
@@ -92,8 +92,13 @@ test('une panne avec quatre photos ouvre un ordre de travail', async ({ page, se
   await page.getByRole('radio', { name: 'Bloquante' }).click();
   await expect(page.getByTestId('panne-immobilise').getByRole('switch')).toBeChecked();
   await page.getByTestId('panne-description').fill("Fuite d'huile hydraulique sur le vérin de benne.");
+  // A unit typed after the figure is refused under the field, and the text stays as typed until corrected.
   await page.getByTestId('panne-compteur').fill('48 210 km');
-  await expect(page.getByTestId('panne-compteur')).toHaveValue('48210');
+  await page.getByTestId('panne-description').focus();
+  await expect(page.getByText('Caractère « k » non accepté, chiffres seulement.')).toBeVisible();
+  await expect(page.getByTestId('panne-compteur')).toHaveValue('48 210 km');
+  await page.getByTestId('panne-compteur').fill('48 210');
+  await expect(page.getByText('Caractère « k » non accepté', { exact: false })).toHaveCount(0);
   const couleurs: [number, number, number][] = [
     [220, 40, 40],
     [40, 220, 40],

@@ -4,7 +4,7 @@ import { barreErreur, barreNormale, bandeau, connecter, etatCarte, fileStockee, 
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const BASE = 'borvi_copies_hors_ligne';
-const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur cet appareil, il sera envoyé automatiquement.';
 
 /** The offline copies the page keeps in IndexedDB, by key. */
 function copiesIndexedDb(page: Page): Promise<Record<string, string>> {
@@ -135,10 +135,10 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
   const file = await fileStockee(apres);
   expect(file.map((e) => e.engin_id)).toEqual([serveur.idEngin('GM-275-PA')]);
   await retour(apres);
-  await expect(bandeau(apres)).toContainText("1 pointage en attente d'envoi.");
+  await expect(bandeau(apres)).toContainText("1 pointage en attente d’envoi.");
   await apres.reload();
   await expect(apres.getByText('Bonjour Sophie')).toBeVisible();
-  await expect(bandeau(apres)).toContainText("1 pointage en attente d'envoi.");
+  await expect(bandeau(apres)).toContainText("1 pointage en attente d’envoi.");
   expect(await fileStockee(apres)).toEqual(file);
   expect(Object.keys(await copiesIndexedDb(apres)).length).toBeGreaterThanOrEqual(cles.length + 12);
 });
@@ -177,7 +177,7 @@ test("un stockage plein : le pointage n'est pas gardé, le formulaire le dit et 
   await page.getByTestId('pointage-voyages').fill('3');
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
   await expect(barreErreur(page)).toContainText(
-    "La mémoire du téléphone est pleine : le pointage n'a pas pu être gardé. Libérez de la place puis réessayez.",
+    "La mémoire de cet appareil est pleine : le pointage n’a pas pu être gardé. Libérez de la place puis réessayez.",
   );
   // Still on the form, with what was entered; nothing kept, nothing claimed.
   await expect(page.getByTestId('pointage')).toBeVisible();

@@ -17,7 +17,7 @@ describe('connexion', () => {
         name: 'Julien Moreau',
         email: 'julien.moreau@borvi-dezezi.fr',
         telephone: JULIEN,
-        matricule: 'BV-1024',
+        matricule: 'BVS20260024',
         poste: 'Commis de chantier',
         nom_complet: 'MOREAU Julien',
         matricule_requis: false,
@@ -119,7 +119,7 @@ describe('matricule', () => {
   test('vérifier puis relier ; sans casse et sans blancs ; inconnu 404 ; déjà pris 409', async () => {
     const karim = await b.login(KARIM, 'matricule');
 
-    const inconnu = await b.api('/matricule/verifier', { token: karim, body: { matricule: 'BV-9999' } });
+    const inconnu = await b.api('/matricule/verifier', { token: karim, body: { matricule: 'BVS20269999' } });
     assert.equal(inconnu.status, 404);
     assert.equal(typeof inconnu.json.message, 'string');
 
@@ -127,14 +127,14 @@ describe('matricule', () => {
     assert.equal(vide.status, 422);
     assert.ok(vide.json.errors.matricule);
 
-    const pris = await b.api('/matricule/verifier', { token: karim, body: { matricule: 'BV-1024' } });
+    const pris = await b.api('/matricule/verifier', { token: karim, body: { matricule: 'BVS20260024' } });
     assert.equal(pris.status, 409);
 
-    const verif = await b.api('/matricule/verifier', { token: karim, body: { matricule: ' bv-1047 ' } });
+    const verif = await b.api('/matricule/verifier', { token: karim, body: { matricule: ' bvs20260047 ' } });
     assert.equal(verif.status, 200);
-    assert.deepEqual(verif.json, { data: { matricule: 'BV-1047', nom_complet: 'BENALI Karim', poste: 'Pointeur' } });
+    assert.deepEqual(verif.json, { data: { matricule: 'BVS20260047', nom_complet: 'BENALI Karim', poste: 'Pointeur' } });
 
-    const lien = await b.api('/matricule', { token: karim, body: { matricule: 'bv-1047' } });
+    const lien = await b.api('/matricule', { token: karim, body: { matricule: 'bvs20260047' } });
     assert.equal(lien.status, 200);
     assert.equal(lien.json.message, 'Matricule relié.');
     assert.equal(lien.json.user.matricule_requis, false);
@@ -142,9 +142,9 @@ describe('matricule', () => {
     assert.equal((await b.api('/chantiers', { token: karim })).status, 200);
 
     // A linked account cannot change its staff number from the phone.
-    const autre = await b.api('/matricule', { token: karim, body: { matricule: 'BV-1052' } });
+    const autre = await b.api('/matricule', { token: karim, body: { matricule: 'BVS20260052' } });
     assert.equal(autre.status, 409);
     // Linking the same staff number again changes nothing.
-    assert.equal((await b.api('/matricule', { token: karim, body: { matricule: 'BV-1047' } })).status, 200);
+    assert.equal((await b.api('/matricule', { token: karim, body: { matricule: 'BVS20260047' } })).status, 200);
   });
 });

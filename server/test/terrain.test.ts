@@ -115,6 +115,19 @@ describe('pointage', () => {
     });
   });
 
+  test('une demi-heure est gardée telle quelle et relue, sur chaque moteur', async () => {
+    const engin = await idEngin(b, 'FS-118-MD');
+    const r = await poster(engin, pointage({ heures_travaillees: 7.5 }));
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    const ligne = (await un<{ heures_travaillees: number }>(b, 'SELECT heures_travaillees FROM pointages WHERE engin_id = ? AND date_pointage = ?', engin, jour()))!;
+    assert.equal(ligne.heures_travaillees, 7.5);
+    const detail = await b.api(`/chantiers/${montbrison}`, { token: julien });
+    assert.equal(detail.json.data.engins.find((x: any) => x.id === engin).pointage_aujourdhui.heures_travaillees, 7.5);
+    const quart = await poster(engin, pointage({ heures_travaillees: 7.25 }));
+    assert.equal(quart.status, 422);
+    assert.deepEqual(quart.json.errors.heures_travaillees, ['Les heures travaillées se comptent par demi-heure (par exemple 7,5).']);
+  });
+
   test('entrées invalides : 422 sur le bon champ, avec un message français', async () => {
     const cas: [string, Record<string, unknown>, string][] = [
       ['date absente', { date_pointage: undefined }, 'date_pointage'],
@@ -125,7 +138,7 @@ describe('pointage', () => {
       ['date trop ancienne', { date_pointage: jour(-8) }, 'date_pointage'],
       ['présence en texte', { presence_engin: 'true' }, 'presence_engin'],
       ['état inconnu', { statut_engin: 'casse' }, 'statut_engin'],
-      ['heures décimales', { heures_travaillees: 7.5 }, 'heures_travaillees'],
+      ['heures au quart', { heures_travaillees: 7.25 }, 'heures_travaillees'],
       ['heures en texte', { heures_travaillees: '8' }, 'heures_travaillees'],
       ['heures > 24', { heures_travaillees: 25 }, 'heures_travaillees'],
       ['heures < 0', { heures_travaillees: -1 }, 'heures_travaillees'],

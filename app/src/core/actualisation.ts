@@ -4,12 +4,13 @@
  * when the list shown dates.
  */
 import { dateApi, dateFr, heureFr } from './dates';
+import { APPAREIL } from '../platform/appareil';
 
 export const MESSAGE_ACTUALISE = 'Liste actualisée.';
 
 /**
  * "Actualisation impossible sans réseau : la liste date d’aujourd’hui à 14 h 35."
- * ("… d’hier à 17 h 02.", "… du 3 janv. 2027 à 9 h 10.", "… du 3 janv. 2027." for a
+ * ("… d’hier à 17 h 02.", "… du dimanche 3 janvier 2027 à 9 h 10.", "… du dimanche 3 janvier 2027." for a
  * copy whose time is not known). Null online.
  */
 export function avisActualisation(
@@ -19,7 +20,7 @@ export function avisActualisation(
 ): { texte: string; erreur: boolean } {
   if (!horsLigne) return { texte: MESSAGE_ACTUALISE, erreur: false };
   const debut = 'Actualisation impossible sans réseau';
-  if (copieDu === null) return { texte: `${debut} : la liste affichée est celle enregistrée sur le téléphone.`, erreur: true };
+  if (copieDu === null) return { texte: `${debut} : la liste affichée est celle enregistrée sur ${APPAREIL.le}.`, erreur: true };
   const { moment, avecHeure } = copieDu;
   const hier = new Date(maintenant.getFullYear(), maintenant.getMonth(), maintenant.getDate() - 1);
   const jour =
@@ -28,4 +29,4 @@ export function avisActualisation(
 }
 
 /** The offline notice of the screens that show site data read from the phone's copy. */
-export const MESSAGE_HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur le téléphone.';
+export const MESSAGE_HORS_LIGNE = `Hors ligne : dernières données enregistrées sur ${APPAREIL.le}.`;

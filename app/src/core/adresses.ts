@@ -8,10 +8,11 @@
  */
 import { genreDe } from './client/erreurs';
 import { Observable } from './observable';
+import { APPAREIL } from '../platform/appareil';
 
 export const MOTIF_CHANTIER_AUTRE = "Ce chantier n'est pas dans vos chantiers.";
 export const MOTIF_ENGIN_INCONNU = 'Engin introuvable.';
-export const MOTIF_SANS_COPIE = "Ce chantier n'a pas encore été ouvert sur ce téléphone : il faut du réseau la première fois.";
+export const MOTIF_SANS_COPIE = `Ce chantier n'a pas encore été ouvert sur ${APPAREIL.ce} : il faut du réseau la première fois.`;
 export const MOTIF_PAGE_INCONNUE = "Cette page n'existe pas.";
 
 /**

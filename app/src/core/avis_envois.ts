@@ -7,6 +7,7 @@ import { Api, ApiException } from './api';
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
 import { sessionFinieAvecEnvois } from './liste_gardee';
+import { APPAREIL } from '../platform/appareil';
 
 /** A clerk's entries that wait to be sent (refused ones, which wait for the clerk, are not counted). */
 export function envoisAEnvoyer(userId: number): { pointages: number; signalements: number } {
@@ -28,11 +29,11 @@ export function avisSessionExpiree(userId: number): string | null {
   if (total === 0) return null;
   if (total === 1) {
     const quoi = pointages === 1 ? 'Votre pointage' : 'Votre signalement';
-    return `${debut} ${quoi} est gardé sur le téléphone et sera envoyé après la connexion.`;
+    return `${debut} ${quoi} est gardé sur ${APPAREIL.le} et sera envoyé après la connexion.`;
   }
-  if (signalements === 0) return `${debut} Vos ${pointages} pointages sont gardés sur le téléphone et seront envoyés après la connexion.`;
-  if (pointages === 0) return `${debut} Vos ${signalements} signalements sont gardés sur le téléphone et seront envoyés après la connexion.`;
-  return `${debut} Vos envois (${pluriel(pointages, 'pointage')}, ${pluriel(signalements, 'signalement')}) sont gardés sur le téléphone et seront envoyés après la connexion.`;
+  if (signalements === 0) return `${debut} Vos ${pointages} pointages sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
+  if (pointages === 0) return `${debut} Vos ${signalements} signalements sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
+  return `${debut} Vos envois (${pluriel(pointages, 'pointage')}, ${pluriel(signalements, 'signalement')}) sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
 }
 
 export const MESSAGE_SESSION_EXPIREE = 'Session expirée, reconnectez-vous.';
@@ -94,7 +95,7 @@ export function questionDeconnexion(userId: number): string | null {
         ? pluriel(signalements, 'signalement')
         : `${pluriel(pointages, 'pointage')} et ${pluriel(signalements, 'signalement')}`;
   if (pointages + signalements === 1) {
-    return `${quoi} attend d'être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.`;
+    return `${quoi} attend d'être envoyé. Après la déconnexion, il reste gardé sur ${APPAREIL.ce} et partira à votre prochaine connexion.`;
   }
-  return `${quoi} attendent d'être envoyés. Après la déconnexion, ils restent gardés sur ce téléphone et partiront à votre prochaine connexion.`;
+  return `${quoi} attendent d'être envoyés. Après la déconnexion, ils restent gardés sur ${APPAREIL.ce} et partiront à votre prochaine connexion.`;
 }

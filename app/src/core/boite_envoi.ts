@@ -12,6 +12,7 @@ import { photosDesBrouillons, VERROU_PHOTOS_GARDEES } from './brouillons';
 import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
+import { APPAREIL } from '../platform/appareil';
 import { echecsJson, EntreeInvalide, lireEchecs, ListeGardee, type CodecEntrees, type EchecsServeur, type IssueEnvoi } from './liste_gardee';
 import { estObjet } from './models';
 import { Observable } from './observable';
@@ -34,23 +35,23 @@ const NOM_VERROU_PHOTOS = VERROU_PHOTOS_GARDEES;
 export const LIMITE_PHOTOS_OCTETS = 100 * 1024 * 1024;
 
 export const MESSAGE_PLACE =
-  "Plus assez de place pour garder les photos de ce signalement sur le téléphone (100 Mo au plus pour les signalements en attente). Envoyez ou supprimez ceux qui attendent, puis réessayez.";
+  `Plus assez de place pour garder les photos de ce signalement sur ${APPAREIL.le} (100 Mo au plus pour les signalements en attente). Envoyez ou supprimez ceux qui attendent, puis réessayez.`;
 export const MESSAGE_GARDE_IMPOSSIBLE =
-  "Le signalement n'a pas pu être gardé sur le téléphone (stockage plein ou illisible). Réessayez.";
+  `Le signalement n'a pas pu être gardé sur ${APPAREIL.le} (stockage plein ou illisible). Réessayez.`;
 export const MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT =
-  "La mémoire du téléphone est pleine : le signalement n'a pas pu être gardé. Libérez de la place puis réessayez.";
+  `La mémoire ${APPAREIL.du} est pleine : le signalement n'a pas pu être gardé. Libérez de la place puis réessayez.`;
 export const MESSAGE_DEJA_EN_COURS = 'Ce signalement est déjà en cours d\'envoi.';
 export const MESSAGE_PHOTO_PERDUE =
-  'Une photo gardée de ce signalement est illisible sur le téléphone : supprimez-le et refaites-le.';
+  `Une photo gardée de ce signalement est illisible sur ${APPAREIL.le} : supprimez-le et refaites-le.`;
 export const MESSAGE_GARDE_RESEAU =
-  'Pas de réseau : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+  `Pas de réseau : signalement gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
 /** Kept after a cut while its photos were going up resumably: the next send goes on from the server's offset. */
 export const MESSAGE_GARDE_REPRISE =
-  "Réseau coupé : signalement gardé sur le téléphone, l'envoi des photos reprendra où il s'est arrêté dès que le réseau le permet.";
+  `Réseau coupé : signalement gardé sur ${APPAREIL.le}, l'envoi des photos reprendra où il s'est arrêté dès que le réseau le permet.`;
 export const MESSAGE_GARDE_SERVEUR =
-  'Serveur indisponible : signalement gardé sur le téléphone, il sera envoyé automatiquement.';
+  `Serveur indisponible : signalement gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
 export const MESSAGE_PHOTO_ILLISIBLE =
-  "Une des photos choisies ne peut plus être lue sur le téléphone : retirez-la, puis reprenez-la ou choisissez-en une autre.";
+  `Une des photos choisies ne peut plus être lue sur ${APPAREIL.le} : retirez-la, puis reprenez-la ou choisissez-en une autre.`;
 
 /** A report could not be kept: the clerk is told, and the form keeps everything. */
 export class ErreurGarde extends Error {

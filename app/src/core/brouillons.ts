@@ -17,8 +17,9 @@
 import { Api } from './api';
 import { dateApi, dateFr, heureFr, type InstantLocal, isoLocal, lireIsoLocal } from './dates';
 import { type EtatFormulairePointage, reduireFormulairePointage } from './formulaire_pointage';
-import { HEURES_MAX, HEURES_MIN, STATUTS_ENGIN } from './pointage_corps';
+import { STATUTS_ENGIN } from './pointage_corps';
 import { services } from '../platform/services';
+import { APPAREIL } from '../platform/appareil';
 
 export type FormeBrouillon = 'pointage' | 'incident' | 'panne';
 
@@ -40,7 +41,7 @@ export function texteBrouillonRepris(d: Date): string {
 
 /** The small line of a form whose draft could not be written (a full store); the form goes on working. */
 export const MESSAGE_BROUILLON_NON_GARDE =
-  "Le brouillon n'a pas pu être gardé sur ce téléphone (mémoire pleine) : ce que vous saisissez reste dans le formulaire.";
+  `Le brouillon n’a pas pu être gardé sur ${APPAREIL.ce} (mémoire pleine) : ce que vous saisissez reste dans le formulaire.`;
 
 /**
  * Where a form starts from when there is no draft. A report: always blank.
@@ -79,7 +80,7 @@ export interface BrouillonRepris {
   /** Paths the form can show and send, one per photo kept, in order. */
   photos: string[];
   modifieLe: Date;
-  /** "Brouillon repris du 4 janv. 2027 à 14 h 32." */
+  /** "Brouillon repris du lundi 4 janvier 2027 à 14 h 32." */
   ligne: string;
 }
 
@@ -515,7 +516,7 @@ export function reprendrePointage(etat: EtatFormulairePointage, v: ValeursBrouil
   let e = reduireFormulairePointage(etat, { type: 'jour', jour: v.date === dateApi(etat.jours.hier) ? 'hier' : 'aujourdhui' });
   if (typeof v.presence === 'boolean') e = { ...e, presence: v.presence };
   if (typeof v.statut === 'string' && STATUTS_ENGIN.some((s) => s.cle === v.statut)) e = { ...e, statut: v.statut };
-  if (typeof v.heures === 'number' && Number.isFinite(v.heures)) e = { ...e, heures: Math.min(HEURES_MAX, Math.max(HEURES_MIN, v.heures)) };
+  if (typeof v.heures === 'string') e = reduireFormulairePointage(e, { type: 'heures', texte: v.heures });
   if (typeof v.voyages === 'string') e = reduireFormulairePointage(e, { type: 'voyages', texte: v.voyages });
   if (typeof v.compteur === 'string') e = reduireFormulairePointage(e, { type: 'compteur', texte: v.compteur });
   if (typeof v.observations === 'string') e = reduireFormulairePointage(e, { type: 'observations', texte: v.observations });

@@ -3,8 +3,7 @@
  * calendar fields of the value; nothing is converted to another time zone.
  */
 
-const MOIS_COURTS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
-const MOIS_LONGS = [
+const MOIS = [
   'janvier',
   'février',
   'mars',
@@ -19,20 +18,27 @@ const MOIS_LONGS = [
   'décembre',
 ];
 // Date.getDay() counts from Sunday.
-const JOURS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
+const JOURS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 
 function deux(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "5 févr. 2024" */
+/**
+ * "mardi 5 mars 2024", "lundi 1er janvier 2024": the one form of a day the app
+ * shows, in headings and inside sentences alike. Every date shown goes through it.
+ */
 export function dateFr(d: Date): string {
-  return `${d.getDate()} ${MOIS_COURTS[d.getMonth()]} ${d.getFullYear()}`;
+  const jour = d.getDate() === 1 ? '1er' : String(d.getDate());
+  return `${JOURS[d.getDay()]} ${jour} ${MOIS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
-/** "Lundi 5 février" */
-export function dateLongueFr(d: Date): string {
-  return `${JOURS[d.getDay()]} ${d.getDate()} ${MOIS_LONGS[d.getMonth()]}`;
+/** A day in the server's form ("2024-03-05") as dateFr writes it; a text that is no such day is shown as it is. */
+export function dateFrDeApi(texte: string): string {
+  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(texte);
+  if (m === null) return texte;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getDate() === Number(m[3]) ? dateFr(d) : texte;
 }
 
 /** "14 h 35", "8 h 05": a time of day as the app shows it. */
@@ -42,11 +48,11 @@ export function heureFr(d: Date): string {
 
 /**
  * When something will happen, after "Nouvel essai": "à 14 h 35" on the day of
- * `maintenant`, "le 06/01/2027 à 0 h 35" on another day.
+ * `maintenant`, "le mercredi 6 janvier 2027 à 0 h 35" on another day.
  */
 export function momentFr(d: Date, maintenant: Date): string {
   if (dateApi(d) === dateApi(maintenant)) return `à ${heureFr(d)}`;
-  return `le ${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} à ${heureFr(d)}`;
+  return `le ${dateFr(d)} à ${heureFr(d)}`;
 }
 
 /** "2024-02-05", the server's date form. */

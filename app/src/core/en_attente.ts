@@ -12,6 +12,7 @@ import type { EchecsServeur, SuppressionTenue } from './liste_gardee';
 import { Observable } from './observable';
 import { SIGNALEMENTS } from './signalements';
 import { services } from '../platform/services';
+import { APPAREIL } from '../platform/appareil';
 
 /** How long a deletion can be taken back, while its message shows. */
 export const DUREE_ANNULATION_MS = 6000;
@@ -19,7 +20,7 @@ export const DUREE_ANNULATION_MS = 6000;
 export const MESSAGE_SUPPRESSION_EN_ENVOI =
   'Cet envoi est en cours : il ne peut pas être supprimé maintenant. Réessayez une fois l’envoi terminé.';
 export const MESSAGE_SUPPRESSION_ECHEC =
-  'La suppression n’a pas pu être enregistrée sur le téléphone : l’envoi reste en attente.';
+  `La suppression n’a pas pu être enregistrée sur ${APPAREIL.le} : l’envoi reste en attente.`;
 
 export type EtatElement =
   | { type: 'attente' }
@@ -55,7 +56,7 @@ function veille(maintenant: Date): string {
   return dateApi(new Date(maintenant.getFullYear(), maintenant.getMonth(), maintenant.getDate() - 1));
 }
 
-/** "aujourd’hui", "hier", else "5 févr. 2024". */
+/** "aujourd’hui", "hier", else "lundi 5 février 2024". */
 export function jourFr(jour: string, maintenant: Date): string {
   if (jour === dateApi(maintenant)) return 'aujourd’hui';
   if (jour === veille(maintenant)) return 'hier';
@@ -63,7 +64,7 @@ export function jourFr(jour: string, maintenant: Date): string {
   return a && m && j ? dateFr(new Date(a, m - 1, j)) : jour;
 }
 
-/** "Pointage AB-123-CD d’aujourd’hui", "Panne AB-123-CD du 5 févr. 2024": an entry named for a screen reader or a question. */
+/** "Pointage AB-123-CD d’aujourd’hui", "Panne AB-123-CD du lundi 5 février 2024": an entry named for a screen reader or a question. */
 export function nomElement(el: ElementEnAttente, maintenant: Date): string {
   const jour = jourFr(el.jour, maintenant);
   const de = jour === 'aujourd’hui' ? 'd’aujourd’hui' : jour === 'hier' ? 'd’hier' : `du ${jour}`;
@@ -264,7 +265,7 @@ export function questionSuppression(el: ElementEnAttente, maintenant: Date): str
   const sans = nom.slice(el.quoi.length + 1);
   const suite = feminin(el) ? 'Elle ne sera pas envoyée' : 'Il ne sera pas envoyé';
   const photos = el.genre === 'signalement' && (el.entree as SignalementEnAttente).photos.length > 0;
-  return `Supprimer ${article} ${sans} ? ${suite}${photos ? ', et ses photos gardées sur le téléphone seront effacées.' : '.'}`;
+  return `Supprimer ${article} ${sans} ? ${suite}${photos ? `, et ses photos gardées sur ${APPAREIL.le} seront effacées.` : '.'}`;
 }
 
 /** The undo message: "Pointage AB-123-CD d’aujourd’hui supprimé.", "Panne PL-1 d’hier supprimée." */

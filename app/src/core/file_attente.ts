@@ -9,6 +9,7 @@ import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates
 import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
 import { echecsJson, lireEchecs, ListeGardee, type CodecEntrees, type EchecsServeur, type IssueEnvoi } from './liste_gardee';
 import { estObjet, type Chantier, type Engin } from './models';
+import { APPAREIL } from '../platform/appareil';
 import { services } from '../platform/services';
 
 const CLE = 'pointages_en_attente';
@@ -145,11 +146,11 @@ export interface PointageSaisi {
   body: Record<string, ValeurJson>;
 }
 
-export const MESSAGE_POINTAGE_GARDE = 'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+export const MESSAGE_POINTAGE_GARDE = `Pas de réseau : pointage gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
 export const MESSAGE_POINTAGE_GARDE_SERVEUR =
-  'Serveur indisponible : pointage gardé sur le téléphone, il sera envoyé automatiquement.';
+  `Serveur indisponible : pointage gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
 export const MESSAGE_MEMOIRE_PLEINE_POINTAGE =
-  'La mémoire du téléphone est pleine : le pointage n\'a pas pu être gardé. Libérez de la place puis réessayez.';
+  `La mémoire ${APPAREIL.du} est pleine : le pointage n'a pas pu être gardé. Libérez de la place puis réessayez.`;
 
 /** How the queue's entries are stored (see `PointageEnAttente.fromJson` and `toJson`). */
 const CODEC: CodecEntrees<PointageEnAttente> = {

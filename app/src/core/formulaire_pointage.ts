@@ -4,7 +4,8 @@
  */
 import type { Engin } from './models';
 import { Flottant } from './json';
-import { filtreChiffres, filtreCompteur, HEURES_MAX, HEURES_MIN, type SaisiePointage, STATUTS_ENGIN } from './pointage_corps';
+import { HEURES_MAX, HEURES_MIN, REGLE_HEURES, type SaisiePointage, STATUTS_ENGIN } from './pointage_corps';
+import { texteNombre, valeurNombre } from './saisie_nombre';
 
 export type EtatFormulairePointage = SaisiePointage & {
   /** A save is under way: the button says so and takes no second press. */
@@ -21,6 +22,7 @@ export type ActionFormulairePointage =
   | { type: 'presence'; presence: boolean }
   | { type: 'statut'; statut: string }
   | { type: 'heure'; pas: 1 | -1 }
+  | { type: 'heures'; texte: string }
   | { type: 'voyages'; texte: string }
   | { type: 'compteur'; texte: string }
   | { type: 'observations'; texte: string }
@@ -53,16 +55,23 @@ function depuisCorps(corps: Record<string, unknown>, vierge: SaisiePointage): Sa
     presence,
     // An absent machine was sent as "inactif" with no hours: its state and hours start as a present one's.
     statut: presence ? statut : vierge.statut,
-    heures: presence && heures !== null ? Math.min(HEURES_MAX, Math.max(HEURES_MIN, Math.round(heures))) : vierge.heures,
+    heures: presence && heures !== null ? texteNombre(bornerHeures(Math.round(heures * 2) / 2)) : vierge.heures,
     voyages: voyages !== null ? String(voyages) : '',
     compteur: compteur !== null ? String(compteur).replace('.', ',') : '',
     observations: typeof corps.notes === 'string' ? corps.notes : '',
   };
 }
 
+function bornerHeures(h: number): number {
+  return Math.min(HEURES_MAX, Math.max(HEURES_MIN, h));
+}
+
+/** States in which a machine did not work: choosing one proposes 0 hours. */
+const ETATS_SANS_HEURES = new Set(['en_panne', 'inactif']);
+
 /**
- * A new form for `engin`, dated `maintenant`: present, eight hours, in its known
- * state (broken down or working); or, given `depart` (the body of the pointage
+ * A new form for `engin`, dated `maintenant`: present, in its known state
+ * (broken down, with 0 hours, or working, with eight); or, given `depart` (the body of the pointage
  * being changed or corrected), filled with what that pointage said.
  */
 export function formulairePointageInitial(
@@ -75,7 +84,7 @@ export function formulairePointageInitial(
     date: maintenant,
     presence: true,
     statut: engin.enPanne ? 'en_panne' : 'operationnel',
-    heures: 8,
+    heures: engin.enPanne ? '0' : '8',
     voyages: '',
     compteur: '',
     observations: '',
@@ -87,12 +96,20 @@ export function formulairePointageInitial(
   };
 }
 
+/** The hours typed, when the field holds a value it accepts. */
+function heuresLues(etat: EtatFormulairePointage): number | null {
+  return valeurNombre(etat.heures, REGLE_HEURES) ?? null;
+}
+
+// The stepper moves by whole hours from a value it can read; halves are typed.
 export function peutRetirerHeure(etat: EtatFormulairePointage): boolean {
-  return etat.heures > HEURES_MIN;
+  const h = heuresLues(etat);
+  return h !== null && h > HEURES_MIN;
 }
 
 export function peutAjouterHeure(etat: EtatFormulairePointage): boolean {
-  return etat.heures < HEURES_MAX;
+  const h = heuresLues(etat);
+  return h !== null && h < HEURES_MAX;
 }
 
 export function reduireFormulairePointage(
@@ -103,15 +120,22 @@ export function reduireFormulairePointage(
     case 'jour':
       return { ...etat, date: etat.jours[action.jour] };
     case 'presence':
-      return { ...etat, presence: action.presence };
-    case 'statut':
-      return { ...etat, statut: action.statut };
-    case 'heure':
-      return { ...etat, heures: Math.min(HEURES_MAX, Math.max(HEURES_MIN, etat.heures + action.pas)) };
+      // Marked absent, it did not work: its hours, shown again if it is marked present, start from 0.
+      return { ...etat, presence: action.presence, heures: action.presence ? etat.heures : '0' };
+    case 'statut': {
+      const sansHeures = action.statut !== etat.statut && ETATS_SANS_HEURES.has(action.statut);
+      return { ...etat, statut: action.statut, heures: sansHeures ? '0' : etat.heures };
+    }
+    case 'heure': {
+      const h = heuresLues(etat);
+      return h === null ? etat : { ...etat, heures: texteNombre(bornerHeures(h + action.pas)) };
+    }
+    case 'heures':
+      return { ...etat, heures: action.texte };
     case 'voyages':
-      return { ...etat, voyages: filtreChiffres(action.texte) };
+      return { ...etat, voyages: action.texte };
     case 'compteur':
-      return { ...etat, compteur: filtreCompteur(action.texte) };
+      return { ...etat, compteur: action.texte };
     case 'observations':
       return { ...etat, observations: action.texte };
     case 'enregistrement':

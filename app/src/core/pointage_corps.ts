@@ -1,9 +1,10 @@
 /**
- * The pointage form's rules that do not need a screen: the character filters
- * of its fields, the checks of the two numbers, and the request body.
+ * The pointage form's rules that do not need a screen: the checks of its
+ * numbers (read by saisie_nombre), and the request body.
  */
 import { dateApi } from './dates';
 import { Flottant, type ValeurJson } from './json';
+import { type RegleNombre, refusNombre, refusPourLaBarre, valeurNombre } from './saisie_nombre';
 
 export type CorpsPointage = { [cle: string]: ValeurJson };
 
@@ -19,60 +20,49 @@ export const STATUTS_ENGIN: readonly { cle: string; libelle: string }[] = [
 
 export const HEURES_MIN = 0;
 export const HEURES_MAX = 24;
+/** What the server takes for each number of a pointage (its trip count up to 999, hours by halves from 0 to 24). */
+export const REGLE_VOYAGES: RegleNombre = { decimales: false, max: 999 };
+export const REGLE_COMPTEUR: RegleNombre = { decimales: true };
+export const REGLE_HEURES: RegleNombre = { decimales: true, pas: 0.5, max: HEURES_MAX };
 
-export const MESSAGE_VOYAGES_INVALIDES = 'Nombre de voyages invalide : saisissez un nombre entier.';
-export const MESSAGE_COMPTEUR_INVALIDE = 'Relevé compteur invalide : saisissez un nombre.';
-
-/** What the "Voyages" field keeps of a typed or pasted text: the digits. */
-export function filtreChiffres(texte: string): string {
-  return texte.replace(/[^0-9]/g, '');
-}
-
-/** What the "Compteur" field keeps: digits, "." and ",". */
-export function filtreCompteur(texte: string): string {
-  return texte.replace(/[^0-9.,]/g, '');
-}
-
-const ENTIER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** Why each number field of the form is refused (null when it will do), and the bar's message for the first. */
+export type RefusPointage = {
+  readonly heures: string | null;
+  readonly voyages: string | null;
+  readonly compteur: string | null;
+  /** The message bar's sentence for the first refused field, null when none is. */
+  readonly message: string | null;
+};
 
 /**
- * The trip count typed, or null when the field is blank; undefined when it is
- * not a whole number. Counts beyond what a JS number holds exactly (2^53 − 1)
- * are refused too: they would be sent as another number.
+ * The checks of the form's numbers. The hours only count while the machine is
+ * present (an absent one is sent with none); blank hours are refused, blank
+ * trips and meter left out.
  */
-export function lireVoyages(texte: string): number | null | undefined {
-  const t = texte.trim();
-  if (t === '') return null;
-  if (!ENTIER.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-/**
- * The meter reading typed ("," read as the decimal point), or null when the
- * field is blank; undefined when it is not a number ("1.2.3", ".").
- */
-export function lireCompteur(texte: string): number | null | undefined {
-  const t = texte.trim().replace(/,/g, '.');
-  if (t === '') return null;
-  if (!DECIMAL.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/** The message for the first invalid number of the form, or null when both are fine. */
-export function verifierNombres(voyages: string, compteur: string): string | null {
-  if (lireVoyages(voyages) === undefined) return MESSAGE_VOYAGES_INVALIDES;
-  if (lireCompteur(compteur) === undefined) return MESSAGE_COMPTEUR_INVALIDE;
-  return null;
+export function verifierNombres(saisie: Pick<SaisiePointage, 'presence' | 'heures' | 'voyages' | 'compteur'>): RefusPointage {
+  const heures = saisie.presence
+    ? (refusNombre(saisie.heures, REGLE_HEURES) ??
+      (valeurNombre(saisie.heures, REGLE_HEURES) === null ? 'Saisissez les heures, 0 si l’engin n’a pas travaillé.' : null))
+    : null;
+  const voyages = refusNombre(saisie.voyages, REGLE_VOYAGES);
+  const compteur = refusNombre(saisie.compteur, REGLE_COMPTEUR);
+  const message =
+    heures !== null
+      ? refusPourLaBarre('Heures travaillées invalides', heures)
+      : voyages !== null
+        ? refusPourLaBarre('Nombre de voyages invalide', voyages)
+        : compteur !== null
+          ? refusPourLaBarre('Relevé compteur invalide', compteur)
+          : null;
+  return { heures, voyages, compteur, message };
 }
 
 export type SaisiePointage = {
   date: Date;
   presence: boolean;
   statut: string;
-  heures: number;
+  /** The hours, as typed (or as the stepper wrote them). */
+  heures: string;
   voyages: string;
   compteur: string;
   observations: string;
@@ -88,11 +78,11 @@ export function corpsPointage(saisie: SaisiePointage, position: Position | null)
     date_pointage: dateApi(saisie.date),
     presence_engin: saisie.presence,
     statut_engin: saisie.presence ? saisie.statut : 'inactif',
-    heures_travaillees: saisie.presence ? saisie.heures : 0,
+    heures_travaillees: saisie.presence ? (valeurNombre(saisie.heures, REGLE_HEURES) ?? 0) : 0,
   };
-  const voyages = lireVoyages(saisie.voyages);
+  const voyages = valeurNombre(saisie.voyages, REGLE_VOYAGES);
   if (typeof voyages === 'number') corps.trip_count = voyages;
-  const compteur = lireCompteur(saisie.compteur);
+  const compteur = valeurNombre(saisie.compteur, REGLE_COMPTEUR);
   if (typeof compteur === 'number') corps.releve_compteur = new Flottant(compteur);
   const notes = saisie.observations.trim();
   if (notes !== '') corps.notes = notes;

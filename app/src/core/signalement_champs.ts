@@ -4,6 +4,7 @@
  */
 import { dateApi, isoLocal } from './dates';
 import type { Position } from './pointage_corps';
+import { type RegleNombre, valeurNombre } from './saisie_nombre';
 
 /**
  * A coordinate as text: the shortest decimal that reads back as the same
@@ -66,6 +67,9 @@ export function champsIncident(
   return champs;
 }
 
+/** The breakdown's meter: a whole number of km or hours, eight digits at most (the server's bound). */
+export const REGLE_KILOMETRAGE: RegleNombre = { decimales: false, max: 99_999_999 };
+
 export type GravitePanne = 'mineure' | 'majeure' | 'bloquante';
 
 /** Fields of a breakdown report, in the order they are sent. `maintenant` is taken after the position. */
@@ -79,8 +83,9 @@ export function champsPanne(
     gravite: saisie.gravite,
     engin_immobilise: saisie.immobilise ? '1' : '0',
   };
-  const kilometrage = saisie.compteur.trim();
-  if (kilometrage !== '') champs.kilometrage = kilometrage;
+  // Sent in digits alone, as read (the form refuses a text it cannot read before it gets here).
+  const kilometrage = valeurNombre(saisie.compteur, REGLE_KILOMETRAGE);
+  if (typeof kilometrage === 'number') champs.kilometrage = String(kilometrage);
   champs.saisi_le = isoLocal(maintenant);
   ajouterPosition(champs, position);
   return champs;

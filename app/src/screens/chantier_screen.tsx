@@ -44,7 +44,8 @@ export function _etatPointage(engin: Engin, aEnvoyer: boolean): EtatPointage {
   }
   if (statut === 'rejeté') return { pill: { label: 'Rejeté', color: couleurs.rouge, icon: 'error-outline' }, bouton: 'Corriger' };
   if (statut === 'soumis') {
-    return { pill: { label: 'En attente', color: couleurs.primaire, icon: 'hourglass-empty' }, bouton: 'Corriger' };
+    // Received, not judged yet: the clerk may still change it; "Corriger" is for what the office rejected.
+    return { pill: { label: 'En attente', color: couleurs.primaire, icon: 'hourglass-empty' }, bouton: 'Modifier' };
   }
   return { pill: { label: 'À pointer', color: couleurs.ambre }, bouton: 'Pointer' };
 }

@@ -33,8 +33,9 @@ import { Text } from '../shared_views/texte';
 import { useObservable } from '../shared_views/use_observable';
 import { couleurs, espace, graisse, rayon, taillesTexte } from '../theme/theme';
 import { typographie } from '../theme/typographie';
+import { APPAREIL } from '../platform/appareil';
 
-const RIEN = 'Rien n’attend d’être envoyé sur ce téléphone.';
+const RIEN = `Rien n’attend d’être envoyé sur ${APPAREIL.ce}.`;
 
 function apparence(el: ElementEnAttente): { couleur: string; icone: NomIcone } {
   switch (el.etat.type) {
@@ -55,7 +56,7 @@ function detailsSignalement(s: SignalementEnAttente): string[] {
   const description = s.champs.description;
   if (description) lignes.push(`Description : ${description}`);
   const n = s.photos.length;
-  lignes.push(n === 0 ? 'Sans photo.' : `${n} photo${n >= 2 ? 's' : ''} gardée${n >= 2 ? 's' : ''} sur le téléphone.`);
+  lignes.push(n === 0 ? 'Sans photo.' : `${n} photo${n >= 2 ? 's' : ''} gardée${n >= 2 ? 's' : ''} sur ${APPAREIL.le}.`);
   return lignes;
 }
 

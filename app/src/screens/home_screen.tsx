@@ -8,7 +8,7 @@ import { Api } from '../core/api';
 import { avisEnvoiALaDemande, questionDeconnexion } from '../core/avis_envois';
 import { pointagesGardesDuJour, resumeDuJour } from '../core/en_attente';
 import { FileAttente } from '../core/file_attente';
-import { dateLongueFr } from '../core/dates';
+import { dateFr } from '../core/dates';
 import type { AppUser, Chantier } from '../core/models';
 import { ouvrirPage, useRetourSurLaPage } from '../navigation/navigation';
 import { PlanEnvoi } from '../core/plan_envoi';
@@ -312,7 +312,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
       <View style={locaux.enteteTextes}>
         <View style={locaux.enteteLigne}>
           <Logo size={24} />
-          <Text style={locaux.date}>{dateLongueFr(services().horloge.maintenant())}</Text>
+          <Text style={locaux.date}>{dateFr(services().horloge.maintenant())}</Text>
         </View>
         <Text style={locaux.bonjour} numberOfLines={2} accessibilityRole="header" testID="bonjour">
           {`Bonjour ${user.prenom}`}

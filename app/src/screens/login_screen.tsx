@@ -4,6 +4,7 @@ import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { avisConnexion } from '../core/avis_envois';
 import { sessionFinieAvecEnvois } from '../core/liste_gardee';
+import { APPAREIL } from '../platform/appareil';
 import { BoutonPrincipal, ChampTexte, type ReferenceChamp } from '../shared_views/controles';
 import { Logo } from '../shared_views/logo';
 import { showMessage } from '../shared_views/messages';
@@ -15,7 +16,7 @@ import { useObservable } from '../shared_views/use_observable';
 
 const MESSAGE_IDENTIFIANT = 'Saisissez votre téléphone ou e-mail';
 const MESSAGE_MOT_DE_PASSE = 'Saisissez votre mot de passe';
-const MESSAGE_ECHEC_LOCAL = "Connexion impossible : la réponse du serveur n'a pas pu être enregistrée sur le téléphone. Réessayez.";
+const MESSAGE_ECHEC_LOCAL = `Connexion impossible : la réponse du serveur n'a pas pu être enregistrée sur ${APPAREIL.le}. Réessayez.`;
 
 type Erreurs = { identifiant: string | null; motDePasse: string | null };
 
@@ -90,7 +91,10 @@ export function LoginScreen() {
             if (erreurs.identifiant !== null && t.trim() !== '') setErreurs((e) => ({ ...e, identifiant: null }));
           }}
           error={erreurs.identifiant}
-          keyboardType="email-address"
+          // A phone number or an e-mail: the letters keyboard, which has both the digits and "@", rather than one
+          // that fits only one of them. Switching keyboards as the clerk types is not done: not every system
+          // redraws a keyboard already open, and some drop the word being composed when it changes.
+          keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="username"

@@ -3,6 +3,7 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../core/api';
 import type { AppUser } from '../core/models';
+import { APPAREIL } from '../platform/appareil';
 import { BoutonPrincipal, BoutonSecondaire, BoutonTexte, Carte, ChampTexte } from '../shared_views/controles';
 import { Icone } from '../shared_views/icones';
 import { Logo } from '../shared_views/logo';
@@ -16,7 +17,7 @@ import { Text } from '../shared_views/texte';
 type Reponse = Record<string, unknown>;
 
 /** Said in the error box when a check or a link failed on the phone itself, not by the server's verdict. */
-const MESSAGE_REPONSE_ILLISIBLE = "La réponse du serveur n'a pas pu être lue sur le téléphone. Réessayez.";
+const MESSAGE_REPONSE_ILLISIBLE = `La réponse du serveur n'a pas pu être lue sur ${APPAREIL.le}. Réessayez.`;
 
 /** A value of the server's answer as text; null when absent. */
 function enTexte(v: unknown): string | null {

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { MiseAJour } from '../core/models';
+import { APPAREIL } from '../platform/appareil';
 import { ouvrirAdresseExterne } from '../platform/ouvrir_adresse';
 import { texteSansOuverture } from '../platform/textes_mise_a_jour';
 import { BoutonPrincipal } from '../shared_views/controles';
@@ -45,7 +46,7 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
         Mise à jour nécessaire
       </Text>
       <Text style={locaux.texte}>
-        {`Cette version de BORVI Dezezi n'est plus acceptée. Installez la version ${miseAJour.versionName} pour continuer à pointer. Vos pointages en attente d'envoi restent sur le téléphone.`}
+        {`Cette version de BORVI Dezezi n'est plus acceptée. Installez la version ${miseAJour.versionName} pour continuer à pointer. Vos pointages en attente d'envoi restent sur ${APPAREIL.le}.`}
       </Text>
       <BoutonPrincipal label="Télécharger la mise à jour" icon="download" onPress={() => void _telecharger()} />
     </PageDefilante>

@@ -5,13 +5,14 @@ import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { services } from '../platform/services';
-import { filtreChiffres } from '../core/pointage_corps';
+import { refusNombre, refusPourLaBarre } from '../core/saisie_nombre';
 import { CarteChoix, type PropsOptionGravite } from '../shared_views/carte_choix';
+import { showMessage } from '../shared_views/messages';
 import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
-import { champsPanne, type GravitePanne, verifierDescriptionPanne } from '../core/signalement_champs';
+import { champsPanne, type GravitePanne, REGLE_KILOMETRAGE, verifierDescriptionPanne } from '../core/signalement_champs';
 import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
@@ -78,10 +79,13 @@ function PanneEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engi
 
 function FormulairePanne({ chantier, engin, brouillon }: { chantier: Chantier; engin: Engin; brouillon: Brouillon }) {
   const repris = brouillon.saisie.repris?.valeurs;
-  const [compteur, setCompteur] = useState(() => (typeof repris?.compteur === 'string' ? filtreChiffres(repris.compteur) : ''));
+  const [compteur, setCompteur] = useState(() => (typeof repris?.compteur === 'string' ? repris.compteur : ''));
   const [gravite, setGravite] = useState<GravitePanne>(() => GRAVITES.find((g) => g.cle === repris?.gravite)?.cle ?? 'majeure');
   const [immobilise, setImmobilise] = useState(() => repris?.immobilise === true);
   const valeurs: ValeursBrouillon = { gravite, immobilise, compteur };
+  // The meter says why its text is refused once left or once a send found it wrong, then follows the text.
+  const [compteurVerifie, setCompteurVerifie] = useState(false);
+  const refusCompteur = refusNombre(compteur, REGLE_KILOMETRAGE);
 
   const choisirGravite = (cle: GravitePanne) => {
     setGravite(cle);
@@ -104,6 +108,12 @@ function FormulairePanne({ chantier, engin, brouillon }: { chantier: Chantier; e
       champs={champs}
       brouillon={brouillon}
       valeurs={valeurs}
+      refusChamps={() => {
+        setCompteurVerifie(true);
+        // Said in the bar too: below the description, the field may be out of sight when the button is pressed.
+        if (refusCompteur !== null) showMessage(refusPourLaBarre('Compteur invalide', refusCompteur), { error: true });
+        return refusCompteur !== null;
+      }}
       before={
         <>
           {note ? (
@@ -152,7 +162,9 @@ function FormulairePanne({ chantier, engin, brouillon }: { chantier: Chantier; e
             icon="speed"
             keyboardType="number-pad"
             value={compteur}
-            onChangeText={(t) => setCompteur(filtreChiffres(t))}
+            error={compteurVerifie ? refusCompteur : null}
+            onChangeText={setCompteur}
+            onBlur={() => setCompteurVerifie(true)}
             testID="panne-compteur"
           />
         </View>

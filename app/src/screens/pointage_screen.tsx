@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 
 import { basePointage, reprendrePointage, valeursPointage } from '../core/brouillons';
-import { dateApi, dateFr, dateLongueFr } from '../core/dates';
+import { dateApi, dateFr } from '../core/dates';
 import { FileAttente } from '../core/file_attente';
 import {
   formulairePointageInitial,
@@ -19,15 +19,7 @@ import { Sites } from '../core/sites';
 import { retourPremierePage, useFermerPage } from '../navigation/navigation';
 import type { NomFormulaire, PropsPage } from '../navigation/pages';
 import { services } from '../platform/services';
-import {
-  corpsPointage,
-  lireCompteur,
-  lireVoyages,
-  MESSAGE_COMPTEUR_INVALIDE,
-  MESSAGE_VOYAGES_INVALIDES,
-  STATUTS_ENGIN,
-  verifierNombres,
-} from '../core/pointage_corps';
+import { corpsPointage, STATUTS_ENGIN, verifierNombres } from '../core/pointage_corps';
 import { type Brouillon, LigneBrouillon, useBrouillon, useQuestionDepart } from '../shared_views/brouillon';
 import { ChampDescription } from '../shared_views/champ_description';
 import { BoutonPrincipal, Carte, ChampTexte } from '../shared_views/controles';
@@ -72,7 +64,7 @@ export function PointageScreen({ route }: PropsPage<NomFormulaire>) {
 /** The form once its draft is read: brought back when there is one, drawn anew at each "Recommencer". */
 function PointageEtBrouillon({ chantier, engin, jour }: { chantier: Chantier; engin: Engin; jour?: string }) {
   // A pointage of today already made starts the form with what it said: the one waiting on the phone
-  // ("Modifier"), else the server's record ("Corriger", "Modifier"); without either, a blank form.
+  // ("Modifier"), else the server's record ("Corriger" when rejected, "Modifier"); without either, a blank form.
   const [depart] = useState(() => {
     const maintenant = services().horloge.maintenant();
     // Opened from the waiting list on yesterday's entry: that entry, on that day.
@@ -125,10 +117,13 @@ function FormulairePointage({
   const question = useQuestionDepart(brouillon, etat.enregistrement);
   const { date, presence, statut, heures, voyages, compteur, observations, enregistrement } = etat;
   const pourHier = jourChoisi(etat) === 'hier';
-  // Once a save found a number invalid, each field says so under it until its text would pass.
+  // A number field says why its text is refused once the clerk has left it, or once a save found it wrong;
+  // from then on its message follows the text, and goes as soon as the text would pass.
   const [nombresVerifies, setNombresVerifies] = useState(false);
-  const erreurVoyages = nombresVerifies && lireVoyages(voyages) === undefined ? MESSAGE_VOYAGES_INVALIDES : null;
-  const erreurCompteur = nombresVerifies && lireCompteur(compteur) === undefined ? MESSAGE_COMPTEUR_INVALIDE : null;
+  const [quittes, setQuittes] = useState<ReadonlySet<string>>(new Set());
+  const quitter = (champ: string) => setQuittes((q) => (q.has(champ) ? q : new Set(q).add(champ)));
+  const refus = verifierNombres({ presence, heures, voyages, compteur });
+  const montre = (champ: 'heures' | 'voyages' | 'compteur') => (nombresVerifies || quittes.has(champ) ? refus[champ] : null);
   const monte = useMonte();
   // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
   const rejete = engin.statutPointageAujourdhui === 'rejeté';
@@ -138,10 +133,9 @@ function FormulairePointage({
 
 
   const _enregistrer = async () => {
-    const invalide = verifierNombres(voyages, compteur);
-    if (invalide) {
+    if (refus.message !== null) {
       setNombresVerifies(true);
-      showMessage(invalide, { error: true });
+      showMessage(refus.message, { error: true });
       return;
     }
     changer({ type: 'enregistrement', enCours: true });
@@ -204,15 +198,14 @@ function FormulairePointage({
           <Icone name="calendar-today" size={24} color={couleurs.primaire} />
           <View style={locaux.textesCarte}>
             <Text style={locaux.titreCarte} testID="pointage-date-longue">
-              {dateLongueFr(date)}
+              {dateFr(date)}
             </Text>
-            <Text style={locaux.sousTitre}>{dateFr(date)}</Text>
           </View>
         </Carte>
         <View style={locaux.jours}>
           <RangeePuces label="Jour du pointage">
             <PuceChoix
-              label="Aujourd'hui"
+              label="Aujourd’hui"
               selected={!pourHier}
               onPress={() => changer({ type: 'jour', jour: 'aujourdhui' })}
               testID="pointage-jour-aujourdhui"
@@ -243,8 +236,8 @@ function FormulairePointage({
       {presence ? (
         <>
           <View style={styles.section}>
-            <SectionLabel text="État de l'engin" />
-            <RangeePuces label="État de l'engin">
+            <SectionLabel text="État de l’engin" />
+            <RangeePuces label="État de l’engin">
               {STATUTS_ENGIN.map(({ cle, libelle }) => (
                 <PuceChoix
                   key={cle}
@@ -266,10 +259,18 @@ function FormulairePointage({
                 testID="pointage-moins"
               />
               <View style={locaux.heuresValeur}>
-                <Text style={locaux.heuresChiffre} testID="pointage-heures">
-                  {heures}
-                </Text>
-                <Text style={locaux.sousTitre}>heures</Text>
+                {/* Typed as well as stepped: "7,5" or "7.5" for a half hour. */}
+                <ChampTexte
+                  label="Heures"
+                  keyboardType="decimal-pad"
+                  value={heures}
+                  error={montre('heures')}
+                  onChangeText={(t) => changer({ type: 'heures', texte: t })}
+                  onBlur={() => quitter('heures')}
+                  style={locaux.heuresChamp}
+                  contentStyle={locaux.heuresChiffre}
+                  testID="pointage-heures"
+                />
               </View>
               <_StepButton
                 icon="add"
@@ -288,8 +289,9 @@ function FormulairePointage({
                   icon="local-shipping"
                   keyboardType="number-pad"
                   value={voyages}
-                  error={erreurVoyages}
+                  error={montre('voyages')}
                   onChangeText={(t) => changer({ type: 'voyages', texte: t })}
+                  onBlur={() => quitter('voyages')}
                   testID="pointage-voyages"
                 />
               </View>
@@ -299,8 +301,9 @@ function FormulairePointage({
                   icon="speed"
                   keyboardType="decimal-pad"
                   value={compteur}
-                  error={erreurCompteur}
+                  error={montre('compteur')}
                   onChangeText={(t) => changer({ type: 'compteur', texte: t })}
+                  onBlur={() => quitter('compteur')}
                   testID="pointage-compteur"
                 />
               </View>
@@ -368,12 +371,17 @@ const locaux = StyleSheet.create({
     margin: 0,
   },
   heuresValeur: {
-    alignItems: 'center',
+    flex: 1,
+    marginHorizontal: espace.m,
+  },
+  heuresChamp: {
+    height: 72,
   },
   heuresChiffre: {
     fontSize: taillesTexte.geant,
     lineHeight: interligne.geant,
     fontWeight: graisse.extraGras,
+    textAlign: 'center',
     color: couleurs.texte,
   },
   complements: {

@@ -9,11 +9,12 @@ import { FeuilleBas } from './feuille_bas';
 import { Icone } from './icones';
 import { useMonte } from './monte';
 import { Text } from './texte';
+import { APPAREIL } from '../platform/appareil';
 
 /** The leave question's words. */
 export const TITRE_QUESTION_DEPART = 'Quitter le formulaire ?';
 export const TEXTE_QUESTION_DEPART =
-  "Ce que vous avez saisi n'est pas encore enregistré. Il reste gardé en brouillon sur ce téléphone : vous le retrouverez en rouvrant ce formulaire.";
+  `Ce que vous avez saisi n’est pas encore enregistré. Il reste gardé en brouillon sur ${APPAREIL.ce} : vous le retrouverez en rouvrant ce formulaire.`;
 
 export type Brouillon = {
   saisie: SaisieBrouillon;

@@ -2,11 +2,12 @@ import type { RefObject } from 'react';
 
 import type { IssueEnvoi } from '../core/liste_gardee';
 import { retourPremierePage } from '../navigation/navigation';
+import { APPAREIL } from '../platform/appareil';
 import { showMessage } from './messages';
 
 /** What the form says when its send failed in a way that is no outcome (a fault of the phone, not of the server). */
 export const MESSAGE_ENVOI_IMPOSSIBLE =
-  "Le signalement n'a pas pu être envoyé à cause d'une erreur sur le téléphone. Réessayez.";
+  `Le signalement n'a pas pu être envoyé à cause d'une erreur sur ${APPAREIL.le}. Réessayez.`;
 
 const MO = 1024 * 1024;
 

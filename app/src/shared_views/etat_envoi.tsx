@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { MESSAGE_HORS_LIGNE } from '../core/actualisation';
 import { Api } from '../core/api';
 import { BoiteEnvoi, MESSAGE_PHOTO_PERDUE, type SignalementEnAttente } from '../core/boite_envoi';
-import { dateApi, momentFr } from '../core/dates';
+import { dateApi, dateFrDeApi, momentFr } from '../core/dates';
 import { FileAttente, type PointageEnAttente } from '../core/file_attente';
 import type { EchecsServeur, EntreeGardee } from '../core/liste_gardee';
 import { SIGNALEMENTS } from '../core/signalements';
@@ -25,11 +25,6 @@ export const MESSAGE_ENVOI_SANS_RESEAU = "Pas de réseau : rien n'a pu être env
 function nombreEnAttente(): number {
   const pointages = FileAttente.instance.duCommis.value.filter((e) => e.erreur === null).length;
   return pointages + BoiteEnvoi.instance.duCommis.value.filter((e) => e.erreur === null).length;
-}
-
-/** "2024-03-05" → "05/03/2024" */
-function dateCourte(date: string): string {
-  return date.split('-').reverse().join('/');
 }
 
 function compte(n: number, nom: string): string {
@@ -98,14 +93,14 @@ export function texteEssaiRepousse(quoi: string, echecs: EchecsServeur, maintena
   return `${quoi} en attente, erreur du serveur : « ${echecs.message} » Nouvel essai ${quand}.`;
 }
 
-/** "Pointage AB-123-CD du 05/03/2024" */
+/** "Pointage AB-123-CD du mardi 5 mars 2024" */
 function nomPointage(e: PointageEnAttente): string {
-  return `Pointage ${e.engin} du ${dateCourte(e.date)}`;
+  return `Pointage ${e.engin} du ${dateFrDeApi(e.date)}`;
 }
 
-/** "Panne AB-123-CD du 05/03/2024" */
+/** "Panne AB-123-CD du mardi 5 mars 2024" */
 function nomSignalement(e: SignalementEnAttente): string {
-  return `${SIGNALEMENTS[e.type].nom} ${e.engin} du ${dateCourte(jourDuSignalement(e))}`;
+  return `${SIGNALEMENTS[e.type].nom} ${e.engin} du ${dateFrDeApi(jourDuSignalement(e))}`;
 }
 
 /** The entries of a list that wait (not refused) with a next try set, each with its name. */
@@ -200,7 +195,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           // Deleted from the waiting list only, where it asks first and can be taken back.
           action={
             <BoutonVoir
-              nom={`Voir le pointage ${e.engin} du ${dateCourte(e.date)} dans les envois en attente`}
+              nom={`Voir le pointage ${e.engin} du ${dateFrDeApi(e.date)} dans les envois en attente`}
               couleur={couleurs.rouge}
               testID={`etat-envoi-voir-${e.enginId}-${e.date}`}
             />
@@ -215,7 +210,7 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
           texte={texteSignalementRefuse(e)}
           action={
             <BoutonVoir
-              nom={`Voir ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateCourte(jourDuSignalement(e))} dans les envois en attente`}
+              nom={`Voir ${SIGNALEMENTS[e.type].avecArticle} ${e.engin} du ${dateFrDeApi(jourDuSignalement(e))} dans les envois en attente`}
               couleur={couleurs.rouge}
               testID={`etat-envoi-voir-signalement-${e.cle}`}
             />

@@ -59,6 +59,11 @@ type Props = {
   brouillon: Brouillon;
   /** The form's own values, for its draft (the description and photos are the frame's). */
   valeurs: ValeursBrouillon;
+  /**
+   * Called at each press of the send button: true when one of the form's own
+   * fields is refused (the form then says why under it), and nothing is sent.
+   */
+  refusChamps?: () => boolean;
 };
 
 /** "Envoi… 42 %" while the upload tells its progress, else "Envoi…". */
@@ -73,7 +78,7 @@ export function libelleEnvoi(progression: number | null): string {
  * store that the site changed, or back to the first page). A report that
  * cannot go now is kept on the phone; the photo limit is the report table's.
  */
-export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer, brouillon, valeurs }: Props) {
+export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer, brouillon, valeurs, refusChamps }: Props) {
   const fermerPage = useFermerPage();
   const fermer = () => {
     Sites.instance.modifie(chantier.id);
@@ -104,7 +109,8 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
   const _envoyer = async () => {
     const erreur = regles.verifierDescription(description);
     setErreurDescription(erreur);
-    if (erreur) return;
+    const champsRefuses = refusChamps?.() ?? false;
+    if (erreur || champsRefuses) return;
     setEnvoi(true);
     setProgression(null);
     setOctets(null);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 
-import type { SourcePhoto } from '../platform/photos';
+import { PhotoIllisible, type SourcePhoto } from '../platform/photos';
 import { services } from '../platform/services';
 import { couleurs, espace, graisse, rayon, taillesTexte } from '../theme/theme';
 import { FeuilleBas } from './feuille_bas';
@@ -18,6 +18,10 @@ export const MESSAGE_PHOTO_IMPOSSIBLE: Record<SourcePhoto, string> = {
   galerie:
     "La photo n'a pas pu être prise dans la galerie : vérifiez que l'accès aux photos est autorisé pour BORVI Dezezi dans les réglages, ou choisissez-en une autre.",
 };
+
+/** Said when a photo was picked but cannot be read as an image: the camera and the gallery are not at fault. */
+export const MESSAGE_PHOTO_ILLISIBLE =
+  "Cette photo n'a pas pu être lue (fichier abîmé ou format non reconnu) : prenez-en une autre ou choisissez-en une autre.";
 
 /**
  * One picked photo in its square slot: drawn from the file's content, read
@@ -170,9 +174,10 @@ export function usePhotosFormulaire(initiales: readonly string[] = []) {
     let chemin: string | null;
     try {
       chemin = await services().photos.choisir(source);
-    } catch {
-      // Refused permission, no camera, an image that cannot be read: nothing to add, and the clerk is told.
-      if (monteRef.current) showMessage(MESSAGE_PHOTO_IMPOSSIBLE[source], { error: true });
+    } catch (e) {
+      // Refused permission, no camera, an image that cannot be read: nothing to add, and the clerk is told which.
+      const message = e instanceof PhotoIllisible ? MESSAGE_PHOTO_ILLISIBLE : MESSAGE_PHOTO_IMPOSSIBLE[source];
+      if (monteRef.current) showMessage(message, { error: true });
       return;
     }
     if (chemin === null) return;

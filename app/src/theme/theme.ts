@@ -32,10 +32,10 @@ export const espace = {
 
 /** Type scale in points: every font size of the screens is one of these. */
 export const taillesTexte = {
-  /** captions, pills, section labels */
-  legende: 12,
+  /** captions, pills, section labels: 14 at least, read in sunlight at arm's length */
+  legende: 14,
   /** secondary lines, notices */
-  petit: 13,
+  petit: 14,
   /** body text */
   corps: 14,
   /** strong body text, secondary button labels */
@@ -80,8 +80,8 @@ export const rayon = {
 
 /** Line heights in points: every line height set by the screens is one of these. */
 export const interligne = {
-  /** captions and secondary lines (12–13 points) */
-  petit: 18,
+  /** captions and secondary lines (14 points) */
+  petit: 20,
   /** body text (14 points) */
   corps: 20,
   /** explanations of the centred pages (15 points) */
@@ -178,6 +178,13 @@ function construireTheme(): MD3Theme {
         level4: melanger(surface, primaire, 0.12),
         level5: melanger(surface, primaire, 0.14),
       },
+    },
+    // paper's small styles (a field's error and helper text, small labels) at the app's smallest size.
+    fonts: {
+      ...MD3LightTheme.fonts,
+      bodySmall: { ...MD3LightTheme.fonts.bodySmall, fontSize: taillesTexte.petit, lineHeight: interligne.petit },
+      labelSmall: { ...MD3LightTheme.fonts.labelSmall, fontSize: taillesTexte.legende, lineHeight: interligne.petit },
+      labelMedium: { ...MD3LightTheme.fonts.labelMedium, fontSize: taillesTexte.legende, lineHeight: interligne.petit },
     },
   };
 }

@@ -5,7 +5,8 @@
  *
  * - a narrow no-break space (U+202F) before ";", "?" and "!";
  * - a no-break space (U+00A0) before ":", after "«" and before "»";
- * - a no-break space between a number and the word that follows it ("2 pointages").
+ * - a no-break space between a number and the word that follows it ("2 pointages");
+ * - the typographic apostrophe (U+2019) for a straight one between two letters ("l’engin", "aujourd’hui").
  *
  * Only the spaces already written are changed (a ":" without a space before
  * it, as in an address or a time, stays as it is), except inside « », which
@@ -23,6 +24,9 @@ const APRES_GUILLEMET = new RegExp(`«${ESPACES}*`, 'g');
 const AVANT_GUILLEMET = new RegExp(`${ESPACES}*»`, 'g');
 // A number (digits, maybe with a decimal part) then one space then a letter.
 const NOMBRE_ET_MOT = /(\d) (?=\p{L})/gu;
+// An elision or a word's own apostrophe, typed straight.
+const APOSTROPHE = /(\p{L})'(?=\p{L})/gu;
+export const APOSTROPHE_TYPOGRAPHIQUE = '\u2019';
 
 export function typographie(texte: string): string {
   if (texte === '') return texte;
@@ -31,5 +35,6 @@ export function typographie(texte: string): string {
     .replace(AVANT_DEUX_POINTS, `${ESPACE_INSECABLE}:`)
     .replace(APRES_GUILLEMET, `«${ESPACE_INSECABLE}`)
     .replace(AVANT_GUILLEMET, `${ESPACE_INSECABLE}»`)
-    .replace(NOMBRE_ET_MOT, `$1${ESPACE_INSECABLE}`);
+    .replace(NOMBRE_ET_MOT, `$1${ESPACE_INSECABLE}`)
+    .replace(APOSTROPHE, `$1${APOSTROPHE_TYPOGRAPHIQUE}`);
 }

@@ -106,7 +106,7 @@ describe('drafts of the forms', () => {
       valeurs: { description: 'Fuite d’huile', critique: true },
       photos: [],
       modifieLe: MAINTENANT,
-      ligne: 'Brouillon repris du 4 janv. 2027 à 14 h 32.',
+      ligne: 'Brouillon repris du lundi 4 janvier 2027 à 14 h 32.',
     });
     // Nor another machine, nor another form of the machine, nor another clerk on the same phone.
     expect((await SaisieBrouillon.ouvrir({ ...incident, enginId: 13 })).repris).toBeNull();

@@ -1,15 +1,25 @@
-import { dateApi, dateFr, dateLongueFr, instantLocal, isoLocal, lireIsoLocal } from '../../src/core/dates';
+import { dateApi, dateFr, dateFrDeApi, instantLocal, isoLocal, lireIsoLocal, momentFr } from '../../src/core/dates';
 import { ecrireJson, Flottant } from '../../src/core/json';
 
 describe('French dates', () => {
-  it.each<[Date, string, string, string]>([
-    [new Date(2024, 1, 5, 23, 59), '5 févr. 2024', 'Lundi 5 février', '2024-02-05'],
-    [new Date(2024, 2, 1), '1 mars 2024', 'Vendredi 1 mars', '2024-03-01'],
-    [new Date(2023, 11, 31, 0, 0), '31 déc. 2023', 'Dimanche 31 décembre', '2023-12-31'],
-    [new Date(2025, 7, 16), '16 août 2025', 'Samedi 16 août', '2025-08-16'],
-    [new Date(2026, 6, 14), '14 juil. 2026', 'Mardi 14 juillet', '2026-07-14'],
-  ])('%s', (d, court, long, api) => {
-    expect([dateFr(d), dateLongueFr(d), dateApi(d)]).toEqual([court, long, api]);
+  it.each<[Date, string, string]>([
+    [new Date(2024, 1, 5, 23, 59), 'lundi 5 février 2024', '2024-02-05'],
+    [new Date(2024, 2, 1), 'vendredi 1er mars 2024', '2024-03-01'],
+    [new Date(2023, 11, 31, 0, 0), 'dimanche 31 décembre 2023', '2023-12-31'],
+    [new Date(2025, 7, 16), 'samedi 16 août 2025', '2025-08-16'],
+    [new Date(2026, 6, 14), 'mardi 14 juillet 2026', '2026-07-14'],
+  ])('%s', (d, fr, api) => {
+    expect([dateFr(d), dateApi(d), dateFrDeApi(api)]).toEqual([fr, api, fr]);
+  });
+
+  it('shows a server day that is no day as it came', () => {
+    expect(['2024-02-30', '05/03/2024', ''].map(dateFrDeApi)).toEqual(['2024-02-30', '05/03/2024', '']);
+  });
+
+  it('says a moment by its time on the same day, by its day and time on another', () => {
+    const maintenant = new Date(2027, 0, 5, 23, 10);
+    expect(momentFr(new Date(2027, 0, 5, 23, 40), maintenant)).toBe('à 23 h 40');
+    expect(momentFr(new Date(2027, 0, 6, 0, 35), maintenant)).toBe('le mercredi 6 janvier 2027 à 0 h 35');
   });
 });
 

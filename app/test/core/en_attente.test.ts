@@ -353,7 +353,7 @@ describe('what "Actualiser" says', () => {
     ['online', false, null, 'Liste actualisée.', false],
     ['offline, a copy of today', true, { moment: new Date(2024, 2, 5, 8, 5), avecHeure: true }, 'Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.', true],
     ['offline, a copy of yesterday', true, { moment: new Date(2024, 2, 4, 17, 2), avecHeure: true }, 'Actualisation impossible sans réseau : la liste date d’hier à 17 h 02.', true],
-    ['offline, an earlier build’s copy', true, { moment: new Date(2024, 2, 1), avecHeure: false }, 'Actualisation impossible sans réseau : la liste date du 1 mars 2024.', true],
+    ['offline, an earlier build’s copy', true, { moment: new Date(2024, 2, 1), avecHeure: false }, 'Actualisation impossible sans réseau : la liste date du vendredi 1er mars 2024.', true],
   ])('%s', (_cas, horsLigne, copieDu, texte, erreur) => {
     expect(avisActualisation(horsLigne, copieDu, MAINTENANT)).toEqual({ texte, erreur });
   });

@@ -31,7 +31,7 @@ beforeAll(() => {
 beforeEach(() => {
   coeurNeuf(serveur, { envoi: new TransportXhr() });
   Api.instance.token = 'tok';
-  Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
+  Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BVS20260024', null, null, false);
   reponse = (_req, res) => repondre(res, 200, { message: 'Panne signalée : ordre de travail OT-0043 ouvert.' });
   DELAIS_SIGNALEMENT.panne = 90_000;
 });

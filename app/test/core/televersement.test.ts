@@ -13,7 +13,7 @@ beforeEach(() => {
   // The multipart form: the server is taken to offer no resumable uploads.
   Api.instance._supposerTeleversements(null);
   Api.instance.token = 'tok';
-  Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BV-1024', null, null, false);
+  Api.instance.user.value = new AppUser(3, 'Julien', null, null, 'BVS20260024', null, null, false);
   serveur.gestionnaire = (_req, res) => repondre(res, 200, {});
   DELAIS_SIGNALEMENT.incident = 30_000;
   DELAIS_SIGNALEMENT.panne = 90_000;

@@ -43,17 +43,41 @@ describe('pointage form state', () => {
   const suite = (etat: EtatFormulairePointage, ...actions: ActionFormulairePointage[]) =>
     actions.reduce(reduireFormulairePointage, etat);
 
-  it('starts today, present, eight hours, in the state the machine is known in', () => {
-    expect(formulairePointageInitial(engin(1), MAINTENANT)).toMatchObject({ date: MAINTENANT, presence: true, statut: 'operationnel', heures: 8 });
-    expect(formulairePointageInitial(engin(1, { statut_engin: 'en_panne' }), MAINTENANT).statut).toBe('en_panne');
+  it('starts today, present, in the state the machine is known in: eight hours, or none for a broken-down one', () => {
+    expect(formulairePointageInitial(engin(1), MAINTENANT)).toMatchObject({ date: MAINTENANT, presence: true, statut: 'operationnel', heures: '8' });
+    expect(formulairePointageInitial(engin(1, { statut_engin: 'en_panne' }), MAINTENANT)).toMatchObject({ statut: 'en_panne', heures: '0' });
+    // An open work order is a breakdown too, whatever the state last recorded.
+    const ordreOuvert = engin(1, { statut_engin: 'operationnel', panne: { reference: 'OT-0042', etape: 'Diagnostic' } });
+    expect(formulairePointageInitial(ordreOuvert, MAINTENANT)).toMatchObject({ statut: 'en_panne', heures: '0' });
   });
 
-  it('keeps the hours between 0 and 24, and says which step is still possible', () => {
+  it('proposes 0 hours when the clerk marks the machine broken down, idle or absent, and leaves them to the clerk after', () => {
+    const depart = formulairePointageInitial(engin(1), MAINTENANT);
+    const cas: [ActionFormulairePointage, string][] = [
+      [{ type: 'statut', statut: 'en_panne' }, '0'],
+      [{ type: 'statut', statut: 'inactif' }, '0'],
+      [{ type: 'presence', presence: false }, '0'],
+      [{ type: 'statut', statut: 'en_maintenance' }, '8'],
+      [{ type: 'statut', statut: 'operationnel' }, '8'],
+    ];
+    for (const [action, heures] of cas) expect([action, suite(depart, action).heures]).toEqual([action, heures]);
+    // Typed again afterwards, or the same chip pressed twice: the clerk's hours stay.
+    const panne = suite(depart, { type: 'statut', statut: 'en_panne' }, { type: 'heures', texte: '2,5' }, { type: 'statut', statut: 'en_panne' });
+    expect(panne.heures).toBe('2,5');
+    expect(suite(panne, { type: 'presence', presence: false }, { type: 'presence', presence: true }).heures).toBe('0');
+  });
+
+  it('keeps the hours between 0 and 24, whole steps from a typed half, and no step from a text it cannot read', () => {
     const depart = formulairePointageInitial(engin(1), MAINTENANT);
     const bas = suite(depart, ...Array<ActionFormulairePointage>(10).fill({ type: 'heure', pas: -1 }));
-    expect([bas.heures, peutRetirerHeure(bas), peutAjouterHeure(bas)]).toEqual([0, false, true]);
+    expect([bas.heures, peutRetirerHeure(bas), peutAjouterHeure(bas)]).toEqual(['0', false, true]);
     const haut = suite(depart, ...Array<ActionFormulairePointage>(20).fill({ type: 'heure', pas: 1 }));
-    expect([haut.heures, peutRetirerHeure(haut), peutAjouterHeure(haut)]).toEqual([24, true, false]);
+    expect([haut.heures, peutRetirerHeure(haut), peutAjouterHeure(haut)]).toEqual(['24', true, false]);
+    const demi = suite(depart, { type: 'heures', texte: '7.5' }, { type: 'heure', pas: 1 });
+    expect(demi.heures).toBe('8,5');
+    expect(suite(demi, ...Array<ActionFormulairePointage>(16).fill({ type: 'heure', pas: 1 })).heures).toBe('24');
+    const illisible = suite(depart, { type: 'heures', texte: '7h' });
+    expect([peutRetirerHeure(illisible), peutAjouterHeure(illisible), suite(illisible, { type: 'heure', pas: 1 }).heures]).toEqual([false, false, '7h']);
   });
 
   it('offers yesterday and today, fixed at the opening, and takes the chosen one at midnight', () => {
@@ -71,22 +95,22 @@ describe('pointage form state', () => {
     [
       "the server's record, every member given",
       { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'en_maintenance', heures_travaillees: 6, trip_count: 3, releve_compteur: 1234.5, notes: 'Graissage' },
-      { presence: true, statut: 'en_maintenance', heures: 6, voyages: '3', compteur: '1234,5', observations: 'Graissage' },
+      { presence: true, statut: 'en_maintenance', heures: '6', voyages: '3', compteur: '1234,5', observations: 'Graissage' },
     ],
     [
       'a queued body, its meter kept as a float, no trips nor notes',
-      { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 9, releve_compteur: new Flottant(812) },
-      { presence: true, statut: 'operationnel', heures: 9, voyages: '', compteur: '812', observations: '' },
+      { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7.5, releve_compteur: new Flottant(812) },
+      { presence: true, statut: 'operationnel', heures: '7,5', voyages: '', compteur: '812', observations: '' },
     ],
     [
       'an absent machine: its state and hours start as a present one’s',
       { presence_engin: false, statut_engin: 'inactif', heures_travaillees: 0, trip_count: null, releve_compteur: null, notes: null },
-      { presence: false, statut: 'operationnel', heures: 8, voyages: '', compteur: '', observations: '' },
+      { presence: false, statut: 'operationnel', heures: '8', voyages: '', compteur: '', observations: '' },
     ],
     [
       'members of the wrong kind or out of range keep the blank form’s',
       { presence_engin: 'oui', statut_engin: 'cassé', heures_travaillees: 40, trip_count: '3', notes: 12 },
-      { presence: true, statut: 'operationnel', heures: 24, voyages: '', compteur: '', observations: '' },
+      { presence: true, statut: 'operationnel', heures: '24', voyages: '', compteur: '', observations: '' },
     ],
   ];
   it.each(departs)('starts from %s', (_cas, corps, attendu) => {
@@ -94,14 +118,15 @@ describe('pointage form state', () => {
     expect(etat).toMatchObject({ ...attendu, date: MAINTENANT, enregistrement: false });
   });
 
-  it('filters what is typed in the trips and the meter as their fields do', () => {
+  it('keeps what is typed in the number fields as it was typed, refused or not', () => {
     const etat = suite(
       formulairePointageInitial(engin(1), MAINTENANT),
       { type: 'voyages', texte: '1a2 ' },
-      { type: 'compteur', texte: '12,5x' },
+      { type: 'compteur', texte: '12\u00A0500,5' },
+      { type: 'heures', texte: '7.5' },
       { type: 'observations', texte: ' rien ' },
     );
-    expect([etat.voyages, etat.compteur, etat.observations]).toEqual(['12', '12,5', ' rien ']);
+    expect([etat.voyages, etat.compteur, etat.heures, etat.observations]).toEqual(['1a2 ', '12\u00A0500,5', '7.5', ' rien ']);
   });
 
   it('shows the office’s reason only for a rejected pointage', () => {

@@ -9,7 +9,16 @@
 import Type, { type Static, type TSchema, type TSchemaOptions } from 'typebox';
 import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, VOYAGES_MAX, type StatutEngin } from './vocabulaire-rapports.ts';
 
-export type MotCleSchema = 'required' | 'type' | 'pattern' | 'minLength' | 'maxLength' | 'minimum' | 'maximum' | 'enum';
+export type MotCleSchema =
+  | 'required'
+  | 'type'
+  | 'pattern'
+  | 'minLength'
+  | 'maxLength'
+  | 'minimum'
+  | 'maximum'
+  | 'multipleOf'
+  | 'enum';
 export type MessagesSchema = Partial<Record<MotCleSchema, string>>;
 
 export const MESSAGES = 'x-messages';
@@ -91,15 +100,17 @@ export const CorpsPointage = Type.Object(
         enum: "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.",
       }, { type: 'string', enum: [...STATUTS_ENGIN] }),
     ),
-    heures_travaillees: Type.Integer(
+    // Whole hours or halves (7.5), from 0 to 24.
+    heures_travaillees: Type.Number(
       avec(
         {
           required: 'Les heures travaillées sont obligatoires.',
-          type: 'Les heures travaillées doivent être un nombre entier.',
+          type: 'Les heures travaillées doivent être un nombre.',
+          multipleOf: 'Les heures travaillées se comptent par demi-heure (par exemple 7,5).',
           minimum: 'Les heures travaillées doivent être comprises entre 0 et 24.',
           maximum: 'Les heures travaillées doivent être comprises entre 0 et 24.',
         },
-        { minimum: 0, maximum: 24 },
+        { minimum: 0, maximum: 24, multipleOf: 0.5 },
       ),
     ),
     trip_count: Type.Optional(

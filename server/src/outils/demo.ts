@@ -20,19 +20,19 @@ export const COMPTES_DEMO: CompteDemo[] = [
     nom: 'Julien Moreau',
     telephone: '06 12 34 56 78',
     email: 'julien.moreau@borvi-dezezi.fr',
-    description: 'commis relié au matricule BV-1024, deux chantiers',
+    description: 'commis relié au matricule BVS20260024, deux chantiers',
   },
   {
     nom: 'Sophie Lambert',
     telephone: '06 23 45 67 89',
     email: 'sophie.lambert@borvi-dezezi.fr',
-    description: 'commis reliée au matricule BV-1031, un chantier',
+    description: 'commis reliée au matricule BVS20260031, un chantier',
   },
   {
     nom: 'Karim Benali',
     telephone: '06 34 56 78 90',
     email: 'karim.benali@borvi-dezezi.fr',
-    description: 'compte à relier : matricule BV-1047 à saisir',
+    description: 'compte à relier : matricule BVS20260047 à saisir',
   },
 ];
 
@@ -108,11 +108,11 @@ export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Pr
       enginIds.set(immat, id);
     }
 
-    const julienFiche = await ajouterPersonnel(t, 'BV-1024', 'MOREAU Julien', 'Commis de chantier');
-    const sophieFiche = await ajouterPersonnel(t, 'BV-1031', 'LAMBERT Sophie', 'Commis de chantier');
-    await ajouterPersonnel(t, 'BV-1047', 'BENALI Karim', 'Pointeur');
-    await ajouterPersonnel(t, 'BV-1052', 'ROUSSEL Camille', "Chef d'équipe");
-    await ajouterPersonnel(t, 'BV-1068', "N'DIAYE Aïssatou", 'Commis de chantier');
+    const julienFiche = await ajouterPersonnel(t, 'BVS20260024', 'MOREAU Julien', 'Commis de chantier');
+    const sophieFiche = await ajouterPersonnel(t, 'BVS20260031', 'LAMBERT Sophie', 'Commis de chantier');
+    await ajouterPersonnel(t, 'BVS20260047', 'BENALI Karim', 'Pointeur');
+    await ajouterPersonnel(t, 'BVS20260052', 'ROUSSEL Camille', "Chef d'équipe");
+    await ajouterPersonnel(t, 'BVS20260068', "N'DIAYE Aïssatou", 'Commis de chantier');
 
     const [julien, sophie, karim] = COMPTES_DEMO;
     const julienId = await creerCompte(t, {

@@ -350,6 +350,13 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
     `,
   },
   {
+    version: 11,
+    nom: 'heures par demi-heure',
+    // The hours of a pointage may be a half (7.5). SQLite's INTEGER column keeps a REAL that is not whole as it
+    // is; PostgreSQL's would round it, so there the column becomes a double.
+    sql: (t) => (t.reel === 'REAL' ? '' : `ALTER TABLE pointages ALTER COLUMN heures_travaillees TYPE ${t.reel};`),
+  },
+  {
     version: 20,
     nom: 'console du bureau : comptes, sessions, journal des décisions, position des chantiers',
     // The office's own accounts (a role each) and their cookie sessions, kept by the token's SHA-256; the log of

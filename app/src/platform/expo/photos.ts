@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import { requestCameraPermissionsAsync } from 'expo-image-picker';
 
-import type { ServicePhotos, SourcePhoto } from '../photos';
+import { PhotoIllisible, type ServicePhotos, type SourcePhoto } from '../photos';
 import { choisirImage, reduire } from './photos_commune';
 
 /** The phone's camera and gallery through expo-image-picker, scaled by expo-image-manipulator. */
@@ -14,7 +14,11 @@ export class PhotosExpo implements ServicePhotos {
     const image = await choisirImage(source);
     if (!image) return null;
     // The width of the decoded image is the one that counts (orientation applied).
-    return reduire(image.uri, null);
+    try {
+      return await reduire(image.uri, null);
+    } catch (e) {
+      throw new PhotoIllisible(e);
+    }
   }
 
   async lire(chemin: string): Promise<string> {

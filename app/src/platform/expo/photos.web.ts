@@ -1,4 +1,4 @@
-import type { ServicePhotos, SourcePhoto } from '../photos';
+import { PhotoIllisible, type ServicePhotos, type SourcePhoto } from '../photos';
 import { chargerPhotosCommune } from './photos_commune_differee';
 
 function enDataUri(blob: Blob): Promise<string> {
@@ -24,6 +24,9 @@ export class PhotosExpo implements ServicePhotos {
       // The picker measures the image as the canvas will draw it, and a render here is a
       // costly PNG encoding: trust its width.
       return await reduire(image.uri, image.width > 0 ? image.width : null, libererBlob);
+    } catch (e) {
+      // The file was picked: only its decoding failed.
+      throw new PhotoIllisible(e);
     } finally {
       // The browser keeps the picked file alive behind its blob: address until told otherwise.
       libererBlob(image.uri);

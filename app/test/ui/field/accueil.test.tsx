@@ -97,7 +97,7 @@ describe('home screen content', () => {
 
   it.each([
     [new ApiException('Le serveur a refusé la demande.', 500), 'Le serveur a refusé la demande.'],
-    [new TypeError('"data" n\'est pas une liste.'), 'Les données reçues du serveur sont illisibles.'],
+    [new TypeError('"data" n’est pas une liste.'), 'Les données reçues du serveur sont illisibles.'],
   ])('shows a failed fetch (%p) with "Réessayer", which sends the queue, then fetches again', async (erreur, texte) => {
     const banc = await monterApp({ reponses: [erreur] });
     expect(await screen.findByText('Chargement impossible')).toBeTruthy();
@@ -262,7 +262,7 @@ describe('starting an action', () => {
     const banc = await monterApp({ sites: [unChantier({ id: 4, nom_chantier: 'Port Ouest' })] });
     details();
     fireEvent.press(await screen.findByTestId('action-incident'));
-    expect(await screen.findByText("Touchez l'engin concerné par l'incident.")).toBeTruthy();
+    expect(await screen.findByText("Touchez l’engin concerné par l’incident.")).toBeTruthy();
     expect(Api.instance.chantier).toHaveBeenCalledWith(4);
     expect(screen.queryByText('CHOISISSEZ LE CHANTIER')).toBeNull();
     expect(banc.chantiers).toHaveBeenCalledTimes(1);
@@ -278,7 +278,7 @@ describe('starting an action', () => {
     details();
     fireEvent.press(await screen.findByTestId('action-panne'));
     fireEvent.press(await screen.findByText('Port Ouest'));
-    expect(await screen.findByText("Touchez l'engin en panne.")).toBeTruthy();
+    expect(await screen.findByText("Touchez l’engin en panne.")).toBeTruthy();
     expect(Api.instance.chantier).toHaveBeenCalledWith(2);
     expect(banc.chantiers).toHaveBeenCalledTimes(1);
     act(() => navigationRef.goBack());
@@ -298,7 +298,7 @@ describe('profile sheet', () => {
     expect(await screen.findByText('ROSE Marie Claire')).toBeTruthy();
     expect(screen.getByText('Commis de chantier')).toBeTruthy();
     expect(screen.getByTestId('profil-contact')).toHaveTextContent('0696 12 34 56');
-    expect(screen.getByText('Matricule BV-1024')).toBeTruthy();
+    expect(screen.getByText('Matricule BVS20260024')).toBeTruthy();
     expect(screen.getByTestId('version')).toHaveTextContent('BORVI Dezezi 1.0.0 (1)');
     fireEvent.press(screen.getByTestId('se-deconnecter'));
     expect(logout).toHaveBeenCalledTimes(1);
@@ -315,7 +315,7 @@ describe('profile sheet', () => {
     fireEvent.press(await screen.findByTestId('avatar'));
     fireEvent.press(await screen.findByTestId('se-deconnecter'));
     const question =
-      "1 pointage attend d'être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.";
+      "1 pointage attend d’être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.";
     expect(await screen.findByText(question)).toBeTruthy();
     expect(logout).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('sortie-annuler'));
@@ -331,7 +331,7 @@ describe('profile sheet', () => {
     expect(FileAttente.instance.enAttente.value.map((e) => e.cle)).toEqual(['cle-sortie']);
   });
 
-  it('the banner\'s "Envoyer" without network says that nothing could be sent', async () => {
+  it('the banner’s "Envoyer" without network says that nothing could be sent', async () => {
     await monterApp();
     const boite = jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValue(0);
     jest.spyOn(FileAttente.instance, 'synchroniser').mockImplementation(async () => {
@@ -342,7 +342,7 @@ describe('profile sheet', () => {
       await FileAttente.instance.ajouter(pointageGarde({ cle: 'cle-bandeau' }));
     });
     fireEvent.press(await screen.findByTestId('etat-envoi-envoyer'));
-    expect(await screen.findByText("Pas de réseau : rien n'a pu être envoyé.")).toBeTruthy();
+    expect(await screen.findByText("Pas de réseau : rien n’a pu être envoyé.")).toBeTruthy();
     // The clerk asked: entries waiting for their next try are tried too, in both lists.
     expect(synchro().mock.calls).toEqual([[{ aLaDemande: true }]]);
     expect(boite.mock.calls).toEqual([[{ aLaDemande: true }]]);

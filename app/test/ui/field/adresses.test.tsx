@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { typographie } from '../../../src/theme/typographie';
 import { avisAdresse, MOTIF_CHANTIER_AUTRE, MOTIF_ENGIN_INCONNU, MOTIF_PAGE_INCONNUE, MOTIF_SANS_COPIE } from '../../../src/core/adresses';
 import { Api, ApiException } from '../../../src/core/api';
 import { navigationRef, PAGE_RACINE, retourPremierePage } from '../../../src/navigation/navigation';
@@ -26,7 +27,8 @@ async function allerA(chemin: string): Promise<void> {
 }
 
 async function avisAffiche(texte: string): Promise<void> {
-  expect(within(await screen.findByTestId('avis-adresse')).getByText(texte)).toBeTruthy();
+  // As drawn, in French typography.
+  expect(within(await screen.findByTestId('avis-adresse')).getByText(typographie(texte))).toBeTruthy();
   expect(pagesOuvertes()).toEqual([PAGE_RACINE]);
 }
 
@@ -35,7 +37,7 @@ afterEach(() => {
 });
 
 describe('une adresse profonde tapée sans être connecté', () => {
-  it("s'ouvre après la connexion, une seule fois", async () => {
+  it("s’ouvre après la connexion, une seule fois", async () => {
     preparer();
     const chantier = unChantier();
     const engin = unEngin();
@@ -94,9 +96,9 @@ describe('une adresse profonde tapée sans être connecté', () => {
   });
 });
 
-describe("une adresse qui ne peut pas s'ouvrir mène à l'accueil, qui dit pourquoi", () => {
+describe("une adresse qui ne peut pas s’ouvrir mène à l’accueil, qui dit pourquoi", () => {
   it.each([
-    ["un chantier qui n'est pas au commis", new ApiException('Chantier introuvable.', 404), MOTIF_CHANTIER_AUTRE],
+    ["un chantier qui n’est pas au commis", new ApiException('Chantier introuvable.', 404), MOTIF_CHANTIER_AUTRE],
     // The site is in the clerk's list: without network and without its copy, the address still cannot open.
     ['un chantier jamais lu, sans réseau', new ApiException('Connexion au serveur impossible.'), MOTIF_SANS_COPIE],
   ])('%s', async (_cas, echec, motif) => {
@@ -116,7 +118,7 @@ describe("une adresse qui ne peut pas s'ouvrir mène à l'accueil, qui dit pourq
     await avisAffiche(MOTIF_ENGIN_INCONNU);
   });
 
-  it("une adresse que l'app ne connaît pas ; l'avis s'en va quand le commis ouvre une page", async () => {
+  it("une adresse que l’app ne connaît pas ; l’avis s’en va quand le commis ouvre une page", async () => {
     await monterApp();
     connaitre(unChantier(), unEngin());
     await allerA('/ailleurs/12');
@@ -126,7 +128,7 @@ describe("une adresse qui ne peut pas s'ouvrir mène à l'accueil, qui dit pourq
     expect(avisAdresse.value).toBeNull();
   });
 
-  it("une panne du serveur n'est pas un verdict : la liste reste, avec « Réessayer »", async () => {
+  it("une panne du serveur n’est pas un verdict : la liste reste, avec « Réessayer »", async () => {
     await monterApp();
     const charge = jest.spyOn(Api.instance, 'chantier').mockRejectedValue(new ApiException('Serveur indisponible.', 503));
     await allerA('/chantiers/1');
@@ -138,7 +140,7 @@ describe("une adresse qui ne peut pas s'ouvrir mène à l'accueil, qui dit pourq
     expect(avisAdresse.value).toBeNull();
   });
 
-  it("ouverte depuis l'app, une liste sans réseau reste et montre l'échec", async () => {
+  it("ouverte depuis l’app, une liste sans réseau reste et montre l’échec", async () => {
     await monterApp();
     jest.spyOn(Api.instance, 'chantier').mockRejectedValue(new ApiException('Connexion au serveur impossible.'));
     fireEvent.press(screen.getByTestId('action-pointage'));

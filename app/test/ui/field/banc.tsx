@@ -18,7 +18,7 @@ export function unCommis(champs: Record<string, unknown> = {}): AppUser {
     nom_complet: 'ROSE Marie Claire',
     telephone: '0696 12 34 56',
     email: 'marie@exemple.fr',
-    matricule: 'BV-1024',
+    matricule: 'BVS20260024',
     poste: 'Commis de chantier',
     ...champs,
   });

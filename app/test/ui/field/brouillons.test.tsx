@@ -14,7 +14,7 @@ const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8);
 const chantier = unChantier({ id: 3 });
 const engin = unEngin({ id: 7, immatriculation: 'AB-123-CD' });
 // As drawn: the app's French spaces (after a number, before "?" and ":").
-const LIGNE = typographie('Brouillon repris du 5 mars 2024 à 17 h 42.');
+const LIGNE = typographie('Brouillon repris du mardi 5 mars 2024 à 17 h 42.');
 
 async function demarrer(stock?: Record<string, string>): Promise<Banc> {
   const banc = await monterApp({ stock });
@@ -75,7 +75,7 @@ describe('drafts of the forms', () => {
     await waitFor(() => expect(screen.queryByTestId('depart-continuer')).not.toBeOnTheScreen());
     // Still the form, and it still takes touches.
     fireEvent.press(screen.getByTestId('pointage-plus'));
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('10');
+    expect(screen.getByTestId('pointage-heures').props.value).toBe('10');
 
     // The title bar's arrow: the same question; the draft is kept and the form goes.
     act(() => navigationRef.goBack());
@@ -83,18 +83,18 @@ describe('drafts of the forms', () => {
     await parti;
     expect(brouillonsStockes(banc)['brouillon_7_pointage_7'].valeurs).toMatchObject({
       date: '2024-03-05',
-      heures: 10,
+      heures: '10',
       observations: 'Godet changé à midi',
     });
 
     ({ parti } = await ouvrirForm(PAGES.pointage));
     expect(screen.getByTestId('brouillon-ligne')).toHaveTextContent(LIGNE, litteral);
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('10');
+    expect(screen.getByTestId('pointage-heures').props.value).toBe('10');
     expect(screen.getByTestId('pointage-observations').props.value).toBe('Godet changé à midi');
     // Brought back and left untouched: nothing to ask.
     fireEvent.press(screen.getByTestId('brouillon-recommencer'));
     await waitFor(() => expect(screen.queryByTestId('brouillon-ligne')).not.toBeOnTheScreen());
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
+    expect(screen.getByTestId('pointage-heures').props.value).toBe('8');
     expect(screen.getByTestId('pointage-observations').props.value).toBe('');
     await waitFor(() => expect(brouillonsStockes(banc)).toEqual({}));
     act(() => navigationRef.goBack());
@@ -167,7 +167,7 @@ describe('drafts of the forms', () => {
     await demarrer();
     let { parti } = await ouvrirForm(PAGES.panne);
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
-    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 521 h');
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 521');
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur calé, ne redémarre plus');
     act(() => navigationRef.goBack());
     fireEvent.press(await screen.findByTestId('depart-garder'));
@@ -176,7 +176,7 @@ describe('drafts of the forms', () => {
     ({ parti } = await ouvrirForm(PAGES.panne));
     expect(screen.getByTestId('panne-gravite-bloquante').props.accessibilityState).toMatchObject({ selected: true });
     expect(allume(screen.getByTestId('panne-immobilise'))).toBe(true);
-    expect(screen.getByTestId('panne-compteur').props.value).toBe('4521');
+    expect(screen.getByTestId('panne-compteur').props.value).toBe('4 521');
     expect(screen.getByTestId('panne-description').props.value).toBe('Moteur calé, ne redémarre plus');
   });
 

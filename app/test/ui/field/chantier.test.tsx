@@ -59,7 +59,7 @@ describe('card status and notice tables', () => {
     [{ statut_pointage_aujourdhui: 'valide' }, false, 'Validé', couleurs.succes, 'Validé par le bureau'],
     [{ statut_pointage_aujourdhui: 'Validé' }, false, 'À pointer', couleurs.ambre, 'Pointer'],
     [{ statut_pointage_aujourdhui: 'rejeté' }, false, 'Rejeté', couleurs.rouge, 'Corriger'],
-    [{ statut_pointage_aujourdhui: 'soumis' }, false, 'En attente', couleurs.primaire, 'Corriger'],
+    [{ statut_pointage_aujourdhui: 'soumis' }, false, 'En attente', couleurs.primaire, 'Modifier'],
     [{}, false, 'À pointer', couleurs.ambre, 'Pointer'],
   ])('%p, queued %p → pill %p in %p, button %p', (champs, aEnvoyer, pill, couleur, bouton) => {
     const etat = _etatPointage(unEngin(champs), aEnvoyer);
@@ -142,7 +142,7 @@ describe('machine list', () => {
     await act(async () => {
       await FileAttente.instance.ajouter(enAttente(2, '2024-03-05'));
     });
-    expect(await screen.findByText("1 engin à pointer aujourd'hui")).toBeTruthy();
+    expect(await screen.findByText("1 engin à pointer aujourd’hui")).toBeTruthy();
     expect(ordreCartes()).toEqual(['E3', 'E1', 'E2']);
   });
 
@@ -153,7 +153,7 @@ describe('machine list', () => {
       await FileAttente.instance.ajouter(enAttente(3, '2024-03-04'));
       await FileAttente.instance.ajouter(enAttente(4, '2024-03-05', null, 99));
     });
-    expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(await screen.findByText("2 engins à pointer aujourd’hui")).toBeTruthy();
     expect(ordreCartes()).toEqual(['E3', 'E4', 'E1', 'E2']);
     expect(within(screen.getByTestId('engin-E2-etat')).getByText('À envoyer')).toBeTruthy();
     expect(within(screen.getByTestId('engin-E2-bouton')).getByText('Modifier')).toBeTruthy();
@@ -165,13 +165,13 @@ describe('machine list', () => {
 
   it('redraws from the same detail when the queue changes', async () => {
     const { charge } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
-    expect(await screen.findByText("3 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(await screen.findByText("3 engins à pointer aujourd’hui")).toBeTruthy();
     const entree = enAttente(3, '2024-03-05');
     await act(async () => FileAttente.instance.ajouter(entree));
-    expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(await screen.findByText("2 engins à pointer aujourd’hui")).toBeTruthy();
     expect(within(screen.getByTestId('engin-E3-etat')).getByText('À envoyer')).toBeTruthy();
     await act(async () => FileAttente.instance.retirer(entree));
-    expect(await screen.findByText("3 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(await screen.findByText("3 engins à pointer aujourd’hui")).toBeTruthy();
     expect(charge).toHaveBeenCalledTimes(1);
   });
 
@@ -181,7 +181,7 @@ describe('machine list', () => {
       await FileAttente.instance.ajouter(enAttente(2, '2024-03-05'));
       await FileAttente.instance.ajouter(enAttente(3, '2024-03-04'));
     });
-    expect(await screen.findByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(await screen.findByText("2 engins à pointer aujourd’hui")).toBeTruthy();
     const avant = ordreCartes();
     expect(avant).toEqual(['E3', 'E4', 'E1', 'E2']);
     const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré');
@@ -197,7 +197,7 @@ describe('machine list', () => {
     // E2 (today's) now reads as the server has it; E3's entry was of another day, so E3 is still to do.
     expect(within(screen.getByTestId('engin-E2-etat')).getByText('En attente')).toBeTruthy();
     expect(within(screen.getByTestId('engin-E3-etat')).getByText('À pointer')).toBeTruthy();
-    expect(screen.getByText("2 engins à pointer aujourd'hui")).toBeTruthy();
+    expect(screen.getByText("2 engins à pointer aujourd’hui")).toBeTruthy();
     expect(ordreCartes()).toEqual(avant);
     expect(charge).toHaveBeenCalledTimes(1);
   });
@@ -220,10 +220,10 @@ describe('machine list', () => {
 
   it('lists broken-down machines last for the breakdown action, and they still open its form', async () => {
     await ouvrirListe(ActionTerrain.panne, unDetail(unChantier(), engins()));
-    await screen.findByText("Touchez l'engin en panne.");
+    await screen.findByText("Touchez l’engin en panne.");
     expect(ordreCartes()).toEqual(['E1', 'E2', 'E3', 'E4']);
     fireEvent.press(screen.getByTestId('engin-E4'));
-    expect(await screen.findByText("Envoyer à l'atelier")).toBeTruthy();
+    expect(await screen.findByText("Envoyer à l’atelier")).toBeTruthy();
   });
 
   it('reloads once a form tells the site store that the site changed, not after the back button', async () => {

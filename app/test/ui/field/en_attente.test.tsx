@@ -72,7 +72,7 @@ describe('the waiting list', () => {
     jest.spyOn(Api.instance, 'enregistrerPointage').mockRejectedValue(new ApiException('Connexion au serveur impossible.'));
     await ouvrirListe();
     fireEvent.press(screen.getByTestId('en-attente-ouvrir-p-jour'));
-    expect(await screen.findByTestId('pointage-heures')).toHaveTextContent('8');
+    expect((await screen.findByTestId('pointage-heures')).props.value).toBe('8');
     fireEvent.press(screen.getByTestId('pointage-moins'));
     fireEvent.press(screen.getByTestId('pointage-enregistrer'));
     await screen.findByTestId('en-attente-p-hier');
@@ -113,7 +113,7 @@ describe('the waiting list', () => {
     jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValue(0);
     await ouvrirListe();
     await act(async () => fireEvent.press(screen.getByTestId('en-attente-envoyer')));
-    expect(await screen.findByText("Tout n'a pas pu être envoyé.")).toBeTruthy();
+    expect(await screen.findByText('Tout n’a pas pu être envoyé.')).toBeTruthy();
     expect(FileAttente.instance.synchroniser).toHaveBeenCalledWith({ aLaDemande: true });
     await waitFor(() => expect(screen.queryByTestId('en-attente-p-jour')).toBeNull());
     expect(screen.getByTestId('en-attente-s-1')).toBeTruthy();

@@ -95,7 +95,7 @@ describe('send-status banner', () => {
       [entree(1), entree(2)],
       [signalement('incident'), signalement('panne', { erreur: 'Engin inconnu.' }), signalement('panne', { userId: 99 })],
     );
-    expect(screen.getByText(`${HORS_LIGNE} 2\u00A0pointages et 1\u00A0signalement en attente d'envoi.`, litteral)).toBeTruthy();
+    expect(screen.getByText(`${HORS_LIGNE} 2\u00A0pointages et 1\u00A0signalement en attente d’envoi.`, litteral)).toBeTruthy();
     const envoyer = screen.getByTestId('etat-envoi-envoyer');
     expect(envoyer.props.accessibilityLabel).toBe('Envoyer les pointages et le signalement en attente');
     fireEvent.press(envoyer);
@@ -116,7 +116,7 @@ describe('send-status banner', () => {
     expect(onEnvoyer).toHaveBeenCalledTimes(1);
     if (message) {
       expect(screen.getByTestId('message-erreur')).toBeTruthy();
-      expect(screen.getByText("Pas de réseau\u00A0: rien n'a pu être envoyé.", litteral)).toBeTruthy();
+      expect(screen.getByText("Pas de réseau\u00A0: rien n’a pu être envoyé.", litteral)).toBeTruthy();
     }
     else expect(screen.queryByTestId('message-erreur')).toBeNull();
   });
@@ -139,11 +139,11 @@ describe('send-status banner', () => {
       BoiteEnvoi.instance.enAttente.value = [panne];
     });
     // They still wait, and count as such.
-    expect(screen.getByText("3\u00A0pointages et 1\u00A0signalement en attente d'envoi.", litteral)).toBeTruthy();
+    expect(screen.getByText("3\u00A0pointages et 1\u00A0signalement en attente d’envoi.", litteral)).toBeTruthy();
     const lignes = [
-      'Pointage AB-123-CD du 05/03/2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai à 14\u00A0h 35.',
-      'Pointage IJ-789-KL du 05/03/2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai au prochain envoi.',
-      'Panne MN-012-OP du 04/03/2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Base indisponible\u00A0» Nouvel essai le 06/03/2024\u00A0à 0\u00A0h 05.',
+      'Pointage AB-123-CD du mardi 5\u00A0mars 2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai à 14\u00A0h 35.',
+      'Pointage IJ-789-KL du mardi 5\u00A0mars 2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai au prochain envoi.',
+      'Panne MN-012-OP du lundi 4\u00A0mars 2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Base indisponible\u00A0» Nouvel essai le mercredi 6\u00A0mars 2024\u00A0à 0\u00A0h 05.',
     ];
     for (const ligne of lignes) expect(screen.getByText(ligne, litteral)).toBeTruthy();
     expect(screen.queryByText(/EF-456-GH/)).toBeNull();
@@ -155,7 +155,7 @@ describe('send-status banner', () => {
     await act(async () => {
       BoiteEnvoi.instance.enAttente.value = [signalement('panne', { erreur: MESSAGE_PHOTO_PERDUE, engin: 'EF-456-GH' })];
     });
-    expect(screen.getByText(/^Panne EF-456-GH du 04\/03\/2024 impossible à envoyer\s:\sUne photo gardée de ce signalement/)).toBeTruthy();
+    expect(screen.getByText(/^Panne EF-456-GH du lundi 4\smars 2024\simpossible à envoyer\s:\sUne photo gardée de ce signalement/)).toBeTruthy();
     expect(screen.queryByText(/refusée/)).toBeNull();
   });
 
@@ -166,11 +166,11 @@ describe('send-status banner', () => {
     await act(async () => {
       BoiteEnvoi.instance.enAttente.value = [incident, signalement('panne'), panne];
     });
-    expect(screen.getByText("1\u00A0signalement en attente d'envoi.", litteral)).toBeTruthy();
-    expect(screen.getByText('Incident AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
-    expect(screen.getByText('Panne EF-456-GH du 04/03/2024\u00A0refusée\u00A0: Description trop courte', litteral)).toBeTruthy();
+    expect(screen.getByText("1\u00A0signalement en attente d’envoi.", litteral)).toBeTruthy();
+    expect(screen.getByText('Incident AB-123-CD du mardi 5\u00A0mars 2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
+    expect(screen.getByText('Panne EF-456-GH du lundi 4\u00A0mars 2024\u00A0refusée\u00A0: Description trop courte', litteral)).toBeTruthy();
     const voir = screen.getByTestId(`etat-envoi-voir-signalement-${incident.cle}`);
-    expect(voir.props.accessibilityLabel).toBe("Voir l'incident AB-123-CD du 05/03/2024 dans les envois en attente");
+    expect(voir.props.accessibilityLabel).toBe("Voir l'incident AB-123-CD du mardi 5 mars 2024 dans les envois en attente");
     await act(async () => fireEvent.press(voir));
     expect(BoiteEnvoi.instance.enAttente.value).toHaveLength(3);
     expect(screen.queryByTestId(/etat-envoi-supprimer/)).toBeNull();
@@ -178,9 +178,9 @@ describe('send-status banner', () => {
 
   it.each([
     [true, [], HORS_LIGNE, 'cloud-off', false],
-    [false, [entree(1)], "1\u00A0pointage en attente d'envoi.", 'cloud-upload', true],
-    [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3\u00A0pointages en attente d'envoi.`, 'cloud-off', true],
-    [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2\u00A0pointages en attente d'envoi.", 'cloud-upload', true],
+    [false, [entree(1)], "1\u00A0pointage en attente d’envoi.", 'cloud-upload', true],
+    [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3\u00A0pointages en attente d’envoi.`, 'cloud-off', true],
+    [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2\u00A0pointages en attente d’envoi.", 'cloud-upload', true],
   ])('offline %p with %p entries: amber line %p', (horsLigne, entrees, texte, icone, bouton) => {
     const { onEnvoyer } = monter(horsLigne, entrees);
     expect(screen.getByText(texte, litteral)).toBeTruthy();
@@ -198,11 +198,11 @@ describe('send-status banner', () => {
       entree(1, { engin: 'AB-123-CD', erreur: 'Heures invalides' }),
       entree(2, { engin: 'EF-456-GH', erreur: 'Engin retiré du chantier', date: '2024-03-04' }),
     ]);
-    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
-    expect(screen.getByText('Pointage AB-123-CD du 05/03/2024\u00A0refusé\u00A0: Heures invalides', litteral)).toBeTruthy();
-    expect(screen.getByText('Pointage EF-456-GH du 04/03/2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
+    expect(screen.queryByText(/en attente d’envoi/)).toBeNull();
+    expect(screen.getByText('Pointage AB-123-CD du mardi 5\u00A0mars 2024\u00A0refusé\u00A0: Heures invalides', litteral)).toBeTruthy();
+    expect(screen.getByText('Pointage EF-456-GH du lundi 4\u00A0mars 2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
     const voir = screen.getByTestId('etat-envoi-voir-1-2024-03-05');
-    expect(voir.props.accessibilityLabel).toBe('Voir le pointage AB-123-CD du 05/03/2024 dans les envois en attente');
+    expect(voir.props.accessibilityLabel).toBe('Voir le pointage AB-123-CD du mardi 5 mars 2024 dans les envois en attente');
     await act(async () => fireEvent.press(voir));
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([1, 2]);
   });

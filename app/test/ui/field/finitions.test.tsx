@@ -215,7 +215,7 @@ describe('the office’s reason for a rejected pointage', () => {
   });
 
   it('opens the whole reason from "Voir le motif", however long, and closes it', async () => {
-    const long = `${MOTIF} Le bon de livraison n° 4512 porte 3 rotations et non 5 ; le carburant n'est pas noté. Merci de reprendre la saisie.`;
+    const long = `${MOTIF} Le bon de livraison n° 4512 porte 3 rotations et non 5 ; le carburant n’est pas noté. Merci de reprendre la saisie.`;
     const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: long }));
     fireEvent.press(within(carte).getByRole('button', { name: 'Voir le motif FZ-215-PR' }));
     const feuille = await screen.findByTestId('motif-rejet-contenu');

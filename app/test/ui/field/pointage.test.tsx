@@ -33,6 +33,9 @@ async function ouvrirPointage(
   return { banc, envoi, resultat };
 }
 
+/** The text of the hours field. */
+const heures = () => screen.getByTestId('pointage-heures').props.value as string;
+
 function enregistrer() {
   fireEvent.press(screen.getByTestId('pointage-enregistrer'));
 }
@@ -45,9 +48,10 @@ function corpsEnvoye(envoi: jest.SpyInstance, n = 0): string {
 describe('pointage form', () => {
   it('opens with today, present, 8 hours and the state of the machine, and sends that with the position', async () => {
     const { envoi, resultat } = await ouvrirPointage();
-    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
-    expect(screen.getByText('5 mars 2024')).toBeTruthy();
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('8');
+    // The day in the one form every date takes, written once.
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^mardi 5 mars 2024$/);
+    expect(screen.queryAllByText(/5 mars/)).toHaveLength(1);
+    expect(heures()).toBe('8');
     expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ checked: true });
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
@@ -73,10 +77,10 @@ describe('pointage form', () => {
   it('keeps the hours between 0 and 24', async () => {
     await ouvrirPointage();
     for (let i = 0; i < 8; i++) fireEvent.press(screen.getByTestId('pointage-moins'));
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('0');
+    expect(heures()).toBe('0');
     expect(screen.getByTestId('pointage-moins')).toBeDisabled();
     for (let i = 0; i < 24; i++) fireEvent.press(screen.getByTestId('pointage-plus'));
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('24');
+    expect(heures()).toBe('24');
     expect(screen.getByTestId('pointage-plus')).toBeDisabled();
     expect(screen.getByTestId('pointage-moins')).not.toBeDisabled();
   });
@@ -84,8 +88,8 @@ describe('pointage form', () => {
   it('sends an absent machine as inactive with no hours, with the trips and meter typed before', async () => {
     const { envoi } = await ouvrirPointage();
     fireEvent.press(screen.getByTestId('pointage-plus'));
-    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '1a2');
-    fireEvent.changeText(screen.getByTestId('pointage-compteur'), '1234,5 km');
+    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '12');
+    fireEvent.changeText(screen.getByTestId('pointage-compteur'), '1\u00A0234,5');
     fireEvent.changeText(screen.getByTestId('pointage-observations'), '  Resté au dépôt  ');
     expect(screen.getByTestId('pointage-observations-compte')).toHaveTextContent('18/2000');
     fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', false);
@@ -100,24 +104,65 @@ describe('pointage form', () => {
     );
   });
 
+  // What each number field says under it of a text it refuses, and the bar's sentence at the save.
   it.each([
-    ['1.2.3', 'Relevé compteur invalide : saisissez un nombre.'],
-    ['.', 'Relevé compteur invalide : saisissez un nombre.'],
-  ])('refuses the meter %p with its message, in the bar and under the field, and sends nothing', async (compteur, message) => {
+    ['pointage-voyages', '2.5', 'Saisissez un nombre entier.', 'Nombre de voyages invalide : saisissez un nombre entier.'],
+    ['pointage-voyages', '-3', 'Le nombre ne peut pas être négatif.', 'Nombre de voyages invalide : le nombre ne peut pas être négatif.'],
+    ['pointage-compteur', '1.2.3', 'Une seule virgule est acceptée.', 'Relevé compteur invalide : une seule virgule est acceptée.'],
+    ['pointage-compteur', '1234,5 km', 'Caractère « k » non accepté, chiffres seulement.', 'Relevé compteur invalide : caractère « k » non accepté, chiffres seulement.'],
+    ['pointage-heures', '7,25', 'Par demi-heure seulement, par exemple 7,5.', 'Heures travaillées invalides : par demi-heure seulement, par exemple 7,5.'],
+    ['pointage-heures', '25', 'Nombre trop grand : 24 au plus.', 'Heures travaillées invalides : nombre trop grand : 24 au plus.'],
+  ])('%s: %p stays as typed, is refused under the field and in the bar, and nothing is sent', async (id, texte, sous, barre) => {
     const { envoi } = await ouvrirPointage();
-    const champ = () => screen.getByTestId('pointage-compteur');
-    fireEvent.changeText(champ(), compteur);
+    const champ = () => screen.getByTestId(id);
+    // As drawn: French spaces before ":", inside « » and after a number.
+    const dessine = (t: string) =>
+      t.replace(/ :/g, '\u00A0:').replace('« ', '«\u00A0').replace(' »', '\u00A0»').replace(/(\d) (?=\p{L})/gu, '$1\u00A0');
+    fireEvent.changeText(champ(), texte);
+    expect(champ().props.value).toBe(texte);
+    // Nothing said while the clerk types; once the field is left, it says why under it.
+    expect(screen.queryByText(dessine(sous), litteral)).toBeNull();
+    fireEvent(champ(), 'blur');
+    expect(screen.getByText(dessine(sous), litteral)).toBeTruthy();
+    expect(champ().props.accessibilityHint).toBe(dessine(sous));
     enregistrer();
-    // As drawn: a no-break space before the colon.
-    const dessine = message.replace(' :', '\u00A0:');
-    await waitFor(() => expect(screen.getAllByText(dessine, litteral)).toHaveLength(2));
+    expect(await screen.findByText(dessine(barre), litteral)).toBeTruthy();
     expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(champ().props.accessibilityHint).toBe(dessine);
     expect(envoi).not.toHaveBeenCalled();
+    expect(champ().props.value).toBe(texte);
     expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
     // The field's message goes as soon as its text would pass.
-    fireEvent.changeText(champ(), '12,5');
+    fireEvent.changeText(champ(), '12');
     expect(champ().props.accessibilityHint).toBeUndefined();
+  });
+
+  it('takes half hours typed with a comma or a point, and steps by whole hours from them', async () => {
+    const { envoi } = await ouvrirPointage();
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '7.5');
+    fireEvent.press(screen.getByTestId('pointage-plus'));
+    expect(heures()).toBe('8,5');
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '6,5');
+    enregistrer();
+    await waitFor(() => expect(envoi).toHaveBeenCalled());
+    expect(corpsEnvoye(envoi)).toContain('"heures_travaillees":6.5,');
+  });
+
+  it('opens a broken-down machine with 0 hours, and proposes 0 when "En panne" or "Absent" is chosen by hand', async () => {
+    await ouvrirPointage({ statut_engin: 'en_panne' });
+    expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
+    expect(heures()).toBe('0');
+    // The clerk may still give hours.
+    fireEvent.press(screen.getByTestId('pointage-plus'));
+    expect(heures()).toBe('1');
+    fireEvent.press(screen.getByTestId('pointage-statut-operationnel'));
+    expect(heures()).toBe('1');
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '8');
+    fireEvent.press(screen.getByTestId('pointage-statut-en_panne'));
+    expect(heures()).toBe('0');
+    fireEvent.changeText(screen.getByTestId('pointage-heures'), '8');
+    fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', false);
+    fireEvent(screen.getByTestId('pointage-presence'), 'valueChange', true);
+    expect(heures()).toBe('0');
   });
 
   it('writes a whole meter reading as a floating-point number and leaves blank fields out', async () => {
@@ -137,10 +182,10 @@ describe('pointage form', () => {
     const [aujourdhui, hier] = [screen.getByTestId('pointage-jour-aujourdhui'), screen.getByTestId('pointage-jour-hier')];
     expect([aujourdhui.props.accessibilityState, hier.props.accessibilityState]).toMatchObject([{ checked: true }, { checked: false }]);
     fireEvent.press(hier);
-    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Lundi 4 mars');
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^lundi 4 mars 2024$/);
     expect(screen.getByTestId('pointage-jour-hier').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByTestId('pointage-jour-aujourdhui'));
-    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent('Mardi 5 mars');
+    expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^mardi 5 mars 2024$/);
     fireEvent.press(screen.getByTestId('pointage-jour-hier'));
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
@@ -185,7 +230,7 @@ describe('pointage form and the position', () => {
     expect(corpsEnvoye(envoi)).toBe(
       '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8}',
     );
-    expect(await screen.findByText(`${message} Position introuvable : ce pointage n'a pas de position.`)).toBeTruthy();
+    expect(await screen.findByText(`${message} Position introuvable : ce pointage n’a pas de position.`)).toBeTruthy();
   });
 
   it('asks for the fix when the form opens, and the save takes it at once once it is in', async () => {
@@ -207,7 +252,7 @@ describe('pointage form and the position', () => {
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(corpsEnvoye(envoi)).not.toContain('latitude');
-    expect(await screen.findByText("Pointage enregistré. Localisation indisponible : ce pointage n'a pas de position.")).toBeTruthy();
+    expect(await screen.findByText("Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.")).toBeTruthy();
   });
 });
 
@@ -261,7 +306,7 @@ describe('pointage form and the queue', () => {
     enregistrer();
     expect(
       await screen.findByText(
-        'La mémoire du téléphone est pleine : le pointage n\'a pas pu être gardé. Libérez de la place puis réessayez.',
+        'La mémoire du téléphone est pleine : le pointage n’a pas pu être gardé. Libérez de la place puis réessayez.',
       ),
     ).toBeTruthy();
     banc.services.magasin.panne = null;
@@ -308,9 +353,9 @@ describe('pointage form and the queue', () => {
         notes: 'Graissage',
       },
     });
-    expect(screen.getByTestId('pointage-correction')).toHaveTextContent('Correction du pointage du 5 mars 2024');
+    expect(screen.getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du mardi 5 mars 2024$/);
     expect(screen.getByText('Heures à revoir.')).toBeTruthy();
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('9');
+    expect(heures()).toBe('9');
     expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByTestId('pointage-voyages').props.value).toBe('3');
     expect(screen.getByTestId('pointage-compteur').props.value).toBe('1234,5');
@@ -347,7 +392,7 @@ describe('pointage form and the queue', () => {
       unEngin({ id: 7, pointe_aujourdhui: true, statut_pointage_aujourdhui: 'soumis', pointage_aujourdhui: { presence_engin: true, heures_travaillees: 2 } }),
     );
     await screen.findByText('Enregistrer le pointage');
-    expect(screen.getByTestId('pointage-heures')).toHaveTextContent('4');
+    expect(heures()).toBe('4');
     expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByTestId('pointage-voyages').props.value).toBe('12');
     expect(screen.queryByTestId('pointage-correction')).toBeNull();

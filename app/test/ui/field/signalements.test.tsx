@@ -8,7 +8,9 @@ import type { FichiersMemoire, LocalisationMemoire, TransportEnvoiSimule } from 
 import type { ReponseEnvoi } from '../../../src/platform/services';
 import { PAGES } from '../../../src/navigation/pages';
 import { MESSAGE_ENVOI_IMPOSSIBLE } from '../../../src/shared_views/envoi_signalement';
-import { differe } from '../outils';
+import { PhotoIllisible } from '../../../src/platform/photos';
+import { typographie } from '../../../src/theme/typographie';
+import { differe, litteral } from '../outils';
 import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
@@ -115,8 +117,13 @@ describe('incident form', () => {
     await ajouterPhoto(banc, 0, new Error('Missing camera or camera roll permission.'), 'camera');
     expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
     expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(screen.getByText(/^L'appareil photo n'a pas donné de photo/)).toBeTruthy();
+    expect(screen.getByText(/^L’appareil photo n’a pas donné de photo/)).toBeTruthy();
     expect(screen.queryByText(/Missing camera/)).toBeNull();
+    // A picked photo that cannot be decoded is said as such, not blamed on the gallery's permission.
+    await ajouterPhoto(banc, 0, new PhotoIllisible(new Error('decode failed')), 'galerie');
+    expect(await screen.findByText(/^Cette photo n’a pas pu être lue \(fichier abîmé ou format non reconnu\)/)).toBeTruthy();
+    expect(screen.queryByText(/accès aux photos/)).toBeNull();
+    expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
 
     await ajouterPhoto(banc, 0, 'file:///cache/p1.jpg');
     expect(await screen.findByTestId('photo-0-image')).toBeTruthy();
@@ -197,7 +204,7 @@ describe('incident form', () => {
     jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockRejectedValueOnce(new TypeError('Cannot read properties of undefined'));
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Fuite hydraulique');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
-    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(MESSAGE_ENVOI_IMPOSSIBLE, { exact: false });
+    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(typographie(MESSAGE_ENVOI_IMPOSSIBLE), { exact: false });
     await waitFor(() => expect(screen.getByTestId('panne-envoyer')).not.toBeDisabled());
     expect(screen.getByTestId('panne-description').props.value).toBe('Fuite hydraulique');
   });
@@ -209,7 +216,7 @@ describe('incident form', () => {
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite', 'saisi_le']);
-    expect(await screen.findByText("Incident signalé. Localisation indisponible : ce signalement n'a pas de position.")).toBeTruthy();
+    expect(await screen.findByText("Incident signalé. Localisation indisponible : ce signalement n’a pas de position.")).toBeTruthy();
   });
 
   it('with no fix, sends the breakdown without a position once the limit is over, and says so', async () => {
@@ -227,7 +234,7 @@ describe('incident form', () => {
       jest.useRealTimers();
     }
     expect(envoi.vus[0].champs.map(([nom]) => nom)).not.toContain('latitude');
-    expect(await screen.findByText("Panne signalée. Position introuvable : ce signalement n'a pas de position.")).toBeTruthy();
+    expect(await screen.findByText("Panne signalée. Position introuvable : ce signalement n’a pas de position.")).toBeTruthy();
   });
 
   // What the clerk sees for each outcome of the send, and what the phone keeps.
@@ -361,11 +368,33 @@ describe('breakdown form', () => {
     fireEvent.press(screen.getByTestId('panne-gravite-bloquante'));
     fireEvent(screen.getByTestId('panne-immobilise'), 'valueChange', false);
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur HS');
-    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 52a1 km');
-    expect(screen.getByTestId('panne-compteur').props.value).toBe('4521');
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 521');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await waitFor(() => expect(envoi.vus).toHaveLength(1));
     expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({ gravite: 'bloquante', engin_immobilise: '0', kilometrage: '4521' });
+  });
+
+  it.each([
+    ['12 500,5', 'Saisissez un nombre entier.'],
+    ['4 52a1 km', 'Caractère «\u00A0a\u00A0» non accepté, chiffres seulement.'],
+    ['100 000 000', 'Nombre trop grand\u00A0: 99\u202F999\u202F999\u00A0au plus.'],
+  ])('keeps the meter %p as typed, says why under it, and sends nothing', async (texte, message) => {
+    const { envoi } = await ouvrirFormulaire(PAGES.panne);
+    fireEvent.changeText(screen.getByTestId('panne-description'), 'Moteur HS');
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), texte);
+    expect(screen.getByTestId('panne-compteur').props.value).toBe(texte);
+    fireEvent.press(screen.getByTestId('panne-envoyer'));
+    expect(await screen.findByText(message, litteral)).toBeTruthy();
+    // And in the bar, the field being maybe out of sight.
+    const barre = `Compteur invalide\u00A0: ${message.charAt(0).toLowerCase()}${message.slice(1)}`;
+    expect(screen.getByTestId('message-erreur')).toHaveTextContent(barre, { exact: false });
+    await act(async () => undefined);
+    expect(envoi.vus).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('panne-compteur'), '12 500');
+    expect(screen.queryByText(message, litteral)).toBeNull();
+    fireEvent.press(screen.getByTestId('panne-envoyer'));
+    await waitFor(() => expect(envoi.vus).toHaveLength(1));
+    expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({ kilometrage: '12500' });
   });
 
   it.each([
@@ -386,8 +415,8 @@ describe('breakdown form', () => {
   });
 
   it.each([
-    [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, "Une panne est déjà en cours à l'atelier (OT-0042 — Diagnostic). Votre signalement complétera cet ordre de travail."],
-    [{ panne: { reference: 'OT-0042' } }, "Une panne est déjà en cours à l'atelier (OT-0042). Votre signalement complétera cet ordre de travail."],
+    [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, "Une panne est déjà en cours à l’atelier (OT-0042 — Diagnostic). Votre signalement complétera cet ordre de travail."],
+    [{ panne: { reference: 'OT-0042' } }, "Une panne est déjà en cours à l’atelier (OT-0042). Votre signalement complétera cet ordre de travail."],
     [{ statut_engin: 'en_panne' }, null],
   ])('for %p shows the note %p', async (champs, note) => {
     await ouvrirFormulaire(PAGES.panne, champs);
