@@ -58,7 +58,7 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   const onglet = await context.newPage();
   await onglet.goto(adresse);
   await expect(onglet.getByTestId('pointage-observations')).toHaveValue(observations);
-  await expect(onglet.getByTestId('pointage-heures')).toHaveText('9');
+  await expect(onglet.getByTestId('pointage-heures')).toHaveValue('9');
   await expect(onglet.getByTestId('brouillon-ligne')).toHaveText(/^Brouillon repris du \S+\s\d{1,2}(er)?\s\S+\s20\d\d\sà\s\d{1,2}\sh\s\d\d\.$/);
   await verifier(onglet, testInfo, 'pointage-brouillon');
 
@@ -73,7 +73,7 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   await onglet.getByRole('button', { name: 'Retour', exact: true }).click();
   const question = onglet.getByRole('dialog', { name: /^Quitter le formulaire\s\?$/ });
   await expect(question).toBeVisible();
-  await expect(question).toContainText('Il reste gardé en brouillon sur ce téléphone');
+  await expect(question).toContainText('Il reste gardé en brouillon sur cet appareil');
   await verifier(onglet, testInfo, 'question-depart');
   await question.getByRole('button', { name: 'Continuer la saisie' }).click();
   await expect(question).toHaveCount(0);
@@ -96,7 +96,7 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   await onglet.getByRole('button', { name: 'Recommencer' }).click();
   await expect(onglet.getByTestId('brouillon-ligne')).toHaveCount(0);
   await expect(onglet.getByTestId('pointage-compteur')).toHaveValue('');
-  await expect(onglet.getByTestId('pointage-heures')).toHaveText('8');
+  await expect(onglet.getByTestId('pointage-heures')).toHaveValue('8');
   await expect.poll(() => brouillons(onglet)).toEqual({});
   await onglet.goBack();
   await listeChargee(onglet);

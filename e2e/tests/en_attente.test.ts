@@ -42,7 +42,7 @@ test('hors ligne, la liste des envois en attente montre un pointage et une panne
   await page.getByTestId('panne-description').fill('Chenille droite détendue.');
   await ajouterPhoto(page, 0, fichierPng('chenille.png', [120, 40, 20]));
   await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
-  await expect(barreNormale(page)).toContainText('signalement gardé sur le téléphone');
+  await expect(barreNormale(page)).toContainText('signalement gardé sur cet appareil');
   await listeChargee(page);
   await retour(page);
 
@@ -77,7 +77,7 @@ test('hors ligne, la liste des envois en attente montre un pointage et une panne
   await reseau.retablir();
   await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
   await expect(page.getByText('Tout a été envoyé.')).toBeVisible();
-  await expect(page.getByText('Rien n’attend d’être envoyé sur ce téléphone.')).toBeVisible();
+  await expect(page.getByText('Rien n’attend d’être envoyé sur cet appareil.')).toBeVisible();
   await expect.poll(() => signalementsStockes(page)).toEqual([]);
   expect([compter('pannes', gg), compter('pointages', gm)]).toEqual([1, 0]);
   // With the network: one post, the breakdown's.

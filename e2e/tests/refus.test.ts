@@ -80,7 +80,7 @@ test('un pointage refusé à son arrivée garde le message du serveur, ne repart
   await expect(page).toHaveURL(/\/en-attente$/);
   await page.getByRole('button', { name: 'Supprimer' }).click();
   await page.getByRole('dialog', { name: 'Supprimer' }).getByRole('button', { name: 'Supprimer' }).click();
-  await expect(page.getByText('Rien n’attend d’être envoyé sur ce téléphone.')).toBeVisible();
+  await expect(page.getByText('Rien n’attend d’être envoyé sur cet appareil.')).toBeVisible();
   await retour(page);
   await expect(bandeau(page)).toHaveCount(0);
   await expect.poll(() => fileStockee(page)).toEqual([]);
