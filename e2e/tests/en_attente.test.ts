@@ -47,7 +47,7 @@ test('hors ligne, la liste des envois en attente montre un pointage et une panne
   await retour(page);
 
   // The banner opens the list: both are there, with their site, day and state.
-  await expect(bandeau(page)).toContainText("1 pointage et 1 signalement en attente d'envoi.");
+  await expect(bandeau(page)).toContainText('1 pointage et 1 signalement en attente d’envoi.');
   await bandeau(page).getByRole('button', { name: 'Voir les envois en attente' }).click();
   await expect(page).toHaveURL(/\/en-attente$/);
   await expect(page.getByRole('heading', { name: 'En attente d’envoi' })).toBeVisible();
