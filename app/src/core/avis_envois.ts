@@ -19,6 +19,13 @@ export function envoisAEnvoyer(userId: number): { pointages: number; signalement
   };
 }
 
+/** A clerk's entries the server refused, which wait for the clerk to correct or delete them. */
+function envoisRefuses(userId: number): number {
+  const compter = (l: readonly { userId: number; erreur: string | null }[]) =>
+    l.filter((e) => e.userId === userId && e.erreur !== null).length;
+  return compter(FileAttente.instance.enAttente.value) + compter(BoiteEnvoi.instance.enAttente.value);
+}
+
 const pluriel = (n: number, mot: string) => `${n} ${mot}${n > 1 ? 's' : ''}`;
 
 /** What the login screen says after a session ended while this clerk's entries were kept; null when none wait. */
@@ -51,6 +58,8 @@ export function avisConnexion(): string | null {
 
 export const MESSAGE_TOUT_ENVOYE = 'Tout a été envoyé.';
 export const MESSAGE_ENVOI_INCOMPLET = "Tout n'a pas pu être envoyé.";
+export const MESSAGE_RIEN_ENVOYE_REFUS =
+  'Rien n’a pu être envoyé : le serveur a refusé ce qui attendait, son motif est dans la liste des envois en attente.';
 
 /**
  * Why a send asked for by the clerk sent nothing: the failure that stopped a
@@ -76,8 +85,11 @@ export function raisonRienEnvoye(userId: number): string {
  */
 export function avisEnvoiALaDemande(userId: number, envoyes: number, echec: unknown = null): { texte: string; erreur: boolean } | null {
   const { pointages, signalements } = envoisAEnvoyer(userId);
-  if (pointages + signalements === 0) return envoyes > 0 ? { texte: MESSAGE_TOUT_ENVOYE, erreur: false } : null;
+  // Refused entries stay on the phone unsent: while one is there, not everything went.
+  const refuses = envoisRefuses(userId);
+  if (pointages + signalements + refuses === 0) return envoyes > 0 ? { texte: MESSAGE_TOUT_ENVOYE, erreur: false } : null;
   if (envoyes > 0) return { texte: MESSAGE_ENVOI_INCOMPLET, erreur: true };
+  if (pointages + signalements === 0) return { texte: MESSAGE_RIEN_ENVOYE_REFUS, erreur: true };
   // A run that failed as a whole says why itself.
   const raison = echec instanceof ApiException ? echec.message.split('\n')[0] : raisonRienEnvoye(userId);
   const phrase = /[.!?…] ?»?$/.test(raison) ? raison : `${raison}.`;

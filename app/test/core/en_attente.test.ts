@@ -204,6 +204,14 @@ describe('after a send the clerk asked for', () => {
     ['everything went', [201, 201], 'Tout a été envoyé.', false],
     ['one of two went', [201, 500], "Tout n'a pas pu être envoyé.", true],
     ['nothing went', [500, 500], 'Rien n’a pu être envoyé : erreur du serveur : « Panne (500). »', true],
+    // A refused entry stays on the phone, unsent: never "Tout a été envoyé.", never silence.
+    ['one went, the other was refused', [201, 422], "Tout n'a pas pu être envoyé.", true],
+    [
+      'both were refused',
+      [422, 422],
+      'Rien n’a pu être envoyé : le serveur a refusé ce qui attendait, son motif est dans la liste des envois en attente.',
+      true,
+    ],
   ])('%s', async (_cas, statuts, texte, erreur) => {
     serveur.gestionnaire = (req, res) => {
       const engin = Number(/engins\/(\d+)/.exec(req.chemin)?.[1]);
