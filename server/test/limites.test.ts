@@ -263,9 +263,11 @@ test('the device tokens’ key: the setting when given, else one drawn for each 
     const [s1, s1bis, s2] = [await secretAppareils(b1.srv.base, null), await secretAppareils(b1.srv.base, null), await secretAppareils(b2.srv.base, null)];
     assert.deepEqual(s1bis, s1);
     assert.notDeepEqual(s2, s1);
-    const jeton = emettreJetonAppareil(s1, 7, 2);
-    assert.deepEqual({ ...lireJetonAppareil(s1, jeton), cle: '' }, { utilisateurId: 7, generation: 2, cle: '' });
-    assert.equal(lireJetonAppareil(s2, jeton), null);
+    const jeton = emettreJetonAppareil(s1, 'commis', 7, 2);
+    assert.deepEqual({ ...lireJetonAppareil(s1, 'commis', jeton), cle: '' }, { utilisateurId: 7, generation: 2, cle: '' });
+    assert.equal(lireJetonAppareil(s2, 'commis', jeton), null);
+    // A clerk's token is no office user's device cookie, for the same id and generation.
+    assert.equal(lireJetonAppareil(s1, 'bureau', jeton), null);
     const reglage = 'une-cle-de-trente-deux-caracteres-au-moins';
     assert.deepEqual(await secretAppareils(b1.srv.base, reglage), Buffer.from(reglage));
   } finally {

@@ -3,7 +3,14 @@
  * goes through the domain functions the office tool uses.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { chantiersBureau, creerUtilisateurBureau, deplacerEnginJournalise, fixerPositionChantier, listeUtilisateursBureau } from '../domaine/bureau.ts';
+import {
+  changerMotDePasseBureau,
+  chantiersBureau,
+  creerUtilisateurBureau,
+  deplacerEnginJournalise,
+  fixerPositionChantier,
+  listeUtilisateursBureau,
+} from '../domaine/bureau.ts';
 import { creerChantier, listeEngins } from '../domaine/chantiers.ts';
 import { affecter, changerMotDePasse, creerCompte, desaffecter } from '../domaine/comptes.ts';
 import { hacherMotDePasse, motDePasseAleatoire } from '../domaine/mots-de-passe.ts';
@@ -169,5 +176,14 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     const nom = texte(corps.nom);
     await creerUtilisateurBureau(db, { email: texte(corps.email), nom, role: texte(corps.role), empreinte: await hacherMotDePasse(motDePasse) });
     return pageUtilisateurs(reply, { secret: { pour: nom, motDePasse } });
+  });
+
+  // Closes the user's sessions and revokes its browsers' device cookies (the user's own, when it resets itself).
+  app.post('/utilisateurs/:id/mot-de-passe', admin, async (request, reply) => {
+    const id = entier((request.params as { id: string }).id, 'Le compte');
+    const u = (await listeUtilisateursBureau(db)).find((l) => l.id === id);
+    const motDePasse = motDePasseAleatoire();
+    if (!u || !(await changerMotDePasseBureau(db, u.id, await hacherMotDePasse(motDePasse)))) throw new ErreurHttp(404, 'Utilisateur introuvable.');
+    return pageUtilisateurs(reply, { secret: { pour: u.nom, motDePasse, reinitialise: true } });
   });
 };

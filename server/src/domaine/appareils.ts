@@ -5,7 +5,9 @@
  * limits of an unknown device. A token names its account and the account's generation: revoking the account's
  * sessions moves the generation on, and every token issued before stops counting.
  *
- * Text: `a1.<account>.<generation>.<random, 128 bits>.<HMAC of the rest>`, base64url for the last two.
+ * Text: `<kind>.<account>.<generation>.<random, 128 bits>.<HMAC of the rest>`, base64url for the last two. The kind
+ * is `a1` for a clerk's phone, `b1` for an office user's browser (the console's cookie): it is signed with the
+ * rest, so a clerk's token is never taken for an office user's, nor the reverse, though their ids may be equal.
  */
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
@@ -18,26 +20,29 @@ export interface JetonAppareil {
   cle: string;
 }
 
-const FORME = /^a1\.(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+/** Whose device: a clerk's (the app's sign-in) or an office user's (the console's). */
+export type UsageAppareil = 'commis' | 'bureau';
+const PREFIXES: Record<UsageAppareil, string> = { commis: 'a1', bureau: 'b1' };
+const FORME = /^([a-z]\d)\.(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 /** The setting in the database that holds the key when BORVI_SECRET_APPAREILS is not set. */
 export const CLE_SECRET = 'secret_jetons_appareil';
 
 const signature = (secret: Buffer, texte: string) => crypto.createHmac('sha256', secret).update(texte, 'utf8').digest();
 
-export function emettreJetonAppareil(secret: Buffer, utilisateurId: number, generation: number): string {
-  const corps = `a1.${utilisateurId}.${generation}.${crypto.randomBytes(16).toString('base64url')}`;
+export function emettreJetonAppareil(secret: Buffer, usage: UsageAppareil, utilisateurId: number, generation: number): string {
+  const corps = `${PREFIXES[usage]}.${utilisateurId}.${generation}.${crypto.randomBytes(16).toString('base64url')}`;
   return `${corps}.${signature(secret, corps).toString('base64url')}`;
 }
 
-/** The token's contents when its signature is the server's; null for anything else (of any type). */
-export function lireJetonAppareil(secret: Buffer, texte: unknown): JetonAppareil | null {
+/** The token's contents when it is of this kind and its signature is the server's; null for anything else (of any type). */
+export function lireJetonAppareil(secret: Buffer, usage: UsageAppareil, texte: unknown): JetonAppareil | null {
   if (typeof texte !== 'string') return null;
   const m = FORME.exec(texte);
-  if (!m) return null;
-  const recue = Buffer.from(m[4], 'base64url');
+  if (!m || m[1] !== PREFIXES[usage]) return null;
+  const recue = Buffer.from(m[5], 'base64url');
   const attendue = signature(secret, texte.slice(0, texte.lastIndexOf('.')));
   if (recue.length !== attendue.length || !crypto.timingSafeEqual(recue, attendue)) return null;
-  return { utilisateurId: Number(m[1]), generation: Number(m[2]), cle: m[3] };
+  return { utilisateurId: Number(m[2]), generation: Number(m[3]), cle: m[4] };
 }
 
 /**

@@ -45,6 +45,18 @@ export async function creerUtilisateurBureau(b: Base, u: { email: string; nom: s
 }
 
 export const utilisateurBureauParEmail = (b: Base, email: string) => S.utilisateurBureauParEmail(b, normaliserEmail(email));
+
+/**
+ * Sets a new password hash and closes every session of the office user; its device cookies are revoked with them.
+ * False when there is no such user.
+ */
+export function changerMotDePasseBureau(b: Base, utilisateurId: number, empreinte: string): Promise<boolean> {
+  return b.ecrire(async (t) => {
+    if ((await S.ecrireMotDePasseBureau(t, utilisateurId, empreinte)) === 0) return false;
+    await S.supprimerSessionsUtilisateurBureau(t, utilisateurId);
+    return true;
+  });
+}
 export const listeUtilisateursBureau = S.listeUtilisateursBureau;
 
 export interface SessionBureau {

@@ -63,7 +63,7 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       const adresse = request.ip;
       const compte = await compteParIdentifiant(db, identifiant);
       // A device token counts only for the account it was issued to, in its current generation.
-      const jeton = lireJetonAppareil(secret, jeton_appareil);
+      const jeton = lireJetonAppareil(secret, 'commis', jeton_appareil);
       const appareil =
         jeton && compte && jeton.utilisateurId === compte.id && jeton.generation === compte.generation_appareils ? jeton.cle : undefined;
       await verifierLimites(cle, adresse, appareil);
@@ -94,7 +94,7 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       return {
         token,
         user: await utilisateurJson(db, compte.id),
-        jeton_appareil: emettreJetonAppareil(secret, compte.id, compte.generation_appareils),
+        jeton_appareil: emettreJetonAppareil(secret, 'commis', compte.id, compte.generation_appareils),
       };
     },
   );

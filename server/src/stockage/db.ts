@@ -401,6 +401,13 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
       CREATE INDEX incidents_chantier_date ON incidents(chantier_id, date_incident);
     `,
   },
+  {
+    version: 21,
+    nom: 'génération des cookies d’appareil du bureau',
+    // The console's device cookies name the office user's generation: resetting the user's password moves it
+    // on, and every cookie issued before stops counting.
+    sql: () => `ALTER TABLE utilisateurs_bureau ADD COLUMN generation_appareils INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
 
 const TABLE_MIGRATIONS = `CREATE TABLE IF NOT EXISTS migrations (

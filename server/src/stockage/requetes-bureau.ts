@@ -11,10 +11,25 @@ export interface LigneUtilisateurBureau {
   role: 'bureau' | 'admin';
   mot_de_passe: string;
   cree_le: string;
+  /** The generation its device cookies must name. */
+  generation_appareils: number;
 }
 
 export const utilisateurBureauParEmail = (b: Base, emailNorme: string) =>
-  ligne<LigneUtilisateurBureau>(b, sql`SELECT id, email, nom, role, mot_de_passe, cree_le FROM utilisateurs_bureau WHERE email_norme = ${emailNorme}`);
+  ligne<LigneUtilisateurBureau>(
+    b,
+    sql`SELECT id, email, nom, role, mot_de_passe, cree_le, generation_appareils FROM utilisateurs_bureau WHERE email_norme = ${emailNorme}`,
+  );
+
+/** A new password hash; the user's device cookies move to a new generation, those issued before stop counting. */
+export const ecrireMotDePasseBureau = (b: Base, id: number, empreinte: string) =>
+  changees(
+    b,
+    sql`UPDATE utilisateurs_bureau SET mot_de_passe = ${empreinte}, generation_appareils = generation_appareils + 1 WHERE id = ${id}`,
+  );
+
+export const supprimerSessionsUtilisateurBureau = (b: Base, id: number) =>
+  changees(b, sql`DELETE FROM sessions_bureau WHERE utilisateur_bureau_id = ${id}`);
 
 export async function insererUtilisateurBureau(
   b: Base,
