@@ -41,7 +41,8 @@ describe('console : le cookie d’appareil passe une attaque sur l’e-mail depu
 
   const cookieDe = (r: Page, nom: string) => r.headers.getSetCookie().find((c) => c.startsWith(`${nom}=`));
 
-  const clercDeMemeId = async (id: number) => (await un<{ email: string | null; telephone: string | null }>(b, 'SELECT email, telephone FROM utilisateurs WHERE id = ?', id))!;
+  const clercDeMemeId = async (id: number) =>
+    (await un<{ email: string | null; telephone: string | null }>(b, 'SELECT email, telephone FROM utilisateurs WHERE id = ?', id))!;
 
   const loginCommis = (adresse: string, identifiant: string, password: string, jeton_appareil?: string) =>
     b.api('/login', { body: { identifiant, password, device_name: 'appareils', jeton_appareil }, headers: { 'x-forwarded-for': adresse } });
@@ -131,7 +132,10 @@ describe('console : le cookie d’appareil passe une attaque sur l’e-mail depu
     const id = (await un<{ id: number }>(b, 'SELECT id FROM utilisateurs_bureau WHERE email = ?', email))!.id;
     const page = await admin.envoyer('/bureau/utilisateurs', `/bureau/utilisateurs/${id}/mot-de-passe`, {});
     assert.equal(page.status, 200);
-    assert.match(texteVisible(page.texte), /Mot de passe réinitialisé pour Marc Petit\. Mot de passe provisoire, affiché une seule fois : \S+ Ses sessions sont fermées\./);
+    assert.match(
+      texteVisible(page.texte),
+      /Mot de passe réinitialisé pour Marc Petit\. Mot de passe provisoire, affiché une seule fois : \S+ Ses sessions sont fermées\./,
+    );
     const nouveau = /class="secret">([^<]+)</.exec(page.texte)![1];
     assert.equal((await m2.get('/bureau/revue')).status, 303);
     const apres = await connecterDepuis(m2, '198.51.101.10', email, nouveau);

@@ -57,6 +57,7 @@ export function changerMotDePasseBureau(b: Base, utilisateurId: number, empreint
     return true;
   });
 }
+
 export const listeUtilisateursBureau = S.listeUtilisateursBureau;
 
 export interface SessionBureau {
