@@ -49,7 +49,10 @@ function lireAction(texte: string): NomAction {
 const formulaires = Object.fromEntries(
   ACTIONS.map((action) => [
     pageFormulaire(action),
-    { path: `chantiers/:chantierId(${ID})/engins/:enginId(${ID})/${action}`, parse: { chantierId: Number, enginId: Number } },
+    {
+      path: `chantiers/:chantierId(${ID})/engins/:enginId(${ID})/${action}`,
+      parse: { chantierId: Number, enginId: Number },
+    },
   ]),
 );
 
@@ -163,7 +166,9 @@ export function ouvrirChemin(chemin: string): EtatLu {
   cheminGarde = null;
   if (pages === null) avisAdresse.value = MOTIF_PAGE_INCONNUE;
   const ouvertes = pages ?? [];
-  pagesDemandees(ouvertes.flatMap((p) => (p.params !== undefined && 'chantierId' in p.params ? [p.params.chantierId] : [])));
+  pagesDemandees(
+    ouvertes.flatMap((p) => (p.params !== undefined && 'chantierId' in p.params ? [p.params.chantierId] : [])),
+  );
   return etatDesPages(ouvertes);
 }
 

@@ -29,7 +29,9 @@ const { bases } = jest.requireMock<{ bases: Map<string, Map<string, string>> }>(
 const trousseau = new Map<string, string>();
 beforeEach(() => {
   trousseau.clear();
-  jest.mocked(ExpoSecureStore.getValueWithKeyAsync).mockImplementation(async (cle: string) => trousseau.get(cle) ?? null);
+  jest
+    .mocked(ExpoSecureStore.getValueWithKeyAsync)
+    .mockImplementation(async (cle: string) => trousseau.get(cle) ?? null);
   jest.mocked(ExpoSecureStore.setValueWithKeyAsync).mockImplementation(async (valeur: string, cle: string) => {
     trousseau.set(cle, valeur);
   });

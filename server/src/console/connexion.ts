@@ -3,7 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { pause } from '../commun/pause.ts';
 import { fermerSessionBureau, ouvrirSessionBureau, utilisateurBureauParEmail } from '../domaine/bureau.ts';
 import { normaliserEmail } from '../domaine/comptes.ts';
-import { LimitesPartagees, messageBlocage, stockLimitesEnBase, type ReglesConnexion } from '../domaine/limites-connexion.ts';
+import {
+  LimitesPartagees,
+  messageBlocage,
+  stockLimitesEnBase,
+  type ReglesConnexion,
+} from '../domaine/limites-connexion.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { COOKIE_SESSION, optionsCookie, PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
@@ -41,7 +46,7 @@ export const routesConnexion: FastifyPluginAsync = async (app) => {
     const suite = suiteSure(corps.suite);
     const refuser = (message: string, statut = 422) =>
       rendre(reply, 'connexion', { titre: 'Connexion', suite, email, erreur: message }, statut);
-    if (!email || !motDePasse) return refuser("Saisissez votre e-mail et votre mot de passe.");
+    if (!email || !motDePasse) return refuser('Saisissez votre e-mail et votre mot de passe.');
     if (email.length > 254 || motDePasse.length > 1024) return refuser('Identifiant ou mot de passe incorrect.');
 
     // Counted apart from the clerks' identifiers: the office's e-mail and a clerk's are two doors.
@@ -57,9 +62,12 @@ export const routesConnexion: FastifyPluginAsync = async (app) => {
     const u = await utilisateurBureauParEmail(db, email);
     let bon: boolean;
     try {
-      bon = u ? await verifierMotDePasse(motDePasse, u.mot_de_passe, demandeur) : (await verifierLeurre(motDePasse, demandeur), false);
+      bon = u
+        ? await verifierMotDePasse(motDePasse, u.mot_de_passe, demandeur)
+        : (await verifierLeurre(motDePasse, demandeur), false);
     } catch (e) {
-      if (e instanceof FileScryptSaturee) throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.');
+      if (e instanceof FileScryptSaturee)
+        throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.');
       throw e;
     }
     if (!u || !bon) {

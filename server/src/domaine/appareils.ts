@@ -47,7 +47,9 @@ export function lireJetonAppareil(secret: Buffer, texte: unknown): JetonAppareil
 export async function secretAppareils(b: Base, reglage: string | null): Promise<Buffer> {
   if (reglage !== null) return Buffer.from(reglage, 'utf8');
   const tire = crypto.randomBytes(32).toString('base64url');
-  await sql`INSERT INTO reglages (cle, valeur) VALUES (${CLE_SECRET}, ${tire}) ON CONFLICT (cle) DO NOTHING`.execute(b.k);
+  await sql`INSERT INTO reglages (cle, valeur) VALUES (${CLE_SECRET}, ${tire}) ON CONFLICT (cle) DO NOTHING`.execute(
+    b.k,
+  );
   const garde = await ligne<{ valeur: string }>(b, sql`SELECT valeur FROM reglages WHERE cle = ${CLE_SECRET}`);
   return Buffer.from(garde!.valeur, 'utf8');
 }
