@@ -20,5 +20,10 @@ export default tseslint.config(
     extends: [tseslint.configs.recommended],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
   },
+  {
+    files: ['server/test/**'],
+    // The tests read the API's JSON answers field by field; typing each answer would rewrite every test.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   prettier,
 );

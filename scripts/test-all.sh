@@ -12,8 +12,10 @@ trap 'rm -rf "$journaux"' EXIT
 
 step() { printf '\n=== %s ===\n' "$*"; }
 
-step "app: lint"
-npm run --silent -w app lint
+step "format: prettier --check ."
+npm run --silent format:check
+step "lint: server, browser tests, scripts and benchmarks, then the app"
+npm run --silent lint
 step "import cycles and layers"
 node scripts/cycles.mjs app/src server/src
 node scripts/couches.mjs

@@ -1,16 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
-import {
-  ajouterPhoto,
-  barreNormale,
-  carte,
-  connecter,
-  copiesGardees,
-  listeChargee,
-  retour,
-  tuile,
-} from '../aides/app.ts';
+import { ajouterPhoto, barreNormale, carte, connecter, copiesGardees, listeChargee, tuile } from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 

@@ -106,8 +106,11 @@ async function ecrire(urlApi, jeton, chantier, engins, arret, compte) {
           body: corps(),
         });
         const j = await r.json();
-        if (r.status === 200) (incidentsAcquittes.add(j.data.id), compte.acquittes++, (envoi.reponse = j));
-        else envoisDuTour.delete(cle);
+        if (r.status === 200) {
+          incidentsAcquittes.add(j.data.id);
+          compte.acquittes++;
+          envoi.reponse = j;
+        } else envoisDuTour.delete(cle);
       } else {
         const date = jourMoins(Math.floor(Math.random() * 7));
         const heures = Math.floor(Math.random() * 25);
@@ -130,9 +133,11 @@ async function ecrire(urlApi, jeton, chantier, engins, arret, compte) {
           body: texte,
         });
         const j = await r.json();
-        if (r.status === 200)
-          (pointages.get(`${engin}|${date}`).acquittes.add(heures), compte.acquittes++, (envoi.reponse = j));
-        else envoisDuTour.delete(cle);
+        if (r.status === 200) {
+          pointages.get(`${engin}|${date}`).acquittes.add(heures);
+          compte.acquittes++;
+          envoi.reponse = j;
+        } else envoisDuTour.delete(cle);
       }
     } catch {
       return; // the server is gone: what was being sent stays in envoisDuTour without an answer
@@ -155,20 +160,27 @@ async function renvoyer(srv, jeton) {
     return { statut: r.status, json: await r.json(), rejoue: r.headers.get('idempotent-replayed') === 'true' };
   };
   const noter = (statut) => (bilanRenvois.statuts[statut] = (bilanRenvois.statuts[statut] ?? 0) + 1);
-  let t = { enVol: 0, uneFois: 0, acquittes: 0, meme: 0 };
+  const t = { enVol: 0, uneFois: 0, acquittes: 0, meme: 0 };
   for (const [cle, e] of [...enVol, ...acquittes]) {
     const premier = await envoyer(cle, e);
     noter(premier.statut);
     if (premier.json.code === 'envoi_en_cours') bilanRenvois.enCours++;
     if (premier.statut === 409 && premier.json.code !== 'envoi_en_cours') bilanRenvois.refusRegle++; // a pointage the office validated
     if (e.reponse !== null) {
-      (bilanRenvois.acquittes++, t.acquittes++);
-      if (premier.statut === 200 && JSON.stringify(premier.json) === JSON.stringify(e.reponse))
-        (bilanRenvois.memeReponse++, t.meme++);
+      bilanRenvois.acquittes++;
+      t.acquittes++;
+      if (premier.statut === 200 && JSON.stringify(premier.json) === JSON.stringify(e.reponse)) {
+        bilanRenvois.memeReponse++;
+        t.meme++;
+      }
     } else {
-      (bilanRenvois.enVol++, t.enVol++);
+      bilanRenvois.enVol++;
+      t.enVol++;
       const n = e.marque === null ? (premier.statut === 200 ? 1 : 0) : incidentsDe.get(e.marque);
-      if (premier.statut === 200 && n === 1) (bilanRenvois.enregistresUneFois++, t.uneFois++);
+      if (premier.statut === 200 && n === 1) {
+        bilanRenvois.enregistresUneFois++;
+        t.uneFois++;
+      }
       if (n > 1) bilanRenvois.doubles++;
     }
     // The outbox sends it once more (its answer was lost again): it is a replay now.

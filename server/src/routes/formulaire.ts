@@ -45,7 +45,6 @@ export interface FormulaireRecu {
 /** The name a phone gave a file, kept as plain data: control characters removed, 255 characters at most. */
 export function nomClientPropre(nom: string | undefined): string | null {
   if (!nom) return null;
-  // eslint-disable-next-line no-control-regex
   const propre = nom.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
   return propre || null;
 }

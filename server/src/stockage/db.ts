@@ -11,10 +11,14 @@ import { pause } from '../commun/pause.ts';
  */
 export type Moteur = 'sqlite' | 'postgres';
 
+/** Kysely over the tables the migrations below create; queries name them as text, with no schema type. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables have no TypeScript schema
+export type Requetes = Kysely<any>;
+
 export interface Base {
   readonly moteur: Moteur;
   /** Where queries run: the whole store, or the connection of the transaction under way. */
-  readonly k: Kysely<any>;
+  readonly k: Requetes;
   /**
    * Runs `f` in one write transaction and commits before it resolves (durably: SQLite with synchronous=FULL,
    * PostgreSQL with synchronous_commit on). Inside a transaction, runs `f` in it.
@@ -255,7 +259,7 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
     version: 3,
     nom: "réponses gardées par clé d'idempotence",
     // The first answer to each (user, Idempotency-Key), so that a repeated send is answered without a second write.
-    sql: (t) => `
+    sql: () => `
       CREATE TABLE reponses_idempotentes (
         utilisateur_id INTEGER NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
         cle TEXT NOT NULL,
@@ -276,7 +280,7 @@ const MIGRATIONS: { version: number; nom: string; sql: (t: Types) => string }[] 
     version: 4,
     nom: 'réponses gardées : index par commis',
     // The oldest answers of one clerk go first when the clerk has too many.
-    sql: (t) => `CREATE INDEX reponses_idempotentes_utilisateur ON reponses_idempotentes(utilisateur_id, cree_le);`,
+    sql: () => `CREATE INDEX reponses_idempotentes_utilisateur ON reponses_idempotentes(utilisateur_id, cree_le);`,
   },
   {
     version: 5,
@@ -507,7 +511,7 @@ export function estConflitARejouer(e: unknown): boolean {
   return typeof e === 'object' && e !== null && CODES_A_REJOUER.has((e as { code?: unknown }).code as string);
 }
 
-function base(moteur: Moteur, k: Kysely<any>, commencer: (i: Isolation) => RawBuilder<unknown>): Base {
+function base(moteur: Moteur, k: Requetes, commencer: (i: Isolation) => RawBuilder<unknown>): Base {
   const une = <T>(f: (t: Base) => Promise<T>, isolation: Isolation) =>
     k.connection().execute(async (connexion) => {
       const t: Base = {
@@ -572,7 +576,7 @@ export async function ouvrirBase(o: OuvertureBase | string): Promise<BaseOuverte
       await pool.end();
       throw e;
     }
-    const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+    const k: Requetes = new Kysely({ dialect: new PostgresDialect({ pool }) });
     let fermee: Promise<void> | undefined;
     return {
       ...base('postgres', k, (i) =>
@@ -601,7 +605,7 @@ export async function ouvrirBase(o: OuvertureBase | string): Promise<BaseOuverte
     db.close();
     throw e;
   }
-  const k = new Kysely<any>({ dialect: new SqliteDialect({ database: sqliteAvecCache(db) }) });
+  const k: Requetes = new Kysely({ dialect: new SqliteDialect({ database: sqliteAvecCache(db) }) });
   let fermee: Promise<void> | undefined;
   return {
     // IMMEDIATE: the write lock is taken at the start, so a transaction that reads then writes never meets
