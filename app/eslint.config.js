@@ -7,7 +7,8 @@ const prettier = require('eslint-config-prettier/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*'],
+    // tsconfig.web.json: its name matches the config's pattern for web files, and it is no script.
+    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'tsconfig.web.json'],
   },
   prettier,
 ]);

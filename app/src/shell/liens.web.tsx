@@ -57,7 +57,7 @@ const formulaires = Object.fromEntries(
 );
 
 /** The path of each page, as React Navigation reads and writes them. */
-export const configLiens: Config = {
+const configLiens: Config = {
   screens: {
     [PAGE_RACINE]: '',
     [PAGES.choixChantier]: { path: 'chantiers', parse: { action: lireAction } },
@@ -122,7 +122,7 @@ export function cheminDePage(nom: string, params: object | undefined): string {
 }
 
 /** The path of the page on top of the stack. */
-export function cheminDeLEtat(etat: Etat): string {
+function cheminDeLEtat(etat: Etat): string {
   const route = etat.routes[etat.index ?? etat.routes.length - 1];
   return route ? cheminDePage(route.name, route.params) : '/';
 }
