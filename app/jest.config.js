@@ -30,7 +30,9 @@ module.exports = {
       testMatch: ['<rootDir>/test/ui/**/*.test.ts?(x)', '<rootDir>/test/telephone/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/ui/setup.ts'],
       // As in metro.config.js: paper's own icons come from the app's one icon family.
-      moduleNameMapper: { '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/shared_views/icones_paper.tsx' },
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/shared_views/icones_paper.tsx',
+      },
       transformIgnorePatterns,
     })),
   ],

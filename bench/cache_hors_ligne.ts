@@ -77,7 +77,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
       parse.push(tp);
     }
   }
-  if (engins !== detailEnLigne.engins.length || !api.horsLigne.value) throw new Error('offline read did not come from the copy');
+  if (engins !== detailEnLigne.engins.length || !api.horsLigne.value)
+    throw new Error('offline read did not come from the copy');
   progres(NOM, `${engins} machines, ${ko(Buffer.byteLength(texte))} kept; ${c.iterations} reads`);
 
   const tHors = mediane(hors);

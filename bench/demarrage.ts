@@ -65,7 +65,9 @@ function octets(liste: string[]): Octets {
     const o = fs.readFileSync(f);
     t.brut += o.length;
     t.gzip += zlib.gzipSync(o, { level: 6 }).length;
-    t.brotli += zlib.brotliCompressSync(o, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: o.length } }).length;
+    t.brotli += zlib.brotliCompressSync(o, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: o.length },
+    }).length;
   }
   return t;
 }
@@ -73,7 +75,9 @@ function octets(liste: string[]): Octets {
 /** The scripts index.html loads itself (the entry chunk), as files of the build. */
 function entree(dist: string): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dist, decodeURI(m[1]).replace(/^\//, '')));
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+    path.join(dist, decodeURI(m[1]).replace(/^\//, '')),
+  );
 }
 
 interface Build {
@@ -83,7 +87,11 @@ interface Build {
 }
 
 function build(dist: string): Build {
-  return { js: octets(fichiers(dist, '.js')), entree: octets(entree(dist)), polices: octets([...fichiers(dist, '.ttf'), ...fichiers(dist, '.woff2')]) };
+  return {
+    js: octets(fichiers(dist, '.js')),
+    entree: octets(entree(dist)),
+    polices: octets([...fichiers(dist, '.ttf'), ...fichiers(dist, '.woff2')]),
+  };
 }
 
 /** Bytes of the Hermes bytecode of one platform (`android`, `ios`) in an export; null when it has none. */
@@ -123,7 +131,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
     bouton: [],
     scripts: [],
   });
-  const cibles = [cible('app', c.urlApp, c.distApp, SELECTEUR_APP, IMAGES_CONNEXION), cible('bare', c.urlNue, c.distNue, SELECTEUR_NUE, null)];
+  const cibles = [
+    cible('app', c.urlApp, c.distApp, SELECTEUR_APP, IMAGES_CONNEXION),
+    cible('bare', c.urlNue, c.distNue, SELECTEUR_NUE, null),
+  ];
   if (c.urlAvant && c.distAvant) cibles.push(cible('before', c.urlAvant, c.distAvant, SELECTEUR_APP, IMAGES_CONNEXION));
   try {
     // One warm-up each (the browser's own first start), then the targets in turn, in a new order each round.
@@ -134,20 +145,26 @@ executer(NOM, async (): Promise<Ligne[]> => {
         await contexte.addInitScript(scriptGuet(x.selecteur, x.images === null ? undefined : { images: x.images }));
         const page = await contexte.newPage();
         await page.goto('/', { waitUntil: 'commit' });
-        await page.waitForFunction(() => (window as Fenetre).__complet !== undefined, null, { timeout: 30_000, polling: 50 });
-        const [complet, bouton, script] = await page.evaluate((scriptsEntree) => [
-          (window as Fenetre).__complet as number,
-          (window as Fenetre).__vu as number,
-          // When the last of the scripts index.html loads was in: the rest is parsing, running and
-          // drawing. (The chunks fetched once the login screen is drawn do not count here.)
-          Math.max(
-            0,
-            ...performance
-              .getEntriesByType('resource')
-              .filter((r) => scriptsEntree.includes(new URL(r.name).pathname))
-              .map((r) => (r as PerformanceResourceTiming).responseEnd),
-          ),
-        ], x.scriptsEntree);
+        await page.waitForFunction(() => (window as Fenetre).__complet !== undefined, null, {
+          timeout: 30_000,
+          polling: 50,
+        });
+        const [complet, bouton, script] = await page.evaluate(
+          (scriptsEntree) => [
+            (window as Fenetre).__complet as number,
+            (window as Fenetre).__vu as number,
+            // When the last of the scripts index.html loads was in: the rest is parsing, running and
+            // drawing. (The chunks fetched once the login screen is drawn do not count here.)
+            Math.max(
+              0,
+              ...performance
+                .getEntriesByType('resource')
+                .filter((r) => scriptsEntree.includes(new URL(r.name).pathname))
+                .map((r) => (r as PerformanceResourceTiming).responseEnd),
+            ),
+          ],
+          x.scriptsEntree,
+        );
         await contexte.close();
         if (essai > 0) {
           x.complet.push(complet);
@@ -155,7 +172,11 @@ executer(NOM, async (): Promise<Ligne[]> => {
           x.scripts.push(script);
         }
       }
-      if (essai > 0) progres(NOM, `run ${essai}/${c.essais}: ${cibles.map((x) => `${x.nom} ${x.complet.at(-1)?.toFixed(0)} ms`).join(', ')}`);
+      if (essai > 0)
+        progres(
+          NOM,
+          `run ${essai}/${c.essais}: ${cibles.map((x) => `${x.nom} ${x.complet.at(-1)?.toFixed(0)} ms`).join(', ')}`,
+        );
     }
   } finally {
     await navigateur.close();
@@ -190,7 +211,12 @@ executer(NOM, async (): Promise<Ligne[]> => {
       note: `same rounds; ratio = median of the ${ratios.length} paired ratios (${etendue(ratios, 2)}); earlier ${etendue(avant.complet, 0)}, button at ${m(avant.bouton).toFixed(0)} ms`,
     });
   }
-  const tailles = (figure: string, choix: (b: Build) => Octets, note: (a: Octets, n: Octets) => string, but?: (a: Octets) => Pick<Ligne, 'but' | 'atteint'>) => {
+  const tailles = (
+    figure: string,
+    choix: (b: Build) => Octets,
+    note: (a: Octets, n: Octets) => string,
+    but?: (a: Octets) => Pick<Ligne, 'but' | 'atteint'>,
+  ) => {
     const a = choix(bApp);
     const n = choix(bNue);
     lignes.push({ figure, valeur: a.brut, reference: n.brut, unite: 'o', note: note(a, n), ...but?.(a) });
@@ -205,7 +231,11 @@ executer(NOM, async (): Promise<Ligne[]> => {
       });
     }
   };
-  tailles('JavaScript, raw (all chunks)', (b) => b.js, (a, n) => `${a.fichiers} file(s) vs ${n.fichiers}`);
+  tailles(
+    'JavaScript, raw (all chunks)',
+    (b) => b.js,
+    (a, n) => `${a.fichiers} file(s) vs ${n.fichiers}`,
+  );
   lignes.push(
     {
       figure: '  on the wire, gzip',
@@ -251,7 +281,13 @@ executer(NOM, async (): Promise<Ligne[]> => {
     });
     const hAvant = hermes(c.telephoneAvant, plateforme);
     if (hAvant !== null) {
-      lignes.push({ figure: '  this build vs the earlier one', valeur: hApp, reference: hAvant, unite: 'o', note: 'Hermes bytecode' });
+      lignes.push({
+        figure: '  this build vs the earlier one',
+        valeur: hApp,
+        reference: hAvant,
+        unite: 'o',
+        note: 'Hermes bytecode',
+      });
     }
   }
   return lignes;

@@ -81,7 +81,10 @@ async function proxyCompteur(cible: string): Promise<{ url: string; releve(): Oc
 
 async function vu(page: Page): Promise<number> {
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __vu?: number }).__vu !== undefined, null, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __vu?: number }).__vu !== undefined, null, {
+    timeout: 30_000,
+    polling: 50,
+  });
   return page.evaluate(() => (window as unknown as { __vu: number }).__vu);
 }
 

@@ -57,7 +57,10 @@ interface ImageJimp {
   quality(q: number): ImageJimp;
   getBufferAsync(type: string): Promise<Buffer>;
 }
-const Jimp = createRequire(import.meta.url)('jimp-compact') as { new (l: number, h: number): ImageJimp; MIME_JPEG: string };
+const Jimp = createRequire(import.meta.url)('jimp-compact') as {
+  new (l: number, h: number): ImageJimp;
+  MIME_JPEG: string;
+};
 
 /** A 1600 × 1200 JPEG whose noise makes it weigh what a phone's photo of a machine does. */
 async function photo(graine: number): Promise<Buffer> {
@@ -203,7 +206,11 @@ executer(NOM, async (): Promise<Ligne[]> => {
     progres(NOM, i === 0 ? 'warm-up' : `trial ${i}/${c.essais}`);
     liaisonPuits.montants = 0;
     const tBrut = await duree(async () => {
-      const r = await fetch(urlPuits, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Blob(bruts) });
+      const r = await fetch(urlPuits, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Blob(bruts),
+      });
       await r.arrayBuffer();
     });
     const upBrut = liaisonPuits.montants;
@@ -220,8 +227,16 @@ executer(NOM, async (): Promise<Ligne[]> => {
     const tSansGarde = await duree(async () => {
       const r = signalement(i + 2);
       const ouverts = [];
-      for (const chemin of r.photos) ouverts.push(await services.fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
-      await televerserSignalement({ type: r.type, chantierId: r.chantierId, enginId: r.enginId, champs: r.champs, photos: ouverts, cle: r.cle });
+      for (const chemin of r.photos)
+        ouverts.push(await services.fichiers.ouvrir(chemin, nomDeFichier(chemin), TYPE_FICHIER));
+      await televerserSignalement({
+        type: r.type,
+        chantierId: r.chantierId,
+        enginId: r.enginId,
+        champs: r.champs,
+        photos: ouverts,
+        cle: r.cle,
+      });
     });
 
     // The same report with the network down: kept (its photos copied), then sent by the outbox's run.
@@ -263,7 +278,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
       await BoiteEnvoi.instance.synchroniser();
     }
   });
-  if (BoiteEnvoi.instance.enAttente.value.length > 0) throw new Error('the breakdown never arrived over the cutting link');
+  if (BoiteEnvoi.instance.enAttente.value.length > 0)
+    throw new Error('the breakdown never arrived over the cutting link');
   const montesCoupe = coupe.octetsMontes;
   const coupures = coupe.coupures;
   await coupe.arreter();

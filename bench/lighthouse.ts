@@ -58,12 +58,15 @@ interface Mesure {
 
 function lire(lhr: Result): Mesure {
   const perf = lhr.categories.performance;
-  if (!perf || perf.score === null) throw new Error(`no performance score (${lhr.runtimeError?.message ?? 'no error given'})`);
+  if (!perf || perf.score === null)
+    throw new Error(`no performance score (${lhr.runtimeError?.message ?? 'no error given'})`);
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   // The largest paint's element: the node in the LCP breakdown's list.
-  const lcpEl = lhr.audits['lcp-breakdown-insight']?.details as { items?: { type: string; nodeLabel?: string; snippet?: string }[] } | undefined;
+  const lcpEl = lhr.audits['lcp-breakdown-insight']?.details as
+    { items?: { type: string; nodeLabel?: string; snippet?: string }[] } | undefined;
   const noeud = lcpEl?.items?.find((i) => i.type === 'node');
-  const repartition = lhr.audits['mainthread-work-breakdown']?.details as { items?: { group: string; duration: number }[] } | undefined;
+  const repartition = lhr.audits['mainthread-work-breakdown']?.details as
+    { items?: { group: string; duration: number }[] } | undefined;
   const travail: Record<string, number> = {};
   for (const i of repartition?.items ?? []) travail[i.group] = i.duration;
   return {
@@ -84,12 +87,21 @@ function lire(lhr: Result): Mesure {
  * Resolves with the function that closes it.
  */
 async function autoriserPosition(port: number, origine: string): Promise<() => void> {
-  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
   const ws = new WebSocket(version.webSocketDebuggerUrl);
   const fermer = () => ws.close();
   try {
     await new Promise<void>((resolve, reject) => {
-      ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'Browser.grantPermissions', params: { origin: origine, permissions: ['geolocation'] } }));
+      ws.onopen = () =>
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            method: 'Browser.grantPermissions',
+            params: { origin: origine, permissions: ['geolocation'] },
+          }),
+        );
       ws.onmessage = (m) => {
         const r = JSON.parse(String(m.data)) as { id?: number; error?: { message: string } };
         if (r.id !== 1) return;
@@ -107,7 +119,12 @@ async function autoriserPosition(port: number, origine: string): Promise<() => v
 
 async function auditer(url: string, profil: string): Promise<Mesure> {
   fs.mkdirSync(profil, { recursive: true });
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: drapeaux(), userDataDir: profil, logLevel: 'silent' });
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: drapeaux(),
+    userDataDir: profil,
+    logLevel: 'silent',
+  });
   let fermer = () => {};
   try {
     fermer = await autoriserPosition(chrome.port, new URL(url).origin);
@@ -150,7 +167,9 @@ async function profilConnecte(c: Config, compte: CompteBanc, dossier: string): P
     await page.getByTestId('resume-chantiers').filter({ hasText: '1' }).waitFor({ timeout: 30_000 });
     await page.getByTestId('bonjour').waitFor({ timeout: 30_000 });
     // The service worker has the build in its cache, as after a day of use.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 })
+      .catch(() => undefined);
   } finally {
     await contexte.close();
   }
@@ -160,7 +179,12 @@ async function profilConnecte(c: Config, compte: CompteBanc, dossier: string): P
  * One audit, tried again once when Lighthouse could not read its trace (NO_NAVSTART and the
  * like, seen on a loaded machine); `reprises` counts the second tries.
  */
-async function auditerEncore(url: string, profil: string, preparer: (profil: string) => Promise<void>, reprises: { n: number }): Promise<Mesure> {
+async function auditerEncore(
+  url: string,
+  profil: string,
+  preparer: (profil: string) => Promise<void>,
+  reprises: { n: number },
+): Promise<Mesure> {
   try {
     await preparer(profil);
     return await auditer(url, profil);
@@ -184,7 +208,14 @@ executer(NOM, async (): Promise<Ligne[]> => {
   try {
     for (let run = 1; run <= c.runs; run++) {
       connexion.push(await auditerEncore(c.urlApp, path.join(tmp, `connexion-${run}`), async () => {}, reprises));
-      accueil.push(await auditerEncore(c.urlApp, path.join(tmp, `accueil-${run}`), (profil) => profilConnecte(c, compte, profil), reprises));
+      accueil.push(
+        await auditerEncore(
+          c.urlApp,
+          path.join(tmp, `accueil-${run}`),
+          (profil) => profilConnecte(c, compte, profil),
+          reprises,
+        ),
+      );
       const d = (m: Mesure) => `${m.score} (LCP ${(m.lcp / 1000).toFixed(2)} s, TBT ${m.tbt.toFixed(0)} ms)`;
       progres(NOM, `run ${run}/${c.runs}: login ${d(connexion.at(-1) as Mesure)}, home ${d(accueil.at(-1) as Mesure)}`);
     }
@@ -223,7 +254,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
         reference: null,
         unite: 'ms',
         ...objectif(`≤ ${BUT_LCP_MS} ms`, lcp <= BUT_LCP_MS),
-        note: `${etendue(l.map((m) => m.lcp), 0)} ms; first contentful paint ${mediane(l.map((m) => m.fcp)).toFixed(0)} ms; element: ${l[0].elementLcp}`,
+        note: `${etendue(
+          l.map((m) => m.lcp),
+          0,
+        )} ms; first contentful paint ${mediane(l.map((m) => m.fcp)).toFixed(0)} ms; element: ${l[0].elementLcp}`,
       },
       {
         figure: '  total blocking time',
@@ -231,7 +265,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
         reference: null,
         unite: 'ms',
         ...objectif(`≤ ${BUT_TBT_MS} ms`, tbt <= BUT_TBT_MS),
-        note: `${etendue(l.map((m) => m.tbt), 0)} ms; page ${new URL(l[0].url).pathname}`,
+        note: `${etendue(
+          l.map((m) => m.tbt),
+          0,
+        )} ms; page ${new URL(l[0].url).pathname}`,
       },
     );
   }

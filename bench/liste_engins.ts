@@ -52,7 +52,15 @@ async function fileStockee(c: Config, compte: CompteBanc): Promise<string> {
         engin: e.immatriculation,
         chantier: detail.chantier.nomChantier,
         body: corpsPointage(
-          { date: new Date(), presence: true, statut: 'operationnel', heures: 8, voyages: '3', compteur: `${1200 + i},5`, observations: '' },
+          {
+            date: new Date(),
+            presence: true,
+            statut: 'operationnel',
+            heures: 8,
+            voyages: '3',
+            compteur: `${1200 + i},5`,
+            observations: '',
+          },
           { latitude: 45.4397, longitude: 4.3872 },
         ),
         saisiLe: instantLocal(new Date(maintenant - (c.nFile - i) * 60_000)),
@@ -159,7 +167,12 @@ const CATEGORIES_TRACE = [
 ];
 
 /** One tap on "Pointage" from a freshly loaded home screen, timed inside the page. */
-async function mesurer(page: Page, compte: CompteBanc, profil: string | null = null, trace: string | null = null): Promise<Mesure> {
+async function mesurer(
+  page: Page,
+  compte: CompteBanc,
+  profil: string | null = null,
+  trace: string | null = null,
+): Promise<Mesure> {
   // The trace starts with the load: what the page still does at the tap (the start-up's sends) shows too.
   const navigateur = trace !== null ? page.context().browser() : null;
   if (navigateur && trace !== null) {
@@ -235,7 +248,16 @@ async function mesurerAFroid(navigateur: Browser, c: Config, compte: CompteBanc)
       const apres = performance
         .getEntriesByType('resource')
         .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd > tape).length;
-      return { ms: (w.__vu ?? NaN) - tape, cartes: w.__cartes ?? 0, requete: NaN, avantRequete: NaN, apresRequete: NaN, envoyesTape: 0, envoyesCarte: 0, chunks: apres };
+      return {
+        ms: (w.__vu ?? NaN) - tape,
+        cartes: w.__cartes ?? 0,
+        requete: NaN,
+        avantRequete: NaN,
+        apresRequete: NaN,
+        envoyesTape: 0,
+        envoyesCarte: 0,
+        chunks: apres,
+      };
     });
   } finally {
     await contexte.close();
@@ -258,7 +280,12 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const cas = [
     { nom: `${petit.engins} machines`, compte: petit, synchro: false, mesures: [] as Mesure[] },
     { nom: `${grand.engins} machines`, compte: grand, synchro: false, mesures: [] as Mesure[] },
-    { nom: `${enSynchroCompte.engins} machines, ${c.nFile} syncing`, compte: enSynchroCompte, synchro: true, mesures: [] as Mesure[] },
+    {
+      nom: `${enSynchroCompte.engins} machines, ${c.nFile} syncing`,
+      compte: enSynchroCompte,
+      synchro: true,
+      mesures: [] as Mesure[],
+    },
   ];
   const aFroid: (Mesure & { chunks: number })[] = [];
   try {
@@ -266,7 +293,9 @@ executer(NOM, async (): Promise<Ligne[]> => {
     for (const compte of [petit, grand, enSynchroCompte]) {
       const page = await (await nouveauContexte(navigateur, c.urlApp)).newPage();
       if (compte === enSynchroCompte) {
-        await page.addInitScript(`try { localStorage.setItem(${JSON.stringify(CLE_FILE)}, ${JSON.stringify(file)}); } catch {}`);
+        await page.addInitScript(
+          `try { localStorage.setItem(${JSON.stringify(CLE_FILE)}, ${JSON.stringify(file)}); } catch {}`,
+        );
         // Each send waits as it would on a slow network. The wait is in the page: a Playwright route
         // would stop every request of the page (the site's too) on its way through the test process.
         await page.addInitScript(`(() => {
@@ -288,8 +317,14 @@ executer(NOM, async (): Promise<Ligne[]> => {
     for (let essai = 0; essai <= c.essais; essai++) {
       for (const x of cas) {
         const page = pages.get(x.compte) as Page;
-        const profil = DOSSIER_PROFILS !== null && essai > 0 ? path.join(DOSSIER_PROFILS, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.cpuprofile`) : null;
-        const trace = DOSSIER_TRACES !== null && essai > 0 ? path.join(DOSSIER_TRACES, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.json`) : null;
+        const profil =
+          DOSSIER_PROFILS !== null && essai > 0
+            ? path.join(DOSSIER_PROFILS, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.cpuprofile`)
+            : null;
+        const trace =
+          DOSSIER_TRACES !== null && essai > 0
+            ? path.join(DOSSIER_TRACES, `${x.compte.engins}${x.synchro ? '-synchro' : ''}-${essai}.json`)
+            : null;
         const m = await mesurer(page, x.compte, profil, trace);
         // The rest of that sync must not load the server while the other cases are timed.
         // The rest of that sync must not load the server while the other cases are timed: its sends are
@@ -324,7 +359,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
       unite: 'ms',
       note:
         `fresh context each time: load, sign in, tap once the home screen has its site; ${etendue(temps(aFroid), 0)}; ` +
-        `vs the same tap on a page already used; scripts still arriving after the tap: ${etendue(aFroid.map((m) => m.chunks), 0)}`,
+        `vs the same tap on a page already used; scripts still arriving after the tap: ${etendue(
+          aFroid.map((m) => m.chunks),
+          0,
+        )}`,
     },
     {
       figure: `Machine list first card, ${grand.engins} vs ${petit.engins} machines`,
@@ -345,7 +383,13 @@ executer(NOM, async (): Promise<Ligne[]> => {
       ...objectif(`≤ ${BUT_LISTE_SYNCHRO} ×`, mediane(temps(mSync)) / mediane(temps(m20)) <= BUT_LISTE_SYNCHRO),
       note:
         `same tap, the queue sending (+${c.latenceMs} ms per send); ${etendue(temps(mSync), 0)}; ${phases(mSync)}; ` +
-        `sent at the tap ${etendue(mSync.map((m) => m.envoyesTape), 0)}, at the first card ${etendue(mSync.map((m) => m.envoyesCarte), 0)} of ${c.nFile}`,
+        `sent at the tap ${etendue(
+          mSync.map((m) => m.envoyesTape),
+          0,
+        )}, at the first card ${etendue(
+          mSync.map((m) => m.envoyesCarte),
+          0,
+        )} of ${c.nFile}`,
     },
   ];
 });

@@ -29,7 +29,10 @@ const DELAI_BANC_MS = 240_000;
 const log = (texte) => process.stderr.write(`[bench] ${texte}\n`);
 
 // BORVI_BENCH_SEUL=liste_engins,cache_hors_ligne runs only those benchmarks (file names without ".ts").
-const SEULS = (process.env.BORVI_BENCH_SEUL ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+const SEULS = (process.env.BORVI_BENCH_SEUL ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== '');
 const retenu = (script) => SEULS.length === 0 || SEULS.includes(script.replace(/\.ts$/, ''));
 const SAUTE = Symbol('skipped');
 
@@ -95,11 +98,20 @@ function construireAppNue(dossier) {
   fs.mkdirSync(dossier, { recursive: true });
   const versions = JSON.parse(fs.readFileSync(path.join(APP, 'package.json'), 'utf8')).dependencies;
   const deps = {};
-  for (const nom of ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']) deps[nom] = versions[nom];
+  for (const nom of ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'])
+    deps[nom] = versions[nom];
   fs.symlinkSync(path.join(RACINE, 'node_modules'), path.join(dossier, 'node_modules'), 'dir');
   const fichiers = {
-    'package.json': JSON.stringify({ name: 'bare', version: '1.0.0', private: true, main: 'index.js', dependencies: deps }, null, 2),
-    'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    'package.json': JSON.stringify(
+      { name: 'bare', version: '1.0.0', private: true, main: 'index.js', dependencies: deps },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify(
+      { expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } },
+      null,
+      2,
+    ),
     'index.js': [
       "import { registerRootComponent } from 'expo';",
       "import { Text } from 'react-native';",
@@ -126,7 +138,8 @@ function construireAppNue(dossier) {
     ].join('\n'),
   };
   for (const [nom, texte] of Object.entries(fichiers)) fs.writeFileSync(path.join(dossier, nom), texte);
-  if (!exporterWeb(dossier, 'dist') || !compresserWeb(path.join(dossier, 'dist'))) throw new Error('the bare Expo app build failed');
+  if (!exporterWeb(dossier, 'dist') || !compresserWeb(path.join(dossier, 'dist')))
+    throw new Error('the bare Expo app build failed');
   return path.join(dossier, 'dist');
 }
 
@@ -251,7 +264,14 @@ function tableau(lignes) {
   const cellules = lignes.map((l) => {
     const ratio = l.ratio !== undefined ? l.ratio : l.reference ? l.valeur / l.reference : null;
     const but = l.but === undefined ? '' : `${l.but} ${l.atteint ? 'met' : 'MISSED'}`;
-    return [l.figure, valeur(l.valeur, l.unite), valeur(l.reference, l.unite), ratio === null ? '—' : ratio.toFixed(ratio > 0.995 && ratio < 1.005 ? 4 : 2), but, l.note ?? ''];
+    return [
+      l.figure,
+      valeur(l.valeur, l.unite),
+      valeur(l.reference, l.unite),
+      ratio === null ? '—' : ratio.toFixed(ratio > 0.995 && ratio < 1.005 ? 4 : 2),
+      but,
+      l.note ?? '',
+    ];
   });
   const entete = ['figure', 'value', 'reference', 'ratio', 'goal', 'note'];
   const tout = [entete, ...cellules];
@@ -262,7 +282,11 @@ function tableau(lignes) {
       .map((t, i) => (i === c.length - 1 ? t : droite[i] ? t.padStart(largeurs[i]) : t.padEnd(largeurs[i])))
       .join('  ')
       .trimEnd();
-  return [ligne(entete), largeurs.map((l, i) => (i === largeurs.length - 1 ? '-'.repeat(4) : '-'.repeat(l))).join('  '), ...cellules.map(ligne)].join('\n');
+  return [
+    ligne(entete),
+    largeurs.map((l, i) => (i === largeurs.length - 1 ? '-'.repeat(4) : '-'.repeat(l))).join('  '),
+    ...cellules.map(ligne),
+  ].join('\n');
 }
 
 // ─── Run ───
@@ -296,10 +320,32 @@ async function principal() {
       return d;
     };
     const [lent, web, nu, webAvant] = await Promise.all([
-      demarrerServeurEnfant('api+latency', { dossierDonnees: dossier('donnees-lent'), dossierWeb: null, latenceMs: LATENCE_MS, motDePasse }),
-      demarrerServeurEnfant('web', { dossierDonnees: dossier('donnees-web'), dossierWeb: DIST, latenceMs: 0, motDePasse }),
-      demarrerServeurEnfant('bare web', { dossierDonnees: dossier('donnees-nu'), dossierWeb: distNue, latenceMs: 0, motDePasse: null }),
-      avant ? demarrerServeurEnfant('earlier web', { dossierDonnees: dossier('donnees-avant'), dossierWeb: avant.web, latenceMs: 0, motDePasse: null }) : null,
+      demarrerServeurEnfant('api+latency', {
+        dossierDonnees: dossier('donnees-lent'),
+        dossierWeb: null,
+        latenceMs: LATENCE_MS,
+        motDePasse,
+      }),
+      demarrerServeurEnfant('web', {
+        dossierDonnees: dossier('donnees-web'),
+        dossierWeb: DIST,
+        latenceMs: 0,
+        motDePasse,
+      }),
+      demarrerServeurEnfant('bare web', {
+        dossierDonnees: dossier('donnees-nu'),
+        dossierWeb: distNue,
+        latenceMs: 0,
+        motDePasse: null,
+      }),
+      avant
+        ? demarrerServeurEnfant('earlier web', {
+            dossierDonnees: dossier('donnees-avant'),
+            dossierWeb: avant.web,
+            latenceMs: 0,
+            motDePasse: null,
+          })
+        : null,
     ]);
 
     ajouter(
@@ -332,7 +378,15 @@ async function principal() {
       'lighthouse',
       await executerBanc('lighthouse.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, runs: RUNS_LIGHTHOUSE }),
     );
-    ajouter('warm start', await executerBanc('demarrage_chaud.ts', { urlApp: web.url, comptes: web.comptes, motDePasse, essais: ESSAIS_NAVIGATEUR }));
+    ajouter(
+      'warm start',
+      await executerBanc('demarrage_chaud.ts', {
+        urlApp: web.url,
+        comptes: web.comptes,
+        motDePasse,
+        essais: ESSAIS_NAVIGATEUR,
+      }),
+    );
     ajouter(
       'machine list',
       await executerBanc('liste_engins.ts', {
@@ -345,7 +399,15 @@ async function principal() {
         latenceMs: LATENCE_MS,
       }),
     );
-    ajouter('offline cache', await executerBanc('cache_hors_ligne.ts', { urlApi: web.urlApi, comptes: web.comptes, motDePasse, iterations: LECTURES_CACHE }));
+    ajouter(
+      'offline cache',
+      await executerBanc('cache_hors_ligne.ts', {
+        urlApi: web.urlApi,
+        comptes: web.comptes,
+        motDePasse,
+        iterations: LECTURES_CACHE,
+      }),
+    );
     ajouter(
       'breakdown upload',
       await executerBanc('envoi_panne.ts', {
@@ -363,7 +425,9 @@ async function principal() {
   }
   log(`all done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   process.stdout.write(`\n${tableau(lignes)}\n`);
-  process.stdout.write(`\nNode ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), loopback only; ratio = value ÷ reference.\n`);
+  process.stdout.write(
+    `\nNode ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), loopback only; ratio = value ÷ reference.\n`,
+  );
   return echecs;
 }
 

@@ -103,7 +103,8 @@ executer(NOM, async (): Promise<Ligne[]> => {
   progres(NOM, `${engins.length} machines on site ${compte.chantierId}; ${RUNS} runs of ${c.n} pointages`);
 
   // One request's round trip: the same POST, to machines outside the queue, in blocks before, between and after the runs.
-  const urlPointage = (enginId: number) => `${c.urlApiLatence}/chantiers/${compte.chantierId}/engins/${enginId}/pointage`;
+  const urlPointage = (enginId: number) =>
+    `${c.urlApiLatence}/chantiers/${compte.chantierId}/engins/${enginId}/pointage`;
   const corpsTemoin = (i: number) => ({ ...corpsDuJour(i), saisi_le: isoLocal(new Date()) });
   const texte = (i: number) => ecrireJson(corpsTemoin(i));
   const token = api.token;
@@ -165,7 +166,10 @@ executer(NOM, async (): Promise<Ligne[]> => {
   const rtt = mediane(rttBrut);
   const total = mediane(totaux);
   sauverMs = mediane(reecritures);
-  progres(NOM, `round trip ${rtt.toFixed(2)} ms (bare fetch, median of ${rttBrut.length}; blocks ${medianesBlocs.map((x) => x.toFixed(2)).join(', ')})`);
+  progres(
+    NOM,
+    `round trip ${rtt.toFixed(2)} ms (bare fetch, median of ${rttBrut.length}; blocks ${medianesBlocs.map((x) => x.toFixed(2)).join(', ')})`,
+  );
 
   // The client's own cost per request, where no added latency hides it.
   s.urlApi = c.urlApiDirect;

@@ -19,4 +19,3 @@ export const COMMIS = {
 } as const;
 
 export type Commis = (typeof COMMIS)[keyof typeof COMMIS];
-

@@ -139,7 +139,9 @@ export const test = base.extend<Fixtures>({
         const n = context.pages().indexOf(p);
         p.on('console', (m) => journal.push(`[page ${n}] ${m.type()}: ${m.text()}`));
         p.on('pageerror', (e) => journal.push(`[page ${n}] pageerror: ${e.stack ?? e.message}`));
-        p.on('requestfailed', (r) => journal.push(`[page ${n}] échec ${r.method()} ${r.url()} : ${r.failure()?.errorText}`));
+        p.on('requestfailed', (r) =>
+          journal.push(`[page ${n}] échec ${r.method()} ${r.url()} : ${r.failure()?.errorText}`),
+        );
       };
       context.pages().forEach(suivre);
       context.on('page', suivre);

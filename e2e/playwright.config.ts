@@ -6,7 +6,9 @@ import { argumentsChromium, cheminChromium } from './chromium.ts';
 import { FUSEAU, POSITION } from './constantes.ts';
 
 // Each test runs its own server and browser context: the tests run side by side.
-const travailleurs = process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : Math.max(2, Math.min(6, os.cpus().length - 1));
+const travailleurs = process.env.E2E_WORKERS
+  ? Number(process.env.E2E_WORKERS)
+  : Math.max(2, Math.min(6, os.cpus().length - 1));
 
 export default defineConfig({
   testDir: './tests',

@@ -23,7 +23,15 @@ const ARBRES = {
   // The server: its entries, then the HTTP side (routes and their plugins, the office's console) and the office tool, the rules of the
   // domain, the store (the one place a change of database engine touches), and the settings under everything.
   'server/src': {
-    couches: [['main.ts'], ['serveur.ts'], ['routes', 'outils', 'console'], ['plugins'], ['domaine'], ['stockage'], ['commun']],
+    couches: [
+      ['main.ts'],
+      ['serveur.ts'],
+      ['routes', 'outils', 'console'],
+      ['plugins'],
+      ['domaine'],
+      ['stockage'],
+      ['commun'],
+    ],
     interdits: {
       domaine: ['fastify', '@fastify', 'fastify-plugin', 'better-sqlite3'],
       stockage: ['fastify', '@fastify', 'fastify-plugin'],

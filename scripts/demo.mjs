@@ -16,7 +16,9 @@ function construireWeb() {
     console.log('Application web à jour (app/dist).');
     return;
   }
-  console.log(build === null ? "Construction de l'application web…" : "Sources modifiées : reconstruction de l'application web…");
+  console.log(
+    build === null ? "Construction de l'application web…" : "Sources modifiées : reconstruction de l'application web…",
+  );
   // The export, then the service worker, the manifest and the icons (app/web/coquille.ts).
   const r = spawnSync('npm', ['run', '--silent', 'build:web'], {
     cwd: app,
@@ -36,6 +38,10 @@ const env = {
   BORVI_DEMO: process.env.BORVI_DEMO || '1',
   BORVI_WEB: process.env.BORVI_WEB || dist,
 };
-const enfant = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], { cwd: serveur, stdio: 'inherit', env });
+const enfant = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+  cwd: serveur,
+  stdio: 'inherit',
+  env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => enfant.kill(signal));
 enfant.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

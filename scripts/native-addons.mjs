@@ -24,7 +24,9 @@ function charge() {
 const essai = charge();
 // 2: not installed (an install that left the server out), nothing to build.
 if (essai.status !== 0 && essai.status !== 2) {
-  console.error(`native-addons: better-sqlite3 does not load on Node ${process.versions.node}; building it for this Node…`);
+  console.error(
+    `native-addons: better-sqlite3 does not load on Node ${process.versions.node}; building it for this Node…`,
+  );
   const r = spawnSync('npm', ['rebuild', 'better-sqlite3', '--loglevel=error'], { cwd: racine, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
   const encore = charge();

@@ -12,12 +12,15 @@ trap 'rm -rf "$journaux"' EXIT
 
 step() { printf '\n=== %s ===\n' "$*"; }
 
-step "app: lint"
-npm run --silent -w app lint
-step "import cycles and layers"
+step "format: prettier --check ."
+npm run --silent format:check
+step "lint: server, browser tests, scripts and benchmarks, then the app"
+npm run --silent lint
+step "import cycles, layers and platform twins"
 node scripts/cycles.mjs app/src server/src
 node scripts/couches.mjs
-step "app: type-check"
+node scripts/jumeaux.mjs
+step "app: type-check (the phone's resolution, then the web bundle's)"
 npm run --silent -w app typecheck
 step "server: type-check"
 npm run --silent -w server typecheck

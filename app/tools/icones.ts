@@ -21,7 +21,12 @@ export const FICHIER_GLYPHES = path.join(APP, 'src', 'shared_views', 'glyphes.ts
 export const POLICE_TTF = path.join(APP, 'assets', 'icones', 'icones.ttf');
 export const POLICE_WOFF2 = path.join(APP, 'assets', 'icones', 'icones.woff2');
 
-const DOSSIER_MI = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
+const DOSSIER_MI = path.join(
+  path.dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
 
 /** MaterialIcons' whole glyph map: name → code point. */
 export function carteMaterialIcons(): Record<string, number> {
@@ -40,7 +45,7 @@ export function texteGlyphes(noms: readonly string[], carte: Record<string, numb
   if (inconnus.length > 0) throw new Error(`not MaterialIcons names: ${inconnus.join(', ')}`);
   const tries = [...new Set(noms)].sort();
   return [
-    '// The glyphs of the app\'s icon font (assets/icones), by MaterialIcons name. The font holds these',
+    "// The glyphs of the app's icon font (assets/icones), by MaterialIcons name. The font holds these",
     '// and no others: add a name here, then run tools/icones.ts (npm run -w app icones).',
     'export const GLYPHES = {',
     ...tries.map((n) => `  '${n}': 0x${carte[n].toString(16)},`),
@@ -63,10 +68,17 @@ async function principal(verifier: boolean): Promise<number> {
   const actuel = fs.readFileSync(FICHIER_GLYPHES, 'utf8');
   const texte = texteGlyphes(nomsListes(actuel), carte);
   const { ttf, woff2 } = await polices(nomsListes(texte).map((n) => carte[n]));
-  const attendus: [string, string | Buffer][] = [[FICHIER_GLYPHES, texte], [POLICE_TTF, ttf], [POLICE_WOFF2, woff2]];
+  const attendus: [string, string | Buffer][] = [
+    [FICHIER_GLYPHES, texte],
+    [POLICE_TTF, ttf],
+    [POLICE_WOFF2, woff2],
+  ];
   if (verifier) {
-    const perimes = attendus.filter(([f, contenu]) => !fs.existsSync(f) || !fs.readFileSync(f).equals(Buffer.from(contenu)));
-    for (const [f] of perimes) process.stderr.write(`${path.relative(process.cwd(), f)} is not what tools/icones.ts makes: run it\n`);
+    const perimes = attendus.filter(
+      ([f, contenu]) => !fs.existsSync(f) || !fs.readFileSync(f).equals(Buffer.from(contenu)),
+    );
+    for (const [f] of perimes)
+      process.stderr.write(`${path.relative(process.cwd(), f)} is not what tools/icones.ts makes: run it\n`);
     return perimes.length === 0 ? 0 : 1;
   }
   fs.mkdirSync(path.dirname(POLICE_TTF), { recursive: true });

@@ -72,7 +72,9 @@ if (require.main === module) {
   const actuel = fs.existsSync(FICHIER) ? fs.readFileSync(FICHIER, 'utf8') : null;
   if (process.argv.includes('--check')) {
     if (actuel !== attendu) {
-      process.stderr.write(`${path.relative(process.cwd(), FICHIER)} no longer matches the seed: run tools/schema_couleurs.ts\n`);
+      process.stderr.write(
+        `${path.relative(process.cwd(), FICHIER)} no longer matches the seed: run tools/schema_couleurs.ts\n`,
+      );
       process.exit(1);
     }
   } else if (actuel !== attendu) {

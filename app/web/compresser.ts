@@ -14,7 +14,20 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 /** What is worth compressing: text, and the fonts (images are compressed already). */
-const EXTENSIONS = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.ttf', '.otf', '.txt', '.ico', '.map']);
+const EXTENSIONS = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.txt',
+  '.ico',
+  '.map',
+]);
 /** Below this, a compressed copy saves less than its headers cost. */
 const TAILLE_MIN = 1024;
 

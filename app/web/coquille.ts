@@ -76,7 +76,9 @@ async function ecrireIcones(dist: string): Promise<IconeManifeste[]> {
   const icones: IconeManifeste[] = [];
   for (const { nom, taille, purpose } of liste) {
     const image =
-      purpose === 'maskable' ? await icone(taille, LOGO_MASQUABLE, couleurs.fond) : await icone(taille, LOGO_SIMPLE, null);
+      purpose === 'maskable'
+        ? await icone(taille, LOGO_MASQUABLE, couleurs.fond)
+        : await icone(taille, LOGO_SIMPLE, null);
     fs.writeFileSync(path.join(dossier, nom), image);
     icones.push({ src: `/${DOSSIER_ICONES}/${nom}`, sizes: `${taille}x${taille}`, type: 'image/png', purpose });
   }
@@ -157,7 +159,8 @@ export function prechargerDansPage(dist: string): string[] {
   const liens = PRECHARGES.map(({ dossier, motif, attributs }) => {
     const racine = path.join(dist, dossier);
     const trouves = fs.existsSync(racine) ? fichiersSous(racine).filter((f) => motif.test(path.posix.basename(f))) : [];
-    if (trouves.length !== 1) throw new Error(`${trouves.length} fichiers pour ${motif} dans ${dist}/${dossier} : un seul attendu.`);
+    if (trouves.length !== 1)
+      throw new Error(`${trouves.length} fichiers pour ${motif} dans ${dist}/${dossier} : un seul attendu.`);
     return `<link rel="preload" href="/${dossier}/${trouves[0]}" ${attributs} />`;
   });
   liens.push(prechargeLogo(dist));
@@ -206,7 +209,9 @@ export async function construireCoquille(dist: string): Promise<void> {
   prechargerDansPage(dist);
   const sw = await ecrireServiceWorker(dist);
   for (const alerte of sw.alertes) console.warn(alerte);
-  console.log(`Service worker : ${sw.fichiers} fichiers gardés hors ligne (${(sw.octets / 1024 / 1024).toFixed(2)} Mo).`);
+  console.log(
+    `Service worker : ${sw.fichiers} fichiers gardés hors ligne (${(sw.octets / 1024 / 1024).toFixed(2)} Mo).`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

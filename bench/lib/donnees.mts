@@ -21,15 +21,54 @@ export interface CompteBanc {
   froid: boolean;
 }
 
-const TYPES = ['Pelle sur chenilles', 'Chargeuse sur pneus', 'Tombereau articulé', 'Compacteur', 'Niveleuse', 'Camion benne'];
+const TYPES = [
+  'Pelle sur chenilles',
+  'Chargeuse sur pneus',
+  'Tombereau articulé',
+  'Compacteur',
+  'Niveleuse',
+  'Camion benne',
+];
 const MARQUES = ['Volvo', 'Caterpillar', 'Komatsu', 'Liebherr', 'JCB', 'Hitachi'];
 const MODELES = ['EC220E', '950M', 'HM400', 'R 926', '3CX', 'ZX350'];
 
 const SITES = [
-  { code: 'BANC-0020', nom: 'Banc d’essai – 20 engins', lieu: 'Saint-Étienne (42)', engins: 20, prefixe: 'BA', synchro: false, froid: false },
-  { code: 'BANC-1000', nom: 'Banc d’essai – 1000 engins', lieu: 'Lyon (69)', engins: 1000, prefixe: 'BB', synchro: false, froid: false },
-  { code: 'BANC-1000S', nom: 'Banc d’essai – 1000 engins, synchro', lieu: 'Lyon (69)', engins: 1000, prefixe: 'BS', synchro: true, froid: false },
-  { code: 'BANC-0020F', nom: 'Banc d’essai – 20 engins, à froid', lieu: 'Saint-Étienne (42)', engins: 20, prefixe: 'BF', synchro: false, froid: true },
+  {
+    code: 'BANC-0020',
+    nom: 'Banc d’essai – 20 engins',
+    lieu: 'Saint-Étienne (42)',
+    engins: 20,
+    prefixe: 'BA',
+    synchro: false,
+    froid: false,
+  },
+  {
+    code: 'BANC-1000',
+    nom: 'Banc d’essai – 1000 engins',
+    lieu: 'Lyon (69)',
+    engins: 1000,
+    prefixe: 'BB',
+    synchro: false,
+    froid: false,
+  },
+  {
+    code: 'BANC-1000S',
+    nom: 'Banc d’essai – 1000 engins, synchro',
+    lieu: 'Lyon (69)',
+    engins: 1000,
+    prefixe: 'BS',
+    synchro: true,
+    froid: false,
+  },
+  {
+    code: 'BANC-0020F',
+    nom: 'Banc d’essai – 20 engins, à froid',
+    lieu: 'Saint-Étienne (42)',
+    engins: 20,
+    prefixe: 'BF',
+    synchro: false,
+    froid: true,
+  },
 ];
 
 export async function semerBanc(db: Base, motDePasse: string): Promise<CompteBanc[]> {
@@ -51,8 +90,21 @@ export async function semerBanc(db: Base, motDePasse: string): Promise<CompteBan
       }
       const personnelId = await ajouterPersonnel(t, `BV-90${n}1`, `BANC Commis${n + 1}`, 'Commis de chantier');
       const identifiant = `banc${s.engins}${s.synchro ? '-synchro' : ''}${s.froid ? '-froid' : ''}@borvi-dezezi.test`;
-      await creerCompte(t, { nom: `Commis banc ${s.engins}`, email: identifiant, empreinteMotDePasse: empreinte, chantierIds: [chantierId], personnelId });
-      comptes.push({ identifiant, chantierId, nomChantier: s.nom, engins: s.engins, synchro: s.synchro, froid: s.froid });
+      await creerCompte(t, {
+        nom: `Commis banc ${s.engins}`,
+        email: identifiant,
+        empreinteMotDePasse: empreinte,
+        chantierIds: [chantierId],
+        personnelId,
+      });
+      comptes.push({
+        identifiant,
+        chantierId,
+        nomChantier: s.nom,
+        engins: s.engins,
+        synchro: s.synchro,
+        froid: s.froid,
+      });
     }
     return comptes;
   });

@@ -41,7 +41,10 @@ export async function connecter(page: Page, commis: Commis): Promise<void> {
 }
 
 /** Taps one of the three field tiles of the home screen. */
-export async function tuile(page: Page, titre: 'Pointage' | 'Signaler un incident' | 'Signaler une panne'): Promise<void> {
+export async function tuile(
+  page: Page,
+  titre: 'Pointage' | 'Signaler un incident' | 'Signaler une panne',
+): Promise<void> {
   // Named by what it shows: its title, then its description.
   await page.getByRole('button', { name: new RegExp(`^${titre} `) }).click();
 }
@@ -69,7 +72,8 @@ export async function pointer(
 ): Promise<void> {
   await page.getByTestId(`engin-${immatriculation}-bouton`).click();
   await expect(page.getByTestId('engin-entete')).toContainText(immatriculation);
-  for (let i = 0; i < (saisie.heuresEnPlus ?? 0); i++) await page.getByRole('button', { name: 'Plus une heure' }).click();
+  for (let i = 0; i < (saisie.heuresEnPlus ?? 0); i++)
+    await page.getByRole('button', { name: 'Plus une heure' }).click();
   if (saisie.voyages !== undefined) await page.getByTestId('pointage-voyages').fill(saisie.voyages);
   if (saisie.compteur !== undefined) await page.getByTestId('pointage-compteur').fill(saisie.compteur);
   if (saisie.observations !== undefined) await page.getByTestId('pointage-observations').fill(saisie.observations);
@@ -126,7 +130,11 @@ export class EnvoisPointage {
       const requete: Request = reponse.request();
       const m = /\/api\/mobile\/chantiers\/\d+\/engins\/(\d+)\/pointage$/.exec(new URL(requete.url()).pathname);
       if (requete.method() !== 'POST' || !m) return;
-      this.recus.push({ enginId: Number(m[1]), statut: reponse.status(), corps: requete.postDataJSON() as Record<string, unknown> });
+      this.recus.push({
+        enginId: Number(m[1]),
+        statut: reponse.status(),
+        corps: requete.postDataJSON() as Record<string, unknown>,
+      });
     });
   }
 
@@ -142,7 +150,8 @@ export class EnvoisPointage {
  */
 export function envoiPointageEchoue(page: Page): Promise<Request> {
   return page.waitForEvent('requestfailed', {
-    predicate: (r) => r.method() === 'POST' && /\/api\/mobile\/chantiers\/\d+\/engins\/\d+\/pointage$/.test(new URL(r.url()).pathname),
+    predicate: (r) =>
+      r.method() === 'POST' && /\/api\/mobile\/chantiers\/\d+\/engins\/\d+\/pointage$/.test(new URL(r.url()).pathname),
   });
 }
 
@@ -154,7 +163,12 @@ export async function fileStockee(page: Page): Promise<Record<string, unknown>[]
 
 /** Today in the given zone, as YYYY-MM-DD. */
 export function aujourdhui(fuseau: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: fuseau, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: fuseau,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
 }
 
 /**
@@ -162,9 +176,13 @@ export function aujourdhui(fuseau: string): string {
  * by the browser's own French calendar names.
  */
 export function jourEcrit(jour: string): string {
-  const texte = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
-    new Date(`${jour}T12:00:00Z`),
-  );
+  const texte = new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(`${jour}T12:00:00Z`));
   return texte.replace(/^(\S+) 1 /, '$1 1er ');
 }
 

@@ -60,13 +60,17 @@ export function deployerNouveauBuild(dossier: string, marque: string): string {
   fs.renameSync(path.join(scripts, ancien), path.join(scripts, nouveau));
   // The build's compressed copies (app/web/compresser.ts) follow their files.
   for (const fin of ['.br', '.gz']) {
-    if (fs.existsSync(path.join(scripts, ancien + fin))) fs.renameSync(path.join(scripts, ancien + fin), path.join(scripts, nouveau + fin));
+    if (fs.existsSync(path.join(scripts, ancien + fin)))
+      fs.renameSync(path.join(scripts, ancien + fin), path.join(scripts, nouveau + fin));
   }
   page = page.replace(ancien, nouveau).replace('</head>', `<meta name="build" content="${marque}" /></head>`);
   const revision = crypto.createHash('md5').update(page).digest('hex');
   const avant = sw;
-  sw = sw.replace(ancien, nouveau).replace(/"revision":"[0-9a-f]+","url":"index\.html"/, `"revision":"${revision}","url":"index.html"`);
-  if (sw === avant || !sw.includes(nouveau) || !sw.includes(revision)) throw new Error('liste de fichiers du service worker inattendue');
+  sw = sw
+    .replace(ancien, nouveau)
+    .replace(/"revision":"[0-9a-f]+","url":"index\.html"/, `"revision":"${revision}","url":"index.html"`);
+  if (sw === avant || !sw.includes(nouveau) || !sw.includes(revision))
+    throw new Error('liste de fichiers du service worker inattendue');
   for (const [fichier, texte] of [
     [fichierPage, page],
     [fichierSw, sw],
@@ -89,11 +93,10 @@ export async function attendreNouveauBuild(page: Page): Promise<void> {
     const r = await navigator.serviceWorker.getRegistration();
     await r?.update();
   });
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-    null,
-    { timeout: 30_000, polling: 100 },
-  );
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
+    timeout: 30_000,
+    polling: 100,
+  });
 }
 
 /**

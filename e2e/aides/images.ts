@@ -48,7 +48,10 @@ export function png(largeur: number, hauteur: number, [r, v, b]: [number, number
 }
 
 /** The picture as a file for the page's file chooser. */
-export function fichierPng(nom: string, couleur: [number, number, number]): { name: string; mimeType: string; buffer: Buffer } {
+export function fichierPng(
+  nom: string,
+  couleur: [number, number, number],
+): { name: string; mimeType: string; buffer: Buffer } {
   return { name: nom, mimeType: 'image/png', buffer: png(64, 48, couleur) };
 }
 

@@ -1,7 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
-import { bandeau, carte, connecter, listeChargee, pointer, Reseau, retour, saisirConnexion, tuile } from '../aides/app.ts';
+import {
+  bandeau,
+  carte,
+  connecter,
+  listeChargee,
+  pointer,
+  Reseau,
+  retour,
+  saisirConnexion,
+  tuile,
+} from '../aides/app.ts';
 import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
 
 const SITE_1 = 'Contournement de Montbrison – RD 8';
@@ -48,7 +58,11 @@ function contrastesFaibles(): string[] {
   };
   const faibles: string[] = [];
   for (const e of document.querySelectorAll<HTMLElement>('div[dir="auto"], span, button, input, textarea, h1, h2')) {
-    const texte = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+    const texte = [...e.childNodes]
+      .filter((n) => n.nodeType === Node.TEXT_NODE)
+      .map((n) => n.textContent ?? '')
+      .join('')
+      .trim();
     if (texte === '' || /^[\uE000-\uF8FF]+$/.test(texte)) continue;
     const r = e.getBoundingClientRect();
     const style = getComputedStyle(e);
@@ -64,7 +78,10 @@ function contrastesFaibles(): string[] {
     const taille = parseFloat(style.fontSize);
     const gras = Number(style.fontWeight) >= 700;
     const seuil = taille >= 24 || (gras && taille >= 18.66) ? 3 : 4.5;
-    if (ratio < seuil) faibles.push(`« ${texte.slice(0, 40)} » ${style.color} sur rgb(${sous.slice(0, 3).map(Math.round).join(', ')}) : ${ratio.toFixed(2)}`);
+    if (ratio < seuil)
+      faibles.push(
+        `« ${texte.slice(0, 40)} » ${style.color} sur rgb(${sous.slice(0, 3).map(Math.round).join(', ')}) : ${ratio.toFixed(2)}`,
+      );
   }
   return faibles;
 }
@@ -98,7 +115,9 @@ class Audit {
         vue,
         regle: v.id,
         impact: v.impact ?? 'inconnu',
-        noeuds: v.nodes.map((n) => `${n.target.join(' ')} : ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`),
+        noeuds: v.nodes.map(
+          (n) => `${n.target.join(' ')} : ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`,
+        ),
       };
       if (GRAVES.has(constat.impact)) this.constats.push(constat);
       else this.autres.push(constat);
@@ -109,7 +128,9 @@ class Audit {
     // The toolkits' own English words (a close button, a back arrow, a date field) never reach the clerk.
     const anglais = await this.page.evaluate((motif) => {
       const re = new RegExp(motif, 'i');
-      const attributs = [...document.querySelectorAll('[aria-label], [title], [placeholder], [aria-roledescription], [alt]')].flatMap((e) =>
+      const attributs = [
+        ...document.querySelectorAll('[aria-label], [title], [placeholder], [aria-roledescription], [alt]'),
+      ].flatMap((e) =>
         ['aria-label', 'title', 'placeholder', 'aria-roledescription', 'alt'].map((a) => e.getAttribute(a) ?? ''),
       );
       const textes = [...document.querySelectorAll('body *')].flatMap((e) =>
@@ -123,7 +144,8 @@ class Audit {
   }
 
   async finir(testInfo: TestInfo): Promise<void> {
-    const ligne = (c: Constat) => `${c.vue} · ${c.regle} (${c.impact}) × ${c.noeuds.length}\n    ${c.noeuds.join('\n    ')}`;
+    const ligne = (c: Constat) =>
+      `${c.vue} · ${c.regle} (${c.impact}) × ${c.noeuds.length}\n    ${c.noeuds.join('\n    ')}`;
     const graves = this.constats.reduce((n, c) => n + c.noeuds.length, 0);
     const autres = this.autres.reduce((n, c) => n + c.noeuds.length, 0);
     const resume = [
@@ -233,7 +255,10 @@ test.describe('sans autorisation de localisation', () => {
   });
 });
 
-test('l’accueil hors ligne avec un pointage en attente, puis la mise à jour nécessaire', async ({ page, serveur }, testInfo) => {
+test('l’accueil hors ligne avec un pointage en attente, puis la mise à jour nécessaire', async ({
+  page,
+  serveur,
+}, testInfo) => {
   const audit = new Audit(page);
   const reseau = new Reseau(page);
   await connecter(page, COMMIS.sophie);
@@ -242,7 +267,7 @@ test('l’accueil hors ligne avec un pointage en attente, puis la mise à jour n
   await reseau.couper();
   await pointer(page, 'GM-275-PA');
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 pointage en attente d’envoi.");
+  await expect(bandeau(page)).toContainText('1 pointage en attente d’envoi.');
   await audit.verifier('accueil avec envoi en attente');
   await bandeau(page).getByRole('button', { name: 'Voir les envois en attente' }).click();
   await expect(page.getByText('Pointage GM-275-PA')).toBeVisible();

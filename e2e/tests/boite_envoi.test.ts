@@ -1,4 +1,14 @@
-import { ajouterPhoto, bandeau, barreNormale, carte, connecter, copiesGardees, listeChargee, retour, tuile } from '../aides/app.ts';
+import {
+  ajouterPhoto,
+  bandeau,
+  barreNormale,
+  carte,
+  connecter,
+  copiesGardees,
+  listeChargee,
+  retour,
+  tuile,
+} from '../aides/app.ts';
 import { fichierPng, png } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
@@ -10,7 +20,8 @@ test('une panne sans réseau avec deux photos attend sur le téléphone, puis pa
   serveur,
 }) => {
   const engin = serveur.idEngin('GG-812-CF');
-  const compter = (table: string) => serveur.ligne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`, engin)!.n;
+  const compter = (table: string) =>
+    serveur.ligne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`, engin)!.n;
   const ordresAvant = compter('ordres_travail');
   const posts: number[] = [];
   page.on('response', (r) => {
@@ -34,7 +45,7 @@ test('une panne sans réseau avec deux photos attend sur le téléphone, puis pa
   await expect(barreNormale(page)).toHaveText(GARDE);
   await listeChargee(page);
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 signalement en attente d’envoi.");
+  await expect(bandeau(page)).toContainText('1 signalement en attente d’envoi.');
   expect(await copiesGardees(page)).toBe(2);
   expect([compter('pannes'), compter('ordres_travail')]).toEqual([0, ordresAvant]);
 
@@ -43,7 +54,10 @@ test('une panne sans réseau avec deux photos attend sur le téléphone, puis pa
   await expect(barreNormale(page)).toHaveText('1 envoi réussi.');
   await expect(bandeau(page)).toHaveCount(0);
   expect([compter('pannes'), compter('ordres_travail')]).toEqual([1, ordresAvant + 1]);
-  const panne = serveur.ligne<{ id: number; description: string }>('SELECT id, description FROM pannes WHERE engin_id = ?', engin)!;
+  const panne = serveur.ligne<{ id: number; description: string }>(
+    'SELECT id, description FROM pannes WHERE engin_id = ?',
+    engin,
+  )!;
   expect(panne.description).toBe('Le moteur ne démarre plus, voyant huile allumé.');
   const photos = serveur.lignes<{ champ: string }>('SELECT champ FROM photos WHERE panne_id = ? ORDER BY id', panne.id);
   expect(photos.map((p) => p.champ)).toEqual(['photos[0]', 'photos[1]']);
@@ -63,7 +77,12 @@ test("l'envoi d'une panne avec photos montre sa progression sous le bouton", asy
   await ajouterPhoto(page, 1, { name: 'seconde.png', mimeType: 'image/png', buffer: png(1600, 1200, [40, 80, 120]) });
   // A slow uplink, so that the upload takes a few seconds.
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 40_000,
+  });
   const avant = serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n;
   await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
   // Between the first and the last byte the button shows a part sent, and the bar stands under it.
@@ -85,13 +104,21 @@ test("un onglet fermé pendant l'envoi d'une panne : elle était gardée avant l
   await page.getByTestId('panne-description').fill('Fuite sur le vérin de flèche.');
   await ajouterPhoto(page, 0, { name: 'grande.png', mimeType: 'image/png', buffer: png(1600, 1200, [60, 90, 140]) });
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 40_000,
+  });
   const compter = () => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pannes')!.n;
   const avant = compter();
   await page.getByRole('button', { name: "Envoyer à l'atelier" }).click();
   // Kept on the phone, with its key, while its upload runs: its photo's upload address is stored as soon as the server gave it.
-  const garde = () => page.evaluate(() => JSON.parse(window.localStorage.getItem('signalements_en_attente') ?? '[]') as unknown[]);
-  await expect.poll(async () => JSON.stringify(await garde())).toMatch(/"televersements":\[\{"url":"[^"]+\/televersements\/[0-9a-z]+","fini":false\}\]/);
+  const garde = () =>
+    page.evaluate(() => JSON.parse(window.localStorage.getItem('signalements_en_attente') ?? '[]') as unknown[]);
+  await expect
+    .poll(async () => JSON.stringify(await garde()))
+    .toMatch(/"televersements":\[\{"url":"[^"]+\/televersements\/[0-9a-z]+","fini":false\}\]/);
   expect(await garde()).toHaveLength(1);
   await page.close();
 

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
-import { ajouterPhoto, barreNormale, carte, connecter, copiesGardees, listeChargee, retour, tuile } from '../aides/app.ts';
+import { ajouterPhoto, barreNormale, carte, connecter, copiesGardees, listeChargee, tuile } from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
@@ -32,7 +32,9 @@ async function verifier(page: Page, testInfo: TestInfo, vue: string): Promise<vo
     await page.screenshot({ path: testInfo.outputPath(`${vue}-${largeur}.png`) });
     const resultat = await new AxeBuilder({ page }).withTags(WCAG).analyze();
     const graves = resultat.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(graves.map((v) => `${vue} ${largeur} : ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(
+      graves.map((v) => `${vue} ${largeur} : ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
   }
   await page.setViewportSize({ width: 412, height: 915 });
 }
@@ -51,7 +53,9 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   await page.getByRole('button', { name: 'Plus une heure' }).click();
   const observations = 'Godet changé à midi, graissage fait. '.repeat(54).slice(0, 2000);
   await page.getByTestId('pointage-observations').fill(observations);
-  await expect.poll(async () => Object.values(await brouillons(page)).map((b) => b.valeurs.observations)).toEqual([observations]);
+  await expect
+    .poll(async () => Object.values(await brouillons(page)).map((b) => b.valeurs.observations))
+    .toEqual([observations]);
 
   // The tab closed, another opened in the same browser: the form comes back as it was left, with its line.
   await page.close();
@@ -59,7 +63,9 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   await onglet.goto(adresse);
   await expect(onglet.getByTestId('pointage-observations')).toHaveValue(observations);
   await expect(onglet.getByTestId('pointage-heures')).toHaveValue('9');
-  await expect(onglet.getByTestId('brouillon-ligne')).toHaveText(/^Brouillon repris du \S+\s\d{1,2}(er)?\s\S+\s20\d\d\sà\s\d{1,2}\sh\s\d\d\.$/);
+  await expect(onglet.getByTestId('brouillon-ligne')).toHaveText(
+    /^Brouillon repris du \S+\s\d{1,2}(er)?\s\S+\s20\d\d\sà\s\d{1,2}\sh\s\d\d\.$/,
+  );
   await verifier(onglet, testInfo, 'pointage-brouillon');
 
   // Typed, then reloaded at once: the page hidden writes what waited.
@@ -103,7 +109,10 @@ test('un pointage commencé revient après un onglet fermé et un rechargement, 
   await expect(question).toHaveCount(0);
 });
 
-test('un incident commencé avec sa photo revient après un rechargement, et part avec elle', async ({ page, serveur }, testInfo) => {
+test('un incident commencé avec sa photo revient après un rechargement, et part avec elle', async ({
+  page,
+  serveur,
+}, testInfo) => {
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Signaler un incident');
   await listeChargee(page);

@@ -1,7 +1,10 @@
 import { barreErreur, barreNormale, saisirConnexion } from '../aides/app.ts';
 import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
 
-test('première connexion : mauvais mot de passe, puis le bon, matricule relié, déconnexion', async ({ page, serveur }) => {
+test('première connexion : mauvais mot de passe, puis le bon, matricule relié, déconnexion', async ({
+  page,
+  serveur,
+}) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'BORVI Dezezi' })).toBeVisible();
 
@@ -43,7 +46,13 @@ test('première connexion : mauvais mot de passe, puis le bon, matricule relié,
   await expect(page.getByTestId('champ-identifiant')).toHaveValue('06 34 56 78 90');
   await expect(page.getByTestId('champ-mot-de-passe')).toHaveValue('');
   await expect
-    .poll(() => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE u.email = ?', COMMIS.karim.identifiant)?.n)
+    .poll(
+      () =>
+        serveur.ligne<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE u.email = ?',
+          COMMIS.karim.identifiant,
+        )?.n,
+    )
     .toBe(0);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();

@@ -11,8 +11,12 @@ const GRAVES = new Set(['serious', 'critical']);
 
 /** Axe over the page as it is: WCAG 2.1 A and AA; the serious and critical findings, named. */
 async function fautesGraves(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  return r.violations.filter((v) => GRAVES.has(v.impact ?? '')).map((v) => `${page.url()} ${v.id} : ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const r = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return r.violations
+    .filter((v) => GRAVES.has(v.impact ?? ''))
+    .map((v) => `${page.url()} ${v.id} : ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Today's pointages of the clerk, and an incident with a photo on the first machine, sent as the phone does. */
@@ -24,20 +28,38 @@ async function pointer(serveur: ServeurTest, identifiant: string, engins: [strin
     body: JSON.stringify({ identifiant, password: MOT_DE_PASSE, device_name: 'e2e' }),
   });
   const { token } = (await login.json()) as { token: string };
-  const { chantier_id: site } = serveur.ligne<{ chantier_id: number }>('SELECT chantier_id FROM engins WHERE immatriculation = ?', engins[0][0])!;
+  const { chantier_id: site } = serveur.ligne<{ chantier_id: number }>(
+    'SELECT chantier_id FROM engins WHERE immatriculation = ?',
+    engins[0][0],
+  )!;
   const jour = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
   for (const [immat, heures] of engins) {
     const r = await fetch(`${api}/chantiers/${site}/engins/${serveur.idEngin(immat)}/pointage`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ date_pointage: jour, presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures }),
+      body: JSON.stringify({
+        date_pointage: jour,
+        presence_engin: true,
+        statut_engin: 'operationnel',
+        heures_travaillees: heures,
+      }),
     });
     expect(r.status, immat).toBe(200);
   }
   const incident = new FormData();
-  for (const [k, v] of Object.entries({ date_incident: jour, description: 'Flexible de godet arraché.', gravite: 'critique', latitude: '45.4570', longitude: '4.2430' }))
+  for (const [k, v] of Object.entries({
+    date_incident: jour,
+    description: 'Flexible de godet arraché.',
+    gravite: 'critique',
+    latitude: '45.4570',
+    longitude: '4.2430',
+  }))
     incident.append(k, v);
-  incident.append('photo', new Blob([new Uint8Array(png(320, 240, [200, 120, 30]))], { type: 'application/octet-stream' }), 'godet.png');
+  incident.append(
+    'photo',
+    new Blob([new Uint8Array(png(320, 240, [200, 120, 30]))], { type: 'application/octet-stream' }),
+    'godet.png',
+  );
   const r = await fetch(`${api}/chantiers/${site}/engins/${serveur.idEngin(engins[0][0])}/incident`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
@@ -46,8 +68,16 @@ async function pointer(serveur: ServeurTest, identifiant: string, engins: [strin
   expect(r.status).toBe(200);
 }
 
-test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec un motif, et le commis le voit « Rejeté »', async ({ page, serveur, browser }, testInfo) => {
-  await pointer(serveur, COMMIS.sophie.identifiant, [['GM-275-PA', 8], ['FV-641-GK', 7], ['GG-812-CF', 14]]);
+test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec un motif, et le commis le voit « Rejeté »', async ({
+  page,
+  serveur,
+  browser,
+}, testInfo) => {
+  await pointer(serveur, COMMIS.sophie.identifiant, [
+    ['GM-275-PA', 8],
+    ['FV-641-GK', 7],
+    ['GG-812-CF', 14],
+  ]);
   const fautes: string[] = [];
 
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -90,7 +120,9 @@ test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec
 
   // A rejection needs its reason.
   await page.getByRole('button', { name: 'Rejeter GG-812-CF' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Le motif du rejet est obligatoire : le commis le lit sur la fiche de l’engin.');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Le motif du rejet est obligatoire : le commis le lit sur la fiche de l’engin.',
+  );
   fautes.push(...(await fautesGraves(page)));
   await page.goBack();
   await page.getByLabel('Motif du rejet de GG-812-CF').fill(MOTIF);
@@ -103,7 +135,12 @@ test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec
   await page.screenshot({ path: testInfo.outputPath('revue-apres-1280x800.png'), fullPage: true });
 
   // The clerk, in another browser, reads it at the next site read.
-  const commis = await browser.newContext({ baseURL: serveur.url, viewport: { width: 412, height: 915 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const commis = await browser.newContext({
+    baseURL: serveur.url,
+    viewport: { width: 412, height: 915 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
   try {
     const app = await commis.newPage();
     await connecter(app, COMMIS.sophie);
@@ -127,7 +164,11 @@ test('le bureau valide en lot ce qui est sans anomalie, rejette un pointage avec
   await page.screenshot({ path: testInfo.outputPath('signalements-photo-1280x800.png') });
 
   for (const [chemin, nom] of [
-    ['/bureau/signalements?chantier=' + serveur.ligne<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2026-014'")!.id, 'signalements'],
+    [
+      '/bureau/signalements?chantier=' +
+        serveur.ligne<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2026-014'")!.id,
+      'signalements',
+    ],
     ['/bureau/export', 'export'],
     ['/bureau/engins', 'engins'],
     ['/bureau/commis', 'commis'],

@@ -1,4 +1,14 @@
-import { bandeau, barreNormale, connecter, EnvoisPointage, etatCarte, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
+import {
+  bandeau,
+  barreNormale,
+  connecter,
+  EnvoisPointage,
+  etatCarte,
+  listeChargee,
+  pointer,
+  retour,
+  tuile,
+} from '../aides/app.ts';
 import {
   attendreCoquille,
   attendreNouveauBuild,
@@ -69,7 +79,7 @@ test("sans réseau du tout, l'application se rouvre depuis le navigateur, pointe
   await expect(bandeau(page)).toContainText(HORS_LIGNE);
   await tuile(page, 'Pointage');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('6 engins à pointer aujourd’hui');
   await pointer(page, 'GM-275-PA', { voyages: '2' });
   await expect(barreNormale(page)).toHaveText(PAS_DE_RESEAU);
   await expect(etatCarte(page, 'GM-275-PA')).toContainText('À envoyer');
@@ -84,13 +94,18 @@ test("sans réseau du tout, l'application se rouvre depuis le navigateur, pointe
   await expect(barreNormale(page)).toHaveText('1 envoi réussi.');
   await expect(bandeau(page)).toHaveCount(0);
   expect(envois.pour(gm).map((e) => e.statut)).toEqual([200]);
-  expect(serveur.lignes<{ trip_count: number }>('SELECT trip_count FROM pointages WHERE engin_id = ?', gm)).toEqual([{ trip_count: 2 }]);
+  expect(serveur.lignes<{ trip_count: number }>('SELECT trip_count FROM pointages WHERE engin_id = ?', gm)).toEqual([
+    { trip_count: 2 },
+  ]);
 
   expect(echecs).toEqual([]);
   expect(erreurs).toEqual([]);
 });
 
-test('une page rechargée pendant la première installation passe ensuite sous le service worker', async ({ page, context }) => {
+test('une page rechargée pendant la première installation passe ensuite sous le service worker', async ({
+  page,
+  context,
+}) => {
   const erreurs = erreursConsole(context);
   // Each page notes whether a worker served it from its start.
   await context.addInitScript(() => {
@@ -119,9 +134,12 @@ test('une page rechargée pendant la première installation passe ensuite sous l
   await expect
     .poll(
       () =>
-        context.serviceWorkers()[0]?.evaluate(
-          () => (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
-        ) ?? null,
+        context
+          .serviceWorkers()[0]
+          ?.evaluate(
+            () =>
+              (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
+          ) ?? null,
     )
     .toBe('activated');
   await rechargement.lacher();
@@ -170,9 +188,12 @@ test.describe('un nouveau build sur le serveur', () => {
     await expect
       .poll(
         () =>
-          context.serviceWorkers()[0]?.evaluate(
-            () => (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
-          ) ?? null,
+          context
+            .serviceWorkers()[0]
+            ?.evaluate(
+              () =>
+                (self as unknown as { registration: { active: { state: string } | null } }).registration.active?.state,
+            ) ?? null,
       )
       .toBe('activated');
     await rechargement.lacher();
@@ -213,10 +234,14 @@ test.describe('un nouveau build sur le serveur', () => {
 
     // The browser lets the old build go while both windows run: they keep their own files,
     // even those the server no longer has.
-    const ancien = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src).pathname).find((p) => p.includes('/index-')));
+    const ancien = await page.evaluate(() =>
+      [...document.scripts].map((s) => new URL(s.src).pathname).find((p) => p.includes('/index-')),
+    );
     expect(ancien).toBeDefined();
     await page.evaluate(() => ((window as unknown as { avantReleve: boolean }).avantReleve = true));
-    const changement = page.evaluate(() => new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true })));
+    const changement = page.evaluate(
+      () => new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true })),
+    );
     await forcerReleve(context);
     await changement;
     const lu = await page.evaluate(async (p) => {
@@ -252,7 +277,10 @@ test.describe('un nouveau build sur le serveur', () => {
   });
 });
 
-test("la page s'installe : manifeste, icônes et service worker passent les contrôles de Chromium", async ({ serveur, request }, testInfo) => {
+test("la page s'installe : manifeste, icônes et service worker passent les contrôles de Chromium", async ({
+  serveur,
+  request,
+}, testInfo) => {
   // A test context is a private window, where nothing installs: a profile of its own instead.
   const profil = testInfo.outputPath('profil');
   const contexte = await chromium.launchPersistentContext(profil, {
@@ -276,10 +304,16 @@ test("la page s'installe : manifeste, icônes et service worker passent les cont
       installabilityErrors: { errorId: string; errorArguments: { name: string; value: string }[] }[];
     };
     expect(installabilityErrors).toEqual([]);
-    const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+    const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data: string;
+    };
     expect(new URL(url).pathname).toBe('/manifest.webmanifest');
     expect(errors).toEqual([]);
-    const manifeste = JSON.parse(data) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+    const manifeste = JSON.parse(data) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
     expect(manifeste).toMatchObject({
       name: 'BORVI Dezezi',
       lang: 'fr',
@@ -288,7 +322,11 @@ test("la page s'installe : manifeste, icônes et service worker passent les cont
       theme_color: '#137437',
       background_color: '#F5F7F4',
     });
-    expect(manifeste.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(manifeste.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#137437');
 
     // What the server sends for them.

@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
 
-import { ajouterPhoto, bandeau, barreNormale, carte, connecter, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import {
+  ajouterPhoto,
+  bandeau,
+  barreNormale,
+  carte,
+  connecter,
+  fileStockee,
+  listeChargee,
+  pointer,
+  Reseau,
+  retour,
+  tuile,
+} from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
 import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
 
@@ -23,7 +35,8 @@ test('hors ligne, la liste des envois en attente montre un pointage et une panne
   page.on('request', (r) => {
     if (r.method() === 'POST' && /\/engins\/\d+\/(pointage|panne)$/.test(r.url())) posts.push(r.url());
   });
-  const compter = (table: string, engin: number) => serveur.ligne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`, engin)!.n;
+  const compter = (table: string, engin: number) =>
+    serveur.ligne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE engin_id = ?`, engin)!.n;
 
   // Online first: both machine lists leave their offline copies.
   await connecter(page, COMMIS.sophie);
@@ -81,10 +94,15 @@ test('hors ligne, la liste des envois en attente montre un pointage et une panne
   await expect.poll(() => signalementsStockes(page)).toEqual([]);
   expect([compter('pannes', gg), compter('pointages', gm)]).toEqual([1, 0]);
   // With the network: one post, the breakdown's.
-  expect(posts.slice(avantRetour).map((u) => new URL(u).pathname.split('/').slice(-2).join('/'))).toEqual([`${gg}/panne`]);
+  expect(posts.slice(avantRetour).map((u) => new URL(u).pathname.split('/').slice(-2).join('/'))).toEqual([
+    `${gg}/panne`,
+  ]);
 });
 
-test('un second onglet suit la déconnexion et la connexion du premier, sans rechargement', async ({ page, context }) => {
+test('un second onglet suit la déconnexion et la connexion du premier, sans rechargement', async ({
+  page,
+  context,
+}) => {
   await connecter(page, COMMIS.sophie);
   const second = await context.newPage();
   await second.goto('/');

@@ -36,8 +36,18 @@ test('un double tap sur la tuile « Pointage » n’ouvre aucun chantier', async
       const toucher = () => {
         const cible = document.elementFromPoint(x, y);
         if (!cible) return;
-        const commun = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true };
-        cible.dispatchEvent(new PointerEvent('pointerdown', { ...commun, button: 0, buttons: 1, pointerType: 'mouse' }));
+        const commun = {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: x,
+          clientY: y,
+          pointerId: 1,
+          isPrimary: true,
+        };
+        cible.dispatchEvent(
+          new PointerEvent('pointerdown', { ...commun, button: 0, buttons: 1, pointerType: 'mouse' }),
+        );
         cible.dispatchEvent(new MouseEvent('mousedown', { ...commun, button: 0, buttons: 1 }));
         cible.dispatchEvent(new PointerEvent('pointerup', { ...commun, button: 0, buttons: 0, pointerType: 'mouse' }));
         cible.dispatchEvent(new MouseEvent('mouseup', { ...commun, button: 0, buttons: 0 }));
@@ -83,7 +93,9 @@ test('accueil et feuille du profil : titre, tuiles nommées, focus gardé et ren
   }
   await boutonsNommes(page);
   // The section label as drawn: a narrow no-break space before its question mark.
-  expect(await page.getByText('Que voulez-vous faire', { exact: false }).textContent()).toBe('QUE VOULEZ-VOUS FAIRE\u202F?');
+  expect(await page.getByText('Que voulez-vous faire', { exact: false }).textContent()).toBe(
+    'QUE VOULEZ-VOUS FAIRE\u202F?',
+  );
 
   const avatar = page.getByRole('button', { name: 'MJ, profil de MOREAU Julien' });
   await avatar.click();
@@ -169,7 +181,12 @@ test('le motif du bureau sous « Rejeté », et en tête du formulaire ouvert po
   }
   // Today's pointage: the newest of the machine (the demo has yesterday's too).
   const id = (engin: number) =>
-    String(serveur.ligne<{ id: number }>('SELECT id FROM pointages WHERE engin_id = ? ORDER BY date_pointage DESC LIMIT 1', engin)?.id);
+    String(
+      serveur.ligne<{ id: number }>(
+        'SELECT id FROM pointages WHERE engin_id = ? ORDER BY date_pointage DESC LIMIT 1',
+        engin,
+      )?.id,
+    );
   await serveur.bureauOk('pointage-rejeter', id(ga), '--motif', 'Compteur illisible sur la photo.');
   await serveur.bureauOk('pointage-rejeter', id(gd));
   await page.getByRole('button', { name: 'Retour', exact: true }).click();

@@ -19,7 +19,7 @@ import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
 
 const SITE = 'ZAC des Grandes Terres – voiries et réseaux';
 const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur cet appareil.';
-const SANS_COPIE = "Ce chantier n’a pas encore été ouvert sur cet appareil : il faut du réseau la première fois.";
+const SANS_COPIE = 'Ce chantier n’a pas encore été ouvert sur cet appareil : il faut du réseau la première fois.';
 
 /** Every content-policy violation of the context's pages, from now on, as a console error too. */
 async function violationsCsp(contexte: BrowserContext): Promise<string[]> {
@@ -100,7 +100,7 @@ test("l'historique du navigateur suit les pages : accueil, choix du chantier, en
   await expect(page.getByTestId('pointage')).toHaveCount(0);
   await expect.poll(() => chemin(page)).toBe(`/chantiers/${site}`);
   await expect(etatCarte(page, 'GB-846-LM')).toContainText('En attente');
-  await expect(page.getByTestId('notice')).toContainText("7 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('7 engins à pointer aujourd’hui');
   expect(envois.pour(engin).map((e) => e.statut)).toEqual([200]);
 
   // The title bar's arrow and the browser's back agree.
@@ -133,12 +133,12 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
 
   await page.reload();
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('6 engins à pointer aujourd’hui');
   expect(chemin(page)).toBe(`/chantiers/${site}`);
   // Rebuilt above the home screen: a pointage from there reloads the list, and the home screen under it.
   const avant = await page.getByTestId('accueil-liste').textContent();
   await pointer(page, 'GM-275-PA', { voyages: '4' });
-  await expect(page.getByTestId('notice')).toContainText("5 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('5 engins à pointer aujourd’hui');
   // The arrow goes home, which shows the day's new count.
   await retour(page);
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
@@ -152,7 +152,7 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
   await context.setOffline(true);
   await page.reload();
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("5 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('5 engins à pointer aujourd’hui');
   expect(chemin(page)).toBe(`/chantiers/${site}`);
   // A form's address rebuilds the form, with the list under it.
   await page.goto(`/chantiers/${site}/engins/${engin}/pointage`);
@@ -181,7 +181,7 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
   // Online, a site of another clerk.
   const autreSite = idChantier(serveur, 'CH-2026-021');
   await page.goto(`/chantiers/${autreSite}`);
-  await expect(avis).toContainText("Ce chantier n’est pas dans vos chantiers.");
+  await expect(avis).toContainText('Ce chantier n’est pas dans vos chantiers.');
   await expect.poll(() => chemin(page)).toBe('/');
   // The clerk closes it.
   await page.getByRole('button', { name: 'Fermer' }).click();
@@ -212,7 +212,7 @@ test("un rechargement sur la liste des engins la rouvre, en ligne puis sans rés
   await page.goto(`/chantiers/${autreSite}?action=panne`);
   await saisirConnexion(page, COMMIS.sophie.identifiant, MOT_DE_PASSE);
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();
-  await expect(avis).toContainText("Ce chantier n’est pas dans vos chantiers.");
+  await expect(avis).toContainText('Ce chantier n’est pas dans vos chantiers.');
   await expect.poll(() => chemin(page)).toBe('/');
 
   expect(violations).toEqual([]);
@@ -247,7 +247,10 @@ test('les listes ont un bouton « Actualiser » que le clavier actionne', async 
   expect(erreurs).toEqual([]);
 });
 
-test("en-têtes : fichier haché gardé un an, page redemandée, politique de sécurité sur l'API aussi", async ({ request, page }) => {
+test("en-têtes : fichier haché gardé un an, page redemandée, politique de sécurité sur l'API aussi", async ({
+  request,
+  page,
+}) => {
   const violations = await violationsCsp(page.context());
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
@@ -282,7 +285,9 @@ test("en-têtes : fichier haché gardé un an, page redemandée, politique de s�
   expect(violations).toEqual([]);
 });
 
-test("quitter l'application avec des pointages non envoyés : le navigateur demande d'abord, la file reste", async ({ page }) => {
+test("quitter l'application avec des pointages non envoyés : le navigateur demande d'abord, la file reste", async ({
+  page,
+}) => {
   const reseau = new Reseau(page);
   await connecter(page, COMMIS.sophie);
 
@@ -300,7 +305,7 @@ test("quitter l'application avec des pointages non envoyés : le navigateur dema
   // The home screen shown again sends first, and fails while the network is cut.
   const envoiDeLAccueil = envoiPointageEchoue(page);
   await retour(page);
-  await expect(page.getByTestId('etat-envoi')).toContainText("1 pointage en attente d’envoi.");
+  await expect(page.getByTestId('etat-envoi')).toContainText('1 pointage en attente d’envoi.');
 
   // One pointage waits: the browser's back out of the app asks; staying keeps the app as it was.
   // Back to the first entry of the tab (the blank page before the app), as far as the browser's back goes.

@@ -18,7 +18,10 @@ import { COMMIS, expect, FUSEAU, test } from '../fixtures.ts';
 const HORS_LIGNE = 'Hors ligne : dernières données enregistrées sur cet appareil.';
 const PAS_DE_RESEAU = 'Pas de réseau : pointage gardé sur cet appareil, il sera envoyé automatiquement.';
 
-test('sans réseau, deux pointages attendent sur le téléphone puis arrivent une seule fois chacun', async ({ page, serveur }) => {
+test('sans réseau, deux pointages attendent sur le téléphone puis arrivent une seule fois chacun', async ({
+  page,
+  serveur,
+}) => {
   const reseau = new Reseau(page);
   const envois = new EnvoisPointage(page);
   const [gm, fv] = [serveur.idEngin('GM-275-PA'), serveur.idEngin('FV-641-GK')];
@@ -29,7 +32,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Pointage');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("6 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('6 engins à pointer aujourd’hui');
 
   await reseau.couper();
   await pointer(page, 'GM-275-PA', { voyages: '3' });
@@ -39,7 +42,7 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await expect(barreNormale(page)).toHaveText(PAS_DE_RESEAU);
   await expect(etatCarte(page, 'FV-641-GK')).toContainText('À envoyer');
   await expect(page.getByTestId('engin-FV-641-GK-bouton')).toContainText('Modifier');
-  await expect(page.getByTestId('notice')).toContainText("4 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('4 engins à pointer aujourd’hui');
 
   // Back home, the site list comes from the phone's copy. The home screen shown again sends first, and fails.
   const envoiDeLAccueil = envoiPointageEchoue(page);
@@ -58,7 +61,9 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   await expect(bandeau(page)).toContainText(`${HORS_LIGNE} 2 pointages en attente d’envoi.`);
   expect(await fileStockee(page)).toEqual(avant);
   expect(envois.recus).toEqual([]);
-  expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id IN (?, ?)', gm, fv)?.n).toBe(0);
+  expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id IN (?, ?)', gm, fv)?.n).toBe(
+    0,
+  );
 
   // The network is back once the start-up's own run has failed: "Envoyer" sends both, and the banner empties.
   await envoiDuDemarrage;
@@ -70,7 +75,13 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   // Each one arrived once, with the time it was entered on the phone.
   expect(envois.pour(gm).map((e) => e.statut)).toEqual([200]);
   expect(envois.pour(fv).map((e) => e.statut)).toEqual([200]);
-  const stockes = serveur.lignes<{ engin_id: number; saisi_le: string; date_pointage: string; trip_count: number | null; heures_travaillees: number }>(
+  const stockes = serveur.lignes<{
+    engin_id: number;
+    saisi_le: string;
+    date_pointage: string;
+    trip_count: number | null;
+    heures_travaillees: number;
+  }>(
     `SELECT engin_id, saisi_le, date_pointage, trip_count, heures_travaillees FROM pointages
      WHERE chantier_id = (SELECT id FROM chantiers WHERE code = 'CH-2025-087') ORDER BY engin_id`,
   );
@@ -80,7 +91,9 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
     expect(p.saisi_le).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
     expect(p.saisi_le).toBe(saisis.get(p.engin_id));
     expect([jourDuDebut, aujourdhui(FUSEAU)]).toContain(p.date_pointage);
-    expect(p.date_pointage).toBe((avant.find((e) => e.engin_id === p.engin_id)!.body as { date_pointage: string }).date_pointage);
+    expect(p.date_pointage).toBe(
+      (avant.find((e) => e.engin_id === p.engin_id)!.body as { date_pointage: string }).date_pointage,
+    );
   }
   expect(stockes.find((p) => p.engin_id === gm)).toMatchObject({ trip_count: 3, heures_travaillees: 8 });
   expect(stockes.find((p) => p.engin_id === fv)).toMatchObject({ trip_count: null, heures_travaillees: 10 });
@@ -98,7 +111,9 @@ test('sans réseau, deux pointages attendent sur le téléphone puis arrivent un
   expect(envois.recus).toHaveLength(2);
 });
 
-test("l'avis hors ligne part quand le réseau revient, sans rien à envoyer, et reste tant que la liste des chantiers ne répond pas", async ({ page }) => {
+test("l'avis hors ligne part quand le réseau revient, sans rien à envoyer, et reste tant que la liste des chantiers ne répond pas", async ({
+  page,
+}) => {
   const reseau = new Reseau(page);
   await connecter(page, COMMIS.sophie);
   await expect(page.getByText('Bonjour Sophie')).toBeVisible();

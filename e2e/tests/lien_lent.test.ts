@@ -42,9 +42,12 @@ test('sur un lien EDGE coupé toutes les 45 s, un incident à deux photos et une
     for (const rang of [0, 1]) await ajouterPhoto(page, rang, photoAppareil(`incident-${rang}.png`, rang + 1));
     await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
     // While it creeps, the form says how much of the photos the server has (no-break spaces before ':' and units).
-    await expect(page.getByTestId('incident-octets')).toHaveText(/^Envoi des photos\s:\s[1-9]\d*\sko sur \d+(,\d)?\s(ko|Mo)…$/, {
-      timeout: 60_000,
-    });
+    await expect(page.getByTestId('incident-octets')).toHaveText(
+      /^Envoi des photos\s:\s[1-9]\d*\sko sur \d+(,\d)?\s(ko|Mo)…$/,
+      {
+        timeout: 60_000,
+      },
+    );
 
     // Sent, or kept to resume: either way the form closes; the outbox goes on by itself.
     await expect(page.getByTestId('incident-description')).toHaveCount(0, { timeout: 5 * 60_000 });
@@ -59,11 +62,16 @@ test('sur un lien EDGE coupé toutes les 45 s, un incident à deux photos et une
     await expect(page.getByTestId('panne-description')).toHaveCount(0, { timeout: 8 * 60_000 });
 
     await expect
-      .poll(() => [compter('incidents', incidentEngin), compter('pannes', panneEngin)], { timeout: 10 * 60_000, intervals: [2000] })
+      .poll(() => [compter('incidents', incidentEngin), compter('pannes', panneEngin)], {
+        timeout: 10 * 60_000,
+        intervals: [2000],
+      })
       .toEqual([1, 1]);
     expect(photosDe('incidents', 'incident_id', incidentEngin)).toEqual(['photo', 'photo2']);
     expect(photosDe('pannes', 'panne_id', panneEngin)).toEqual(['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]']);
-    const tailles = serveur.lignes<{ taille: number }>('SELECT taille FROM photos WHERE incident_id IS NOT NULL OR panne_id IS NOT NULL');
+    const tailles = serveur.lignes<{ taille: number }>(
+      'SELECT taille FROM photos WHERE incident_id IS NOT NULL OR panne_id IS NOT NULL',
+    );
     test.info().annotations.push({
       type: 'lien',
       description: `${coupures} coupures ; photos de ${tailles.map((t) => Math.round(t.taille / 1024)).join(', ')} Ko`,

@@ -5,12 +5,15 @@ import { COMMIS, expect, POSITION, test } from '../fixtures.ts';
 
 // In a browser the page says where the position is allowed: the site's settings.
 const REFUSEE =
-  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Cliquez sur l’icône à gauche de l’adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
+  'La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Cliquez sur l’icône à gauche de l’adresse de la page, ouvrez les paramètres du site, puis autorisez la position.';
 
 test.describe('sans autorisation de localisation', () => {
   test.use({ permissions: [] });
 
-  test("la page « Autorisez la localisation », puis l'application dès que la position est permise", async ({ page, context }) => {
+  test("la page « Autorisez la localisation », puis l'application dès que la position est permise", async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Autorisez la localisation' })).toBeVisible();
     // The browser answered for good: only its own settings can change that.
@@ -29,9 +32,9 @@ test.describe('sans autorisation de localisation', () => {
 
 // Where the site's settings are depends on how the app is open: a tab on a phone, or the installed app.
 const REFUSEE_TACTILE =
-  "La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Touchez l’icône à gauche de l’adresse de la page, ouvrez les paramètres du site, puis autorisez la position.";
+  'La localisation a été refusée pour BORVI Dezezi dans ce navigateur. Touchez l’icône à gauche de l’adresse de la page, ouvrez les paramètres du site, puis autorisez la position.';
 const REFUSEE_INSTALLEE =
-  "La localisation a été refusée pour BORVI Dezezi. Ouvrez le menu de l’application, puis les paramètres du site (ou les réglages du navigateur qui l’a installée, Paramètres des sites \u203A Position), et autorisez la position.";
+  'La localisation a été refusée pour BORVI Dezezi. Ouvrez le menu de l’application, puis les paramètres du site (ou les réglages du navigateur qui l’a installée, Paramètres des sites \u203A Position), et autorisez la position.';
 
 test.describe('sans autorisation, sur un téléphone', () => {
   test.use({ permissions: [], hasTouch: true, isMobile: true });
@@ -51,7 +54,9 @@ test.describe('sans autorisation, dans l’application installée', () => {
     await page.addInitScript(() => {
       const natif = window.matchMedia.bind(window);
       window.matchMedia = (requete: string) =>
-        requete.includes('display-mode: standalone') ? ({ ...natif(requete), matches: true, media: requete } as MediaQueryList) : natif(requete);
+        requete.includes('display-mode: standalone')
+          ? ({ ...natif(requete), matches: true, media: requete } as MediaQueryList)
+          : natif(requete);
     });
     await page.goto('/');
     await expect(page.getByText(REFUSEE_INSTALLEE)).toBeVisible();
@@ -72,7 +77,9 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
 
   await context.clearPermissions();
   await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
-  await expect(barreNormale(page)).toHaveText("Incident signalé. Localisation indisponible : ce signalement n’a pas de position.");
+  await expect(barreNormale(page)).toHaveText(
+    'Incident signalé. Localisation indisponible : ce signalement n’a pas de position.',
+  );
   const incident = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
     'SELECT latitude, longitude FROM incidents WHERE engin_id = ?',
     serveur.idEngin('GI-398-TN'),
@@ -89,7 +96,9 @@ test("la localisation retirée pendant qu'un formulaire est ouvert : le signalem
   await page.getByTestId('engin-GI-398-TN-bouton').click();
   await context.clearPermissions();
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
-  await expect(barreNormale(page)).toHaveText("Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.");
+  await expect(barreNormale(page)).toHaveText(
+    'Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.',
+  );
   const pointage = serveur.ligne<{ latitude: number | null; longitude: number | null }>(
     'SELECT latitude, longitude FROM pointages WHERE engin_id = ?',
     serveur.idEngin('GI-398-TN'),
@@ -133,7 +142,9 @@ for (const [cas, sansPosition] of [
     await tuile(page, 'Pointage');
     await listeChargee(page);
     await pointer(page, 'GI-398-TN');
-    await expect(barreNormale(page)).toHaveText("Pointage enregistré. Position introuvable : ce pointage n’a pas de position.");
+    await expect(barreNormale(page)).toHaveText(
+      'Pointage enregistré. Position introuvable : ce pointage n’a pas de position.',
+    );
     expect(
       serveur.ligne('SELECT latitude, longitude FROM pointages WHERE engin_id = ?', serveur.idEngin('GI-398-TN')),
     ).toEqual({ latitude: null, longitude: null });

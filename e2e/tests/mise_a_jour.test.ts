@@ -3,7 +3,7 @@ import { erreursConsole } from '../aides/coquille.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const TEXTE =
-  "Cette version de BORVI Dezezi n’est plus acceptée. Installez la version 2.0.0 pour continuer à pointer. Vos pointages en attente d’envoi restent sur cet appareil.";
+  'Cette version de BORVI Dezezi n’est plus acceptée. Installez la version 2.0.0 pour continuer à pointer. Vos pointages en attente d’envoi restent sur cet appareil.';
 
 test("le build minimal relevé sur le serveur : l'écran de mise à jour remplace tout au démarrage suivant", async ({
   page,
@@ -20,7 +20,7 @@ test("le build minimal relevé sur le serveur : l'écran de mise à jour remplac
   await reseau.couper();
   await pointer(page, 'GM-275-PA');
   await retour(page);
-  await expect(bandeau(page)).toContainText("1 pointage en attente d’envoi.");
+  await expect(bandeau(page)).toContainText('1 pointage en attente d’envoi.');
   // Read while the network is still cut, when nothing can send it.
   await expect.poll(() => fileStockee(page)).toHaveLength(1);
   const enAttente = await fileStockee(page);

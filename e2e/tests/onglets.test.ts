@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test';
 
-import { ajouterPhoto, bandeau, barreNormale, carte, connecter, copiesGardees, listeChargee, pointer, retour, tuile } from '../aides/app.ts';
+import {
+  ajouterPhoto,
+  bandeau,
+  barreNormale,
+  carte,
+  connecter,
+  copiesGardees,
+  listeChargee,
+  pointer,
+  retour,
+  tuile,
+} from '../aides/app.ts';
 import { fichierPng } from '../aides/images.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
@@ -22,7 +33,8 @@ test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un 
   // Every report and pointage post of every tab, with its key.
   const posts: string[] = [];
   context.on('request', (r) => {
-    if (r.method() === 'POST' && /\/engins\/\d+\/(pointage|panne|incident)$/.test(r.url())) posts.push(r.headers()['idempotency-key'] ?? '');
+    if (r.method() === 'POST' && /\/engins\/\d+\/(pointage|panne|incident)$/.test(r.url()))
+      posts.push(r.headers()['idempotency-key'] ?? '');
   });
 
   // Online first: both machine lists leave their offline copies; the second tab opens on the same session.
@@ -74,8 +86,12 @@ test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un 
   await expect.poll(() => stockee(page, 'pointages_en_attente')).toHaveLength(2);
   await expect.poll(() => stockee(page, 'signalements_en_attente')).toHaveLength(2);
   await expect.poll(() => copiesGardees(page)).toBe(2);
-  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages et 2 signalements en attente d’envoi.");
-  const cles = [...(await stockee(page, 'pointages_en_attente')), ...(await stockee(page, 'signalements_en_attente'))].map((e) => e.cle);
+  for (const p of [page, second])
+    await expect(bandeau(p)).toContainText('2 pointages et 2 signalements en attente d’envoi.');
+  const cles = [
+    ...(await stockee(page, 'pointages_en_attente')),
+    ...(await stockee(page, 'signalements_en_attente')),
+  ].map((e) => e.cle);
 
   // Tab B is closed; the network comes back: tab A sends what both kept, each once.
   await second.close();
@@ -85,20 +101,24 @@ test('deux onglets hors ligne gardent chacun un signalement et un pointage ; un 
   await expect.poll(() => stockee(page, 'pointages_en_attente')).toEqual([]);
   await expect.poll(() => stockee(page, 'signalements_en_attente')).toEqual([]);
   await expect.poll(() => copiesGardees(page)).toBe(0);
-  expect([compter('pointages', gm), compter('pointages', fv), compter('pannes', gg), compter('incidents', fv)]).toEqual([1, 1, 1, 1]);
+  expect([compter('pointages', gm), compter('pointages', fv), compter('pannes', gg), compter('incidents', fv)]).toEqual(
+    [1, 1, 1, 1],
+  );
   expect(posts.sort()).toEqual([...cles].sort());
 });
 
-test("deux onglets restés ouverts : au retour du réseau, les deux veulent envoyer, chaque envoi part une fois et les deux bandeaux se vident", async ({
+test('deux onglets restés ouverts : au retour du réseau, les deux veulent envoyer, chaque envoi part une fois et les deux bandeaux se vident', async ({
   page,
   context,
   serveur,
 }) => {
   const [gm, fv] = ['GM-275-PA', 'FV-641-GK'].map((i) => serveur.idEngin(i));
-  const compter = (engin: number) => serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', engin)!.n;
+  const compter = (engin: number) =>
+    serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', engin)!.n;
   const posts: string[] = [];
   context.on('request', (r) => {
-    if (r.method() === 'POST' && /\/engins\/\d+\/pointage$/.test(r.url())) posts.push(r.headers()['idempotency-key'] ?? '');
+    if (r.method() === 'POST' && /\/engins\/\d+\/pointage$/.test(r.url()))
+      posts.push(r.headers()['idempotency-key'] ?? '');
   });
 
   await connecter(page, COMMIS.sophie);
@@ -115,7 +135,7 @@ test("deux onglets restés ouverts : au retour du réseau, les deux veulent envo
   await expect(barreNormale(second)).toHaveText(POINTAGE_GARDE);
   await retour(page);
   await retour(second);
-  for (const p of [page, second]) await expect(bandeau(p)).toContainText("2 pointages en attente d’envoi.");
+  for (const p of [page, second]) await expect(bandeau(p)).toContainText('2 pointages en attente d’envoi.');
   const cles = (await stockee(page, 'pointages_en_attente')).map((e) => e.cle);
 
   // Both tabs hear the network come back at the same moment, and both start sending.

@@ -1,4 +1,14 @@
-import { aujourdhui, barreNormale, jourEcrit, carte, connecter, etatCarte, listeChargee, pointer, tuile } from '../aides/app.ts';
+import {
+  aujourdhui,
+  barreNormale,
+  jourEcrit,
+  carte,
+  connecter,
+  etatCarte,
+  listeChargee,
+  pointer,
+  tuile,
+} from '../aides/app.ts';
 import { COMMIS, expect, FUSEAU, POSITION, test } from '../fixtures.ts';
 
 const SITE = 'ZAC des Grandes Terres – voiries et réseaux';
@@ -24,16 +34,24 @@ test("le chemin d'un pointage en ligne, jusqu'à la validation du bureau", async
   await expect(page.getByText('Choisissez le chantier', { exact: false })).toBeVisible();
   await page.getByRole('button', { name: SITE }).click();
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("8 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('8 engins à pointer aujourd’hui');
   await expect(etatCarte(page, 'GB-846-LM')).toContainText('À pointer');
 
-  await pointer(page, 'GB-846-LM', { heuresEnPlus: 1, voyages: '12', compteur: '1234,5', observations: '  Terrassement côté ouest  ' });
+  await pointer(page, 'GB-846-LM', {
+    heuresEnPlus: 1,
+    voyages: '12',
+    compteur: '1234,5',
+    observations: '  Terrassement côté ouest  ',
+  });
   await expect(barreNormale(page)).toHaveText('Pointage enregistré.');
   await expect(etatCarte(page, 'GB-846-LM')).toContainText('En attente');
-  await expect(page.getByTestId('notice')).toContainText("7 engins à pointer aujourd’hui");
+  await expect(page.getByTestId('notice')).toContainText('7 engins à pointer aujourd’hui');
 
   // What the server stored is what the clerk entered, with the phone's position.
-  const stocke = serveur.ligne<LignePointage>('SELECT * FROM pointages WHERE engin_id = ?', serveur.idEngin('GB-846-LM'));
+  const stocke = serveur.ligne<LignePointage>(
+    'SELECT * FROM pointages WHERE engin_id = ?',
+    serveur.idEngin('GB-846-LM'),
+  );
   expect(stocke).toMatchObject({
     statut: 'soumis',
     presence_engin: 1,
@@ -67,7 +85,10 @@ test("le chemin d'un pointage en ligne, jusqu'à la validation du bureau", async
   await expect(page.getByTestId('engin-entete')).not.toContainText('GB-846-LM');
 });
 
-test('la date d\u2019un pointage se choisit entre aujourd\u2019hui et hier, et le serveur garde ce jour', async ({ page, serveur }) => {
+test('la date d\u2019un pointage se choisit entre aujourd\u2019hui et hier, et le serveur garde ce jour', async ({
+  page,
+  serveur,
+}) => {
   await connecter(page, COMMIS.julien);
   await tuile(page, 'Pointage');
   await page.getByRole('button', { name: SITE }).click();

@@ -1,6 +1,8 @@
 import { expect, test } from '../fixtures.ts';
 
-test('la connexion : le logo en WebP à sa taille, sans le PNG, et une page immobile une fois dessinée', async ({ page }) => {
+test('la connexion : le logo en WebP à sa taille, sans le PNG, et une page immobile une fois dessinée', async ({
+  page,
+}) => {
   const logos: string[] = [];
   page.on('request', (r) => {
     if (/\/logo[-.]/.test(new URL(r.url()).pathname)) logos.push(new URL(r.url()).pathname);

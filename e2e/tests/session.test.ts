@@ -1,4 +1,14 @@
-import { carte, connecter, etatCarte, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import {
+  carte,
+  connecter,
+  etatCarte,
+  fileStockee,
+  listeChargee,
+  pointer,
+  Reseau,
+  retour,
+  tuile,
+} from '../aides/app.ts';
 import { COMMIS, expect, MOT_DE_PASSE, test } from '../fixtures.ts';
 
 const SITE = 'ZAC des Grandes Terres – voiries et réseaux';
@@ -26,7 +36,8 @@ test("session fermée par le bureau pendant qu'une liste d'engins est ouverte : 
   // Kept on the phone for this clerk; nothing reached the server.
   expect(await fileStockee(page)).toHaveLength(1);
   const lignes = () =>
-    serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', serveur.idEngin('GB-846-LM'))?.n;
+    serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', serveur.idEngin('GB-846-LM'))
+      ?.n;
   expect(lignes()).toBe(0);
 
   // Signing in again starts from the home screen, and the pointage goes, once.
@@ -39,7 +50,10 @@ test("session fermée par le bureau pendant qu'une liste d'engins est ouverte : 
   await expect.poll(() => fileStockee(page)).toEqual([]);
 });
 
-test('session fermée par le bureau : un incident envoyé ensuite est gardé, ramène à la connexion et part après elle', async ({ page, serveur }) => {
+test('session fermée par le bureau : un incident envoyé ensuite est gardé, ramène à la connexion et part après elle', async ({
+  page,
+  serveur,
+}) => {
   await connecter(page, COMMIS.julien);
   await tuile(page, 'Signaler un incident');
   await page.getByRole('button', { name: SITE }).click();
@@ -105,14 +119,19 @@ test("se déconnecter avec un pointage en attente demande d'abord ; « Se décon
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(
     page.getByText(
-      "1 pointage attend d’être envoyé. Après la déconnexion, il reste gardé sur cet appareil et partira à votre prochaine connexion.",
+      '1 pointage attend d’être envoyé. Après la déconnexion, il reste gardé sur cet appareil et partira à votre prochaine connexion.',
     ),
   ).toBeVisible();
   await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
   // Nothing went: the clerk is told so, and why.
-  await expect(page.getByText('Rien n’a pu être envoyé : connexion au serveur impossible. Vérifiez votre réseau.')).toBeVisible();
+  await expect(
+    page.getByText('Rien n’a pu être envoyé : connexion au serveur impossible. Vérifiez votre réseau.'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Se déconnecter quand même' }).click();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   expect(await fileStockee(page)).toHaveLength(1);
-  expect(serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', serveur.idEngin('GB-846-LM'))?.n).toBe(0);
+  expect(
+    serveur.ligne<{ n: number }>('SELECT COUNT(*) AS n FROM pointages WHERE engin_id = ?', serveur.idEngin('GB-846-LM'))
+      ?.n,
+  ).toBe(0);
 });

@@ -11,7 +11,10 @@ type Photo = { champ: string; chemin: string; taille: number; format: string; no
 
 /** The photos the server kept for a report, with their files in the data folder. */
 function photosDe(serveur: ServeurTest, colonne: 'incident_id' | 'panne_id', id: number): Photo[] {
-  const photos = serveur.lignes<Photo>(`SELECT champ, chemin, taille, format, nom_client FROM photos WHERE ${colonne} = ? ORDER BY id`, id);
+  const photos = serveur.lignes<Photo>(
+    `SELECT champ, chemin, taille, format, nom_client FROM photos WHERE ${colonne} = ? ORDER BY id`,
+    id,
+  );
   for (const p of photos) {
     const fichier = path.resolve(serveur.dossier, p.chemin);
     expect(fichier.startsWith(path.join(serveur.dossier, 'photos') + path.sep)).toBe(true);
@@ -43,7 +46,7 @@ test('un incident avec deux photos', async ({ page, serveur }) => {
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Signaler un incident');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("Touchez l’engin concerné par l’incident.");
+  await expect(page.getByTestId('notice')).toContainText('Touchez l’engin concerné par l’incident.');
   await carte(page, 'FV-641-GK').click();
 
   await expect(page.getByTestId('engin-entete')).toContainText('FV-641-GK');
@@ -60,7 +63,13 @@ test('un incident avec deux photos', async ({ page, serveur }) => {
 
   expect(await premierMessage(page)).toBe('Incident signalé.');
   await listeChargee(page);
-  const incident = serveur.ligne<{ id: number; description: string; gravite: string; latitude: number; longitude: number }>(
+  const incident = serveur.ligne<{
+    id: number;
+    description: string;
+    gravite: string;
+    latitude: number;
+    longitude: number;
+  }>(
     'SELECT id, description, gravite, latitude, longitude FROM incidents WHERE engin_id = ?',
     serveur.idEngin('FV-641-GK'),
   );
@@ -81,7 +90,7 @@ test('une panne avec quatre photos ouvre un ordre de travail', async ({ page, se
   await connecter(page, COMMIS.sophie);
   await tuile(page, 'Signaler une panne');
   await listeChargee(page);
-  await expect(page.getByTestId('notice')).toContainText("Touchez l’engin en panne.");
+  await expect(page.getByTestId('notice')).toContainText('Touchez l’engin en panne.');
   await expect(page.getByTestId('engin-GG-812-CF-panne')).toHaveCount(0);
   await carte(page, 'GG-812-CF').click();
 
@@ -114,11 +123,23 @@ test('une panne avec quatre photos ouvre un ordre de travail', async ({ page, se
   // Back on the list, reloaded: the machine now carries its work order.
   await expect(page.getByTestId('engin-GG-812-CF-panne')).toContainText('En panne · OT-0043');
 
-  const panne = serveur.ligne<{ id: number; gravite: string; engin_immobilise: number; kilometrage: number; saisi_le: string; latitude: number }>(
+  const panne = serveur.ligne<{
+    id: number;
+    gravite: string;
+    engin_immobilise: number;
+    kilometrage: number;
+    saisi_le: string;
+    latitude: number;
+  }>(
     'SELECT id, gravite, engin_immobilise, kilometrage, saisi_le, latitude FROM pannes WHERE engin_id = ?',
     serveur.idEngin('GG-812-CF'),
   );
-  expect(panne).toMatchObject({ gravite: 'bloquante', engin_immobilise: 1, kilometrage: 48210, latitude: POSITION.latitude });
+  expect(panne).toMatchObject({
+    gravite: 'bloquante',
+    engin_immobilise: 1,
+    kilometrage: 48210,
+    latitude: POSITION.latitude,
+  });
   expect(panne!.saisi_le).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
   const photos = photosDe(serveur, 'panne_id', panne!.id);
   expect(photos.map((p) => p.champ)).toEqual(['photos[0]', 'photos[1]', 'photos[2]', 'photos[3]']);

@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
 
-import { barreErreur, barreNormale, bandeau, connecter, etatCarte, fileStockee, listeChargee, pointer, Reseau, retour, tuile } from '../aides/app.ts';
+import {
+  barreErreur,
+  barreNormale,
+  bandeau,
+  connecter,
+  etatCarte,
+  fileStockee,
+  listeChargee,
+  pointer,
+  Reseau,
+  retour,
+  tuile,
+} from '../aides/app.ts';
 import { COMMIS, expect, test } from '../fixtures.ts';
 
 const BASE = 'borvi_copies_hors_ligne';
@@ -57,7 +69,8 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
       return persist();
     };
   });
-  const demandesPersistance = (p: Page) => p.evaluate(() => (window as unknown as { demandesPersistance: number }).demandesPersistance);
+  const demandesPersistance = (p: Page) =>
+    p.evaluate(() => (window as unknown as { demandesPersistance: number }).demandesPersistance);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   expect(await demandesPersistance(page)).toBe(0);
@@ -113,7 +126,11 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
           const db = ouverture.result;
           const t = db.transaction('copies', 'readwrite');
           const grande = 'x'.repeat(2_000_000);
-          for (let i = 0; i < 12; i++) t.objectStore('copies').put(`{"jour":"2026-01-0${i % 9}","data":{"data":"${grande}"}}`, `cache_900${i}_/chantiers/${i}`);
+          for (let i = 0; i < 12; i++)
+            t.objectStore('copies').put(
+              `{"jour":"2026-01-0${i % 9}","data":{"data":"${grande}"}}`,
+              `cache_900${i}_/chantiers/${i}`,
+            );
           t.oncomplete = () => {
             db.close();
             ok();
@@ -135,10 +152,10 @@ test('les copies hors ligne vivent dans IndexedDB : celles d’un build précéd
   const file = await fileStockee(apres);
   expect(file.map((e) => e.engin_id)).toEqual([serveur.idEngin('GM-275-PA')]);
   await retour(apres);
-  await expect(bandeau(apres)).toContainText("1 pointage en attente d’envoi.");
+  await expect(bandeau(apres)).toContainText('1 pointage en attente d’envoi.');
   await apres.reload();
   await expect(apres.getByText('Bonjour Sophie')).toBeVisible();
-  await expect(bandeau(apres)).toContainText("1 pointage en attente d’envoi.");
+  await expect(bandeau(apres)).toContainText('1 pointage en attente d’envoi.');
   expect(await fileStockee(apres)).toEqual(file);
   expect(Object.keys(await copiesIndexedDb(apres)).length).toBeGreaterThanOrEqual(cles.length + 12);
 });
@@ -177,7 +194,7 @@ test("un stockage plein : le pointage n'est pas gardé, le formulaire le dit et 
   await page.getByTestId('pointage-voyages').fill('3');
   await page.getByRole('button', { name: 'Enregistrer le pointage' }).click();
   await expect(barreErreur(page)).toContainText(
-    "La mémoire de cet appareil est pleine : le pointage n’a pas pu être gardé. Libérez de la place puis réessayez.",
+    'La mémoire de cet appareil est pleine : le pointage n’a pas pu être gardé. Libérez de la place puis réessayez.',
   );
   // Still on the form, with what was entered; nothing kept, nothing claimed.
   await expect(page.getByTestId('pointage')).toBeVisible();
@@ -192,5 +209,7 @@ test("un stockage plein : le pointage n'est pas gardé, le formulaire le dit et 
   await expect(barreNormale(page)).toHaveText(PAS_DE_RESEAU);
   await expect(page.getByTestId('pointage')).toHaveCount(0);
   const file = await fileStockee(page);
-  expect(file.map((e) => [e.engin_id, (e.body as { trip_count?: number }).trip_count])).toEqual([[serveur.idEngin('GM-275-PA'), 3]]);
+  expect(file.map((e) => [e.engin_id, (e.body as { trip_count?: number }).trip_count])).toEqual([
+    [serveur.idEngin('GM-275-PA'), 3],
+  ]);
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 const SOURCES = /\.(ts|tsx|mjs|js)$/;
 // A static import or re-export, a dynamic import() or a require(), or a bare side-effect import.
-const IMPORT = /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+const IMPORT =
+  /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
 
 /** The source files below `dossier` (type declarations left out). */
 export function fichiers(dossier) {

@@ -23,7 +23,15 @@ try {
   });
   const cas = [
     ['GET /chantiers', { url: `${srv.urlApi}/chantiers`, method: 'GET', headers: auth }],
-    ['POST pointage', { url: `${srv.urlApi}/chantiers/${chantier}/engins/${engin}/pointage`, method: 'POST', headers: auth, body: corps }],
+    [
+      'POST pointage',
+      {
+        url: `${srv.urlApi}/chantiers/${chantier}/engins/${engin}/pointage`,
+        method: 'POST',
+        headers: auth,
+        body: corps,
+      },
+    ],
   ];
   console.log(`${connexions} connections, ${secondes} s each`);
   for (const [nom, options] of cas) {

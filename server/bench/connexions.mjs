@@ -20,7 +20,11 @@ const JPEG = Buffer.concat([
 ]);
 
 const web = process.argv[2] === '--flot' ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-web-bench-'));
-if (web) fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>BORVI Dezezi</title>${'<div></div>'.repeat(200)}`);
+if (web)
+  fs.writeFileSync(
+    path.join(web, 'index.html'),
+    `<!doctype html><title>BORVI Dezezi</title>${'<div></div>'.repeat(200)}`,
+  );
 
 const p50 = (t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
 
@@ -54,7 +58,9 @@ async function mesurer(srv, jeton, chantier, engin) {
 
 /** The flood runs in its own process, so that the measuring client is not slowed down by it. */
 function flotFils(urlApi) {
-  const fils = spawn(process.execPath, [fileURLToPath(import.meta.url), '--flot', urlApi], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const fils = spawn(process.execPath, [fileURLToPath(import.meta.url), '--flot', urlApi], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let sortie = '';
   fils.stdout.on('data', (d) => (sortie += d));
   return () => new Promise((r) => (fils.once('exit', () => r(JSON.parse(sortie || '{}'))), fils.kill('SIGTERM')));
@@ -68,7 +74,11 @@ async function flot(srv, arret, statuts) {
         const r = await fetch(`${srv.urlApi}/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ identifiant: `inconnu${i}-${n++}@exemple.fr`, password: 'mauvais', device_name: 'flot' }),
+          body: JSON.stringify({
+            identifiant: `inconnu${i}-${n++}@exemple.fr`,
+            password: 'mauvais',
+            device_name: 'flot',
+          }),
         }).catch(() => null);
         if (r) {
           statuts[r.status] = (statuts[r.status] ?? 0) + 1;
@@ -85,7 +95,8 @@ async function scenario(nom, env) {
     const jeton = await connexion(srv.urlApi);
     const auth = { authorization: `Bearer ${jeton}` };
     const chantier = (await (await fetch(`${srv.urlApi}/chantiers`, { headers: auth })).json()).data[0].id;
-    const engin = (await (await fetch(`${srv.urlApi}/chantiers/${chantier}`, { headers: auth })).json()).data.engins[0].id;
+    const engin = (await (await fetch(`${srv.urlApi}/chantiers/${chantier}`, { headers: auth })).json()).data.engins[0]
+      .id;
     await mesurer(srv, jeton, chantier, engin); // warm-up
     const repos = await mesurer(srv, jeton, chantier, engin);
     const arreterFlot = flotFils(srv.urlApi);
@@ -94,8 +105,12 @@ async function scenario(nom, env) {
     const statuts = await arreterFlot();
     const f = (x) => `${x.toFixed(1)} ms`;
     console.log(`${nom}`);
-    console.log(`  GET /index.html  p50 idle ${f(repos.page)}  flood ${f(charge.page)}  ratio ${(charge.page / repos.page).toFixed(2)}`);
-    console.log(`  incident+photo   p50 idle ${f(repos.incident)}  flood ${f(charge.incident)}  ratio ${(charge.incident / repos.incident).toFixed(2)}`);
+    console.log(
+      `  GET /index.html  p50 idle ${f(repos.page)}  flood ${f(charge.page)}  ratio ${(charge.page / repos.page).toFixed(2)}`,
+    );
+    console.log(
+      `  incident+photo   p50 idle ${f(repos.incident)}  flood ${f(charge.incident)}  ratio ${(charge.incident / repos.incident).toFixed(2)}`,
+    );
     console.log(`  login answers during the flood: ${JSON.stringify(statuts)}`);
   } finally {
     await srv.arreter();
@@ -111,7 +126,9 @@ if (process.argv[2] === '--flot') {
   process.exit(0);
 }
 
-console.log(`${FLOT} concurrent bad logins; p50 over ${ECHANTILLONS_PAGE} pages and ${ECHANTILLONS_INCIDENT} incidents (200 KB photo)`);
+console.log(
+  `${FLOT} concurrent bad logins; p50 over ${ECHANTILLONS_PAGE} pages and ${ECHANTILLONS_INCIDENT} incidents (200 KB photo)`,
+);
 await scenario('login limits on (defaults)', {});
 await scenario('login limits lifted: scrypt queue and thread pool only', {
   BORVI_CONNEXION_ECHECS_ADRESSE: '100000',

@@ -26,7 +26,18 @@ const jourMoins = (n) => new Date(Date.now() - n * 86_400_000).toISOString().sli
 const incidentsAcquittes = new Set();
 /** Every write of the round: key → { chemin, corps() (a new body each time), marque, reponse (first 200 answer) } */
 let envoisDuTour = new Map();
-const bilanRenvois = { refusRegle: 0, enCours: 0, acquittes: 0, memeReponse: 0, enVol: 0, enregistresUneFois: 0, doubles: 0, statuts: {}, secondRejoue: 0, secondEnvois: 0 };
+const bilanRenvois = {
+  refusRegle: 0,
+  enCours: 0,
+  acquittes: 0,
+  memeReponse: 0,
+  enVol: 0,
+  enregistresUneFois: 0,
+  doubles: 0,
+  statuts: {},
+  secondRejoue: 0,
+  secondEnvois: 0,
+};
 /** key engin|date → { acquittes: Set of hours answered 200, envoyes: Set of hours sent } */
 const pointages = new Map();
 
@@ -42,7 +53,9 @@ function verifier() {
       if (!existe.get(id) || incident.get(id) !== 1) perdus++;
       else for (const c of chemins.all(id)) if (!fs.existsSync(path.join(dossier, c))) perdus++;
     }
-    const ligne = db.prepare('SELECT heures_travaillees FROM pointages WHERE engin_id = ? AND date_pointage = ?').pluck();
+    const ligne = db
+      .prepare('SELECT heures_travaillees FROM pointages WHERE engin_id = ? AND date_pointage = ?')
+      .pluck();
     let pointagesFaux = 0;
     for (const [cle, { acquittes, envoyes }] of pointages) {
       if (acquittes.size === 0) continue;
@@ -87,10 +100,17 @@ async function ecrire(urlApi, jeton, chantier, engins, arret, compte) {
         const envoi = { chemin, corps, marque: description, reponse: null };
         envoisDuTour.set(cle, envoi);
         compte.envoyes++;
-        const r = await fetch(urlApi + chemin, { method: 'POST', headers: { ...auth, 'idempotency-key': cle }, body: corps() });
+        const r = await fetch(urlApi + chemin, {
+          method: 'POST',
+          headers: { ...auth, 'idempotency-key': cle },
+          body: corps(),
+        });
         const j = await r.json();
-        if (r.status === 200) (incidentsAcquittes.add(j.data.id), compte.acquittes++, (envoi.reponse = j));
-        else envoisDuTour.delete(cle);
+        if (r.status === 200) {
+          incidentsAcquittes.add(j.data.id);
+          compte.acquittes++;
+          envoi.reponse = j;
+        } else envoisDuTour.delete(cle);
       } else {
         const date = jourMoins(Math.floor(Math.random() * 7));
         const heures = Math.floor(Math.random() * 25);
@@ -98,7 +118,12 @@ async function ecrire(urlApi, jeton, chantier, engins, arret, compte) {
         if (!pointages.has(ligne)) pointages.set(ligne, { acquittes: new Set(), envoyes: new Set() });
         pointages.get(ligne).envoyes.add(heures);
         compte.envoyes++;
-        const texte = JSON.stringify({ date_pointage: date, presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures });
+        const texte = JSON.stringify({
+          date_pointage: date,
+          presence_engin: true,
+          statut_engin: 'operationnel',
+          heures_travaillees: heures,
+        });
         const chemin = `/chantiers/${chantier}/engins/${engin}/pointage`;
         const envoi = { chemin, corps: () => texte, json: true, marque: null, reponse: null };
         envoisDuTour.set(cle, envoi);
@@ -108,8 +133,11 @@ async function ecrire(urlApi, jeton, chantier, engins, arret, compte) {
           body: texte,
         });
         const j = await r.json();
-        if (r.status === 200) (pointages.get(`${engin}|${date}`).acquittes.add(heures), compte.acquittes++, (envoi.reponse = j));
-        else envoisDuTour.delete(cle);
+        if (r.status === 200) {
+          pointages.get(`${engin}|${date}`).acquittes.add(heures);
+          compte.acquittes++;
+          envoi.reponse = j;
+        } else envoisDuTour.delete(cle);
       }
     } catch {
       return; // the server is gone: what was being sent stays in envoisDuTour without an answer
@@ -132,19 +160,27 @@ async function renvoyer(srv, jeton) {
     return { statut: r.status, json: await r.json(), rejoue: r.headers.get('idempotent-replayed') === 'true' };
   };
   const noter = (statut) => (bilanRenvois.statuts[statut] = (bilanRenvois.statuts[statut] ?? 0) + 1);
-  let t = { enVol: 0, uneFois: 0, acquittes: 0, meme: 0 };
+  const t = { enVol: 0, uneFois: 0, acquittes: 0, meme: 0 };
   for (const [cle, e] of [...enVol, ...acquittes]) {
     const premier = await envoyer(cle, e);
     noter(premier.statut);
     if (premier.json.code === 'envoi_en_cours') bilanRenvois.enCours++;
     if (premier.statut === 409 && premier.json.code !== 'envoi_en_cours') bilanRenvois.refusRegle++; // a pointage the office validated
     if (e.reponse !== null) {
-      bilanRenvois.acquittes++, t.acquittes++;
-      if (premier.statut === 200 && JSON.stringify(premier.json) === JSON.stringify(e.reponse)) bilanRenvois.memeReponse++, t.meme++;
+      bilanRenvois.acquittes++;
+      t.acquittes++;
+      if (premier.statut === 200 && JSON.stringify(premier.json) === JSON.stringify(e.reponse)) {
+        bilanRenvois.memeReponse++;
+        t.meme++;
+      }
     } else {
-      bilanRenvois.enVol++, t.enVol++;
+      bilanRenvois.enVol++;
+      t.enVol++;
       const n = e.marque === null ? (premier.statut === 200 ? 1 : 0) : incidentsDe.get(e.marque);
-      if (premier.statut === 200 && n === 1) bilanRenvois.enregistresUneFois++, t.uneFois++;
+      if (premier.statut === 200 && n === 1) {
+        bilanRenvois.enregistresUneFois++;
+        t.uneFois++;
+      }
       if (n > 1) bilanRenvois.doubles++;
     }
     // The outbox sends it once more (its answer was lost again): it is a replay now.
@@ -178,7 +214,9 @@ for (let tour = 1; tour <= tours + 1; tour++) {
   }
   const auth = { authorization: `Bearer ${jeton}` };
   const chantier = (await (await fetch(`${srv.urlApi}/chantiers`, { headers: auth })).json()).data[0].id;
-  const engins = (await (await fetch(`${srv.urlApi}/chantiers/${chantier}`, { headers: auth })).json()).data.engins.map((e) => e.id);
+  const engins = (await (await fetch(`${srv.urlApi}/chantiers/${chantier}`, { headers: auth })).json()).data.engins.map(
+    (e) => e.id,
+  );
   const arret = { fait: false };
   const compte = { envoyes: 0, acquittes: 0, tour };
   envoisDuTour = new Map();
@@ -188,7 +226,9 @@ for (let tour = 1; tour <= tours + 1; tour++) {
   await srv.tuer();
   arret.fait = true;
   await Promise.all(travaux);
-  console.log(`round ${tour}: kill -9 after ${delai} ms; ${compte.envoyes} writes sent, ${compte.acquittes} acknowledged`);
+  console.log(
+    `round ${tour}: kill -9 after ${delai} ms; ${compte.envoyes} writes sent, ${compte.acquittes} acknowledged`,
+  );
 }
 console.log(`in all: ${incidentsAcquittes.size} acknowledged incidents, ${pointages.size} pointage rows written`);
 const b = bilanRenvois;

@@ -146,7 +146,9 @@ if (process.argv[2] === '--flot') {
 }
 
 const debit = await debitHachage();
-console.log(`hash rate of this machine: ${debit.toFixed(1)}/s, so ${Math.round(debit * 3600)} guesses per hour without limits`);
+console.log(
+  `hash rate of this machine: ${debit.toFixed(1)}/s, so ${Math.round(debit * 3600)} guesses per hour without limits`,
+);
 for (let run = 1; run <= RUNS; run++) {
   console.log(`run ${run}`);
   for (const adresses of [1, 1000]) {
@@ -159,11 +161,13 @@ for (let run = 1; run <= RUNS; run++) {
   const srv = await serveurFils({ BORVI_PROXY: '1', BORVI_CONNEXIONS_PAR_ADRESSE: '0' });
   try {
     const repos = [];
-    for (let i = 0; i < CONNEXIONS_REELLES; i++) repos.push(await connecter(srv.urlApi, IDENTIFIANTS[i % 3], `192.0.2.${i + 1}`));
+    for (let i = 0; i < CONNEXIONS_REELLES; i++)
+      repos.push(await connecter(srv.urlApi, IDENTIFIANTS[i % 3], `192.0.2.${i + 1}`));
     const arreter = flotFils(srv.urlApi);
     await new Promise((r) => setTimeout(r, 2000));
     const pendant = [];
-    for (let i = 0; i < CONNEXIONS_REELLES; i++) pendant.push(await connecter(srv.urlApi, IDENTIFIANTS[i % 3], `198.51.100.${i + 1}`));
+    for (let i = 0; i < CONNEXIONS_REELLES; i++)
+      pendant.push(await connecter(srv.urlApi, IDENTIFIANTS[i % 3], `198.51.100.${i + 1}`));
     const statuts = await arreter();
     const ok = (t) => t.filter((x) => x.statut === 200);
     console.log(
@@ -184,7 +188,9 @@ console.log('targeted flood: wrong passwords on one clerk from rotating addresse
 for (let run = 1; run <= RUNS; run++) {
   console.log(`run ${run}`);
   const vole = heureJetonVole(debit);
-  console.log(`  guesses per hour through one stolen device token: ${vole} (ratio to no limits ${(vole / (debit * 3600)).toExponential(2)})`);
+  console.log(
+    `  guesses per hour through one stolen device token: ${vole} (ratio to no limits ${(vole / (debit * 3600)).toExponential(2)})`,
+  );
   const srv = await serveurFils({ BORVI_PROXY: '1', BORVI_CONNEXIONS_PAR_ADRESSE: '0' });
   try {
     const cible = IDENTIFIANTS[0];

@@ -63,7 +63,11 @@ async function demarrer(nom, env) {
       body: JSON.stringify({ identifiant: '06 12 34 56 78', password: MOT_DE_PASSE, device_name: 'banc' }),
     })
   ).json();
-  const auth = { authorization: `Bearer ${login.token}`, accept: 'application/json', 'content-type': 'application/json' };
+  const auth = {
+    authorization: `Bearer ${login.token}`,
+    accept: 'application/json',
+    'content-type': 'application/json',
+  };
   const chantier = (await (await fetch(`${urlApi}/chantiers`, { headers: auth })).json()).data[0].id;
   const engins = (await (await fetch(`${urlApi}/chantiers/${chantier}`, { headers: auth })).json()).data.engins;
   return {
@@ -90,7 +94,10 @@ async function semerEngins(s) {
   if (s.base) {
     const c = new pg.Client({ connectionString: s.base });
     await c.connect();
-    const r = await c.query('INSERT INTO engins (immatriculation, chantier_id) SELECT unnest($1::text[]), $2 RETURNING id', [valeurs, s.chantier]);
+    const r = await c.query(
+      'INSERT INTO engins (immatriculation, chantier_id) SELECT unnest($1::text[]), $2 RETURNING id',
+      [valeurs, s.chantier],
+    );
     await c.end();
     return r.rows.map((l) => l.id);
   }
@@ -104,8 +111,20 @@ async function semerEngins(s) {
 
 async function charge(s, secondes, connexions) {
   const engin = s.engins.find((e) => e.immatriculation === 'GA-774-VN').id;
-  const corps = JSON.stringify({ date_pointage: aujourdhuiUtc(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8, notes: 'RAS' });
-  const lecture = await autocannon({ url: `${s.urlApi}/chantiers`, headers: s.auth, connections: connexions, duration: secondes, workers: Number(process.env.BENCH_CHARGEURS || 2) });
+  const corps = JSON.stringify({
+    date_pointage: aujourdhuiUtc(),
+    presence_engin: true,
+    statut_engin: 'operationnel',
+    heures_travaillees: 8,
+    notes: 'RAS',
+  });
+  const lecture = await autocannon({
+    url: `${s.urlApi}/chantiers`,
+    headers: s.auth,
+    connections: connexions,
+    duration: secondes,
+    workers: Number(process.env.BENCH_CHARGEURS || 2),
+  });
   const ecriture = await autocannon({
     url: `${s.urlApi}/chantiers/${s.chantier}/engins/${engin}/pointage`,
     method: 'POST',
@@ -170,12 +189,19 @@ async function coupure(s, secondes) {
   };
   const ecrivains = Array.from({ length: 16 }, (_, w) => ecrivain(w));
   await new Promise((ok) => setTimeout(ok, (secondes * 1000) / 3));
-  const fils = execFileSync('pgrep', ['-P', String(s.pid)]).toString().trim().split(/\s+/).map(Number);
+  const fils = execFileSync('pgrep', ['-P', String(s.pid)])
+    .toString()
+    .trim()
+    .split(/\s+/)
+    .map(Number);
   process.kill(fils[0], 'SIGKILL');
   tue = Date.now();
   await Promise.all(ecrivains);
   await new Promise((ok) => setTimeout(ok, 1000));
-  const vivants = execFileSync('pgrep', ['-P', String(s.pid)]).toString().trim().split(/\s+/).length;
+  const vivants = execFileSync('pgrep', ['-P', String(s.pid)])
+    .toString()
+    .trim()
+    .split(/\s+/).length;
   return { acquittes, coupees, apres, vivants };
 }
 
@@ -276,11 +302,13 @@ async function mesurer() {
   console.log(`${connexions} connections, ${secondes} s per measure; ${os.cpus().length} CPUs`);
   const lignes = [];
   const seulementCoupure = process.env.BENCH_COUPURE_SEULE === '1';
-  for (const [nom, env] of seulementCoupure ? [] : [
-    ['SQLite, 1 process', {}],
-    ['PostgreSQL, 1 process', { BORVI_BASE: await nouvelleBase() }],
-    ['PostgreSQL, 4 processes', { BORVI_BASE: await nouvelleBase(), BORVI_PROCESSUS: '4' }],
-  ]) {
+  for (const [nom, env] of seulementCoupure
+    ? []
+    : [
+        ['SQLite, 1 process', {}],
+        ['PostgreSQL, 1 process', { BORVI_BASE: await nouvelleBase() }],
+        ['PostgreSQL, 4 processes', { BORVI_BASE: await nouvelleBase(), BORVI_PROCESSUS: '4' }],
+      ]) {
     const s = await demarrer(nom, env);
     try {
       lignes.push({ nom, ...(await charge(s, secondes, connexions)) });
@@ -290,19 +318,25 @@ async function mesurer() {
   }
   const ref = lignes[0];
   if (ref) {
-  console.log(
-    `\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage, one machine, req/s (ratio) | p99 ms | POST pointage, ${MACHINES_BANC} machines, req/s (ratio) | p99 ms | non-2xx or errors |`,
-  );
-  console.log('|---|---|---|---|---|---|---|---|');
-  const cellule = (m, r) => `${m.rps.toFixed(0)} (${(m.rps / r.rps).toFixed(2)}) | ${m.p99}`;
-  for (const l of lignes)
     console.log(
-      `| ${l.nom} | ${cellule(l.lecture, ref.lecture)} | ${cellule(l.ecriture, ref.ecriture)} | ${cellule(l.plusieurs, ref.plusieurs)} | ${l.lecture.autres + l.ecriture.autres + l.plusieurs.autres} |`,
+      `\n| Engine | GET /chantiers req/s (ratio) | p99 ms | POST pointage, one machine, req/s (ratio) | p99 ms | POST pointage, ${MACHINES_BANC} machines, req/s (ratio) | p99 ms | non-2xx or errors |`,
     );
-  const [, pg1, pg4] = lignes;
-  console.log(`\nPostgreSQL GET /chantiers, 4 processes / 1 process: ${(pg4.lecture.rps / pg1.lecture.rps).toFixed(2)}`);
-  console.log(`POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / 1 process: ${(pg4.plusieurs.rps / pg1.plusieurs.rps).toFixed(2)}`);
-  console.log(`POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / SQLite 1 process: ${(pg4.plusieurs.rps / ref.plusieurs.rps).toFixed(2)}`);
+    console.log('|---|---|---|---|---|---|---|---|');
+    const cellule = (m, r) => `${m.rps.toFixed(0)} (${(m.rps / r.rps).toFixed(2)}) | ${m.p99}`;
+    for (const l of lignes)
+      console.log(
+        `| ${l.nom} | ${cellule(l.lecture, ref.lecture)} | ${cellule(l.ecriture, ref.ecriture)} | ${cellule(l.plusieurs, ref.plusieurs)} | ${l.lecture.autres + l.ecriture.autres + l.plusieurs.autres} |`,
+      );
+    const [, pg1, pg4] = lignes;
+    console.log(
+      `\nPostgreSQL GET /chantiers, 4 processes / 1 process: ${(pg4.lecture.rps / pg1.lecture.rps).toFixed(2)}`,
+    );
+    console.log(
+      `POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / 1 process: ${(pg4.plusieurs.rps / pg1.plusieurs.rps).toFixed(2)}`,
+    );
+    console.log(
+      `POST pointage on ${MACHINES_BANC} machines, PostgreSQL 4 processes / SQLite 1 process: ${(pg4.plusieurs.rps / ref.plusieurs.rps).toFixed(2)}`,
+    );
   }
 
   const adresse = await nouvelleBase();
@@ -311,7 +345,11 @@ async function mesurer() {
     const r = await coupure(s, Math.max(6, secondes));
     const c = new pg.Client({ connectionString: adresse });
     await c.connect();
-    const stockes = (await c.query("SELECT description, COUNT(*)::int AS n FROM incidents WHERE description LIKE 'coupure %' GROUP BY description")).rows;
+    const stockes = (
+      await c.query(
+        "SELECT description, COUNT(*)::int AS n FROM incidents WHERE description LIKE 'coupure %' GROUP BY description",
+      )
+    ).rows;
     await c.end();
     const parDescription = new Map(stockes.map((l) => [l.description, l.n]));
     const perdues = r.acquittes.filter((d) => !parDescription.has(d)).length;
@@ -327,9 +365,13 @@ async function mesurer() {
 }
 
 if (!process.env.BORVI_TEST_BASE) {
-  const r = spawn('bash', [path.join(ici, '..', '..', 'scripts', 'postgres-jetable.sh'), process.execPath, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-  });
+  const r = spawn(
+    'bash',
+    [path.join(ici, '..', '..', 'scripts', 'postgres-jetable.sh'), process.execPath, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+    },
+  );
   r.on('exit', (code) => process.exit(code ?? 1));
 } else {
   await mesurer();

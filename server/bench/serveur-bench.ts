@@ -18,6 +18,7 @@ const srv = await demarrerServeur({
   reglages: { fuseau: 'UTC', motDePasseDemo: 'banc-de-mesure' },
 });
 process.stdout.write(`${JSON.stringify({ url: srv.url, urlApi: srv.urlApi, dossier, nettoyage: srv.nettoyage })}\n`);
-const fin = () => srv.close().finally(() => (garder || fs.rmSync(dossier, { recursive: true, force: true }), process.exit(0)));
+const fin = () =>
+  srv.close().finally(() => (garder || fs.rmSync(dossier, { recursive: true, force: true }), process.exit(0)));
 process.on('SIGTERM', fin);
 process.on('SIGINT', fin);

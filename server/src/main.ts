@@ -8,7 +8,13 @@ import { demarrerServeur, preparerBase, type ServeurBorvi } from './serveur.ts';
 /** Pause before a process that died is started again, so that one that cannot start does not spin. */
 const RELANCE_MS = 500;
 
-function lignesPret(url: string, reglages: Reglages, nettoyage: ServeurBorvi['nettoyage'], demoSemee: boolean, base: string): string[] {
+function lignesPret(
+  url: string,
+  reglages: Reglages,
+  nettoyage: ServeurBorvi['nettoyage'],
+  demoSemee: boolean,
+  base: string,
+): string[] {
   const lignes = [
     `BORVI Dezezi — serveur prêt : ${url}`,
     `  API : ${url}/api/mobile`,
@@ -22,12 +28,16 @@ function lignesPret(url: string, reglages: Reglages, nettoyage: ServeurBorvi['ne
   if (reglages.processus > 1) lignes.push(`  Processus : ${reglages.processus} (un processus arrêté est relancé)`);
   const { temporaires, orphelines } = nettoyage;
   if (temporaires || orphelines)
-    lignes.push(`  Nettoyage au démarrage : ${temporaires} envoi(s) interrompu(s), ${orphelines} photo(s) sans signalement.`);
+    lignes.push(
+      `  Nettoyage au démarrage : ${temporaires} envoi(s) interrompu(s), ${orphelines} photo(s) sans signalement.`,
+    );
   if (reglages.demo) {
     lignes.push('', demoSemee ? 'Données de démonstration créées.' : 'Données de démonstration :');
     lignes.push(`Comptes (mot de passe : ${reglages.motDePasseDemo}) :`);
     for (const c of COMPTES_DEMO) lignes.push(`  ${c.telephone}  ou  ${c.email}  — ${c.nom}, ${c.description}`);
-    lignes.push(`Console du bureau (${url}/bureau) : ${BUREAU_DEMO.email}, même mot de passe — ${BUREAU_DEMO.nom}, administratrice.`);
+    lignes.push(
+      `Console du bureau (${url}/bureau) : ${BUREAU_DEMO.email}, même mot de passe — ${BUREAU_DEMO.nom}, administratrice.`,
+    );
   }
   if (!['127.0.0.1', 'localhost', '::1'].includes(reglages.host))
     lignes.push('', 'Attention : écoute hors de la boucle locale, en HTTP simple ; placez un proxy HTTPS devant.');
@@ -42,7 +52,11 @@ function surArret(arreter: (signal: string) => void): void {
 /** One process: the server itself. */
 async function unProcessus(): Promise<void> {
   const serveur = await demarrerServeur({ env: process.env });
-  console.log(lignesPret(serveur.url, serveur.reglages, serveur.nettoyage, serveur.demoSemee, serveur.base.emplacement).join('\n'));
+  console.log(
+    lignesPret(serveur.url, serveur.reglages, serveur.nettoyage, serveur.demoSemee, serveur.base.emplacement).join(
+      '\n',
+    ),
+  );
   let arret = false;
   surArret((signal) => {
     if (arret) return;
@@ -116,7 +130,8 @@ async function main(): Promise<void> {
 
 main().catch((e) => {
   if (e instanceof ErreurReglage) console.error(`Réglage invalide : ${e.message}`);
-  else if ((e as NodeJS.ErrnoException)?.code === 'EADDRINUSE') console.error(`Port déjà utilisé : ${(e as Error).message}`);
+  else if ((e as NodeJS.ErrnoException)?.code === 'EADDRINUSE')
+    console.error(`Port déjà utilisé : ${(e as Error).message}`);
   else console.error(e);
   process.exit(1);
 });

@@ -132,7 +132,10 @@ export async function construireApp({ db, reglages }: OptionsApp): Promise<Fasti
  * forgotten, uploads cut short and photos no report names removed, resumable uploads past their lifetime
  * removed, demo data if asked for and the database is empty.
  */
-export async function preparerBase(db: BaseOuverte, reglages: Reglages): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
+export async function preparerBase(
+  db: BaseOuverte,
+  reglages: Reglages,
+): Promise<{ nettoyage: ServeurBorvi['nettoyage']; demoSemee: boolean }> {
   await purgerSessionsInactives(db, reglages.sessionInactiviteJours);
   await purgerSessionsBureau(db, INACTIVITE_BUREAU_MIN);
   await libererReclamations(db);
@@ -167,7 +170,9 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   let app: FastifyInstance | undefined;
   try {
     const { nettoyage, demoSemee } =
-      options.preparer === false ? { nettoyage: { temporaires: 0, orphelines: 0 }, demoSemee: false } : await preparerBase(db, reglages);
+      options.preparer === false
+        ? { nettoyage: { temporaires: 0, orphelines: 0 }, demoSemee: false }
+        : await preparerBase(db, reglages);
     app = await construireApp({ db, reglages });
     await app.listen({ port: reglages.port, host: reglages.host });
     const adresse = app.server.address();

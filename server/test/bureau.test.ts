@@ -8,7 +8,18 @@ import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DOSSIER_SERVEUR } from '../src/commun/reglages.ts';
 import { demarrerServeur } from '../src/serveur.ts';
-import { ADRESSE_TEST, banc, idChantier, idEngin, JPEG, jour, JULIEN, nouvelleBase, valeur, type Banc } from './outils.ts';
+import {
+  ADRESSE_TEST,
+  banc,
+  idChantier,
+  idEngin,
+  JPEG,
+  jour,
+  JULIEN,
+  nouvelleBase,
+  valeur,
+  type Banc,
+} from './outils.ts';
 
 let b: Banc;
 before(async () => (b = await banc()));
@@ -17,16 +28,29 @@ after(() => b.fermer());
 describe('outil du bureau', () => {
   test('créer un compte avec ses chantiers, puis affecter et retirer un chantier', async () => {
     const c = await b.bureau(
-      'compte-creer', '--nom', 'Élodie Martin', '--telephone', '07 11 22 33 44', '--email', 'e.martin@borvi-dezezi.fr',
-      '--chantier', 'CH-2026-021', '--mot-de-passe-stdin',
+      'compte-creer',
+      '--nom',
+      'Élodie Martin',
+      '--telephone',
+      '07 11 22 33 44',
+      '--email',
+      'e.martin@borvi-dezezi.fr',
+      '--chantier',
+      'CH-2026-021',
+      '--mot-de-passe-stdin',
     );
     assert.equal(c.code, 0, c.erreur);
-    const r = await b.api('/login', { body: { identifiant: '0711223344', password: 'nouveau-mot-de-passe', device_name: 'x' } });
+    const r = await b.api('/login', {
+      body: { identifiant: '0711223344', password: 'nouveau-mot-de-passe', device_name: 'x' },
+    });
     assert.equal(r.status, 200);
     assert.equal(r.json.user.matricule_requis, true);
     const jeton = r.json.token;
 
-    assert.equal((await b.bureau('personnel-ajouter', 'BV-2001', 'MARTIN Élodie', '--poste', 'Commis de chantier')).code, 0);
+    assert.equal(
+      (await b.bureau('personnel-ajouter', 'BV-2001', 'MARTIN Élodie', '--poste', 'Commis de chantier')).code,
+      0,
+    );
     assert.equal((await b.api('/matricule', { token: jeton, body: { matricule: 'bv-2001' } })).status, 200);
 
     const codes = async () => (await b.api('/chantiers', { token: jeton })).json.data.map((x: any) => x.code_chantier);
@@ -35,7 +59,7 @@ describe('outil du bureau', () => {
     assert.deepEqual((await codes()).sort(), ['CH-2025-087', 'CH-2026-021']);
     assert.equal((await b.bureau('desaffecter', '07 11 22 33 44', 'CH-2026-021')).code, 0);
     assert.deepEqual(await codes(), ['CH-2025-087']);
-    assert.equal((await b.api(`/chantiers/${(await idChantier(b, 'CH-2026-021'))}`, { token: jeton })).status, 404);
+    assert.equal((await b.api(`/chantiers/${await idChantier(b, 'CH-2026-021')}`, { token: jeton })).status, 404);
 
     // Duplicate: the same telephone number written differently.
     const doublon = await b.bureau('compte-creer', '--nom', 'Autre', '--telephone', '07.11.22.33.44');
@@ -48,14 +72,16 @@ describe('outil du bureau', () => {
     assert.equal(c.code, 0, c.erreur);
     const mdp = /: (\S+)$/m.exec(c.sortie)?.[1];
     assert.ok(mdp && mdp.length >= 12);
-    const r = await b.api('/login', { body: { identifiant: 'p.girard@borvi-dezezi.fr', password: mdp, device_name: 'x' } });
+    const r = await b.api('/login', {
+      body: { identifiant: 'p.girard@borvi-dezezi.fr', password: mdp, device_name: 'x' },
+    });
     assert.equal(r.status, 200);
   });
 
   test('lister, valider et rejeter des pointages', async () => {
     const jeton = await b.login(JULIEN);
-    const chantier = (await idChantier(b, 'CH-2026-014'));
-    const engin = (await idEngin(b, 'GK-529-AW'));
+    const chantier = await idChantier(b, 'CH-2026-014');
+    const engin = await idEngin(b, 'GK-529-AW');
     const p = await b.api(`/chantiers/${chantier}/engins/${engin}/pointage`, {
       token: jeton,
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 5 },
@@ -107,7 +133,10 @@ describe('outil du bureau', () => {
     const lignes = async (...args: string[]) => {
       const r = await b.bureau('incidents', ...args);
       assert.equal(r.code, 0, r.erreur);
-      return r.sortie.split('\n').slice(1).map((l) => Number(l.split(/\s+/)[0]));
+      return r.sortie
+        .split('\n')
+        .slice(1)
+        .map((l) => Number(l.split(/\s+/)[0]));
     };
     const tous = await lignes();
     // The newest first; the demo's own incidents may come among them.
@@ -116,19 +145,25 @@ describe('outil du bureau', () => {
     assert.ok(duChantier.includes(recent));
     assert.ok(!duChantier.includes(ancien) && !duChantier.includes(autre));
     const sortie = (await b.bureau('incidents', '--chantier', 'ch-2026-014', '--depuis', jour(-3))).sortie;
-    assert.match(sortie, new RegExp(`^${recent}\\s+${jour(-1)}\\s+CH-2026-014\\s+FX-627-JR\\s+.*critique.*Fuite sous le carter$`, 'm'));
+    assert.match(
+      sortie,
+      new RegExp(`^${recent}\\s+${jour(-1)}\\s+CH-2026-014\\s+FX-627-JR\\s+.*critique.*Fuite sous le carter$`, 'm'),
+    );
 
     assert.equal((await b.bureau('incidents', '--depuis', 'hier')).code, 2);
     assert.equal((await b.bureau('incidents', '--chantier', 'CH-0000-000')).code, 1);
   });
 
-  test("déplacer un engin, faire avancer puis clore un ordre de travail", async () => {
+  test('déplacer un engin, faire avancer puis clore un ordre de travail', async () => {
     const jeton = await b.login(JULIEN);
-    const chantier = (await idChantier(b, 'CH-2026-014'));
+    const chantier = await idChantier(b, 'CH-2026-014');
     const engins = async () => (await b.api(`/chantiers/${chantier}`, { token: jeton })).json.data.engins as any[];
 
     assert.equal((await b.bureau('ordre-etape', 'ot-0042', 'en réparation')).code, 0);
-    assert.deepEqual((await engins()).find((e) => e.immatriculation === 'GL-061-SE').panne, { reference: 'OT-0042', etape: 'En réparation' });
+    assert.deepEqual((await engins()).find((e) => e.immatriculation === 'GL-061-SE').panne, {
+      reference: 'OT-0042',
+      etape: 'En réparation',
+    });
     assert.equal((await b.bureau('ordre-etape', 'OT-0042', 'Peinture')).code, 2);
     assert.equal((await b.bureau('ordre-cloturer', 'OT-0042')).code, 0);
     const gl = (await engins()).find((e) => e.immatriculation === 'GL-061-SE');
@@ -136,14 +171,20 @@ describe('outil du bureau', () => {
     assert.equal(gl.statut_engin, 'operationnel');
 
     assert.equal((await b.bureau('engin-deplacer', 'GL-061-SE', 'aucun')).code, 0);
-    assert.equal((await engins()).some((e) => e.immatriculation === 'GL-061-SE'), false);
-    const r = await b.api(`/chantiers/${chantier}/engins/${(await idEngin(b, 'GL-061-SE'))}/pointage`, {
+    assert.equal(
+      (await engins()).some((e) => e.immatriculation === 'GL-061-SE'),
+      false,
+    );
+    const r = await b.api(`/chantiers/${chantier}/engins/${await idEngin(b, 'GL-061-SE')}/pointage`, {
       token: jeton,
       body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 1 },
     });
     assert.equal(r.status, 404);
     assert.equal((await b.bureau('engin-deplacer', 'GL-061-SE', 'CH-2026-014')).code, 0);
-    assert.equal((await engins()).some((e) => e.immatriculation === 'GL-061-SE'), true);
+    assert.equal(
+      (await engins()).some((e) => e.immatriculation === 'GL-061-SE'),
+      true,
+    );
   });
 
   test('révoquer les sessions d’un compte', async () => {
@@ -162,13 +203,20 @@ describe('outil du bureau', () => {
   });
 
   test('la commande réelle rend un code de sortie non nul en cas d’erreur', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), 'jetons-revoquer', 'x@y.z', '--data', b.dossier], {
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), 'jetons-revoquer', 'x@y.z', '--data', b.dossier],
+      {
+        cwd: DOSSIER_SERVEUR,
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(r.status, 1, r.stderr);
+    assert.match(r.stderr, /Compte introuvable/);
+    const aide = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), 'aide'], {
       cwd: DOSSIER_SERVEUR,
       encoding: 'utf8',
     });
-    assert.equal(r.status, 1, r.stderr);
-    assert.match(r.stderr, /Compte introuvable/);
-    const aide = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'outils', 'bureau.ts'), 'aide'], { cwd: DOSSIER_SERVEUR, encoding: 'utf8' });
     assert.equal(aide.status, 0);
     assert.match(aide.stdout, /pointage-valider/);
   });
@@ -177,7 +225,8 @@ describe('outil du bureau', () => {
 test('sauvegarder : une copie cohérente de la base SQLite et de ses photos, serveur en marche ; sur PostgreSQL, pg_dump', async () => {
   const jeton = await b.login(JULIEN);
   const f = new FormData();
-  for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue', gravite: 'normale' })) f.append(k, v);
+  for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue', gravite: 'normale' }))
+    f.append(k, v);
   f.append('photo', new Blob([JPEG]), 'a.jpg');
   const chemin = `/chantiers/${await idChantier(b, 'CH-2026-014')}/engins/${await idEngin(b, 'GT-482-KL')}/incident`;
   assert.equal((await b.api(chemin, { method: 'POST', token: jeton, brut: f })).status, 200);
@@ -194,10 +243,15 @@ test('sauvegarder : une copie cohérente de la base SQLite et de ses photos, ser
     const copie = new Database(fichier, { readonly: true });
     try {
       for (const table of ['utilisateurs', 'pointages', 'incidents', 'pannes', 'photos', 'jetons'])
-        assert.equal(copie.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), await valeur(b, `SELECT COUNT(*) FROM ${table}`), table);
+        assert.equal(
+          copie.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(),
+          await valeur(b, `SELECT COUNT(*) FROM ${table}`),
+          table,
+        );
       const photos = copie.prepare('SELECT chemin FROM photos').pluck().all() as string[];
       assert.ok(photos.length > 0);
-      for (const p of photos) assert.deepEqual(fs.readFileSync(path.join(dossier, p)), fs.readFileSync(path.join(b.dossier, p)), p);
+      for (const p of photos)
+        assert.deepEqual(fs.readFileSync(path.join(dossier, p)), fs.readFileSync(path.join(b.dossier, p)), p);
     } finally {
       copie.close();
     }
@@ -219,7 +273,12 @@ test(
       const jeton = await source.login(JULIEN);
       const chantier = await idChantier(source, 'CH-2026-014');
       const panne = new FormData();
-      for (const [k, v] of Object.entries({ description: 'Chenille déjantée', gravite: 'majeure', engin_immobilise: '0' })) panne.append(k, v);
+      for (const [k, v] of Object.entries({
+        description: 'Chenille déjantée',
+        gravite: 'majeure',
+        engin_immobilise: '0',
+      }))
+        panne.append(k, v);
       const chemin = `/chantiers/${chantier}/engins/${await idEngin(source, 'GA-774-VN')}/panne`;
       const premiere = await source.api(chemin, { method: 'POST', token: jeton, brut: panne });
       assert.equal(premiere.json.data.reference, 'OT-0043');
@@ -230,7 +289,16 @@ test(
       // A second copy would mix two histories.
       const encore = await source.bureau('copier-vers-postgres', cible.adresse!);
       assert.deepEqual([encore.code, /pas vide/.test(encore.erreur)], [1, true], encore.erreur);
-      const tables = ['utilisateurs', 'personnel', 'engins', 'pointages', 'pannes', 'ordres_travail', 'jetons', 'reponses_idempotentes'];
+      const tables = [
+        'utilisateurs',
+        'personnel',
+        'engins',
+        'pointages',
+        'pannes',
+        'ordres_travail',
+        'jetons',
+        'reponses_idempotentes',
+      ];
       const avant: Record<string, number> = {};
       for (const table of tables) avant[table] = await valeur(source, `SELECT COUNT(*) FROM ${table}`);
       await source.srv.close();
@@ -248,11 +316,14 @@ test(
         for (const table of tables) apres[table] = await valeur(srv, `SELECT CAST(COUNT(*) AS INTEGER) FROM ${table}`);
         assert.deepEqual(apres, avant);
         // The session and the counters came along: the same token works, and the next order follows OT-0043.
-        const suite = await fetch(`${srv.urlApi}/chantiers/${chantier}/engins/${await valeur(srv, "SELECT id FROM engins WHERE immatriculation = 'GD-350-HC'")}/panne`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${jeton}` },
-          body: panne,
-        });
+        const suite = await fetch(
+          `${srv.urlApi}/chantiers/${chantier}/engins/${await valeur(srv, "SELECT id FROM engins WHERE immatriculation = 'GD-350-HC'")}/panne`,
+          {
+            method: 'POST',
+            headers: { authorization: `Bearer ${jeton}` },
+            body: panne,
+          },
+        );
         assert.equal(((await suite.json()) as { data: { reference: string } }).data.reference, 'OT-0044');
       } finally {
         await srv.close();
@@ -273,7 +344,8 @@ test(
     try {
       const jeton = await source.login(JULIEN);
       const f = new FormData();
-      for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue.', gravite: 'normale' })) f.append(k, v);
+      for (const [k, v] of Object.entries({ date_incident: jour(), description: 'Vitre fendue.', gravite: 'normale' }))
+        f.append(k, v);
       f.append('photo', new Blob([JPEG]), 'vitre.jpg');
       const chemin = `/chantiers/${await idChantier(source, 'CH-2026-014')}/engins/${await idEngin(source, 'GA-774-VN')}/incident`;
       assert.equal((await source.api(chemin, { method: 'POST', token: jeton, brut: f })).status, 200);

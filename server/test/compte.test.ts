@@ -9,7 +9,9 @@ after(() => b.fermer());
 describe('connexion', () => {
   test('par téléphone (chiffres seuls comparés) ou par e-mail (sans casse), avec le profil attendu', async () => {
     for (const identifiant of ['06.12.34.56.78', ' 0612345678 ', 'JULIEN.Moreau@Borvi-Dezezi.fr']) {
-      const r = await b.api('/login', { body: { identifiant, password: MOT_DE_PASSE, device_name: `t-${identifiant}` } });
+      const r = await b.api('/login', {
+        body: { identifiant, password: MOT_DE_PASSE, device_name: `t-${identifiant}` },
+      });
       assert.equal(r.status, 200, identifiant);
       assert.match(r.json.token, /^[A-Za-z0-9_-]{43}$/);
       assert.deepEqual(r.json.user, {
@@ -71,7 +73,12 @@ describe('connexion', () => {
   });
 
   test('sans jeton, jeton inconnu ou en-tête mal formé : 401 avec un message', async () => {
-    for (const headers of [{} as Record<string, string>, { authorization: 'Bearer inconnu' }, { authorization: 'Basic abc' }, { authorization: 'Bearer ' }]) {
+    for (const headers of [
+      {} as Record<string, string>,
+      { authorization: 'Bearer inconnu' },
+      { authorization: 'Basic abc' },
+      { authorization: 'Bearer ' },
+    ]) {
       for (const chemin of ['/me', '/chantiers', '/chantiers/1']) {
         const r = await b.api(chemin, { headers });
         assert.equal(r.status, 401, `${chemin} ${JSON.stringify(headers)}`);
@@ -83,11 +90,21 @@ describe('connexion', () => {
 
 describe('version', () => {
   test('sans jeton (même avec un jeton périmé), réglage puis valeur de la base', async () => {
-    const r = await b.api('/version', { headers: { authorization: 'Bearer perime', 'content-type': 'application/json' } });
+    const r = await b.api('/version', {
+      headers: { authorization: 'Bearer perime', 'content-type': 'application/json' },
+    });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { version_code_min: 0, version_name: '1.0.0', apk_url: '', televersements: '/televersements' });
+    assert.deepEqual(r.json, {
+      version_code_min: 0,
+      version_name: '1.0.0',
+      apk_url: '',
+      televersements: '/televersements',
+    });
 
-    assert.equal((await b.bureau('version', '--min', '16', '--nom', '1.4.0', '--apk', 'https://exemple.fr/borvi.apk')).code, 0);
+    assert.equal(
+      (await b.bureau('version', '--min', '16', '--nom', '1.4.0', '--apk', 'https://exemple.fr/borvi.apk')).code,
+      0,
+    );
     assert.deepEqual((await b.api('/version')).json, {
       version_code_min: 16,
       version_name: '1.4.0',
@@ -132,7 +149,9 @@ describe('matricule', () => {
 
     const verif = await b.api('/matricule/verifier', { token: karim, body: { matricule: ' bvs20260047 ' } });
     assert.equal(verif.status, 200);
-    assert.deepEqual(verif.json, { data: { matricule: 'BVS20260047', nom_complet: 'BENALI Karim', poste: 'Pointeur' } });
+    assert.deepEqual(verif.json, {
+      data: { matricule: 'BVS20260047', nom_complet: 'BENALI Karim', poste: 'Pointeur' },
+    });
 
     const lien = await b.api('/matricule', { token: karim, body: { matricule: 'bvs20260047' } });
     assert.equal(lien.status, 200);

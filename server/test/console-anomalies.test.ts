@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { anomaliesPointage, distanceMetres, type PointageExamine, type PositionChantier } from '../src/domaine/anomalies.ts';
+import {
+  anomaliesPointage,
+  distanceMetres,
+  type PointageExamine,
+  type PositionChantier,
+} from '../src/domaine/anomalies.ts';
 import { celluleCsv, ligneCsv } from '../src/domaine/csv.ts';
 
 const base: PointageExamine = {
@@ -29,35 +34,98 @@ const CAS: [string, Partial<PointageExamine>, PositionChantier, string[]][] = [
   ['absent à 0 h', { presence_engin: false, heures_travaillees: 0 }, site, []],
   ['des heures pour un engin en panne', { statut_engin: 'en_panne', heures_travaillees: 3 }, site, ['heures_en_panne']],
   ['en maintenance avec des heures', { statut_engin: 'en_maintenance', heures_travaillees: 3 }, site, []],
-  ['14 h, absent et en panne', { presence_engin: false, statut_engin: 'en_panne', heures_travaillees: 14 }, site, ['heures_excessives', 'heures_absent', 'heures_en_panne']],
-  ['compteur en recul', { releve_compteur: 1200, releve_precedent: 1210, date_releve_precedent: '2027-01-04' }, site, ['compteur_recul']],
-  ['compteur égal au précédent', { releve_compteur: 1210, releve_precedent: 1210, date_releve_precedent: '2027-01-04' }, site, []],
-  ['compteur + 24 en un jour', { releve_compteur: 1234, releve_precedent: 1210, date_releve_precedent: '2027-01-04' }, site, []],
-  ['compteur + 25 en un jour', { releve_compteur: 1235, releve_precedent: 1210, date_releve_precedent: '2027-01-04' }, site, ['compteur_saut']],
-  ['compteur + 60 en trois jours', { releve_compteur: 1270, releve_precedent: 1210, date_releve_precedent: '2027-01-02' }, site, []],
-  ['compteur + 80 en trois jours', { releve_compteur: 1290, releve_precedent: 1210, date_releve_precedent: '2027-01-02' }, site, ['compteur_saut']],
+  [
+    '14 h, absent et en panne',
+    { presence_engin: false, statut_engin: 'en_panne', heures_travaillees: 14 },
+    site,
+    ['heures_excessives', 'heures_absent', 'heures_en_panne'],
+  ],
+  [
+    'compteur en recul',
+    { releve_compteur: 1200, releve_precedent: 1210, date_releve_precedent: '2027-01-04' },
+    site,
+    ['compteur_recul'],
+  ],
+  [
+    'compteur égal au précédent',
+    { releve_compteur: 1210, releve_precedent: 1210, date_releve_precedent: '2027-01-04' },
+    site,
+    [],
+  ],
+  [
+    'compteur + 24 en un jour',
+    { releve_compteur: 1234, releve_precedent: 1210, date_releve_precedent: '2027-01-04' },
+    site,
+    [],
+  ],
+  [
+    'compteur + 25 en un jour',
+    { releve_compteur: 1235, releve_precedent: 1210, date_releve_precedent: '2027-01-04' },
+    site,
+    ['compteur_saut'],
+  ],
+  [
+    'compteur + 60 en trois jours',
+    { releve_compteur: 1270, releve_precedent: 1210, date_releve_precedent: '2027-01-02' },
+    site,
+    [],
+  ],
+  [
+    'compteur + 80 en trois jours',
+    { releve_compteur: 1290, releve_precedent: 1210, date_releve_precedent: '2027-01-02' },
+    site,
+    ['compteur_saut'],
+  ],
   ['pas de relevé précédent', { releve_compteur: 99999 }, site, []],
   ['saisi à 230 m du chantier', { latitude: 45.4561, longitude: 4.2417 }, site, []],
   ['saisi à 5 km du chantier', { latitude: 45.5025, longitude: 4.2439 }, site, ['position_eloignee']],
-  ['rayon par défaut (1 km) : 1,5 km', { latitude: 45.471, longitude: 4.2439 }, { ...site, rayon_m: null }, ['position_eloignee']],
+  [
+    'rayon par défaut (1 km) : 1,5 km',
+    { latitude: 45.471, longitude: 4.2439 },
+    { ...site, rayon_m: null },
+    ['position_eloignee'],
+  ],
   ['chantier sans position', { latitude: 48.85, longitude: 2.35 }, sansPosition, []],
   ['saisi le lendemain', { saisi_le: '2027-01-06T07:30:00.000' }, site, []],
   ['saisi deux jours après', { saisi_le: '2027-01-07T07:30:00.000' }, site, ['saisie_tardive']],
-  ['sans heure de saisie, reçu trois jours après', { saisi_le: null, recu_le: '2027-01-08T09:00:00.000Z' }, site, ['saisie_tardive']],
-  ['renvoyé après un rejet', { rejete_le: '2027-01-05T17:00:00.000Z', recu_le: '2027-01-05T18:00:00.000Z' }, site, ['modifie_apres_rejet']],
-  ['rejeté, pas encore renvoyé', { rejete_le: '2027-01-05T17:00:00.000Z', recu_le: '2027-01-05T16:00:00.000Z' }, site, []],
+  [
+    'sans heure de saisie, reçu trois jours après',
+    { saisi_le: null, recu_le: '2027-01-08T09:00:00.000Z' },
+    site,
+    ['saisie_tardive'],
+  ],
+  [
+    'renvoyé après un rejet',
+    { rejete_le: '2027-01-05T17:00:00.000Z', recu_le: '2027-01-05T18:00:00.000Z' },
+    site,
+    ['modifie_apres_rejet'],
+  ],
+  [
+    'rejeté, pas encore renvoyé',
+    { rejete_le: '2027-01-05T17:00:00.000Z', recu_le: '2027-01-05T16:00:00.000Z' },
+    site,
+    [],
+  ],
 ];
 
 test('anomalies d’un pointage : chaque drapeau et ses limites', () => {
   for (const [nom, changement, chantier, attendus] of CAS) {
     const r = anomaliesPointage({ ...base, ...changement }, chantier, 'Europe/Paris');
-    assert.deepEqual(r.map((a) => a.code), attendus, nom);
+    assert.deepEqual(
+      r.map((a) => a.code),
+      attendus,
+      nom,
+    );
     for (const a of r) assert.match(a.raison, /^[A-ZÀ-Ý0-9].+\.$/, `${nom} : une phrase complète (${a.raison})`);
   }
 });
 
 test('les raisons disent les chiffres en cause', () => {
-  const [recul] = anomaliesPointage({ ...base, releve_compteur: 1200.5, releve_precedent: 1210, date_releve_precedent: '2027-01-04' }, site, 'UTC');
+  const [recul] = anomaliesPointage(
+    { ...base, releve_compteur: 1200.5, releve_precedent: 1210, date_releve_precedent: '2027-01-04' },
+    site,
+    'UTC',
+  );
   assert.equal(recul.raison, 'Compteur 1200,5 inférieur au relevé précédent du 04/01/2027 (1210).');
   const [loin] = anomaliesPointage({ ...base, latitude: 45.5025, longitude: 4.2439 }, site, 'UTC');
   assert.equal(loin.raison, 'Saisi à 5\u00a0km du chantier (rayon de 1\u00a0km).');

@@ -26,7 +26,13 @@ describe('console : le cookie d’appareil passe une attaque sur l’e-mail depu
   after(() => b.fermer());
 
   /** The sign-in form then its post, both from `adresse` as the proxy reports it. */
-  async function connecterDepuis(n: Navigateur, adresse: string, email: string, motDePasse: string, https = false): Promise<Page> {
+  async function connecterDepuis(
+    n: Navigateur,
+    adresse: string,
+    email: string,
+    motDePasse: string,
+    https = false,
+  ): Promise<Page> {
     const h = { 'x-forwarded-for': adresse, ...(https ? { 'x-forwarded-proto': 'https' } : {}) };
     const page = await n.get('/bureau', h);
     return n.post('/bureau/connexion', { _csrf: Navigateur.jeton(page), email, mot_de_passe: motDePasse }, h);
@@ -35,27 +41,40 @@ describe('console : le cookie d’appareil passe une attaque sur l’e-mail depu
   /** Wrong passwords on the e-mail from new addresses, until new addresses wait their turn (an hour). */
   async function attaquer(email: string, prefixe: string) {
     const attaquant = new Navigateur(b.srv);
-    for (let i = 0; i < 7; i++) assert.equal((await connecterDepuis(attaquant, `${prefixe}.${i}.1`, email, 'faux-mot-de-passe')).status, 422);
+    for (let i = 0; i < 7; i++)
+      assert.equal((await connecterDepuis(attaquant, `${prefixe}.${i}.1`, email, 'faux-mot-de-passe')).status, 422);
     assert.equal(attaquant.cookies.has(APPAREIL), false);
   }
 
   const cookieDe = (r: Page, nom: string) => r.headers.getSetCookie().find((c) => c.startsWith(`${nom}=`));
 
   const clercDeMemeId = async (id: number) =>
-    (await un<{ email: string | null; telephone: string | null }>(b, 'SELECT email, telephone FROM utilisateurs WHERE id = ?', id))!;
+    (await un<{ email: string | null; telephone: string | null }>(
+      b,
+      'SELECT email, telephone FROM utilisateurs WHERE id = ?',
+      id,
+    ))!;
 
   const loginCommis = (adresse: string, identifiant: string, password: string, jeton_appareil?: string) =>
-    b.api('/login', { body: { identifiant, password, device_name: 'appareils', jeton_appareil }, headers: { 'x-forwarded-for': adresse } });
+    b.api('/login', {
+      body: { identifiant, password, device_name: 'appareils', jeton_appareil },
+      headers: { 'x-forwarded-for': adresse },
+    });
 
   test('pendant une attaque : ce navigateur se connecte d’une adresse nouvelle, un autre attend, un cookie étranger ne compte pas', async () => {
-    const claire = (await un<{ id: number }>(b, 'SELECT id FROM utilisateurs_bureau WHERE email = ?', BUREAU_DEMO.email))!.id;
+    const claire = (await un<{ id: number }>(
+      b,
+      'SELECT id FROM utilisateurs_bureau WHERE email = ?',
+      BUREAU_DEMO.email,
+    ))!.id;
     const a = new Navigateur(b.srv);
     // A malformed cookie is not an error: the sign-in goes on and replaces it.
     a.cookies.set(APPAREIL, 'b1.pas-un-jeton');
     const premiere = await connecterDepuis(a, '192.0.2.1', BUREAU_DEMO.email, MOT_DE_PASSE);
     assert.equal(premiere.status, 303);
     const pose = cookieDe(premiere, APPAREIL)!;
-    for (const attribut of [/; Max-Age=31536000/, /; Path=\/bureau(;|$)/, /; HttpOnly/, /; SameSite=Strict/]) assert.match(pose, attribut);
+    for (const attribut of [/; Max-Age=31536000/, /; Path=\/bureau(;|$)/, /; HttpOnly/, /; SameSite=Strict/])
+      assert.match(pose, attribut);
     assert.doesNotMatch(pose, /Secure/);
     const cookieClaire = a.cookies.get(APPAREIL)!;
     assert.match(cookieClaire, new RegExp(`^b1\\.${claire}\\.0\\.`));
@@ -109,7 +128,16 @@ describe('console : le cookie d’appareil passe une attaque sur l’e-mail depu
 
   test('un cookie d’appareil qui échoue trop se verrouille seul ; la réinitialisation du mot de passe le révoque', async () => {
     const email = 'marc.petit@borvi-dezezi.fr';
-    const cree = await b.bureau('utilisateur-bureau', '--email', email, '--nom', 'Marc Petit', '--role', 'bureau', '--mot-de-passe-stdin');
+    const cree = await b.bureau(
+      'utilisateur-bureau',
+      '--email',
+      email,
+      '--nom',
+      'Marc Petit',
+      '--role',
+      'bureau',
+      '--mot-de-passe-stdin',
+    );
     assert.equal(cree.code, 0, cree.erreur);
     const motDePasse = 'nouveau-mot-de-passe';
     const [m1, m2] = [new Navigateur(b.srv), new Navigateur(b.srv)];
@@ -120,7 +148,8 @@ describe('console : le cookie d’appareil passe une attaque sur l’e-mail depu
 
     // Three failures lock this browser's cookie, even with the right password; the user's other browser still passes.
     const statuts = [];
-    for (let i = 0; i < 4; i++) statuts.push((await connecterDepuis(m1, `198.51.101.${i}`, email, i < 3 ? 'faux' : motDePasse)).status);
+    for (let i = 0; i < 4; i++)
+      statuts.push((await connecterDepuis(m1, `198.51.101.${i}`, email, i < 3 ? 'faux' : motDePasse)).status);
     assert.deepEqual(statuts, [422, 422, 422, 429]);
     assert.equal((await connecterDepuis(m2, '198.51.101.9', email, motDePasse)).status, 303);
     assert.equal((await m2.get('/bureau/revue')).status, 200);

@@ -33,7 +33,11 @@ export class Navigateur {
     return { status: r.status, texte: await r.text(), headers: r.headers };
   }
 
-  async post(chemin: string, champs: Record<string, string | string[]>, extra: Record<string, string> = {}): Promise<Page> {
+  async post(
+    chemin: string,
+    champs: Record<string, string | string[]>,
+    extra: Record<string, string> = {},
+  ): Promise<Page> {
     const corps = new URLSearchParams();
     for (const [k, v] of Object.entries(champs)) for (const x of Array.isArray(v) ? v : [v]) corps.append(k, x);
     const r = await fetch(this.srv.url + chemin, {

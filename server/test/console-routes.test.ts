@@ -7,19 +7,31 @@ import { banc, jour, JULIEN, MOT_DE_PASSE, type Banc } from './outils.ts';
 import { Navigateur, texteVisible } from './console-outils.ts';
 
 const idDe = async (b: Banc, table: 'engins' | 'chantiers', colonne: 'immatriculation' | 'code', valeur: string) =>
-  (await ligne<{ id: number }>(b.srv.base, sql`SELECT id FROM ${sql.table(table)} WHERE ${sql.ref(colonne)} = ${valeur}`))!.id;
+  (await ligne<{ id: number }>(
+    b.srv.base,
+    sql`SELECT id FROM ${sql.table(table)} WHERE ${sql.ref(colonne)} = ${valeur}`,
+  ))!.id;
 
 const pointage = async (b: Banc, jeton: string, site: number, engin: number, corps: Record<string, unknown>) => {
   const r = await b.api(`/chantiers/${site}/engins/${engin}/pointage`, {
     token: jeton,
-    body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8, ...corps },
+    body: {
+      date_pointage: jour(),
+      presence_engin: true,
+      statut_engin: 'operationnel',
+      heures_travaillees: 8,
+      ...corps,
+    },
   });
   assert.equal(r.status, 200, JSON.stringify(r.json));
   return r.json.data.id as number;
 };
 
 const statut = async (b: Banc, id: number) =>
-  (await ligne<{ statut: string; motif_rejet: string | null }>(b.srv.base, sql`SELECT statut, motif_rejet FROM pointages WHERE id = ${id}`))!;
+  (await ligne<{ statut: string; motif_rejet: string | null }>(
+    b.srv.base,
+    sql`SELECT statut, motif_rejet FROM pointages WHERE id = ${id}`,
+  ))!;
 
 describe('console du bureau', () => {
   let b: Banc;
@@ -59,7 +71,10 @@ describe('console du bureau', () => {
       { 'x-forwarded-proto': 'https' },
     );
     assert.equal(r.status, 303);
-    assert.match(r.headers.getSetCookie().find((c) => c.startsWith('borvi_bureau='))!, /; Secure/);
+    assert.match(
+      r.headers.getSetCookie().find((c) => c.startsWith('borvi_bureau='))!,
+      /; Secure/,
+    );
 
     // Ten sessions at most per office user: an eleventh sign-in closes the oldest.
     const navigateurs = [];
@@ -83,7 +98,10 @@ describe('console du bureau', () => {
 
   test('un jeton de commis n’ouvre pas la console, un cookie du bureau n’ouvre pas l’API', async () => {
     const jeton = await b.login(JULIEN);
-    const r = await fetch(`${b.srv.url}/bureau/revue`, { redirect: 'manual', headers: { authorization: `Bearer ${jeton}` } });
+    const r = await fetch(`${b.srv.url}/bureau/revue`, {
+      redirect: 'manual',
+      headers: { authorization: `Bearer ${jeton}` },
+    });
     assert.equal(r.status, 303);
     assert.match(r.headers.get('location')!, /^\/bureau\?suite=/);
     const post = await fetch(`${b.srv.url}/bureau/commis`, {
@@ -96,12 +114,23 @@ describe('console du bureau', () => {
 
     const n = new Navigateur(b.srv);
     await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
-    const api = await fetch(`${b.srv.urlApi}/chantiers`, { headers: { cookie: `borvi_bureau=${n.cookies.get('borvi_bureau')}` } });
+    const api = await fetch(`${b.srv.urlApi}/chantiers`, {
+      headers: { cookie: `borvi_bureau=${n.cookies.get('borvi_bureau')}` },
+    });
     assert.equal(api.status, 401);
   });
 
   test('rôles : un utilisateur « bureau » revoit et déplace des engins, mais ne crée ni commis ni utilisateur', async () => {
-    const cree = await b.bureau('utilisateur-bureau', '--email', 'agent@borvi-dezezi.fr', '--nom', 'Agent Test', '--role', 'bureau', '--mot-de-passe-stdin');
+    const cree = await b.bureau(
+      'utilisateur-bureau',
+      '--email',
+      'agent@borvi-dezezi.fr',
+      '--nom',
+      'Agent Test',
+      '--role',
+      'bureau',
+      '--mot-de-passe-stdin',
+    );
     assert.equal(cree.code, 0, cree.erreur);
     const n = new Navigateur(b.srv);
     assert.equal((await n.connecter('agent@borvi-dezezi.fr', 'nouveau-mot-de-passe')).status, 303);
@@ -115,18 +144,27 @@ describe('console du bureau', () => {
     const refus = await n.post('/bureau/commis', { _csrf: jetonPage, nom: 'Intrus', telephone: '06 99 99 99 99' });
     assert.equal(refus.status, 403);
     assert.equal(await ligne(b.srv.base, sql`SELECT id FROM utilisateurs WHERE nom = 'Intrus'`), undefined);
-    assert.equal((await n.post('/bureau/utilisateurs', { _csrf: jetonPage, nom: 'X', email: 'x@y.fr', role: 'admin' })).status, 403);
+    assert.equal(
+      (await n.post('/bureau/utilisateurs', { _csrf: jetonPage, nom: 'X', email: 'x@y.fr', role: 'admin' })).status,
+      403,
+    );
 
     const engin = await idDe(b, 'engins', 'immatriculation', 'FP-733-SJ');
     const site = await idDe(b, 'chantiers', 'code', 'CH-2026-021');
     const deplace = await n.envoyer('/bureau/engins', `/bureau/engins/${engin}/chantier`, { chantier: String(site) });
     assert.equal(deplace.status, 303);
-    assert.equal((await ligne<{ chantier_id: number }>(b.srv.base, sql`SELECT chantier_id FROM engins WHERE id = ${engin}`))!.chantier_id, site);
+    assert.equal(
+      (await ligne<{ chantier_id: number }>(b.srv.base, sql`SELECT chantier_id FROM engins WHERE id = ${engin}`))!
+        .chantier_id,
+      site,
+    );
     const journal = await lignes<{ auteur: string; action: string; avant: string; apres: string }>(
       b.srv.base,
       sql`SELECT auteur, action, avant, apres FROM journal_bureau WHERE objet = 'engin' AND objet_id = ${engin}`,
     );
-    assert.deepEqual(journal, [{ auteur: 'Agent Test', action: 'déplacement', avant: '{"chantier_id":null}', apres: `{"chantier_id":${site}}` }]);
+    assert.deepEqual(journal, [
+      { auteur: 'Agent Test', action: 'déplacement', avant: '{"chantier_id":null}', apres: `{"chantier_id":${site}}` },
+    ]);
   });
 
   test('CSRF : une décision sans le jeton du formulaire, ou avec celui d’un autre navigateur, est refusée', async () => {
@@ -143,7 +181,9 @@ describe('console du bureau', () => {
     const jetonAutre = Navigateur.jeton(await autre.get('/bureau'));
     assert.equal((await n.post('/bureau/revue/decisions', { ...champs, _csrf: jetonAutre })).status, 403);
     // The same token in a header does not count: the console reads it from the form only.
-    const entete = await n.post('/bureau/revue/decisions', champs, { 'csrf-token': Navigateur.jeton(await n.get('/bureau/revue')) });
+    const entete = await n.post('/bureau/revue/decisions', champs, {
+      'csrf-token': Navigateur.jeton(await n.get('/bureau/revue')),
+    });
     assert.equal(entete.status, 403);
     assert.equal((await statut(b, id)).statut, 'soumis');
     assert.equal((await n.envoyer('/bureau/revue', '/bureau/revue/decisions', champs)).status, 303);
@@ -165,33 +205,69 @@ describe('console du bureau', () => {
     // (texteVisible folds the no-break spaces too.)
     assert.match(page, /GA-774-VN .*14 h déclarées : plus de 12 h dans la journée\./);
 
-    const bulk = await n.envoyer(adresse, '/bureau/revue/decisions', { chantier: String(site), date: jour(), action: 'valider-sans-anomalie' });
+    const bulk = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      chantier: String(site),
+      date: jour(),
+      action: 'valider-sans-anomalie',
+    });
     assert.equal(bulk.status, 303);
     assert.equal((await statut(b, normal)).statut, 'validé');
     assert.equal((await statut(b, trop)).statut, 'soumis');
     assert.match(texteVisible((await n.get(bulk.headers.get('location')!)).texte), /\d+ pointages? validés?\./);
 
-    const sansMotif = await n.envoyer(adresse, '/bureau/revue/decisions', { chantier: String(site), date: jour(), action: `rejeter:${trop}`, [`motif-${trop}`]: '  ' });
+    const sansMotif = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      chantier: String(site),
+      date: jour(),
+      action: `rejeter:${trop}`,
+      [`motif-${trop}`]: '  ',
+    });
     assert.equal(sansMotif.status, 422);
     assert.match(texteVisible(sansMotif.texte), /Le motif du rejet est obligatoire/);
     assert.equal((await statut(b, trop)).statut, 'soumis');
 
     const motif = 'Heures à revoir : 14 h déclarées, le chef en compte 9.';
-    const rejet = await n.envoyer(adresse, '/bureau/revue/decisions', { chantier: String(site), date: jour(), action: `rejeter:${trop}`, [`motif-${trop}`]: motif });
+    const rejet = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      chantier: String(site),
+      date: jour(),
+      action: `rejeter:${trop}`,
+      [`motif-${trop}`]: motif,
+    });
     assert.equal(rejet.status, 303);
     assert.deepEqual(await statut(b, trop), { statut: 'rejeté', motif_rejet: motif });
 
-    const journal = await lignes<{ auteur: string; action: string; avant: string; apres: string; utilisateur_bureau_id: number }>(
+    const journal = await lignes<{
+      auteur: string;
+      action: string;
+      avant: string;
+      apres: string;
+      utilisateur_bureau_id: number;
+    }>(
       b.srv.base,
       sql`SELECT auteur, action, avant, apres, utilisateur_bureau_id FROM journal_bureau WHERE objet = 'pointage' AND objet_id = ${trop}`,
     );
     assert.equal(journal.length, 1);
     assert.deepEqual(
-      { ...journal[0], avant: JSON.parse(journal[0].avant), apres: JSON.parse(journal[0].apres), utilisateur_bureau_id: typeof journal[0].utilisateur_bureau_id },
-      { auteur: BUREAU_DEMO.nom, action: 'rejet', avant: { statut: 'soumis', motif_rejet: null }, apres: { statut: 'rejeté', motif_rejet: motif }, utilisateur_bureau_id: 'number' },
+      {
+        ...journal[0],
+        avant: JSON.parse(journal[0].avant),
+        apres: JSON.parse(journal[0].apres),
+        utilisateur_bureau_id: typeof journal[0].utilisateur_bureau_id,
+      },
+      {
+        auteur: BUREAU_DEMO.nom,
+        action: 'rejet',
+        avant: { statut: 'soumis', motif_rejet: null },
+        apres: { statut: 'rejeté', motif_rejet: motif },
+        utilisateur_bureau_id: 'number',
+      },
     );
     const apresRejet = texteVisible((await n.get(adresse)).texte);
-    assert.match(apresRejet, new RegExp(`GA-774-VN .*Rejeté « ${motif} » Historique \\(1\\) .* — ${BUREAU_DEMO.nom} : rejet \\(À décider → Rejeté, motif « ${motif} »\\)`));
+    assert.match(
+      apresRejet,
+      new RegExp(
+        `GA-774-VN .*Rejeté « ${motif} » Historique \\(1\\) .* — ${BUREAU_DEMO.nom} : rejet \\(À décider → Rejeté, motif « ${motif} »\\)`,
+      ),
+    );
 
     // The app reads the decision at its next site read, as the office tool's.
     const lu = await b.api(`/chantiers/${site}`, { token: jeton });
@@ -200,7 +276,10 @@ describe('console du bureau', () => {
 
     // Corrected by the clerk: flagged as changed after a rejection.
     await pointage(b, jeton, site, ga, { heures_travaillees: 9 });
-    assert.match(texteVisible((await n.get(adresse)).texte), /GA-774-VN .*Modifié par le commis après un rejet du bureau\./);
+    assert.match(
+      texteVisible((await n.get(adresse)).texte),
+      /GA-774-VN .*Modifié par le commis après un rejet du bureau\./,
+    );
   });
 
   test('la sélection : ceux déjà dans l’état demandé restent tels quels, les autres sont décidés', async () => {
@@ -208,22 +287,50 @@ describe('console du bureau', () => {
     await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
     const jeton = await b.login(JULIEN);
     const site = await idDe(b, 'chantiers', 'code', 'CH-2026-021');
-    const [a, c] = [await idDe(b, 'engins', 'immatriculation', 'GB-846-LM'), await idDe(b, 'engins', 'immatriculation', 'FW-392-CE')];
+    const [a, c] = [
+      await idDe(b, 'engins', 'immatriculation', 'GB-846-LM'),
+      await idDe(b, 'engins', 'immatriculation', 'FW-392-CE'),
+    ];
     const [pa, pc] = [await pointage(b, jeton, site, a, {}), await pointage(b, jeton, site, c, {})];
     const adresse = `/bureau/revue?chantier=${site}&date=${jour()}`;
     const champs = { chantier: String(site), date: jour() };
-    await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: 'rejeter-selection', ids: [String(pa)], motif: 'Premier motif.' });
-    const r = await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: 'rejeter-selection', ids: [String(pa), String(pc)], motif: 'Second motif.' });
+    await n.envoyer(adresse, '/bureau/revue/decisions', {
+      ...champs,
+      action: 'rejeter-selection',
+      ids: [String(pa)],
+      motif: 'Premier motif.',
+    });
+    const r = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      ...champs,
+      action: 'rejeter-selection',
+      ids: [String(pa), String(pc)],
+      motif: 'Second motif.',
+    });
     assert.equal(r.status, 303);
     assert.match(texteVisible((await n.get(r.headers.get('location')!)).texte), /1 pointage rejeté\./);
-    assert.deepEqual([await statut(b, pa), await statut(b, pc)], [
-      { statut: 'rejeté', motif_rejet: 'Premier motif.' },
-      { statut: 'rejeté', motif_rejet: 'Second motif.' },
-    ]);
-    const encore = await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: 'rejeter-selection', ids: [String(pa), String(pc)], motif: 'Troisième.' });
-    assert.match(texteVisible((await n.get(encore.headers.get('location')!)).texte), /Les pointages sélectionnés étaient déjà dans cet état : rien n’a changé\./);
+    assert.deepEqual(
+      [await statut(b, pa), await statut(b, pc)],
+      [
+        { statut: 'rejeté', motif_rejet: 'Premier motif.' },
+        { statut: 'rejeté', motif_rejet: 'Second motif.' },
+      ],
+    );
+    const encore = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      ...champs,
+      action: 'rejeter-selection',
+      ids: [String(pa), String(pc)],
+      motif: 'Troisième.',
+    });
+    assert.match(
+      texteVisible((await n.get(encore.headers.get('location')!)).texte),
+      /Les pointages sélectionnés étaient déjà dans cet état : rien n’a changé\./,
+    );
     // One by one, a decision already taken is a French conflict.
-    const double = await n.envoyer(adresse, '/bureau/revue/decisions', { ...champs, action: `rejeter:${pa}`, [`motif-${pa}`]: 'Encore.' });
+    const double = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      ...champs,
+      action: `rejeter:${pa}`,
+      [`motif-${pa}`]: 'Encore.',
+    });
     assert.equal(double.status, 409);
     assert.match(texteVisible(double.texte), new RegExp(`Le pointage ${pa} est déjà rejeté\\.`));
   });
@@ -231,13 +338,24 @@ describe('console du bureau', () => {
   test('pages de 100 engins ; « sans anomalie » valide ceux de toutes les pages', async () => {
     const n = new Navigateur(b.srv);
     await n.connecter(BUREAU_DEMO.email, MOT_DE_PASSE);
-    const julien = (await ligne<{ id: number }>(b.srv.base, sql`SELECT id FROM utilisateurs WHERE email = 'julien.moreau@borvi-dezezi.fr'`))!.id;
+    const julien = (await ligne<{ id: number }>(
+      b.srv.base,
+      sql`SELECT id FROM utilisateurs WHERE email = 'julien.moreau@borvi-dezezi.fr'`,
+    ))!.id;
     const site = await b.srv.base.ecrire(async (t) => {
-      const id = (await ligne<{ id: number }>(t, sql`INSERT INTO chantiers (code, nom) VALUES ('CH-PAGES', 'Chantier à pages') RETURNING id`))!.id;
+      const id = (await ligne<{ id: number }>(
+        t,
+        sql`INSERT INTO chantiers (code, nom) VALUES ('CH-PAGES', 'Chantier à pages') RETURNING id`,
+      ))!.id;
       for (let i = 0; i < 150; i++) {
-        const e = (await ligne<{ id: number }>(t, sql`INSERT INTO engins (immatriculation, chantier_id) VALUES (${`PG-${String(i).padStart(3, '0')}-AA`}, ${id}) RETURNING id`))!.id;
+        const e = (await ligne<{ id: number }>(
+          t,
+          sql`INSERT INTO engins (immatriculation, chantier_id) VALUES (${`PG-${String(i).padStart(3, '0')}-AA`}, ${id}) RETURNING id`,
+        ))!.id;
         await sql`INSERT INTO pointages (engin_id, chantier_id, utilisateur_id, date_pointage, presence_engin, statut_engin, heures_travaillees, recu_le)
-          VALUES (${e}, ${id}, ${julien}, ${jour()}, 1, 'operationnel', ${i === 120 ? 15 : 8}, ${new Date().toISOString()})`.execute(t.k);
+          VALUES (${e}, ${id}, ${julien}, ${jour()}, 1, 'operationnel', ${i === 120 ? 15 : 8}, ${new Date().toISOString()})`.execute(
+          t.k,
+        );
       }
       return id;
     });
@@ -249,7 +367,12 @@ describe('console du bureau', () => {
     const p2 = texteVisible((await n.get(`${adresse}&page=2`)).texte);
     assert.match(p2, /PG-100-AA .*PG-149-AA/);
     assert.match(p2, /Valider les pointages sans anomalie \(149\)/);
-    const r = await n.envoyer(adresse, '/bureau/revue/decisions', { chantier: String(site), date: jour(), action: 'valider-sans-anomalie', page: '1' });
+    const r = await n.envoyer(adresse, '/bureau/revue/decisions', {
+      chantier: String(site),
+      date: jour(),
+      action: 'valider-sans-anomalie',
+      page: '1',
+    });
     assert.match(r.headers.get('location')!, /avis=v149/);
     const restants = await lignes<{ immatriculation: string }>(
       b.srv.base,
@@ -287,13 +410,26 @@ describe('console du bureau', () => {
     assert.equal(lignesCsv.at(-1), '');
 
     // The reports of the period: the demo's breakdown of yesterday, with its work order.
-    const rapports = await fetch(`${b.srv.url}/bureau/export/signalements.csv?du=${jour(-1)}&au=${jour()}&chantier=${site}`, {
-      headers: { cookie: [...n.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
+    const rapports = await fetch(
+      `${b.srv.url}/bureau/export/signalements.csv?du=${jour(-1)}&au=${jour()}&chantier=${site}`,
+      {
+        headers: { cookie: [...n.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      },
+    );
     const texte = (await rapports.text()).split('\r\n');
     // (text() drops the byte order mark, checked above on the bytes.)
-    assert.equal(texte[0], 'Type;Date;Chantier;Immatriculation;Commis;Gravité;Description;Ordre de travail;Étape;Latitude;Longitude;Reçu le');
-    assert.ok(texte.some((l) => l.startsWith(`Panne;${jour(-1)};CH-2026-014;GL-061-SE;Julien Moreau;Bloquante;`) && l.includes(';OT-0042;Diagnostic;')), texte.join('\n'));
+    assert.equal(
+      texte[0],
+      'Type;Date;Chantier;Immatriculation;Commis;Gravité;Description;Ordre de travail;Étape;Latitude;Longitude;Reçu le',
+    );
+    assert.ok(
+      texte.some(
+        (l) =>
+          l.startsWith(`Panne;${jour(-1)};CH-2026-014;GL-061-SE;Julien Moreau;Bloquante;`) &&
+          l.includes(';OT-0042;Diagnostic;'),
+      ),
+      texte.join('\n'),
+    );
   });
 
   test('entrées invalides : une page en français et un 4xx, jamais une panne', async () => {
@@ -304,7 +440,11 @@ describe('console du bureau', () => {
       ['/bureau/revue?chantier=abc', 400, /Le chantier doit être un nombre entier positif\./],
       ['/bureau/revue?chantier=999999', 404, /Chantier introuvable\./],
       ['/bureau/revue?filtre=%3Cscript%3E', 400, /Filtre inconnu : « <script> »\./],
-      ['/bureau/export/pointages.csv?du=2027-01-05&au=2027-01-01', 422, /Le début de la période doit précéder sa fin\./],
+      [
+        '/bureau/export/pointages.csv?du=2027-01-05&au=2027-01-01',
+        422,
+        /Le début de la période doit précéder sa fin\./,
+      ],
       ['/bureau/photos/12345', 404, /Photo introuvable\./],
       ['/bureau/photos/x', 400, /Le numéro de photo doit être un nombre entier positif\./],
       ['/bureau/nulle-part', 404, /Cette page de la console n'existe pas\./],
@@ -323,7 +463,12 @@ describe('console du bureau', () => {
       [{ ...champs, action: 'supprimer-tout' }, 400],
       [{ chantier: 'x', date: jour(), action: 'valider-sans-anomalie' }, 400],
     ];
-    for (const [corps, code] of posts) assert.equal((await n.envoyer('/bureau/revue', '/bureau/revue/decisions', corps)).status, code, JSON.stringify(corps));
+    for (const [corps, code] of posts)
+      assert.equal(
+        (await n.envoyer('/bureau/revue', '/bureau/revue/decisions', corps)).status,
+        code,
+        JSON.stringify(corps),
+      );
     const json = await n.post('/bureau/connexion', {}, { 'content-type': 'application/json' });
     assert.ok(json.status >= 400 && json.status < 500, String(json.status));
   });

@@ -13,7 +13,6 @@ before(async () => {
 });
 after(() => b.fermer());
 
-
 /** Sends raw bytes (the pieces one after the other, `intervalle` ms apart) and reads the answer until the server closes. */
 function brut(morceaux: (string | Buffer)[], intervalle = 0): Promise<{ statut: number; corps: string }> {
   return new Promise((resolve, reject) => {
@@ -40,7 +39,9 @@ describe('délais', () => {
     const cas: [string, string[], number][] = [
       [
         'corps annoncé 500 octets, 2 envoyés',
-        ['POST /api/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"'],
+        [
+          'POST /api/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"',
+        ],
         408,
       ],
       ['en-têtes jamais finis', ['GET /api/mobile/version HTTP/1.1\r\nHost: x\r\nX-Lent: '], 408],
@@ -55,13 +56,14 @@ describe('délais', () => {
   });
 
   test('une panne avec photo envoyée lentement mais sans arrêt passe au-delà du délai d’inactivité', async () => {
-    const chantier = (await idChantier(b, 'CH-2026-014'));
-    const engin = (await idEngin(b, 'GD-350-HC'));
+    const chantier = await idChantier(b, 'CH-2026-014');
+    const engin = await idEngin(b, 'GD-350-HC');
     const limite = '----borvi-lent';
     const photo = Buffer.concat([JPEG, Buffer.alloc(400 * 1024, 9)]);
     const champs = { description: 'Fuite hydraulique lente', gravite: 'mineure', engin_immobilise: '0' };
     let corps = '';
-    for (const [k, v] of Object.entries(champs)) corps += `--${limite}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+    for (const [k, v] of Object.entries(champs))
+      corps += `--${limite}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
     const debut = Buffer.from(
       `${corps}--${limite}\r\nContent-Disposition: form-data; name="photos[0]"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
     );
@@ -101,7 +103,12 @@ describe('erreurs du cadre', () => {
       ['texte brut', 'x', { 'content-type': 'text/plain' }, 415],
       ['JSON cassé', '{', { 'content-type': 'application/json' }, 400],
       ['tableau', '[]', { 'content-type': 'application/json' }, 400],
-      ['formulaire', '--X\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--X--\r\n', { 'content-type': 'multipart/form-data; boundary=X' }, 415],
+      [
+        'formulaire',
+        '--X\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--X--\r\n',
+        { 'content-type': 'multipart/form-data; boundary=X' },
+        415,
+      ],
     ];
     for (const [nom, brut, headers, statut] of cas) {
       const r = await b.api('/logout', { method: 'POST', token: jeton, brut, headers });

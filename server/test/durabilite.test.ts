@@ -91,37 +91,45 @@ test('BORVI_PHOTOS : les photos vont dans ce dossier (la base les nomme comme av
   }
 });
 
-test('a process started without the start-up clean-up (a worker started again) cleans up by itself, the young files left', { timeout: 30_000 }, async () => {
-  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-nettoyage-'));
-  const base = await nouvelleBase();
-  try {
-    let srv = await serveurDemo(dossier, base.adresse);
-    const gardee = await incidentAvecPhoto(srv, 'Feu arrière cassé');
-    await srv.close();
-    const rangee = path.join(dossier, 'photos', '2026', '02');
-    fs.mkdirSync(rangee, { recursive: true });
-    const [orpheline, recente, coupe] = [path.join(rangee, 'orpheline.jpg'), path.join(rangee, 'recente.jpg'), path.join(dossier, 'photos', '.temp', 'coupe')];
-    for (const f of [orpheline, recente, coupe]) fs.writeFileSync(f, JPEG);
-    vieillir(orpheline, coupe, path.join(dossier, gardee));
-
-    srv = await demarrerServeur({
-      port: 0,
-      host: '127.0.0.1',
-      dossierDonnees: dossier,
-      dossierWeb: null,
-      preparer: false,
-      env: {},
-      reglages: { fuseau: 'UTC', adresseBase: base.adresse },
-    });
+test(
+  'a process started without the start-up clean-up (a worker started again) cleans up by itself, the young files left',
+  { timeout: 30_000 },
+  async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-nettoyage-'));
+    const base = await nouvelleBase();
     try {
-      assert.deepEqual(srv.nettoyage, { temporaires: 0, orphelines: 0 });
-      while (fs.existsSync(orpheline) || fs.existsSync(coupe)) await new Promise((ok) => setTimeout(ok, 10));
-      assert.deepEqual([fs.existsSync(recente), fs.existsSync(path.join(dossier, gardee))], [true, true]);
-    } finally {
+      let srv = await serveurDemo(dossier, base.adresse);
+      const gardee = await incidentAvecPhoto(srv, 'Feu arrière cassé');
       await srv.close();
+      const rangee = path.join(dossier, 'photos', '2026', '02');
+      fs.mkdirSync(rangee, { recursive: true });
+      const [orpheline, recente, coupe] = [
+        path.join(rangee, 'orpheline.jpg'),
+        path.join(rangee, 'recente.jpg'),
+        path.join(dossier, 'photos', '.temp', 'coupe'),
+      ];
+      for (const f of [orpheline, recente, coupe]) fs.writeFileSync(f, JPEG);
+      vieillir(orpheline, coupe, path.join(dossier, gardee));
+
+      srv = await demarrerServeur({
+        port: 0,
+        host: '127.0.0.1',
+        dossierDonnees: dossier,
+        dossierWeb: null,
+        preparer: false,
+        env: {},
+        reglages: { fuseau: 'UTC', adresseBase: base.adresse },
+      });
+      try {
+        assert.deepEqual(srv.nettoyage, { temporaires: 0, orphelines: 0 });
+        while (fs.existsSync(orpheline) || fs.existsSync(coupe)) await new Promise((ok) => setTimeout(ok, 10));
+        assert.deepEqual([fs.existsSync(recente), fs.existsSync(path.join(dossier, gardee))], [true, true]);
+      } finally {
+        await srv.close();
+      }
+    } finally {
+      await base.supprimer();
+      fs.rmSync(dossier, { recursive: true, force: true });
     }
-  } finally {
-    await base.supprimer();
-    fs.rmSync(dossier, { recursive: true, force: true });
-  }
-});
+  },
+);

@@ -4,7 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import { pause } from '../src/commun/pause.ts';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { MESSAGE_DELAI_DEPASSE, MESSAGE_DISQUE_PLEIN, MESSAGE_TROP_DE_CONNEXIONS, pluginGestionErreurs } from '../src/plugins/gestion-erreurs.ts';
+import {
+  MESSAGE_DELAI_DEPASSE,
+  MESSAGE_DISQUE_PLEIN,
+  MESSAGE_TROP_DE_CONNEXIONS,
+  pluginGestionErreurs,
+} from '../src/plugins/gestion-erreurs.ts';
 import { empreinteJeton } from '../src/domaine/sessions.ts';
 import { banc, idChantier, idEngin, jour, JPEG, JULIEN, lire, valeur, type Banc } from './outils.ts';
 
@@ -15,14 +20,17 @@ let engin: number;
 before(async () => {
   b = await banc({ reglages: { delaiRequeteJsonS: 1, connexionsParAdresse: 12, sessionInactiviteJours: 1 } });
   julien = await b.login(JULIEN);
-  chantier = (await idChantier(b, 'CH-2026-014'));
-  engin = (await idEngin(b, 'GA-774-VN'));
+  chantier = await idChantier(b, 'CH-2026-014');
+  engin = await idEngin(b, 'GA-774-VN');
 });
 after(() => b.fermer());
 
-
 /** Raw bytes sent in pieces `intervalle` ms apart; the answer read until the server closes or `attente` ms pass. */
-function brut(morceaux: (string | Buffer)[], intervalle: number, attente = 10_000): Promise<{ statut: number; corps: string }> {
+function brut(
+  morceaux: (string | Buffer)[],
+  intervalle: number,
+  attente = 10_000,
+): Promise<{ statut: number; corps: string }> {
   return new Promise((resolve) => {
     const s = net.connect(b.srv.port, '127.0.0.1');
     let recu = '';
@@ -81,7 +89,13 @@ describe('limits per route and per address', () => {
   test('a JSON body over 32 KB is refused with 413 in French', async () => {
     const r = await b.api(`/chantiers/${chantier}/engins/${engin}/pointage`, {
       token: julien,
-      body: { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8, x: 'a'.repeat(33 * 1024) },
+      body: {
+        date_pointage: jour(),
+        presence_engin: true,
+        statut_engin: 'operationnel',
+        heures_travaillees: 8,
+        x: 'a'.repeat(33 * 1024),
+      },
     });
     assert.deepEqual([r.status, r.json.message], [413, 'La requête est trop volumineuse.']);
   });
@@ -119,9 +133,13 @@ describe('limits per route and per address', () => {
 
   test('connections from one address are capped: the one over the cap gets 503 in French', async () => {
     const ouvertes = await Promise.all(
-      Array.from({ length: 12 }, () => new Promise<net.Socket>((ok) => {
-        const s = net.connect(b.srv.port, '127.0.0.1', () => ok(s));
-      })),
+      Array.from(
+        { length: 12 },
+        () =>
+          new Promise<net.Socket>((ok) => {
+            const s = net.connect(b.srv.port, '127.0.0.1', () => ok(s));
+          }),
+      ),
     );
     try {
       await pause(50);

@@ -16,10 +16,12 @@ let b: Banc;
 let julien: string;
 let chemins: { pointage: string; incident: string; panne: string };
 before(async () => {
-  b = await banc({ reglages: { connexionPauseRefusMs: 0, delaiInactiviteS: 3, delaiEntetesS: 2, delaiRequeteJsonS: 3 } });
+  b = await banc({
+    reglages: { connexionPauseRefusMs: 0, delaiInactiviteS: 3, delaiEntetesS: 2, delaiRequeteJsonS: 3 },
+  });
   julien = await b.login(JULIEN);
-  const c = (await idChantier(b, 'CH-2026-014'));
-  const e = (await idEngin(b, 'GA-774-VN'));
+  const c = await idChantier(b, 'CH-2026-014');
+  const e = await idEngin(b, 'GA-774-VN');
   const base = `/api/mobile/chantiers/${c}/engins/${e}`;
   chemins = { pointage: `${base}/pointage`, incident: `${base}/incident`, panne: `${base}/panne` };
 });
@@ -45,10 +47,38 @@ function generateur(graine: number) {
 type Hasard = ReturnType<typeof generateur>;
 
 const NOMS_PARTIES = [
-  'photo', 'photo2', 'photos[0]', 'photos[3]', 'photos[4]', 'description', 'gravite', 'date_incident',
-  'engin_immobilise', '__proto__', 'constructor', '', 'é', 'photo"; filename="x', 'a'.repeat(300), null,
+  'photo',
+  'photo2',
+  'photos[0]',
+  'photos[3]',
+  'photos[4]',
+  'description',
+  'gravite',
+  'date_incident',
+  'engin_immobilise',
+  '__proto__',
+  'constructor',
+  '',
+  'é',
+  'photo"; filename="x',
+  'a'.repeat(300),
+  null,
 ] as const;
-const VALEURS = ['', ' ', 'normale', 'critique', 'majeure', '1', '0', 'x'.repeat(20_000), '\u0000\u200b', jour(), '2026-02-30', '1e309', '-0.5'];
+const VALEURS = [
+  '',
+  ' ',
+  'normale',
+  'critique',
+  'majeure',
+  '1',
+  '0',
+  'x'.repeat(20_000),
+  '\u0000\u200b',
+  jour(),
+  '2026-02-30',
+  '1e309',
+  '-0.5',
+];
 
 /** The fields of a well-formed report, which the draw then bends a little. */
 const BIEN_FORMES: Record<'incident' | 'panne', [string, string | Buffer][]> = {
@@ -73,7 +103,11 @@ function multipart(h: Hasard, route: string): { type: string; corps: Buffer } {
   for (const [nom, valeur] of base) {
     const fichier = Buffer.isBuffer(valeur);
     const disposition = `form-data; name="${nom}"${fichier ? '; filename="p.jpg"' : ''}`;
-    morceaux.push(Buffer.from(`--${limite}\r\nContent-Disposition: ${disposition}\r\n\r\n`, 'latin1'), Buffer.from(valeur), Buffer.from('\r\n'));
+    morceaux.push(
+      Buffer.from(`--${limite}\r\nContent-Disposition: ${disposition}\r\n\r\n`, 'latin1'),
+      Buffer.from(valeur),
+      Buffer.from('\r\n'),
+    );
   }
   const n = base.length ? h.entier(2) : h.entier(8);
   for (let i = 0; i < n; i++) {
@@ -85,21 +119,28 @@ function multipart(h: Hasard, route: string): { type: string; corps: Buffer } {
       ...(fichier || h.oui(0.1) ? [`filename="${h.parmi(['a.jpg', '', '../x', 'é.png'])}"`] : []),
     ].join('; ');
     const entetes = [`Content-Disposition: ${disposition}`];
-    if (fichier && h.oui(0.7)) entetes.push(`Content-Type: ${h.parmi(['application/octet-stream', 'image/jpeg', 'text/plain', 'x'])}`);
+    if (fichier && h.oui(0.7))
+      entetes.push(`Content-Type: ${h.parmi(['application/octet-stream', 'image/jpeg', 'text/plain', 'x'])}`);
     if (h.oui(0.05)) entetes.push('Content-Transfer-Encoding: base64');
     const contenu = fichier
       ? h.parmi([JPEG, PNG, Buffer.alloc(0), Buffer.from('pas une image'), JPEG.subarray(0, h.entier(JPEG.length))])
       : Buffer.from(h.parmi(VALEURS));
-    morceaux.push(Buffer.from(`--${limite}\r\n${entetes.join('\r\n')}\r\n\r\n`, 'latin1'), contenu, Buffer.from('\r\n'));
+    morceaux.push(
+      Buffer.from(`--${limite}\r\n${entetes.join('\r\n')}\r\n\r\n`, 'latin1'),
+      contenu,
+      Buffer.from('\r\n'),
+    );
   }
   if (!h.oui(0.1)) morceaux.push(Buffer.from(`--${limite}--\r\n`));
-  const type = h.oui(0.6) ? `multipart/form-data; boundary=${limite}` : h.parmi([
-    `multipart/form-data; boundary=${limite}`,
-    `multipart/form-data; boundary="${limite}"`,
-    'multipart/form-data',
-    `multipart/form-data; boundary=${limite}x`,
-    'application/x-www-form-urlencoded',
-  ]);
+  const type = h.oui(0.6)
+    ? `multipart/form-data; boundary=${limite}`
+    : h.parmi([
+        `multipart/form-data; boundary=${limite}`,
+        `multipart/form-data; boundary="${limite}"`,
+        'multipart/form-data',
+        `multipart/form-data; boundary=${limite}x`,
+        'application/x-www-form-urlencoded',
+      ]);
   return { type, corps: Buffer.concat(morceaux) };
 }
 
@@ -107,8 +148,19 @@ function json(h: Hasard): { type: string; corps: Buffer } {
   const objet: Record<string, unknown> = h.oui(0.4)
     ? { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: h.entier(25) }
     : {};
-  for (const membre of ['date_pointage', 'presence_engin', 'statut_engin', 'heures_travaillees', 'notes', 'latitude', 'saisi_le', '__proto__', 'x'])
-    if (h.oui(0.3)) objet[membre] = h.parmi([null, true, 8, 7.5, -1, 1e308, 'operationnel', jour(), '', [], {}, 'x'.repeat(3000)]);
+  for (const membre of [
+    'date_pointage',
+    'presence_engin',
+    'statut_engin',
+    'heures_travaillees',
+    'notes',
+    'latitude',
+    'saisi_le',
+    '__proto__',
+    'x',
+  ])
+    if (h.oui(0.3))
+      objet[membre] = h.parmi([null, true, 8, 7.5, -1, 1e308, 'operationnel', jour(), '', [], {}, 'x'.repeat(3000)]);
   let texte = JSON.stringify(objet);
   if (h.oui(0.15)) {
     const profondeur = h.parmi([10, 40, 2000, 20_000]);
@@ -116,19 +168,29 @@ function json(h: Hasard): { type: string; corps: Buffer } {
   }
   if (h.oui(0.1)) texte = texte.slice(0, h.entier(texte.length));
   if (h.oui(0.05)) texte = '{"__proto__":{"x":1},"constructor":{"prototype":{}}}';
-  const type = h.oui(0.7) ? 'application/json' : h.parmi(['application/json; charset=utf-8', 'text/plain', 'application/json; charset=latin1', '']);
+  const type = h.oui(0.7)
+    ? 'application/json'
+    : h.parmi(['application/json; charset=utf-8', 'text/plain', 'application/json; charset=latin1', '']);
   return { type, corps: Buffer.from(texte) };
 }
 
 /** One request on a raw socket: headers and body as drawn, possibly cut; the answer, or null if none came. */
 function envoyer(h: Hasard): Promise<{ statut: number; type: string; corps: string } | null> {
   const route = h.parmi(['pointage', 'incident', 'panne', 'login'] as const);
-  const { type, corps } = route === 'pointage' || route === 'login' ? (h.oui(0.9) ? json(h) : multipart(h, route)) : h.oui(0.9) ? multipart(h, route) : json(h);
+  const { type, corps } =
+    route === 'pointage' || route === 'login'
+      ? h.oui(0.9)
+        ? json(h)
+        : multipart(h, route)
+      : h.oui(0.9)
+        ? multipart(h, route)
+        : json(h);
   const chemin = route === 'login' ? '/api/mobile/login' : chemins[route];
   const entetes = [`POST ${chemin} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
   if (route !== 'login' || h.oui(0.1)) entetes.push(`Authorization: Bearer ${h.oui(0.95) ? julien : 'faux'}`);
   if (type) entetes.push(`Content-Type: ${type}`);
-  if (h.oui(0.6)) entetes.push(`Idempotency-Key: ${h.parmi(['k1', 'k2', `k-${h.entier(20)}`, 'a b', 'é', 'x'.repeat(300), ''])}`);
+  if (h.oui(0.6))
+    entetes.push(`Idempotency-Key: ${h.parmi(['k1', 'k2', `k-${h.entier(20)}`, 'a b', 'é', 'x'.repeat(300), ''])}`);
   const coupe = h.oui(0.15);
   const envoye = coupe ? corps.subarray(0, h.entier(corps.length)) : corps;
   entetes.push(`Content-Length: ${h.oui(0.05) ? corps.length + h.entier(50) - 25 : corps.length}`);
@@ -183,7 +245,10 @@ test(`fuzz: ${REQUETES} random requests on the report and sign-in routes; French
   }
   if (process.env.FUZZ_BILAN) console.log(JSON.stringify(statuts), sansReponse);
   // The draw reaches the routes' work, not just their refusals.
-  assert.ok(Object.keys(statuts).some((s) => Number(s) === 200), JSON.stringify(statuts));
+  assert.ok(
+    Object.keys(statuts).some((s) => Number(s) === 200),
+    JSON.stringify(statuts),
+  );
   assert.ok(Object.keys(statuts).length >= 5, JSON.stringify(statuts));
   assert.ok(sansReponse < REQUETES / 3, `${sansReponse} sans réponse`);
 });

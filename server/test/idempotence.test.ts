@@ -14,7 +14,23 @@ import {
   MESSAGE_TROP_D_ENVOIS,
   MESSAGE_TROP_IMBRIQUE,
 } from '../src/plugins/idempotence.ts';
-import { banc, idChantier, idEngin, jeton, jour, JPEG, JULIEN, lire, nouvelleBase, PNG, serveurDemo, SOPHIE, un, valeur, type Banc } from './outils.ts';
+import {
+  banc,
+  idChantier,
+  idEngin,
+  jeton,
+  jour,
+  JPEG,
+  JULIEN,
+  lire,
+  nouvelleBase,
+  PNG,
+  serveurDemo,
+  SOPHIE,
+  un,
+  valeur,
+  type Banc,
+} from './outils.ts';
 
 let b: Banc;
 let julien: string;
@@ -25,8 +41,8 @@ before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
   sophie = await b.login(SOPHIE);
-  montbrison = (await idChantier(b, 'CH-2026-014'));
-  grangent = (await idChantier(b, 'CH-2025-087'));
+  montbrison = await idChantier(b, 'CH-2026-014');
+  grangent = await idChantier(b, 'CH-2025-087');
 });
 after(() => b.fermer());
 
@@ -36,7 +52,8 @@ const nouvelleCle = () => `cle-${process.pid}-${++n}`;
 function formulaire(champs: Record<string, string>, fichiers: Record<string, Buffer> = {}): FormData {
   const f = new FormData();
   for (const [k, v] of Object.entries(champs)) f.append(k, v);
-  for (const [k, octets] of Object.entries(fichiers)) f.append(k, new Blob([octets], { type: 'application/octet-stream' }), `${k}.jpg`);
+  for (const [k, octets] of Object.entries(fichiers))
+    f.append(k, new Blob([octets], { type: 'application/octet-stream' }), `${k}.jpg`);
   return f;
 }
 
@@ -56,7 +73,9 @@ const photosDe = (colonne: 'panne_id' | 'incident_id', id: number) =>
 function fichiersPhotos(): string[] {
   const racine = path.join(b.dossier, 'photos');
   if (!fs.existsSync(racine)) return [];
-  return (fs.readdirSync(racine, { recursive: true }) as string[]).filter((p) => fs.statSync(path.join(racine, p)).isFile());
+  return (fs.readdirSync(racine, { recursive: true }) as string[]).filter((p) =>
+    fs.statSync(path.join(racine, p)).isFile(),
+  );
 }
 
 function poster(chemin: string, cle: string | null, corps: FormData | object, token = julien) {
@@ -68,7 +87,7 @@ function poster(chemin: string, cle: string | null, corps: FormData | object, to
 
 describe('one answer per (user, key)', () => {
   test('a breakdown sent twice with one key: one work order, one breakdown, one photo set, the same answer', async () => {
-    const engin = (await idEngin(b, 'GA-774-VN'));
+    const engin = await idEngin(b, 'GA-774-VN');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
     const fichiersAvant = fichiersPhotos().length;
@@ -87,13 +106,16 @@ describe('one answer per (user, key)', () => {
   });
 
   test('a pointage repeated after the office rejected it: the row is left alone', async () => {
-    const engin = (await idEngin(b, 'GA-774-VN'));
+    const engin = await idEngin(b, 'GA-774-VN');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
     const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
     const cle = nouvelleCle();
     const premier = await poster(chemin, cle, corps);
     assert.equal(premier.status, 200, JSON.stringify(premier.json));
-    assert.equal((await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures à revoir')).code, 0);
+    assert.equal(
+      (await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures à revoir')).code,
+      0,
+    );
     const second = await poster(chemin, cle, corps);
     assert.deepEqual([second.status, second.json], [200, premier.json]);
     const ligne = await un(b, 'SELECT statut, motif_rejet FROM pointages WHERE id = ?', premier.json.data.id);
@@ -101,7 +123,7 @@ describe('one answer per (user, key)', () => {
   });
 
   test('a pointage sent by the form, then by the queue with its entry time, under one key: one write, one answer', async () => {
-    const engin = (await idEngin(b, 'FZ-215-PR'));
+    const engin = await idEngin(b, 'FZ-215-PR');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
     const corps = { date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7 };
     const cle = nouvelleCle();
@@ -117,7 +139,7 @@ describe('one answer per (user, key)', () => {
   });
 
   test('the same key with another body, or on another route, is refused with 422 and writes nothing', async () => {
-    const engin = (await idEngin(b, 'FS-118-MD'));
+    const engin = await idEngin(b, 'FS-118-MD');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const cle = nouvelleCle();
     const champs = { date_incident: jour(), description: 'Rétroviseur arraché', gravite: 'normale' };
@@ -139,7 +161,7 @@ describe('one answer per (user, key)', () => {
   test('two clerks with the same key are two reports', async () => {
     const cle = nouvelleCle();
     const champs = { date_incident: jour(), description: 'Clôture du chantier ouverte', gravite: 'normale' };
-    const a = (await idEngin(b, 'FZ-215-PR'));
+    const a = await idEngin(b, 'FZ-215-PR');
     const s = await valeur<number>(b, 'SELECT id FROM engins WHERE chantier_id = ? ORDER BY id LIMIT 1', grangent);
     const r1 = await poster(`/chantiers/${montbrison}/engins/${a}/incident`, cle, formulaire(champs));
     const r2 = await poster(`/chantiers/${grangent}/engins/${s}/incident`, cle, formulaire(champs), sophie);
@@ -149,7 +171,7 @@ describe('one answer per (user, key)', () => {
   });
 
   test('a refusal is not kept: the corrected report with the same key is recorded', async () => {
-    const engin = (await idEngin(b, 'FZ-215-PR'));
+    const engin = await idEngin(b, 'FZ-215-PR');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
     const avant = await compter('pannes', engin);
@@ -159,7 +181,7 @@ describe('one answer per (user, key)', () => {
   });
 
   test('without the header nothing changes: two sends are two incidents', async () => {
-    const engin = (await idEngin(b, 'GT-482-KL'));
+    const engin = await idEngin(b, 'GT-482-KL');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Vol de carburant', gravite: 'critique' };
     await poster(chemin, null, formulaire(champs));
@@ -168,21 +190,30 @@ describe('one answer per (user, key)', () => {
   });
 
   test('a key that is no printable token is refused with 400', async () => {
-    const engin = (await idEngin(b, 'GT-482-KL'));
+    const engin = await idEngin(b, 'GT-482-KL');
     for (const cle of ['', 'a b', 'é', 'x'.repeat(256)]) {
-      const r = await poster(`/chantiers/${montbrison}/engins/${engin}/incident`, cle, formulaire({ description: 'x' }));
+      const r = await poster(
+        `/chantiers/${montbrison}/engins/${engin}/incident`,
+        cle,
+        formulaire({ description: 'x' }),
+      );
       assert.deepEqual([r.status, r.json.message], [400, MESSAGE_CLE_INVALIDE], JSON.stringify(cle));
     }
   });
 
   test(`an answer is kept ${DUREE_GARDE_JOURS} days; older ones are forgotten`, async () => {
-    const engin = (await idEngin(b, 'GT-482-KL'));
+    const engin = await idEngin(b, 'GT-482-KL');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Feu arrière cassé', gravite: 'normale' };
     const cle = nouvelleCle();
     const premier = await poster(chemin, cle, formulaire(champs));
     const vieillir = (jours: number) =>
-      lire(b, 'UPDATE reponses_idempotentes SET cree_le = ? WHERE cle = ?', new Date(Date.now() - jours * 24 * 3600 * 1000).toISOString(), cle);
+      lire(
+        b,
+        'UPDATE reponses_idempotentes SET cree_le = ? WHERE cle = ?',
+        new Date(Date.now() - jours * 24 * 3600 * 1000).toISOString(),
+        cle,
+      );
     const avant = await compter('incidents', engin);
     await vieillir(DUREE_GARDE_JOURS - 0.1);
     assert.deepEqual((await poster(chemin, cle, formulaire(champs))).json, premier.json);
@@ -215,7 +246,7 @@ describe('resends over a bad link', () => {
   }
 
   test('a breakdown cut mid-upload, then resent whole: one breakdown, one work order, no stray file', async () => {
-    const engin = (await idEngin(b, 'GN-120-EV'));
+    const engin = await idEngin(b, 'GN-120-EV');
     await lire(b, 'UPDATE engins SET chantier_id = ? WHERE id = ?', montbrison, engin);
     const chemin = `/chantiers/${montbrison}/engins/${engin}/panne`;
     const cle = nouvelleCle();
@@ -229,14 +260,17 @@ describe('resends over a bad link', () => {
     assert.equal(await compter('ordres_travail', engin), 1);
     // The cut request's temporary files are gone; the files this test added are the resend's two photos.
     // Their removal runs after the cut request's end: it may take a few seconds on a loaded machine.
-    const nouveaux = () => fichiersPhotos().filter((f) => !avant.has(f)).sort();
+    const nouveaux = () =>
+      fichiersPhotos()
+        .filter((f) => !avant.has(f))
+        .sort();
     for (let i = 0; i < 500 && nouveaux().length !== 2; i++) await new Promise((ok) => setTimeout(ok, 20));
     const nommes = await lire<{ chemin: string }>(b, 'SELECT chemin FROM photos WHERE panne_id = ?', r.json.data.id);
     assert.deepEqual(nouveaux(), nommes.map((p) => path.relative('photos', path.normalize(p.chemin))).sort());
   });
 
   test('two sends at once with one key (a browser that retries on its own): one incident, one answer', async () => {
-    const engin = (await idEngin(b, 'GA-774-VN'));
+    const engin = await idEngin(b, 'GA-774-VN');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Pneu crevé', gravite: 'normale' };
     const cle = nouvelleCle();
@@ -278,7 +312,7 @@ async function envoiEnCours(b: Banc, token: string, chemin: string, cle: string,
 
 describe('claims that cannot block a resend', () => {
   test('a file part without a name, with or without a key: the French 422, and the server still answers', async () => {
-    const engin = (await idEngin(b, 'GT-482-KL'));
+    const engin = await idEngin(b, 'GT-482-KL');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const limite = '----borvi-sans-nom';
     const corps = Buffer.from(
@@ -301,17 +335,25 @@ describe('claims that cannot block a resend', () => {
       const r = await b.api(chemin, {
         method: 'POST',
         token: julien,
-        headers: { 'content-type': `multipart/form-data; boundary=${limite}`, ...(cle ? { 'idempotency-key': cle } : {}) },
+        headers: {
+          'content-type': `multipart/form-data; boundary=${limite}`,
+          ...(cle ? { 'idempotency-key': cle } : {}),
+        },
         brut: corps,
       });
       assert.equal(r.status, 422, JSON.stringify(r.json));
-      assert.ok(Object.values(r.json.errors).flat().some((m) => /^Partie de fichier inattendue/.test(String(m))), JSON.stringify(r.json));
+      assert.ok(
+        Object.values(r.json.errors)
+          .flat()
+          .some((m) => /^Partie de fichier inattendue/.test(String(m))),
+        JSON.stringify(r.json),
+      );
     }
     assert.equal((await b.api('/version')).status, 200);
   });
 
   test('a repeat while the first is still arriving: 409 in French with Retry-After within seconds; the cut first frees the key', async () => {
-    const engin = (await idEngin(b, 'GT-482-KL'));
+    const engin = await idEngin(b, 'GT-482-KL');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Benne percée', gravite: 'normale' };
     const photo = Buffer.concat([JPEG, Buffer.alloc(300_000, 5)]);
@@ -320,7 +362,10 @@ describe('claims that cannot block a resend', () => {
     const premier = await envoiEnCours(b, julien, chemin, cle, formulaire(champs, { photo }));
     const debut = Date.now();
     const repetition = await poster(chemin, cle, formulaire(champs, { photo }));
-    assert.deepEqual([repetition.status, repetition.json.code, repetition.json.message], [409, CODE_EN_COURS, MESSAGE_EN_COURS]);
+    assert.deepEqual(
+      [repetition.status, repetition.json.code, repetition.json.message],
+      [409, CODE_EN_COURS, MESSAGE_EN_COURS],
+    );
     assert.ok(repetition.json.message.startsWith('Cet envoi est déjà en cours de réception…'));
     assert.equal(repetition.headers.get('retry-after'), '5');
     assert.ok(Date.now() - debut < 5000, `${Date.now() - debut} ms`);
@@ -331,7 +376,7 @@ describe('claims that cannot block a resend', () => {
   });
 
   test('the replay comes before the site check: a report resent after the office moved its machine gets its first answer', async () => {
-    const engin = (await idEngin(b, 'GD-350-HC'));
+    const engin = await idEngin(b, 'GD-350-HC');
     await lire(b, 'UPDATE engins SET chantier_id = ? WHERE id = ?', montbrison, engin);
     const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
     const champs = { date_incident: jour(), description: 'Capot enfoncé', gravite: 'normale' };
@@ -351,7 +396,7 @@ describe('claims that cannot block a resend', () => {
   });
 
   test('a JSON body nested too deep: 422 with or without a key, never a 500', async () => {
-    const engin = (await idEngin(b, 'FZ-215-PR'));
+    const engin = await idEngin(b, 'FZ-215-PR');
     const chemin = `/chantiers/${montbrison}/engins/${engin}/pointage`;
     const profond = `{"date_pointage":"${jour()}","x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
     for (const cle of [null, nouvelleCle()]) {
@@ -366,14 +411,21 @@ describe('claims that cannot block a resend', () => {
   });
 });
 
-test("claims left by an earlier process are dropped at start-up: the resend is stored", async () => {
+test('claims left by an earlier process are dropped at start-up: the resend is stored', async () => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-reprise-'));
   const base = await nouvelleBase();
   let srv = await serveurDemo(dossier, base.adresse);
   try {
     const utilisateur = await valeur(srv, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
     // What a process killed in the middle of an upload leaves behind.
-    await lire(srv, 'INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?)', utilisateur, 'cle-coupee', 'POST /x', new Date().toISOString());
+    await lire(
+      srv,
+      'INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, cree_le) VALUES (?, ?, ?, ?)',
+      utilisateur,
+      'cle-coupee',
+      'POST /x',
+      new Date().toISOString(),
+    );
     await srv.close();
     srv = await serveurDemo(dossier, base.adresse);
     const token = await jeton(srv, JULIEN, 'reprise');
@@ -420,7 +472,10 @@ test('kept answers by age, not by count: a resend after thousands of later keys 
   assert.equal(suivant.status, 200, JSON.stringify(suivant.json));
   const avant = await compter('incidents', engin);
   const renvoi = await poster(chemin, cle, formulaire(champs));
-  assert.deepEqual([renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json], [200, 'true', premier.json]);
+  assert.deepEqual(
+    [renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json],
+    [200, 'true', premier.json],
+  );
   assert.equal(await compter('incidents', engin), avant);
   await lire(b, "DELETE FROM reponses_idempotentes WHERE cle LIKE 'plus-tard-%'");
 });
@@ -431,13 +486,17 @@ test('past the cap of keys in the kept period a new key is refused 409, a kept o
     const token = await petit.login(JULIEN);
     const chantier = await idChantier(petit, 'CH-2026-014');
     const engin = await idEngin(petit, 'GA-774-VN');
-    const utilisateur = await valeur<number>(petit, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
+    const utilisateur = await valeur<number>(
+      petit,
+      "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'",
+    );
     const chemin = `/chantiers/${chantier}/engins/${engin}/incident`;
     const envoyer = (cle: string, description: string) => {
       const f = formulaire({ date_incident: jour(), description, gravite: 'normale' });
       return petit.api(chemin, { method: 'POST', token, headers: { 'idempotency-key': cle }, brut: f });
     };
-    const incidents = () => valeur<number>(petit, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM incidents WHERE engin_id = ?', engin);
+    const incidents = () =>
+      valeur<number>(petit, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM incidents WHERE engin_id = ?', engin);
     const premier = await envoyer('borne-1', 'Incident 1');
     assert.equal(premier.status, 200, JSON.stringify(premier.json));
     // Nine more keys of the period: the clerk is at the cap.
@@ -445,7 +504,10 @@ test('past the cap of keys in the kept period a new key is refused 409, a kept o
     const avant = await incidents();
 
     const refus = await envoyer('borne-nouvelle', 'Incident de trop');
-    assert.deepEqual([refus.status, refus.json.code, refus.json.message], [409, CODE_TROP_D_ENVOIS, MESSAGE_TROP_D_ENVOIS]);
+    assert.deepEqual(
+      [refus.status, refus.json.code, refus.json.message],
+      [409, CODE_TROP_D_ENVOIS, MESSAGE_TROP_D_ENVOIS],
+    );
     // Retry-After: when the oldest of the period leaves it.
     const attente = Number(refus.headers.get('retry-after'));
     assert.ok(attente > (DUREE_GARDE_JOURS - 1) * 86_400 && attente <= DUREE_GARDE_JOURS * 86_400, String(attente));
@@ -453,11 +515,18 @@ test('past the cap of keys in the kept period a new key is refused 409, a kept o
     assert.equal(await un(petit, "SELECT cle FROM reponses_idempotentes WHERE cle = 'borne-nouvelle'"), undefined);
 
     const renvoi = await envoyer('borne-1', 'Incident 1');
-    assert.deepEqual([renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json], [200, 'true', premier.json]);
+    assert.deepEqual(
+      [renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json],
+      [200, 'true', premier.json],
+    );
     assert.equal(await incidents(), avant);
 
     // Once the nine others are past the period, there is room again.
-    await lire(petit, "UPDATE reponses_idempotentes SET cree_le = ? WHERE cle LIKE 'autre-%'", new Date(Date.now() - (DUREE_GARDE_JOURS + 1) * 86_400_000).toISOString());
+    await lire(
+      petit,
+      "UPDATE reponses_idempotentes SET cree_le = ? WHERE cle LIKE 'autre-%'",
+      new Date(Date.now() - (DUREE_GARDE_JOURS + 1) * 86_400_000).toISOString(),
+    );
     const ensuite = await envoyer('borne-nouvelle', 'Incident de trop');
     assert.equal(ensuite.status, 200, JSON.stringify(ensuite.json));
     assert.equal(await incidents(), avant + 1);
@@ -474,12 +543,19 @@ test('answers past the kept period are removed at start-up, whatever their key',
     const utilisateur = await valeur(srv, "SELECT id FROM utilisateurs WHERE telephone_chiffres = '0612345678'");
     const age = (jours: number) => new Date(Date.now() - jours * 86_400_000).toISOString();
     const inserer = (cle: string, jours: number) =>
-      lire(srv, "INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, empreinte, statut, corps, cree_le) VALUES (?, ?, 'POST /x', '', 200, '{}', ?)", utilisateur, cle, age(jours));
+      lire(
+        srv,
+        "INSERT INTO reponses_idempotentes (utilisateur_id, cle, route, empreinte, statut, corps, cree_le) VALUES (?, ?, 'POST /x', '', 200, '{}', ?)",
+        utilisateur,
+        cle,
+        age(jours),
+      );
     await inserer('vieille', DUREE_GARDE_JOURS + 0.1);
     await inserer('recente', DUREE_GARDE_JOURS - 0.1);
     await srv.close();
     srv = await serveurDemo(dossier, base.adresse);
-    const cles = async () => (await lire<{ cle: string }>(srv, 'SELECT cle FROM reponses_idempotentes ORDER BY cle')).map((l) => l.cle);
+    const cles = async () =>
+      (await lire<{ cle: string }>(srv, 'SELECT cle FROM reponses_idempotentes ORDER BY cle')).map((l) => l.cle);
     assert.deepEqual(await cles(), ['recente']);
   } finally {
     await srv.close();
@@ -494,22 +570,46 @@ test('at once on one machine: 50 pointages make one row, 200 sends of one key on
     const token = await f.login(JULIEN);
     const chantier = await idChantier(f, 'CH-2026-014');
     const [a, c, d] = [await idEngin(f, 'GA-774-VN'), await idEngin(f, 'GD-350-HC'), await idEngin(f, 'GH-903-TB')];
-    const corps = (heures: number) => ({ date_pointage: jour(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures });
+    const corps = (heures: number) => ({
+      date_pointage: jour(),
+      presence_engin: true,
+      statut_engin: 'operationnel',
+      heures_travaillees: heures,
+    });
     const pointer = (engin: number, heures: number, headers: Record<string, string> = {}) =>
       f.api(`/chantiers/${chantier}/engins/${engin}/pointage`, { token, headers, body: corps(heures) });
 
     const sans = await Promise.all(Array.from({ length: 50 }, (_, i) => pointer(a, i % 24)));
     assert.deepEqual([...new Set(sans.map((r) => r.status))], [200]);
-    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?', a, jour()), 1);
+    assert.equal(
+      await valeur(
+        f,
+        'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?',
+        a,
+        jour(),
+      ),
+      1,
+    );
 
     const cle = nouvelleCle();
     const avec = await Promise.all(Array.from({ length: 200 }, () => pointer(c, 8, { 'idempotency-key': cle })));
     const reussies = avec.filter((r) => r.status === 200);
     // A send still waiting after 2 s is told to come back (409), never refused nor written twice.
-    assert.deepEqual(avec.filter((r) => r.status !== 200).map((r) => [r.status, r.json.code]), avec.filter((r) => r.status !== 200).map(() => [409, 'envoi_en_cours']));
+    assert.deepEqual(
+      avec.filter((r) => r.status !== 200).map((r) => [r.status, r.json.code]),
+      avec.filter((r) => r.status !== 200).map(() => [409, 'envoi_en_cours']),
+    );
     assert.ok(reussies.length > 0);
     assert.deepEqual([...new Set(reussies.map((r) => JSON.stringify(r.json)))], [JSON.stringify(reussies[0].json)]);
-    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?', c, jour()), 1);
+    assert.equal(
+      await valeur(
+        f,
+        'SELECT CAST(COUNT(*) AS INTEGER) FROM pointages WHERE engin_id = ? AND date_pointage = ?',
+        c,
+        jour(),
+      ),
+      1,
+    );
 
     const pannes = await Promise.all(
       Array.from({ length: 20 }, () =>
@@ -518,7 +618,10 @@ test('at once on one machine: 50 pointages make one row, 200 sends of one key on
     );
     assert.deepEqual([...new Set(pannes.map((r) => r.status))], [200]);
     assert.equal(pannes.filter((r) => r.json.data.nouvel_ordre).length, 1);
-    assert.equal(await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM ordres_travail WHERE engin_id = ? AND clos_le IS NULL', d), 1);
+    assert.equal(
+      await valeur(f, 'SELECT CAST(COUNT(*) AS INTEGER) FROM ordres_travail WHERE engin_id = ? AND clos_le IS NULL', d),
+      1,
+    );
   } finally {
     await f.fermer();
   }

@@ -22,7 +22,11 @@ test(
     const base = await nouvelleBase();
     // The first instance seeds the database; the second starts once it is ready, over the same one.
     const a = await lancerProcessus(1, { ...ENV, BORVI_BASE: base.adresse! }, base);
-    const b = await lancerProcessus(1, { ...ENV, BORVI_BASE: base.adresse! }, { adresse: base.adresse, supprimer: async () => undefined });
+    const b = await lancerProcessus(
+      1,
+      { ...ENV, BORVI_BASE: base.adresse! },
+      { adresse: base.adresse, supprimer: async () => undefined },
+    );
     let a2: Awaited<ReturnType<typeof lancerProcessus>> | undefined;
     const sql = new pg.Client({ connectionString: base.adresse! });
     await sql.connect();
@@ -34,15 +38,17 @@ test(
       });
       const token = ((await login.json()) as { token: string }).token;
       const auth = { authorization: `Bearer ${token}` };
-      const chantier = ((await (await fetch(`${b.url}/api/mobile/chantiers`, { headers: auth })).json()) as any).data[0].id as number;
-      const engins = ((await (await fetch(`${b.url}/api/mobile/chantiers/${chantier}`, { headers: auth })).json()) as any).data.engins.map(
-        (e: { id: number }) => e.id,
-      ) as number[];
+      const chantier = ((await (await fetch(`${b.url}/api/mobile/chantiers`, { headers: auth })).json()) as any).data[0]
+        .id as number;
+      const engins = (
+        (await (await fetch(`${b.url}/api/mobile/chantiers/${chantier}`, { headers: auth })).json()) as any
+      ).data.engins.map((e: { id: number }) => e.id) as number[];
 
       /** One send of an incident with its photo and key to `url`; null when the connection broke. */
       async function envoyer(url: string, e: Envoi) {
         const f = new FormData();
-        for (const [k, v] of Object.entries({ date_incident: jour(), description: e.description, gravite: 'normale' })) f.append(k, v);
+        for (const [k, v] of Object.entries({ date_incident: jour(), description: e.description, gravite: 'normale' }))
+          f.append(k, v);
         f.append('photo', new Blob([JPEG]), 'photo.jpg');
         try {
           const r = await fetch(`${url}/api/mobile/chantiers/${chantier}/engins/${e.engin}/incident`, {
@@ -66,7 +72,11 @@ test(
       /** A writer sends its incidents one after the other, each through the next instance, again on a cut until answered. */
       async function ecrivain(w: number) {
         for (let n = 0; n < 12; n++) {
-          const e: Envoi = { cle: `instances-${w}-${n}`, description: `instances ${w}-${n}`, engin: engins[(w + n) % engins.length] };
+          const e: Envoi = {
+            cle: `instances-${w}-${n}`,
+            description: `instances ${w}-${n}`,
+            engin: engins[(w + n) % engins.length],
+          };
           envois.push(e);
           for (let essai = 0; !e.premiere; essai++) {
             assert.ok(essai < 40, `${e.cle} : jamais acquitté`);
@@ -107,13 +117,24 @@ test(
       );
 
       // Every replay gets the first answer, from the survivor and from the killed one started again.
-      a2 = await lancerProcessus(1, { ...ENV, BORVI_BASE: base.adresse! }, { adresse: base.adresse, supprimer: async () => undefined });
+      a2 = await lancerProcessus(
+        1,
+        { ...ENV, BORVI_BASE: base.adresse! },
+        { adresse: base.adresse, supprimer: async () => undefined },
+      );
       for (const url of [b.url, a2.url])
         for (const e of envois) {
           const r = await envoyer(url, e);
-          assert.deepEqual(r && { status: r.status, corps: r.corps, rejoue: r.rejoue }, { status: 200, corps: e.premiere!.corps, rejoue: true }, e.cle);
+          assert.deepEqual(
+            r && { status: r.status, corps: r.corps, rejoue: r.rejoue },
+            { status: 200, corps: e.premiere!.corps, rejoue: true },
+            e.cle,
+          );
         }
-      assert.equal(Number((await sql.query("SELECT COUNT(*) FROM incidents WHERE description LIKE 'instances %'")).rows[0].count), envois.length);
+      assert.equal(
+        Number((await sql.query("SELECT COUNT(*) FROM incidents WHERE description LIKE 'instances %'")).rows[0].count),
+        envois.length,
+      );
     } finally {
       await sql.end();
       await a2?.arreter();

@@ -10,7 +10,18 @@ const essai = (b: Banc, identifiant: string, password: string) =>
 
 describe('limites de connexion par identifiant', () => {
   let b: Banc;
-  before(async () => (b = await banc({ reglages: { connexionEchecsIdentifiant: 3, connexionEchecsAdresse: 1000, connexionBlocageMin: 15, connexionPauseRefusMs: 0, connexionDelaiMs: 0 } })));
+  before(
+    async () =>
+      (b = await banc({
+        reglages: {
+          connexionEchecsIdentifiant: 3,
+          connexionEchecsAdresse: 1000,
+          connexionBlocageMin: 15,
+          connexionPauseRefusMs: 0,
+          connexionDelaiMs: 0,
+        },
+      })),
+  );
   after(() => b.fermer());
 
   test('après 3 échecs, 429 en français avec Retry-After, même avec le bon mot de passe, quelle que soit la graphie', async () => {
@@ -41,7 +52,9 @@ describe('limites de connexion par identifiant', () => {
 
 describe('limites de connexion par adresse et file de calcul', () => {
   test('après N échecs depuis une adresse, tous les identifiants sont refusés en 429', async () => {
-    const b = await banc({ reglages: { connexionEchecsIdentifiant: 100, connexionEchecsAdresse: 4, connexionPauseRefusMs: 0 } });
+    const b = await banc({
+      reglages: { connexionEchecsIdentifiant: 100, connexionEchecsAdresse: 4, connexionPauseRefusMs: 0 },
+    });
     try {
       for (const id of ['a@exemple.fr', 'b@exemple.fr', 'c@exemple.fr', 'd@exemple.fr'])
         assert.equal((await essai(b, id, 'faux')).status, 422, id);
@@ -54,7 +67,9 @@ describe('limites de connexion par adresse et file de calcul', () => {
   });
 
   test('la file devant scrypt est bornée : au-delà, 503 en français au lieu d’attendre', async () => {
-    const b = await banc({ reglages: { scryptParalleles: 1, scryptFile: 1, connexionEchecsIdentifiant: 100, connexionEchecsAdresse: 100 } });
+    const b = await banc({
+      reglages: { scryptParalleles: 1, scryptFile: 1, connexionEchecsIdentifiant: 100, connexionEchecsAdresse: 100 },
+    });
     try {
       const r = await Promise.all(Array.from({ length: 8 }, (_, i) => essai(b, `x${i}@exemple.fr`, 'faux')));
       const statuts = r.map((x) => x.status);
@@ -102,7 +117,8 @@ describe('sign-in behind one proxy: an attacker cannot take it from the clerk', 
 
   test("the client's own first hop is not trusted: rotating it gives no more guesses", async () => {
     const statuts = [];
-    for (let i = 0; i < 8; i++) statuts.push((await depuis(b, '10.2.0.1', `x${i}@exemple.fr`, 'faux', `198.51.100.${i}`)).status);
+    for (let i = 0; i < 8; i++)
+      statuts.push((await depuis(b, '10.2.0.1', `x${i}@exemple.fr`, 'faux', `198.51.100.${i}`)).status);
     assert.deepEqual(statuts, [422, 422, 422, 422, 422, 422, 429, 429]);
   });
 });
@@ -158,10 +174,12 @@ describe('sign-in limits: delays, turns, bounded tables', () => {
     let liberer!: () => void;
     const bouchon = file.executer(() => new Promise<void>((ok) => (liberer = ok)), { adresse: 'x', rang: 0 });
     const attendre = (adresse: string, rang: number) =>
-      file.executer(async () => void ordre.push(adresse), { adresse, rang }).then(
-        () => 'fait',
-        (e) => (e instanceof FileScryptSaturee ? 'refus' : 'erreur'),
-      );
+      file
+        .executer(async () => void ordre.push(adresse), { adresse, rang })
+        .then(
+          () => 'fait',
+          (e) => (e instanceof FileScryptSaturee ? 'refus' : 'erreur'),
+        );
     const flot = [attendre('f1', 5), attendre('f2', 7), attendre('f3', 5)];
     // The queue is full: a clerk's try (rank 0) takes the place of the worst one; an equal rank is refused.
     const commis = attendre('commis', 0);
@@ -177,7 +195,9 @@ describe('sign-in limits: delays, turns, bounded tables', () => {
     let liberer!: () => void;
     const bouchon = file.executer(() => new Promise<void>((ok) => (liberer = ok)), { adresse: 'x', rang: 0 });
     const essais = Array.from({ length: 6 }, () =>
-      file.executer(async () => 'fait', { adresse: 'a', rang: 0 }).catch((e) => (e instanceof FileScryptSaturee ? 'refus' : 'erreur')),
+      file
+        .executer(async () => 'fait', { adresse: 'a', rang: 0 })
+        .catch((e) => (e instanceof FileScryptSaturee ? 'refus' : 'erreur')),
     );
     liberer();
     await bouchon;
@@ -204,7 +224,10 @@ describe('device tokens: a device the clerk signed in on passes an attack on the
   after(() => b.fermer());
 
   const avecJeton = (adresse: string, identifiant: string, password: string, jeton_appareil?: unknown) =>
-    b.api('/login', { body: { identifiant, password, device_name: 'limites', jeton_appareil }, headers: { 'x-forwarded-for': adresse } });
+    b.api('/login', {
+      body: { identifiant, password, device_name: 'limites', jeton_appareil },
+      headers: { 'x-forwarded-for': adresse },
+    });
 
   /**
    * Wrong passwords on the identifier from new addresses until it is under attack, then one more that takes the
@@ -246,7 +269,8 @@ describe('device tokens: a device the clerk signed in on passes an attack on the
     const autre = (await avecJeton('192.0.2.11', karim, MOT_DE_PASSE)).json.jeton_appareil as string;
     await attaquer(karim);
     const statuts = [];
-    for (let i = 0; i < 4; i++) statuts.push((await avecJeton(`198.51.101.${i}`, karim, i < 3 ? 'faux' : MOT_DE_PASSE, jeton)).status);
+    for (let i = 0; i < 4; i++)
+      statuts.push((await avecJeton(`198.51.101.${i}`, karim, i < 3 ? 'faux' : MOT_DE_PASSE, jeton)).status);
     // Three failures lock that token, even with the right password now; the clerk's other device still passes.
     assert.deepEqual(statuts, [422, 422, 422, 429]);
     assert.equal((await avecJeton('198.51.101.9', karim, MOT_DE_PASSE, autre)).status, 200);
@@ -260,11 +284,18 @@ describe('device tokens: a device the clerk signed in on passes an attack on the
 test('the device tokens’ key: the setting when given, else one drawn for each database and kept in it', async () => {
   const [b1, b2] = [await banc(), await banc()];
   try {
-    const [s1, s1bis, s2] = [await secretAppareils(b1.srv.base, null), await secretAppareils(b1.srv.base, null), await secretAppareils(b2.srv.base, null)];
+    const [s1, s1bis, s2] = [
+      await secretAppareils(b1.srv.base, null),
+      await secretAppareils(b1.srv.base, null),
+      await secretAppareils(b2.srv.base, null),
+    ];
     assert.deepEqual(s1bis, s1);
     assert.notDeepEqual(s2, s1);
     const jeton = emettreJetonAppareil(s1, 'commis', 7, 2);
-    assert.deepEqual({ ...lireJetonAppareil(s1, 'commis', jeton), cle: '' }, { utilisateurId: 7, generation: 2, cle: '' });
+    assert.deepEqual(
+      { ...lireJetonAppareil(s1, 'commis', jeton), cle: '' },
+      { utilisateurId: 7, generation: 2, cle: '' },
+    );
     assert.equal(lireJetonAppareil(s2, 'commis', jeton), null);
     // A clerk's token is no office user's device cookie, for the same id and generation.
     assert.equal(lireJetonAppareil(s1, 'bureau', jeton), null);

@@ -25,7 +25,16 @@ export interface Reponse {
 export interface Banc {
   srv: ServeurBorvi;
   dossier: string;
-  api(chemin: string, init?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string>; brut?: RequestInit['body'] }): Promise<Reponse>;
+  api(
+    chemin: string,
+    init?: {
+      method?: string;
+      body?: unknown;
+      token?: string;
+      headers?: Record<string, string>;
+      brut?: RequestInit['body'];
+    },
+  ): Promise<Reponse>;
   login(identifiant: string, appareil?: string): Promise<string>;
   bureau(...args: string[]): Promise<{ code: number; sortie: string; erreur: string }>;
   /** The office tool with more settings in its environment. */
@@ -118,7 +127,11 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
       body = JSON.stringify(init.body);
       headers['content-type'] ??= 'application/json';
     }
-    const r = await fetch(srv.urlApi + chemin, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+    const r = await fetch(srv.urlApi + chemin, {
+      method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
     const texte = await r.text();
     let json: Record<string, any>;
     try {
@@ -160,7 +173,11 @@ export async function banc(options: { web?: string; reglages?: Partial<Reglages>
  * The rows of a query on the server's store, written with `?` for its values (turned into $1, $2… on
  * PostgreSQL): what the server stored, read as the office would, on either engine.
  */
-export async function lire<T = Record<string, any>>(b: Banc | ServeurBorvi, texte: string, ...valeurs: unknown[]): Promise<T[]> {
+export async function lire<T = Record<string, any>>(
+  b: Banc | ServeurBorvi,
+  texte: string,
+  ...valeurs: unknown[]
+): Promise<T[]> {
   const base = 'srv' in b ? b.srv.base : b.base;
   let n = 0;
   const adapte = base.moteur === 'postgres' ? texte.replace(/\?/g, () => `$${++n}`) : texte;
@@ -168,7 +185,11 @@ export async function lire<T = Record<string, any>>(b: Banc | ServeurBorvi, text
 }
 
 /** The first row of such a query. */
-export async function un<T = Record<string, any>>(b: Banc | ServeurBorvi, texte: string, ...valeurs: unknown[]): Promise<T | undefined> {
+export async function un<T = Record<string, any>>(
+  b: Banc | ServeurBorvi,
+  texte: string,
+  ...valeurs: unknown[]
+): Promise<T | undefined> {
   return (await lire<T>(b, texte, ...valeurs))[0];
 }
 
@@ -203,7 +224,11 @@ export const PNG = Buffer.concat([
   Buffer.from([0x90, 0x77, 0x53, 0xde]),
   Buffer.alloc(100, 1),
 ]);
-export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(100, 2)]);
+export const HEIC = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+  Buffer.alloc(100, 2),
+]);
 export const WEBP = Buffer.concat([
   Buffer.from('RIFF', 'latin1'),
   Buffer.from([0x40, 0, 0, 0]),
@@ -213,7 +238,11 @@ export const WEBP = Buffer.concat([
 ]);
 
 /** `npm start -w server` as the office would run it, with N processes on one address; its address once ready. */
-export async function lancerProcessus(processus: number, env: NodeJS.ProcessEnv = {}, base?: { adresse: string | null; supprimer(): Promise<void> }) {
+export async function lancerProcessus(
+  processus: number,
+  env: NodeJS.ProcessEnv = {},
+  base?: { adresse: string | null; supprimer(): Promise<void> },
+) {
   base ??= await nouvelleBase();
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'borvi-processus-'));
   const enfant = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
@@ -264,4 +293,3 @@ export function arreterProcessus(enfant: ChildProcess): Promise<void> {
     enfant.kill('SIGTERM');
   });
 }
-

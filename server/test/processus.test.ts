@@ -11,7 +11,11 @@ function connexion(url: string, identifiant: string, motDePasse: string): Promis
   return new Promise((ok, ko) => {
     const req = http.request(
       `${url}/api/mobile/login`,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(corps) } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(corps) },
+      },
       (r) => {
         r.resume();
         r.on('end', () => ok(r.statusCode!));

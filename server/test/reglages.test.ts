@@ -15,10 +15,23 @@ test('réglages BORVI_* : valeurs par défaut, valeurs lues, valeurs refusées',
   assert.equal(d.fuseau, 'Europe/Paris', "the company's zone, not the machine's");
   assert.match(d.dossierWeb ?? '', /app[/\\]dist$/);
 
-  const r = lireReglages({ BORVI_PORT: '0', BORVI_VERSION_CODE_MIN: '16', BORVI_FUSEAU: 'Africa/Abidjan', BORVI_WEB: '-', BORVI_DEMO: 'oui' });
+  const r = lireReglages({
+    BORVI_PORT: '0',
+    BORVI_VERSION_CODE_MIN: '16',
+    BORVI_FUSEAU: 'Africa/Abidjan',
+    BORVI_WEB: '-',
+    BORVI_DEMO: 'oui',
+  });
   assert.deepEqual([r.port, r.versionCodeMin, r.fuseau, r.dossierWeb, r.demo], [0, 16, 'Africa/Abidjan', null, true]);
 
-  for (const env of [{ BORVI_PORT: 'huit' }, { BORVI_PORT: '70000' }, { BORVI_FUSEAU: 'Mars/Olympus' }, { BORVI_DEMO: 'peut-être' }, { BORVI_LATENCE_MS: '-5' }, { BORVI_SECRET_APPAREILS: 'trop-court' }])
+  for (const env of [
+    { BORVI_PORT: 'huit' },
+    { BORVI_PORT: '70000' },
+    { BORVI_FUSEAU: 'Mars/Olympus' },
+    { BORVI_DEMO: 'peut-être' },
+    { BORVI_LATENCE_MS: '-5' },
+    { BORVI_SECRET_APPAREILS: 'trop-court' },
+  ])
     assert.throws(() => lireReglages(env), ErreurReglage, JSON.stringify(env));
 });
 
@@ -31,7 +44,8 @@ test('BORVI_PROXY names the proxies to trust, by hop count or address, never "al
     ['10.0.0.1', ['10.0.0.1']],
     [' 10.0.0.1, 192.168.0.0/16 ,::1 ', ['10.0.0.1', '192.168.0.0/16', '::1']],
   ];
-  for (const [valeur, attendu] of cas) assert.deepEqual(lireReglages({ BORVI_PROXY: valeur }).proxy, attendu, String(valeur));
+  for (const [valeur, attendu] of cas)
+    assert.deepEqual(lireReglages({ BORVI_PROXY: valeur }).proxy, attendu, String(valeur));
   for (const valeur of ['true', 'oui', '11', 'proxy.local', '10.0.0.1, partout'])
     assert.throws(() => lireReglages({ BORVI_PROXY: valeur }), ErreurReglage, valeur);
 });
@@ -50,8 +64,17 @@ test("quelques minutes d'avance de l'horloge du téléphone ne rendent pas le le
     ['2026-12-20T22:57:00Z', 0, '2026-12-20', '2026-12-20'],
   ];
   for (const [instant, avance, jour, jourMax] of cas)
-    assert.deepEqual(joursServeur('Europe/Paris', avance, new Date(instant)), { jour, jourMax }, `${instant} +${avance}`);
-  const corps = { date_pointage: '2026-12-21', presence_engin: true, statut_engin: 'operationnel' as const, heures_travaillees: 8 };
+    assert.deepEqual(
+      joursServeur('Europe/Paris', avance, new Date(instant)),
+      { jour, jourMax },
+      `${instant} +${avance}`,
+    );
+  const corps = {
+    date_pointage: '2026-12-21',
+    presence_engin: true,
+    statut_engin: 'operationnel' as const,
+    heures_travaillees: 8,
+  };
   assert.equal(validerPointage(corps, '2026-12-20', '2026-12-21').ok, true);
   assert.equal(validerPointage(corps, '2026-12-20').ok, false);
 });

@@ -10,7 +10,7 @@ let montbrison: number;
 before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
-  montbrison = (await idChantier(b, 'CH-2026-014'));
+  montbrison = await idChantier(b, 'CH-2026-014');
 });
 after(() => b.fermer());
 
@@ -56,7 +56,7 @@ function fichiersPhotos(): string[] {
 
 describe('incident', () => {
   test('enregistré avec ses deux photos, rangées sous des noms du serveur ; le nom du client reste une donnée', async () => {
-    const engin = (await idEngin(b, 'GT-482-KL'));
+    const engin = await idEngin(b, 'GT-482-KL');
     const r = await envoyer(
       engin,
       'incident',
@@ -87,7 +87,7 @@ describe('incident', () => {
   });
 
   test('refus : champs invalides, parties inconnues, faux fichiers image — 422 et rien ne reste sur disque', async () => {
-    const engin = (await idEngin(b, 'GH-903-TB'));
+    const engin = await idEngin(b, 'GH-903-TB');
     const avant = fichiersPhotos().length;
     const cas: [string, FormData, string][] = [
       ['description vide', formulaire(incident({ description: '  \n ' })), 'description'],
@@ -106,7 +106,11 @@ describe('incident', () => {
       assert.ok(Array.isArray(r.json.errors?.[champ]), `${nom} : ${JSON.stringify(r.json)}`);
     }
     assert.equal(fichiersPhotos().length, avant);
-    const n = (await un<{ n: number }>(b, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM incidents WHERE engin_id = ?', engin))!;
+    const n = (await un<{ n: number }>(
+      b,
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM incidents WHERE engin_id = ?',
+      engin,
+    ))!;
     assert.equal(n.n, 0);
   });
 
@@ -115,8 +119,18 @@ describe('incident', () => {
     const cas: [string, Record<string, string>, number, string | null][] = [
       ['gardé 5 jours', { date_incident: jour(-10), saisi_le: `${jour(-5)}T10:00:00.000` }, 200, null],
       ['sans heure de saisie', { date_incident: jour(-10) }, 422, 'date_incident'],
-      ['saisie plus ancienne que la file', { date_incident: jour(-40), saisi_le: `${jour(-35)}T10:00:00.000` }, 422, 'date_incident'],
-      ["saisie avant l'incident", { date_incident: jour(-10), saisi_le: `${jour(-12)}T10:00:00.000` }, 422, 'date_incident'],
+      [
+        'saisie plus ancienne que la file',
+        { date_incident: jour(-40), saisi_le: `${jour(-35)}T10:00:00.000` },
+        422,
+        'date_incident',
+      ],
+      [
+        "saisie avant l'incident",
+        { date_incident: jour(-10), saisi_le: `${jour(-12)}T10:00:00.000` },
+        422,
+        'date_incident',
+      ],
       ['saisie dans le futur', { date_incident: jour(-10), saisi_le: `${jour(2)}T10:00:00.000` }, 422, 'date_incident'],
       ['heure de saisie mal écrite', { saisi_le: 'hier' }, 422, 'saisi_le'],
     ];
@@ -128,7 +142,7 @@ describe('incident', () => {
   });
 
   test('photo trop lourde : 413 ; JSON au lieu du formulaire : 415 ; engin hors chantier : 404', async () => {
-    const engin = (await idEngin(b, 'GH-903-TB'));
+    const engin = await idEngin(b, 'GH-903-TB');
     const lourde = Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]);
     const r = await envoyer(engin, 'incident', formulaire(incident(), { photo: [lourde, 'grosse.jpg'] }));
     assert.equal(r.status, 413);
@@ -151,13 +165,13 @@ describe('incident', () => {
       assert.equal(r.json.message, 'Le signalement doit être envoyé en formulaire multipart/form-data.', contentType);
     }
 
-    const ailleurs = await envoyer((await idEngin(b, 'GB-846-LM')), 'incident', formulaire(incident()));
+    const ailleurs = await envoyer(await idEngin(b, 'GB-846-LM'), 'incident', formulaire(incident()));
     assert.equal(ailleurs.status, 404);
     assert.equal(ailleurs.json.message, "Cet engin n'est pas affecté à ce chantier.");
   });
 
   test('formulaire multipart tronqué : 400', async () => {
-    const engin = (await idEngin(b, 'GH-903-TB'));
+    const engin = await idEngin(b, 'GH-903-TB');
     const corps = '--XYZ\r\nContent-Disposition: form-data; name="description"\r\n\r\nabc';
     const r = await b.api(`/chantiers/${montbrison}/engins/${engin}/incident`, {
       method: 'POST',
@@ -172,8 +186,12 @@ describe('incident', () => {
 
 describe('panne', () => {
   test("ouvre un ordre de travail, puis le complète ; immobilisé ou bloquante met l'engin en panne", async () => {
-    const engin = (await idEngin(b, 'GA-774-VN'));
-    const premiere = await envoyer(engin, 'panne', formulaire(panne(), { 'photos[0]': [PNG, 'p0.png'], 'photos[1]': [JPEG, 'p1.jpg'] }));
+    const engin = await idEngin(b, 'GA-774-VN');
+    const premiere = await envoyer(
+      engin,
+      'panne',
+      formulaire(panne(), { 'photos[0]': [PNG, 'p0.png'], 'photos[1]': [JPEG, 'p1.jpg'] }),
+    );
     assert.equal(premiere.status, 200, JSON.stringify(premiere.json));
     assert.equal(premiere.json.data.reference, 'OT-0043');
     assert.equal(premiere.json.data.nouvel_ordre, true);
@@ -197,15 +215,22 @@ describe('panne', () => {
       'SELECT ph.champ FROM photos ph JOIN pannes p ON p.id = ph.panne_id WHERE p.ordre_id = (SELECT id FROM ordres_travail WHERE reference = ?) ORDER BY ph.champ',
       'OT-0043',
     );
-    assert.deepEqual(photos.map((p) => p.champ), ['photos[0]', 'photos[1]']);
+    assert.deepEqual(
+      photos.map((p) => p.champ),
+      ['photos[0]', 'photos[1]'],
+    );
 
-    const bloquante = await envoyer((await idEngin(b, 'GD-350-HC')), 'panne', formulaire(panne({ gravite: 'bloquante' })));
+    const bloquante = await envoyer(
+      await idEngin(b, 'GD-350-HC'),
+      'panne',
+      formulaire(panne({ gravite: 'bloquante' })),
+    );
     assert.equal(bloquante.json.data.reference, 'OT-0044');
     assert.equal(bloquante.json.data.statut_engin, 'en_panne');
   });
 
   test('refus de champs : 422 par champ', async () => {
-    const engin = (await idEngin(b, 'FS-118-MD'));
+    const engin = await idEngin(b, 'FS-118-MD');
     const cas: [Record<string, string>, string][] = [
       [{ description: '  abcd  ' }, 'description'],
       [{ description: 'x'.repeat(3001) }, 'description'],
@@ -222,7 +247,11 @@ describe('panne', () => {
     const r = await envoyer(engin, 'panne', formulaire(panne(), { photo: [JPEG, 'a.jpg'] }));
     assert.equal(r.status, 422);
     assert.ok(r.json.errors.photo);
-    const n = (await un<{ n: number }>(b, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pannes WHERE engin_id = ?', engin))!;
+    const n = (await un<{ n: number }>(
+      b,
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pannes WHERE engin_id = ?',
+      engin,
+    ))!;
     assert.equal(n.n, 0);
   });
 });

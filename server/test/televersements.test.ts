@@ -92,7 +92,8 @@ const dossierTus = () => path.join(b.dossier, 'photos', '.televersements');
 function formulaire(champs: Record<string, string>, fichiers: Record<string, Buffer> = {}): FormData {
   const f = new FormData();
   for (const [k, v] of Object.entries(champs)) f.append(k, v);
-  for (const [k, octets] of Object.entries(fichiers)) f.append(k, new Blob([octets], { type: 'application/octet-stream' }), `${k}.jpg`);
+  for (const [k, octets] of Object.entries(fichiers))
+    f.append(k, new Blob([octets], { type: 'application/octet-stream' }), `${k}.jpg`);
   return f;
 }
 
@@ -128,7 +129,10 @@ describe('protocole tus', () => {
 
     const tete = await tus('HEAD', location, julien);
     assert.equal(tete.status, 200);
-    assert.deepEqual([tete.headers.get('upload-offset'), tete.headers.get('upload-length')], ['100', String(JPEG.length)]);
+    assert.deepEqual(
+      [tete.headers.get('upload-offset'), tete.headers.get('upload-length')],
+      ['100', String(JPEG.length)],
+    );
 
     // A resume at an offset the server does not have changes nothing.
     const decale = await envoyerOctets(location, julien, 0, JPEG.subarray(0, 100));
@@ -192,10 +196,18 @@ describe('protocole tus', () => {
     assert.equal(options.status, 204);
     assert.equal(options.headers.get('tus-version'), '1.0.0');
     assert.equal(options.headers.get('tus-max-size'), String(15 * MO));
-    assert.deepEqual(options.headers.get('tus-extension')!.split(','), ['creation', 'creation-with-upload', 'termination', 'expiration']);
+    assert.deepEqual(options.headers.get('tus-extension')!.split(','), [
+      'creation',
+      'creation-with-upload',
+      'termination',
+      'expiration',
+    ]);
     assert.equal(options.headers.get('access-control-allow-origin'), null);
 
-    const sansVersion = await tus('POST', '/televersements', julien, { 'upload-length': '10', 'tus-resumable': '0.2.2' });
+    const sansVersion = await tus('POST', '/televersements', julien, {
+      'upload-length': '10',
+      'tus-resumable': '0.2.2',
+    });
     assert.equal(sansVersion.status, 412);
     assert.equal(sansVersion.headers.get('tus-version'), '1.0.0');
 
@@ -240,7 +252,15 @@ describe('protocole tus', () => {
     assert.match(trop.json!.message, /dépassent 64 Mo pour ce compte/);
     grands.push(await creer(sophie, 4 * MO - 20));
     // Nothing was kept of the refusals.
-    assert.equal(await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM televersements WHERE taille IN (?, ?)', 5 * MO, 15 * MO + 1), 0);
+    assert.equal(
+      await valeur(
+        b,
+        'SELECT CAST(COUNT(*) AS INTEGER) FROM televersements WHERE taille IN (?, ?)',
+        5 * MO,
+        15 * MO + 1,
+      ),
+      0,
+    );
     for (const l of grands) await tus('DELETE', l, sophie);
   });
 });
@@ -272,7 +292,9 @@ test("un PATCH n'est pas coupé par le délai court des corps JSON", async () =>
     patch.envoyer(JPEG.subarray(0, 50));
     // A JSON body started after it, at the same pace, is cut by its limit; the PATCH goes on.
     const json = connexion(lent.srv.port);
-    json.envoyer('POST /api/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"identifiant"');
+    json.envoyer(
+      'POST /api/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"identifiant"',
+    );
     assert.match(await json.reponse, /^HTTP\/1\.1 408 /);
     patch.envoyer(JPEG.subarray(50));
     const reponse = await patch.reponse;
@@ -306,7 +328,10 @@ describe('signalements nommant leurs envois', () => {
     // Moved out of the uploads: no row, no bytes, no record of the store.
     for (const id of [photo, photo2]) {
       assert.equal(await un(b, 'SELECT id FROM televersements WHERE id = ?', id), undefined);
-      assert.deepEqual(fs.readdirSync(dossierTus()).filter((f) => f.startsWith(id)), []);
+      assert.deepEqual(
+        fs.readdirSync(dossierTus()).filter((f) => f.startsWith(id)),
+        [],
+      );
       assert.equal((await tus('HEAD', `/televersements/${id}`, julien)).status, 404);
     }
     const bureau = await b.bureau('incidents', '--chantier', 'CH-2026-014');
@@ -328,7 +353,11 @@ describe('signalements nommant leurs envois', () => {
     const rp = await signaler(panneEngin, 'panne', f);
     assert.equal(rp.status, 200, JSON.stringify(rp.json));
     assert.equal(rp.json.data.photos, 3);
-    const photosPanne = await lire(b, 'SELECT champ, format, nom_client FROM photos WHERE panne_id = ? ORDER BY id', rp.json.data.id);
+    const photosPanne = await lire(
+      b,
+      'SELECT champ, format, nom_client FROM photos WHERE panne_id = ? ORDER BY id',
+      rp.json.data.id,
+    );
     assert.deepEqual(
       photosPanne.map((p) => [p.champ, p.format, p.nom_client]),
       [
@@ -349,12 +378,36 @@ describe('signalements nommant leurs envois', () => {
     const cas: [string, FormData, Record<string, RegExp>][] = [
       ['pas du JSON', formulaire(incident('photo=abc')), { televersements: /doit être un objet JSON/ }],
       ['un tableau', formulaire(incident(JSON.stringify([bon]))), { televersements: /doit être un objet JSON/ }],
-      ['partie inconnue', formulaire(incident({ photo3: bon })), { photo3: /Photo inattendue « photo3 » : seules « photo », « photo2 »/ }],
-      ['partie de panne sur un incident', formulaire(incident({ 'photos[0]': bon })), { 'photos[0]': /Photo inattendue/ }],
-      ['fichier et envoi', formulaire(incident({ photo: bon }), { photo: JPEG }), { photo: /à la fois comme fichier et comme envoi/ }],
-      ['identifiant mal formé', formulaire(incident({ photo: '../borvi' })), { photo: /identifiant d'envoi de la photo « photo » est invalide/ }],
-      ['le même envoi deux fois', formulaire(incident({ photo: bon, photo2: bon })), { photo2: /le même envoi qu'une autre photo/ }],
-      ['pas une image', formulaire(incident({ photo: texte })), { photo: /n'est pas une image \(JPEG, PNG, WebP ou HEIC\)/ }],
+      [
+        'partie inconnue',
+        formulaire(incident({ photo3: bon })),
+        { photo3: /Photo inattendue « photo3 » : seules « photo », « photo2 »/ },
+      ],
+      [
+        'partie de panne sur un incident',
+        formulaire(incident({ 'photos[0]': bon })),
+        { 'photos[0]': /Photo inattendue/ },
+      ],
+      [
+        'fichier et envoi',
+        formulaire(incident({ photo: bon }), { photo: JPEG }),
+        { photo: /à la fois comme fichier et comme envoi/ },
+      ],
+      [
+        'identifiant mal formé',
+        formulaire(incident({ photo: '../borvi' })),
+        { photo: /identifiant d'envoi de la photo « photo » est invalide/ },
+      ],
+      [
+        'le même envoi deux fois',
+        formulaire(incident({ photo: bon, photo2: bon })),
+        { photo2: /le même envoi qu'une autre photo/ },
+      ],
+      [
+        'pas une image',
+        formulaire(incident({ photo: texte })),
+        { photo: /n'est pas une image \(JPEG, PNG, WebP ou HEIC\)/ },
+      ],
       ['vide', formulaire(incident({ photo: vide })), { photo: /est vide/ }],
     ];
     for (const [i, [nom, corps, attendu]] of cas.entries()) {
@@ -370,7 +423,12 @@ describe('signalements nommant leurs envois', () => {
       await idEngin(b, 'GH-903-TB'),
       'panne',
       formulaire(
-        { description: 'Fuite hydraulique', gravite: 'mineure', engin_immobilise: '0', televersements: JSON.stringify({ 'photos[0]': g0, 'photos[1]': g1 }) },
+        {
+          description: 'Fuite hydraulique',
+          gravite: 'mineure',
+          engin_immobilise: '0',
+          televersements: JSON.stringify({ 'photos[0]': g0, 'photos[1]': g1 }),
+        },
         { 'photos[2]': Buffer.concat([JPEG, Buffer.alloc(11 * MO)]) },
       ),
     );
@@ -395,7 +453,12 @@ describe('signalements nommant leurs envois', () => {
     await envoyerOctets(inacheve, julien, 0, JPEG.subarray(0, 10));
     const deSophie = await televerser(sophie, JPEG);
     const expire = await televerser(julien, JPEG);
-    await lire(b, 'UPDATE televersements SET cree_le = ? WHERE id = ?', new Date(Date.now() - 25 * 3600_000).toISOString(), expire);
+    await lire(
+      b,
+      'UPDATE televersements SET cree_le = ? WHERE id = ?',
+      new Date(Date.now() - 25 * 3600_000).toISOString(),
+      expire,
+    );
     const cas: [string, string, RegExp][] = [
       ['inconnu', 'fedcba9876543210fedcba9876543210', /n'est plus sur le serveur/],
       ['inachevé', inacheve.split('/').pop()!, /n'est pas arrivée entière/],
@@ -408,7 +471,10 @@ describe('signalements nommant leurs envois', () => {
       const r = await signaler(engin, 'incident', formulaire(incident({ photo: bon, photo2: id })), cle);
       assert.equal(r.status, 409, `${nom} : ${JSON.stringify(r.json)}`);
       assert.equal(r.json.code, 'televersement_absent');
-      assert.equal(r.json.message, "Une photo de ce signalement n'est plus sur le serveur : elle va être envoyée à nouveau.");
+      assert.equal(
+        r.json.message,
+        "Une photo de ce signalement n'est plus sur le serveur : elle va être envoyée à nouveau.",
+      );
       assert.deepEqual(Object.keys(r.json.errors), ['photo2'], nom);
       assert.match(r.json.errors.photo2[0], motif, nom);
       // Nothing kept under the key: the phone uploads the photo again and sends the report under the same key.
@@ -419,7 +485,10 @@ describe('signalements nommant leurs envois', () => {
       assert.equal(encore.json.data.photos, 2);
     }
     // Sophie's upload is still hers, untouched.
-    assert.equal((await tus('HEAD', `/televersements/${deSophie}`, sophie)).headers.get('upload-offset'), String(JPEG.length));
+    assert.equal(
+      (await tus('HEAD', `/televersements/${deSophie}`, sophie)).headers.get('upload-offset'),
+      String(JPEG.length),
+    );
   });
 
   test('une même clé renvoyée avec les mêmes champs reçoit la première réponse, sans relire ses envois', async () => {
@@ -433,7 +502,10 @@ describe('signalements nommant leurs envois', () => {
     assert.equal(seconde.status, 200, JSON.stringify(seconde.json));
     assert.equal(seconde.headers.get('idempotent-replayed'), 'true');
     assert.deepEqual(seconde.json, premiere.json);
-    assert.equal(await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM photos WHERE incident_id = ?', premiere.json.data.id), 1);
+    assert.equal(
+      await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM photos WHERE incident_id = ?', premiere.json.data.id),
+      1,
+    );
     // The same key naming another upload is another content.
     const autre = await televerser(julien, JPEG);
     const differente = await signaler(engin, 'incident', formulaire(incident({ photo: autre })), 'rejeu-tus');
@@ -443,12 +515,20 @@ describe('signalements nommant leurs envois', () => {
   test('deux signalements qui nomment le même envoi : un seul le prend, l’autre reçoit 409', async () => {
     const engin = await idEngin(b, 'GA-774-VN');
     const photo = await televerser(julien, JPEG);
-    const reponses = await Promise.all([1, 2].map((i) => signaler(engin, 'incident', formulaire(incident({ photo })), `course-${i}`)));
+    const reponses = await Promise.all(
+      [1, 2].map((i) => signaler(engin, 'incident', formulaire(incident({ photo })), `course-${i}`)),
+    );
     assert.deepEqual(reponses.map((r) => r.status).sort(), [200, 409], JSON.stringify(reponses.map((r) => r.json)));
     const [gagnant, perdant] = reponses[0].status === 200 ? reponses : [reponses[1], reponses[0]];
     assert.equal(perdant.json.code, 'televersement_absent');
-    assert.equal(await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM photos WHERE incident_id = ?', gagnant.json.data.id), 1);
-    assert.equal(await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM incidents WHERE id > ?', gagnant.json.data.id), 0);
+    assert.equal(
+      await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM photos WHERE incident_id = ?', gagnant.json.data.id),
+      1,
+    );
+    assert.equal(
+      await valeur(b, 'SELECT CAST(COUNT(*) AS INTEGER) FROM incidents WHERE id > ?', gagnant.json.data.id),
+      0,
+    );
   });
 });
 
@@ -478,7 +558,10 @@ describe('expiration', () => {
     assert.equal(await purgerTeleversements(b.srv.base, path.join(b.dossier, 'photos')), avant - (await compter()));
     for (const id of [vieuxInacheve, vieuxAcheve]) {
       assert.equal(await un(b, 'SELECT id FROM televersements WHERE id = ?', id), undefined);
-      assert.deepEqual(fs.readdirSync(dossierTus()).filter((f) => f.startsWith(id)), []);
+      assert.deepEqual(
+        fs.readdirSync(dossierTus()).filter((f) => f.startsWith(id)),
+        [],
+      );
     }
     assert.deepEqual([fs.existsSync(orphelinVieux), fs.existsSync(orphelinJeune)], [false, true]);
     assert.equal((await tus('HEAD', `/televersements/${jeune}`, karim)).status, 200);
@@ -507,11 +590,19 @@ test('au démarrage, les envois de plus de 24 h partent et les autres restent', 
       return r.headers.get('location')!.split('/').pop()!;
     };
     const [vieux, jeune] = [await creer1(), await creer1()];
-    await lire(srv, 'UPDATE televersements SET cree_le = ? WHERE id = ?', new Date(Date.now() - 25 * 3600_000).toISOString(), vieux);
+    await lire(
+      srv,
+      'UPDATE televersements SET cree_le = ? WHERE id = ?',
+      new Date(Date.now() - 25 * 3600_000).toISOString(),
+      vieux,
+    );
     await srv.close();
 
     srv = await serveurDemo(dossier, base.adresse);
-    assert.deepEqual((await lire(srv, 'SELECT id FROM televersements')).map((l) => l.id), [jeune]);
+    assert.deepEqual(
+      (await lire(srv, 'SELECT id FROM televersements')).map((l) => l.id),
+      [jeune],
+    );
     assert.deepEqual(fs.readdirSync(path.join(dossier, 'photos', '.televersements')).sort(), [jeune, `${jeune}.json`]);
   } finally {
     await srv?.close();

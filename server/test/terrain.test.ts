@@ -9,8 +9,8 @@ let grangent: number;
 before(async () => {
   b = await banc();
   julien = await b.login(JULIEN);
-  montbrison = (await idChantier(b, 'CH-2026-014'));
-  grangent = (await idChantier(b, 'CH-2025-087'));
+  montbrison = await idChantier(b, 'CH-2026-014');
+  grangent = await idChantier(b, 'CH-2025-087');
 });
 after(() => b.fermer());
 
@@ -36,7 +36,13 @@ describe('chantiers', () => {
     );
     const c = r.json.data[0];
     assert.deepEqual(Object.keys(c), [
-      'id', 'nom_chantier', 'code_chantier', 'site_lieu', 'engins_count', 'engins_pointes_aujourdhui', 'engins_a_corriger_aujourdhui',
+      'id',
+      'nom_chantier',
+      'code_chantier',
+      'site_lieu',
+      'engins_count',
+      'engins_pointes_aujourdhui',
+      'engins_a_corriger_aujourdhui',
     ]);
     assert.equal(c.engins_count, 9);
     assert.equal(c.engins_pointes_aujourdhui, 3);
@@ -54,12 +60,18 @@ describe('chantiers', () => {
     const { pointage_aujourdhui: pointeGT, ...gt } = par['GT-482-KL'];
     // Today's pointage comes with its values, in the members of the pointage body.
     assert.deepEqual(Object.keys(pointeGT), [
-      'date_pointage', 'presence_engin', 'statut_engin', 'heures_travaillees', 'trip_count', 'releve_compteur', 'notes',
+      'date_pointage',
+      'presence_engin',
+      'statut_engin',
+      'heures_travaillees',
+      'trip_count',
+      'releve_compteur',
+      'notes',
     ]);
     assert.equal(pointeGT.date_pointage, jour());
     assert.equal('pointage_aujourdhui' in par['GA-774-VN'], false);
     assert.deepEqual(gt, {
-      id: (await idEngin(b, 'GT-482-KL')),
+      id: await idEngin(b, 'GT-482-KL'),
       immatriculation: 'GT-482-KL',
       type_materiel: 'Pelle sur chenilles',
       marque: 'Caterpillar',
@@ -90,8 +102,11 @@ describe('chantiers', () => {
 
 describe('pointage', () => {
   test('enregistré : message, données, et visible dans le détail', async () => {
-    const engin = (await idEngin(b, 'GA-774-VN'));
-    const r = await poster(engin, pointage({ trip_count: 12, releve_compteur: 1234.5, notes: '  RAS  ', latitude: 45.6, longitude: 4.06 }));
+    const engin = await idEngin(b, 'GA-774-VN');
+    const r = await poster(
+      engin,
+      pointage({ trip_count: 12, releve_compteur: 1234.5, notes: '  RAS  ', latitude: 45.6, longitude: 4.06 }),
+    );
     assert.equal(r.status, 200);
     assert.equal(r.json.message, 'Pointage enregistré.');
     assert.equal(r.json.data.statut, 'soumis');
@@ -119,13 +134,20 @@ describe('pointage', () => {
     const engin = await idEngin(b, 'FS-118-MD');
     const r = await poster(engin, pointage({ heures_travaillees: 7.5 }));
     assert.equal(r.status, 200, JSON.stringify(r.json));
-    const ligne = (await un<{ heures_travaillees: number }>(b, 'SELECT heures_travaillees FROM pointages WHERE engin_id = ? AND date_pointage = ?', engin, jour()))!;
+    const ligne = (await un<{ heures_travaillees: number }>(
+      b,
+      'SELECT heures_travaillees FROM pointages WHERE engin_id = ? AND date_pointage = ?',
+      engin,
+      jour(),
+    ))!;
     assert.equal(ligne.heures_travaillees, 7.5);
     const detail = await b.api(`/chantiers/${montbrison}`, { token: julien });
     assert.equal(detail.json.data.engins.find((x: any) => x.id === engin).pointage_aujourdhui.heures_travaillees, 7.5);
     const quart = await poster(engin, pointage({ heures_travaillees: 7.25 }));
     assert.equal(quart.status, 422);
-    assert.deepEqual(quart.json.errors.heures_travaillees, ['Les heures travaillées se comptent par demi-heure (par exemple 7,5).']);
+    assert.deepEqual(quart.json.errors.heures_travaillees, [
+      'Les heures travaillées se comptent par demi-heure (par exemple 7,5).',
+    ]);
   });
 
   test('entrées invalides : 422 sur le bon champ, avec un message français', async () => {
@@ -153,39 +175,61 @@ describe('pointage', () => {
       ['latitude seule', { latitude: 45 }, 'longitude'],
       ['saisi_le mal formé', { saisi_le: '2026-12-19 10:00' }, 'saisi_le'],
     ];
-    const engin = (await idEngin(b, 'GD-350-HC'));
+    const engin = await idEngin(b, 'GD-350-HC');
     for (const [nom, extra, champ] of cas) {
       const r = await poster(engin, pointage(extra));
       assert.equal(r.status, 422, nom);
       assert.ok(Array.isArray(r.json.errors?.[champ]), `${nom} : ${JSON.stringify(r.json)}`);
       assert.equal(typeof r.json.message, 'string');
     }
-    const aucun = (await un<{ n: number }>(b, 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pointages WHERE engin_id = ?', engin))!;
+    const aucun = (await un<{ n: number }>(
+      b,
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM pointages WHERE engin_id = ?',
+      engin,
+    ))!;
     assert.equal(aucun.n, 0);
   });
 
   test('fenêtre de dates jugée à « saisi_le » quand il est plausible', async () => {
-    const engin = (await idEngin(b, 'GK-529-AW'));
+    const engin = await idEngin(b, 'GK-529-AW');
     // A pointage for 10 days ago, kept offline for 9 days: accepted.
-    assert.equal((await poster(engin, pointage({ date_pointage: jour(-10), saisi_le: `${jour(-9)}T18:05:00.123` }))).status, 200);
+    assert.equal(
+      (await poster(engin, pointage({ date_pointage: jour(-10), saisi_le: `${jour(-9)}T18:05:00.123` }))).status,
+      200,
+    );
     // Without saisi_le, or with a saisi_le in the future (ignored), the same date is too old.
     assert.equal((await poster(engin, pointage({ date_pointage: jour(-11) }))).status, 422);
-    assert.equal((await poster(engin, pointage({ date_pointage: jour(-11), saisi_le: `${jour(2)}T08:00:00.000` }))).status, 422);
+    assert.equal(
+      (await poster(engin, pointage({ date_pointage: jour(-11), saisi_le: `${jour(2)}T08:00:00.000` }))).status,
+      422,
+    );
     // A saisi_le before the day pointed does not move the window back.
-    assert.equal((await poster(engin, pointage({ date_pointage: jour(-12), saisi_le: `${jour(-20)}T08:00:00.000` }))).status, 422);
+    assert.equal(
+      (await poster(engin, pointage({ date_pointage: jour(-12), saisi_le: `${jour(-20)}T08:00:00.000` }))).status,
+      422,
+    );
     // Beyond 30 days in the queue, saisi_le is no longer trusted.
-    assert.equal((await poster(engin, pointage({ date_pointage: jour(-40), saisi_le: `${jour(-40)}T08:00:00.000123` }))).status, 422);
+    assert.equal(
+      (await poster(engin, pointage({ date_pointage: jour(-40), saisi_le: `${jour(-40)}T08:00:00.000123` }))).status,
+      422,
+    );
   });
 
   test('un pointage par engin et par jour : le nouveau remplace et repart « soumis » ; un validé est refusé', async () => {
-    const engin = (await idEngin(b, 'FX-627-JR'));
+    const engin = await idEngin(b, 'FX-627-JR');
     const premier = await poster(engin, pointage({ heures_travaillees: 6 }));
     assert.equal(premier.status, 200);
-    assert.equal((await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures fausses')).code, 0);
+    assert.equal(
+      (await b.bureau('pointage-rejeter', String(premier.json.data.id), '--motif', 'Heures fausses')).code,
+      0,
+    );
     const rejete = await b.api(`/chantiers/${montbrison}`, { token: julien });
     assert.equal(rejete.json.data.engins.find((x: any) => x.id === engin).motif_rejet_aujourdhui, 'Heures fausses');
 
-    const second = await poster(engin, pointage({ heures_travaillees: 7, presence_engin: false, statut_engin: 'inactif' }));
+    const second = await poster(
+      engin,
+      pointage({ heures_travaillees: 7, presence_engin: false, statut_engin: 'inactif' }),
+    );
     assert.equal(second.status, 200);
     assert.equal(second.json.data.id, premier.json.data.id);
     assert.equal(second.json.data.remplace, true);
@@ -206,27 +250,32 @@ describe('pointage', () => {
   });
 
   test("engin d'un autre chantier, chantier d'autrui, identifiants invalides : 404", async () => {
-    const ailleurs = (await idEngin(b, 'GB-846-LM')); // chantier CH-2026-021
+    const ailleurs = await idEngin(b, 'GB-846-LM'); // chantier CH-2026-021
     const r = await poster(ailleurs, pointage());
     assert.equal(r.status, 404);
     assert.equal(r.json.message, "Cet engin n'est pas affecté à ce chantier.");
-    assert.equal((await poster((await idEngin(b, 'GM-275-PA')), pointage(), grangent)).status, 404);
+    assert.equal((await poster(await idEngin(b, 'GM-275-PA'), pointage(), grangent)).status, 404);
     const sophie = await b.login(SOPHIE);
-    assert.equal((await poster((await idEngin(b, 'GT-482-KL')), pointage(), montbrison, sophie)).status, 404);
+    assert.equal((await poster(await idEngin(b, 'GT-482-KL'), pointage(), montbrison, sophie)).status, 404);
     for (const chemin of [`/chantiers/x/engins/1/pointage`, `/chantiers/${montbrison}/engins/1e3/pointage`]) {
       assert.equal((await b.api(chemin, { token: julien, body: pointage() })).status, 404, chemin);
     }
   });
 
   test('corps illisibles : toujours un 4xx avec un message français', async () => {
-    const chemin = `/chantiers/${montbrison}/engins/${(await idEngin(b, 'GH-903-TB'))}/pointage`;
+    const chemin = `/chantiers/${montbrison}/engins/${await idEngin(b, 'GH-903-TB')}/pointage`;
     const cas: [string, RequestInit['body'], Record<string, string>, number][] = [
       ['JSON cassé', '{"date_pointage": ', { 'content-type': 'application/json' }, 400],
       ['JSON vide', '', { 'content-type': 'application/json' }, 400],
       ['tableau', '[]', { 'content-type': 'application/json' }, 422],
       ['texte brut', 'bonjour', { 'content-type': 'text/plain' }, 415],
       ['formulaire', 'a=1', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
-      ['multipart', '--X\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--X--\r\n', { 'content-type': 'multipart/form-data; boundary=X' }, 415],
+      [
+        'multipart',
+        '--X\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--X--\r\n',
+        { 'content-type': 'multipart/form-data; boundary=X' },
+        415,
+      ],
       ['prototype', '{"__proto__": {"x": 1}}', { 'content-type': 'application/json' }, 400],
       ['trop gros', JSON.stringify({ notes: 'x'.repeat(300 * 1024) }), { 'content-type': 'application/json' }, 413],
     ];

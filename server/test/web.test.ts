@@ -20,7 +20,10 @@ before(async () => {
   fs.writeFileSync(path.join(web, '_expo', 'gros.js.br'), zlib.brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(web, '_expo', 'gros.js.gz'), zlib.gzipSync(SCRIPT));
   fs.writeFileSync(path.join(web, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), 'console.log(2)');
-  fs.writeFileSync(path.join(web, '_expo', 'index-0123456789abcdef0123456789abcdef.js.br'), zlib.brotliCompressSync('console.log(2)'));
+  fs.writeFileSync(
+    path.join(web, '_expo', 'index-0123456789abcdef0123456789abcdef.js.br'),
+    zlib.brotliCompressSync('console.log(2)'),
+  );
   fs.mkdirSync(path.join(web, 'assets'));
   fs.writeFileSync(path.join(web, 'assets', 'back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png'), 'png');
   fs.writeFileSync(path.join(web, 'sw.js'), 'self.x = 1');
@@ -49,7 +52,11 @@ test("le build web est servi à la racine, avec repli sur index.html pour les pa
 });
 
 test('pas de sortie du dossier web par une adresse détournée', async () => {
-  for (const chemin of ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2f..%2fetc%2fpasswd', '/_expo/..%2f..%2f..%2fetc%2fpasswd']) {
+  for (const chemin of [
+    '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/..%2f..%2f..%2fetc%2fpasswd',
+    '/_expo/..%2f..%2f..%2fetc%2fpasswd',
+  ]) {
     const corps = await new Promise<string>((resolve, reject) => {
       http
         .get({ host: '127.0.0.1', port: b.srv.port, path: chemin }, (r) => {
@@ -67,11 +74,19 @@ test('pas de sortie du dossier web par une adresse détournée', async () => {
 function brut(chemin: string, acceptEncoding: string | null) {
   return new Promise<{ statut: number; entetes: http.IncomingHttpHeaders; corps: Buffer }>((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port: b.srv.port, path: chemin, headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } }, (r) => {
-        const morceaux: Buffer[] = [];
-        r.on('data', (d: Buffer) => morceaux.push(d));
-        r.on('end', () => resolve({ statut: r.statusCode ?? 0, entetes: r.headers, corps: Buffer.concat(morceaux) }));
-      })
+      .get(
+        {
+          host: '127.0.0.1',
+          port: b.srv.port,
+          path: chemin,
+          headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
+        },
+        (r) => {
+          const morceaux: Buffer[] = [];
+          r.on('data', (d: Buffer) => morceaux.push(d));
+          r.on('end', () => resolve({ statut: r.statusCode ?? 0, entetes: r.headers, corps: Buffer.concat(morceaux) }));
+        },
+      )
       .on('error', reject);
   });
 }

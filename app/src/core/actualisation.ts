@@ -20,11 +20,16 @@ export function avisActualisation(
 ): { texte: string; erreur: boolean } {
   if (!horsLigne) return { texte: MESSAGE_ACTUALISE, erreur: false };
   const debut = 'Actualisation impossible sans réseau';
-  if (copieDu === null) return { texte: `${debut} : la liste affichée est celle enregistrée sur ${APPAREIL.le}.`, erreur: true };
+  if (copieDu === null)
+    return { texte: `${debut} : la liste affichée est celle enregistrée sur ${APPAREIL.le}.`, erreur: true };
   const { moment, avecHeure } = copieDu;
   const hier = new Date(maintenant.getFullYear(), maintenant.getMonth(), maintenant.getDate() - 1);
   const jour =
-    dateApi(moment) === dateApi(maintenant) ? 'd’aujourd’hui' : dateApi(moment) === dateApi(hier) ? 'd’hier' : `du ${dateFr(moment)}`;
+    dateApi(moment) === dateApi(maintenant)
+      ? 'd’aujourd’hui'
+      : dateApi(moment) === dateApi(hier)
+        ? 'd’hier'
+        : `du ${dateFr(moment)}`;
   return { texte: `${debut} : la liste date ${jour}${avecHeure ? ` à ${heureFr(moment)}` : ''}.`, erreur: true };
 }
 

@@ -73,7 +73,10 @@ export class Api {
     return this.transport._headers(json);
   }
 
-  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAIS_JSON.silence): Promise<T> {
+  _guard<T>(
+    requete: (signal: AbortSignal, activite: () => void) => Promise<T>,
+    delai: number = DELAIS_JSON.silence,
+  ): Promise<T> {
     return this.transport._guard(requete, delai);
   }
 
@@ -167,7 +170,7 @@ export class Api {
     const { reponse, dUnAutreJour } = await this._getAvecCache('/chantiers');
     if (!Array.isArray(reponse.data)) throw new TypeError('"data" n\'est pas une liste.');
     const sites = reponse.data.map((c: unknown) => {
-      if (!estObjet(c)) throw new TypeError('Un chantier n\'est pas un objet.');
+      if (!estObjet(c)) throw new TypeError("Un chantier n'est pas un objet.");
       return Chantier.fromJson(c);
     });
     return dUnAutreJour ? sites.map((c) => c.sansPointagesDuJour()) : sites;
@@ -189,7 +192,13 @@ export class Api {
     cle?: string,
   ): Promise<string> {
     const enTetes = cle === undefined ? undefined : { [EN_TETE_CLE]: cle };
-    const o = await this._send('POST', `/chantiers/${chantierId}/engins/${enginId}/pointage`, body, DELAIS_JSON.silence, enTetes);
+    const o = await this._send(
+      'POST',
+      `/chantiers/${chantierId}/engins/${enginId}/pointage`,
+      body,
+      DELAIS_JSON.silence,
+      enTetes,
+    );
     return typeof o.message === 'string' ? o.message : 'Pointage enregistré.';
   }
 }

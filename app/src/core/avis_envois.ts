@@ -38,8 +38,10 @@ export function avisSessionExpiree(userId: number): string | null {
     const quoi = pointages === 1 ? 'Votre pointage' : 'Votre signalement';
     return `${debut} ${quoi} est gardé sur ${APPAREIL.le} et sera envoyé après la connexion.`;
   }
-  if (signalements === 0) return `${debut} Vos ${pointages} pointages sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
-  if (pointages === 0) return `${debut} Vos ${signalements} signalements sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
+  if (signalements === 0)
+    return `${debut} Vos ${pointages} pointages sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
+  if (pointages === 0)
+    return `${debut} Vos ${signalements} signalements sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
   return `${debut} Vos envois (${pluriel(pointages, 'pointage')}, ${pluriel(signalements, 'signalement')}) sont gardés sur ${APPAREIL.le} et seront envoyés après la connexion.`;
 }
 
@@ -83,11 +85,16 @@ export function raisonRienEnvoye(userId: number): string {
  * went and some did not; or nothing went, and why ("Rien n’a pu être envoyé :
  * Pas de réseau…"). Null when nothing waited.
  */
-export function avisEnvoiALaDemande(userId: number, envoyes: number, echec: unknown = null): { texte: string; erreur: boolean } | null {
+export function avisEnvoiALaDemande(
+  userId: number,
+  envoyes: number,
+  echec: unknown = null,
+): { texte: string; erreur: boolean } | null {
   const { pointages, signalements } = envoisAEnvoyer(userId);
   // Refused entries stay on the phone unsent: while one is there, not everything went.
   const refuses = envoisRefuses(userId);
-  if (pointages + signalements + refuses === 0) return envoyes > 0 ? { texte: MESSAGE_TOUT_ENVOYE, erreur: false } : null;
+  if (pointages + signalements + refuses === 0)
+    return envoyes > 0 ? { texte: MESSAGE_TOUT_ENVOYE, erreur: false } : null;
   if (envoyes > 0) return { texte: MESSAGE_ENVOI_INCOMPLET, erreur: true };
   if (pointages + signalements === 0) return { texte: MESSAGE_RIEN_ENVOYE_REFUS, erreur: true };
   // A run that failed as a whole says why itself.

@@ -13,7 +13,15 @@ import { nomDeFichier } from './client/transport';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, texteStocke, type ValeurJson } from './json';
 import { APPAREIL } from '../platform/appareil';
-import { echecsJson, EntreeInvalide, lireEchecs, ListeGardee, type CodecEntrees, type EchecsServeur, type IssueEnvoi } from './liste_gardee';
+import {
+  echecsJson,
+  EntreeInvalide,
+  lireEchecs,
+  ListeGardee,
+  type CodecEntrees,
+  type EchecsServeur,
+  type IssueEnvoi,
+} from './liste_gardee';
 import { estObjet } from './models';
 import { Observable } from './observable';
 import { services, type FichierOuvert } from '../platform/services';
@@ -34,24 +42,16 @@ const NOM_VERROU_PHOTOS = VERROU_PHOTOS_GARDEES;
 /** The room kept photos may take on the phone, all clerks together. */
 export const LIMITE_PHOTOS_OCTETS = 100 * 1024 * 1024;
 
-export const MESSAGE_PLACE =
-  `Plus assez de place pour garder les photos de ce signalement sur ${APPAREIL.le} (100 Mo au plus pour les signalements en attente). Envoyez ou supprimez ceux qui attendent, puis réessayez.`;
-export const MESSAGE_GARDE_IMPOSSIBLE =
-  `Le signalement n'a pas pu être gardé sur ${APPAREIL.le} (stockage plein ou illisible). Réessayez.`;
-export const MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT =
-  `La mémoire ${APPAREIL.du} est pleine : le signalement n'a pas pu être gardé. Libérez de la place puis réessayez.`;
-export const MESSAGE_DEJA_EN_COURS = 'Ce signalement est déjà en cours d\'envoi.';
-export const MESSAGE_PHOTO_PERDUE =
-  `Une photo gardée de ce signalement est illisible sur ${APPAREIL.le} : supprimez-le et refaites-le.`;
-export const MESSAGE_GARDE_RESEAU =
-  `Pas de réseau : signalement gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
+export const MESSAGE_PLACE = `Plus assez de place pour garder les photos de ce signalement sur ${APPAREIL.le} (100 Mo au plus pour les signalements en attente). Envoyez ou supprimez ceux qui attendent, puis réessayez.`;
+export const MESSAGE_GARDE_IMPOSSIBLE = `Le signalement n'a pas pu être gardé sur ${APPAREIL.le} (stockage plein ou illisible). Réessayez.`;
+export const MESSAGE_MEMOIRE_PLEINE_SIGNALEMENT = `La mémoire ${APPAREIL.du} est pleine : le signalement n'a pas pu être gardé. Libérez de la place puis réessayez.`;
+export const MESSAGE_DEJA_EN_COURS = "Ce signalement est déjà en cours d'envoi.";
+export const MESSAGE_PHOTO_PERDUE = `Une photo gardée de ce signalement est illisible sur ${APPAREIL.le} : supprimez-le et refaites-le.`;
+export const MESSAGE_GARDE_RESEAU = `Pas de réseau : signalement gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
 /** Kept after a cut while its photos were going up resumably: the next send goes on from the server's offset. */
-export const MESSAGE_GARDE_REPRISE =
-  `Réseau coupé : signalement gardé sur ${APPAREIL.le}, l'envoi des photos reprendra où il s'est arrêté dès que le réseau le permet.`;
-export const MESSAGE_GARDE_SERVEUR =
-  `Serveur indisponible : signalement gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
-export const MESSAGE_PHOTO_ILLISIBLE =
-  `Une des photos choisies ne peut plus être lue sur ${APPAREIL.le} : retirez-la, puis reprenez-la ou choisissez-en une autre.`;
+export const MESSAGE_GARDE_REPRISE = `Réseau coupé : signalement gardé sur ${APPAREIL.le}, l'envoi des photos reprendra où il s'est arrêté dès que le réseau le permet.`;
+export const MESSAGE_GARDE_SERVEUR = `Serveur indisponible : signalement gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
+export const MESSAGE_PHOTO_ILLISIBLE = `Une des photos choisies ne peut plus être lue sur ${APPAREIL.le} : retirez-la, puis reprenez-la ou choisissez-en une autre.`;
 
 /** A report could not be kept: the clerk is told, and the form keeps everything. */
 export class ErreurGarde extends Error {
@@ -274,7 +274,8 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
   /** How far the photos went up is stored too (by the copy sending the report): the stored state is the truth. */
   protected override _suivreStockee(connue: SignalementEnAttente, lue: SignalementEnAttente): void {
     // Plain { url, fini } records or nulls: their JSON tells them apart.
-    if (JSON.stringify(connue.televersements) !== JSON.stringify(lue.televersements)) connue.televersements = lue.televersements;
+    if (JSON.stringify(connue.televersements) !== JSON.stringify(lue.televersements))
+      connue.televersements = lue.televersements;
   }
 
   private _lancerNettoyage(): void {
@@ -465,7 +466,11 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
   }
 
   /** The form's send of `e`, kept already, from the picked photos `ouverts`. */
-  private async _envoyerDuFormulaire(e: SignalementEnAttente, ouverts: FichierOuvert[], suivi?: SuiviEnvoi): Promise<IssueEnvoi> {
+  private async _envoyerDuFormulaire(
+    e: SignalementEnAttente,
+    ouverts: FichierOuvert[],
+    suivi?: SuiviEnvoi,
+  ): Promise<IssueEnvoi> {
     const suivre =
       suivi === undefined
         ? () => undefined
@@ -496,7 +501,10 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
       return { type: 'refuse', message: issue.erreur.message };
     }
     if (genre !== 'reseau') return { type: 'garde', message: MESSAGE_GARDE_SERVEUR };
-    return { type: 'garde', message: e.televersements.some((t) => t !== null) ? MESSAGE_GARDE_REPRISE : MESSAGE_GARDE_RESEAU };
+    return {
+      type: 'garde',
+      message: e.televersements.some((t) => t !== null) ? MESSAGE_GARDE_REPRISE : MESSAGE_GARDE_RESEAU,
+    };
   }
 
   /** Removes an entry (the clerk deleted it) with its photo copies. */
@@ -559,7 +567,11 @@ export class BoiteEnvoi extends ListeGardee<SignalementEnAttente> {
    * a reload or a restart) resumes it. Never fails: an upload not noted is
    * only made again.
    */
-  private async _noterTeleversement(e: SignalementEnAttente, rang: number, etat: EtatTeleversement | null): Promise<void> {
+  private async _noterTeleversement(
+    e: SignalementEnAttente,
+    rang: number,
+    etat: EtatTeleversement | null,
+  ): Promise<void> {
     const poser = (x: SignalementEnAttente) => {
       const t = [...x.televersements];
       while (t.length <= rang) t.push(null);

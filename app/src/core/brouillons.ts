@@ -40,8 +40,7 @@ export function texteBrouillonRepris(d: Date): string {
 }
 
 /** The small line of a form whose draft could not be written (a full store); the form goes on working. */
-export const MESSAGE_BROUILLON_NON_GARDE =
-  `Le brouillon n’a pas pu être gardé sur ${APPAREIL.ce} (mémoire pleine) : ce que vous saisissez reste dans le formulaire.`;
+export const MESSAGE_BROUILLON_NON_GARDE = `Le brouillon n’a pas pu être gardé sur ${APPAREIL.ce} (mémoire pleine) : ce que vous saisissez reste dans le formulaire.`;
 
 /**
  * Where a form starts from when there is no draft. A report: always blank.
@@ -49,9 +48,7 @@ export const MESSAGE_BROUILLON_NON_GARDE =
  * or the entry waiting in the queue (its key and the moment it was saved).
  */
 export type BaseBrouillon =
-  | { type: 'vierge' }
-  | { type: 'serveur'; corps: string }
-  | { type: 'file'; cle: string; saisiLe: Date };
+  { type: 'vierge' } | { type: 'serveur'; corps: string } | { type: 'file'; cle: string; saisiLe: Date };
 
 /** What a form is, for its draft: its kind, site, machine, and what it starts from without one. */
 export interface CibleBrouillon {
@@ -184,7 +181,9 @@ export function brouillonValable(
   }
   switch (actuelle.type) {
     case 'file':
-      return (b.base.type === 'file' && b.base.cle === actuelle.cle) || b.modifieLe.getTime() > actuelle.saisiLe.getTime();
+      return (
+        (b.base.type === 'file' && b.base.cle === actuelle.cle) || b.modifieLe.getTime() > actuelle.saisiLe.getTime()
+      );
     case 'serveur':
       return b.base.type === 'file' || (b.base.type === 'serveur' && b.base.corps === actuelle.corps);
     case 'vierge':
@@ -286,7 +285,11 @@ export class SaisieBrouillon {
       // An unreadable store: the form starts without its draft.
     }
     const maintenant = services().horloge.maintenant();
-    if (stocke !== null && (stocke.userId !== userId || stocke.forme !== cible.forme || stocke.enginId !== cible.enginId)) stocke = null;
+    if (
+      stocke !== null &&
+      (stocke.userId !== userId || stocke.forme !== cible.forme || stocke.enginId !== cible.enginId)
+    )
+      stocke = null;
     if (stocke !== null && !brouillonValable(stocke, cible.base, maintenant)) {
       await supprimer(cle, stocke.photos);
       stocke = null;
@@ -357,7 +360,9 @@ export class SaisieBrouillon {
             return;
           }
           if (!this._photos.includes(p) || this._fini) {
-            await services().photosGardees.effacer(id).catch(() => undefined);
+            await services()
+              .photosGardees.effacer(id)
+              .catch(() => undefined);
             return;
           }
           p.id = id;
@@ -369,7 +374,11 @@ export class SaisieBrouillon {
     if (retirees.length > 0) {
       this._enchainer(async () => {
         await this._ecrire();
-        for (const p of retirees) if (p.id !== null) await services().photosGardees.effacer(p.id).catch(() => undefined);
+        for (const p of retirees)
+          if (p.id !== null)
+            await services()
+              .photosGardees.effacer(p.id)
+              .catch(() => undefined);
       });
     }
   }
@@ -485,14 +494,20 @@ async function supprimer(cle: string, photos: readonly string[]): Promise<void> 
   } catch {
     return;
   }
-  for (const id of photos) await services().photosGardees.effacer(id).catch(() => undefined);
+  for (const id of photos)
+    await services()
+      .photosGardees.effacer(id)
+      .catch(() => undefined);
 }
 
 /**
  * What a pointage form starts from without a draft: the entry of the queue
  * for that machine and day, else the server's record of today's, else blank.
  */
-export function basePointage(enFile: { cle: string; saisiLe: InstantLocal } | null, serveur: Record<string, unknown> | null): BaseBrouillon {
+export function basePointage(
+  enFile: { cle: string; saisiLe: InstantLocal } | null,
+  serveur: Record<string, unknown> | null,
+): BaseBrouillon {
   if (enFile !== null) return { type: 'file', cle: enFile.cle, saisiLe: enFile.saisiLe.date };
   if (serveur !== null) return { type: 'serveur', corps: JSON.stringify(serveur) };
   return { type: 'vierge' };
@@ -513,12 +528,16 @@ export function valeursPointage(etat: EtatFormulairePointage): ValeursBrouillon 
 
 /** A pointage form brought back from its draft's values; a value missing or of the wrong kind keeps the form's. */
 export function reprendrePointage(etat: EtatFormulairePointage, v: ValeursBrouillon): EtatFormulairePointage {
-  let e = reduireFormulairePointage(etat, { type: 'jour', jour: v.date === dateApi(etat.jours.hier) ? 'hier' : 'aujourdhui' });
+  let e = reduireFormulairePointage(etat, {
+    type: 'jour',
+    jour: v.date === dateApi(etat.jours.hier) ? 'hier' : 'aujourdhui',
+  });
   if (typeof v.presence === 'boolean') e = { ...e, presence: v.presence };
   if (typeof v.statut === 'string' && STATUTS_ENGIN.some((s) => s.cle === v.statut)) e = { ...e, statut: v.statut };
   if (typeof v.heures === 'string') e = reduireFormulairePointage(e, { type: 'heures', texte: v.heures });
   if (typeof v.voyages === 'string') e = reduireFormulairePointage(e, { type: 'voyages', texte: v.voyages });
   if (typeof v.compteur === 'string') e = reduireFormulairePointage(e, { type: 'compteur', texte: v.compteur });
-  if (typeof v.observations === 'string') e = reduireFormulairePointage(e, { type: 'observations', texte: v.observations });
+  if (typeof v.observations === 'string')
+    e = reduireFormulairePointage(e, { type: 'observations', texte: v.observations });
   return e;
 }

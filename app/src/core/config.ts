@@ -19,7 +19,9 @@ function estBouclage(nom: string): boolean {
 }
 
 function invalide(texte: string): ErreurConfiguration {
-  return new ErreurConfiguration(`Adresse du serveur invalide : « ${texte} ». Donnez seulement l'hôte, par exemple serveur.exemple.fr.`);
+  return new ErreurConfiguration(
+    `Adresse du serveur invalide : « ${texte} ». Donnez seulement l'hôte, par exemple serveur.exemple.fr.`,
+  );
 }
 
 function lireHote(hote: string, texte: string): { nom: string; hote: string } {

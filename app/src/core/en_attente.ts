@@ -19,8 +19,7 @@ export const DUREE_ANNULATION_MS = 6000;
 
 export const MESSAGE_SUPPRESSION_EN_ENVOI =
   'Cet envoi est en cours : il ne peut pas être supprimé maintenant. Réessayez une fois l’envoi terminé.';
-export const MESSAGE_SUPPRESSION_ECHEC =
-  `La suppression n’a pas pu être enregistrée sur ${APPAREIL.le} : l’envoi reste en attente.`;
+export const MESSAGE_SUPPRESSION_ECHEC = `La suppression n’a pas pu être enregistrée sur ${APPAREIL.le} : l’envoi reste en attente.`;
 
 export type EtatElement =
   | { type: 'attente' }
@@ -87,7 +86,9 @@ export function texteEtat(el: ElementEnAttente, maintenant: Date): string {
     case 'echec': {
       const prochain = etat.echecs.prochainEssai;
       const quand =
-        prochain === null || prochain.getTime() <= maintenant.getTime() ? 'au prochain envoi' : momentFr(prochain, maintenant);
+        prochain === null || prochain.getTime() <= maintenant.getTime()
+          ? 'au prochain envoi'
+          : momentFr(prochain, maintenant);
       return `Erreur du serveur : « ${etat.echecs.message} » Nouvel essai ${quand}.`;
     }
   }
@@ -99,7 +100,10 @@ function etatDe(
   progression: ProgressionEnvoi | null,
 ): EtatElement {
   if (enEnvoi.has(e.cle)) {
-    const p = progression !== null && progression.cle === e.cle && progression.total > 0 && progression.part < 1 ? progression : null;
+    const p =
+      progression !== null && progression.cle === e.cle && progression.total > 0 && progression.part < 1
+        ? progression
+        : null;
     return { type: 'envoi', progression: p === null ? null : { envoyes: p.envoyes, total: p.total } };
   }
   if (e.erreur !== null) return { type: 'refuse', message: e.erreur };
@@ -158,9 +162,7 @@ export function elementsEnAttente(
 }
 
 /** What a deletion asked for became. */
-export type IssueSuppression =
-  | { type: 'enAttente' }
-  | { type: 'enEnvoi'; message: string };
+export type IssueSuppression = { type: 'enAttente' } | { type: 'enEnvoi'; message: string };
 
 /**
  * The clerk's deletions from the waiting list. A deletion first holds the
@@ -236,7 +238,8 @@ export function pointagesGardesDuJour(
 ): number {
   const jour = dateApi(maintenant);
   return FileAttente.instance.duCommis.value.filter(
-    (e) => e.erreur === null && e.date === jour && chantierIds.has(e.chantierId) && !dejaPointe(e.chantierId, e.enginId),
+    (e) =>
+      e.erreur === null && e.date === jour && chantierIds.has(e.chantierId) && !dejaPointe(e.chantierId, e.enginId),
   ).length;
 }
 
@@ -244,9 +247,16 @@ export function pointagesGardesDuJour(
  * The day's summary: "4 / 17 engins"; with pointages kept on the phone,
  * "5 / 17 engins" and "(dont 1 en attente d’envoi)".
  */
-export function resumeDuJour(pointes: number, total: number, gardes: number): { chiffres: string; enAttente: string | null } {
+export function resumeDuJour(
+  pointes: number,
+  total: number,
+  gardes: number,
+): { chiffres: string; enAttente: string | null } {
   const faits = Math.min(total, pointes + gardes);
-  return { chiffres: `${faits} / ${total} engins`, enAttente: gardes >= 1 ? `(dont ${gardes} en attente d’envoi)` : null };
+  return {
+    chiffres: `${faits} / ${total} engins`,
+    enAttente: gardes >= 1 ? `(dont ${gardes} en attente d’envoi)` : null,
+  };
 }
 
 /** Whether the entry's noun is feminine ("la panne"), for the words that agree with it. */
@@ -261,7 +271,8 @@ function feminin(el: ElementEnAttente): boolean {
  */
 export function questionSuppression(el: ElementEnAttente, maintenant: Date): string {
   const nom = nomElement(el, maintenant);
-  const article = el.genre === 'pointage' ? 'le pointage' : SIGNALEMENTS[(el.entree as SignalementEnAttente).type].avecArticle;
+  const article =
+    el.genre === 'pointage' ? 'le pointage' : SIGNALEMENTS[(el.entree as SignalementEnAttente).type].avecArticle;
   const sans = nom.slice(el.quoi.length + 1);
   const suite = feminin(el) ? 'Elle ne sera pas envoyée' : 'Il ne sera pas envoyé';
   const photos = el.genre === 'signalement' && (el.entree as SignalementEnAttente).photos.length > 0;
@@ -278,9 +289,14 @@ export function texteSupprime(el: ElementEnAttente, maintenant: Date): string {
  * still on the phone: "Pointage d’hier en attente d’envoi : AB-123-CD.",
  * "2 pointages d’hier en attente d’envoi : AB-123-CD, PL-1."; null when none.
  */
-export function texteGardesDeLaVeille(chantierId: number, maintenant: Date = services().horloge.maintenant()): string | null {
+export function texteGardesDeLaVeille(
+  chantierId: number,
+  maintenant: Date = services().horloge.maintenant(),
+): string | null {
   const hier = veille(maintenant);
-  const engins = FileAttente.instance.duCommis.value.filter((e) => e.chantierId === chantierId && e.date === hier).map((e) => e.engin);
+  const engins = FileAttente.instance.duCommis.value
+    .filter((e) => e.chantierId === chantierId && e.date === hier)
+    .map((e) => e.engin);
   if (engins.length === 0) return null;
   const quoi = engins.length === 1 ? 'Pointage d’hier' : `${engins.length} pointages d’hier`;
   return `${quoi} en attente d’envoi : ${engins.join(', ')}.`;

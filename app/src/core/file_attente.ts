@@ -7,7 +7,14 @@
 import { Api } from './api';
 import { instantLocal, isoLocal, lireIsoLocal, type InstantLocal } from './dates';
 import { ecrireJson, entierStocke, Flottant, texteStocke, type ValeurJson } from './json';
-import { echecsJson, lireEchecs, ListeGardee, type CodecEntrees, type EchecsServeur, type IssueEnvoi } from './liste_gardee';
+import {
+  echecsJson,
+  lireEchecs,
+  ListeGardee,
+  type CodecEntrees,
+  type EchecsServeur,
+  type IssueEnvoi,
+} from './liste_gardee';
 import { estObjet, type Chantier, type Engin } from './models';
 import { APPAREIL } from '../platform/appareil';
 import { services } from '../platform/services';
@@ -147,10 +154,8 @@ export interface PointageSaisi {
 }
 
 export const MESSAGE_POINTAGE_GARDE = `Pas de réseau : pointage gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
-export const MESSAGE_POINTAGE_GARDE_SERVEUR =
-  `Serveur indisponible : pointage gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
-export const MESSAGE_MEMOIRE_PLEINE_POINTAGE =
-  `La mémoire ${APPAREIL.du} est pleine : le pointage n'a pas pu être gardé. Libérez de la place puis réessayez.`;
+export const MESSAGE_POINTAGE_GARDE_SERVEUR = `Serveur indisponible : pointage gardé sur ${APPAREIL.le}, il sera envoyé automatiquement.`;
+export const MESSAGE_MEMOIRE_PLEINE_POINTAGE = `La mémoire ${APPAREIL.du} est pleine : le pointage n'a pas pu être gardé. Libérez de la place puis réessayez.`;
 
 /** How the queue's entries are stored (see `PointageEnAttente.fromJson` and `toJson`). */
 const CODEC: CodecEntrees<PointageEnAttente> = {
@@ -287,7 +292,8 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
   ): Promise<IssueEnvoi> {
     const retirerAnciens = async () => {
       for (const a of marques) this._enEnvoi.delete(a);
-      if (anciens.length > 0) await this._modifier((liste) => liste.filter((x) => !anciens.includes(x))).catch(() => undefined);
+      if (anciens.length > 0)
+        await this._modifier((liste) => liste.filter((x) => !anciens.includes(x))).catch(() => undefined);
     };
     let issue;
     this._duFormulaire.add(e);
@@ -327,7 +333,9 @@ export class FileAttente extends ListeGardee<PointageEnAttente> {
   /** One queued pointage, sent with its entry time and its key. */
   protected async _envoyerEntree(e: PointageEnAttente): Promise<string> {
     // The form's own send carries the body as the form built it; a resend says when it was entered.
-    const corps: Record<string, ValeurJson> = this._duFormulaire.has(e) ? e.body : { ...e.body, saisi_le: isoLocal(e.saisiLe) };
+    const corps: Record<string, ValeurJson> = this._duFormulaire.has(e)
+      ? e.body
+      : { ...e.body, saisi_le: isoLocal(e.saisiLe) };
     const message = await Api.instance.enregistrerPointage(e.chantierId, e.enginId, corps, e.cle);
     this._recus.push({ userId: e.userId, enginId: e.enginId, date: e.date });
     return message;

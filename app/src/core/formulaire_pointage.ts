@@ -46,7 +46,9 @@ function nombre(v: unknown): number | null {
 function depuisCorps(corps: Record<string, unknown>, vierge: SaisiePointage): SaisiePointage {
   const presence = typeof corps.presence_engin === 'boolean' ? corps.presence_engin : vierge.presence;
   const statut =
-    typeof corps.statut_engin === 'string' && STATUTS_ENGIN.some((s) => s.cle === corps.statut_engin) ? corps.statut_engin : vierge.statut;
+    typeof corps.statut_engin === 'string' && STATUTS_ENGIN.some((s) => s.cle === corps.statut_engin)
+      ? corps.statut_engin
+      : vierge.statut;
   const heures = nombre(corps.heures_travaillees);
   const voyages = nombre(corps.trip_count);
   const compteur = nombre(corps.releve_compteur);
@@ -147,7 +149,9 @@ export function reduireFormulairePointage(
 export function jourChoisi(etat: EtatFormulairePointage): JourPointage {
   const d = etat.date;
   const h = etat.jours.hier;
-  return d.getFullYear() === h.getFullYear() && d.getMonth() === h.getMonth() && d.getDate() === h.getDate() ? 'hier' : 'aujourdhui';
+  return d.getFullYear() === h.getFullYear() && d.getMonth() === h.getMonth() && d.getDate() === h.getDate()
+    ? 'hier'
+    : 'aujourdhui';
 }
 
 /** The office's reason when the form is opened to correct a pointage it rejected, else null. */

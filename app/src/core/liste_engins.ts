@@ -58,7 +58,11 @@ export function fileDuSite(
 }
 
 /** The machines in the order that suits the action: what is left to do first. */
-export function trierEngins(engins: readonly Engin[], action: { nom: NomAction }, fait: (e: Engin) => boolean): Engin[] {
+export function trierEngins(
+  engins: readonly Engin[],
+  action: { nom: NomAction },
+  fait: (e: Engin) => boolean,
+): Engin[] {
   const copie = [...engins];
   if (action.nom === 'pointage') copie.sort((a, b) => Number(fait(a)) - Number(fait(b)));
   else if (SIGNALEMENTS[action.nom].pannesEnDernier) copie.sort((a, b) => Number(a.enPanne) - Number(b.enPanne));

@@ -55,7 +55,8 @@ export const ATTENTES_APRES_ECHECS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 6
 export function echecSuivant(avant: EchecsServeur | null, message: string, maintenant: Date): EchecsServeur {
   const nombre = (avant?.nombre ?? 0) + 1;
   if (nombre < ECHECS_AVANT_ATTENTE) return { nombre, message, prochainEssai: null };
-  const attente = ATTENTES_APRES_ECHECS_MS[Math.min(nombre - ECHECS_AVANT_ATTENTE, ATTENTES_APRES_ECHECS_MS.length - 1)];
+  const attente =
+    ATTENTES_APRES_ECHECS_MS[Math.min(nombre - ECHECS_AVANT_ATTENTE, ATTENTES_APRES_ECHECS_MS.length - 1)];
   return { nombre, message, prochainEssai: new Date(maintenant.getTime() + attente) };
 }
 
@@ -94,7 +95,8 @@ export function lireEchecs(o: Record<string, unknown>): EchecsServeur | null {
   const v = o.echecs;
   if (!estObjet(v)) return null;
   const { nombre, message, prochain_essai: prochain } = v;
-  if (typeof nombre !== 'number' || !Number.isSafeInteger(nombre) || nombre < 1 || typeof message !== 'string') return null;
+  if (typeof nombre !== 'number' || !Number.isSafeInteger(nombre) || nombre < 1 || typeof message !== 'string')
+    return null;
   let prochainEssai: Date | null = null;
   if (typeof prochain === 'string') {
     const t = Date.parse(prochain);
@@ -164,9 +166,7 @@ export type IssueEnvoi =
 
 /** The outcome of an entry's first send from its form, before the form's words are chosen. */
 export type PremierEnvoi =
-  | { type: 'envoye'; message: string }
-  | { type: 'echec'; erreur: ApiException }
-  | { type: 'invalide'; message: string };
+  { type: 'envoye'; message: string } | { type: 'echec'; erreur: ApiException } | { type: 'invalide'; message: string };
 
 /**
  * The clerk whose session ended (401) on a send while entries of theirs were
@@ -217,7 +217,6 @@ async function ecrireEnFaisantPlace(cle: string, texte: string): Promise<void> {
     }
   }
 }
-
 
 /** A set that says when it changes. */
 class EnsembleSuivi<T> extends Set<T> {
@@ -338,7 +337,8 @@ export abstract class ListeGardee<E extends EntreeGardee> {
     const texte = await services().magasin.lire(this._description.cleStockee);
     if (texte === null) return 'absent';
     // The text this copy last read or wrote: what it shows is that text already (no other copy wrote since).
-    if (texte === this._texteConnu) return { liste: this.enAttente.value, illisibles: this._illisibles, clesNeuves: 0, texte };
+    if (texte === this._texteConnu)
+      return { liste: this.enAttente.value, illisibles: this._illisibles, clesNeuves: 0, texte };
     const liste: E[] = [];
     const illisibles: unknown[] = [];
     let clesNeuves = 0;
@@ -814,10 +814,12 @@ export abstract class ListeGardee<E extends EntreeGardee> {
   /** The end of the run of this copy under way (whatever its outcome), or null when none is. */
   runEnCours(): Promise<void> | null {
     const run = this._run;
-    return run === null ? null : run.then(
-      () => undefined,
-      () => undefined,
-    );
+    return run === null
+      ? null
+      : run.then(
+          () => undefined,
+          () => undefined,
+        );
   }
 
   private async _synchroniser(aLaDemande: boolean): Promise<number> {
@@ -907,10 +909,12 @@ export abstract class ListeGardee<E extends EntreeGardee> {
           echec ??= { erreur };
         });
         suites.push(
-          ecriture.then(
-            () => this._apresRetrait(e),
-            () => undefined,
-          ).finally(() => this._lacherEntree(e.cle)),
+          ecriture
+            .then(
+              () => this._apresRetrait(e),
+              () => undefined,
+            )
+            .finally(() => this._lacherEntree(e.cle)),
         );
         envoyes++;
       }

@@ -83,7 +83,10 @@ export class AppUser {
   }
 
   private get _mots(): string[] {
-    return this.nomAffiche.trim().split(/\s+/).filter((m) => m !== '');
+    return this.nomAffiche
+      .trim()
+      .split(/\s+/)
+      .filter((m) => m !== '');
   }
 
   /** The full name reads family name first: "NOM Premier Second" gives "Premier Second". */
@@ -257,7 +260,7 @@ export class ChantierDetail {
     return new ChantierDetail(
       Chantier.fromJson(chantier),
       engins.map((e) => {
-        if (!estObjet(e)) throw new TypeError('Un engin n\'est pas un objet.');
+        if (!estObjet(e)) throw new TypeError("Un engin n'est pas un objet.");
         return Engin.fromJson(e, duJour);
       }),
     );

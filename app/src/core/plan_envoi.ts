@@ -245,9 +245,7 @@ export class PlanEnvoi {
   private _lancer(): void {
     const enCours = this._listes().flatMap((l) => l.runEnCours?.() ?? []);
     const envoi = enCours.length === 0 ? this.envoyer() : Promise.all(enCours).then(() => this.envoyer());
-    const run: Promise<unknown> = envoi
-      .catch(() => undefined)
-      .finally(() => this._enCours.delete(run));
+    const run: Promise<unknown> = envoi.catch(() => undefined).finally(() => this._enCours.delete(run));
     this._enCours.add(run);
   }
 }

@@ -39,10 +39,14 @@ export type RefusPointage = {
  * present (an absent one is sent with none); blank hours are refused, blank
  * trips and meter left out.
  */
-export function verifierNombres(saisie: Pick<SaisiePointage, 'presence' | 'heures' | 'voyages' | 'compteur'>): RefusPointage {
+export function verifierNombres(
+  saisie: Pick<SaisiePointage, 'presence' | 'heures' | 'voyages' | 'compteur'>,
+): RefusPointage {
   const heures = saisie.presence
     ? (refusNombre(saisie.heures, REGLE_HEURES) ??
-      (valeurNombre(saisie.heures, REGLE_HEURES) === null ? 'Saisissez les heures, 0 si l’engin n’a pas travaillé.' : null))
+      (valeurNombre(saisie.heures, REGLE_HEURES) === null
+        ? 'Saisissez les heures, 0 si l’engin n’a pas travaillé.'
+        : null))
     : null;
   const voyages = refusNombre(saisie.voyages, REGLE_VOYAGES);
   const compteur = refusNombre(saisie.compteur, REGLE_COMPTEUR);

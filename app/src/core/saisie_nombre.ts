@@ -47,7 +47,8 @@ export function lireNombre(texte: string, regle: RegleNombre): LectureNombre {
   const autre = /[^0-9.,  \u00A0\u202F\u2009]/u.exec(corps);
   if (autre) return refus(`Caractère « ${autre[0]} » non accepté, chiffres seulement.`);
   const marques = corps.match(/[.,]/g) ?? [];
-  if (marques.length > 1) return refus(regle.decimales ? 'Une seule virgule est acceptée.' : 'Saisissez un nombre entier.');
+  if (marques.length > 1)
+    return refus(regle.decimales ? 'Une seule virgule est acceptée.' : 'Saisissez un nombre entier.');
   const [entiere, decimale = ''] = corps.split(/[.,]/);
   if (marques.length === 1 && !regle.decimales) return refus('Saisissez un nombre entier.');
   if (/\s|\u00A0|\u202F|\u2009/.test(decimale)) return refus('Pas d’espace après la virgule.');
@@ -64,9 +65,14 @@ export function lireNombre(texte: string, regle: RegleNombre): LectureNombre {
   const significatifs = tete === '' ? queue.replace(/^0+/, '') : tete + queue;
   if (significatifs.length > CHIFFRES_MAX) return refus(`Trop de chiffres : ${CHIFFRES_MAX} au plus.`);
   const valeur = Number(`${chiffres || '0'}.${decimale || '0'}`);
-  if (regle.max !== undefined && valeur > regle.max) return refus(`Nombre trop grand : ${milliers(regle.max)} au plus.`);
+  if (regle.max !== undefined && valeur > regle.max)
+    return refus(`Nombre trop grand : ${milliers(regle.max)} au plus.`);
   if (regle.pas !== undefined && Math.round(valeur / regle.pas) * regle.pas !== valeur) {
-    return refus(regle.pas === 0.5 ? 'Par demi-heure seulement, par exemple 7,5.' : `Par pas de ${texteNombre(regle.pas)} seulement.`);
+    return refus(
+      regle.pas === 0.5
+        ? 'Par demi-heure seulement, par exemple 7,5.'
+        : `Par pas de ${texteNombre(regle.pas)} seulement.`,
+    );
   }
   return { type: 'nombre', valeur };
 }

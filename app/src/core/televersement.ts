@@ -11,7 +11,13 @@ import { Api, ApiException } from './api';
 import { EN_TETE_CLE } from './client/transport';
 import { decoderTexte } from './client/texte';
 import { estObjet } from './models';
-import { CODE_TELEVERSEMENT_ABSENT, idTeleversement, memeOrigine, televerserPhoto, type EtatTeleversement } from './tus';
+import {
+  CODE_TELEVERSEMENT_ABSENT,
+  idTeleversement,
+  memeOrigine,
+  televerserPhoto,
+  type EtatTeleversement,
+} from './tus';
 import { services, type FichierOuvert, type ReponseEnvoi } from '../platform/services';
 import { SIGNALEMENTS, TYPES_SIGNALEMENT, type TypeSignalement } from './signalements';
 
@@ -22,10 +28,9 @@ export type { TypeSignalement } from './signalements';
  * long (no byte gone, none come), however long it takes in all. Tests may
  * shorten them.
  */
-export const DELAIS_SIGNALEMENT = Object.fromEntries(TYPES_SIGNALEMENT.map((t) => [t, SIGNALEMENTS[t].delai])) as Record<
-  TypeSignalement,
-  number
->;
+export const DELAIS_SIGNALEMENT = Object.fromEntries(
+  TYPES_SIGNALEMENT.map((t) => [t, SIGNALEMENTS[t].delai]),
+) as Record<TypeSignalement, number>;
 
 export const TYPE_FICHIER = 'application/octet-stream';
 
@@ -160,7 +165,7 @@ async function televersementAbsent(reponse: ReponseEnvoi): Promise<string | null
   try {
     const o: unknown = JSON.parse(decoderTexte(await reponse.lireCorps(), reponse.contentType));
     if (estObjet(o) && o.code === CODE_TELEVERSEMENT_ABSENT) {
-      return typeof o.message === 'string' ? o.message : 'Une photo de ce signalement n\'est plus sur le serveur.';
+      return typeof o.message === 'string' ? o.message : "Une photo de ce signalement n'est plus sur le serveur.";
     }
   } catch {
     // Any other 409 is the client's to read.

@@ -110,7 +110,11 @@ class RequeteTus implements HttpRequest {
     const transport = services().envoi;
     // The token goes to the server's own origin only, whatever address an answer named.
     if (!memeOrigine(this.url, services().urlApi)) {
-      throw new ApiException("L'adresse d'envoi des photos donnée par le serveur n'est pas la sienne.", null, 'serveur');
+      throw new ApiException(
+        "L'adresse d'envoi des photos donnée par le serveur n'est pas la sienne.",
+        null,
+        'serveur',
+      );
     }
     return Api.instance._guard(async (signal, activite) => {
       const local = new AbortController();

@@ -6,7 +6,9 @@ export type { NomAction } from '../core/signalements';
 
 type PagesSignalement = { readonly [T in TypeSignalement]: (typeof SIGNALEMENTS)[T]['page'] };
 
-const pagesSignalement = Object.fromEntries(TYPES_SIGNALEMENT.map((t) => [t, SIGNALEMENTS[t].page])) as PagesSignalement;
+const pagesSignalement = Object.fromEntries(
+  TYPES_SIGNALEMENT.map((t) => [t, SIGNALEMENTS[t].page]),
+) as PagesSignalement;
 
 /** Names of the field pages in the page stack: one form per kind of report, besides the pointage. */
 export const PAGES = {

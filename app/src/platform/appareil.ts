@@ -3,11 +3,13 @@
  * does there ("gardé sur le téléphone"): the phone. The browser's words are in
  * appareil.web.ts.
  */
-export const APPAREIL = {
+import type { NomsAppareil } from './services';
+
+export const APPAREIL: NomsAppareil = {
   /** "sur le téléphone" */
   le: 'le téléphone',
   /** "sur ce téléphone" */
   ce: 'ce téléphone',
   /** "la mémoire du téléphone" */
   du: 'du téléphone',
-} as const;
+};

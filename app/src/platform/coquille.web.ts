@@ -27,7 +27,8 @@ export async function preparerCoquille(): Promise<void> {
     const enAttente = conteneur.controller ? (await conteneur.getRegistration())?.waiting : null;
     if (enAttente) {
       // The page's own files first: the old build is still serving them.
-      if (document.readyState !== 'complete') await new Promise((r) => window.addEventListener('load', r, { once: true }));
+      if (document.readyState !== 'complete')
+        await new Promise((r) => window.addEventListener('load', r, { once: true }));
       // Reloading: the start goes no further on this build.
       if (await releverPar(conteneur, enAttente)) return new Promise<void>(() => {});
     }
@@ -63,7 +64,10 @@ async function releverPar(conteneur: ServiceWorkerContainer, enAttente: ServiceW
     conteneur.addEventListener('controllerchange', () => resolve(true), { once: true });
     setTimeout(() => resolve(false), DELAI_RELEVE_MS);
   });
-  const reponse = (await Promise.race([messageSW(enAttente, { type: MESSAGE_ACTIVER }), controle.then(() => null)])) as {
+  const reponse = (await Promise.race([
+    messageSW(enAttente, { type: MESSAGE_ACTIVER }),
+    controle.then(() => null),
+  ])) as {
     active?: boolean;
   } | null;
   if (reponse !== null && reponse.active !== true) return false;

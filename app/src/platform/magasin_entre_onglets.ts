@@ -51,12 +51,9 @@ export function magasinEntreOnglets(
         ok();
       };
       const verifier = () => {
-        void versionVue(cle).then(
-          (v) => {
-            if (v >= voulue) finir();
-          },
-          finir,
-        );
+        void versionVue(cle).then((v) => {
+          if (v >= voulue) finir();
+        }, finir);
       };
       const arreter = surChangement(verifier);
       const minuteur = setTimeout(finir, attenteMaxMs);

@@ -77,7 +77,11 @@ async function copier(ancien: MagasinListable, nouveau: MagasinListable, cleMarq
  * the move is tried again at the next start. `cleMarque` names the mark in the
  * new store; it must not be one of the app's keys.
  */
-export async function migrerMagasin(ancien: MagasinListable, nouveau: MagasinListable, cleMarque: string): Promise<MagasinRetenu> {
+export async function migrerMagasin(
+  ancien: MagasinListable,
+  nouveau: MagasinListable,
+  cleMarque: string,
+): Promise<MagasinRetenu> {
   let marque: ReturnType<typeof lireMarque>;
   try {
     marque = lireMarque(await nouveau.lire(cleMarque));

@@ -17,6 +17,16 @@ export interface MagasinTextes {
 }
 
 /** The app's own package information. */
+/** How the texts name the device the app runs on (platform/appareil.ts and its browser twin). */
+export interface NomsAppareil {
+  /** "sur le téléphone" */
+  readonly le: string;
+  /** "sur ce téléphone" */
+  readonly ce: string;
+  /** "la mémoire du téléphone" */
+  readonly du: string;
+}
+
 export interface InfosApplication {
   /** Build number as the platform gives it (a text such as "15"), null when unknown. */
   numeroBuild(): string | null;

@@ -32,7 +32,13 @@ const parNom = {
   ...(Object.fromEntries(
     TYPES_SIGNALEMENT.map((type, rang): [TypeSignalement, ActionTerrain] => [
       type,
-      { nom: type, index: rang + 1, titre: SIGNALEMENTS[type].titre, description: SIGNALEMENTS[type].description, ...VISUELS[type] },
+      {
+        nom: type,
+        index: rang + 1,
+        titre: SIGNALEMENTS[type].titre,
+        description: SIGNALEMENTS[type].description,
+        ...VISUELS[type],
+      },
     ]),
   ) as Record<TypeSignalement, ActionTerrain>),
 };

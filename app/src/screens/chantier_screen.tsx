@@ -38,11 +38,13 @@ type EtatPointage = { pill: { label: string; color: string; icon?: NomIcone }; b
 /** Today's pointage status of a machine, as its pill and its button label. */
 export function _etatPointage(engin: Engin, aEnvoyer: boolean): EtatPointage {
   const statut = engin.statutPointageAujourdhui;
-  if (aEnvoyer) return { pill: { label: 'À envoyer', color: couleurs.ambre, icon: 'cloud-upload' }, bouton: 'Modifier' };
+  if (aEnvoyer)
+    return { pill: { label: 'À envoyer', color: couleurs.ambre, icon: 'cloud-upload' }, bouton: 'Modifier' };
   if (StatutPointage.estValide(statut)) {
     return { pill: { label: 'Validé', color: couleurs.succes, icon: 'verified' }, bouton: 'Validé par le bureau' };
   }
-  if (statut === 'rejeté') return { pill: { label: 'Rejeté', color: couleurs.rouge, icon: 'error-outline' }, bouton: 'Corriger' };
+  if (statut === 'rejeté')
+    return { pill: { label: 'Rejeté', color: couleurs.rouge, icon: 'error-outline' }, bouton: 'Corriger' };
   if (statut === 'soumis') {
     // Received, not judged yet: the clerk may still change it; "Corriger" is for what the office rejected.
     return { pill: { label: 'En attente', color: couleurs.primaire, icon: 'hourglass-empty' }, bouton: 'Modifier' };
@@ -235,8 +237,10 @@ type Notice = { couleur: string; icone: NomIcone; texte: string };
 
 /** The line above the machines: what is left to do, or where to touch. */
 export function noticeListe(action: ActionTerrain, nbEngins: number, nbAFaire: number, nbACorriger = 0): Notice {
-  if (nbEngins === 0) return { couleur: couleurs.texteSecondaire, icone: 'info', texte: 'Aucun engin affecté à ce chantier.' };
-  if (action.nom !== 'pointage') return { couleur: action.couleur, icone: 'touch-app', texte: SIGNALEMENTS[action.nom].notice };
+  if (nbEngins === 0)
+    return { couleur: couleurs.texteSecondaire, icone: 'info', texte: 'Aucun engin affecté à ce chantier.' };
+  if (action.nom !== 'pointage')
+    return { couleur: action.couleur, icone: 'touch-app', texte: SIGNALEMENTS[action.nom].notice };
   const engins = (n: number) => `${n} engin${n >= 2 ? 's' : ''}`;
   if (nbACorriger >= 1) {
     return {
@@ -289,10 +293,18 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   // "Actualiser" says what it did: offline, that it could not, and since when the list dates.
   const _apresActualisation = useCallback((reussi: boolean) => {
     if (!reussi) return;
-    const avis = avisActualisation(Api.instance.horsLigne.value, Api.instance.copieDu.value, services().horloge.maintenant());
+    const avis = avisActualisation(
+      Api.instance.horsLigne.value,
+      Api.instance.copieDu.value,
+      services().horloge.maintenant(),
+    );
     showMessage(avis.texte, { error: avis.erreur });
   }, []);
-  const { chargement, recharger: _recharger, controleTirer } = useChargement(_charger, { apresActualisation: _apresActualisation });
+  const {
+    chargement,
+    recharger: _recharger,
+    controleTirer,
+  } = useChargement(_charger, { apresActualisation: _apresActualisation });
   const horsLigne = useObservable(Api.instance.horsLigne);
   // Yesterday's pointages of this site still on the phone.
   useObservable(FileAttente.instance.duCommis);
@@ -356,10 +368,19 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
   let entete = null;
   if (chargement.etat === 'attente') vide = <StateView />;
   else if (chargement.etat === 'echec') {
-    vide = <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />;
+    vide = (
+      <StateView
+        icon="wifi-off"
+        title="Chargement impossible"
+        message={chargement.message}
+        onRetry={() => void _recharger()}
+      />
+    );
   } else if (detail) {
     const notice = noticeListe(action, engins.length, nombreAFaire(engins, file), nombreACorriger(engins, file));
-    const lieu = [detail.chantier.codeChantier, detail.chantier.siteLieu].filter((v): v is string => v !== null).join(' · ');
+    const lieu = [detail.chantier.codeChantier, detail.chantier.siteLieu]
+      .filter((v): v is string => v !== null)
+      .join(' · ');
     entete = (
       <View onLayout={(e: LayoutChangeEvent) => setHauteurEntete(e.nativeEvent.layout.height)}>
         {lieu !== '' ? (
@@ -381,7 +402,9 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
               couleur={couleurs.ambre}
               icone="pending-actions"
               texte={veille}
-              action={<BoutonTexte label="Voir" onPress={() => ouvrirPage(PAGES.enAttente, undefined)} testID="veille-voir" />}
+              action={
+                <BoutonTexte label="Voir" onPress={() => ouvrirPage(PAGES.enAttente, undefined)} testID="veille-voir" />
+              }
             />
           </View>
         ) : null}
@@ -396,44 +419,46 @@ export function ChantierScreen({ route }: PropsPage<typeof PAGES.chantier>) {
 
   return (
     <>
-    <FlatList
-      data={engins}
-      keyExtractor={(e) => String(e.id)}
-      ListHeaderComponent={entete ?? undefined}
-      ListEmptyComponent={vide ?? undefined}
-      renderItem={({ item }) => <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} voirMotif={_voirMotif} />}
-      getItemLayout={(_, index) => ({
-        length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
-        offset: (entete ? hauteurEntete : 0) + decalages[index],
-        index,
-      })}
-      extraData={file}
-      contentContainerStyle={contenuPage}
-      alwaysBounceVertical
-      refreshControl={controleTirer}
-      // The page's main content, as every page's.
-      role="main"
-      testID="liste-engins"
-    />
-    <FeuilleBas
-      visible={motifOuvert !== null && motifComplet !== null}
-      onDismiss={() => setMotifOuvert(null)}
-      label="Motif du rejet"
-      testID="motif-rejet"
-    >
-      {motifOuvert !== null && motifComplet !== null ? (
-        <View style={locaux.feuilleMotif}>
-          <Text style={locaux.feuilleTitre} role="heading">
-            Motif du rejet
-          </Text>
-          <Text style={locaux.feuilleEngin}>{motifOuvert.immatriculation}</Text>
-          <Text style={locaux.feuilleTexte} testID="motif-rejet-texte">
-            {motifComplet}
-          </Text>
-          <BoutonSecondaire label="Fermer" onPress={() => setMotifOuvert(null)} testID="motif-rejet-fermer" />
-        </View>
-      ) : null}
-    </FeuilleBas>
+      <FlatList
+        data={engins}
+        keyExtractor={(e) => String(e.id)}
+        ListHeaderComponent={entete ?? undefined}
+        ListEmptyComponent={vide ?? undefined}
+        renderItem={({ item }) => (
+          <LigneEngin engin={item} action={action} aEnvoyer={aEnvoyer(item)} ouvrir={_ouvrir} voirMotif={_voirMotif} />
+        )}
+        getItemLayout={(_, index) => ({
+          length: hauteurCarte(engins[index], action, aEnvoyer(engins[index])) + ESPACE_CARTES,
+          offset: (entete ? hauteurEntete : 0) + decalages[index],
+          index,
+        })}
+        extraData={file}
+        contentContainerStyle={contenuPage}
+        alwaysBounceVertical
+        refreshControl={controleTirer}
+        // The page's main content, as every page's.
+        role="main"
+        testID="liste-engins"
+      />
+      <FeuilleBas
+        visible={motifOuvert !== null && motifComplet !== null}
+        onDismiss={() => setMotifOuvert(null)}
+        label="Motif du rejet"
+        testID="motif-rejet"
+      >
+        {motifOuvert !== null && motifComplet !== null ? (
+          <View style={locaux.feuilleMotif}>
+            <Text style={locaux.feuilleTitre} role="heading">
+              Motif du rejet
+            </Text>
+            <Text style={locaux.feuilleEngin}>{motifOuvert.immatriculation}</Text>
+            <Text style={locaux.feuilleTexte} testID="motif-rejet-texte">
+              {motifComplet}
+            </Text>
+            <BoutonSecondaire label="Fermer" onPress={() => setMotifOuvert(null)} testID="motif-rejet-fermer" />
+          </View>
+        ) : null}
+      </FeuilleBas>
     </>
   );
 }

@@ -56,7 +56,9 @@ function detailsSignalement(s: SignalementEnAttente): string[] {
   const description = s.champs.description;
   if (description) lignes.push(`Description : ${description}`);
   const n = s.photos.length;
-  lignes.push(n === 0 ? 'Sans photo.' : `${n} photo${n >= 2 ? 's' : ''} gardée${n >= 2 ? 's' : ''} sur ${APPAREIL.le}.`);
+  lignes.push(
+    n === 0 ? 'Sans photo.' : `${n} photo${n >= 2 ? 's' : ''} gardée${n >= 2 ? 's' : ''} sur ${APPAREIL.le}.`,
+  );
   return lignes;
 }
 
@@ -73,7 +75,8 @@ function CarteElement({
 }) {
   const { couleur, icone } = apparence(el);
   const progression = el.etat.type === 'envoi' ? el.etat.progression : null;
-  const etat = progression !== null ? texteEnvoiPhotos(progression.envoyes, progression.total) : texteEtat(el, maintenant);
+  const etat =
+    progression !== null ? texteEnvoiPhotos(progression.envoyes, progression.total) : texteEtat(el, maintenant);
   return (
     <Carte style={locaux.carte}>
       <View testID={`en-attente-${el.cle}`} role="listitem" style={locaux.carteContenu}>
@@ -81,7 +84,10 @@ function CarteElement({
         <Text style={locaux.sousTitre}>{`${el.chantier} · ${jourFr(el.jour, maintenant)}`}</Text>
         <View style={locaux.etat}>
           <Icone name={icone} size={18} color={couleur} />
-          <Text style={[locaux.etatTexte, el.etat.type === 'refuse' ? { color: couleurs.rouge } : null]} testID={`en-attente-etat-${el.cle}`}>
+          <Text
+            style={[locaux.etatTexte, el.etat.type === 'refuse' ? { color: couleurs.rouge } : null]}
+            testID={`en-attente-etat-${el.cle}`}
+          >
             {etat}
           </Text>
         </View>
@@ -231,7 +237,12 @@ export function EnAttenteScreen() {
           </View>
         ) : null}
       </FeuilleBas>
-      <FeuilleBas visible={vu !== null} onDismiss={() => setVu(null)} label={vu === null ? '' : nomElement(vu, maintenant)} testID="en-attente-detail">
+      <FeuilleBas
+        visible={vu !== null}
+        onDismiss={() => setVu(null)}
+        label={vu === null ? '' : nomElement(vu, maintenant)}
+        testID="en-attente-detail"
+      >
         {vu !== null ? (
           <View style={locaux.feuille}>
             <Text style={locaux.titre} accessibilityRole="header">

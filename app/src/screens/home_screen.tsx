@@ -43,7 +43,12 @@ export function _Avatar({ user, diameter }: { user: AppUser; diameter: number })
     <View
       style={[
         locaux.avatar,
-        { width: diameter, height: diameter, borderRadius: rayon.rond, backgroundColor: teinte(couleurs.primaire, 0.12) },
+        {
+          width: diameter,
+          height: diameter,
+          borderRadius: rayon.rond,
+          backgroundColor: teinte(couleurs.primaire, 0.12),
+        },
       ]}
     >
       <Text style={[locaux.avatarTexte, { fontSize: diameter * 0.36 }]}>{user.initiales}</Text>
@@ -121,7 +126,9 @@ function Resume({ sites }: { sites: Chantier[] }) {
         />
       </View>
       <View style={locaux.resumeDroite}>
-        <Text style={locaux.resumeNombre} testID="resume-chantiers">{sites.length}</Text>
+        <Text style={locaux.resumeNombre} testID="resume-chantiers">
+          {sites.length}
+        </Text>
         <Text style={locaux.resumeLegende}>{sites.length < 2 ? 'chantier' : 'chantiers'}</Text>
       </View>
     </LinearGradient>
@@ -202,22 +209,25 @@ export function HomeScreen({ user }: { user: AppUser }) {
     chargement,
     recharger: _recharger,
     controleTirer,
-  } = useChargement(() => {
-    if (!premiere.current) return Sites.instance.chantiers();
-    premiere.current = false;
-    return Sites.instance.premiereLecture();
-  }, {
-    avantRechargement: async () => {
-      const options = { aLaDemande: aLaDemande.current };
-      aLaDemande.current = false;
-      envoisDuRechargement.current++;
-      try {
-        return await PlanEnvoi.instance.envoyer(options);
-      } finally {
-        envoisDuRechargement.current--;
-      }
+  } = useChargement(
+    () => {
+      if (!premiere.current) return Sites.instance.chantiers();
+      premiere.current = false;
+      return Sites.instance.premiereLecture();
     },
-  });
+    {
+      avantRechargement: async () => {
+        const options = { aLaDemande: aLaDemande.current };
+        aLaDemande.current = false;
+        envoisDuRechargement.current++;
+        try {
+          return await PlanEnvoi.instance.envoyer(options);
+        } finally {
+          envoisDuRechargement.current--;
+        }
+      },
+    },
+  );
   // Back on the home screen (the pages above it gone, however they left): the day's summary is read again.
   useRetourSurLaPage(() => {
     pageOuverte.current = false;
@@ -254,21 +264,18 @@ export function HomeScreen({ user }: { user: AppUser }) {
     };
   }, [monte, _recharger]);
 
-  const _demarrer = useCallback(
-    (action: ActionTerrain, sites: Chantier[]) => {
-      if (sites.length === 0) {
-        showMessage(MESSAGE_SANS_CHANTIER, { error: true });
-        return;
-      }
-      if (pageOuverte.current) return; // a second tap while the first page opens
-      avisAdresse.value = null;
-      pageOuverte.current =
-        sites.length === 1
-          ? ouvrirPage(PAGES.chantier, { chantierId: sites[0].id, action: action.nom })
-          : ouvrirPage(PAGES.choixChantier, { action: action.nom });
-    },
-    [],
-  );
+  const _demarrer = useCallback((action: ActionTerrain, sites: Chantier[]) => {
+    if (sites.length === 0) {
+      showMessage(MESSAGE_SANS_CHANTIER, { error: true });
+      return;
+    }
+    if (pageOuverte.current) return; // a second tap while the first page opens
+    avisAdresse.value = null;
+    pageOuverte.current =
+      sites.length === 1
+        ? ouvrirPage(PAGES.chantier, { chantierId: sites[0].id, action: action.nom })
+        : ouvrirPage(PAGES.choixChantier, { action: action.nom });
+  }, []);
 
   const _profil = () => {
     setProfil(user);
@@ -344,7 +351,12 @@ export function HomeScreen({ user }: { user: AppUser }) {
   } else if (chargement.etat === 'echec') {
     contenu = (
       <View style={locaux.echec}>
-        <StateView icon="wifi-off" title="Chargement impossible" message={chargement.message} onRetry={() => void _recharger()} />
+        <StateView
+          icon="wifi-off"
+          title="Chargement impossible"
+          message={chargement.message}
+          onRetry={() => void _recharger()}
+        />
       </View>
     );
   } else {
@@ -432,12 +444,7 @@ export function HomeScreen({ user }: { user: AppUser }) {
   );
 
   return (
-    <PageDefilante
-      layout="accueil"
-      refreshControl={controleTirer}
-      scrollTestID="accueil-liste"
-      overlay={feuilleProfil}
-    >
+    <PageDefilante layout="accueil" refreshControl={controleTirer} scrollTestID="accueil-liste" overlay={feuilleProfil}>
       {_entete()}
       <AvisAdresse />
       <_EtatEnvoi onEnvoyer={_envoyerALaDemande} />
@@ -445,7 +452,6 @@ export function HomeScreen({ user }: { user: AppUser }) {
     </PageDefilante>
   );
 }
-
 
 const locaux = StyleSheet.create({
   avisAdresse: {

@@ -22,7 +22,14 @@ const LONGUEUR_MAX_DESCRIPTION = 2000;
 /** One of the two severity cards: icon above label. */
 export function _GraviteOption({ label, icon, color, selected, onPress, testID }: PropsOptionGravite) {
   return (
-    <CarteChoix color={color} selected={selected} onPress={onPress} style={locaux.option} accessibilityLabel={label} testID={testID}>
+    <CarteChoix
+      color={color}
+      selected={selected}
+      onPress={onPress}
+      style={locaux.option}
+      accessibilityLabel={label}
+      testID={testID}
+    >
       <View style={locaux.optionContenu}>
         <Icone name={icon} size={30} color={selected ? color : couleurs.texteSecondaire} />
         <Text style={[locaux.optionLabel, { color: selected ? color : couleurs.texte }]}>{label}</Text>
@@ -50,12 +57,25 @@ export function IncidentScreen({ route }: PropsPage<NomFormulaire>) {
 
 /** The form once its draft is read, drawn anew at each "Recommencer". */
 function IncidentEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
-  const brouillon = useBrouillon({ forme: 'incident', chantierId: chantier.id, enginId: engin.id, base: { type: 'vierge' } });
+  const brouillon = useBrouillon({
+    forme: 'incident',
+    chantierId: chantier.id,
+    enginId: engin.id,
+    base: { type: 'vierge' },
+  });
   if (brouillon === null) return <StateView />;
   return <FormulaireIncident key={brouillon.generation} chantier={chantier} engin={engin} brouillon={brouillon} />;
 }
 
-function FormulaireIncident({ chantier, engin, brouillon }: { chantier: Chantier; engin: Engin; brouillon: Brouillon }) {
+function FormulaireIncident({
+  chantier,
+  engin,
+  brouillon,
+}: {
+  chantier: Chantier;
+  engin: Engin;
+  brouillon: Brouillon;
+}) {
   const [critique, setCritique] = useState(() => brouillon.saisie.repris?.valeurs.critique === true);
   const valeurs: ValeursBrouillon = { critique };
 

@@ -70,78 +70,78 @@ export function LoginScreen() {
 
   return (
     <PageDefilante layout="centree" avoidKeyboard>
-        <Logo size={110} style={locaux.logo} />
-        <Text style={locaux.titre} accessibilityRole="header">
-          BORVI Dezezi
+      <Logo size={110} style={locaux.logo} />
+      <Text style={locaux.titre} accessibilityRole="header">
+        BORVI Dezezi
+      </Text>
+      <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
+      {avis !== null ? (
+        <Text style={locaux.avis} accessibilityRole="alert" testID="avis-session">
+          {avis}
         </Text>
-        <Text style={locaux.sousTitre}>Pointage des engins sur vos chantiers</Text>
-        {avis !== null ? (
-          <Text style={locaux.avis} accessibilityRole="alert" testID="avis-session">
-            {avis}
-          </Text>
-        ) : null}
+      ) : null}
 
-        <ChampTexte
-          ref={champIdentifiant}
-          label="Téléphone ou e-mail"
-          icon="person"
-          value={identifiant}
-          onChangeText={(t) => {
-            setIdentifiant(t);
-            if (erreurs.identifiant !== null && t.trim() !== '') setErreurs((e) => ({ ...e, identifiant: null }));
-          }}
-          error={erreurs.identifiant}
-          // A phone number or an e-mail: the letters keyboard, which has both the digits and "@", rather than one
-          // that fits only one of them. Switching keyboards as the clerk types is not done: not every system
-          // redraws a keyboard already open, and some drop the word being composed when it changes.
-          keyboardType="default"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="username"
-          textContentType="username"
-          importantForAutofill="yes"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => champMotDePasse.current?.focus()}
-          testID="champ-identifiant"
-        />
-        <View style={locaux.espace} />
-        <ChampTexte
-          ref={champMotDePasse}
-          label="Mot de passe"
-          icon="lock"
-          value={motDePasse}
-          onChangeText={(t) => {
-            setMotDePasse(t);
-            if (erreurs.motDePasse !== null && t !== '') setErreurs((e) => ({ ...e, motDePasse: null }));
-          }}
-          error={erreurs.motDePasse}
-          secureTextEntry={masque}
-          autoCapitalize="none"
-          autoCorrect={false}
-          // Android's autofill knows the sign-in password as "password"; browsers and iOS as "current-password".
-          autoComplete={Platform.OS === 'android' ? 'password' : 'current-password'}
-          textContentType="password"
-          importantForAutofill="yes"
-          returnKeyType="done"
-          onSubmitEditing={() => void _connexion()}
-          end={{
-            icon: masque ? 'visibility' : 'visibility-off',
-            tooltip: masque ? 'Afficher' : 'Masquer',
-            label: masque ? 'Afficher le mot de passe' : 'Masquer le mot de passe',
-            onPress: () => setMasque((m) => !m),
-            testID: 'bouton-oeil',
-          }}
-          testID="champ-mot-de-passe"
-        />
-        <BoutonPrincipal
-          label="Se connecter"
-          onPress={() => void _connexion()}
-          busy={occupe}
-          style={locaux.bouton}
-          testID="bouton-connexion"
-        />
-        <Text style={locaux.pied}>Vos accès sont créés par l&apos;administrateur BORVI SERVICES.</Text>
+      <ChampTexte
+        ref={champIdentifiant}
+        label="Téléphone ou e-mail"
+        icon="person"
+        value={identifiant}
+        onChangeText={(t) => {
+          setIdentifiant(t);
+          if (erreurs.identifiant !== null && t.trim() !== '') setErreurs((e) => ({ ...e, identifiant: null }));
+        }}
+        error={erreurs.identifiant}
+        // A phone number or an e-mail: the letters keyboard, which has both the digits and "@", rather than one
+        // that fits only one of them. Switching keyboards as the clerk types is not done: not every system
+        // redraws a keyboard already open, and some drop the word being composed when it changes.
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        importantForAutofill="yes"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => champMotDePasse.current?.focus()}
+        testID="champ-identifiant"
+      />
+      <View style={locaux.espace} />
+      <ChampTexte
+        ref={champMotDePasse}
+        label="Mot de passe"
+        icon="lock"
+        value={motDePasse}
+        onChangeText={(t) => {
+          setMotDePasse(t);
+          if (erreurs.motDePasse !== null && t !== '') setErreurs((e) => ({ ...e, motDePasse: null }));
+        }}
+        error={erreurs.motDePasse}
+        secureTextEntry={masque}
+        autoCapitalize="none"
+        autoCorrect={false}
+        // Android's autofill knows the sign-in password as "password"; browsers and iOS as "current-password".
+        autoComplete={Platform.OS === 'android' ? 'password' : 'current-password'}
+        textContentType="password"
+        importantForAutofill="yes"
+        returnKeyType="done"
+        onSubmitEditing={() => void _connexion()}
+        end={{
+          icon: masque ? 'visibility' : 'visibility-off',
+          tooltip: masque ? 'Afficher' : 'Masquer',
+          label: masque ? 'Afficher le mot de passe' : 'Masquer le mot de passe',
+          onPress: () => setMasque((m) => !m),
+          testID: 'bouton-oeil',
+        }}
+        testID="champ-mot-de-passe"
+      />
+      <BoutonPrincipal
+        label="Se connecter"
+        onPress={() => void _connexion()}
+        busy={occupe}
+        style={locaux.bouton}
+        testID="bouton-connexion"
+      />
+      <Text style={locaux.pied}>Vos accès sont créés par l&apos;administrateur BORVI SERVICES.</Text>
     </PageDefilante>
   );
 }

@@ -34,7 +34,8 @@ export function MiseAJourScreen({ miseAJour }: { miseAJour: MiseAJour }) {
     const adresse = miseAJour.apkUrl.trim();
     const ouverte = await ouvrirAdresse(adresse);
     // Only a web address is worth showing; anything else counts as none.
-    if (!ouverte && monte.current) showMessage(texteSansOuverture(ADRESSE_WEB.test(adresse) ? adresse : ''), { error: true });
+    if (!ouverte && monte.current)
+      showMessage(texteSansOuverture(ADRESSE_WEB.test(adresse) ? adresse : ''), { error: true });
   };
 
   return (

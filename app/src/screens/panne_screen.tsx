@@ -12,7 +12,12 @@ import { Carte, ChampTexte } from '../shared_views/controles';
 import { FormulaireSignalement, type ReglesSignalement } from '../shared_views/formulaire_signalement';
 import { Icone, type NomIcone } from '../shared_views/icones';
 import { SectionLabel, StateView } from '../shared_views/vues_communes';
-import { champsPanne, type GravitePanne, REGLE_KILOMETRAGE, verifierDescriptionPanne } from '../core/signalement_champs';
+import {
+  champsPanne,
+  type GravitePanne,
+  REGLE_KILOMETRAGE,
+  verifierDescriptionPanne,
+} from '../core/signalement_champs';
 import { couleurs, espace, graisse, interligne, rayon, styles, taillesTexte, teinte } from '../theme/theme';
 import type { Coordonnees } from '../platform/localisation';
 import type { Chantier, Engin } from '../core/models';
@@ -25,7 +30,13 @@ const LONGUEUR_MAX_DESCRIPTION = 3000;
 
 /** The severity levels, in display order. */
 export const GRAVITES: readonly { cle: GravitePanne; label: string; hint: string; icon: NomIcone; color: string }[] = [
-  { cle: 'mineure', label: 'Mineure', hint: "L'engin peut encore travailler", icon: 'info-outline', color: couleurs.ambre },
+  {
+    cle: 'mineure',
+    label: 'Mineure',
+    hint: "L'engin peut encore travailler",
+    icon: 'info-outline',
+    color: couleurs.ambre,
+  },
   { cle: 'majeure', label: 'Majeure', hint: 'Il fonctionne mal', icon: 'warning', color: couleurs.orange },
   { cle: 'bloquante', label: 'Bloquante', hint: "L'engin est à l'arrêt", icon: 'dangerous', color: couleurs.rouge },
 ];
@@ -38,7 +49,15 @@ export function notePanneEnCours(engin: Engin): string | null {
 }
 
 /** One severity card: icon, label over its explanation, and a check when chosen. */
-export function _OptionGravite({ label, hint, icon, color, selected, onPress, testID }: PropsOptionGravite & { hint: string }) {
+export function _OptionGravite({
+  label,
+  hint,
+  icon,
+  color,
+  selected,
+  onPress,
+  testID,
+}: PropsOptionGravite & { hint: string }) {
   return (
     <CarteChoix color={color} selected={selected} onPress={onPress} accessibilityLabel={label} testID={testID}>
       <View style={locaux.optionLigne}>
@@ -72,7 +91,12 @@ export function PanneScreen({ route }: PropsPage<NomFormulaire>) {
 
 /** The form once its draft is read, drawn anew at each "Recommencer". */
 function PanneEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engin }) {
-  const brouillon = useBrouillon({ forme: 'panne', chantierId: chantier.id, enginId: engin.id, base: { type: 'vierge' } });
+  const brouillon = useBrouillon({
+    forme: 'panne',
+    chantierId: chantier.id,
+    enginId: engin.id,
+    base: { type: 'vierge' },
+  });
   if (brouillon === null) return <StateView />;
   return <FormulairePanne key={brouillon.generation} chantier={chantier} engin={engin} brouillon={brouillon} />;
 }
@@ -80,7 +104,9 @@ function PanneEtBrouillon({ chantier, engin }: { chantier: Chantier; engin: Engi
 function FormulairePanne({ chantier, engin, brouillon }: { chantier: Chantier; engin: Engin; brouillon: Brouillon }) {
   const repris = brouillon.saisie.repris?.valeurs;
   const [compteur, setCompteur] = useState(() => (typeof repris?.compteur === 'string' ? repris.compteur : ''));
-  const [gravite, setGravite] = useState<GravitePanne>(() => GRAVITES.find((g) => g.cle === repris?.gravite)?.cle ?? 'majeure');
+  const [gravite, setGravite] = useState<GravitePanne>(
+    () => GRAVITES.find((g) => g.cle === repris?.gravite)?.cle ?? 'majeure',
+  );
   const [immobilise, setImmobilise] = useState(() => repris?.immobilise === true);
   const valeurs: ValeursBrouillon = { gravite, immobilise, compteur };
   // The meter says why its text is refused once left or once a send found it wrong, then follows the text.
@@ -143,7 +169,9 @@ function FormulairePanne({ chantier, engin, brouillon }: { chantier: Chantier; e
           <Carte style={[styles.section, locaux.immobilise]}>
             <View style={locaux.immobiliseTextes}>
               <Text style={locaux.immobiliseTitre}>L&apos;engin est immobilisé</Text>
-              <Text style={locaux.immobiliseSousTitre}>Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.</Text>
+              <Text style={locaux.immobiliseSousTitre}>
+                Il ne peut plus travailler tant qu&apos;il n&apos;est pas réparé.
+              </Text>
             </View>
             <Switch
               value={immobilise}

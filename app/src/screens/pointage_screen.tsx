@@ -123,14 +123,14 @@ function FormulairePointage({
   const [quittes, setQuittes] = useState<ReadonlySet<string>>(new Set());
   const quitter = (champ: string) => setQuittes((q) => (q.has(champ) ? q : new Set(q).add(champ)));
   const refus = verifierNombres({ presence, heures, voyages, compteur });
-  const montre = (champ: 'heures' | 'voyages' | 'compteur') => (nombresVerifies || quittes.has(champ) ? refus[champ] : null);
+  const montre = (champ: 'heures' | 'voyages' | 'compteur') =>
+    nombresVerifies || quittes.has(champ) ? refus[champ] : null;
   const monte = useMonte();
   // Opened to correct a pointage the office rejected: that it is a correction, and the reason, first.
   const rejete = engin.statutPointageAujourdhui === 'rejeté';
   const motifRejet = motifRejetDuFormulaire(engin);
   // Looked for from the opening: by the save, the fix is often in.
   const recherche = useRecherchePosition();
-
 
   const _enregistrer = async () => {
     if (refus.message !== null) {
@@ -141,7 +141,10 @@ function FormulairePointage({
     changer({ type: 'enregistrement', enCours: true });
     try {
       const position = await recherche.position();
-      const body = corpsPointage({ date, presence, statut, heures, voyages, compteur, observations }, coordonneesDe(position));
+      const body = corpsPointage(
+        { date, presence, statut, heures, voyages, compteur, observations },
+        coordonneesDe(position),
+      );
       const issue = await FileAttente.instance.envoyerOuGarder({ chantier, engin, body }, () => monte.current);
       // Saved, or kept on the phone (an ended session keeps it too): the draft has done its work.
       if (issue.type === 'envoye' || issue.type === 'garde' || issue.type === 'sessionFinie') void saisie.terminer();
@@ -171,7 +174,6 @@ function FormulairePointage({
       if (monte.current) changer({ type: 'enregistrement', enCours: false });
     }
   };
-
 
   return (
     <PageDefilante layout="formulaire" scrollTestID="pointage" overlay={question}>
@@ -210,7 +212,12 @@ function FormulairePointage({
               onPress={() => changer({ type: 'jour', jour: 'aujourdhui' })}
               testID="pointage-jour-aujourdhui"
             />
-            <PuceChoix label="Hier" selected={pourHier} onPress={() => changer({ type: 'jour', jour: 'hier' })} testID="pointage-jour-hier" />
+            <PuceChoix
+              label="Hier"
+              selected={pourHier}
+              onPress={() => changer({ type: 'jour', jour: 'hier' })}
+              testID="pointage-jour-hier"
+            />
           </RangeePuces>
         </View>
       </View>

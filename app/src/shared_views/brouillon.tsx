@@ -13,8 +13,7 @@ import { APPAREIL } from '../platform/appareil';
 
 /** The leave question's words. */
 export const TITRE_QUESTION_DEPART = 'Quitter le formulaire ?';
-export const TEXTE_QUESTION_DEPART =
-  `Ce que vous avez saisi n’est pas encore enregistré. Il reste gardé en brouillon sur ${APPAREIL.ce} : vous le retrouverez en rouvrant ce formulaire.`;
+export const TEXTE_QUESTION_DEPART = `Ce que vous avez saisi n’est pas encore enregistré. Il reste gardé en brouillon sur ${APPAREIL.ce} : vous le retrouverez en rouvrant ce formulaire.`;
 
 export type Brouillon = {
   saisie: SaisieBrouillon;
@@ -122,14 +121,24 @@ export function useQuestionDepart(brouillon: Brouillon, enCours: boolean) {
   };
 
   return (
-    <FeuilleBas visible={action !== null} onDismiss={() => setAction(null)} label={TITRE_QUESTION_DEPART} testID="question-depart">
+    <FeuilleBas
+      visible={action !== null}
+      onDismiss={() => setAction(null)}
+      label={TITRE_QUESTION_DEPART}
+      testID="question-depart"
+    >
       <View style={locaux.question}>
         <Text style={locaux.questionTitre} accessibilityRole="header">
           {TITRE_QUESTION_DEPART}
         </Text>
         <Text style={locaux.questionTexte}>{TEXTE_QUESTION_DEPART}</Text>
         <BoutonPrincipal label="Continuer la saisie" onPress={() => setAction(null)} testID="depart-continuer" />
-        <BoutonSecondaire label="Garder le brouillon et quitter" icon="arrow-back" onPress={() => partir(false)} testID="depart-garder" />
+        <BoutonSecondaire
+          label="Garder le brouillon et quitter"
+          icon="arrow-back"
+          onPress={() => partir(false)}
+          testID="depart-garder"
+        />
         <BoutonTexte
           label="Supprimer le brouillon"
           icon="close"

@@ -100,7 +100,12 @@ export function useChargement<T>(charger: () => Promise<T>, options: Options = {
   }, [monteRef, recharger]);
 
   const controleTirer = (
-    <ControleActualiser refreshing={tire} onRefresh={tirer} colors={[couleurs.primaire]} tintColor={couleurs.primaire} />
+    <ControleActualiser
+      refreshing={tire}
+      onRefresh={tirer}
+      colors={[couleurs.primaire]}
+      tintColor={couleurs.primaire}
+    />
   );
 
   return { chargement, recharger, controleTirer };

@@ -10,7 +10,12 @@ import { BoutonTexte } from './controles';
  * "Actualiser" button above it, in the page's column, that a mouse and the
  * keyboard can press. It waits while a reload runs.
  */
-export function ControleActualiser({ refreshing, onRefresh, style, children }: RefreshControlProps & { children?: ReactNode }) {
+export function ControleActualiser({
+  refreshing,
+  onRefresh,
+  style,
+  children,
+}: RefreshControlProps & { children?: ReactNode }) {
   return (
     <View style={[style, locaux.colonne]}>
       <View style={locaux.barre}>

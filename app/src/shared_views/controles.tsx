@@ -1,4 +1,13 @@
-import { type ComponentProps, type ReactElement, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import {
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, type StyleProp, StyleSheet, View, type ViewInstance, type ViewStyle } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -47,11 +56,7 @@ export function BoutonPrincipal({ label, onPress, icon, disabled, busy, color, t
         style={locaux.surfaceBoutonPrincipal}
       >
         <View style={locaux.contenuBouton}>
-          {busy ? (
-            <_Chargement />
-          ) : icon ? (
-            <Icone name={icon} size={20} color={couleurTexte} />
-          ) : null}
+          {busy ? <_Chargement /> : icon ? <Icone name={icon} size={20} color={couleurTexte} /> : null}
           {busy && !icon ? null : (
             <Text style={[themeStyles.boutonPrincipalLibelle, { color: couleurTexte }]} numberOfLines={1}>
               {label}
@@ -64,7 +69,15 @@ export function BoutonPrincipal({ label, onPress, icon, disabled, busy, color, t
 }
 
 /** The outlined, full-width secondary button. */
-export function BoutonSecondaire({ label, onPress, icon, disabled, color, testID, style }: Omit<ProprietesBouton, 'busy'>) {
+export function BoutonSecondaire({
+  label,
+  onPress,
+  icon,
+  disabled,
+  color,
+  testID,
+  style,
+}: Omit<ProprietesBouton, 'busy'>) {
   const base = color ?? couleurs.primaire;
   const couleurTexte = disabled ? teinte(couleurs.texte, 0.38) : base;
   return (

@@ -6,8 +6,7 @@ import { APPAREIL } from '../platform/appareil';
 import { showMessage } from './messages';
 
 /** What the form says when its send failed in a way that is no outcome (a fault of the phone, not of the server). */
-export const MESSAGE_ENVOI_IMPOSSIBLE =
-  `Le signalement n'a pas pu être envoyé à cause d'une erreur sur ${APPAREIL.le}. Réessayez.`;
+export const MESSAGE_ENVOI_IMPOSSIBLE = `Le signalement n'a pas pu être envoyé à cause d'une erreur sur ${APPAREIL.le}. Réessayez.`;
 
 const MO = 1024 * 1024;
 

@@ -89,7 +89,9 @@ export function texteSignalementRefuse(e: SignalementEnAttente): string {
 export function texteEssaiRepousse(quoi: string, echecs: EchecsServeur, maintenant: Date): string {
   const prochain = echecs.prochainEssai;
   const quand =
-    prochain === null || prochain.getTime() <= maintenant.getTime() ? 'au prochain envoi' : momentFr(prochain, maintenant);
+    prochain === null || prochain.getTime() <= maintenant.getTime()
+      ? 'au prochain envoi'
+      : momentFr(prochain, maintenant);
   return `${quoi} en attente, erreur du serveur : « ${echecs.message} » Nouvel essai ${quand}.`;
 }
 
@@ -104,8 +106,13 @@ function nomSignalement(e: SignalementEnAttente): string {
 }
 
 /** The entries of a list that wait (not refused) with a next try set, each with its name. */
-function repoussees<E extends EntreeGardee>(liste: E[], nom: (e: E) => string): { cle: string; quoi: string; echecs: EchecsServeur }[] {
-  return liste.flatMap((e) => (e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nom(e), echecs: e.echecs }] : []));
+function repoussees<E extends EntreeGardee>(
+  liste: E[],
+  nom: (e: E) => string,
+): { cle: string; quoi: string; echecs: EchecsServeur }[] {
+  return liste.flatMap((e) =>
+    e.erreur === null && e.echecs?.prochainEssai ? [{ cle: e.cle, quoi: nom(e), echecs: e.echecs }] : [],
+  );
 }
 
 /**
@@ -137,7 +144,8 @@ function EtatEnvoi({ onEnvoyer }: { onEnvoyer: () => Promise<void> }) {
     const apres = nombreEnAttente();
     // Nothing went, and either a list stopped for lack of network or the reload found none.
     const sansReseau =
-      [FileAttente.instance, BoiteEnvoi.instance].some((l) => l.dernierArret?.genre === 'reseau') || Api.instance.horsLigne.value;
+      [FileAttente.instance, BoiteEnvoi.instance].some((l) => l.dernierArret?.genre === 'reseau') ||
+      Api.instance.horsLigne.value;
     if (apres > 0 && apres >= avant && sansReseau) showMessage(MESSAGE_ENVOI_SANS_RESEAU, { error: true });
   };
 

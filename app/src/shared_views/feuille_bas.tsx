@@ -76,7 +76,11 @@ function usePiegeClavier(visible: boolean, conteneur: RefObject<ViewInstance | n
  * On the phone, while the sheet is shown: the screen reader's focus moves to
  * it, and back to `retour` (the control that opened it) when it closes.
  */
-function useFocusLecteur(visible: boolean, conteneur: RefObject<ViewInstance | null>, retour?: RefObject<ViewInstance | null>) {
+function useFocusLecteur(
+  visible: boolean,
+  conteneur: RefObject<ViewInstance | null>,
+  retour?: RefObject<ViewInstance | null>,
+) {
   useEffect(() => {
     if (!visible || Platform.OS === 'web') return;
     // The opener stays on screen under the sheet: the one it is now is the one to come back to.

@@ -78,7 +78,19 @@ export function libelleEnvoi(progression: number | null): string {
  * store that the site changed, or back to the first page). A report that
  * cannot go now is kept on the phone; the photo limit is the report table's.
  */
-export function FormulaireSignalement({ rules: regles, type, chantier, engin, champs, before, after, footer, brouillon, valeurs, refusChamps }: Props) {
+export function FormulaireSignalement({
+  rules: regles,
+  type,
+  chantier,
+  engin,
+  champs,
+  before,
+  after,
+  footer,
+  brouillon,
+  valeurs,
+  refusChamps,
+}: Props) {
   const fermerPage = useFermerPage();
   const fermer = () => {
     Sites.instance.modifie(chantier.id);
@@ -137,7 +149,8 @@ export function FormulaireSignalement({ rules: regles, type, chantier, engin, ch
             },
           );
           // Sent or kept (an ended session keeps it too): the draft has done its work.
-          if (issue.type === 'envoye' || issue.type === 'garde' || issue.type === 'sessionFinie') void saisie.terminer();
+          if (issue.type === 'envoye' || issue.type === 'garde' || issue.type === 'sessionFinie')
+            void saisie.terminer();
           // The message says too when it goes without a position.
           return issue.type === 'envoye' || issue.type === 'garde'
             ? { ...issue, message: messageAvecPosition(issue.message, position, 'signalement') }
@@ -264,7 +277,12 @@ function GrillePhotos({ photos, max, retirer, ajouter }: PropsPhotos) {
     <View style={locaux.grille} onLayout={(e) => setLargeur(e.nativeEvent.layout.width)}>
       {photos.map((photo, i) => (
         <View key={photo} style={{ width: taille, height: taille }}>
-          <PhotoTile photo={photo} onRemove={() => retirer(i)} label={`Retirer la photo ${i + 1}`} testID={`photo-${i}`} />
+          <PhotoTile
+            photo={photo}
+            onRemove={() => retirer(i)}
+            label={`Retirer la photo ${i + 1}`}
+            testID={`photo-${i}`}
+          />
         </View>
       ))}
       {n < max ? (
@@ -299,5 +317,4 @@ const locaux = StyleSheet.create({
   octets: {
     marginTop: espace.xs,
   },
-
 });

@@ -13,7 +13,7 @@ const WEBP: [number, number][] = [
 ];
 
 /** The `srcset` of the WebP copies: the browser takes the smallest that fills the square at its pixel density. */
-export const SRCSET_LOGO = WEBP.map(([largeur, module]) => `${Asset.fromModule(module).uri} ${largeur}w`).join(', ');
+const SRCSET_LOGO = WEBP.map(([largeur, module]) => `${Asset.fromModule(module).uri} ${largeur}w`).join(', ');
 
 /**
  * The app's logo, drawn whole in a square of the given side. In the browser, a

@@ -67,7 +67,16 @@ type Props = {
 };
 
 /** A scrolling page of the app: the safe area, the page background and the one centred column. */
-export function PageDefilante({ layout, children, overlay, refreshControl, top, avoidKeyboard, testID, scrollTestID }: Props) {
+export function PageDefilante({
+  layout,
+  children,
+  overlay,
+  refreshControl,
+  top,
+  avoidKeyboard,
+  testID,
+  scrollTestID,
+}: Props) {
   const insets = useSafeAreaInsets();
   const contenu = useContenuPage(layout === 'formulaire' ? 'formulaire' : 'liste');
 

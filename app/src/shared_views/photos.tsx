@@ -45,14 +45,16 @@ export function PhotoTile({
   const monteRef = useMonte();
 
   useEffect(() => {
-    services().photos.lire(photo).then(
-      (uri) => {
-        if (monteRef.current) setImage(uri);
-      },
-      () => {
-        // An unreadable file keeps the grey area; the send will say no more.
-      },
-    );
+    services()
+      .photos.lire(photo)
+      .then(
+        (uri) => {
+          if (monteRef.current) setImage(uri);
+        },
+        () => {
+          // An unreadable file keeps the grey area; the send will say no more.
+        },
+      );
   }, [monteRef, photo]);
 
   return (
@@ -99,7 +101,17 @@ export function AjoutPhoto({ onPress, testID }: { onPress?: () => void; testID?:
   );
 }
 
-function LigneSource({ icone, texte, onPress, testID }: { icone: NomIcone; texte: string; onPress: () => void; testID: string }) {
+function LigneSource({
+  icone,
+  texte,
+  onPress,
+  testID,
+}: {
+  icone: NomIcone;
+  texte: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <TouchableRipple
       onPress={onPress}
@@ -170,24 +182,27 @@ export function usePhotosFormulaire(initiales: readonly string[] = []) {
     [liberer],
   );
 
-  const _ajouterPhoto = useCallback(async (source: SourcePhoto) => {
-    let chemin: string | null;
-    try {
-      chemin = await services().photos.choisir(source);
-    } catch (e) {
-      // Refused permission, no camera, an image that cannot be read: nothing to add, and the clerk is told which.
-      const message = e instanceof PhotoIllisible ? MESSAGE_PHOTO_ILLISIBLE : MESSAGE_PHOTO_IMPOSSIBLE[source];
-      if (monteRef.current) showMessage(message, { error: true });
-      return;
-    }
-    if (chemin === null) return;
-    if (!monteRef.current) {
-      liberer(chemin);
-      return;
-    }
-    const ajoute = chemin;
-    setPhotos((actuelles) => [...actuelles, ajoute]);
-  }, [monteRef, liberer]);
+  const _ajouterPhoto = useCallback(
+    async (source: SourcePhoto) => {
+      let chemin: string | null;
+      try {
+        chemin = await services().photos.choisir(source);
+      } catch (e) {
+        // Refused permission, no camera, an image that cannot be read: nothing to add, and the clerk is told which.
+        const message = e instanceof PhotoIllisible ? MESSAGE_PHOTO_ILLISIBLE : MESSAGE_PHOTO_IMPOSSIBLE[source];
+        if (monteRef.current) showMessage(message, { error: true });
+        return;
+      }
+      if (chemin === null) return;
+      if (!monteRef.current) {
+        liberer(chemin);
+        return;
+      }
+      const ajoute = chemin;
+      setPhotos((actuelles) => [...actuelles, ajoute]);
+    },
+    [monteRef, liberer],
+  );
 
   const _choisirSource = useCallback(() => setFeuilleVisible(true), []);
 
@@ -213,7 +228,12 @@ export function usePhotosFormulaire(initiales: readonly string[] = []) {
       label="Ajouter une photo"
       testID="feuille-source"
     >
-      <LigneSource icone="photo-camera" texte="Prendre une photo" onPress={() => choisir('camera')} testID="source-camera" />
+      <LigneSource
+        icone="photo-camera"
+        texte="Prendre une photo"
+        onPress={() => choisir('camera')}
+        testID="source-camera"
+      />
       <LigneSource
         icone="photo-library"
         texte="Choisir dans la galerie"

@@ -21,7 +21,9 @@ export function useFileDuSite(engins: readonly Engin[] | null, jour: string): Fi
   const lire = useCallback((): Vue => {
     const avant = precedente.current;
     const vue =
-      engins === null ? FILE_VIDE : fileDuSite(engins, file.enginsDuJour(jour), file.enginsRecusDuJour(jour), avant.file);
+      engins === null
+        ? FILE_VIDE
+        : fileDuSite(engins, file.enginsDuJour(jour), file.enginsRecusDuJour(jour), avant.file);
     if (vue !== avant.file || engins !== avant.engins) precedente.current = { engins, file: vue };
     return precedente.current;
   }, [engins, jour, file]);
@@ -35,15 +37,22 @@ export function useFileDuSite(engins: readonly Engin[] | null, jour: string): Fi
  * the machines done (on the server or in the queue), so a send re-sorts
  * nothing; those the server took since the read are shown as pointed.
  */
-export function useEnginsAffiches(engins: readonly Engin[] | null, action: { nom: NomAction }, file: FileDuSite): Engin[] {
+export function useEnginsAffiches(
+  engins: readonly Engin[] | null,
+  action: { nom: NomAction },
+  file: FileDuSite,
+): Engin[] {
   const { faits, recus } = file;
   const ordre = useMemo(
-    () => (engins === null ? [] : trierEngins(
+    () =>
+      engins === null
+        ? []
+        : trierEngins(
             engins,
             action,
             // A rejected pointage is to correct: it sorts with the machines to do.
             (e) => (e.pointeAujourdhui && e.statutPointageAujourdhui !== 'rejeté') || faits.has(e.id),
-          )),
+          ),
     [engins, action, faits],
   );
   return useMemo(() => enginsAffiches(ordre, recus), [ordre, recus]);

@@ -49,12 +49,15 @@ function lireAction(texte: string): NomAction {
 const formulaires = Object.fromEntries(
   ACTIONS.map((action) => [
     pageFormulaire(action),
-    { path: `chantiers/:chantierId(${ID})/engins/:enginId(${ID})/${action}`, parse: { chantierId: Number, enginId: Number } },
+    {
+      path: `chantiers/:chantierId(${ID})/engins/:enginId(${ID})/${action}`,
+      parse: { chantierId: Number, enginId: Number },
+    },
   ]),
 );
 
 /** The path of each page, as React Navigation reads and writes them. */
-export const configLiens: Config = {
+const configLiens: Config = {
   screens: {
     [PAGE_RACINE]: '',
     [PAGES.choixChantier]: { path: 'chantiers', parse: { action: lireAction } },
@@ -119,7 +122,7 @@ export function cheminDePage(nom: string, params: object | undefined): string {
 }
 
 /** The path of the page on top of the stack. */
-export function cheminDeLEtat(etat: Etat): string {
+function cheminDeLEtat(etat: Etat): string {
   const route = etat.routes[etat.index ?? etat.routes.length - 1];
   return route ? cheminDePage(route.name, route.params) : '/';
 }
@@ -163,7 +166,9 @@ export function ouvrirChemin(chemin: string): EtatLu {
   cheminGarde = null;
   if (pages === null) avisAdresse.value = MOTIF_PAGE_INCONNUE;
   const ouvertes = pages ?? [];
-  pagesDemandees(ouvertes.flatMap((p) => (p.params !== undefined && 'chantierId' in p.params ? [p.params.chantierId] : [])));
+  pagesDemandees(
+    ouvertes.flatMap((p) => (p.params !== undefined && 'chantierId' in p.params ? [p.params.chantierId] : [])),
+  );
   return etatDesPages(ouvertes);
 }
 

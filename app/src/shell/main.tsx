@@ -32,7 +32,6 @@ import { buildTheme, couleurs, espace, optionsBarreTitre } from '../theme/theme'
 import { useObservable } from '../shared_views/use_observable';
 import { Text } from '../shared_views/texte';
 
-
 function texteErreur(erreur: unknown): string {
   return erreur instanceof Error ? erreur.message : String(erreur);
 }
@@ -178,7 +177,11 @@ export function BorviCommisApp() {
             </PageGardee>
           )}
         >
-          <Pile.Screen name={PAGE_RACINE} component={Racine} options={{ headerShown: false, title: TITRE_APPLICATION }} />
+          <Pile.Screen
+            name={PAGE_RACINE}
+            component={Racine}
+            options={{ headerShown: false, title: TITRE_APPLICATION }}
+          />
           {ecransTerrain(Pile)}
         </Pile.Navigator>
       </NavigationContainer>

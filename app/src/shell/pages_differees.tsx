@@ -54,7 +54,9 @@ export function differee<P extends object>(charger: () => Promise<ComponentType<
 // The screens behind the login. Each `import()` names its file literally, so the bundler splits it.
 export const PageAccueil = differee(() => import('../screens/home_screen').then((m) => m.HomeScreen));
 export const PageMatricule = differee(() => import('../screens/matricule_screen').then((m) => m.MatriculeScreen));
-export const PageChoixChantier = differee(() => import('../screens/choix_chantier_screen').then((m) => m.ChoixChantierScreen));
+export const PageChoixChantier = differee(() =>
+  import('../screens/choix_chantier_screen').then((m) => m.ChoixChantierScreen),
+);
 export const PageChantier = differee(() => import('../screens/chantier_screen').then((m) => m.ChantierScreen));
 export const PagePointage = differee(() => import('../screens/pointage_screen').then((m) => m.PointageScreen));
 export const PageEnAttente = differee(() => import('../screens/en_attente_screen').then((m) => m.EnAttenteScreen));

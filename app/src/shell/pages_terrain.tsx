@@ -3,7 +3,13 @@ import type { createNativeStackNavigator } from '@react-navigation/native-stack'
 import { SIGNALEMENTS, TYPES_SIGNALEMENT } from '../core/signalements';
 import { ActionTerrain } from '../screens/action_terrain';
 import { PAGES, type ParamsPages } from '../navigation/pages';
-import { FORMULAIRES_SIGNALEMENT, PageChantier, PageChoixChantier, PageEnAttente, PagePointage } from './pages_differees';
+import {
+  FORMULAIRES_SIGNALEMENT,
+  PageChantier,
+  PageChoixChantier,
+  PageEnAttente,
+  PagePointage,
+} from './pages_differees';
 
 /** The title of the waiting list. */
 export const TITRE_EN_ATTENTE = 'En attente d’envoi';
@@ -29,7 +35,12 @@ export function ecransTerrain({ Screen }: Pile) {
       component={PageChantier.Vue}
       options={({ route }) => ({ title: ActionTerrain[route.params.action].titre })}
     />,
-    <Screen key={PAGES.pointage} name={PAGES.pointage} component={PagePointage.Vue} options={{ title: ActionTerrain.pointage.titre }} />,
+    <Screen
+      key={PAGES.pointage}
+      name={PAGES.pointage}
+      component={PagePointage.Vue}
+      options={{ title: ActionTerrain.pointage.titre }}
+    />,
     ...TYPES_SIGNALEMENT.map((type) => (
       <Screen
         key={type}
@@ -38,6 +49,11 @@ export function ecransTerrain({ Screen }: Pile) {
         options={{ title: SIGNALEMENTS[type].titre }}
       />
     )),
-    <Screen key={PAGES.enAttente} name={PAGES.enAttente} component={PageEnAttente.Vue} options={{ title: TITRE_EN_ATTENTE }} />,
+    <Screen
+      key={PAGES.enAttente}
+      name={PAGES.enAttente}
+      component={PageEnAttente.Vue}
+      options={{ title: TITRE_EN_ATTENTE }}
+    />,
   ];
 }

@@ -11,11 +11,15 @@ export const TITRE_APPLICATION = 'BORVI Dezezi';
  */
 export function titreDocument(titre: string | undefined, params: unknown): string {
   if (titre === undefined || titre === '' || titre === TITRE_APPLICATION) return TITRE_APPLICATION;
-  const p = (typeof params === 'object' && params !== null ? params : {}) as { chantierId?: unknown; enginId?: unknown };
+  const p = (typeof params === 'object' && params !== null ? params : {}) as {
+    chantierId?: unknown;
+    enginId?: unknown;
+  };
   const chantierId = typeof p.chantierId === 'number' ? p.chantierId : null;
   const enginId = typeof p.enginId === 'number' ? p.enginId : null;
   let precision: string | null = null;
-  if (chantierId !== null && enginId !== null) precision = Sites.instance.engin(chantierId, enginId)?.immatriculation ?? null;
+  if (chantierId !== null && enginId !== null)
+    precision = Sites.instance.engin(chantierId, enginId)?.immatriculation ?? null;
   else if (chantierId !== null) precision = Sites.instance.site(chantierId)?.nomChantier ?? null;
   return [titre, precision, TITRE_APPLICATION].filter((t): t is string => t !== null).join(' — ');
 }

@@ -46,7 +46,9 @@ describe('_getAvecCache', () => {
     // The moment it was kept comes last, after the members earlier builds wrote and read.
     const le = s.horloge.maintenant().toISOString();
     expect(JSON.parse(s.magasin.textes.get('cache_12_/chantiers')!)).toEqual({ jour: '2024-03-05', data: LISTE, le });
-    expect(s.magasin.textes.get('cache_12_/chantiers/5')).toBe(`{"jour":"2024-03-05","data":${JSON.stringify(DETAIL)},"le":"${le}"}`);
+    expect(s.magasin.textes.get('cache_12_/chantiers/5')).toBe(
+      `{"jour":"2024-03-05","data":${JSON.stringify(DETAIL)},"le":"${le}"}`,
+    );
 
     horsLigne();
     const liste = await api.chantiers();
@@ -74,7 +76,7 @@ describe('_getAvecCache', () => {
     expect(api.horsLigne.value).toBe(true);
   });
 
-    it('never shows one clerk the copy of another', async () => {
+  it('never shows one clerk the copy of another', async () => {
     serveur.gestionnaire = (_req, res) => repondre(res, 200, LISTE);
     await api.chantiers();
     await api.copiesEcrites();
@@ -132,7 +134,9 @@ describe('_getAvecCache', () => {
     expect(api.horsLigne.value).toBe(true);
     enLigne();
     serveur.gestionnaire = (_req, res) => repondre(res, 422, { message: 'Refusé.' });
-    await expect(api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' })).rejects.toMatchObject({ statusCode: 422 });
+    await expect(api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' })).rejects.toMatchObject({
+      statusCode: 422,
+    });
     expect(joignable).toEqual([]); // a refusal is no success
     serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
     await api.enregistrerPointage(5, 12, { date_pointage: '2024-03-05' });
@@ -162,7 +166,13 @@ describe('_getAvecCache', () => {
 
   it('with a store of their own (the browser’s IndexedDB), the copies go there and the key-value store keeps none', async () => {
     const copies = new MagasinMemoire();
-    const t = installerServicesMemoire({ urlApi: serveur.urlApi, magasin: s.magasin, coffre: s.coffre, horloge: s.horloge, copies });
+    const t = installerServicesMemoire({
+      urlApi: serveur.urlApi,
+      magasin: s.magasin,
+      coffre: s.coffre,
+      horloge: s.horloge,
+      copies,
+    });
     serveur.gestionnaire = (_req, res) => repondre(res, 200, DETAIL);
     await api.chantier(5);
     await api.copiesEcrites();

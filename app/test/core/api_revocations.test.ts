@@ -49,15 +49,18 @@ describe('sign-out that the server did not hear', () => {
     ['200', (res: ServerResponse) => repondre(res, 200, { message: 'Vous êtes déconnecté.' }), []],
     ['401 (already dead)', (res: ServerResponse) => repondre(res, 401, { message: 'Révoquée.' }), []],
     ['a refusal 422', (res: ServerResponse) => repondre(res, 422, { message: 'Non.' }), []],
-  ])('answered with %s: the session ends at once, the token is kept only when the server may not have ended it', async (_n, reponse, attendu) => {
-    await deconnecter('vieux', reponse);
-    expect(api.token).toBeNull();
-    expect(api.user.value).toBeNull();
-    expect(s.coffre!.textes.has('auth_token')).toBe(false);
-    expect(gardes()).toEqual(attendu);
-    // Tokens stay out of the plain store.
-    expect([...s.magasin.textes.values()].join()).not.toContain('vieux');
-  });
+  ])(
+    'answered with %s: the session ends at once, the token is kept only when the server may not have ended it',
+    async (_n, reponse, attendu) => {
+      await deconnecter('vieux', reponse);
+      expect(api.token).toBeNull();
+      expect(api.user.value).toBeNull();
+      expect(s.coffre!.textes.has('auth_token')).toBe(false);
+      expect(gardes()).toEqual(attendu);
+      // Tokens stay out of the plain store.
+      expect([...s.magasin.textes.values()].join()).not.toContain('vieux');
+    },
+  );
 
   it('without a secure store (web) the token is kept where the session token was', async () => {
     s = installerServicesMemoire({ urlApi: serveur.hors, coffre: null });
@@ -125,7 +128,9 @@ describe('sending the kept sign-outs', () => {
     await api.restoreSession();
     const user = api.user.value;
     serveur.gestionnaire = (req, res) =>
-      bearer(req) === 'actuel' ? repondre(res, 200, { user: { id: 3 } }) : repondre(res, 401, { message: 'Session expirée.' });
+      bearer(req) === 'actuel'
+        ? repondre(res, 200, { user: { id: 3 } })
+        : repondre(res, 401, { message: 'Session expirée.' });
     await api.revoquerEnAttente();
     expect(revocations().map(bearer)).toEqual(['mort']);
     expect(api.token).toBe('actuel');
@@ -204,7 +209,7 @@ describe('after a successful request', () => {
 });
 
 describe('login refused for too many attempts', () => {
-  it('a 429 gives the server\'s own message, with its status, and keeps nothing', async () => {
+  it("a 429 gives the server's own message, with its status, and keeps nothing", async () => {
     const message = 'Trop de tentatives de connexion. Réessayez dans 5 minutes.';
     serveur.gestionnaire = (_req, res) => repondre(res, 429, { message });
     await expect(api.login('0600000000', 'faux')).rejects.toMatchObject({ message, statusCode: 429, genre: 'refus' });
@@ -233,7 +238,9 @@ describe('against the reference server', () => {
   }
 
   async function statutMe(token: string): Promise<number> {
-    const r = await fetch(`${ref.urlApi}/me`, { headers: { Accept: 'application/json', Authorization: `Bearer ${token}` } });
+    const r = await fetch(`${ref.urlApi}/me`, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
     await r.arrayBuffer();
     return r.status;
   }

@@ -37,7 +37,8 @@ describe('login', () => {
     ['a portal page', '<html>Bienvenue sur le Wi-Fi</html>'],
     ['a user that is a list', { token: 't', user: [] }],
   ])('an answer with %s is refused without status, and nothing is kept', async (_n, corps) => {
-    serveur.gestionnaire = (_req, res) => repondre(res, 200, corps, typeof corps === 'string' ? 'text/html' : 'application/json');
+    serveur.gestionnaire = (_req, res) =>
+      repondre(res, 200, corps, typeof corps === 'string' ? 'text/html' : 'application/json');
     const e: ApiException = await api.login('a', 'b').then(
       () => {
         throw new Error('accepté');
@@ -72,27 +73,31 @@ describe('device token', () => {
   it.each([
     ['the secure store', true],
     ['the key-value store without one (web)', false],
-  ])('kept in %s beside the session token, sent at the next sign-in, kept through a sign-out', async (_n, avecCoffre) => {
-    if (!avecCoffre) s = installerServicesMemoire({ urlApi: serveur.urlApi, coffre: null });
-    const magasin = () => (avecCoffre ? s.coffre! : s.magasin);
-    let n = 0;
-    serveur.gestionnaire = (_req, res) => repondre(res, 200, { token: `t${n}`, user: { id: 1 }, jeton_appareil: `a1.appareil-${n++}` });
-    await api.login('a', 'b');
-    expect(JSON.parse(serveur.requetes[0].corps.toString())).not.toHaveProperty('jeton_appareil');
-    expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-0');
-    if (avecCoffre) expect(s.magasin.textes.has('jeton_appareil')).toBe(false);
+  ])(
+    'kept in %s beside the session token, sent at the next sign-in, kept through a sign-out',
+    async (_n, avecCoffre) => {
+      if (!avecCoffre) s = installerServicesMemoire({ urlApi: serveur.urlApi, coffre: null });
+      const magasin = () => (avecCoffre ? s.coffre! : s.magasin);
+      let n = 0;
+      serveur.gestionnaire = (_req, res) =>
+        repondre(res, 200, { token: `t${n}`, user: { id: 1 }, jeton_appareil: `a1.appareil-${n++}` });
+      await api.login('a', 'b');
+      expect(JSON.parse(serveur.requetes[0].corps.toString())).not.toHaveProperty('jeton_appareil');
+      expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-0');
+      if (avecCoffre) expect(s.magasin.textes.has('jeton_appareil')).toBe(false);
 
-    await api._clearSession();
-    expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-0');
-    await api.login('a', 'b');
-    expect(JSON.parse(serveur.requetes[1].corps.toString())).toEqual({
-      identifiant: 'a',
-      password: 'b',
-      device_name: 'borvi_commis',
-      jeton_appareil: 'a1.appareil-0',
-    });
-    expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-1');
-  });
+      await api._clearSession();
+      expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-0');
+      await api.login('a', 'b');
+      expect(JSON.parse(serveur.requetes[1].corps.toString())).toEqual({
+        identifiant: 'a',
+        password: 'b',
+        device_name: 'borvi_commis',
+        jeton_appareil: 'a1.appareil-0',
+      });
+      expect(magasin().textes.get('jeton_appareil')).toBe('a1.appareil-1');
+    },
+  );
 
   it('a refused sign-in and an answer without one leave the stored token as it was', async () => {
     s.coffre!.textes.set('jeton_appareil', 'a1.garde');
@@ -118,7 +123,12 @@ describe('persistent storage', () => {
 
     Api.reinitialiser();
     api = Api.instance;
-    installerServicesMemoire({ urlApi: serveur.urlApi, magasin: s.magasin, coffre: s.coffre, demanderStockagePersistant: demander });
+    installerServicesMemoire({
+      urlApi: serveur.urlApi,
+      magasin: s.magasin,
+      coffre: s.coffre,
+      demanderStockagePersistant: demander,
+    });
     await api.restoreSession();
     expect(api.user.value?.id).toBe(17);
     expect(demander).toHaveBeenCalledTimes(2);
@@ -237,7 +247,8 @@ describe('staff number', () => {
   });
 
   it('lierMatricule stores the new user and gives the message, or "Matricule relié."', async () => {
-    serveur.gestionnaire = (_req, res) => repondre(res, 200, { user: { id: 2, matricule: 'M1' }, message: 'C’est fait.' });
+    serveur.gestionnaire = (_req, res) =>
+      repondre(res, 200, { user: { id: 2, matricule: 'M1' }, message: 'C’est fait.' });
     await expect(api.lierMatricule(' M1 ')).resolves.toBe('C’est fait.');
     expect(api.user.value?.matricule).toBe('M1');
     expect(s.magasin.textes.get('auth_user')).toBe('{"id":2,"matricule":"M1"}');
@@ -248,7 +259,11 @@ describe('staff number', () => {
 
 describe('verifierVersion', () => {
   it.each([
-    ['15', { version_code_min: 16, version_name: '1.4.0', apk_url: 'https://x/app.apk' }, { versionName: '1.4.0', apkUrl: 'https://x/app.apk' }],
+    [
+      '15',
+      { version_code_min: 16, version_name: '1.4.0', apk_url: 'https://x/app.apk' },
+      { versionName: '1.4.0', apkUrl: 'https://x/app.apk' },
+    ],
     ['15', { version_code_min: 15 }, null],
     ['15', { version_code_min: 16.9 }, { versionName: '', apkUrl: '' }],
     ['15', { version_code_min: '16' }, null],

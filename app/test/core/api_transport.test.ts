@@ -50,7 +50,13 @@ describe('answers', () => {
     ['404 with message', 404, { message: 'Engin introuvable.' }, 'application/json', 'Engin introuvable.'],
     ['409 with empty errors', 409, { errors: {}, message: 'Conflit.' }, 'application/json', 'Conflit.'],
     ['400 with nothing usable', 400, { message: 12 }, 'application/json', 'Erreur serveur (400).'],
-    ['422 whose first error list is empty', 422, { errors: { a: [] }, message: 'Refusé.' }, 'application/json', 'Refusé.'],
+    [
+      '422 whose first error list is empty',
+      422,
+      { errors: { a: [] }, message: 'Refusé.' },
+      'application/json',
+      'Refusé.',
+    ],
   ];
   it.each(cas)('%s', async (_nom, status, corps, type, attendu) => {
     serveur.gestionnaire = (_req, res) =>
@@ -209,7 +215,11 @@ describe('transport failures', () => {
   const textes: [plateforme: string, erreur: unknown, francais: string | null][] = [
     ['Chromium', new TypeError('Failed to fetch'), 'pas de réseau ou serveur injoignable'],
     ['Safari', new TypeError('Load failed'), 'pas de réseau ou serveur injoignable'],
-    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), 'pas de réseau ou serveur injoignable'],
+    [
+      'Firefox',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      'pas de réseau ou serveur injoignable',
+    ],
     ['Android, iOS', new TypeError('Network request failed'), 'pas de réseau ou serveur injoignable'],
     ['Android, iOS', new TypeError('Network request timed out'), 'délai dépassé'],
     ['iOS', new Error('The Internet connection appears to be offline.'), 'pas de réseau'],
@@ -217,14 +227,42 @@ describe('transport failures', () => {
     ['iOS', new Error('A server with the specified hostname could not be found.'), 'adresse du serveur introuvable'],
     ['iOS', new Error('Could not connect to the server.'), 'serveur injoignable'],
     ['iOS', new Error('The request timed out.'), 'délai dépassé'],
-    ['iOS', new Error('An SSL error has occurred and a secure connection to the server cannot be made.'), 'connexion sécurisée impossible'],
-    ['Android', new Error('Unable to resolve host "borvi.example": No address associated with hostname'), 'adresse du serveur introuvable'],
+    [
+      'iOS',
+      new Error('An SSL error has occurred and a secure connection to the server cannot be made.'),
+      'connexion sécurisée impossible',
+    ],
+    [
+      'Android',
+      new Error('Unable to resolve host "borvi.example": No address associated with hostname'),
+      'adresse du serveur introuvable',
+    ],
     ['Android', new Error('Failed to connect to borvi.example/10.0.2.2:443'), 'serveur injoignable'],
-    ['Android', new Error('java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.'), 'connexion sécurisée impossible'],
-    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('getaddrinfo EAI_AGAIN borvi.example') }), 'adresse du serveur introuvable'],
-    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('other side closed') }), 'connexion interrompue'],
-    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('unable to verify the first certificate') }), 'connexion sécurisée impossible'],
-    ['Node', Object.assign(new TypeError('fetch failed'), { cause: new Error('Connect Timeout Error') }), 'délai dépassé'],
+    [
+      'Android',
+      new Error('java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.'),
+      'connexion sécurisée impossible',
+    ],
+    [
+      'Node',
+      Object.assign(new TypeError('fetch failed'), { cause: new Error('getaddrinfo EAI_AGAIN borvi.example') }),
+      'adresse du serveur introuvable',
+    ],
+    [
+      'Node',
+      Object.assign(new TypeError('fetch failed'), { cause: new Error('other side closed') }),
+      'connexion interrompue',
+    ],
+    [
+      'Node',
+      Object.assign(new TypeError('fetch failed'), { cause: new Error('unable to verify the first certificate') }),
+      'connexion sécurisée impossible',
+    ],
+    [
+      'Node',
+      Object.assign(new TypeError('fetch failed'), { cause: new Error('Connect Timeout Error') }),
+      'délai dépassé',
+    ],
     ['Node', new TypeError('fetch failed'), 'pas de réseau ou serveur injoignable'],
     ['Chromium', new DOMException('signal is aborted without reason', 'AbortError'), 'requête interrompue'],
     ['Firefox', new DOMException('The operation was aborted. ', 'AbortError'), 'requête interrompue'],

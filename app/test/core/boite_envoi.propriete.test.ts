@@ -53,7 +53,8 @@ type Commande =
   | { type: 'planter'; liste: 'file' | 'boite' }
   | { type: 'connecter'; user: number };
 
-const issues = () => fc.array(fc.constantFrom<Issue>('ok', 'lent', 'perdu', 'coupe', 500, 507, 408, 409, 401, 422), { maxLength: 4 });
+const issues = () =>
+  fc.array(fc.constantFrom<Issue>('ok', 'lent', 'perdu', 'coupe', 500, 507, 408, 409, 401, 422), { maxLength: 4 });
 const dansLesDeux: fc.Arbitrary<Simultanee>[] = [
   fc.record({ type: fc.constant('signaler' as const), photos: fc.integer({ min: 0, max: 2 }), issues: issues() }),
   fc.record({
@@ -152,7 +153,8 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
         }
         if (req.chemin.endsWith('/pointage')) {
           const { n, u } = req.json as { n: number; u: number };
-          if (req.headers.authorization !== `Bearer t${u}`) fautes.push(`pointage ${n} envoyé sous le jeton d'un autre commis`);
+          if (req.headers.authorization !== `Bearer t${u}`)
+            fautes.push(`pointage ${n} envoyé sous le jeton d'un autre commis`);
           const cles = clesDeSauvegarde.get(n) ?? new Set<string>();
           cles.add(cle);
           clesDeSauvegarde.set(n, cles);
@@ -217,7 +219,8 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
         const liste = BoiteEnvoi.instance.enAttente.value;
         expect(fautes).toEqual([]);
         expect(new Set(liste.map((e) => e.cle))).toEqual(attendus);
-        for (const e of liste) expect([e.erreur !== null, e.userId]).toEqual([refuses.has(e.cle), proprietaire.get(e.cle)]);
+        for (const e of liste)
+          expect([e.erreur !== null, e.userId]).toEqual([refuses.has(e.cle), proprietaire.get(e.cle)]);
         expect(new Set(await photos.ids())).toEqual(new Set(liste.flatMap((e) => e.photos)));
         // The queue: exactly the saves kept, each with the key its first request carried (or none sent yet).
         const pointages = FileAttente.instance.enAttente.value;
@@ -230,7 +233,9 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
         }
         // Both tabs show what is stored, once quiet.
         for (const o of [premier(), second]) {
-          expect(o.boite.duCommis.value).toEqual(o.boite.enAttente.value.filter((e) => e.userId === Api.instance.user.value?.id));
+          expect(o.boite.duCommis.value).toEqual(
+            o.boite.enAttente.value.filter((e) => e.userId === Api.instance.user.value?.id),
+          );
           expect(stocke('signalements_en_attente')).toBe(ecrireJson(o.boite.enAttente.value.map((e) => e.toJson())));
           expect(stocke('pointages_en_attente')).toBe(ecrireJson(o.file.enAttente.value.map((e) => e.toJson())));
           expect([o.boite.enCours, o.file.enCours]).toEqual([false, false]);
@@ -256,10 +261,12 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
       const stocke = (cle: string) => s.magasin.textes.get(cle) ?? '[]';
       const suivre = (o: Onglet) => {
         o.file.enAttente.subscribe((l) => {
-          if (ecrireJson(l.map((e) => e.toJson())) !== stocke('pointages_en_attente')) fautes.push('file montrée autre que stockée');
+          if (ecrireJson(l.map((e) => e.toJson())) !== stocke('pointages_en_attente'))
+            fautes.push('file montrée autre que stockée');
         });
         o.boite.enAttente.subscribe((l) => {
-          if (ecrireJson(l.map((e) => e.toJson())) !== stocke('signalements_en_attente')) fautes.push('boîte montrée autre que stockée');
+          if (ecrireJson(l.map((e) => e.toJson())) !== stocke('signalements_en_attente'))
+            fautes.push('boîte montrée autre que stockée');
         });
       };
       suivre(premier());
@@ -359,7 +366,9 @@ it('never loses, doubles, resends or crosses clerks, over both lists, faults and
             // the test cannot tell.
             const sans401 = (x: Simultanee) => ('issues' in x ? x.issues.map((i) => (i === 401 ? 500 : i)) : []);
             file = [...sans401(c.a), ...sans401(c.b)];
-            const plusTard = new Promise<void>((ok) => setTimeout(ok, c.retard)).then(() => executer(c.b, second, 10, user));
+            const plusTard = new Promise<void>((ok) => setTimeout(ok, c.retard)).then(() =>
+              executer(c.b, second, 10, user),
+            );
             await Promise.all([executer(c.a, premier(), 0, user), plusTard]);
             break;
           }

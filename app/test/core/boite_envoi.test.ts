@@ -42,7 +42,10 @@ function photoPrise(nom: string, taille: number): string {
   const chemin = join(dossier, 'picker', `${nom}-${randomUUID()}.jpg`);
   const octets = Buffer.alloc(taille, taille % 251);
   // The head of a JPEG as the server checks it: SOI, then a baseline frame header (16 × 16, three components).
-  octets.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10, 0x03, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0], 0);
+  octets.set(
+    [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10, 0x03, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0],
+    0,
+  );
   writeFileSync(chemin, octets);
   return chemin;
 }
@@ -78,13 +81,24 @@ function panne(engin: string, photosPrises: string[], description = 'Fuite hydra
     enginId: engins[engin],
     engin,
     chantier: 'Contournement de Montbrison',
-    champs: { description, gravite: 'majeure', engin_immobilise: '0', saisi_le: `${aujourdhui()}T09:12:44.120`, latitude: '45.6072', longitude: '4.0653' },
+    champs: {
+      description,
+      gravite: 'majeure',
+      engin_immobilise: '0',
+      saisi_le: `${aujourdhui()}T09:12:44.120`,
+      latitude: '45.6072',
+      longitude: '4.0653',
+    },
     photos: photosPrises,
     cle: BoiteEnvoi.instance.nouvelleCle(),
   };
 }
 
-function incident(engin: string, photosPrises: string[] = [], description = 'Rétroviseur arraché en manœuvre'): Signalement {
+function incident(
+  engin: string,
+  photosPrises: string[] = [],
+  description = 'Rétroviseur arraché en manœuvre',
+): Signalement {
   return {
     type: 'incident',
     chantierId: montbrison,
@@ -116,7 +130,9 @@ beforeAll(async () => {
   }
   montbrison = (await serveur.requete<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2026-014'"))[0].id;
   grangent = (await serveur.requete<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2025-087'"))[0].id;
-  for (const e of await serveur.requete<{ id: number; immatriculation: string }>('SELECT id, immatriculation FROM engins')) {
+  for (const e of await serveur.requete<{ id: number; immatriculation: string }>(
+    'SELECT id, immatriculation FROM engins',
+  )) {
     engins[e.immatriculation] = e.id;
   }
 });
@@ -143,7 +159,10 @@ describe('a report that could not go is kept, then sent once', () => {
   it('a breakdown cut mid-upload, resent by the run: one breakdown, one work order, its photos, copies gone', async () => {
     const boite = BoiteEnvoi.instance;
     const prises = [photoPrise('a', 150_000), photoPrise('b', 120_000)];
-    const [pannesAvant, ordresAvant] = [await compter('pannes', 'GA-774-VN'), await compter('ordres_travail', 'GA-774-VN')];
+    const [pannesAvant, ordresAvant] = [
+      await compter('pannes', 'GA-774-VN'),
+      await compter('ordres_travail', 'GA-774-VN'),
+    ];
     relais.suite.push({ mode: 'couper', apresOctets: 60_000 });
     const s = panne('GA-774-VN', prises);
     await expect(boite.envoyerOuGarder(s)).resolves.toEqual({ type: 'garde', message: MESSAGE_GARDE_RESEAU });
@@ -175,7 +194,8 @@ describe('a report that could not go is kept, then sent once', () => {
     const issue = await boite.envoyerOuGarder(incident('FS-118-MD', [photoPrise('c', 40_000)]));
     expect(issue).toEqual({ type: 'garde', message: MESSAGE_GARDE_RESEAU });
     // The server has it (its answer is held by the relay, which may still be passing the body on).
-    for (let i = 0; i < 100 && (await compter('incidents', 'FS-118-MD')) === avant; i++) await new Promise((ok) => setTimeout(ok, 20));
+    for (let i = 0; i < 100 && (await compter('incidents', 'FS-118-MD')) === avant; i++)
+      await new Promise((ok) => setTimeout(ok, 20));
     expect(await compter('incidents', 'FS-118-MD')).toBe(avant + 1);
     await expect(boite.synchroniser()).resolves.toBe(1);
     expect(await compter('incidents', 'FS-118-MD')).toBe(avant + 1);
@@ -256,8 +276,15 @@ describe('a report that could not go is kept, then sent once', () => {
   it('from the form: a refusal is not kept; an ended session keeps the report for its clerk', async () => {
     const boite = BoiteEnvoi.instance;
     const refuse = incident('GT-482-KL', [photoPrise('r', 2_000)], '   ');
-    await expect(boite.envoyerOuGarder(refuse)).resolves.toEqual({ type: 'refuse', message: 'La description est obligatoire.' });
-    expect([boite.enAttente.value, await photos.ids(), await magasin.lire('signalements_en_attente')]).toEqual([[], [], '[]']);
+    await expect(boite.envoyerOuGarder(refuse)).resolves.toEqual({
+      type: 'refuse',
+      message: 'La description est obligatoire.',
+    });
+    expect([boite.enAttente.value, await photos.ids(), await magasin.lire('signalements_en_attente')]).toEqual([
+      [],
+      [],
+      '[]',
+    ]);
     Api.instance.token = 'jeton-revoque';
     const garde = incident('GT-482-KL', [photoPrise('s', 2_000)]);
     await expect(boite.envoyerOuGarder(garde)).resolves.toEqual({ type: 'sessionFinie' });
@@ -298,7 +325,12 @@ describe('a pointage resent under its key', () => {
         montbrison,
       )
     )[0].id;
-    const corps = { date_pointage: aujourdhui(), presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 8 };
+    const corps = {
+      date_pointage: aujourdhui(),
+      presence_engin: true,
+      statut_engin: 'operationnel',
+      heures_travaillees: 8,
+    };
     const entree = (cle: string) =>
       new PointageEnAttente({
         userId: julien.user.id,
@@ -311,9 +343,17 @@ describe('a pointage resent under its key', () => {
         cle,
       });
     const rejeter = () =>
-      serveur.requete("UPDATE pointages SET statut = 'rejeté', motif_rejet = 'Heures à revoir' WHERE engin_id = ? RETURNING id", engin);
+      serveur.requete(
+        "UPDATE pointages SET statut = 'rejeté', motif_rejet = 'Heures à revoir' WHERE engin_id = ? RETURNING id",
+        engin,
+      );
     const ligne = async () =>
-      (await serveur.requete<{ statut: string; motif_rejet: string | null }>('SELECT statut, motif_rejet FROM pointages WHERE engin_id = ?', engin))[0];
+      (
+        await serveur.requete<{ statut: string; motif_rejet: string | null }>(
+          'SELECT statut, motif_rejet FROM pointages WHERE engin_id = ?',
+          engin,
+        )
+      )[0];
 
     // The form's send reached the server; its answer did not reach the phone, which kept the pointage with its key.
     const cle = randomUUID();
@@ -340,8 +380,14 @@ describe('clerks, restarts and storage', () => {
     await boite.envoyerOuGarder(incident('GT-482-KL', [], 'Second'));
     connecter(sophie);
     expect(boite.duCommis.value).toEqual([]);
-    const enginSophie = (await serveur.requete<{ id: number }>('SELECT id FROM engins WHERE chantier_id = ? LIMIT 1', grangent))[0].id;
-    await boite.envoyerOuGarder({ ...incident('GT-482-KL', [], 'Chez Sophie'), chantierId: grangent, enginId: enginSophie });
+    const enginSophie = (
+      await serveur.requete<{ id: number }>('SELECT id FROM engins WHERE chantier_id = ? LIMIT 1', grangent)
+    )[0].id;
+    await boite.envoyerOuGarder({
+      ...incident('GT-482-KL', [], 'Chez Sophie'),
+      chantierId: grangent,
+      enginId: enginSophie,
+    });
     expect(boite.duCommis.value.map((e) => e.champs.description)).toEqual(['Chez Sophie']);
     expect(boite.enAttente.value.map((e) => e.userId)).toEqual([julien.user.id, julien.user.id, sophie.user.id]);
 
@@ -372,7 +418,9 @@ describe('clerks, restarts and storage', () => {
     const boite = demarrerCoeur();
     await boite.charger();
     connecter(julien);
-    expect(boite.duCommis.value.map((e) => [e.cle, e.type, e.champs, e.photos.length])).toEqual([[s.cle, 'panne', s.champs, 2]]);
+    expect(boite.duCommis.value.map((e) => [e.cle, e.type, e.champs, e.photos.length])).toEqual([
+      [s.cle, 'panne', s.champs, 2],
+    ]);
     expect(JSON.stringify(boite.enAttente.value.map((e) => e.toJson()))).toBe(JSON.stringify(JSON.parse(stocke!)));
     const avant = await compter('pannes', 'GH-903-TB');
     await expect(boite.synchroniser()).resolves.toBe(1);
@@ -413,9 +461,9 @@ describe('clerks, restarts and storage', () => {
     const orpheline = (await photos.garder(photoPrise('m', 1_000))).id;
     let lister!: () => void;
     const ids = photos.ids.bind(photos);
-    const liste = jest.spyOn(photos, 'ids').mockImplementationOnce(
-      () => new Promise<string[]>((ok) => (lister = () => void ids().then(ok))),
-    );
+    const liste = jest
+      .spyOn(photos, 'ids')
+      .mockImplementationOnce(() => new Promise<string[]>((ok) => (lister = () => void ids().then(ok))));
     const boite = demarrerCoeur();
     connecter(julien);
     await boite.charger();

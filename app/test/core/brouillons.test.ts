@@ -14,7 +14,12 @@ import {
   SaisieBrouillon,
 } from '../../src/core/brouillons';
 import { AppUser } from '../../src/core/models';
-import { CycleDeVieSimule, HorlogeReglable, installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
+import {
+  CycleDeVieSimule,
+  HorlogeReglable,
+  installerServicesMemoire,
+  MagasinMemoire,
+} from '../../src/platform/memoire';
 import { PhotosGardeesNode } from '../../src/platform/node/photos_gardees';
 
 let dossier: string;
@@ -49,7 +54,9 @@ function photoPrise(nom: string, octets: number): string {
 /** What the store holds under each draft key. */
 function brouillonsStockes(): Record<string, Record<string, unknown>> {
   return Object.fromEntries(
-    [...magasin.textes].filter(([cle]) => cle.startsWith('brouillon_')).map(([cle, t]) => [cle, JSON.parse(t) as Record<string, unknown>]),
+    [...magasin.textes]
+      .filter(([cle]) => cle.startsWith('brouillon_'))
+      .map(([cle, t]) => [cle, JSON.parse(t) as Record<string, unknown>]),
   );
 }
 
@@ -132,7 +139,9 @@ describe('drafts of the forms', () => {
     await jusqua(() => 'brouillon_7_incident_12' in brouillonsStockes());
     saisie.noter({ description: 'Avant de quitter le formulaire' });
     await saisie.fermer();
-    expect(brouillonsStockes()['brouillon_7_incident_12'].valeurs).toEqual({ description: 'Avant de quitter le formulaire' });
+    expect(brouillonsStockes()['brouillon_7_incident_12'].valeurs).toEqual({
+      description: 'Avant de quitter le formulaire',
+    });
     // A form gone no longer hears the app's life cycle.
     expect(cycle.departs).toBe(0);
   });
@@ -221,7 +230,12 @@ describe('drafts of the forms', () => {
   });
 
   it('a pointage draft overtaken by a save elsewhere is removed when its form opens', async () => {
-    const saisie = await SaisieBrouillon.ouvrir({ forme: 'pointage', chantierId: 1, enginId: 12, base: { type: 'vierge' } });
+    const saisie = await SaisieBrouillon.ouvrir({
+      forme: 'pointage',
+      chantierId: 1,
+      enginId: 12,
+      base: { type: 'vierge' },
+    });
     saisie.noter({ date: '2027-01-04', observations: '' });
     saisie.noter({ date: '2027-01-04', observations: 'RAS' });
     await saisie.fermer();
@@ -246,9 +260,20 @@ describe('drafts of the forms', () => {
     ['begun blank, a record came from elsewhere', { type: 'vierge' }, serveur('{"a":1}'), {}, false],
     ['begun on a queued pointage that has been sent', file('k1', avant), serveur('{"a":1}'), {}, true],
     ['a pointage for yesterday', { type: 'vierge' }, { type: 'vierge' }, { date: '2027-01-03' }, true],
-    ['a pointage for a day the form no longer offers', { type: 'vierge' }, { type: 'vierge' }, { date: '2027-01-02' }, false],
+    [
+      'a pointage for a day the form no longer offers',
+      { type: 'vierge' },
+      { type: 'vierge' },
+      { date: '2027-01-02' },
+      false,
+    ],
   ])('brings a pointage draft back or not: %s', (_cas, base, actuelle, valeurs, attendu) => {
-    const b = { forme: 'pointage' as const, modifieLe: new Date(2027, 0, 4, 14, 30), base, valeurs: { date: '2027-01-04', ...valeurs } };
+    const b = {
+      forme: 'pointage' as const,
+      modifieLe: new Date(2027, 0, 4, 14, 30),
+      base,
+      valeurs: { date: '2027-01-04', ...valeurs },
+    };
     expect(brouillonValable(b, actuelle, MAINTENANT)).toBe(attendu);
   });
 });

@@ -70,5 +70,5 @@ export async function echec(p: Promise<unknown>): Promise<ApiException> {
  * server has received, what a store holds). The test's own expectation follows and says what is missing.
  */
 export async function jusquA(fait: () => boolean): Promise<void> {
-  for (const fin = Date.now() + 5000; !fait() && Date.now() < fin; ) await new Promise((ok) => setTimeout(ok, 10));
+  for (const fin = Date.now() + 5000; !fait() && Date.now() < fin;) await new Promise((ok) => setTimeout(ok, 10));
 }

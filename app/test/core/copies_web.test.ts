@@ -43,7 +43,8 @@ describe('offline copies in the browser', () => {
       pointages_en_attente: avant.pointages_en_attente,
       signalements_en_attente: avant.signalements_en_attente,
     });
-    for (const cle of ['cache_12_', 'cache_12_/chantiers/5', 'cache_17_/chantiers/9']) expect(await idb.lire(cle)).toBe(avant[cle]);
+    for (const cle of ['cache_12_', 'cache_12_/chantiers/5', 'cache_17_/chantiers/9'])
+      expect(await idb.lire(cle)).toBe(avant[cle]);
     expect(await idb.lire(CLE_MIGRATION_COPIES)).toBe('finie');
 
     await copies.ecrire('cache_12_/chantiers/6', '{"jour":"2026-12-20","data":{}}');

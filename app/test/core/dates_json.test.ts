@@ -47,12 +47,17 @@ describe('local ISO instants', () => {
     expect(lireIsoLocal('2024-03-05T19:42:08+02:00')!.date.getTime()).toBe(Date.UTC(2024, 2, 5, 17, 42, 8));
   });
 
-  it.each(['', '2024-13-01T00:00:00', '2023-02-29', '2024-03-05T24:00:00', '2024-03-05T17:60', '5 mars 2024', '2024-03-05T17:42:08 bis'])(
-    '%j does not parse',
-    (texte) => {
-      expect(lireIsoLocal(texte)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    '2024-13-01T00:00:00',
+    '2023-02-29',
+    '2024-03-05T24:00:00',
+    '2024-03-05T17:60',
+    '5 mars 2024',
+    '2024-03-05T17:42:08 bis',
+  ])('%j does not parse', (texte) => {
+    expect(lireIsoLocal(texte)).toBeNull();
+  });
 
   it('writes a Date with its milliseconds, and no microseconds', () => {
     const d = new Date(2024, 0, 2, 3, 4, 5, 6);
@@ -64,7 +69,10 @@ describe('local ISO instants', () => {
 
 describe('ecrireJson', () => {
   it.each<[unknown, string]>([
-    [{ a: new Flottant(1234), b: new Flottant(1.5), c: 1234, d: new Flottant(-0.25) }, '{"a":1234.0,"b":1.5,"c":1234,"d":-0.25}'],
+    [
+      { a: new Flottant(1234), b: new Flottant(1.5), c: 1234, d: new Flottant(-0.25) },
+      '{"a":1234.0,"b":1.5,"c":1234,"d":-0.25}',
+    ],
     [new Flottant(0), '0.0'],
     [new Flottant(1e21), '1e+21'],
     [new Flottant(NaN), 'null'],

@@ -35,7 +35,8 @@ beforeEach(() => {
   sessionFinieAvecEnvois.value = null;
   retenues = new Map();
   serveur.gestionnaire = (req, res) => {
-    if (req.chemin.endsWith('/me') || req.chemin.endsWith('/chantiers')) return repondre(res, 401, { message: 'Non authentifié.' });
+    if (req.chemin.endsWith('/me') || req.chemin.endsWith('/chantiers'))
+      return repondre(res, 401, { message: 'Non authentifié.' });
     const engin = Number(/engins\/(\d+)/.exec(req.chemin)?.[1]);
     if (engin === 66) {
       return new Promise<void>((fin) => {
@@ -49,7 +50,11 @@ beforeEach(() => {
   };
 });
 
-function pointage(enginId: number, date = '2024-03-05', init: Partial<{ erreur: string; userId: number }> = {}): PointageEnAttente {
+function pointage(
+  enginId: number,
+  date = '2024-03-05',
+  init: Partial<{ erreur: string; userId: number }> = {},
+): PointageEnAttente {
   return new PointageEnAttente({
     userId: init.userId ?? 1,
     chantierId: 5,
@@ -111,7 +116,13 @@ describe('the waiting list', () => {
     const passe = pointage(13, '2024-03-01');
     passe.echecs = { nombre: 1, message: 'Erreur serveur (502).', prochainEssai: null };
     await garder(
-      [pointage(11), enEchec, passe, pointage(14, '2024-03-05', { erreur: 'Engin inconnu.' }), pointage(15, '2024-03-05', { userId: 2 })],
+      [
+        pointage(11),
+        enEchec,
+        passe,
+        pointage(14, '2024-03-05', { erreur: 'Engin inconnu.' }),
+        pointage(15, '2024-03-05', { userId: 2 }),
+      ],
       [signalement(), signalement([], MESSAGE_PHOTO_PERDUE), signalement([], 'Description trop courte.')],
     );
     await ouvrirSession(s, 1);
@@ -120,7 +131,13 @@ describe('the waiting list', () => {
       ['Pointage', 'E-11', '2024-03-05', true, 'En attente d’envoi.'],
       ['Pointage', 'E-12', '2024-03-04', true, 'Erreur du serveur : « Erreur serveur (500). » Nouvel essai à 14 h 35.'],
       // Older than yesterday: the form cannot take its day any more.
-      ['Pointage', 'E-13', '2024-03-01', false, 'Erreur du serveur : « Erreur serveur (502). » Nouvel essai au prochain envoi.'],
+      [
+        'Pointage',
+        'E-13',
+        '2024-03-01',
+        false,
+        'Erreur du serveur : « Erreur serveur (502). » Nouvel essai au prochain envoi.',
+      ],
       ['Pointage', 'E-14', '2024-03-05', true, 'Refusé par le serveur : Engin inconnu.'],
       ['Panne', 'PL-1', '2024-03-04', false, 'En attente d’envoi.'],
       ['Panne', 'PL-1', '2024-03-04', false, `Impossible à envoyer : ${MESSAGE_PHOTO_PERDUE}`],
@@ -297,7 +314,12 @@ describe('the day’s summary', () => {
   });
 
   it('counts a pointage kept for today on a listed site, not one the server already shows, nor yesterday’s', async () => {
-    await garder([pointage(11), pointage(12), pointage(13, '2024-03-04'), pointage(14, '2024-03-05', { erreur: 'Refusé.' })]);
+    await garder([
+      pointage(11),
+      pointage(12),
+      pointage(13, '2024-03-04'),
+      pointage(14, '2024-03-05', { erreur: 'Refusé.' }),
+    ]);
     await ouvrirSession(s, 1);
     expect(pointagesGardesDuJour(new Set([5]), (_c, engin) => engin === 12, MAINTENANT)).toBe(1);
     expect(pointagesGardesDuJour(new Set([6]), () => false, MAINTENANT)).toBe(0);
@@ -317,7 +339,9 @@ describe('a waiting pointage changed in its form, against the reference server',
     await relais.demarrer();
     const r = await reference.connecter(JULIEN);
     julien = { token: r.token, user: AppUser.fromJson(r.user) };
-    const [site] = await reference.requete<{ id: number; nom: string }>("SELECT id, nom FROM chantiers WHERE code = 'CH-2026-014'");
+    const [site] = await reference.requete<{ id: number; nom: string }>(
+      "SELECT id, nom FROM chantiers WHERE code = 'CH-2026-014'",
+    );
     const [libre] = await reference.requete<{ id: number; immatriculation: string }>(
       'SELECT id, immatriculation FROM engins WHERE chantier_id = ? AND id NOT IN (SELECT engin_id FROM pointages WHERE date_pointage = ?) ORDER BY id LIMIT 1',
       site.id,
@@ -359,9 +383,27 @@ describe('a waiting pointage changed in its form, against the reference server',
 describe('what "Actualiser" says', () => {
   it.each([
     ['online', false, null, 'Liste actualisée.', false],
-    ['offline, a copy of today', true, { moment: new Date(2024, 2, 5, 8, 5), avecHeure: true }, 'Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.', true],
-    ['offline, a copy of yesterday', true, { moment: new Date(2024, 2, 4, 17, 2), avecHeure: true }, 'Actualisation impossible sans réseau : la liste date d’hier à 17 h 02.', true],
-    ['offline, an earlier build’s copy', true, { moment: new Date(2024, 2, 1), avecHeure: false }, 'Actualisation impossible sans réseau : la liste date du vendredi 1er mars 2024.', true],
+    [
+      'offline, a copy of today',
+      true,
+      { moment: new Date(2024, 2, 5, 8, 5), avecHeure: true },
+      'Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.',
+      true,
+    ],
+    [
+      'offline, a copy of yesterday',
+      true,
+      { moment: new Date(2024, 2, 4, 17, 2), avecHeure: true },
+      'Actualisation impossible sans réseau : la liste date d’hier à 17 h 02.',
+      true,
+    ],
+    [
+      'offline, an earlier build’s copy',
+      true,
+      { moment: new Date(2024, 2, 1), avecHeure: false },
+      'Actualisation impossible sans réseau : la liste date du vendredi 1er mars 2024.',
+      true,
+    ],
   ])('%s', (_cas, horsLigne, copieDu, texte, erreur) => {
     expect(avisActualisation(horsLigne, copieDu, MAINTENANT)).toEqual({ texte, erreur });
   });

@@ -151,7 +151,10 @@ describe('two tabs of the web build over one store', () => {
     serveur.gestionnaire = (_req, res) => void res.destroy(); // no answer: the network is down
     const issues = await Promise.all([rapport(a, 1), rapport(b, 2), pointage(a, 12), pointage(b, 13)]);
     expect(issues.map((i) => i.type)).toEqual(['garde', 'garde', 'garde', 'garde']);
-    const stockes = () => [s.magasin.textes.get('signalements_en_attente')!, s.magasin.textes.get('pointages_en_attente')!];
+    const stockes = () => [
+      s.magasin.textes.get('signalements_en_attente')!,
+      s.magasin.textes.get('pointages_en_attente')!,
+    ];
     expect((JSON.parse(stockes()[0]) as unknown[]).length).toBe(2);
     expect((JSON.parse(stockes()[1]) as unknown[]).length).toBe(2);
     const montre = (o: { file: FileAttente; boite: BoiteEnvoi }) => [
@@ -169,7 +172,12 @@ describe('two tabs of the web build over one store', () => {
     // and each entry reaches the server once.
     serveur.requetes.length = 0;
     serveur.gestionnaire = (_req, res) => repondre(res, 201, { message: 'Reçu.' });
-    const envoyes = await Promise.all([a.file.synchroniser(), b.file.synchroniser(), a.boite.synchroniser(), b.boite.synchroniser()]);
+    const envoyes = await Promise.all([
+      a.file.synchroniser(),
+      b.file.synchroniser(),
+      a.boite.synchroniser(),
+      b.boite.synchroniser(),
+    ]);
     expect(envoyes[0] + envoyes[1]).toBe(2);
     expect(envoyes[2] + envoyes[3]).toBe(2);
     expect(envoyes.filter((n) => n === 0).length).toBe(2);

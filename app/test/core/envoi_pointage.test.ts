@@ -36,7 +36,13 @@ function pointage(heures = 8, date = '2024-03-05'): PointageSaisi {
   return {
     chantier,
     engin,
-    body: { date_pointage: date, presence_engin: true, statut_engin: 'operationnel', heures_travaillees: heures, latitude: new Flottant(14) },
+    body: {
+      date_pointage: date,
+      presence_engin: true,
+      statut_engin: 'operationnel',
+      heures_travaillees: heures,
+      latitude: new Flottant(14),
+    },
   };
 }
 
@@ -86,12 +92,27 @@ describe('envoyerOuGarder', () => {
 
   it.each<[string, [number, unknown] | 'coupe', IssueEnvoi, boolean]>([
     ['a success without message', [201, {}], { type: 'envoye', message: 'Pointage enregistré.' }, false],
-    ['a refusal', [422, { errors: { heures: ['Trop d’heures.'] } }], { type: 'refuse', message: 'Trop d’heures.' }, false],
+    [
+      'a refusal',
+      [422, { errors: { heures: ['Trop d’heures.'] } }],
+      { type: 'refuse', message: 'Trop d’heures.' },
+      false,
+    ],
     ['an expired session', [401, { message: 'Non.' }], { type: 'sessionFinie' }, true],
     ['a server fault', [500, '<html></html>'], { type: 'garde', message: MESSAGE_POINTAGE_GARDE_SERVEUR }, true],
-    ['a full server disk', [507, { message: 'Disque plein.' }], { type: 'garde', message: MESSAGE_POINTAGE_GARDE_SERVEUR }, true],
+    [
+      'a full server disk',
+      [507, { message: 'Disque plein.' }],
+      { type: 'garde', message: MESSAGE_POINTAGE_GARDE_SERVEUR },
+      true,
+    ],
     ['a body the server stopped waiting for', [408, {}], { type: 'garde', message: MESSAGE_POINTAGE_GARDE }, true],
-    ['the same send still arriving', [409, { code: 'envoi_en_cours' }], { type: 'garde', message: MESSAGE_POINTAGE_GARDE }, true],
+    [
+      'the same send still arriving',
+      [409, { code: 'envoi_en_cours' }],
+      { type: 'garde', message: MESSAGE_POINTAGE_GARDE },
+      true,
+    ],
   ])('%s: kept first, then the outcome decides whether it stays', async (_nom, issue, attendue, reste) => {
     await file.ajouter(enFile('2024-03-04'));
     const avant = s.magasin.textes.get('pointages_en_attente');
@@ -103,9 +124,18 @@ describe('envoyerOuGarder', () => {
     };
     await expect(file.envoyerOuGarder(pointage())).resolves.toEqual(attendue);
     const cle = serveur.requetes[0].headers['idempotency-key'] as string;
-    expect(JSON.parse(garde!).map((o: { cle: string }) => o.cle).slice(1)).toEqual([cle]);
+    expect(
+      JSON.parse(garde!)
+        .map((o: { cle: string }) => o.cle)
+        .slice(1),
+    ).toEqual([cle]);
     expect(file.enAttente.value.map((e) => [e.date, e.cle === cle])).toEqual(
-      reste ? [['2024-03-04', false], ['2024-03-05', true]] : [['2024-03-04', false]],
+      reste
+        ? [
+            ['2024-03-04', false],
+            ['2024-03-05', true],
+          ]
+        : [['2024-03-04', false]],
     );
     if (!reste) expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
     else expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(2);
@@ -136,9 +166,15 @@ describe('envoyerOuGarder', () => {
 
   it('without network keeps the pointage for the clerk, labelled, with the time it was taken and its key; twice keeps the later', async () => {
     repondreTous('coupe');
-    await expect(file.envoyerOuGarder(pointage(6))).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    await expect(file.envoyerOuGarder(pointage(6))).resolves.toEqual({
+      type: 'garde',
+      message: MESSAGE_POINTAGE_GARDE,
+    });
     s.horloge.regler(new Date(2024, 2, 5, 18, 0, 0, 0));
-    await expect(file.envoyerOuGarder(pointage(7))).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    await expect(file.envoyerOuGarder(pointage(7))).resolves.toEqual({
+      type: 'garde',
+      message: MESSAGE_POINTAGE_GARDE,
+    });
     const [premiere, seconde] = serveur.requetes.map((r) => r.headers['idempotency-key']);
     expect(premiere).not.toBe(seconde); // each save has its own key
     expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toEqual([
@@ -148,7 +184,13 @@ describe('envoyerOuGarder', () => {
         engin_id: 12,
         engin: 'AB-123-CD',
         chantier: 'Route N2',
-        body: { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7, latitude: 14 },
+        body: {
+          date_pointage: '2024-03-05',
+          presence_engin: true,
+          statut_engin: 'operationnel',
+          heures_travaillees: 7,
+          latitude: 14,
+        },
         saisi_le: '2024-03-05T18:00:00.000',
         erreur: null,
         cle: seconde,
@@ -177,7 +219,10 @@ describe('envoyerOuGarder', () => {
     await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'abandonne' });
     expect(file.enAttente.value).toEqual([ancien]);
     repondreTous('coupe');
-    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    await expect(file.envoyerOuGarder(pointage(), parti)).resolves.toEqual({
+      type: 'garde',
+      message: MESSAGE_POINTAGE_GARDE,
+    });
     expect(file.enAttente.value).toHaveLength(1);
     expect(file.enAttente.value[0]).not.toBe(ancien);
     repondreTous([201, { message: 'Reçu.' }]);
@@ -190,7 +235,10 @@ describe('envoyerOuGarder', () => {
     const avant = s.magasin.textes.get('pointages_en_attente');
     repondreTous([201, {}]);
     s.magasin.panne = new Error('disque plein');
-    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'nonGarde', message: MESSAGE_MEMOIRE_PLEINE_POINTAGE });
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({
+      type: 'nonGarde',
+      message: MESSAGE_MEMOIRE_PLEINE_POINTAGE,
+    });
     expect(serveur.requetes).toEqual([]);
     expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04']);
     expect(s.magasin.textes.get('pointages_en_attente')).toBe(avant);
@@ -206,7 +254,10 @@ describe('envoyerOuGarder', () => {
       return true;
     });
     try {
-      await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage enregistré.' });
+      await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({
+        type: 'envoye',
+        message: 'Pointage enregistré.',
+      });
     } finally {
       definirFairePlace(null);
     }
@@ -241,7 +292,10 @@ describe('envoyerOuGarder', () => {
     t.coffre!.textes.set('auth_token', 't7');
     await Api.instance.restoreSession();
     repondreTous('coupe');
-    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({
+      type: 'garde',
+      message: MESSAGE_POINTAGE_GARDE,
+    });
     expect([...magasin.textes.keys()].filter((k) => k.startsWith('cache_'))).toEqual(restent);
     expect(JSON.parse(magasin.textes.get('pointages_en_attente')!)).toHaveLength(1);
   });
@@ -256,7 +310,10 @@ describe('envoyerOuGarder', () => {
       if (JSON.parse(texte).length === 1 && echecs-- > 0) throw new Error('plein');
       return ecrire(cle, texte);
     };
-    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'envoye', message: 'Pointage enregistré.' });
+    await expect(file.envoyerOuGarder(pointage())).resolves.toEqual({
+      type: 'envoye',
+      message: 'Pointage enregistré.',
+    });
     // Memory never claims less than the store holds once the write failed.
     expect(file.enAttente.value.map((e) => e.date)).toEqual(['2024-03-04', '2024-03-05']);
     expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!)).toHaveLength(2);

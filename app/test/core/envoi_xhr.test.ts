@@ -55,7 +55,10 @@ describe('XMLHttpRequest transport', () => {
       'Panne signalée : ordre de travail OT-0043 ouvert.',
     );
     const r = serveur.requetes.find((q) => q.methode === 'POST')!;
-    expect([r.headers.authorization, r.headers['idempotency-key']]).toEqual(['Bearer tok', '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a']);
+    expect([r.headers.authorization, r.headers['idempotency-key']]).toEqual([
+      'Bearer tok',
+      '6f1c2a4e-0b8d-4c1e-9a57-3d2f1e0c9b8a',
+    ]);
     const recues = await partiesRecues(r);
     expect(recues.map((p) => [p.nom, p.fichier])).toEqual([
       ['description', null],
@@ -67,14 +70,18 @@ describe('XMLHttpRequest transport', () => {
   });
 
   it('maps a refusal, a time-out and a refused connection as the server client does', async () => {
-    reponse = (_req, res) => repondre(res, 422, { errors: { description: ['Décrivez la panne (5 caractères au moins)'] } });
+    reponse = (_req, res) =>
+      repondre(res, 422, { errors: { description: ['Décrivez la panne (5 caractères au moins)'] } });
     const refus = await echec(televerserSignalement(envoi(10)));
     expect([refus.message, refus.statusCode]).toEqual(['Décrivez la panne (5 caractères au moins)', 422]);
 
     DELAIS_SIGNALEMENT.panne = 1000;
     reponse = () => undefined;
     const delai = await echec(televerserSignalement(envoi(10)));
-    expect([delai.message, delai.statusCode]).toEqual(['Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.', null]);
+    expect([delai.message, delai.statusCode]).toEqual([
+      'Le serveur ne répond pas (délai de 1 s dépassé). Vérifiez votre réseau.',
+      null,
+    ]);
 
     installerServicesMemoire({ urlApi: serveur.hors, envoi: new TransportXhr() });
     // jsdom writes network failures to the console as well; the test reads them from the error.
@@ -82,6 +89,8 @@ describe('XMLHttpRequest transport', () => {
     const ferme = await echec(televerserSignalement(envoi(10)));
     console_.mockRestore();
     expect(ferme.statusCode).toBeNull();
-    expect(ferme.message).toBe('Connexion au serveur impossible. Vérifiez votre réseau.\n(pas de réseau ou serveur injoignable)');
+    expect(ferme.message).toBe(
+      'Connexion au serveur impossible. Vérifiez votre réseau.\n(pas de réseau ou serveur injoignable)',
+    );
   });
 });

@@ -114,7 +114,8 @@ it('never loses, doubles, resends or touches what it must not', async () => {
       serveur.gestionnaire = (req, res) => {
         const corps = req.json as { n: number; u: number };
         const cleEnvoi = String(req.headers['idempotency-key']);
-        if (req.headers.authorization !== `Bearer t${corps.u}`) fautes.push(`pointage ${corps.n} envoyé par un autre commis`);
+        if (req.headers.authorization !== `Bearer t${corps.u}`)
+          fautes.push(`pointage ${corps.n} envoyé par un autre commis`);
         // A key the server has answered gets that answer again, as the reference server does.
         const refus = refuses.get(corps.n);
         if (refus !== undefined) {
@@ -159,21 +160,23 @@ it('never loses, doubles, resends or touches what it must not', async () => {
         const k = cle(c.user, c.engin, c.jour);
         const remplaces = remplacer(k, n);
         // A write refused by the store keeps nothing, and the replaced entry stays.
-        await FileAttente.instance.ajouter(
-          new PointageEnAttente({
-            userId: c.user,
-            chantierId: 1,
-            enginId: c.engin,
-            engin: `E${c.engin}`,
-            chantier: 'C',
-            body: { date_pointage: c.jour, n, u: c.user },
-            saisiLe: { date: new Date(2024, 2, 5, 8, 0, 0, n % 1000), microsecondes: (n * 7) % 1000 },
-            cle: cleDeTest(),
-          }),
-        ).catch(() => {
-          attendus.delete(n);
-          for (const m of remplaces) if (!acceptes.has(m)) attendus.set(m, k);
-        });
+        await FileAttente.instance
+          .ajouter(
+            new PointageEnAttente({
+              userId: c.user,
+              chantierId: 1,
+              enginId: c.engin,
+              engin: `E${c.engin}`,
+              chantier: 'C',
+              body: { date_pointage: c.jour, n, u: c.user },
+              saisiLe: { date: new Date(2024, 2, 5, 8, 0, 0, n % 1000), microsecondes: (n * 7) % 1000 },
+              cle: cleDeTest(),
+            }),
+          )
+          .catch(() => {
+            attendus.delete(n);
+            for (const m of remplaces) if (!acceptes.has(m)) attendus.set(m, k);
+          });
       };
 
       for (const c of commandes) {
@@ -199,21 +202,23 @@ it('never loses, doubles, resends or touches what it must not', async () => {
             for (const [m] of retires) attendus.delete(m);
             const echecs = magasin.echecs;
             // A deletion the store refused deletes nothing.
-            const ok = await file.retirer(
-              new PointageEnAttente({
-                userId: c.user,
-                chantierId: 9,
-                enginId: c.engin,
-                engin: '',
-                chantier: '',
-                body: { date_pointage: c.jour },
-                saisiLe: { date: new Date(), microsecondes: 0 },
-                cle: cleDeTest(),
-              }),
-            ).then(
-              () => true,
-              () => false,
-            );
+            const ok = await file
+              .retirer(
+                new PointageEnAttente({
+                  userId: c.user,
+                  chantierId: 9,
+                  enginId: c.engin,
+                  engin: '',
+                  chantier: '',
+                  body: { date_pointage: c.jour },
+                  saisiLe: { date: new Date(), microsecondes: 0 },
+                  cle: cleDeTest(),
+                }),
+              )
+              .then(
+                () => true,
+                () => false,
+              );
             if (!ok) {
               expect(magasin.echecs).toBeGreaterThan(echecs);
               for (const [m, km] of retires) attendus.set(m, km);
@@ -268,9 +273,15 @@ it('never loses, doubles, resends or touches what it must not', async () => {
               peutRester.add(n);
             }
             expect(issue.type).toBe(
-              { ok: 'envoye', 401: 'sessionFinie', coupe: 'garde', 500: 'garde', 507: 'garde', 408: 'garde', 409: 'garde' }[
-                c.issue as Exclude<Issue, 422>
-              ],
+              {
+                ok: 'envoye',
+                401: 'sessionFinie',
+                coupe: 'garde',
+                500: 'garde',
+                507: 'garde',
+                408: 'garde',
+                409: 'garde',
+              }[c.issue as Exclude<Issue, 422>],
             );
             break;
           }
@@ -361,13 +372,17 @@ describe('crashes between an answer and the write behind it, against the referen
         fc.integer({ min: 1, max: libres.length }),
         fc.integer({ min: 0, max: libres.length - 1 }),
         fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 8 }),
-        fc.array(fc.constantFrom<Bureau>('rien', 'valider', 'rejeter'), { minLength: libres.length, maxLength: libres.length }),
+        fc.array(fc.constantFrom<Bureau>('rien', 'valider', 'rejeter'), {
+          minLength: libres.length,
+          maxLength: libres.length,
+        }),
         async (n, mortApres, delais, bureau) => {
           const jour = dateApi(new Date());
           const machines = libres.slice(0, n);
           const dans = `engin_id IN (${machines.join(',')}) AND date_pointage = ?`;
           await reference.requete(`DELETE FROM pointages WHERE ${dans} RETURNING id`, jour);
-          const lignes = () => reference.requete<Record<string, unknown>>(`SELECT * FROM pointages WHERE ${dans} ORDER BY engin_id`, jour);
+          const lignes = () =>
+            reference.requete<Record<string, unknown>>(`SELECT * FROM pointages WHERE ${dans} ORDER BY engin_id`, jour);
 
           const demarrer = (magasin: MagasinMemoire) => {
             Api.reinitialiser();
@@ -387,7 +402,12 @@ describe('crashes between an answer and the write behind it, against the referen
                 enginId: engin,
                 engin: `E${engin}`,
                 chantier: 'Contournement de Montbrison',
-                body: { date_pointage: jour, presence_engin: true, statut_engin: 'operationnel', heures_travaillees: i + 1 },
+                body: {
+                  date_pointage: jour,
+                  presence_engin: true,
+                  statut_engin: 'operationnel',
+                  heures_travaillees: i + 1,
+                },
                 saisiLe: instantLocal(new Date()),
                 cle: randomUUID(),
               }),
@@ -412,7 +432,11 @@ describe('crashes between an answer and the write behind it, against the referen
           // Meanwhile the office decides on what it has received; then the phone starts again from what it had stored.
           for (const [i, engin] of machines.entries()) {
             if (bureau[i] === 'valider') {
-              await reference.requete(`UPDATE pointages SET statut = 'validé', traite_le = '2026-01-01 08:00:00' WHERE engin_id = ? AND date_pointage = ? RETURNING id`, engin, jour);
+              await reference.requete(
+                `UPDATE pointages SET statut = 'validé', traite_le = '2026-01-01 08:00:00' WHERE engin_id = ? AND date_pointage = ? RETURNING id`,
+                engin,
+                jour,
+              );
             } else if (bureau[i] === 'rejeter') {
               await reference.requete(
                 `UPDATE pointages SET statut = 'rejeté', motif_rejet = 'Heures à revoir', traite_le = '2026-01-01 08:00:00' WHERE engin_id = ? AND date_pointage = ? RETURNING id`,

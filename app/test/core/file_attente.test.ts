@@ -29,7 +29,13 @@ beforeEach(() => {
 
 const connecter = (id: number) => ouvrirSession(s, id);
 
-function entree(userId: number, enginId: number, date = '2024-03-05', chantierId = 5, erreur: string | null = null): PointageEnAttente {
+function entree(
+  userId: number,
+  enginId: number,
+  date = '2024-03-05',
+  chantierId = 5,
+  erreur: string | null = null,
+): PointageEnAttente {
   return new PointageEnAttente({
     userId,
     chantierId,
@@ -44,7 +50,10 @@ function entree(userId: number, enginId: number, date = '2024-03-05', chantierId
 }
 
 const envoyes = (): [number, string][] =>
-  serveur.requetes.map((r: RequeteRecue) => [Number(/engins\/(\d+)/.exec(r.chemin)?.[1]), r.headers.authorization ?? '']);
+  serveur.requetes.map((r: RequeteRecue) => [
+    Number(/engins\/(\d+)/.exec(r.chemin)?.[1]),
+    r.headers.authorization ?? '',
+  ]);
 
 describe('keys', () => {
   it('one entry per user, machine and day; the newer goes to the end, whatever its site', async () => {
@@ -188,7 +197,9 @@ describe('synchroniser', () => {
       [1, 'Bearer t1'],
       [3, 'Bearer t1'],
     ]);
-    expect(JSON.parse(s.magasin.textes.get('pointages_en_attente')!).map((o: { user_id: number }) => o.user_id)).toEqual([2]);
+    expect(
+      JSON.parse(s.magasin.textes.get('pointages_en_attente')!).map((o: { user_id: number }) => o.user_id),
+    ).toEqual([2]);
     await connecter(2);
     await expect(file.synchroniser()).resolves.toBe(1);
     expect(envoyes()[2]).toEqual([2, 'Bearer t2']);
@@ -213,7 +224,9 @@ describe('synchroniser', () => {
     serveur.gestionnaire = (req, res) => {
       const id = Number(/engins\/(\d+)/.exec(req.chemin)?.[1]);
       const suite =
-        id === 1 ? file.retirer(entree(1, 2)).then(() => file.ajouter(entree(1, 3, '2024-03-05', 9))) : Api.instance._clearSession();
+        id === 1
+          ? file.retirer(entree(1, 2)).then(() => file.ajouter(entree(1, 3, '2024-03-05', 9)))
+          : Api.instance._clearSession();
       void suite.then(() => repondre(res, 201, {}));
     };
     // While 1 is sent, 2 is deleted and 3 replaced by a newer pointage: neither old one is sent
@@ -246,32 +259,40 @@ describe('a machine’s pointages keep their order', () => {
 
   it.each([
     ['fails in this run', '"cle":"ancien"', 500],
-    ['waits for its next try', '"cle":"ancien","echecs":{"nombre":3,"message":"Erreur serveur (500).","prochain_essai":"2999-01-01T00:00:00.000Z"}', 201],
-  ])('a later pointage of the same machine and day waits behind an earlier one that %s; other days and machines go', async (_cas, ancien, statut) => {
-    // An older pointage of machine 12 on the 5th whose replacement was kept before its removal was written.
-    s.magasin.textes.set(
-      'pointages_en_attente',
-      `[${[
-        stockee(12, '2024-03-05', ancien),
-        stockee(12, '2024-03-05', '"cle":"nouveau"'),
-        stockee(12, '2024-03-06', '"cle":"lendemain"'),
-        stockee(13, '2024-03-05', '"cle":"autre-engin"'),
-      ].join(',')}]`,
-    );
-    await file.charger();
-    await connecter(1);
-    serveur.gestionnaire = (req, res) => repondre(res, req.headers['idempotency-key'] === 'ancien' ? statut : 201, {});
-    const cles = () => serveur.requetes.map((r) => r.headers['idempotency-key']);
-    await expect(file.synchroniser()).resolves.toBe(2);
-    expect(cles()).toEqual(statut === 500 ? ['ancien', 'lendemain', 'autre-engin'] : ['lendemain', 'autre-engin']);
-    expect(file.enAttente.value.map((e) => e.cle)).toEqual(['ancien', 'nouveau']);
+    [
+      'waits for its next try',
+      '"cle":"ancien","echecs":{"nombre":3,"message":"Erreur serveur (500).","prochain_essai":"2999-01-01T00:00:00.000Z"}',
+      201,
+    ],
+  ])(
+    'a later pointage of the same machine and day waits behind an earlier one that %s; other days and machines go',
+    async (_cas, ancien, statut) => {
+      // An older pointage of machine 12 on the 5th whose replacement was kept before its removal was written.
+      s.magasin.textes.set(
+        'pointages_en_attente',
+        `[${[
+          stockee(12, '2024-03-05', ancien),
+          stockee(12, '2024-03-05', '"cle":"nouveau"'),
+          stockee(12, '2024-03-06', '"cle":"lendemain"'),
+          stockee(13, '2024-03-05', '"cle":"autre-engin"'),
+        ].join(',')}]`,
+      );
+      await file.charger();
+      await connecter(1);
+      serveur.gestionnaire = (req, res) =>
+        repondre(res, req.headers['idempotency-key'] === 'ancien' ? statut : 201, {});
+      const cles = () => serveur.requetes.map((r) => r.headers['idempotency-key']);
+      await expect(file.synchroniser()).resolves.toBe(2);
+      expect(cles()).toEqual(statut === 500 ? ['ancien', 'lendemain', 'autre-engin'] : ['lendemain', 'autre-engin']);
+      expect(file.enAttente.value.map((e) => e.cle)).toEqual(['ancien', 'nouveau']);
 
-    // Once the earlier one goes, the later one follows it, in the same run.
-    serveur.requetes.length = 0;
-    serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
-    await expect(file.synchroniser({ aLaDemande: true })).resolves.toBe(2);
-    expect(cles()).toEqual(['ancien', 'nouveau']);
-  });
+      // Once the earlier one goes, the later one follows it, in the same run.
+      serveur.requetes.length = 0;
+      serveur.gestionnaire = (_req, res) => repondre(res, 201, {});
+      await expect(file.synchroniser({ aLaDemande: true })).resolves.toBe(2);
+      expect(cles()).toEqual(['ancien', 'nouveau']);
+    },
+  );
 });
 
 describe('server faults in a row', () => {
@@ -287,7 +308,9 @@ describe('server faults in a row', () => {
     // Machine 12 fails on the server every time; the other goes at the first run.
     let statut = 500;
     serveur.gestionnaire = (req, res) =>
-      req.chemin.includes('/engins/12/') ? repondre(res, statut, statut === 409 ? { code: 'envoi_en_cours' } : {}) : repondre(res, 201, {});
+      req.chemin.includes('/engins/12/')
+        ? repondre(res, statut, statut === 409 ? { code: 'envoi_en_cours' } : {})
+        : repondre(res, 201, {});
     const essais = () => serveur.requetes.filter((r) => r.chemin.includes('/engins/12/')).length;
     const stocke = () => JSON.parse(s.magasin.textes.get('pointages_en_attente')!)[0];
 
@@ -308,7 +331,11 @@ describe('server faults in a row', () => {
       await file.synchroniser({ aLaDemande });
       if (essaye) vus++;
       expect([minutes, essais()]).toEqual([minutes, vus]);
-      expect(e.echecs).toEqual({ nombre, message: 'Erreur serveur (500).', prochainEssai: prochain === null ? null : dans(prochain * MINUTE) });
+      expect(e.echecs).toEqual({
+        nombre,
+        message: 'Erreur serveur (500).',
+        prochainEssai: prochain === null ? null : dans(prochain * MINUTE),
+      });
       expect(e.erreur).toBeNull();
       // Stored last in the entry, the moment as UTC.
       expect(stocke().echecs).toEqual({
@@ -371,7 +398,9 @@ describe('stored form', () => {
     s.magasin.textes.set('pointages_en_attente', AVEC_CLES);
     await file.charger();
     const [a, b] = file.enAttente.value;
-    expect([a.saisiLe.date.getHours(), a.saisiLe.date.getMilliseconds(), a.saisiLe.microsecondes]).toEqual([17, 123, 456]);
+    expect([a.saisiLe.date.getHours(), a.saisiLe.date.getMilliseconds(), a.saisiLe.microsecondes]).toEqual([
+      17, 123, 456,
+    ]);
     expect([a.date, b.erreur, a.cle, b.cle]).toEqual(['2024-03-05', 'Déjà validé.', 'k-1', 'k-2']);
     s.magasin.textes.delete('pointages_en_attente');
     await file._sauver();
@@ -379,12 +408,17 @@ describe('stored form', () => {
   });
 
   it('the failures in a row, last in an entry, are read back and written exactly; an unreadable one reads as none', async () => {
-    const ECHECS = ',"echecs":{"nombre":4,"message":"Erreur serveur (500).","prochain_essai":"2024-03-05T13:35:00.000Z"}';
+    const ECHECS =
+      ',"echecs":{"nombre":4,"message":"Erreur serveur (500).","prochain_essai":"2024-03-05T13:35:00.000Z"}';
     const texte = AVEC_CLES.replace('"cle":"k-1"}', `"cle":"k-1"${ECHECS}}`);
     s.magasin.textes.set('pointages_en_attente', texte);
     await file.charger();
     const [a, b] = file.enAttente.value;
-    expect(a.echecs).toEqual({ nombre: 4, message: 'Erreur serveur (500).', prochainEssai: new Date(Date.UTC(2024, 2, 5, 13, 35)) });
+    expect(a.echecs).toEqual({
+      nombre: 4,
+      message: 'Erreur serveur (500).',
+      prochainEssai: new Date(Date.UTC(2024, 2, 5, 13, 35)),
+    });
     expect(b.echecs).toBeNull(); // stored without the member, by an earlier build
     s.magasin.textes.delete('pointages_en_attente');
     await file._sauver();
@@ -392,7 +426,10 @@ describe('stored form', () => {
 
     // A member this build cannot read leaves the entry (and the queue) readable, and tried at the next run.
     FileAttente.reinitialiser();
-    s.magasin.textes.set('pointages_en_attente', AVEC_CLES.replace('"cle":"k-1"}', '"cle":"k-1","echecs":{"nombre":"x"}}'));
+    s.magasin.textes.set(
+      'pointages_en_attente',
+      AVEC_CLES.replace('"cle":"k-1"}', '"cle":"k-1","echecs":{"nombre":"x"}}'),
+    );
     await FileAttente.instance.charger();
     expect(FileAttente.instance.enAttente.value.map((e) => [e.cle, e.echecs])).toEqual([
       ['k-1', null],

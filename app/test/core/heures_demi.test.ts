@@ -39,12 +39,17 @@ it('sends "7,5" hours typed in the form as 7.5, which the server keeps and gives
   expect(ligne).toEqual({ heures_travaillees: 7.5, releve_compteur: 12500.5 });
   const relu = (await api.chantier(chantier.id)).engins.find((e) => e.id === engin.id)!;
   expect(relu.pointageAujourdhui?.heures_travaillees).toBe(7.5);
-  expect(formulairePointageInitial(relu, maintenant, relu.pointageAujourdhui)).toMatchObject({ heures: '7,5', compteur: '12500,5' });
+  expect(formulairePointageInitial(relu, maintenant, relu.pointageAujourdhui)).toMatchObject({
+    heures: '7,5',
+    compteur: '12500,5',
+  });
 
   // A quarter the form would refuse is refused by the server too, on its field.
   const refus = await api
     .enregistrerPointage(chantier.id, engin.id, { ...corpsPointage(etat, null), heures_travaillees: 7.25 })
     .catch((e: unknown) => e);
   expect(refus).toBeInstanceOf(ApiException);
-  expect((refus as ApiException).message).toContain('Les heures travaillées se comptent par demi-heure (par exemple 7,5).');
+  expect((refus as ApiException).message).toContain(
+    'Les heures travaillées se comptent par demi-heure (par exemple 7,5).',
+  );
 });

@@ -5,7 +5,15 @@ import * as ts from 'typescript';
 
 import { GLYPHES } from '../../src/shared_views/glyphes';
 import { nomMaterialIcons } from '../../src/shared_views/noms_icones';
-import { carteMaterialIcons, FICHIER_GLYPHES, nomsListes, POLICE_TTF, POLICE_WOFF2, polices, texteGlyphes } from '../../tools/icones';
+import {
+  carteMaterialIcons,
+  FICHIER_GLYPHES,
+  nomsListes,
+  POLICE_TTF,
+  POLICE_WOFF2,
+  polices,
+  texteGlyphes,
+} from '../../tools/icones';
 
 const APP = path.resolve(__dirname, '..', '..');
 
@@ -47,12 +55,30 @@ function pointsDeLaPolice(octets: Buffer): Set<number> {
  */
 function nomsDonnesCommeIcone(fichier: string): string[] {
   const source = fs.readFileSync(fichier, 'utf8');
-  const arbre = ts.createSourceFile(fichier, source, ts.ScriptTarget.Latest, true, fichier.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const arbre = ts.createSourceFile(
+    fichier,
+    source,
+    ts.ScriptTarget.Latest,
+    true,
+    fichier.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const trouves: string[] = [];
   const nomDuPorteur = (n: ts.Node): string | null => {
     let p = n.parent;
-    while (ts.isConditionalExpression(p) || ts.isParenthesizedExpression(p) || ts.isJsxExpression(p) || ts.isBinaryExpression(p)) p = p.parent;
-    if (ts.isJsxAttribute(p) || ts.isPropertyAssignment(p) || ts.isVariableDeclaration(p) || ts.isParameter(p) || ts.isBindingElement(p)) {
+    while (
+      ts.isConditionalExpression(p) ||
+      ts.isParenthesizedExpression(p) ||
+      ts.isJsxExpression(p) ||
+      ts.isBinaryExpression(p)
+    )
+      p = p.parent;
+    if (
+      ts.isJsxAttribute(p) ||
+      ts.isPropertyAssignment(p) ||
+      ts.isVariableDeclaration(p) ||
+      ts.isParameter(p) ||
+      ts.isBindingElement(p)
+    ) {
       return p.name.getText(arbre);
     }
     return null;
@@ -77,7 +103,8 @@ function sources(dossier: string, motif = /\.(tsx?|jsx?)$/): string[] {
 
 function nomsDIcones(fichiers: string[], connus: (nom: string) => boolean): Map<string, string> {
   const noms = new Map<string, string>();
-  for (const f of fichiers) for (const nom of nomsDonnesCommeIcone(f)) if (connus(nom)) noms.set(nom, path.relative(APP, f));
+  for (const f of fichiers)
+    for (const nom of nomsDonnesCommeIcone(f)) if (connus(nom)) noms.set(nom, path.relative(APP, f));
   return noms;
 }
 
@@ -125,7 +152,17 @@ describe("the app's icon font", () => {
     );
     expect(dossiers.size).toBeGreaterThan(5);
     const communaute = JSON.parse(
-      fs.readFileSync(path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons', 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8'),
+      fs.readFileSync(
+        path.join(
+          path.dirname(require.resolve('@expo/vector-icons/package.json')),
+          'build',
+          'vendor',
+          'react-native-vector-icons',
+          'glyphmaps',
+          'MaterialCommunityIcons.json',
+        ),
+        'utf8',
+      ),
     );
     const noms = nomsDIcones(fichiers, (n) => n in communaute || n in materialIcons);
     // Names the controls the app uses are known to ask for.

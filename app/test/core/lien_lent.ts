@@ -115,7 +115,8 @@ export class LienLent {
     this.port = (this.serveur.address() as net.AddressInfo).port;
     this.tick = setInterval(() => {
       const { montant, descendant } = this.options;
-      const part = (d: number | undefined) => (d === undefined ? Infinity : Math.max(1, Math.round((d * TICK_MS) / 1000)));
+      const part = (d: number | undefined) =>
+        d === undefined ? Infinity : Math.max(1, Math.round((d * TICK_MS) / 1000));
       this.budget.montant = part(montant);
       this.budget.descendant = part(descendant);
       // The connections take turns at the head of the tick, so that none starves the others.

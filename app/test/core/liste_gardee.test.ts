@@ -193,7 +193,10 @@ describe('one writer per list', () => {
     expect(boite.enAttente.value.map((e) => e.cle)).toEqual(['r-4']);
     await Promise.all([premiere, ...suites, pointage]);
     const ecritsBoite = lent.ecrits.get(CLE_BOITE)!;
-    expect(ecritsBoite.map((t) => (JSON.parse(t) as { cle: string }[]).map((e) => e.cle))).toEqual([['r-2', 'r-3', 'r-4'], ['r-4']]);
+    expect(ecritsBoite.map((t) => (JSON.parse(t) as { cle: string }[]).map((e) => e.cle))).toEqual([
+      ['r-2', 'r-3', 'r-4'],
+      ['r-4'],
+    ]);
     expect(lent.auPlus).toBe(1);
     expect(JSON.parse(lent.textes.get('pointages_en_attente')!)).toHaveLength(1);
     // Each report's copy went with it.

@@ -63,7 +63,11 @@ it('a tab reads a list as another tab has just written it, where its own copy of
   expect(await a.magasin.lire(LISTE)).toBe('[1]');
   expect(await ma.lire(LISTE)).toBe('[1,2]');
   // The text is stored as it was given, its version beside it; other keys are left alone.
-  expect([await b.magasin.lire(LISTE), await b.magasin.lire(cleVersion(LISTE)), versions.versions.get(LISTE)]).toEqual(['[1,2]', '2', 2]);
+  expect([await b.magasin.lire(LISTE), await b.magasin.lire(cleVersion(LISTE)), versions.versions.get(LISTE)]).toEqual([
+    '[1,2]',
+    '2',
+    2,
+  ]);
   await mb.ecrire('auth_user', '{"id":1}');
   expect([await b.magasin.lire(cleVersion('auth_user')), versions.versions.has('auth_user')]).toEqual([null, false]);
   // Read-modify-write in turn (as under the list's lock): no tab's change is lost.
@@ -89,7 +93,10 @@ it('a version whose text never shows is waited for a bounded while; a register t
   await m.ecrire(LISTE, '[7,8]');
   expect(versions.versions.get(LISTE)).toBe(10);
 
-  const enPanne: RegistreVersions = { lire: () => Promise.reject(new Error('IndexedDB fermée')), ecrire: () => Promise.reject(new Error('IndexedDB fermée')) };
+  const enPanne: RegistreVersions = {
+    lire: () => Promise.reject(new Error('IndexedDB fermée')),
+    ecrire: () => Promise.reject(new Error('IndexedDB fermée')),
+  };
   const sansRegistre = magasinEntreOnglets(a.magasin, enPanne, [LISTE], a.surChangement, 50);
   await sansRegistre.ecrire(LISTE, '[1]');
   expect([await sansRegistre.lire(LISTE), await a.magasin.lire(cleVersion(LISTE))]).toEqual(['[1]', '11']);

@@ -55,12 +55,20 @@ function processus(ancien: Magasin, nouveau: Magasin, arreterA: (op: string, ran
 
 /** What a phone holds today: a session, two clerks' copies (one of a 1000-machine site), a queue and an outbox with photos. */
 function aujourdhui(): Record<string, string> {
-  const engins = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, code: `ENG-${i + 1}`, nom: `Pelle ${i + 1}`, pointe: i % 3 === 0 }));
+  const engins = Array.from({ length: 1000 }, (_, i) => ({
+    id: i + 1,
+    code: `ENG-${i + 1}`,
+    nom: `Pelle ${i + 1}`,
+    pointe: i % 3 === 0,
+  }));
   return {
     auth_user: JSON.stringify({ id: 12, prenom: 'Marie Claire', nom: 'ROSE', matricule: 'M-0042' }),
     cache_12_: JSON.stringify({ jour: '2026-12-20', data: { data: [{ id: 5, nom: 'Viaduc' }] } }),
     'cache_12_/chantiers/5': JSON.stringify({ jour: '2026-12-20', data: { data: { id: 5, engins } } }),
-    'cache_17_/chantiers/9': JSON.stringify({ jour: '2026-12-19', data: { data: { id: 9, engins: engins.slice(0, 20) } } }),
+    'cache_17_/chantiers/9': JSON.stringify({
+      jour: '2026-12-19',
+      data: { data: { id: 9, engins: engins.slice(0, 20) } },
+    }),
     pointages_en_attente: JSON.stringify([
       { userId: 12, engin: 3, corps: { date: '2026-12-20', heures: 7.5 }, cle: 'b1f0c2d4-0001' },
       { userId: 12, engin: 4, corps: { date: '2026-12-20', heures: 6 }, cle: 'b1f0c2d4-0002' },
@@ -197,7 +205,12 @@ describe('the move of the phone store from AsyncStorage to SQLite', () => {
     };
     const casse: MagasinListable = { lire: panne, ecrire: panne, effacer: panne, cles: async () => [] };
     expect(await migrerMagasin(ancien, casse, MARQUE)).toBe('ancien');
-    const pleine: MagasinListable = { lire: async () => null, cles: async () => [], effacer: async () => undefined, ecrire: panne };
+    const pleine: MagasinListable = {
+      lire: async () => null,
+      cles: async () => [],
+      effacer: async () => undefined,
+      ecrire: panne,
+    };
     expect(await migrerMagasin(ancien, pleine, MARQUE)).toBe('ancien');
     expect(Object.fromEntries(ancien.m)).toEqual(avant);
   });
@@ -210,7 +223,7 @@ describe('the move of the phone store from AsyncStorage to SQLite', () => {
       ecrire: (c, t) => ancien.ecrire(c, t),
       effacer: (c) => ancien.effacer(c),
       lire: async (c) => {
-        if (c === 'cache_12_/chantiers/8') throw new Error("Row too big to fit into CursorWindow");
+        if (c === 'cache_12_/chantiers/8') throw new Error('Row too big to fit into CursorWindow');
         return ancien.lire(c);
       },
     };

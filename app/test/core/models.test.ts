@@ -48,7 +48,14 @@ describe('AppUser', () => {
       poste: 'Commis',
       matricule_requis: 'true',
     });
-    expect(u).toMatchObject({ id: 17, email: 'a@b.fr', telephone: null, matricule: 'M1', poste: 'Commis', nomComplet: null });
+    expect(u).toMatchObject({
+      id: 17,
+      email: 'a@b.fr',
+      telephone: null,
+      matricule: 'M1',
+      poste: 'Commis',
+      nomComplet: null,
+    });
     expect(u.matriculeRequis).toBe(false);
     expect(AppUser.fromJson({ id: 17.5, matricule_requis: true })).toMatchObject({ id: 0, matriculeRequis: true });
   });
@@ -87,7 +94,12 @@ describe('Engin', () => {
     [{}, 'Engin', false, true],
     [{ marque: 'Marque', type_materiel: 'Pelle' }, 'Marque · Pelle', false, true],
     [{ marque: ' ', modele: ' 320 ', type_materiel: '' }, ' 320 ', false, true],
-    [{ marque: 'CAT', modele: '320', type_materiel: 'Pelle', statut_engin: 'en_panne' }, 'CAT · 320 · Pelle', true, true],
+    [
+      { marque: 'CAT', modele: '320', type_materiel: 'Pelle', statut_engin: 'en_panne' },
+      'CAT · 320 · Pelle',
+      true,
+      true,
+    ],
     [{ statut_engin: 'actif', panne: { reference: 'OT-1' } }, 'Engin', true, true],
     [{ statut_engin: 'En_panne', panne: null }, 'Engin', false, true],
     [{ statut_pointage_aujourdhui: 'validé' }, 'Engin', false, false],
@@ -101,7 +113,13 @@ describe('Engin', () => {
 
   it('decodes its fields', () => {
     const e = Engin.fromJson({ id: '12', pointe_aujourdhui: true, panne: { reference: 'OT-9', etape: 'atelier' } });
-    expect(e).toMatchObject({ id: 12, immatriculation: '—', pointeAujourdhui: true, panneReference: 'OT-9', panneEtape: 'atelier' });
+    expect(e).toMatchObject({
+      id: 12,
+      immatriculation: '—',
+      pointeAujourdhui: true,
+      panneReference: 'OT-9',
+      panneEtape: 'atelier',
+    });
     expect(Engin.fromJson({ pointe_aujourdhui: 1 }).pointeAujourdhui).toBe(false);
   });
 
@@ -144,7 +162,13 @@ describe('Engin', () => {
     };
     const e = Engin.fromJson(json, false);
     expect(e).toMatchObject({ pointeAujourdhui: false, statutPointageAujourdhui: null, modifiable: true });
-    expect(e).toMatchObject({ id: 4, immatriculation: 'GT-482-KL', marque: 'Volvo', statutEngin: 'en_panne', panneReference: 'OT-9' });
+    expect(e).toMatchObject({
+      id: 4,
+      immatriculation: 'GT-482-KL',
+      marque: 'Volvo',
+      statutEngin: 'en_panne',
+      panneReference: 'OT-9',
+    });
   });
 });
 

@@ -28,7 +28,8 @@ function nomsImportes(dossier: string, module: string): Set<string> {
   const noms = new Set<string>();
   for (const fichier of fichiers(dossier)) {
     for (const d of source(fichier).statements) {
-      if (!ts.isImportDeclaration(d) || !ts.isStringLiteral(d.moduleSpecifier) || d.moduleSpecifier.text !== module) continue;
+      if (!ts.isImportDeclaration(d) || !ts.isStringLiteral(d.moduleSpecifier) || d.moduleSpecifier.text !== module)
+        continue;
       const clause = d.importClause;
       if (!clause || clause.isTypeOnly) continue;
       if (clause.name) noms.add('default');
@@ -59,10 +60,13 @@ function modulesDeLIndex(): Set<string> {
   const lire = (fichier: string) => {
     for (const d of source(fichier).statements) {
       const chemin =
-        (ts.isExportDeclaration(d) || ts.isImportDeclaration(d)) && d.moduleSpecifier && ts.isStringLiteral(d.moduleSpecifier)
+        (ts.isExportDeclaration(d) || ts.isImportDeclaration(d)) &&
+        d.moduleSpecifier &&
+        ts.isStringLiteral(d.moduleSpecifier)
           ? d.moduleSpecifier.text
           : null;
-      if (chemin?.startsWith('.')) modules.add(path.relative(path.join(PAPER, 'src'), path.resolve(path.dirname(fichier), chemin)));
+      if (chemin?.startsWith('.'))
+        modules.add(path.relative(path.join(PAPER, 'src'), path.resolve(path.dirname(fichier), chemin)));
     }
   };
   lire(path.join(PAPER, 'src', 'index.tsx'));

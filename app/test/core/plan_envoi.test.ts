@@ -337,7 +337,8 @@ describe('the session runs the plan', () => {
       repondre(res, neuf ? 201 : 401, { message: neuf ? 'Pointage enregistré.' : 'Session expirée.' });
     };
   }
-  const pointages = () => serveur.requetes.filter((r) => r.chemin.endsWith('/pointage')).map((r) => r.headers.authorization);
+  const pointages = () =>
+    serveur.requetes.filter((r) => r.chemin.endsWith('/pointage')).map((r) => r.headers.authorization);
 
   it('what an ended session kept goes as soon as its clerk signs in again, with no timer; never under another clerk', async () => {
     serveurDesConnexions();

@@ -46,12 +46,15 @@ describe('the position of a save', () => {
   it.each<[string, number]>([
     ['just taken', 0],
     ['at the age limit', AGE_MAX_DERNIERE_MS],
-  ])('takes at once the fix the phone holds when it is precise and %s, without turning the GPS on', async (_cas, age) => {
-    localisation.derniere = derniere(age, 100);
-    localisation.retenue = true;
-    await expect(etat(recherche.position())).resolves.toEqual(trouvee(AILLEURS));
-    expect(localisation.lecturesPosition).toBe(0);
-  });
+  ])(
+    'takes at once the fix the phone holds when it is precise and %s, without turning the GPS on',
+    async (_cas, age) => {
+      localisation.derniere = derniere(age, 100);
+      localisation.retenue = true;
+      await expect(etat(recherche.position())).resolves.toEqual(trouvee(AILLEURS));
+      expect(localisation.lecturesPosition).toBe(0);
+    },
+  );
 
   // The fix the phone holds: its age and accuracy.
   it.each<[string, [number, number | null] | null]>([
@@ -199,7 +202,11 @@ describe('the search from the opening of the form', () => {
 describe('the message of a save', () => {
   it.each<[IssuePosition, 'pointage' | 'signalement', string]>([
     [trouvee(ICI), 'pointage', 'Pointage enregistré.'],
-    [{ type: 'introuvable' }, 'pointage', "Pointage enregistré. Position introuvable : ce pointage n'a pas de position."],
+    [
+      { type: 'introuvable' },
+      'pointage',
+      "Pointage enregistré. Position introuvable : ce pointage n'a pas de position.",
+    ],
     [
       { type: 'indisponible' },
       'signalement',

@@ -9,11 +9,26 @@ import { repondre } from './serveur';
 
 // Answers of the reference server that are no verdict on the send (its first attempt still arriving, the body
 // too slow) or a fault of the server (its disk full): what was sent is kept and sent again, never refused.
-const EN_COURS: [number, unknown] = [409, { code: 'envoi_en_cours', message: 'Cet envoi est déjà en cours de réception… Réessayez.' }];
-const TROP_LENT: [number, unknown] = [408, { message: 'La requête est arrivée trop lentement : le délai de réception est dépassé. Réessayez.' }];
-const DISQUE_PLEIN: [number, unknown] = [507, { message: "Le serveur n'a plus de place pour enregistrer cet envoi… Réessayez plus tard." }];
-const TROP_D_ENVOIS: [number, unknown] = [409, { code: 'trop_d_envois_recents', message: "Trop d'envois récents pour ce compte : réessayez plus tard." }];
-const VALIDE: [number, unknown] = [409, { message: 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.' }];
+const EN_COURS: [number, unknown] = [
+  409,
+  { code: 'envoi_en_cours', message: 'Cet envoi est déjà en cours de réception… Réessayez.' },
+];
+const TROP_LENT: [number, unknown] = [
+  408,
+  { message: 'La requête est arrivée trop lentement : le délai de réception est dépassé. Réessayez.' },
+];
+const DISQUE_PLEIN: [number, unknown] = [
+  507,
+  { message: "Le serveur n'a plus de place pour enregistrer cet envoi… Réessayez plus tard." },
+];
+const TROP_D_ENVOIS: [number, unknown] = [
+  409,
+  { code: 'trop_d_envois_recents', message: "Trop d'envois récents pour ce compte : réessayez plus tard." },
+];
+const VALIDE: [number, unknown] = [
+  409,
+  { message: 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.' },
+];
 
 const serveur = serveurDuFichier();
 let s: ServicesMemoire;
@@ -40,7 +55,7 @@ describe('answers that are no verdict', () => {
     ['507', 'serveur', DISQUE_PLEIN],
     ['409 "trop_d_envois_recents"', 'serveur', TROP_D_ENVOIS],
     ['409 of a pointage the office validated', 'refus', VALIDE],
-  ])('%s is a failure of kind %s, with the server\'s message', async (_nom, genre, reponse) => {
+  ])("%s is a failure of kind %s, with the server's message", async (_nom, genre, reponse) => {
     repondreTous(reponse);
     const e = await Api.instance.enregistrerPointage(5, 12, {}, 'cle-1').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
@@ -56,7 +71,10 @@ describe('answers that are no verdict', () => {
     ['408', TROP_LENT],
   ])('a pointage saved during a %s is kept in the queue with its key', async (_nom, reponse) => {
     repondreTous(reponse);
-    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({ type: 'garde', message: MESSAGE_POINTAGE_GARDE });
+    await expect(FileAttente.instance.envoyerOuGarder(pointage())).resolves.toEqual({
+      type: 'garde',
+      message: MESSAGE_POINTAGE_GARDE,
+    });
     const [entree] = FileAttente.instance.enAttente.value;
     expect([entree.erreur, entree.cle]).toEqual([null, serveur.requetes[0].headers['idempotency-key']]);
   });

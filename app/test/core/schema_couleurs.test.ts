@@ -29,7 +29,13 @@ function contraste(a: string, b: string): number {
 /** `dessus` (#rrggbb) laid at `opacite` over `dessous`, as #rrggbb. */
 function poser(dessous: string, dessus: string, opacite: number): string {
   const canal = (c: string, i: number) => parseInt(c.slice(1 + 2 * i, 3 + 2 * i), 16);
-  return `#${[0, 1, 2].map((i) => Math.round(canal(dessous, i) * (1 - opacite) + canal(dessus, i) * opacite).toString(16).padStart(2, '0')).join('')}`;
+  return `#${[0, 1, 2]
+    .map((i) =>
+      Math.round(canal(dessous, i) * (1 - opacite) + canal(dessus, i) * opacite)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 describe('the palette', () => {
@@ -60,7 +66,10 @@ describe('the palette', () => {
     }
     for (const role of [...STATUTS, 'vertFonce'] as const) {
       // A filled button, at rest and pressed (a 12 % white layer over it).
-      for (const [etat, fond] of [['', couleurs[role]], [' pressé', poser(couleurs[role], couleurs.blanc, 0.12)]]) {
+      for (const [etat, fond] of [
+        ['', couleurs[role]],
+        [' pressé', poser(couleurs[role], couleurs.blanc, 0.12)],
+      ]) {
         const r = contraste(couleurs.blanc, fond);
         if (r < 4.5) faibles.push(`blanc sur ${role}${etat} : ${r.toFixed(2)}`);
       }

@@ -62,19 +62,18 @@ export class ServeurTest {
   }
 }
 
-export function repondre(
-  res: ServerResponse,
-  status: number,
-  corps: unknown,
-  contentType = 'application/json',
-): void {
-  const octets = Buffer.isBuffer(corps) ? corps : Buffer.from(typeof corps === 'string' ? corps : JSON.stringify(corps), 'utf8');
+export function repondre(res: ServerResponse, status: number, corps: unknown, contentType = 'application/json'): void {
+  const octets = Buffer.isBuffer(corps)
+    ? corps
+    : Buffer.from(typeof corps === 'string' ? corps : JSON.stringify(corps), 'utf8');
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': octets.length });
   res.end(octets);
 }
 
 /** The multipart parts received, in order, as the server read them. */
-export async function partiesRecues(req: RequeteRecue): Promise<{ nom: string; fichier: string | null; type: string | null; contenu: string }[]> {
+export async function partiesRecues(
+  req: RequeteRecue,
+): Promise<{ nom: string; fichier: string | null; type: string | null; contenu: string }[]> {
   const type = String(req.headers['content-type']);
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
   if (!boundary) throw new Error(`pas de multipart : ${type}`);

@@ -146,7 +146,10 @@ export class Relais {
         if (mode.mode === 'remplacer') {
           r.resume();
           const corps = JSON.stringify({ message: 'Passerelle en panne.' });
-          res.writeHead(mode.status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(corps) });
+          res.writeHead(mode.status, {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(corps),
+          });
           res.end(corps);
           return;
         }

@@ -30,7 +30,8 @@ export function chantierDe(n: number): { data: { chantier: object; engins: objec
   };
 }
 
-const message = (secondes: number) => `Le serveur ne répond pas (délai de ${secondes} s dépassé). Vérifiez votre réseau.`;
+const message = (secondes: number) =>
+  `Le serveur ne répond pas (délai de ${secondes} s dépassé). Vérifiez votre réseau.`;
 
 /** What a case has to work with: the link, the server's answer to set, and a hook called at each sign of activity. */
 interface Banc {
@@ -93,7 +94,10 @@ export function casDeSilence(client: () => TransportJson): void {
 
   // The server keeps the connection, or closes its side as soon as it has written the answer (the rest still
   // on its way to the phone).
-  it.each([['keeps', false], ['closes', true]])(
+  it.each([
+    ['keeps', false],
+    ['closes', true],
+  ])(
     'a site read longer in all than the limit, whose bytes never stop for that long, comes whole (the server %s the connection)',
     async (_nom, fermer) => {
       DELAIS_JSON.silence = 1000;
@@ -109,7 +113,9 @@ export function casDeSilence(client: () => TransportJson): void {
       const debut = Date.now();
       const detail = await Api.instance.chantier(5);
       const duree = Date.now() - debut;
-      expect(detail.engins.map((e) => e.immatriculation)).toEqual(site.data.engins.map((e) => (e as { immatriculation: string }).immatriculation));
+      expect(detail.engins.map((e) => e.immatriculation)).toEqual(
+        site.data.engins.map((e) => (e as { immatriculation: string }).immatriculation),
+      );
       expect(detail.chantier.nomChantier).toBe('Échangeur de la RN 2');
       // What makes the case: the whole read took several limits, and its parts were seen as they came.
       expect(texte.length).toBeGreaterThan(55_000);
@@ -121,16 +127,18 @@ export function casDeSilence(client: () => TransportJson): void {
   it('a pointage goes with its method, headers and body, and a refusal reads as the server wrote it', async () => {
     const banc = await relier();
     banc.repondre((_req, res) => repondre(res, 422, { errors: { heures: ['Pas plus de 24 heures par jour.'] } }));
-    const e = await echec(Api.instance.enregistrerPointage(5, 12, { date_pointage: '2027-01-04', heures: 25 }, 'cle-1'));
+    const e = await echec(
+      Api.instance.enregistrerPointage(5, 12, { date_pointage: '2027-01-04', heures: 25 }, 'cle-1'),
+    );
     expect([e.message, e.statusCode, e.genre]).toEqual(['Pas plus de 24 heures par jour.', 422, 'refus']);
     const [r] = serveur.requetes.filter((q) => q.methode !== 'OPTIONS');
-    expect([r.methode, r.chemin, r.headers.authorization, r.headers['idempotency-key'], r.headers['content-type']]).toEqual([
-      'POST',
-      '/chantiers/5/engins/12/pointage',
-      'Bearer tok',
-      'cle-1',
-      'application/json',
-    ]);
+    expect([
+      r.methode,
+      r.chemin,
+      r.headers.authorization,
+      r.headers['idempotency-key'],
+      r.headers['content-type'],
+    ]).toEqual(['POST', '/chantiers/5/engins/12/pointage', 'Bearer tok', 'cle-1', 'application/json']);
     expect(r.json).toEqual({ date_pointage: '2027-01-04', heures: 25 });
   });
 
@@ -165,9 +173,11 @@ export function casDeSilence(client: () => TransportJson): void {
       1,
       (banc) => {
         banc.lien.silencieux = true;
-        return Api.instance.enregistrerPointage(5, 12, { date_pointage: '2027-01-04', heures: 8 }, 'cle-2').finally(() => {
-          expect(serveur.requetes).toEqual([]);
-        });
+        return Api.instance
+          .enregistrerPointage(5, 12, { date_pointage: '2027-01-04', heures: 8 }, 'cle-2')
+          .finally(() => {
+            expect(serveur.requetes).toEqual([]);
+          });
       },
     ],
     [
@@ -183,10 +193,12 @@ export function casDeSilence(client: () => TransportJson): void {
           }, 3000);
           res.on('close', () => clearTimeout(plusTard));
         });
-        return Api.instance.enregistrerPointage(5, 12, { date_pointage: '2027-01-04', heures: 8 }, 'cle-3').finally(() => {
-          // Given up at the limit, not later: the late answer had not come yet.
-          expect(repondu).toBe(false);
-        });
+        return Api.instance
+          .enregistrerPointage(5, 12, { date_pointage: '2027-01-04', heures: 8 }, 'cle-3')
+          .finally(() => {
+            // Given up at the limit, not later: the late answer had not come yet.
+            expect(repondu).toBe(false);
+          });
       },
     ],
   ];

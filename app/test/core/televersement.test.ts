@@ -55,10 +55,14 @@ describe('the report upload', () => {
   });
 
   it('gives the server message when there is one, and maps failures as every request of the client', async () => {
-    serveur.gestionnaire = (_req, res) => repondre(res, 200, { message: 'Panne signalée : ordre de travail OT-0043 ouvert.' });
-    await expect(televerserSignalement(envoi('panne', 0))).resolves.toBe('Panne signalée : ordre de travail OT-0043 ouvert.');
+    serveur.gestionnaire = (_req, res) =>
+      repondre(res, 200, { message: 'Panne signalée : ordre de travail OT-0043 ouvert.' });
+    await expect(televerserSignalement(envoi('panne', 0))).resolves.toBe(
+      'Panne signalée : ordre de travail OT-0043 ouvert.',
+    );
 
-    serveur.gestionnaire = (_req, res) => repondre(res, 422, { errors: { description: ['La description est obligatoire.'] } });
+    serveur.gestionnaire = (_req, res) =>
+      repondre(res, 422, { errors: { description: ['La description est obligatoire.'] } });
     const refus = await echec(televerserSignalement(envoi('incident', 0)));
     expect([refus.message, refus.statusCode, refus.genre]).toEqual(['La description est obligatoire.', 422, 'refus']);
 
@@ -68,7 +72,11 @@ describe('the report upload', () => {
 
     serveur.gestionnaire = (_req, res) => repondre(res, 401, {});
     const session = await echec(televerserSignalement(envoi('incident', 0)));
-    expect([session.message, session.statusCode, session.genre]).toEqual(['Session expirée, reconnectez-vous.', 401, 'session']);
+    expect([session.message, session.statusCode, session.genre]).toEqual([
+      'Session expirée, reconnectez-vous.',
+      401,
+      'session',
+    ]);
     expect([Api.instance.token, Api.instance.user.value]).toEqual([null, null]);
   });
 

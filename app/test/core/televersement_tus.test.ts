@@ -64,7 +64,10 @@ function photoPrise(taille: number): string {
   const chemin = join(dossier, 'picker', `${randomUUID()}.jpg`);
   const octets = Buffer.alloc(taille);
   for (let i = 0; i < taille; i++) octets[i] = (i * 31 + 7) % 251;
-  octets.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10, 0x03, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0], 0);
+  octets.set(
+    [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10, 0x03, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0],
+    0,
+  );
   writeFileSync(chemin, octets);
   return chemin;
 }
@@ -75,8 +78,22 @@ function signalement(type: 'incident' | 'panne', engin: string, prises: string[]
   const champs: Record<string, string> =
     type === 'incident'
       ? { date_incident: aujourdhui(), description: 'Rétroviseur arraché en manœuvre', gravite: 'normale' }
-      : { description: 'Fuite hydraulique sur le bras', gravite: 'majeure', engin_immobilise: '0', saisi_le: `${aujourdhui()}T09:12:44.120` };
-  return { type, chantierId: montbrison, enginId: engins[engin], engin, chantier: 'Contournement de Montbrison', champs, photos: prises, cle: randomUUID() };
+      : {
+          description: 'Fuite hydraulique sur le bras',
+          gravite: 'majeure',
+          engin_immobilise: '0',
+          saisi_le: `${aujourdhui()}T09:12:44.120`,
+        };
+  return {
+    type,
+    chantierId: montbrison,
+    enginId: engins[engin],
+    engin,
+    chantier: 'Contournement de Montbrison',
+    champs,
+    photos: prises,
+    cle: randomUUID(),
+  };
 }
 
 /** Fresh services and instances over this test's stores, through a link to `cible` (a restart keeps the stores). */
@@ -137,7 +154,9 @@ beforeAll(async () => {
   const r = await serveur.connecter(JULIEN);
   julien = { token: r.token, user: AppUser.fromJson(r.user) };
   montbrison = (await serveur.requete<{ id: number }>("SELECT id FROM chantiers WHERE code = 'CH-2026-014'"))[0].id;
-  for (const e of await serveur.requete<{ id: number; immatriculation: string }>('SELECT id, immatriculation FROM engins')) {
+  for (const e of await serveur.requete<{ id: number; immatriculation: string }>(
+    'SELECT id, immatriculation FROM engins',
+  )) {
     engins[e.immatriculation] = e.id;
   }
 });
@@ -262,7 +281,9 @@ describe('resumable uploads', () => {
     const boite = await demarrerCoeur(serveur, {});
     const s = signalement('incident', 'FS-118-MD', [photoPrise(40_000)]);
     const e = await boite.garder(s);
-    e.televersements = [{ url: `http://127.0.0.2:${lien!.port}/api/mobile/televersements/${'1'.repeat(32)}`, fini: true }];
+    e.televersements = [
+      { url: `http://127.0.0.2:${lien!.port}/api/mobile/televersements/${'1'.repeat(32)}`, fini: true },
+    ];
     await boite._sauver();
     await expect(boite.synchroniser()).resolves.toBe(1);
     const rapport = `POST /chantiers/${montbrison}/engins/${engins['FS-118-MD']}/incident`;
@@ -295,7 +316,13 @@ describe('resumable uploads', () => {
       await quand(() => boite.enAttente.value[0]?.televersements[0] != null);
       lien!.silencieux = true;
       await expect(run).resolves.toBe(0);
-      const stockee = () => (JSON.parse(magasin.textes.get('signalements_en_attente')!) as { cle: string; televersements?: { url: string }[] }[]).find((x) => x.cle === s.cle);
+      const stockee = () =>
+        (
+          JSON.parse(magasin.textes.get('signalements_en_attente')!) as {
+            cle: string;
+            televersements?: { url: string }[];
+          }[]
+        ).find((x) => x.cle === s.cle);
       const url = stockee()?.televersements?.[0]?.url;
       expect(url).toMatch(/\/televersements\/[0-9a-f]+$/);
       // That tab keeps a report of its own: the first one's upload stays stored, so it resumes rather than restarts.
@@ -326,11 +353,20 @@ describe('resumable uploads', () => {
     expect.assertions(4);
     for (const [televersements, lu] of [
       [undefined, []],
-      [[{ url, fini: true }, null], [{ url, fini: true }, null]],
-      [[{ url: 12 }, 'x', { url, fini: 'oui' }], [null, null, { url, fini: false }]],
+      [
+        [{ url, fini: true }, null],
+        [{ url, fini: true }, null],
+      ],
+      [
+        [{ url: 12 }, 'x', { url, fini: 'oui' }],
+        [null, null, { url, fini: false }],
+      ],
       ['pas une liste', []],
     ] as const) {
-      const e = SignalementEnAttente.fromJson({ ...stockee, ...(televersements === undefined ? {} : { televersements }) });
+      const e = SignalementEnAttente.fromJson({
+        ...stockee,
+        ...(televersements === undefined ? {} : { televersements }),
+      });
       expect([e.televersements, SignalementEnAttente.fromJson(e.toJson()).televersements]).toEqual([lu, lu]);
     }
   });
@@ -389,7 +425,9 @@ describe('uploads the server loses, sessions it ends, photos it refuses', () => 
     lien!.options.montant = undefined;
     transport.vues.length = 0;
     // Lost again: the server loses the clerk's uploads before each slice arrives.
-    if (perdueEncore) transport.avant = async (vue) => (vue === 'PATCH /televersements/:id' ? perdreTeleversements(serveur) : undefined);
+    if (perdueEncore)
+      transport.avant = async (vue) =>
+        vue === 'PATCH /televersements/:id' ? perdreTeleversements(serveur) : undefined;
     const octets = lien!.octetsMontes;
     const envoyes = await boite.synchroniser();
     if (perdueEncore) {
@@ -400,7 +438,14 @@ describe('uploads the server loses, sessions it ends, photos it refuses', () => 
       return;
     }
     expect(envoyes).toBe(1);
-    expect(transport.vues).toEqual(['HEAD /televersements/:id', ...PHOTO, 'PATCH /televersements/:id', 'PATCH /televersements/:id', ...PHOTO, rapport]);
+    expect(transport.vues).toEqual([
+      'HEAD /televersements/:id',
+      ...PHOTO,
+      'PATCH /televersements/:id',
+      'PATCH /televersements/:id',
+      ...PHOTO,
+      rapport,
+    ]);
     expect(lien!.octetsMontes - octets).toBeLessThanOrEqual(1.2 * 640_000);
     expect(await serveur.compter('pannes', 'engin_id = ?', engins['GA-774-VN'])).toBe(avant + 1);
     expect(await photosRecues(serveur, 'panne', 'GA-774-VN')).toEqual([
@@ -410,40 +455,57 @@ describe('uploads the server loses, sessions it ends, photos it refuses', () => 
   });
 
   it.each([
-    { cas: 'revoked by the office tool', perdre: (e: string) => serveur.requete('DELETE FROM jetons WHERE empreinte = ?', e) },
+    {
+      cas: 'revoked by the office tool',
+      perdre: (e: string) => serveur.requete('DELETE FROM jetons WHERE empreinte = ?', e),
+    },
     {
       cas: 'whose token changed on the server',
-      perdre: (e: string) => serveur.requete('UPDATE jetons SET empreinte = ? WHERE empreinte = ?', empreinte(randomUUID()), e),
+      perdre: (e: string) =>
+        serveur.requete('UPDATE jetons SET empreinte = ? WHERE empreinte = ?', empreinte(randomUUID()), e),
     },
-  ])('a session $cas during a photo’s upload: kept for its clerk, session cleared; signed in again, it resumes', async ({ perdre }) => {
-    const boite = await demarrerCoeur(serveur, { montant: 200_000 });
-    // A session of this test's own, so that the others keep theirs.
-    const session = await serveur.connecter(JULIEN);
-    Api.instance.token = session.token;
-    // The slice on its way when the session ends is refused at its headers but still goes whole: a photo of
-    // about eight slices keeps that within a fifth of its size.
-    const taille = 2_000_000;
-    const s = signalement('incident', 'FS-118-MD', [photoPrise(taille)]);
-    const avant = await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD']);
-    const envoi = boite.envoyerOuGarder(s);
-    await quand(() => (boite.progression.value?.envoyes ?? 0) > 0);
-    await perdre(empreinte(session.token));
-    lien!.options.montant = undefined;
-    await expect(envoi).resolves.toEqual({ type: 'sessionFinie' });
-    expect([Api.instance.token, Api.instance.user.value, sessionFinieAvecEnvois.value]).toEqual([null, null, julien.user.id]);
-    const e = boite.enAttente.value[0]!;
-    expect([boite.enAttente.value.length, e.cle, e.userId, e.erreur, e.televersements[0]?.fini]).toEqual([1, s.cle, julien.user.id, null, false]);
-    expect(await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD'])).toBe(avant);
+  ])(
+    'a session $cas during a photo’s upload: kept for its clerk, session cleared; signed in again, it resumes',
+    async ({ perdre }) => {
+      const boite = await demarrerCoeur(serveur, { montant: 200_000 });
+      // A session of this test's own, so that the others keep theirs.
+      const session = await serveur.connecter(JULIEN);
+      Api.instance.token = session.token;
+      // The slice on its way when the session ends is refused at its headers but still goes whole: a photo of
+      // about eight slices keeps that within a fifth of its size.
+      const taille = 2_000_000;
+      const s = signalement('incident', 'FS-118-MD', [photoPrise(taille)]);
+      const avant = await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD']);
+      const envoi = boite.envoyerOuGarder(s);
+      await quand(() => (boite.progression.value?.envoyes ?? 0) > 0);
+      await perdre(empreinte(session.token));
+      lien!.options.montant = undefined;
+      await expect(envoi).resolves.toEqual({ type: 'sessionFinie' });
+      expect([Api.instance.token, Api.instance.user.value, sessionFinieAvecEnvois.value]).toEqual([
+        null,
+        null,
+        julien.user.id,
+      ]);
+      const e = boite.enAttente.value[0]!;
+      expect([boite.enAttente.value.length, e.cle, e.userId, e.erreur, e.televersements[0]?.fini]).toEqual([
+        1,
+        s.cle,
+        julien.user.id,
+        null,
+        false,
+      ]);
+      expect(await serveur.compter('incidents', 'engin_id = ?', engins['FS-118-MD'])).toBe(avant);
 
-    const nouvelle = await serveur.connecter(JULIEN);
-    Api.instance.token = nouvelle.token;
-    Api.instance.user.value = AppUser.fromJson(nouvelle.user);
-    await expect(boite.synchroniser()).resolves.toBe(1);
-    expect(transport.vues.filter((v) => v === 'POST /televersements')).toHaveLength(1);
-    expect(transport.vues).toContain('HEAD /televersements/:id');
-    expect(lien!.octetsMontes / taille).toBeLessThanOrEqual(1.2);
-    expect(await photosRecues(serveur, 'incident', 'FS-118-MD')).toEqual([{ champ: 'photo', taille }]);
-  });
+      const nouvelle = await serveur.connecter(JULIEN);
+      Api.instance.token = nouvelle.token;
+      Api.instance.user.value = AppUser.fromJson(nouvelle.user);
+      await expect(boite.synchroniser()).resolves.toBe(1);
+      expect(transport.vues.filter((v) => v === 'POST /televersements')).toHaveLength(1);
+      expect(transport.vues).toContain('HEAD /televersements/:id');
+      expect(lien!.octetsMontes / taille).toBeLessThanOrEqual(1.2);
+      expect(await photosRecues(serveur, 'incident', 'FS-118-MD')).toEqual([{ champ: 'photo', taille }]);
+    },
+  );
 
   it('a photo the server refuses is its verdict, as for the multipart form: refused with its message, marked, never uploaded again', async () => {
     const messages: string[] = [];

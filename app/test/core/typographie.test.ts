@@ -29,7 +29,7 @@ describe('typographie', () => {
     ['En panne · OT-0042 · Diagnostic', 'En panne · OT-0042 · Diagnostic'],
     // An apostrophe typed straight between two letters is the typographic one; a quote mark is not an apostrophe.
     ["L'atelier reçoit la panne — aujourd'hui…", 'L’atelier reçoit la panne — aujourd’hui…'],
-    ["Vérifiez l’identifiant", 'Vérifiez l’identifiant'],
+    ['Vérifiez l’identifiant', 'Vérifiez l’identifiant'],
     ["'Bureau' ou 'Chantier'", "'Bureau' ou 'Chantier'"],
     // Everything else is kept letter for letter: ellipsis, dashes, case.
     ['Fin — Début…', 'Fin — Début…'],

@@ -11,10 +11,18 @@ import {
 import { enginsAffiches, FILE_VIDE, fileDuSite, nombreAFaire, trierEngins } from '../../src/core/liste_engins';
 import { Flottant } from '../../src/core/json';
 import { Engin } from '../../src/core/models';
-import { ACTIONS, estAction, estTypeSignalement, photosMax, SIGNALEMENTS, TYPES_SIGNALEMENT } from '../../src/core/signalements';
+import {
+  ACTIONS,
+  estAction,
+  estTypeSignalement,
+  photosMax,
+  SIGNALEMENTS,
+  TYPES_SIGNALEMENT,
+} from '../../src/core/signalements';
 import { confirmationParDefaut, partiesPhotos } from '../../src/core/televersement';
 
-const engin = (id: number, champs: Record<string, unknown> = {}) => Engin.fromJson({ id, immatriculation: `E${id}`, ...champs });
+const engin = (id: number, champs: Record<string, unknown> = {}) =>
+  Engin.fromJson({ id, immatriculation: `E${id}`, ...champs });
 
 describe('report table', () => {
   it('gives each kind its parts, limits and words, and knows only its own names', () => {
@@ -44,10 +52,21 @@ describe('pointage form state', () => {
     actions.reduce(reduireFormulairePointage, etat);
 
   it('starts today, present, in the state the machine is known in: eight hours, or none for a broken-down one', () => {
-    expect(formulairePointageInitial(engin(1), MAINTENANT)).toMatchObject({ date: MAINTENANT, presence: true, statut: 'operationnel', heures: '8' });
-    expect(formulairePointageInitial(engin(1, { statut_engin: 'en_panne' }), MAINTENANT)).toMatchObject({ statut: 'en_panne', heures: '0' });
+    expect(formulairePointageInitial(engin(1), MAINTENANT)).toMatchObject({
+      date: MAINTENANT,
+      presence: true,
+      statut: 'operationnel',
+      heures: '8',
+    });
+    expect(formulairePointageInitial(engin(1, { statut_engin: 'en_panne' }), MAINTENANT)).toMatchObject({
+      statut: 'en_panne',
+      heures: '0',
+    });
     // An open work order is a breakdown too, whatever the state last recorded.
-    const ordreOuvert = engin(1, { statut_engin: 'operationnel', panne: { reference: 'OT-0042', etape: 'Diagnostic' } });
+    const ordreOuvert = engin(1, {
+      statut_engin: 'operationnel',
+      panne: { reference: 'OT-0042', etape: 'Diagnostic' },
+    });
     expect(formulairePointageInitial(ordreOuvert, MAINTENANT)).toMatchObject({ statut: 'en_panne', heures: '0' });
   });
 
@@ -62,7 +81,12 @@ describe('pointage form state', () => {
     ];
     for (const [action, heures] of cas) expect([action, suite(depart, action).heures]).toEqual([action, heures]);
     // Typed again afterwards, or the same chip pressed twice: the clerk's hours stay.
-    const panne = suite(depart, { type: 'statut', statut: 'en_panne' }, { type: 'heures', texte: '2,5' }, { type: 'statut', statut: 'en_panne' });
+    const panne = suite(
+      depart,
+      { type: 'statut', statut: 'en_panne' },
+      { type: 'heures', texte: '2,5' },
+      { type: 'statut', statut: 'en_panne' },
+    );
     expect(panne.heures).toBe('2,5');
     expect(suite(panne, { type: 'presence', presence: false }, { type: 'presence', presence: true }).heures).toBe('0');
   });
@@ -77,7 +101,11 @@ describe('pointage form state', () => {
     expect(demi.heures).toBe('8,5');
     expect(suite(demi, ...Array<ActionFormulairePointage>(16).fill({ type: 'heure', pas: 1 })).heures).toBe('24');
     const illisible = suite(depart, { type: 'heures', texte: '7h' });
-    expect([peutRetirerHeure(illisible), peutAjouterHeure(illisible), suite(illisible, { type: 'heure', pas: 1 }).heures]).toEqual([false, false, '7h']);
+    expect([
+      peutRetirerHeure(illisible),
+      peutAjouterHeure(illisible),
+      suite(illisible, { type: 'heure', pas: 1 }).heures,
+    ]).toEqual([false, false, '7h']);
   });
 
   it('offers yesterday and today, fixed at the opening, and takes the chosen one at midnight', () => {
@@ -94,17 +122,45 @@ describe('pointage form state', () => {
   const departs: [cas: string, corps: Record<string, unknown>, attendu: Record<string, unknown>][] = [
     [
       "the server's record, every member given",
-      { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'en_maintenance', heures_travaillees: 6, trip_count: 3, releve_compteur: 1234.5, notes: 'Graissage' },
-      { presence: true, statut: 'en_maintenance', heures: '6', voyages: '3', compteur: '1234,5', observations: 'Graissage' },
+      {
+        date_pointage: '2024-03-05',
+        presence_engin: true,
+        statut_engin: 'en_maintenance',
+        heures_travaillees: 6,
+        trip_count: 3,
+        releve_compteur: 1234.5,
+        notes: 'Graissage',
+      },
+      {
+        presence: true,
+        statut: 'en_maintenance',
+        heures: '6',
+        voyages: '3',
+        compteur: '1234,5',
+        observations: 'Graissage',
+      },
     ],
     [
       'a queued body, its meter kept as a float, no trips nor notes',
-      { date_pointage: '2024-03-05', presence_engin: true, statut_engin: 'operationnel', heures_travaillees: 7.5, releve_compteur: new Flottant(812) },
+      {
+        date_pointage: '2024-03-05',
+        presence_engin: true,
+        statut_engin: 'operationnel',
+        heures_travaillees: 7.5,
+        releve_compteur: new Flottant(812),
+      },
       { presence: true, statut: 'operationnel', heures: '7,5', voyages: '', compteur: '812', observations: '' },
     ],
     [
       'an absent machine: its state and hours start as a present one’s',
-      { presence_engin: false, statut_engin: 'inactif', heures_travaillees: 0, trip_count: null, releve_compteur: null, notes: null },
+      {
+        presence_engin: false,
+        statut_engin: 'inactif',
+        heures_travaillees: 0,
+        trip_count: null,
+        releve_compteur: null,
+        notes: null,
+      },
       { presence: false, statut: 'operationnel', heures: '8', voyages: '', compteur: '', observations: '' },
     ],
     [
@@ -126,12 +182,25 @@ describe('pointage form state', () => {
       { type: 'heures', texte: '7.5' },
       { type: 'observations', texte: ' rien ' },
     );
-    expect([etat.voyages, etat.compteur, etat.heures, etat.observations]).toEqual(['1a2 ', '12\u00A0500,5', '7.5', ' rien ']);
+    expect([etat.voyages, etat.compteur, etat.heures, etat.observations]).toEqual([
+      '1a2 ',
+      '12\u00A0500,5',
+      '7.5',
+      ' rien ',
+    ]);
   });
 
   it('shows the office’s reason only for a rejected pointage', () => {
-    expect(motifRejetDuFormulaire(engin(1, { statut_pointage_aujourdhui: 'rejeté', motif_rejet_aujourdhui: 'Heures fausses' }))).toBe('Heures fausses');
-    expect(motifRejetDuFormulaire(engin(1, { statut_pointage_aujourdhui: 'soumis', motif_rejet_aujourdhui: 'Heures fausses' }))).toBeNull();
+    expect(
+      motifRejetDuFormulaire(
+        engin(1, { statut_pointage_aujourdhui: 'rejeté', motif_rejet_aujourdhui: 'Heures fausses' }),
+      ),
+    ).toBe('Heures fausses');
+    expect(
+      motifRejetDuFormulaire(
+        engin(1, { statut_pointage_aujourdhui: 'soumis', motif_rejet_aujourdhui: 'Heures fausses' }),
+      ),
+    ).toBeNull();
   });
 });
 

@@ -5,7 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 
 import { Session } from '../../src/core/client/session';
-import { CLE_MIGRATION, coffre, magasinTextes, NOM_BASE } from '../../src/platform/expo/stockage';
+import { CLE_MIGRATION, NOM_BASE } from '../../src/platform/expo/noms_magasin_telephone';
+import { coffre, magasinTextes } from '../../src/platform/expo/stockage';
 import { installerServicesMemoire, MagasinMemoire } from '../../src/platform/memoire';
 import { installerServices } from '../../src/platform/services';
 
@@ -29,7 +30,9 @@ const { bases } = jest.requireMock<{ bases: Map<string, Map<string, string>> }>(
 const trousseau = new Map<string, string>();
 beforeEach(() => {
   trousseau.clear();
-  jest.mocked(ExpoSecureStore.getValueWithKeyAsync).mockImplementation(async (cle: string) => trousseau.get(cle) ?? null);
+  jest
+    .mocked(ExpoSecureStore.getValueWithKeyAsync)
+    .mockImplementation(async (cle: string) => trousseau.get(cle) ?? null);
   jest.mocked(ExpoSecureStore.setValueWithKeyAsync).mockImplementation(async (valeur: string, cle: string) => {
     trousseau.set(cle, valeur);
   });

@@ -5,7 +5,13 @@ import { BoiteEnvoi } from '../../src/core/boite_envoi';
 import { FileAttente } from '../../src/core/file_attente';
 import { Application, demarrer, ErreurVue, ZoneErreur } from '../../src/shell/main';
 import { AppUser, MiseAJour } from '../../src/core/models';
-import { fermerPage, navigationRef, ouvrirPage, remplacerPage, retourPremierePage } from '../../src/navigation/navigation';
+import {
+  fermerPage,
+  navigationRef,
+  ouvrirPage,
+  remplacerPage,
+  retourPremierePage,
+} from '../../src/navigation/navigation';
 import { differe, preparer, rendreDansApp, userStocke } from './outils';
 
 // The home screen and the field pages belong to the field work; stand-ins show
@@ -32,10 +38,11 @@ jest.mock('../../src/shell/pages_terrain', () => {
     return <T>{route.params.texte}</T>;
   };
   return {
-    ecransTerrain: ({ Screen }: { Screen: React.ComponentType<{ name: string; component: React.ComponentType<never> }> }) => [
-      <Screen key="PageA" name="PageA" component={Page} />,
-      <Screen key="PageB" name="PageB" component={Page} />,
-    ],
+    ecransTerrain: ({
+      Screen,
+    }: {
+      Screen: React.ComponentType<{ name: string; component: React.ComponentType<never> }>;
+    }) => [<Screen key="PageA" name="PageA" component={Page} />, <Screen key="PageB" name="PageB" component={Page} />],
   };
 });
 
@@ -149,21 +156,24 @@ describe('the update gate', () => {
   it.each([
     ['the login screen', {}, 'Pointage des engins sur vos chantiers'],
     ['the home screen', { auth_token: 'jeton', auth_user: userStocke() }, 'Accueil de Marie Claire'],
-  ])('stands in front of %s as soon as the check requires an update, and the sync still starts', async (_cas, stock, texte) => {
-    preparer(stock);
-    const version = differe<void>();
-    jest.spyOn(Api.instance, 'verifierVersion').mockReturnValue(version.promesse);
-    const synchro = jest.spyOn(FileAttente.instance, 'synchroniser');
-    await demarrerApp();
-    await screen.findByText(texte);
-    await act(async () => {
-      Api.instance.miseAJour.value = new MiseAJour('2.1.0', 'https://exemple.fr/borvi.apk');
-      version.resoudre();
-    });
-    expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
-    expect(screen.queryByText(texte)).toBeNull();
-    expect(synchro).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'stands in front of %s as soon as the check requires an update, and the sync still starts',
+    async (_cas, stock, texte) => {
+      preparer(stock);
+      const version = differe<void>();
+      jest.spyOn(Api.instance, 'verifierVersion').mockReturnValue(version.promesse);
+      const synchro = jest.spyOn(FileAttente.instance, 'synchroniser');
+      await demarrerApp();
+      await screen.findByText(texte);
+      await act(async () => {
+        Api.instance.miseAJour.value = new MiseAJour('2.1.0', 'https://exemple.fr/borvi.apk');
+        version.resoudre();
+      });
+      expect(screen.getByText('Mise à jour nécessaire')).toBeTruthy();
+      expect(screen.queryByText(texte)).toBeNull();
+      expect(synchro).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('also covers the location page', async () => {
     const { localisation } = preparer();
@@ -263,7 +273,8 @@ describe('the error view', () => {
       expect(screen.getByText('Erreur : champ manquant')).toBeTruthy();
       // What was kept from the output is the report of this error and nothing else.
       expect(erreurs).toHaveBeenCalled();
-      for (const appel of erreurs.mock.calls) expect(appel).toContainEqual(expect.objectContaining({ message: 'champ manquant' }));
+      for (const appel of erreurs.mock.calls)
+        expect(appel).toContainEqual(expect.objectContaining({ message: 'champ manquant' }));
     } finally {
       erreurs.mockRestore();
     }

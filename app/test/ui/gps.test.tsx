@@ -69,12 +69,12 @@ describe('GpsGate', () => {
     await afficherGate();
     expect(
       screen.getByText(
-        "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l’application, puis Autorisations \u203A Position \u203A Autoriser.",
+        'La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l’application, puis Autorisations \u203A Position \u203A Autoriser.',
       ),
     ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Ouvrir les réglages' })));
     expect(localisation.ouverturesReglagesApplication).toBe(1);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: "J’ai activé la localisation" })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'J’ai activé la localisation' })));
     expect(localisation.demandes).toBe(0);
     expect(screen.getByText('Autorisez la localisation')).toBeTruthy();
 
@@ -109,7 +109,7 @@ describe('GpsGate', () => {
     const rendu = await afficherGate();
     expect(
       screen.getByText(
-        "La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l’application, puis Position \u203A Lorsque l’app est active.",
+        'La localisation a été refusée pour BORVI Dezezi. Ouvrez les réglages de l’application, puis Position \u203A Lorsque l’app est active.',
       ),
     ).toBeTruthy();
     rendu.unmount();
@@ -134,7 +134,11 @@ describe('GpsGate', () => {
   });
 
   it.each([
-    ['an undetermined permission', (l: LocalisationMemoire) => (l.permission = 'indeterminee'), 'Autorisez la localisation'],
+    [
+      'an undetermined permission',
+      (l: LocalisationMemoire) => (l.permission = 'indeterminee'),
+      'Autorisez la localisation',
+    ],
     ['a failing location service', (l: LocalisationMemoire) => (l.panne = new Error('GPS')), 'Activez la localisation'],
   ])('treats %s as its page, without asking', async (_cas, regler, titre) => {
     regler(localisation);

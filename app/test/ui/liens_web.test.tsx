@@ -1,11 +1,16 @@
 import { avisAdresse, MOTIF_PAGE_INCONNUE, prendreDemande } from '../../src/core/adresses';
 import { Api } from '../../src/core/api';
 import { AppUser } from '../../src/core/models';
-import { cheminDePage, cheminGardePourConnexion, etatDuChemin, ouvrirChemin, pagesDuChemin } from '../../src/shell/liens.web';
+import {
+  cheminDePage,
+  cheminGardePourConnexion,
+  etatDuChemin,
+  ouvrirChemin,
+  pagesDuChemin,
+} from '../../src/shell/liens.web';
 import { PAGE_RACINE } from '../../src/navigation/navigation';
 import { PAGES } from '../../src/navigation/pages';
 import { preparer } from './outils';
-
 
 describe('adresses des pages dans le navigateur', () => {
   test.each([
@@ -16,7 +21,11 @@ describe('adresses des pages dans le navigateur', () => {
     [PAGES.pointage, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/pointage'],
     [PAGES.incident, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/incident'],
     [PAGES.panne, { chantierId: 5, enginId: 12 }, '/chantiers/5/engins/12/panne'],
-    [PAGES.pointage, { chantierId: 5, enginId: 12, jour: '2024-03-04' }, '/chantiers/5/engins/12/pointage?jour=2024-03-04'],
+    [
+      PAGES.pointage,
+      { chantierId: 5, enginId: 12, jour: '2024-03-04' },
+      '/chantiers/5/engins/12/pointage?jour=2024-03-04',
+    ],
     [PAGES.enAttente, undefined, '/en-attente'],
     [PAGE_RACINE, undefined, '/'],
   ])('%s %j ⇄ %s', (nom, params, chemin) => {

@@ -25,7 +25,7 @@ describe('LoginScreen', () => {
     for (const texte of [
       'BORVI Dezezi',
       'Pointage des engins sur vos chantiers',
-      "Vos accès sont créés par l’administrateur BORVI SERVICES.",
+      'Vos accès sont créés par l’administrateur BORVI SERVICES.',
     ]) {
       expect(screen.getByText(texte)).toBeTruthy();
     }
@@ -95,8 +95,8 @@ describe('LoginScreen', () => {
     ['the server’s message', new ApiException('Identifiants incorrects.', 422), 'Identifiants incorrects.'],
     [
       'a French sentence of its own for any other failure, never the error’s text',
-      new TypeError('Cannot read properties of undefined (reading \'name\')'),
-      "Connexion impossible : la réponse du serveur n’a pas pu être enregistrée sur le téléphone. Réessayez.",
+      new TypeError("Cannot read properties of undefined (reading 'name')"),
+      'Connexion impossible : la réponse du serveur n’a pas pu être enregistrée sur le téléphone. Réessayez.',
     ],
   ])('on failure shows %s as an error and keeps the fields', async (_cas, erreur, message) => {
     login.mockRejectedValue(erreur);
@@ -129,7 +129,11 @@ describe('LoginScreen', () => {
   it('offers the keyboards and autofill hints of each field', () => {
     rendreDansApp(<LoginScreen />);
     const identifiant = screen.getByTestId('champ-identifiant');
-    expect(identifiant.props).toMatchObject({ keyboardType: 'default', autoComplete: 'username', returnKeyType: 'next' });
+    expect(identifiant.props).toMatchObject({
+      keyboardType: 'default',
+      autoComplete: 'username',
+      returnKeyType: 'next',
+    });
     // iOS's autofill (like the browser's) knows the sign-in password as "current-password", Android's as "password".
     expect(screen.getByTestId('champ-mot-de-passe').props).toMatchObject({
       autoComplete: Platform.OS === 'android' ? 'password' : 'current-password',

@@ -6,7 +6,7 @@ import { MatriculeScreen } from '../../src/screens/matricule_screen';
 import { differe, preparer, rendreDansApp } from './outils';
 
 const user = new AppUser(7, 'marie claire', null, null, null, null, 'ROSE Marie Claire', true);
-const trouve = { nom_complet: 'ROSE Marie Claire', poste: "Chef d’équipe", matricule: 'BVS20260003' };
+const trouve = { nom_complet: 'ROSE Marie Claire', poste: 'Chef d’équipe', matricule: 'BVS20260003' };
 
 let verifier: jest.SpyInstance;
 let lier: jest.SpyInstance;
@@ -34,7 +34,9 @@ describe('MatriculeScreen, entry step', () => {
     rendreDansApp(<MatriculeScreen user={user} />);
     expect(screen.getByText('Bienvenue Marie Claire')).toBeTruthy();
     expect(screen.getByText('VOTRE MATRICULE')).toBeTruthy();
-    expect(screen.getByText('Il figure sur votre badge ou votre bulletin de paie. En cas de doute, demandez-le aux RH.')).toBeTruthy();
+    expect(
+      screen.getByText('Il figure sur votre badge ou votre bulletin de paie. En cas de doute, demandez-le aux RH.'),
+    ).toBeTruthy();
     expect(screen.getByTestId('champ-matricule').props).toMatchObject({
       placeholder: 'ex. BVS20260003',
       autoCapitalize: 'characters',
@@ -54,7 +56,7 @@ describe('MatriculeScreen, entry step', () => {
     await jusquALaConfirmation('  bvs20260003 ');
     expect(verifier).toHaveBeenCalledWith('bvs20260003');
     expect(screen.getByTestId('nom-complet').props.children).toBe('ROSE Marie Claire');
-    expect(screen.getByText("Chef d’équipe")).toBeTruthy();
+    expect(screen.getByText('Chef d’équipe')).toBeTruthy();
     expect(screen.getByText('Matricule BVS20260003')).toBeTruthy();
     expect(screen.getByText('Est-ce bien vous ?')).toBeTruthy();
   });
@@ -81,8 +83,10 @@ describe('MatriculeScreen, entry step', () => {
     saisir('BVS1');
     await presser('Vérifier mon matricule');
     expect(boiteErreur()).toBeTruthy();
-    expect(screen.getByText("La réponse du serveur n’a pas pu être lue sur le téléphone. Réessayez.")).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Vérifier mon matricule' }).props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByText('La réponse du serveur n’a pas pu être lue sur le téléphone. Réessayez.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Vérifier mon matricule' }).props.accessibilityState.disabled).toBe(
+      false,
+    );
   });
 
   it('while checking, every control is disabled and the keyboard action does nothing', async () => {
@@ -114,15 +118,15 @@ describe('MatriculeScreen, confirmation step', () => {
     verifier.mockResolvedValue({});
     await jusquALaConfirmation(' BVS7 ');
     expect(screen.getByTestId('nom-complet').props.children).toBe('');
-    expect(screen.queryByText("Chef d’équipe")).toBeNull();
+    expect(screen.queryByText('Chef d’équipe')).toBeNull();
     expect(screen.getByText('Matricule  BVS7 ')).toBeTruthy();
-    await presser("Oui, c’est moi");
+    await presser('Oui, c’est moi');
     expect(lier).toHaveBeenCalledWith(' BVS7 ');
   });
 
   it('“Non, ce n’est pas moi” returns to the entry with the number, and a new check sends it again', async () => {
     await jusquALaConfirmation('BVS20260003');
-    await presser("Non, ce n’est pas moi");
+    await presser('Non, ce n’est pas moi');
     expect(screen.getByTestId('champ-matricule').props.value).toBe('BVS20260003');
     await presser('Vérifier mon matricule');
     expect(verifier).toHaveBeenNthCalledWith(2, 'BVS20260003');
@@ -131,7 +135,7 @@ describe('MatriculeScreen, confirmation step', () => {
   it('links the number the server holds and confirms in the normal style', async () => {
     lier.mockResolvedValue('Compte relié au matricule BVS20260003.');
     await jusquALaConfirmation('bvs20260003');
-    await presser("Oui, c’est moi");
+    await presser('Oui, c’est moi');
     expect(lier).toHaveBeenCalledWith('BVS20260003');
     expect(screen.getByText('Compte relié au matricule BVS20260003.')).toBeTruthy();
     expect(screen.getByTestId('message-normal')).toBeTruthy();
@@ -142,7 +146,7 @@ describe('MatriculeScreen, confirmation step', () => {
   it('a refused link shows its message and returns to the entry step', async () => {
     lier.mockRejectedValue(new ApiException('Ce matricule est déjà relié à un autre compte.', 409));
     await jusquALaConfirmation();
-    await presser("Oui, c’est moi");
+    await presser('Oui, c’est moi');
     expect(screen.getByText('Ce matricule est déjà relié à un autre compte.')).toBeTruthy();
     expect(boiteErreur()).toBeTruthy();
     expect(screen.getByTestId('champ-matricule').props.value).toBe('BVS20260003');
@@ -151,9 +155,9 @@ describe('MatriculeScreen, confirmation step', () => {
   it('another failure of the link stays on the confirmation and says so in French, not in the error’s words', async () => {
     lier.mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'name')"));
     await jusquALaConfirmation();
-    await presser("Oui, c’est moi");
+    await presser('Oui, c’est moi');
     expect(boiteErreur()).toBeTruthy();
-    expect(screen.getByText("La réponse du serveur n’a pas pu être lue sur le téléphone. Réessayez.")).toBeTruthy();
+    expect(screen.getByText('La réponse du serveur n’a pas pu être lue sur le téléphone. Réessayez.')).toBeTruthy();
     expect(screen.queryByText(/Cannot read/)).toBeNull();
     expect(screen.getByText('Est-ce bien vous ?')).toBeTruthy();
   });
@@ -162,8 +166,8 @@ describe('MatriculeScreen, confirmation step', () => {
     const reponse = differe<string>();
     lier.mockReturnValue(reponse.promesse);
     await jusquALaConfirmation();
-    await presser("Oui, c’est moi");
-    for (const nom of ["Oui, c’est moi", "Non, ce n’est pas moi", 'Se déconnecter']) {
+    await presser('Oui, c’est moi');
+    for (const nom of ['Oui, c’est moi', 'Non, ce n’est pas moi', 'Se déconnecter']) {
       expect(screen.getByRole('button', { name: nom }).props.accessibilityState.disabled).toBe(true);
     }
     await act(async () => reponse.resoudre('Matricule relié.'));

@@ -36,7 +36,7 @@ describe('the message bar', () => {
     jest.useRealTimers();
   });
 
-  it("draws the server’s sentences with the French no-break spaces", () => {
+  it('draws the server’s sentences with the French no-break spaces', () => {
     act(() => showMessage('Identifiant inconnu : vérifiez-le ; ou demandez au bureau !', { error: true }));
     const attendu = 'Identifiant inconnu\u00A0: vérifiez-le\u202F; ou demandez au bureau\u202F!';
     expect(screen.getByText(attendu, { normalizer: (t) => t })).toBeTruthy();
@@ -126,7 +126,7 @@ describe('MiseAJourScreen', () => {
     rendre('https://borvi.fr/app/borvi-2.1.0.apk');
     expect(
       screen.getByText(
-        "Cette version de BORVI Dezezi n’est plus acceptée. Installez la version 2.1.0 pour continuer à pointer. Vos pointages en attente d’envoi restent sur le téléphone.",
+        'Cette version de BORVI Dezezi n’est plus acceptée. Installez la version 2.1.0 pour continuer à pointer. Vos pointages en attente d’envoi restent sur le téléphone.',
       ),
     ).toBeTruthy();
     await telecharger();
@@ -136,9 +136,14 @@ describe('MiseAJourScreen', () => {
     expect(screen.queryByTestId('message-erreur')).toBeNull();
   });
 
-  const SANS_ADRESSE = "Le serveur n’a pas donné l’adresse de la mise à jour : demandez-la au bureau.";
+  const SANS_ADRESSE = 'Le serveur n’a pas donné l’adresse de la mise à jour : demandez-la au bureau.';
   it.each([
-    ['the opener cannot open it', 'https://borvi.fr/app.apk', true, 'Ouvrez https://borvi.fr/app.apk dans votre navigateur.'],
+    [
+      'the opener cannot open it',
+      'https://borvi.fr/app.apk',
+      true,
+      'Ouvrez https://borvi.fr/app.apk dans votre navigateur.',
+    ],
     ['it is not an address at all', 'borvi app', false, SANS_ADRESSE],
     ['it is empty', '', false, SANS_ADRESSE],
     ['it is not a web address', 'javascript:alert(1)', false, SANS_ADRESSE],

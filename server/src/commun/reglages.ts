@@ -137,7 +137,10 @@ function proxyDe(valeur: string | undefined): false | number | string[] {
     if (n > 10) throw new ErreurReglage('BORVI_PROXY doit être un nombre de proxys entre 0 et 10, ou leurs adresses.');
     return n;
   }
-  const adresses = texte.split(',').map((a) => a.trim()).filter(Boolean);
+  const adresses = texte
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   const fausse = adresses.find((a) => !RE_ADRESSE_PROXY.test(a));
   if (fausse !== undefined)
     throw new ErreurReglage(
@@ -163,7 +166,8 @@ export function racinePhotos(r: Pick<Reglages, 'dossierPhotos' | 'dossierDonnees
 
 export function stockagePhotosDe(valeur: string | undefined): 'dossier' | 'base' {
   const v = valeur?.trim() || 'dossier';
-  if (v !== 'dossier' && v !== 'base') throw new ErreurReglage(`BORVI_PHOTOS_STOCKAGE : « dossier » ou « base » est attendu, pas « ${v} ».`);
+  if (v !== 'dossier' && v !== 'base')
+    throw new ErreurReglage(`BORVI_PHOTOS_STOCKAGE : « dossier » ou « base » est attendu, pas « ${v} ».`);
   return v;
 }
 
@@ -172,7 +176,9 @@ export function adresseBaseDe(env: NodeJS.ProcessEnv = process.env): string | nu
   const brute = env.BORVI_BASE?.trim();
   if (!brute) return null;
   if (!/^postgres(ql)?:\/\/\S+$/i.test(brute))
-    throw new ErreurReglage('BORVI_BASE : une adresse postgres://… est attendue (vide : la base SQLite du dossier de données).');
+    throw new ErreurReglage(
+      'BORVI_BASE : une adresse postgres://… est attendue (vide : la base SQLite du dossier de données).',
+    );
   return brute;
 }
 
@@ -200,8 +206,20 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     avanceHorlogeMin: entier('BORVI_AVANCE_HORLOGE_MIN', env.BORVI_AVANCE_HORLOGE_MIN, 5, 0, 720),
     sessionInactiviteJours: entier('BORVI_SESSION_INACTIVITE_JOURS', env.BORVI_SESSION_INACTIVITE_JOURS, 90, 1, 3650),
     sessionsMax: entier('BORVI_SESSIONS_MAX', env.BORVI_SESSIONS_MAX, 5, 1, 100),
-    connexionEchecsIdentifiant: entier('BORVI_CONNEXION_ECHECS_IDENTIFIANT', env.BORVI_CONNEXION_ECHECS_IDENTIFIANT, 5, 1, 1000),
-    connexionEchecsAdresse: entier('BORVI_CONNEXION_ECHECS_ADRESSE', env.BORVI_CONNEXION_ECHECS_ADRESSE, 20, 1, 100_000),
+    connexionEchecsIdentifiant: entier(
+      'BORVI_CONNEXION_ECHECS_IDENTIFIANT',
+      env.BORVI_CONNEXION_ECHECS_IDENTIFIANT,
+      5,
+      1,
+      1000,
+    ),
+    connexionEchecsAdresse: entier(
+      'BORVI_CONNEXION_ECHECS_ADRESSE',
+      env.BORVI_CONNEXION_ECHECS_ADRESSE,
+      20,
+      1,
+      100_000,
+    ),
     connexionEchecsIdentifiantTotal: entier(
       'BORVI_CONNEXION_ECHECS_IDENTIFIANT_TOTAL',
       env.BORVI_CONNEXION_ECHECS_IDENTIFIANT_TOTAL,
@@ -212,7 +230,13 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     connexionDelaiMs: entier('BORVI_CONNEXION_DELAI_MS', env.BORVI_CONNEXION_DELAI_MS, 1000, 0, 60_000),
     connexionEspacementS: entier('BORVI_CONNEXION_ESPACEMENT_S', env.BORVI_CONNEXION_ESPACEMENT_S, 10, 0, 3600),
     connexionBlocageMin: entier('BORVI_CONNEXION_BLOCAGE_MIN', env.BORVI_CONNEXION_BLOCAGE_MIN, 15, 1, 1440),
-    connexionPauseRefusMs: entier('BORVI_CONNEXION_PAUSE_REFUS_MS', env.BORVI_CONNEXION_PAUSE_REFUS_MS, 1000, 0, 60_000),
+    connexionPauseRefusMs: entier(
+      'BORVI_CONNEXION_PAUSE_REFUS_MS',
+      env.BORVI_CONNEXION_PAUSE_REFUS_MS,
+      1000,
+      0,
+      60_000,
+    ),
     scryptParalleles: entier('BORVI_SCRYPT_PARALLELES', env.BORVI_SCRYPT_PARALLELES, 2, 1, 64),
     scryptFile: entier('BORVI_SCRYPT_FILE', env.BORVI_SCRYPT_FILE, 256, 0, 10_000),
     delaiInactiviteS: entier('BORVI_DELAI_INACTIVITE_S', env.BORVI_DELAI_INACTIVITE_S, 25, 1, 3600),
@@ -232,14 +256,20 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     photosNettoyageMin: entier('BORVI_PHOTOS_NETTOYAGE_MIN', env.BORVI_PHOTOS_NETTOYAGE_MIN, 60, 0, 100_000),
   };
   if (r.photosStockage === 'base' && r.adresseBase === null)
-    throw new ErreurReglage('BORVI_PHOTOS_STOCKAGE=base : les photos vont dans la base PostgreSQL, BORVI_BASE doit la nommer.');
+    throw new ErreurReglage(
+      'BORVI_PHOTOS_STOCKAGE=base : les photos vont dans la base PostgreSQL, BORVI_BASE doit la nommer.',
+    );
   if (r.secretAppareils !== null && r.secretAppareils.length < 32)
-    throw new ErreurReglage('BORVI_SECRET_APPAREILS : 32 caractères au moins (vide : une clé tirée au hasard, gardée dans la base).');
+    throw new ErreurReglage(
+      'BORVI_SECRET_APPAREILS : 32 caractères au moins (vide : une clé tirée au hasard, gardée dans la base).',
+    );
   // A request whose headers are still arriving is answered by the headers limit, which must come first.
   if (r.delaiEntetesS >= r.delaiInactiviteS)
     throw new ErreurReglage('BORVI_DELAI_ENTETES_S doit être plus court que BORVI_DELAI_INACTIVITE_S.');
   // SQLite stays one process: N processes would queue on its file lock (a write waiting past busy_timeout fails).
   if (r.processus > 1 && r.adresseBase === null)
-    throw new ErreurReglage('BORVI_PROCESSUS : plusieurs processus demandent PostgreSQL (BORVI_BASE) ; avec SQLite, un seul.');
+    throw new ErreurReglage(
+      'BORVI_PROCESSUS : plusieurs processus demandent PostgreSQL (BORVI_BASE) ; avec SQLite, un seul.',
+    );
   return r;
 }

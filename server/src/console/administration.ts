@@ -26,7 +26,8 @@ const admin = { config: { role: 'admin' as const } };
 function decimal(v: unknown, nom: string): number | null {
   const t = texte(v).replace(',', '.');
   if (t === '') return null;
-  if (!/^-?\d{1,3}(\.\d{1,8})?$/.test(t)) throw new ErreurHttp(422, `${nom} doit être un nombre décimal (par exemple 45,4561).`);
+  if (!/^-?\d{1,3}(\.\d{1,8})?$/.test(t))
+    throw new ErreurHttp(422, `${nom} doit être un nombre décimal (par exemple 45,4561).`);
   return Number(t);
 }
 
@@ -51,11 +52,19 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     rendre(
       reply,
       'commis',
-      { titre: 'Commis', section: 'commis', commis: await commisBureau(db), chantiers: await chantiersBureau(db), ...extra },
+      {
+        titre: 'Commis',
+        section: 'commis',
+        commis: await commisBureau(db),
+        chantiers: await chantiersBureau(db),
+        ...extra,
+      },
       statut,
     );
 
-  app.get('/commis', admin, async (request, reply) => pageCommis(reply, { avis: avisDe((request.query as Record<string, unknown>).avis) }));
+  app.get('/commis', admin, async (request, reply) =>
+    pageCommis(reply, { avis: avisDe((request.query as Record<string, unknown>).avis) }),
+  );
 
   app.post('/commis', admin, async (request, reply) => {
     const corps = (request.body ?? {}) as Record<string, unknown>;
@@ -97,8 +106,12 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     if (!(await chantiersBureau(db)).some((c) => c.id === chantier)) throw new ErreurHttp(404, 'Chantier introuvable.');
     const avis =
       texte(corps.action) === 'retirer'
-        ? (await desaffecter(db, id!, chantier)) ? 'retire' : 'absent'
-        : (await affecter(db, id!, chantier)) ? 'affecte' : 'deja';
+        ? (await desaffecter(db, id!, chantier))
+          ? 'retire'
+          : 'absent'
+        : (await affecter(db, id!, chantier))
+          ? 'affecte'
+          : 'deja';
     return reply.redirect(`${PREFIXE_CONSOLE}/commis?avis=${avis}`, 303);
   });
 
@@ -124,9 +137,14 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     const corps = (request.body ?? {}) as Record<string, unknown>;
     const latitude = decimal(corps.latitude, 'La latitude');
     const longitude = decimal(corps.longitude, 'La longitude');
-    if ((latitude === null) !== (longitude === null)) throw new ErreurHttp(422, 'Donnez la latitude et la longitude, ou aucune des deux.');
+    if ((latitude === null) !== (longitude === null))
+      throw new ErreurHttp(422, 'Donnez la latitude et la longitude, ou aucune des deux.');
     const rayon = entier(corps.rayon, 'Le rayon');
-    await fixerPositionChantier(db, id!, latitude === null ? null : { latitude, longitude: longitude!, rayon_m: rayon });
+    await fixerPositionChantier(
+      db,
+      id!,
+      latitude === null ? null : { latitude, longitude: longitude!, rayon_m: rayon },
+    );
     return reply.redirect(`${PREFIXE_CONSOLE}/chantiers?avis=position`, 303);
   });
 
@@ -137,7 +155,10 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     const chantiers = await chantiersBureau(db);
     const filtre = texte(q.chantier);
     const chantierId = filtre === '' || filtre === 'aucun' ? null : entier(filtre, 'Le chantier');
-    const engins = await listeEngins(db, filtre === 'aucun' ? 'sans-chantier' : chantierId === null ? null : { chantierId });
+    const engins = await listeEngins(
+      db,
+      filtre === 'aucun' ? 'sans-chantier' : chantierId === null ? null : { chantierId },
+    );
     return rendre(reply, 'engins', {
       titre: 'Engins',
       section: 'engins',
@@ -156,17 +177,26 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     const cible = texte(corps.chantier);
     const chantierId = cible === 'aucun' ? null : entier(cible, 'Le chantier');
     if (cible === '') throw new ErreurHttp(422, 'Choisissez un chantier, ou « Aucun chantier ».');
-    if (chantierId !== null && !(await chantiersBureau(db)).some((c) => c.id === chantierId)) throw new ErreurHttp(404, 'Chantier introuvable.');
+    if (chantierId !== null && !(await chantiersBureau(db)).some((c) => c.id === chantierId))
+      throw new ErreurHttp(404, 'Chantier introuvable.');
     const s = request.sessionBureau!;
     await deplacerEnginJournalise(db, { id: s.id, nom: s.nom }, id!, chantierId);
     const filtre = texte(corps.filtre);
-    return reply.redirect(`${PREFIXE_CONSOLE}/engins?${new URLSearchParams({ ...(filtre ? { chantier: filtre } : {}), avis: 'deplace' })}`, 303);
+    return reply.redirect(
+      `${PREFIXE_CONSOLE}/engins?${new URLSearchParams({ ...(filtre ? { chantier: filtre } : {}), avis: 'deplace' })}`,
+      303,
+    );
   });
 
   // ───────────── Office users ─────────────
 
   const pageUtilisateurs = async (reply: import('fastify').FastifyReply, extra: Record<string, unknown> = {}) =>
-    rendre(reply, 'utilisateurs', { titre: 'Utilisateurs du bureau', section: 'utilisateurs', utilisateurs: await listeUtilisateursBureau(db), ...extra });
+    rendre(reply, 'utilisateurs', {
+      titre: 'Utilisateurs du bureau',
+      section: 'utilisateurs',
+      utilisateurs: await listeUtilisateursBureau(db),
+      ...extra,
+    });
 
   app.get('/utilisateurs', admin, async (_request, reply) => pageUtilisateurs(reply));
 
@@ -174,7 +204,12 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     const corps = (request.body ?? {}) as Record<string, unknown>;
     const motDePasse = motDePasseAleatoire();
     const nom = texte(corps.nom);
-    await creerUtilisateurBureau(db, { email: texte(corps.email), nom, role: texte(corps.role), empreinte: await hacherMotDePasse(motDePasse) });
+    await creerUtilisateurBureau(db, {
+      email: texte(corps.email),
+      nom,
+      role: texte(corps.role),
+      empreinte: await hacherMotDePasse(motDePasse),
+    });
     return pageUtilisateurs(reply, { secret: { pour: nom, motDePasse } });
   });
 
@@ -183,7 +218,8 @@ export const routesAdministration: FastifyPluginAsync = async (app) => {
     const id = entier((request.params as { id: string }).id, 'Le compte');
     const u = (await listeUtilisateursBureau(db)).find((l) => l.id === id);
     const motDePasse = motDePasseAleatoire();
-    if (!u || !(await changerMotDePasseBureau(db, u.id, await hacherMotDePasse(motDePasse)))) throw new ErreurHttp(404, 'Utilisateur introuvable.');
+    if (!u || !(await changerMotDePasseBureau(db, u.id, await hacherMotDePasse(motDePasse))))
+      throw new ErreurHttp(404, 'Utilisateur introuvable.');
     return pageUtilisateurs(reply, { secret: { pour: u.nom, motDePasse, reinitialise: true } });
   });
 };

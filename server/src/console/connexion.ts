@@ -7,7 +7,12 @@ import { pause } from '../commun/pause.ts';
 import { emettreJetonAppareil, lireJetonAppareil, secretAppareils } from '../domaine/appareils.ts';
 import { fermerSessionBureau, ouvrirSessionBureau, utilisateurBureauParEmail } from '../domaine/bureau.ts';
 import { normaliserEmail } from '../domaine/comptes.ts';
-import { LimitesPartagees, messageBlocage, stockLimitesEnBase, type ReglesConnexion } from '../domaine/limites-connexion.ts';
+import {
+  LimitesPartagees,
+  messageBlocage,
+  stockLimitesEnBase,
+  type ReglesConnexion,
+} from '../domaine/limites-connexion.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { COOKIE_SESSION, optionsCookie, PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
@@ -53,7 +58,7 @@ export const routesConnexion: FastifyPluginAsync = async (app) => {
     const suite = suiteSure(corps.suite);
     const refuser = (message: string, statut = 422) =>
       rendre(reply, 'connexion', { titre: 'Connexion', suite, email, erreur: message }, statut);
-    if (!email || !motDePasse) return refuser("Saisissez votre e-mail et votre mot de passe.");
+    if (!email || !motDePasse) return refuser('Saisissez votre e-mail et votre mot de passe.');
     if (email.length > 254 || motDePasse.length > 1024) return refuser('Identifiant ou mot de passe incorrect.');
 
     // Counted apart from the clerks' identifiers: the office's e-mail and a clerk's are two doors.
@@ -63,7 +68,8 @@ export const routesConnexion: FastifyPluginAsync = async (app) => {
     // The device cookie counts only for the office user it was issued to, in its current generation; a clerk's
     // device token is of another kind and never reads as one.
     const jeton = lireJetonAppareil(secret, 'bureau', request.cookies[COOKIE_APPAREIL]);
-    const appareil = jeton && u && jeton.utilisateurId === u.id && jeton.generation === u.generation_appareils ? jeton.cle : undefined;
+    const appareil =
+      jeton && u && jeton.utilisateurId === u.id && jeton.generation === u.generation_appareils ? jeton.cle : undefined;
     const attente = await limites.attente(cle, adresse, appareil);
     if (attente > 0) {
       await pause(Math.min(reglages.connexionPauseRefusMs, attente));
@@ -73,9 +79,12 @@ export const routesConnexion: FastifyPluginAsync = async (app) => {
     const demandeur = { adresse, rang: await limites.rang(cle, adresse, appareil) };
     let bon: boolean;
     try {
-      bon = u ? await verifierMotDePasse(motDePasse, u.mot_de_passe, demandeur) : (await verifierLeurre(motDePasse, demandeur), false);
+      bon = u
+        ? await verifierMotDePasse(motDePasse, u.mot_de_passe, demandeur)
+        : (await verifierLeurre(motDePasse, demandeur), false);
     } catch (e) {
-      if (e instanceof FileScryptSaturee) throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.');
+      if (e instanceof FileScryptSaturee)
+        throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.');
       throw e;
     }
     if (!u || !bon) {

@@ -54,12 +54,16 @@ function gererErreur(app: FastifyInstance) {
       request.log.error(err);
       if (!app.reglages.journal) console.error(err);
     }
-    if (statut === 401 && request.method === 'GET') return reply.redirect(`${PREFIXE_CONSOLE}?suite=${encodeURIComponent(request.url)}`, 303);
+    if (statut === 401 && request.method === 'GET')
+      return reply.redirect(`${PREFIXE_CONSOLE}?suite=${encodeURIComponent(request.url)}`, 303);
     return rendre(reply, 'erreur', { titre: 'Action impossible', message, statut }, statut);
   };
 }
 
-const FICHIERS: Record<string, string> = { 'console.css': 'text/css; charset=utf-8', 'console.js': 'text/javascript; charset=utf-8' };
+const FICHIERS: Record<string, string> = {
+  'console.css': 'text/css; charset=utf-8',
+  'console.js': 'text/javascript; charset=utf-8',
+};
 
 const console_: FastifyPluginAsync = async (app) => {
   await app.register(fastifyCookie);
@@ -92,7 +96,8 @@ const console_: FastifyPluginAsync = async (app) => {
     // A page that does not exist says so, signed in or not.
     if (config.consolePublique || request.is404) return;
     if (!session) throw new ErreurHttp(401, 'Connectez-vous à la console du bureau.');
-    if (config.role === 'admin' && session.role !== 'admin') throw new ErreurHttp(403, 'Cette page est réservée aux administrateurs du bureau.');
+    if (config.role === 'admin' && session.role !== 'admin')
+      throw new ErreurHttp(403, 'Cette page est réservée aux administrateurs du bureau.');
   });
   // Every change carries the form's token (checked once the form is read).
   app.addHook('preHandler', (request, reply, suite) => {
@@ -102,7 +107,12 @@ const console_: FastifyPluginAsync = async (app) => {
 
   // After the hooks, so that the page of an unknown address knows who is signed in.
   const introuvable = (_request: FastifyRequest, reply: FastifyReply) =>
-    rendre(reply, 'erreur', { titre: 'Page introuvable', message: "Cette page de la console n'existe pas.", statut: 404 }, 404);
+    rendre(
+      reply,
+      'erreur',
+      { titre: 'Page introuvable', message: "Cette page de la console n'existe pas.", statut: 404 },
+      404,
+    );
   app.setNotFoundHandler(introuvable);
   // The web build's wildcard route would take any other GET under /bureau for a page of the app.
   app.get('/*', { config: { consolePublique: true } }, introuvable);

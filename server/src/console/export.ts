@@ -13,12 +13,36 @@ import { entier, ETATS_ENGIN, GRAVITES, jour, STATUTS_POINTAGE } from './formats
 export const PERIODE_MAX_JOURS = 366;
 
 export const ENTETES_POINTAGES = [
-  'Date', 'Chantier', 'Immatriculation', 'Type de matériel', 'Commis', 'Matricule', 'Présence', 'État de l’engin',
-  'Heures travaillées', 'Voyages', 'Relevé compteur', 'Notes', 'Statut', 'Motif du rejet', 'Saisi le', 'Reçu le',
+  'Date',
+  'Chantier',
+  'Immatriculation',
+  'Type de matériel',
+  'Commis',
+  'Matricule',
+  'Présence',
+  'État de l’engin',
+  'Heures travaillées',
+  'Voyages',
+  'Relevé compteur',
+  'Notes',
+  'Statut',
+  'Motif du rejet',
+  'Saisi le',
+  'Reçu le',
 ];
 export const ENTETES_SIGNALEMENTS = [
-  'Type', 'Date', 'Chantier', 'Immatriculation', 'Commis', 'Gravité', 'Description', 'Ordre de travail', 'Étape',
-  'Latitude', 'Longitude', 'Reçu le',
+  'Type',
+  'Date',
+  'Chantier',
+  'Immatriculation',
+  'Commis',
+  'Gravité',
+  'Description',
+  'Ordre de travail',
+  'Étape',
+  'Latitude',
+  'Longitude',
+  'Reçu le',
 ];
 
 export const routesExport: FastifyPluginAsync = async (app) => {
@@ -36,7 +60,12 @@ export const routesExport: FastifyPluginAsync = async (app) => {
 
   app.get('/export', async (request, reply) => {
     const f = periode(request.query as Record<string, unknown>);
-    return rendre(reply, 'export', { titre: 'Export des pointages et signalements', section: 'export', chantiers: await chantiersBureau(db), ...f });
+    return rendre(reply, 'export', {
+      titre: 'Export des pointages et signalements',
+      section: 'export',
+      chantiers: await chantiersBureau(db),
+      ...f,
+    });
   });
 
   const envoyer = (reply: import('fastify').FastifyReply, nom: string, morceaux: AsyncIterable<string>) =>
@@ -52,9 +81,22 @@ export const routesExport: FastifyPluginAsync = async (app) => {
       reply,
       `pointages-${f.du}-${f.au}.csv`,
       texteCsv(ENTETES_POINTAGES, pointagesDeLaPeriode(db, f), (l) => [
-        l.date_pointage, l.code, l.immatriculation, l.type_materiel, l.commis, l.matricule, Number(l.presence_engin) === 1,
-        ETATS_ENGIN[l.statut_engin] ?? l.statut_engin, l.heures_travaillees, l.trip_count, l.releve_compteur, l.notes,
-        STATUTS_POINTAGE[l.statut] ?? l.statut, l.motif_rejet, l.saisi_le, l.recu_le,
+        l.date_pointage,
+        l.code,
+        l.immatriculation,
+        l.type_materiel,
+        l.commis,
+        l.matricule,
+        Number(l.presence_engin) === 1,
+        ETATS_ENGIN[l.statut_engin] ?? l.statut_engin,
+        l.heures_travaillees,
+        l.trip_count,
+        l.releve_compteur,
+        l.notes,
+        STATUTS_POINTAGE[l.statut] ?? l.statut,
+        l.motif_rejet,
+        l.saisi_le,
+        l.recu_le,
       ]),
     );
   });
@@ -65,7 +107,18 @@ export const routesExport: FastifyPluginAsync = async (app) => {
       reply,
       `signalements-${f.du}-${f.au}.csv`,
       texteCsv(ENTETES_SIGNALEMENTS, signalementsDeLaPeriode(db, f), (l) => [
-        l.genre, l.date, l.code, l.immatriculation, l.commis, GRAVITES[l.gravite] ?? l.gravite, l.description, l.reference, l.etape, l.latitude, l.longitude, l.recu_le,
+        l.genre,
+        l.date,
+        l.code,
+        l.immatriculation,
+        l.commis,
+        GRAVITES[l.gravite] ?? l.gravite,
+        l.description,
+        l.reference,
+        l.etape,
+        l.latitude,
+        l.longitude,
+        l.recu_le,
       ]),
     );
   });

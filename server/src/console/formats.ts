@@ -65,4 +65,10 @@ export const ETATS_ENGIN: Record<string, string> = {
 
 export const STATUTS_POINTAGE: Record<string, string> = { soumis: 'À décider', validé: 'Validé', rejeté: 'Rejeté' };
 
-export const GRAVITES: Record<string, string> = { normale: 'Normale', critique: 'Critique', mineure: 'Mineure', majeure: 'Majeure', bloquante: 'Bloquante' };
+export const GRAVITES: Record<string, string> = {
+  normale: 'Normale',
+  critique: 'Critique',
+  mineure: 'Mineure',
+  majeure: 'Majeure',
+  bloquante: 'Bloquante',
+};

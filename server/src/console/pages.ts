@@ -56,4 +56,3 @@ export async function rendre(reply: FastifyReply, page: string, donnees: Record<
   });
   return reply.code(statut).type('text/html; charset=utf-8').send(html);
 }
-

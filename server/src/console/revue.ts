@@ -1,6 +1,13 @@
 /** The day's review of a site: every machine's pointage with its flags and log, and the office's decisions. */
 import type { FastifyPluginAsync } from 'fastify';
-import { chantiersBureau, deciderPointages, journalDesObjets, revueDuJour, sansAnomalie, type LigneRevueJour } from '../domaine/bureau.ts';
+import {
+  chantiersBureau,
+  deciderPointages,
+  journalDesObjets,
+  revueDuJour,
+  sansAnomalie,
+  type LigneRevueJour,
+} from '../domaine/bureau.ts';
 import { aujourdhui } from '../domaine/dates.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
@@ -43,7 +50,9 @@ function avisDe(v: unknown): string | null {
   if (!m) return null;
   const n = Number(m[2]);
   if (n === 0) return 'Aucun pointage sans anomalie à valider.';
-  return m[1] === 'v' ? `${n} pointage${n > 1 ? 's' : ''} validé${n > 1 ? 's' : ''}.` : `${n} pointage${n > 1 ? 's' : ''} rejeté${n > 1 ? 's' : ''}.`;
+  return m[1] === 'v'
+    ? `${n} pointage${n > 1 ? 's' : ''} validé${n > 1 ? 's' : ''}.`
+    : `${n} pointage${n > 1 ? 's' : ''} rejeté${n > 1 ? 's' : ''}.`;
 }
 
 interface Journal {
@@ -66,7 +75,8 @@ export const routesRevue: FastifyPluginAsync = async (app) => {
     const date = jour(q.date, 'La date') ?? aujourdhui(reglages.fuseau);
     const filtre = filtreDe(q.filtre);
     const chantierId = entier(q.chantier, 'Le chantier') ?? chantiers[0]?.id ?? null;
-    if (chantierId === null) return rendre(reply, 'revue', { titre: 'Revue du jour', chantiers, vide: true, date, filtre, filtres: FILTRES });
+    if (chantierId === null)
+      return rendre(reply, 'revue', { titre: 'Revue du jour', chantiers, vide: true, date, filtre, filtres: FILTRES });
     const { chantier, lignes } = await revueDuJour(db, chantierId, date, reglages.fuseau);
     const gardees = lignes.filter(garder[filtre]);
     const pages = Math.max(1, Math.ceil(gardees.length / PAR_PAGE));
@@ -76,7 +86,13 @@ export const routesRevue: FastifyPluginAsync = async (app) => {
     const journal = new Map<number, Journal[]>();
     for (const j of await journalDesObjets(db, 'pointage', ids)) {
       const liste = journal.get(j.objet_id) ?? [];
-      liste.push({ instant: j.instant, auteur: j.auteur, action: j.action, avant: j.avant && JSON.parse(j.avant), apres: j.apres && JSON.parse(j.apres) });
+      liste.push({
+        instant: j.instant,
+        auteur: j.auteur,
+        action: j.action,
+        avant: j.avant && JSON.parse(j.avant),
+        apres: j.apres && JSON.parse(j.apres),
+      });
       journal.set(j.objet_id, liste);
     }
     const compte = (f: (l: LigneRevueJour) => boolean) => lignes.filter(f).length;
@@ -113,7 +129,8 @@ export const routesRevue: FastifyPluginAsync = async (app) => {
     const auteur = { id: sessionDe(request).id, nom: sessionDe(request).nom };
     const chantierId = entier(corps.chantier, 'Le chantier');
     const date = jour(corps.date, 'La date');
-    if (chantierId === null || date === null) throw new ErreurHttp(400, 'Le chantier et la date de la revue sont obligatoires.');
+    if (chantierId === null || date === null)
+      throw new ErreurHttp(400, 'Le chantier et la date de la revue sont obligatoires.');
     const filtre = filtreDe(corps.filtre);
     const page = entier(corps.page, 'La page') ?? 1;
     const action = texte(corps.action);

@@ -9,7 +9,12 @@ import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
 import { entier, ETATS_ENGIN, francaise, GRAVITES, jour, texte } from './formats.ts';
 
-const TYPES_IMAGES: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', heic: 'image/heic' };
+const TYPES_IMAGES: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
 
 export const routesSignalements: FastifyPluginAsync = async (app) => {
   const { db, reglages } = app;
@@ -31,7 +36,9 @@ export const routesSignalements: FastifyPluginAsync = async (app) => {
     );
     const signalements = liste.map((s) => ({
       ...s,
-      photos: photos.filter((p) => (s.genre === 'incident' ? p.incident_id === s.id : p.panne_id === s.id)).map((p) => p.id),
+      photos: photos
+        .filter((p) => (s.genre === 'incident' ? p.incident_id === s.id : p.panne_id === s.id))
+        .map((p) => p.id),
     }));
     return rendre(reply, 'signalements', {
       titre: chantier ? `Signalements — ${chantier.code}` : 'Signalements',
@@ -84,7 +91,12 @@ export const routesSignalements: FastifyPluginAsync = async (app) => {
   app.post('/ordres/cloturer', async (request, reply) => {
     const corps = (request.body ?? {}) as Record<string, unknown>;
     const s = sessionDe(request);
-    await cloturerOrdreJournalise(db, { id: s.id, nom: s.nom }, texte(corps.reference), texte(corps.statut) || 'operationnel');
+    await cloturerOrdreJournalise(
+      db,
+      { id: s.id, nom: s.nom },
+      texte(corps.reference),
+      texte(corps.statut) || 'operationnel',
+    );
     return reply.redirect(retour(corps.retour), 303);
   });
 };

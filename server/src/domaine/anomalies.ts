@@ -53,7 +53,10 @@ export interface PositionChantier {
 }
 
 /** Great-circle distance in metres. */
-export function distanceMetres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+export function distanceMetres(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
   const r = 6_371_000;
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
@@ -74,9 +77,14 @@ export function anomaliesPointage(p: PointageExamine, chantier: PositionChantier
   const r: Anomalie[] = [];
   const h = p.heures_travaillees;
   if (h > HEURES_MAX_JOUR)
-    r.push({ code: 'heures_excessives', raison: `${h}\u00a0h déclarées : plus de ${HEURES_MAX_JOUR}\u00a0h dans la journée.` });
-  if (h > 0 && !p.presence_engin) r.push({ code: 'heures_absent', raison: `${h}\u00a0h déclarées pour un engin absent.` });
-  if (h > 0 && p.statut_engin === 'en_panne') r.push({ code: 'heures_en_panne', raison: `${h}\u00a0h déclarées pour un engin en panne.` });
+    r.push({
+      code: 'heures_excessives',
+      raison: `${h}\u00a0h déclarées : plus de ${HEURES_MAX_JOUR}\u00a0h dans la journée.`,
+    });
+  if (h > 0 && !p.presence_engin)
+    r.push({ code: 'heures_absent', raison: `${h}\u00a0h déclarées pour un engin absent.` });
+  if (h > 0 && p.statut_engin === 'en_panne')
+    r.push({ code: 'heures_en_panne', raison: `${h}\u00a0h déclarées pour un engin en panne.` });
 
   if (p.releve_compteur !== null && p.releve_precedent !== null) {
     const ecart = p.releve_compteur - p.releve_precedent;
@@ -97,17 +105,26 @@ export function anomaliesPointage(p: PointageExamine, chantier: PositionChantier
   }
 
   if (p.latitude !== null && p.longitude !== null && chantier.latitude !== null && chantier.longitude !== null) {
-    const d = distanceMetres({ latitude: p.latitude, longitude: p.longitude }, { latitude: chantier.latitude, longitude: chantier.longitude });
+    const d = distanceMetres(
+      { latitude: p.latitude, longitude: p.longitude },
+      { latitude: chantier.latitude, longitude: chantier.longitude },
+    );
     const rayon = chantier.rayon_m ?? RAYON_DEFAUT_M;
     if (d > rayon)
-      r.push({ code: 'position_eloignee', raison: `Saisi à ${distanceLisible(d)} du chantier (rayon de ${distanceLisible(rayon)}).` });
+      r.push({
+        code: 'position_eloignee',
+        raison: `Saisi à ${distanceLisible(d)} du chantier (rayon de ${distanceLisible(rayon)}).`,
+      });
   }
 
   const jourSaisie = (p.saisi_le ? dateDeSaisie(p.saisi_le) : null) ?? aujourdhui(fuseau, new Date(p.recu_le));
   const a = numeroJour(p.date_pointage);
   const b = numeroJour(jourSaisie);
   if (a !== null && b !== null && b - a > 1)
-    r.push({ code: 'saisie_tardive', raison: `Saisi le ${francaise(jourSaisie)}, ${b - a} jours après la date du pointage.` });
+    r.push({
+      code: 'saisie_tardive',
+      raison: `Saisi le ${francaise(jourSaisie)}, ${b - a} jours après la date du pointage.`,
+    });
 
   if (p.rejete_le !== null && p.recu_le > p.rejete_le)
     r.push({ code: 'modifie_apres_rejet', raison: 'Modifié par le commis après un rejet du bureau.' });

@@ -29,7 +29,12 @@ export const CLE_SECRET = 'secret_jetons_appareil';
 
 const signature = (secret: Buffer, texte: string) => crypto.createHmac('sha256', secret).update(texte, 'utf8').digest();
 
-export function emettreJetonAppareil(secret: Buffer, usage: UsageAppareil, utilisateurId: number, generation: number): string {
+export function emettreJetonAppareil(
+  secret: Buffer,
+  usage: UsageAppareil,
+  utilisateurId: number,
+  generation: number,
+): string {
   const corps = `${PREFIXES[usage]}.${utilisateurId}.${generation}.${crypto.randomBytes(16).toString('base64url')}`;
   return `${corps}.${signature(secret, corps).toString('base64url')}`;
 }
@@ -52,7 +57,9 @@ export function lireJetonAppareil(secret: Buffer, usage: UsageAppareil, texte: u
 export async function secretAppareils(b: Base, reglage: string | null): Promise<Buffer> {
   if (reglage !== null) return Buffer.from(reglage, 'utf8');
   const tire = crypto.randomBytes(32).toString('base64url');
-  await sql`INSERT INTO reglages (cle, valeur) VALUES (${CLE_SECRET}, ${tire}) ON CONFLICT (cle) DO NOTHING`.execute(b.k);
+  await sql`INSERT INTO reglages (cle, valeur) VALUES (${CLE_SECRET}, ${tire}) ON CONFLICT (cle) DO NOTHING`.execute(
+    b.k,
+  );
   const garde = await ligne<{ valeur: string }>(b, sql`SELECT valeur FROM reglages WHERE cle = ${CLE_SECRET}`);
   return Buffer.from(garde!.valeur, 'utf8');
 }

@@ -7,7 +7,13 @@ import * as S from '../stockage/requetes-bureau.ts';
 import { anomaliesPointage, type Anomalie } from './anomalies.ts';
 import { normaliserEmail } from './comptes.ts';
 import { ErreurMetier } from './erreurs.ts';
-import { changerEtapeOrdre, cloturerOrdre, deciderPointage, ordreParReference, STATUTS_APRES_ORDRE } from './rapports.ts';
+import {
+  changerEtapeOrdre,
+  cloturerOrdre,
+  deciderPointage,
+  ordreParReference,
+  STATUTS_APRES_ORDRE,
+} from './rapports.ts';
 import { deplacerEngin } from './chantiers.ts';
 import { empreinteJeton, nouveauJeton } from './sessions.ts';
 
@@ -23,7 +29,10 @@ export const AUTEUR_OUTIL: Auteur = { id: null, nom: 'Outil du bureau' };
 
 // ───────────── Accounts and sessions ─────────────
 
-export async function creerUtilisateurBureau(b: Base, u: { email: string; nom: string; role: string; empreinte: string }): Promise<number> {
+export async function creerUtilisateurBureau(
+  b: Base,
+  u: { email: string; nom: string; role: string; empreinte: string },
+): Promise<number> {
   const email = u.email.trim();
   const nom = u.nom.trim();
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ErreurMetier('invalide', `Adresse e-mail invalide : « ${email} ».`);
@@ -44,7 +53,8 @@ export async function creerUtilisateurBureau(b: Base, u: { email: string; nom: s
   });
 }
 
-export const utilisateurBureauParEmail = (b: Base, email: string) => S.utilisateurBureauParEmail(b, normaliserEmail(email));
+export const utilisateurBureauParEmail = (b: Base, email: string) =>
+  S.utilisateurBureauParEmail(b, normaliserEmail(email));
 
 /**
  * Sets a new password hash and closes every session of the office user; its device cookies are revoked with them.
@@ -85,7 +95,12 @@ export async function ouvrirSessionBureau(b: Base, utilisateurId: number): Promi
  * The live session of a cookie's token, or null; a session idle more than `inactiviteMin` minutes is closed.
  * Its last use is written at most once a minute.
  */
-export async function sessionBureau(b: Base, jeton: string, inactiviteMin: number, maintenant = Date.now()): Promise<SessionBureau | null> {
+export async function sessionBureau(
+  b: Base,
+  jeton: string,
+  inactiviteMin: number,
+  maintenant = Date.now(),
+): Promise<SessionBureau | null> {
   const l = await S.sessionBureauParEmpreinte(b, empreinteJeton(jeton));
   if (!l) return null;
   const age = maintenant - Date.parse(l.dernier_usage);
@@ -107,7 +122,15 @@ export function purgerSessionsBureau(b: Base, inactiviteMin: number, maintenant 
 
 // ───────────── Decisions, logged ─────────────
 
-async function journaliser(b: Base, auteur: Auteur, objet: string, objetId: number, action: string, avant: unknown, apres: unknown) {
+async function journaliser(
+  b: Base,
+  auteur: Auteur,
+  objet: string,
+  objetId: number,
+  action: string,
+  avant: unknown,
+  apres: unknown,
+) {
   await S.insererJournal(b, {
     instant: maintenantIso(),
     utilisateur_bureau_id: auteur.id,
@@ -133,7 +156,8 @@ export async function deciderPointages(
   options: { sauterDejaDecides?: boolean } = {},
 ): Promise<number> {
   const raison = motif?.trim() || null;
-  if (raison && raison.length > 500) throw new ErreurMetier('invalide', 'Le motif du rejet compte 500 caractères au plus.');
+  if (raison && raison.length > 500)
+    throw new ErreurMetier('invalide', 'Le motif du rejet compte 500 caractères au plus.');
   return b.ecrire(async (t) => {
     let n = 0;
     for (const id of ids) {
@@ -174,7 +198,15 @@ export async function cloturerOrdreJournalise(b: Base, auteur: Auteur, ref: stri
     const o = await ordreParReference(t, ref);
     const avant = await S.etapeOrdre(t, o.id);
     const r = await cloturerOrdre(t, ref, permis);
-    await journaliser(t, auteur, 'ordre', o.id, 'clôture', { etape: avant }, { etape: 'Clôturé', statut_engin: permis });
+    await journaliser(
+      t,
+      auteur,
+      'ordre',
+      o.id,
+      'clôture',
+      { etape: avant },
+      { etape: 'Clôturé', statut_engin: permis },
+    );
     return r;
   });
 }
@@ -200,13 +232,20 @@ export async function fixerPositionChantier(
 ): Promise<void> {
   if (position) {
     const { latitude, longitude, rayon_m } = position;
-    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) throw new ErreurMetier('invalide', 'La latitude doit être comprise entre -90 et 90.');
+    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90)
+      throw new ErreurMetier('invalide', 'La latitude doit être comprise entre -90 et 90.');
     if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180)
       throw new ErreurMetier('invalide', 'La longitude doit être comprise entre -180 et 180.');
     if (rayon_m !== null && (!Number.isInteger(rayon_m) || rayon_m < 10 || rayon_m > 50_000))
       throw new ErreurMetier('invalide', 'Le rayon doit être un nombre entier de mètres entre 10 et 50 000.');
   }
-  const n = await S.ecrirePositionChantier(b, chantierId, position?.latitude ?? null, position?.longitude ?? null, position?.rayon_m ?? null);
+  const n = await S.ecrirePositionChantier(
+    b,
+    chantierId,
+    position?.latitude ?? null,
+    position?.longitude ?? null,
+    position?.rayon_m ?? null,
+  );
   if (n === 0) throw new ErreurMetier('introuvable', `Chantier ${chantierId} introuvable.`);
 }
 
@@ -220,7 +259,12 @@ export interface LigneRevueJour extends S.LigneRevue {
 }
 
 /** Every machine of the site on that day, with its pointage and the flags of the domain. */
-export async function revueDuJour(b: Base, chantierId: number, jour: string, fuseau: string): Promise<{ chantier: S.LigneChantierBureau; lignes: LigneRevueJour[] }> {
+export async function revueDuJour(
+  b: Base,
+  chantierId: number,
+  jour: string,
+  fuseau: string,
+): Promise<{ chantier: S.LigneChantierBureau; lignes: LigneRevueJour[] }> {
   const chantier = await S.chantierBureau(b, chantierId);
   if (!chantier) throw new ErreurMetier('introuvable', 'Chantier introuvable.');
   const lignes = (await S.revueDuJour(b, chantierId, jour)).map((l) => ({
@@ -252,5 +296,7 @@ export async function revueDuJour(b: Base, chantierId: number, jour: string, fus
 
 /** The pointages of the day still to decide that have no flag. */
 export function sansAnomalie(lignes: LigneRevueJour[]): number[] {
-  return lignes.filter((l) => l.pointage_id !== null && l.statut === 'soumis' && l.anomalies.length === 0).map((l) => l.pointage_id!);
+  return lignes
+    .filter((l) => l.pointage_id !== null && l.statut === 'soumis' && l.anomalies.length === 0)
+    .map((l) => l.pointage_id!);
 }

@@ -13,7 +13,12 @@ export function chantiersDuCommis(b: Base, utilisateurId: number, jour: string):
 }
 
 /** A site assigned to this clerk, otherwise 404 (someone else's site does not exist for this clerk). */
-export async function chantierDuCommis(b: Base, utilisateurId: number, chantierId: number, jour: string): Promise<ChantierJson> {
+export async function chantierDuCommis(
+  b: Base,
+  utilisateurId: number,
+  chantierId: number,
+  jour: string,
+): Promise<ChantierJson> {
   const c = await S.chantierDuCommis(b, utilisateurId, chantierId, jour);
   if (!c) throw new ErreurMetier('introuvable', 'Chantier introuvable.');
   return c;
@@ -79,8 +84,14 @@ export async function enginsDuChantier(b: Base, chantierId: number, jour: string
 }
 
 /** Checks that the site is the clerk's and that the machine is assigned to it; otherwise 404. */
-export async function verifierEnginDuCommis(b: Base, utilisateurId: number, chantierId: number, enginId: number): Promise<void> {
-  if (!(await S.affectationExiste(b, utilisateurId, chantierId))) throw new ErreurMetier('introuvable', 'Chantier introuvable.');
+export async function verifierEnginDuCommis(
+  b: Base,
+  utilisateurId: number,
+  chantierId: number,
+  enginId: number,
+): Promise<void> {
+  if (!(await S.affectationExiste(b, utilisateurId, chantierId)))
+    throw new ErreurMetier('introuvable', 'Chantier introuvable.');
   if (!(await S.enginSurChantier(b, enginId, chantierId)))
     throw new ErreurMetier('introuvable', "Cet engin n'est pas affecté à ce chantier.");
 }
@@ -104,9 +115,11 @@ export async function enginParReference(b: Base, ref: string): Promise<{ id: num
 }
 
 export async function creerChantier(b: Base, code: string, nom: string, lieu: string | null): Promise<number> {
-  if (!code.trim() || !nom.trim()) throw new ErreurMetier('invalide', 'Le code et le nom du chantier sont obligatoires.');
+  if (!code.trim() || !nom.trim())
+    throw new ErreurMetier('invalide', 'Le code et le nom du chantier sont obligatoires.');
   return b.ecrire(async (t) => {
-    if (await S.chantierParCode(t, code.trim())) throw new ErreurMetier('conflit', `Le chantier ${code.trim()} existe déjà.`);
+    if (await S.chantierParCode(t, code.trim()))
+      throw new ErreurMetier('conflit', `Le chantier ${code.trim()} existe déjà.`);
     return S.insererChantier(t, code.trim(), nom.trim(), lieu?.trim() || null);
   });
 }

@@ -71,8 +71,9 @@ export async function creerCompte(b: Base, c: NouveauCompte): Promise<number> {
   const email = c.email?.trim() || null;
   const telephone = c.telephone?.trim() || null;
   if (nom === '') throw new ErreurMetier('invalide', 'Le nom du compte est obligatoire.');
-  if (!email && !telephone) throw new ErreurMetier('invalide', 'Un compte a besoin d\'un e-mail ou d\'un téléphone.');
-  if (email && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new ErreurMetier('invalide', `Adresse e-mail invalide : « ${email} ».`);
+  if (!email && !telephone) throw new ErreurMetier('invalide', "Un compte a besoin d'un e-mail ou d'un téléphone.");
+  if (email && !/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new ErreurMetier('invalide', `Adresse e-mail invalide : « ${email} ».`);
   if (telephone && chiffresTelephone(telephone).length < 6)
     throw new ErreurMetier('invalide', `Numéro de téléphone invalide : « ${telephone} ».`);
   return b.ecrire(async (t) => {
@@ -105,12 +106,18 @@ export function desaffecter(b: Base, utilisateurId: number, chantierId: number):
 
 // ───────────────────────────── Staff numbers ─────────────────────────────
 
-export async function ajouterPersonnel(b: Base, matricule: string, nomComplet: string, poste: string | null): Promise<number> {
+export async function ajouterPersonnel(
+  b: Base,
+  matricule: string,
+  nomComplet: string,
+  poste: string | null,
+): Promise<number> {
   const norme = normaliserMatricule(matricule);
   if (norme === '') throw new ErreurMetier('invalide', 'Le matricule est obligatoire.');
   if (nomComplet.trim() === '') throw new ErreurMetier('invalide', 'Le nom complet est obligatoire.');
   return b.ecrire(async (t) => {
-    if (await S.personnelParMatricule(t, norme)) throw new ErreurMetier('conflit', `Le matricule « ${matricule.trim()} » existe déjà.`);
+    if (await S.personnelParMatricule(t, norme))
+      throw new ErreurMetier('conflit', `Le matricule « ${matricule.trim()} » existe déjà.`);
     return S.insererPersonnel(t, matricule.trim(), norme, nomComplet.trim(), poste?.trim() || null);
   });
 }
@@ -120,7 +127,8 @@ export async function ajouterPersonnel(b: Base, matricule: string, nomComplet: s
  */
 export async function personnelReliable(b: Base, utilisateurId: number, matricule: string): Promise<S.LignePersonnel> {
   const fiche = await S.personnelParMatricule(b, normaliserMatricule(matricule));
-  if (!fiche) throw new ErreurMetier('introuvable', 'Matricule inconnu. Vérifiez le numéro ou adressez-vous au bureau.');
+  if (!fiche)
+    throw new ErreurMetier('introuvable', 'Matricule inconnu. Vérifiez le numéro ou adressez-vous au bureau.');
   const titulaire = await S.titulaireDuPersonnel(b, fiche.id);
   if (titulaire && titulaire.id !== utilisateurId)
     throw new ErreurMetier('conflit', 'Ce matricule est déjà relié à un autre compte. Adressez-vous au bureau.');

@@ -27,7 +27,11 @@ export function ligneCsv(cellules: Cellule[]): string {
 }
 
 /** The whole file as pieces of text: the BOM and the header, then one row per item, as they come. */
-export async function* texteCsv<T>(entetes: string[], lignes: AsyncIterable<T>, cellules: (l: T) => Cellule[]): AsyncGenerator<string> {
+export async function* texteCsv<T>(
+  entetes: string[],
+  lignes: AsyncIterable<T>,
+  cellules: (l: T) => Cellule[],
+): AsyncGenerator<string> {
   yield BOM + ligneCsv(entetes);
   let lot = '';
   let n = 0;

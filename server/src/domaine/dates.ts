@@ -50,6 +50,13 @@ export function dateDeSaisie(saisiLe: string): string | null {
  * The server's today in the time zone, and the latest day a report may carry: the day at the moment
  * `avanceMin` minutes ahead (a phone's clock slightly fast just before midnight is not "in the future").
  */
-export function joursServeur(fuseau: string, avanceMin: number, maintenant: Date = new Date()): { jour: string; jourMax: string } {
-  return { jour: aujourdhui(fuseau, maintenant), jourMax: aujourdhui(fuseau, new Date(maintenant.getTime() + avanceMin * 60_000)) };
+export function joursServeur(
+  fuseau: string,
+  avanceMin: number,
+  maintenant: Date = new Date(),
+): { jour: string; jourMax: string } {
+  return {
+    jour: aujourdhui(fuseau, maintenant),
+    jourMax: aujourdhui(fuseau, new Date(maintenant.getTime() + avanceMin * 60_000)),
+  };
 }

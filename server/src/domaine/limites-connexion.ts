@@ -112,7 +112,10 @@ export class LimitesConnexion {
     const capacite = r.capacite ?? 20_000;
     this.parPaire = new TableBornee(capacite, (c, t) => c.suivant > t);
     this.parAdresse = new TableBornee(capacite);
-    this.parIdentifiant = new TableBornee(capacite, (c, t) => c.nombre >= r.echecsIdentifiantTotal && c.debut + r.fenetreMs > t);
+    this.parIdentifiant = new TableBornee(
+      capacite,
+      (c, t) => c.nombre >= r.echecsIdentifiantTotal && c.debut + r.fenetreMs > t,
+    );
     this.connues = new TableBornee(capacite);
     this.parAppareil = new TableBornee(capacite, (c, t) => c.suivant > t);
   }
@@ -176,7 +179,8 @@ export class LimitesConnexion {
     const attente = Math.max(attentePaire, attenteAdresse);
     if (attente > 0) return attente;
     const id = this.vivant(this.parIdentifiant.get(identifiant), maintenant);
-    if (!id || id.nombre < this.r.echecsIdentifiantTotal || this.adresseConnue(identifiant, adresse, maintenant)) return 0;
+    if (!id || id.nombre < this.r.echecsIdentifiantTotal || this.adresseConnue(identifiant, adresse, maintenant))
+      return 0;
     if (id.tour > maintenant) return id.tour - maintenant;
     id.tour = maintenant + this.r.espacementMs;
     return 0;
@@ -188,7 +192,11 @@ export class LimitesConnexion {
     compte.nombre++;
     compte.suivant =
       maintenant +
-      (compte.nombre >= this.r.echecsIdentifiant ? this.r.verrouMs : compte.nombre < 2 ? 0 : this.r.delaiBaseMs * 2 ** (compte.nombre - 2));
+      (compte.nombre >= this.r.echecsIdentifiant
+        ? this.r.verrouMs
+        : compte.nombre < 2
+          ? 0
+          : this.r.delaiBaseMs * 2 ** (compte.nombre - 2));
     // Counted again from the lock, so the lock's end finds a fresh count.
     if (compte.nombre >= this.r.echecsIdentifiant) Object.assign(compte, { nombre: 0, debut: maintenant });
     return compte;
@@ -206,7 +214,12 @@ export class LimitesConnexion {
     a.nombre++;
     this.parAdresse.toucher(adresse, a, maintenant);
 
-    const id = this.vivant(this.parIdentifiant.get(identifiant), maintenant) ?? { nombre: 0, debut: maintenant, suivant: 0, tour: 0 };
+    const id = this.vivant(this.parIdentifiant.get(identifiant), maintenant) ?? {
+      nombre: 0,
+      debut: maintenant,
+      suivant: 0,
+      tour: 0,
+    };
     id.nombre++;
     this.parIdentifiant.toucher(identifiant, id, maintenant);
   }
@@ -245,19 +258,23 @@ export function stockLimitesEnBase(b: Base, r: ReglesConnexion): StockLimites {
         ...(appareil === undefined ? {} : { appareil }),
       };
       const genres = Object.keys(cles) as (keyof EtatLimites)[];
-      return avecEntrees(b, genres.map((genre) => ({ genre, cle: cles[genre]! })), (valeurs) => {
-        const etat = Object.fromEntries(genres.map((g) => [g, valeurs.get(`${g}\n${cles[g]}`)])) as EtatLimites;
-        const { resultat, etat: apres } = f(etat);
-        return {
-          resultat,
-          ecritures: genres.map((genre) => ({
-            genre,
-            cle: cles[genre]!,
-            valeur: apres[genre],
-            fin: apres[genre] === undefined ? 0 : LimitesConnexion.finEntree(r, genre, apres[genre]),
-          })),
-        };
-      });
+      return avecEntrees(
+        b,
+        genres.map((genre) => ({ genre, cle: cles[genre]! })),
+        (valeurs) => {
+          const etat = Object.fromEntries(genres.map((g) => [g, valeurs.get(`${g}\n${cles[g]}`)])) as EtatLimites;
+          const { resultat, etat: apres } = f(etat);
+          return {
+            resultat,
+            ecritures: genres.map((genre) => ({
+              genre,
+              cle: cles[genre]!,
+              valeur: apres[genre],
+              fin: apres[genre] === undefined ? 0 : LimitesConnexion.finEntree(r, genre, apres[genre]),
+            })),
+          };
+        },
+      );
     },
   };
 }
@@ -287,7 +304,12 @@ export class LimitesPartagees {
     private readonly stock: StockLimites,
   ) {}
 
-  private sur<T>(identifiant: string, adresse: string, appareil: string | undefined, f: (l: LimitesConnexion, maintenant: number) => T): Promise<T> {
+  private sur<T>(
+    identifiant: string,
+    adresse: string,
+    appareil: string | undefined,
+    f: (l: LimitesConnexion, maintenant: number) => T,
+  ): Promise<T> {
     return this.stock.avecEtat(identifiant, adresse, appareil, (etat) => {
       const maintenant = Date.now();
       const l = new LimitesConnexion(this.r);
@@ -308,7 +330,9 @@ export class LimitesPartagees {
    */
   rang(identifiant: string, adresse: string, appareil?: string): Promise<number> {
     if (appareil !== undefined) return Promise.resolve(-1);
-    return this.sur(identifiant, adresse, undefined, (l, t) => (l.adresseConnue(identifiant, adresse, t) ? -1 : l.echecsAdresse(adresse, t)));
+    return this.sur(identifiant, adresse, undefined, (l, t) =>
+      l.adresseConnue(identifiant, adresse, t) ? -1 : l.echecsAdresse(adresse, t),
+    );
   }
 
   echec(identifiant: string, adresse: string, appareil?: string): Promise<void> {

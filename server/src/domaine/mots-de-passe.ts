@@ -49,7 +49,8 @@ export class FileDeCalcul {
       // The server's own hashes (demo data, office tool) come with no address and always wait their turn.
       if (demandeur.adresse) {
         const memeAdresse = this.attente.filter((a) => a.adresse === demandeur.adresse).length;
-        if (this.maxAttente === 0 || memeAdresse >= ATTENTES_PAR_ADRESSE) throw new FileScryptSaturee('file de calcul pleine');
+        if (this.maxAttente === 0 || memeAdresse >= ATTENTES_PAR_ADRESSE)
+          throw new FileScryptSaturee('file de calcul pleine');
         if (this.attente.length >= this.maxAttente) {
           let pire = 0;
           for (let i = 1; i < this.attente.length; i++) if (this.attente[i].rang >= this.attente[pire].rang) pire = i;
@@ -64,7 +65,8 @@ export class FileDeCalcul {
       return await calcul();
     } finally {
       let suivant = -1;
-      for (let i = 0; i < this.attente.length; i++) if (suivant === -1 || this.attente[i].rang < this.attente[suivant].rang) suivant = i;
+      for (let i = 0; i < this.attente.length; i++)
+        if (suivant === -1 || this.attente[i].rang < this.attente[suivant].rang) suivant = i;
       if (suivant === -1) this.actifs--;
       else this.attente.splice(suivant, 1)[0].tour();
     }

@@ -43,7 +43,8 @@ export async function enregistrerPointage(
       saisi_le: p.saisi_le ?? null,
       recu_le: maintenantIso(),
     });
-    if (!ecrit) throw new ErreurMetier('conflit', 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.');
+    if (!ecrit)
+      throw new ErreurMetier('conflit', 'Ce pointage a déjà été validé par le bureau : il ne peut plus être modifié.');
     return {
       id: ecrit.id,
       chantier_id: chantierId,
@@ -58,7 +59,12 @@ export async function enregistrerPointage(
 export type StatutPointage = 'soumis' | 'validé' | 'rejeté';
 
 /** The office's decision on a pointage. */
-export async function deciderPointage(b: Base, id: number, statut: 'validé' | 'rejeté', motif: string | null): Promise<void> {
+export async function deciderPointage(
+  b: Base,
+  id: number,
+  statut: 'validé' | 'rejeté',
+  motif: string | null,
+): Promise<void> {
   await b.ecrire(async (t) => {
     // One statement decides, on the row as committed: a correction that lands meanwhile is decided or refused whole.
     if (await S.ecrireDecision(t, id, statut, statut === 'rejeté' ? motif : null, maintenantIso())) return;
@@ -79,7 +85,14 @@ export interface PhotoRangee {
 }
 
 const lignesPhotos = (photos: PhotoRangee[]): S.LignePhoto[] =>
-  photos.map((ph) => ({ champ: ph.champ, chemin: ph.chemin, taille: ph.taille, format: ph.format, nom_client: ph.nomClient, recu_le: maintenantIso() }));
+  photos.map((ph) => ({
+    champ: ph.champ,
+    chemin: ph.chemin,
+    taille: ph.taille,
+    format: ph.format,
+    nom_client: ph.nomClient,
+    recu_le: maintenantIso(),
+  }));
 
 export async function enregistrerIncident(
   b: Base,
@@ -142,8 +155,7 @@ export async function enregistrerPanne(
     await verrouillerEngin(t, enginId);
     const maintenant = maintenantIso();
     let ordre = (await S.ordreOuvertDeLEngin(t, enginId)) as
-      | { id: number; reference: string; etape: string; gravite: keyof typeof RANG_GRAVITE }
-      | undefined;
+      { id: number; reference: string; etape: string; gravite: keyof typeof RANG_GRAVITE } | undefined;
     const nouvel = ordre === undefined;
     if (!ordre) {
       const reference = referenceOrdre(await compteurSuivant(t, 'ordres_travail'));
@@ -189,7 +201,11 @@ export async function ordreParReference(b: Base, ref: string): Promise<OrdreTrav
 }
 
 /** Moves an open work order to one of ETAPES_ORDRE (returned as spelt there), or refuses. */
-export async function changerEtapeOrdre(b: Base, ref: string, etape: string): Promise<{ reference: string; etape: string }> {
+export async function changerEtapeOrdre(
+  b: Base,
+  ref: string,
+  etape: string,
+): Promise<{ reference: string; etape: string }> {
   return b.ecrire(async (t) => {
     const o = await ordreParReference(t, ref);
     if (o.clos_le) throw new ErreurMetier('conflit', `L'ordre de travail ${o.reference} est clos.`);
@@ -203,7 +219,11 @@ export async function changerEtapeOrdre(b: Base, ref: string, etape: string): Pr
 export const STATUTS_APRES_ORDRE = ['operationnel', 'en_maintenance', 'inactif'] as const;
 
 /** Closes a work order; the machine takes the state given. */
-export async function cloturerOrdre(b: Base, ref: string, statut: (typeof STATUTS_APRES_ORDRE)[number]): Promise<string> {
+export async function cloturerOrdre(
+  b: Base,
+  ref: string,
+  statut: (typeof STATUTS_APRES_ORDRE)[number],
+): Promise<string> {
   return b.ecrire(async (t) => {
     const o = await ordreParReference(t, ref);
     if (o.clos_le) throw new ErreurMetier('conflit', `L'ordre de travail ${o.reference} est déjà clos.`);

@@ -47,8 +47,13 @@ class Collecte {
   }
 }
 
-
-function verifierPosition(c: Collecte, lat: number | null, lon: number | null, latFournie: boolean, lonFournie: boolean) {
+function verifierPosition(
+  c: Collecte,
+  lat: number | null,
+  lon: number | null,
+  latFournie: boolean,
+  lonFournie: boolean,
+) {
   if (lat !== null && (lat < -90 || lat > 90)) c.ajouter('latitude', 'La latitude doit être comprise entre -90 et 90.');
   if (lon !== null && (lon < -180 || lon > 180))
     c.ajouter('longitude', 'La longitude doit être comprise entre -180 et 180.');
@@ -64,7 +69,10 @@ type OuNul<T> = { [P in keyof T]-?: Exclude<T[P], undefined> | null };
 type Position = { latitude: number | null; longitude: number | null };
 
 /** A pointage as its schema describes it, every optional member present (null when absent). */
-export type PointageValide = Pick<CorpsPointage, 'date_pointage' | 'presence_engin' | 'statut_engin' | 'heures_travaillees'> &
+export type PointageValide = Pick<
+  CorpsPointage,
+  'date_pointage' | 'presence_engin' | 'statut_engin' | 'heures_travaillees'
+> &
   OuNul<Pick<CorpsPointage, 'trip_count' | 'releve_compteur' | 'notes' | 'latitude' | 'longitude' | 'saisi_le'>>;
 
 /**
@@ -167,7 +175,12 @@ export function validerIncident(
   const d = champs.date_incident;
   if (d !== undefined) {
     let reference = jour;
-    if (dateSaisie !== null && dateSaisie <= jour && dateSaisie >= d && dateSaisie >= decalerJours(jour, -DELAI_FILE_JOURS))
+    if (
+      dateSaisie !== null &&
+      dateSaisie <= jour &&
+      dateSaisie >= d &&
+      dateSaisie >= decalerJours(jour, -DELAI_FILE_JOURS)
+    )
       reference = dateSaisie;
     if (!estDateCivile(d)) c.ajouter('date_incident', "La date de l'incident n'existe pas.");
     else if (d > jourMax) c.ajouter('date_incident', "La date de l'incident ne peut pas être dans le futur.");
@@ -204,7 +217,8 @@ export function validerPanne(champs: Partial<CorpsPanne>, fournis: ReadonlySet<s
   let kilometrage: number | null = null;
   if (champs.kilometrage !== undefined) {
     const km = Number(champs.kilometrage.trim());
-    if (!Number.isSafeInteger(km) || km > KILOMETRAGE_MAX) c.ajouter('kilometrage', 'Le compteur est trop grand : 8 chiffres au plus.');
+    if (!Number.isSafeInteger(km) || km > KILOMETRAGE_MAX)
+      c.ajouter('kilometrage', 'Le compteur est trop grand : 8 chiffres au plus.');
     else kilometrage = km;
   }
 

@@ -7,18 +7,16 @@
  * Answers are serialised through their schemas: the property order here is the order on the wire.
  */
 import Type, { type Static, type TSchema, type TSchemaOptions } from 'typebox';
-import { GRAVITES_INCIDENT, GRAVITES_PANNE, STATUTS_ENGIN, VOYAGES_MAX, type StatutEngin } from './vocabulaire-rapports.ts';
+import {
+  GRAVITES_INCIDENT,
+  GRAVITES_PANNE,
+  STATUTS_ENGIN,
+  VOYAGES_MAX,
+  type StatutEngin,
+} from './vocabulaire-rapports.ts';
 
 export type MotCleSchema =
-  | 'required'
-  | 'type'
-  | 'pattern'
-  | 'minLength'
-  | 'maxLength'
-  | 'minimum'
-  | 'maximum'
-  | 'multipleOf'
-  | 'enum';
+  'required' | 'type' | 'pattern' | 'minLength' | 'maxLength' | 'minimum' | 'maximum' | 'multipleOf' | 'enum';
 export type MessagesSchema = Partial<Record<MotCleSchema, string>>;
 
 export const MESSAGES = 'x-messages';
@@ -79,7 +77,9 @@ const MESSAGE_SAISI_LE = "L'heure de saisie doit être au format AAAA-MM-JJTHH:M
  */
 export const CorpsPointage = Type.Object(
   {
-    saisi_le: Type.Optional(Type.String(avec({ type: MESSAGE_SAISI_LE, pattern: MESSAGE_SAISI_LE }, { pattern: RE_SAISI_LE }))),
+    saisi_le: Type.Optional(
+      Type.String(avec({ type: MESSAGE_SAISI_LE, pattern: MESSAGE_SAISI_LE }, { pattern: RE_SAISI_LE })),
+    ),
     date_pointage: Type.String(
       avec(
         {
@@ -91,14 +91,20 @@ export const CorpsPointage = Type.Object(
       ),
     ),
     presence_engin: Type.Boolean(
-      avec({ required: "La présence de l'engin est obligatoire.", type: "La présence de l'engin doit valoir vrai ou faux." }),
+      avec({
+        required: "La présence de l'engin est obligatoire.",
+        type: "La présence de l'engin doit valoir vrai ou faux.",
+      }),
     ),
     statut_engin: Type.Unsafe<StatutEngin>(
-      avec({
-        required: "L'état de l'engin est obligatoire.",
-        type: "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.",
-        enum: "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.",
-      }, { type: 'string', enum: [...STATUTS_ENGIN] }),
+      avec(
+        {
+          required: "L'état de l'engin est obligatoire.",
+          type: "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.",
+          enum: "L'état de l'engin doit être opérationnel, en panne, en maintenance ou inactif.",
+        },
+        { type: 'string', enum: [...STATUTS_ENGIN] },
+      ),
     ),
     // Whole hours or halves (7.5), from 0 to 24.
     heures_travaillees: Type.Number(
@@ -171,7 +177,8 @@ export type CorpsPointage = Static<typeof CorpsPointage>;
 // The calendar, the date window, trimmed lengths, number bounds and position pairs are the route's checks.
 
 const RE_DECIMAL = '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)([eE][+-]?\\d+)?\\s*$';
-const positionTexte = (message: string) => Type.Optional(Type.String(avec({ pattern: message, type: message }, { pattern: RE_DECIMAL })));
+const positionTexte = (message: string) =>
+  Type.Optional(Type.String(avec({ pattern: message, type: message }, { pattern: RE_DECIMAL })));
 const enumTexte = <T extends string>(valeurs: readonly T[], messages: MessagesSchema) =>
   Type.Unsafe<T>(avec(messages, { type: 'string', enum: [...valeurs] }));
 
@@ -208,7 +215,9 @@ export const CorpsPanne = Type.Object({
     enum: 'Le champ « engin immobilisé » doit valoir 1 ou 0.',
   }),
   kilometrage: Type.Optional(
-    Type.String(avec({ pattern: 'Le compteur doit être un nombre entier (chiffres seulement).' }, { pattern: '^\\s*\\d+\\s*$' })),
+    Type.String(
+      avec({ pattern: 'Le compteur doit être un nombre entier (chiffres seulement).' }, { pattern: '^\\s*\\d+\\s*$' }),
+    ),
   ),
   saisi_le: Type.Optional(Type.String(avec({ pattern: MESSAGE_SAISI_LE }, { pattern: RE_SAISI_LE }))),
   latitude: positionTexte('La latitude doit être un nombre.'),
@@ -224,7 +233,9 @@ export type CorpsPanne = Static<typeof CorpsPanne>;
  */
 export const RE_ID = '^[1-9]\\d{0,8}$';
 const identifiant = (introuvable: string) =>
-  Type.String(avec({ pattern: introuvable, type: introuvable, maxLength: introuvable }, { pattern: RE_ID, maxLength: 9 }));
+  Type.String(
+    avec({ pattern: introuvable, type: introuvable, maxLength: introuvable }, { pattern: RE_ID, maxLength: 9 }),
+  );
 
 export const MESSAGE_CHANTIER_INTROUVABLE = 'Chantier introuvable.';
 export const MESSAGE_ENGIN_HORS_CHANTIER = "Cet engin n'est pas affecté à ce chantier.";

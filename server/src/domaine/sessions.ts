@@ -35,7 +35,13 @@ export interface ReglesSessions {
 const limiteInactivite = (jours: number, maintenant: number) => new Date(maintenant - jours * JOUR_MS).toISOString();
 
 /** Opens a session for the account (one per sign-in) and returns its token; the account's oldest sessions beyond the cap are closed. */
-export async function ouvrirSession(b: Base, utilisateurId: number, appareil: string, regles: ReglesSessions, maintenant = Date.now()): Promise<string> {
+export async function ouvrirSession(
+  b: Base,
+  utilisateurId: number,
+  appareil: string,
+  regles: ReglesSessions,
+  maintenant = Date.now(),
+): Promise<string> {
   const jeton = nouveauJeton();
   const instant = new Date(maintenant).toISOString();
   await b.ecrire(async (t) => {
@@ -51,7 +57,12 @@ export async function ouvrirSession(b: Base, utilisateurId: number, appareil: st
  * is written once it is older than a twentieth of the idle limit (a day at most), so that most reads stay
  * reads and a session in use never reaches the limit.
  */
-export async function sessionDuJeton(b: Base, jeton: string, inactiviteJours: number, maintenant = Date.now()): Promise<SessionOuverte | null> {
+export async function sessionDuJeton(
+  b: Base,
+  jeton: string,
+  inactiviteJours: number,
+  maintenant = Date.now(),
+): Promise<SessionOuverte | null> {
   const ligne = await S.sessionParEmpreinte(b, empreinteJeton(jeton));
   if (!ligne) return null;
   if (ligne.dernier_usage < limiteInactivite(inactiviteJours, maintenant)) {
@@ -95,7 +106,12 @@ export interface SessionListee {
 }
 
 /** The account's live sessions, newest first, with the day each would expire if left unused. */
-export async function sessionsDuCompte(b: Base, utilisateurId: number, inactiviteJours: number, maintenant = Date.now()): Promise<SessionListee[]> {
+export async function sessionsDuCompte(
+  b: Base,
+  utilisateurId: number,
+  inactiviteJours: number,
+  maintenant = Date.now(),
+): Promise<SessionListee[]> {
   const lignes = await S.sessionsVivantes(b, utilisateurId, limiteInactivite(inactiviteJours, maintenant));
   return lignes.map((l) => ({
     ...l,

@@ -94,7 +94,9 @@ function estHeic(d: Buffer): boolean {
  */
 /** What is said of a received photo that cannot be taken: empty (`taille` 0), or no image of a known format. */
 export function texteFauteImage(partie: string, taille: number): string {
-  return taille === 0 ? `La photo « ${partie} » est vide.` : `Le fichier « ${partie} » n'est pas une image (JPEG, PNG, WebP ou HEIC).`;
+  return taille === 0
+    ? `La photo « ${partie} » est vide.`
+    : `Le fichier « ${partie} » n'est pas une image (JPEG, PNG, WebP ou HEIC).`;
 }
 
 export function formatImage(debut: Buffer): FormatImage | null {

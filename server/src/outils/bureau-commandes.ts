@@ -22,7 +22,14 @@ import {
   listePersonnel,
 } from '../domaine/comptes.ts';
 import { estDateCivile } from '../domaine/dates.ts';
-import { adresseSansSecret, ecrireReglageBase, estAdressePostgres, lireReglageBase, ouvrirBase, type BaseOuverte } from '../stockage/db.ts';
+import {
+  adresseSansSecret,
+  ecrireReglageBase,
+  estAdressePostgres,
+  lireReglageBase,
+  ouvrirBase,
+  type BaseOuverte,
+} from '../stockage/db.ts';
 import { copierVersPostgres } from '../stockage/copie.ts';
 import { sauvegarderSqlite } from '../stockage/sauvegarde.ts';
 import { ErreurMetier } from '../domaine/erreurs.ts';
@@ -37,7 +44,14 @@ import {
   STATUTS_APRES_ORDRE,
 } from '../domaine/rapports.ts';
 import { STATUTS_ENGIN, type StatutEngin } from '../domaine/regles-rapports.ts';
-import { adresseBaseDe, dossierDonneesDe, dossierPhotosDe, lireReglages, racinePhotos, stockagePhotosDe } from '../commun/reglages.ts';
+import {
+  adresseBaseDe,
+  dossierDonneesDe,
+  dossierPhotosDe,
+  lireReglages,
+  racinePhotos,
+  stockagePhotosDe,
+} from '../commun/reglages.ts';
 import { revoquerJetons, sessionsDuCompte } from '../domaine/sessions.ts';
 import {
   AUTEUR_OUTIL,
@@ -281,7 +295,7 @@ const COMMANDES: Record<string, Commande> = {
 
   async 'compte-mot-de-passe'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = (await compte(db, ref));
+    const c = await compte(db, ref);
     const mdp = await motDePasse(a, io);
     await changerMotDePasse(db, c.id, await hacherMotDePasse(mdp.valeur));
     io.sortie(`Mot de passe de ${c.nom} changé ; ses sessions sont fermées.`);
@@ -290,37 +304,47 @@ const COMMANDES: Record<string, Commande> = {
 
   async affecter(db, a, io) {
     const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
-    const c = (await compte(db, refCompte));
-    const ch = (await chantier(db, refChantier));
-    io.sortie((await affecter(db, c.id, ch.id)) ? `${ch.code} affecté à ${c.nom}.` : `${c.nom} avait déjà le chantier ${ch.code}.`);
+    const c = await compte(db, refCompte);
+    const ch = await chantier(db, refChantier);
+    io.sortie(
+      (await affecter(db, c.id, ch.id))
+        ? `${ch.code} affecté à ${c.nom}.`
+        : `${c.nom} avait déjà le chantier ${ch.code}.`,
+    );
   },
 
   async desaffecter(db, a, io) {
     const [refCompte, refChantier] = positionnels(a, ['COMPTE', 'CHANTIER']);
-    const c = (await compte(db, refCompte));
-    const ch = (await chantier(db, refChantier));
-    if (!(await desaffecter(db, c.id, ch.id))) throw new ErreurMetier('introuvable', `${c.nom} n'a pas le chantier ${ch.code}.`);
+    const c = await compte(db, refCompte);
+    const ch = await chantier(db, refChantier);
+    if (!(await desaffecter(db, c.id, ch.id)))
+      throw new ErreurMetier('introuvable', `${c.nom} n'a pas le chantier ${ch.code}.`);
     io.sortie(`${ch.code} retiré à ${c.nom}.`);
   },
 
   async sessions(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = (await compte(db, ref));
+    const c = await compte(db, ref);
     const jours = lireReglages(io.env).sessionInactiviteJours;
     const lignes = await sessionsDuCompte(db, c.id, jours);
     io.sortie(`Sessions ouvertes de ${c.nom} (fermées après ${jours} jours sans usage) :`);
-    io.sortie(tableau(['ID', 'APPAREIL', 'OUVERTE LE', 'DERNIER USAGE', 'EXPIRE LE'], lignes.map((l) => [l.id, l.appareil, l.cree_le, l.dernier_usage, l.expire_le])));
+    io.sortie(
+      tableau(
+        ['ID', 'APPAREIL', 'OUVERTE LE', 'DERNIER USAGE', 'EXPIRE LE'],
+        lignes.map((l) => [l.id, l.appareil, l.cree_le, l.dernier_usage, l.expire_le]),
+      ),
+    );
   },
 
   async 'jetons-revoquer'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = (await compte(db, ref));
+    const c = await compte(db, ref);
     io.sortie(`${await revoquerJetons(db, c.id)} session(s) de ${c.nom} fermée(s).`);
   },
 
   async 'matricule-delier'(db, a, io) {
     const [ref] = positionnels(a, ['COMPTE']);
-    const c = (await compte(db, ref));
+    const c = await compte(db, ref);
     if (!(await delierMatricule(db, c.id))) throw new ErreurMetier('conflit', `${c.nom} n'a pas de matricule relié.`);
     io.sortie(`Matricule détaché du compte de ${c.nom}.`);
   },
@@ -328,7 +352,12 @@ const COMMANDES: Record<string, Commande> = {
   async personnel(db, a, io) {
     positionnels(a, []);
     const lignes = await listePersonnel(db);
-    io.sortie(tableau(['MATRICULE', 'NOM COMPLET', 'POSTE', 'COMPTE RELIÉ'], lignes.map((l) => [l.matricule, l.nom_complet, l.poste, l.compte])));
+    io.sortie(
+      tableau(
+        ['MATRICULE', 'NOM COMPLET', 'POSTE', 'COMPTE RELIÉ'],
+        lignes.map((l) => [l.matricule, l.nom_complet, l.poste, l.compte]),
+      ),
+    );
   },
 
   async 'personnel-ajouter'(db, a, io) {
@@ -340,7 +369,12 @@ const COMMANDES: Record<string, Commande> = {
   async chantiers(db, a, io) {
     positionnels(a, []);
     const lignes = await listeChantiers(db);
-    io.sortie(tableau(['ID', 'CODE', 'NOM', 'LIEU', 'ENGINS'], lignes.map((l) => [l.id, l.code, l.nom, l.lieu, l.engins])));
+    io.sortie(
+      tableau(
+        ['ID', 'CODE', 'NOM', 'LIEU', 'ENGINS'],
+        lignes.map((l) => [l.id, l.code, l.nom, l.lieu, l.engins]),
+      ),
+    );
   },
 
   async 'chantier-creer'(db, a, io) {
@@ -360,7 +394,16 @@ const COMMANDES: Record<string, Commande> = {
     io.sortie(
       tableau(
         ['ID', 'IMMATRICULATION', 'TYPE', 'MARQUE', 'MODÈLE', 'ÉTAT', 'CHANTIER', 'ORDRE OUVERT'],
-        lignes.map((l) => [l.id, l.immatriculation, l.type_materiel, l.marque, l.modele, l.statut, l.code, l.reference]),
+        lignes.map((l) => [
+          l.id,
+          l.immatriculation,
+          l.type_materiel,
+          l.marque,
+          l.modele,
+          l.statut,
+          l.code,
+          l.reference,
+        ]),
       ),
     );
   },
@@ -381,15 +424,17 @@ const COMMANDES: Record<string, Commande> = {
 
   async 'engin-deplacer'(db, a, io) {
     const [refEngin, refChantier] = positionnels(a, ['ENGIN', 'CHANTIER|aucun']);
-    const e = (await engin(db, refEngin));
-    const ch = refChantier.trim().toLowerCase() === 'aucun' ? null : (await chantier(db, refChantier));
+    const e = await engin(db, refEngin);
+    const ch = refChantier.trim().toLowerCase() === 'aucun' ? null : await chantier(db, refChantier);
     await deplacerEngin(db, e.id, ch?.id ?? null);
-    io.sortie(ch ? `${e.immatriculation} affecté au chantier ${ch.code}.` : `${e.immatriculation} retiré de son chantier.`);
+    io.sortie(
+      ch ? `${e.immatriculation} affecté au chantier ${ch.code}.` : `${e.immatriculation} retiré de son chantier.`,
+    );
   },
 
   async 'engin-statut'(db, a, io) {
     const [refEngin, statut] = positionnels(a, ['ENGIN', 'STATUT']);
-    const e = (await engin(db, refEngin));
+    const e = await engin(db, refEngin);
     if (!(STATUTS_ENGIN as readonly string[]).includes(statut))
       throw new ErreurUsage(`État inconnu : « ${statut} » (${STATUTS_ENGIN.join(', ')}).`);
     await changerStatutEngin(db, e.id, statut as StatutEngin);
@@ -404,7 +449,8 @@ const COMMANDES: Record<string, Commande> = {
     const chantierId = refChantier !== undefined ? (await chantier(db, refChantier)).id : undefined;
     const statut = option(a, 'statut');
     const limiteTexte = option(a, 'limite') ?? '200';
-    if (!/^\d+$/.test(limiteTexte) || Number(limiteTexte) === 0) throw new ErreurUsage('--limite attend un nombre entier positif.');
+    if (!/^\d+$/.test(limiteTexte) || Number(limiteTexte) === 0)
+      throw new ErreurUsage('--limite attend un nombre entier positif.');
     const lignes = await listePointages(db, {
       date,
       chantierId,
@@ -413,7 +459,21 @@ const COMMANDES: Record<string, Commande> = {
     });
     io.sortie(
       tableau(
-        ['ID', 'DATE', 'CHANTIER', 'ENGIN', 'COMMIS', 'PRÉSENT', 'ÉTAT', 'HEURES', 'VOYAGES', 'COMPTEUR', 'STATUT', 'SAISI LE', 'MOTIF'],
+        [
+          'ID',
+          'DATE',
+          'CHANTIER',
+          'ENGIN',
+          'COMMIS',
+          'PRÉSENT',
+          'ÉTAT',
+          'HEURES',
+          'VOYAGES',
+          'COMPTEUR',
+          'STATUT',
+          'SAISI LE',
+          'MOTIF',
+        ],
         lignes.map((l) => [
           l.id,
           l.date_pointage,
@@ -458,17 +518,29 @@ const COMMANDES: Record<string, Commande> = {
     const m = texte === undefined ? null : /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(texte);
     if (!m) throw new ErreurUsage('--position=LAT,LON attendu (par exemple --position=45.4561,4.2417), ou --effacer.');
     const rayonTexte = option(a, 'rayon');
-    if (rayonTexte !== undefined && !/^\d+$/.test(rayonTexte)) throw new ErreurUsage('--rayon attend un nombre entier de mètres.');
-    const position = { latitude: Number(m[1]), longitude: Number(m[2]), rayon_m: rayonTexte === undefined ? null : Number(rayonTexte) };
+    if (rayonTexte !== undefined && !/^\d+$/.test(rayonTexte))
+      throw new ErreurUsage('--rayon attend un nombre entier de mètres.');
+    const position = {
+      latitude: Number(m[1]),
+      longitude: Number(m[2]),
+      rayon_m: rayonTexte === undefined ? null : Number(rayonTexte),
+    };
     await fixerPositionChantier(db, ch.id, position);
     const l = await chantierBureau(db, ch.id);
-    io.sortie(`Chantier ${ch.code} : position ${l?.latitude}, ${l?.longitude}, rayon ${l?.rayon_m ?? '1000 (par défaut)'} m.`);
+    io.sortie(
+      `Chantier ${ch.code} : position ${l?.latitude}, ${l?.longitude}, rayon ${l?.rayon_m ?? '1000 (par défaut)'} m.`,
+    );
   },
 
   async 'utilisateurs-bureau'(db, a, io) {
     positionnels(a, []);
     const lignes = await listeUtilisateursBureau(db);
-    io.sortie(tableau(['ID', 'NOM', 'E-MAIL', 'RÔLE', 'CRÉÉ LE', 'DERNIÈRE ACTIVITÉ'], lignes.map((l) => [l.id, l.nom, l.email, l.role, l.cree_le, l.dernier_usage])));
+    io.sortie(
+      tableau(
+        ['ID', 'NOM', 'E-MAIL', 'RÔLE', 'CRÉÉ LE', 'DERNIÈRE ACTIVITÉ'],
+        lignes.map((l) => [l.id, l.nom, l.email, l.role, l.cree_le, l.dernier_usage]),
+      ),
+    );
   },
 
   async 'utilisateur-bureau'(db, a, io) {
@@ -477,7 +549,8 @@ const COMMANDES: Record<string, Commande> = {
     const nom = option(a, 'nom');
     const role = option(a, 'role');
     if (!email || !nom || !role) throw new ErreurUsage('--email, --nom et --role sont obligatoires.');
-    if (!(ROLES_BUREAU as readonly string[]).includes(role)) throw new ErreurUsage(`Rôle inconnu : « ${role} » (bureau ou admin).`);
+    if (!(ROLES_BUREAU as readonly string[]).includes(role))
+      throw new ErreurUsage(`Rôle inconnu : « ${role} » (bureau ou admin).`);
     const mdp = await motDePasse(a, io);
     const id = await creerUtilisateurBureau(db, { email, nom, role, empreinte: await hacherMotDePasse(mdp.valeur) });
     io.sortie(`Utilisateur du bureau ${id} créé pour ${nom.trim()} (${role}).`);
@@ -488,7 +561,8 @@ const COMMANDES: Record<string, Commande> = {
     positionnels(a, []);
     const refChantier = option(a, 'chantier');
     const depuis = option(a, 'depuis');
-    if (depuis !== undefined && !estDateCivile(depuis)) throw new ErreurUsage(`Date invalide : « ${depuis} » (AAAA-MM-JJ).`);
+    if (depuis !== undefined && !estDateCivile(depuis))
+      throw new ErreurUsage(`Date invalide : « ${depuis} » (AAAA-MM-JJ).`);
     const chantierId = refChantier === undefined ? undefined : (await chantier(db, refChantier)).id;
     const lignes = await listeIncidents(db, { chantierId, depuis });
     io.sortie(
@@ -517,7 +591,16 @@ const COMMANDES: Record<string, Commande> = {
     io.sortie(
       tableau(
         ['RÉFÉRENCE', 'ENGIN', 'ÉTAPE', 'GRAVITÉ', 'SIGNALEMENTS', 'PHOTOS', 'OUVERT LE', 'CLOS LE'],
-        lignes.map((l) => [l.reference, l.immatriculation, l.etape, l.gravite, l.signalements, l.photos, l.ouvert_le, l.clos_le]),
+        lignes.map((l) => [
+          l.reference,
+          l.immatriculation,
+          l.etape,
+          l.gravite,
+          l.signalements,
+          l.photos,
+          l.ouvert_le,
+          l.clos_le,
+        ]),
       ),
     );
   },
@@ -534,7 +617,8 @@ const COMMANDES: Record<string, Commande> = {
     const [ref] = positionnels(a, ['REFERENCE']);
     const statut = option(a, 'statut') ?? 'operationnel';
     const permis = STATUTS_APRES_ORDRE.find((s) => s === statut);
-    if (!permis) throw new ErreurUsage(`État inconnu pour l'engin : « ${statut} » (operationnel, en_maintenance, inactif).`);
+    if (!permis)
+      throw new ErreurUsage(`État inconnu pour l'engin : « ${statut} » (operationnel, en_maintenance, inactif).`);
     const reference = await cloturerOrdre(db, ref, permis);
     io.sortie(`${reference} clôturé ; l'engin est « ${statut} ».`);
   },
@@ -548,7 +632,11 @@ const COMMANDES: Record<string, Commande> = {
       );
     let s;
     try {
-      s = await sauvegarderSqlite(db, racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }), path.resolve(io.env.INIT_CWD ?? process.cwd(), fichier));
+      s = await sauvegarderSqlite(
+        db,
+        racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }),
+        path.resolve(io.env.INIT_CWD ?? process.cwd(), fichier),
+      );
     } catch (e) {
       throw new ErreurMetier('invalide', `Sauvegarde impossible : ${(e as Error).message}`);
     }
@@ -560,13 +648,18 @@ const COMMANDES: Record<string, Commande> = {
 
   async 'copier-vers-postgres'(db, a, io, dossier) {
     const [adresse] = positionnels(a, ['ADRESSE']);
-    if (!estAdressePostgres(adresse)) throw new ErreurUsage(`Adresse PostgreSQL attendue (postgres://…), reçu « ${adresse} ».`);
+    if (!estAdressePostgres(adresse))
+      throw new ErreurUsage(`Adresse PostgreSQL attendue (postgres://…), reçu « ${adresse} ».`);
     if (!db.sqlite) throw new ErreurMetier('invalide', 'La base de départ est déjà sur PostgreSQL : rien à copier.');
     // With the base store asked for, the photos go into the base too.
     const photosEnBase = stockagePhotosDe(io.env.BORVI_PHOTOS_STOCKAGE) === 'base';
     let lignes: Record<string, number>;
     try {
-      lignes = await copierVersPostgres(db, adresse, photosEnBase ? racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }) : null);
+      lignes = await copierVersPostgres(
+        db,
+        adresse,
+        photosEnBase ? racinePhotos({ dossierDonnees: dossier, dossierPhotos: dossierPhotosDe(io.env) }) : null,
+      );
     } catch (e) {
       throw new ErreurMetier('invalide', `Copie impossible : ${(e as Error).message}`);
     }
@@ -591,16 +684,20 @@ const COMMANDES: Record<string, Commande> = {
     const min = option(a, 'min');
     const nom = option(a, 'nom');
     const apk = option(a, 'apk');
-    if (min === undefined && (nom !== undefined || apk !== undefined)) throw new ErreurUsage('--nom et --apk vont avec --min.');
+    if (min === undefined && (nom !== undefined || apk !== undefined))
+      throw new ErreurUsage('--nom et --apk vont avec --min.');
     if (min !== undefined) {
       if (!/^\d{1,9}$/.test(min)) throw new ErreurUsage(`--min attend un numéro de build entier (reçu « ${min} »).`);
-      if (apk !== undefined && apk !== '' && !/^https?:\/\/\S+$/.test(apk)) throw new ErreurUsage(`--apk attend une adresse http(s) (reçu « ${apk} »).`);
+      if (apk !== undefined && apk !== '' && !/^https?:\/\/\S+$/.test(apk))
+        throw new ErreurUsage(`--apk attend une adresse http(s) (reçu « ${apk} »).`);
       await ecrireReglageBase(db, 'version_code_min', String(Number(min)));
       if (nom !== undefined) await ecrireReglageBase(db, 'version_name', nom);
       if (apk !== undefined) await ecrireReglageBase(db, 'apk_url', apk);
     }
     const v = async (cle: string) => (await lireReglageBase(db, cle)) ?? '(réglage BORVI_*)';
-    io.sortie(`Build minimal : ${await v('version_code_min')}\nVersion : ${await v('version_name')}\nTéléchargement : ${await v('apk_url')}`);
+    io.sortie(
+      `Build minimal : ${await v('version_code_min')}\nVersion : ${await v('version_name')}\nTéléchargement : ${await v('apk_url')}`,
+    );
   },
 };
 

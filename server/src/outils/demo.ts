@@ -41,9 +41,24 @@ export const BUREAU_DEMO = { nom: 'Claire Fontaine', email: 'bureau@borvi-dezezi
 
 // Each site with its position and radius, so that the console's review can flag a pointage entered far away.
 const CHANTIERS = [
-  { code: 'CH-2026-014', nom: 'Contournement de Montbrison – RD 8', lieu: 'Montbrison (42)', position: [45.6075, 4.0653, 3000] },
-  { code: 'CH-2026-021', nom: 'ZAC des Grandes Terres – voiries et réseaux', lieu: 'Saint-Priest (69)', position: [45.6958, 4.9447, 1500] },
-  { code: 'CH-2025-087', nom: 'Confortement du barrage de Grangent', lieu: 'Saint-Just-Saint-Rambert (42)', position: [45.4575, 4.2439, 1000] },
+  {
+    code: 'CH-2026-014',
+    nom: 'Contournement de Montbrison – RD 8',
+    lieu: 'Montbrison (42)',
+    position: [45.6075, 4.0653, 3000],
+  },
+  {
+    code: 'CH-2026-021',
+    nom: 'ZAC des Grandes Terres – voiries et réseaux',
+    lieu: 'Saint-Priest (69)',
+    position: [45.6958, 4.9447, 1500],
+  },
+  {
+    code: 'CH-2025-087',
+    nom: 'Confortement du barrage de Grangent',
+    lieu: 'Saint-Just-Saint-Rambert (42)',
+    position: [45.4575, 4.2439, 1000],
+  },
 ];
 
 // [registration, type, make, model, site (index) or null, status]
@@ -121,11 +136,23 @@ export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Pr
       chantierIds: [chantierIds[0], chantierIds[1]],
       personnelId: julienFiche,
     });
-    await creerCompte(t, { ...sophie, empreinteMotDePasse: empreintes[1], chantierIds: [chantierIds[2]], personnelId: sophieFiche });
+    await creerCompte(t, {
+      ...sophie,
+      empreinteMotDePasse: empreintes[1],
+      chantierIds: [chantierIds[2]],
+      personnelId: sophieFiche,
+    });
     await creerCompte(t, { ...karim, empreinteMotDePasse: empreintes[2], chantierIds: [chantierIds[0]] });
 
     // A few pointages, so that each state shows in the machine list.
-    const p = async (immat: string, date: string, heures: number, voyages: number | null, statut: string, motif: string | null = null) => {
+    const p = async (
+      immat: string,
+      date: string,
+      heures: number,
+      voyages: number | null,
+      statut: string,
+      motif: string | null = null,
+    ) => {
       const { id } = (await ecrirePointage(t, {
         engin_id: enginIds.get(immat)!,
         chantier_id: chantierIds[0],
@@ -144,14 +171,22 @@ export async function semerDemo(b: Base, motDePasse: string, fuseau: string): Pr
       }))!;
       if (statut !== 'soumis') await ecrireDecision(t, id, statut, motif, maintenant);
     };
-    for (const immat of ['GT-482-KL', 'FZ-215-PR', 'GH-903-TB', 'FS-118-MD', 'GA-774-VN']) await p(immat, hier, 8, null, 'validé');
+    for (const immat of ['GT-482-KL', 'FZ-215-PR', 'GH-903-TB', 'FS-118-MD', 'GA-774-VN'])
+      await p(immat, hier, 8, null, 'validé');
     await p('GT-482-KL', jour, 8, null, 'validé');
     await p('FZ-215-PR', jour, 9, null, 'rejeté', 'Heures à revoir : le chef de chantier en compte 7.');
     await p('FS-118-MD', jour, 8, 14, 'soumis');
 
     // A work order in progress: references carry on after the workshop's own (OT-0041).
     await fixerCompteur(t, 'ordres_travail', 42);
-    const ordre = await insererOrdre(t, referenceOrdre(42), enginIds.get('GL-061-SE')!, 'Diagnostic', 'bloquante', maintenant);
+    const ordre = await insererOrdre(
+      t,
+      referenceOrdre(42),
+      enginIds.get('GL-061-SE')!,
+      'Diagnostic',
+      'bloquante',
+      maintenant,
+    );
     await insererPanne(t, {
       ordre_id: ordre,
       engin_id: enginIds.get('GL-061-SE')!,

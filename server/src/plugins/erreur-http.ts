@@ -24,7 +24,11 @@ export class ErreurHttp extends Error {
   }
 
   corps(): CorpsErreur {
-    return { ...(this.code ? { code: this.code } : {}), message: this.message, ...(this.erreurs ? { errors: this.erreurs } : {}) };
+    return {
+      ...(this.code ? { code: this.code } : {}),
+      message: this.message,
+      ...(this.erreurs ? { errors: this.erreurs } : {}),
+    };
   }
 }
 

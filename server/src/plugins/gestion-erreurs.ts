@@ -42,7 +42,11 @@ const PRIORITE = ['required', 'type', 'pattern', 'minLength', 'enum', 'maxLength
  * the schema's "x-champ") for a body that is no object, otherwise 422 {message, errors} with one French text
  * per field (from the field's "x-messages"), in the schema's field order.
  */
-export function erreurDeSchema(contexte: string | undefined, racineSchema: object | undefined, liste: ErreurValidateur[]): ErreurHttp {
+export function erreurDeSchema(
+  contexte: string | undefined,
+  racineSchema: object | undefined,
+  liste: ErreurValidateur[],
+): ErreurHttp {
   const schema = racineSchema as Record<string, unknown> | undefined;
   const proprietes = (schema?.properties ?? {}) as Record<string, Record<string, unknown>>;
   const ordre = Object.keys(proprietes);
@@ -51,7 +55,8 @@ export function erreurDeSchema(contexte: string | undefined, racineSchema: objec
 
   const noter = (champ: string, motCle: string) => {
     const messages = proprietes[champ]?.[MESSAGES] as MessagesSchema | undefined;
-    const message = messages?.[motCle as keyof MessagesSchema] ?? messages?.type ?? `Le champ « ${champ} » est invalide.`;
+    const message =
+      messages?.[motCle as keyof MessagesSchema] ?? messages?.type ?? `Le champ « ${champ} » est invalide.`;
     const rang = PRIORITE.indexOf(motCle) === -1 ? PRIORITE.length : PRIORITE.indexOf(motCle);
     const deja = parChamp.get(champ);
     if (!deja || rang < deja.rang) parChamp.set(champ, { rang, message });
@@ -126,7 +131,11 @@ function repondreErreur(journal: boolean) {
     if (err.validation) {
       const contexte = err.validationContext;
       const schemas = request.routeOptions.schema as Record<string, Record<string, unknown>> | undefined;
-      const e = erreurDeSchema(contexte, contexte ? schemas?.[contexte] : undefined, err.validation as unknown as ErreurValidateur[]);
+      const e = erreurDeSchema(
+        contexte,
+        contexte ? schemas?.[contexte] : undefined,
+        err.validation as unknown as ErreurValidateur[],
+      );
       return reply.code(e.statut).send(e.corps());
     }
     // A report is sent only as multipart; a urlencoded or text body is refused before the route.
@@ -143,7 +152,8 @@ function repondreErreur(journal: boolean) {
 }
 
 const MESSAGE_ADRESSE_INCONNUE = "Adresse inconnue : cette route n'existe pas.";
-export const MESSAGE_DELAI_DEPASSE = 'La requête est arrivée trop lentement : le délai de réception est dépassé. Réessayez.';
+export const MESSAGE_DELAI_DEPASSE =
+  'La requête est arrivée trop lentement : le délai de réception est dépassé. Réessayez.';
 
 /** Errors of the router itself (a bad percent-encoding, an absurdly long id): no such resource. */
 export function repondreErreurRouteur(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {

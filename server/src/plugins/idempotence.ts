@@ -85,7 +85,8 @@ export const RETRY_AFTER_EN_COURS_S = 5;
 export const PROFONDEUR_MAX_JSON = 32;
 const CLE_VALIDE = /^[\x21-\x7e]{1,255}$/;
 
-export const MESSAGE_CLE_INVALIDE = "L'en-tête Idempotency-Key est invalide : 1 à 255 caractères imprimables, sans espace.";
+export const MESSAGE_CLE_INVALIDE =
+  "L'en-tête Idempotency-Key est invalide : 1 à 255 caractères imprimables, sans espace.";
 export const MESSAGE_CLE_REUTILISEE =
   "Cet envoi porte la clé d'un envoi précédent dont le contenu était différent : il n'a pas été enregistré.";
 export const MESSAGE_EN_COURS =
@@ -154,7 +155,8 @@ export function verifierProfondeur(valeur: unknown): void {
     const [v, profondeur] = pile.pop()!;
     if (v === null || typeof v !== 'object') continue;
     if (profondeur > PROFONDEUR_MAX_JSON) throw erreurValidation({ corps: [MESSAGE_TROP_IMBRIQUE] });
-    for (const enfant of Object.values(v)) if (enfant !== null && typeof enfant === 'object') pile.push([enfant, profondeur + 1]);
+    for (const enfant of Object.values(v))
+      if (enfant !== null && typeof enfant === 'object') pile.push([enfant, profondeur + 1]);
   }
 }
 
@@ -180,7 +182,11 @@ async function* suivreParties(parties: Parties, empreinte: Empreinte, complete: 
   let entier = true;
   for await (const partie of parties) {
     if (partie.type === 'field') {
-      empreinte.ajouter('champ', partie.fieldname, typeof partie.value === 'string' ? partie.value : String(partie.value));
+      empreinte.ajouter(
+        'champ',
+        partie.fieldname,
+        typeof partie.value === 'string' ? partie.value : String(partie.value),
+      );
       yield partie;
       continue;
     }
@@ -305,7 +311,9 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     // The leases of this process's claims run while their requests last.
     const minuterieBaux = setInterval(() => {
       if (enCours.size === 0) return;
-      prolongerBaux(db, PROPRIETAIRE, new Date(Date.now() + BAIL_MS).toISOString()).catch((e: unknown) => app.log.error(e));
+      prolongerBaux(db, PROPRIETAIRE, new Date(Date.now() + BAIL_MS).toISOString()).catch((e: unknown) =>
+        app.log.error(e),
+      );
     }, BAIL_MS / 3);
     minuterieBaux.unref();
     app.addHook('onClose', async () => clearInterval(minuterieBaux));
@@ -365,7 +373,11 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
     }
 
     /** The fingerprint of a repeat, read here since the route will not run. */
-    async function empreinteDuCorps(request: FastifyRequest, route: string, hors: ReadonlySet<string>): Promise<string | null> {
+    async function empreinteDuCorps(
+      request: FastifyRequest,
+      route: string,
+      hors: ReadonlySet<string>,
+    ): Promise<string | null> {
       if (!request.isMultipart()) return empreinteJson(route, request.body, hors);
       let resultat: string | null = null;
       try {
@@ -423,7 +435,8 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             if ((await reponsesRecentesDuCommis(db, utilisateurId, depuis, clesMax)) >= clesMax) {
               // A new key past the cap: the kept answers all stay until their time, this send is not run.
               const ancienne = await plusAncienneDuCommis(db, utilisateurId, depuis);
-              const attente = ancienne === undefined ? 1 : Math.ceil((Date.parse(ancienne) + dureeGarde - maintenant) / 1000);
+              const attente =
+                ancienne === undefined ? 1 : Math.ceil((Date.parse(ancienne) + dureeGarde - maintenant) / 1000);
               ecarterCorps(request);
               throw new ErreurHttp(409, MESSAGE_TROP_D_ENVOIS, undefined, CODE_TROP_D_ENVOIS, {
                 'retry-after': String(Math.max(1, attente)),
@@ -433,7 +446,17 @@ export const pluginIdempotence = fp<OptionsIdempotence>(
             // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
             const r = reclamer(request, reply, utilisateurId, cle);
             const bail = new Date(maintenant + BAIL_MS).toISOString();
-            if (!(await reclamerCle(db, utilisateurId, cle, chemin, new Date(maintenant).toISOString(), PROPRIETAIRE, bail))) {
+            if (
+              !(await reclamerCle(
+                db,
+                utilisateurId,
+                cle,
+                chemin,
+                new Date(maintenant).toISOString(),
+                PROPRIETAIRE,
+                bail,
+              ))
+            ) {
               abandonner(request, reply, r);
               continue;
             }

@@ -1,10 +1,22 @@
 /** Account routes: sign-in and sign-out, profile, staff number, accepted app version. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { chiffresTelephone, compteParIdentifiant, normaliserEmail, personnelReliable, relierMatricule, utilisateurJson } from '../domaine/comptes.ts';
+import {
+  chiffresTelephone,
+  compteParIdentifiant,
+  normaliserEmail,
+  personnelReliable,
+  relierMatricule,
+  utilisateurJson,
+} from '../domaine/comptes.ts';
 import { lireReglageBase } from '../stockage/db.ts';
 import { emettreJetonAppareil, lireJetonAppareil, secretAppareils } from '../domaine/appareils.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
-import { LimitesPartagees, messageBlocage, stockLimitesEnBase, type ReglesConnexion } from '../domaine/limites-connexion.ts';
+import {
+  LimitesPartagees,
+  messageBlocage,
+  stockLimitesEnBase,
+  type ReglesConnexion,
+} from '../domaine/limites-connexion.ts';
 import { pause } from '../commun/pause.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
@@ -51,12 +63,18 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
     const attente = await limites.attente(cle, adresse, appareil);
     if (attente <= 0) return;
     await pause(Math.min(reglages.connexionPauseRefusMs, attente));
-    throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, { 'retry-after': String(Math.ceil(attente / 1000)) });
+    throw new ErreurHttp(429, messageBlocage(attente), undefined, undefined, {
+      'retry-after': String(Math.ceil(attente / 1000)),
+    });
   }
 
   app.post(
     '/login',
-    { config: { publique: true }, preValidation: preparerCorpsJson, schema: { body: CorpsLogin, response: reponses(ReponseLogin) } },
+    {
+      config: { publique: true },
+      preValidation: preparerCorpsJson,
+      schema: { body: CorpsLogin, response: reponses(ReponseLogin) },
+    },
     async (request) => {
       const { identifiant, password, device_name, jeton_appareil } = request.body;
       const cle = cleIdentifiant(identifiant);
@@ -65,7 +83,9 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
       // A device token counts only for the account it was issued to, in its current generation.
       const jeton = lireJetonAppareil(secret, 'commis', jeton_appareil);
       const appareil =
-        jeton && compte && jeton.utilisateurId === compte.id && jeton.generation === compte.generation_appareils ? jeton.cle : undefined;
+        jeton && compte && jeton.utilisateurId === compte.id && jeton.generation === compte.generation_appareils
+          ? jeton.cle
+          : undefined;
       await verifierLimites(cle, adresse, appareil);
       // The hash queue serves first the trusted devices and the addresses that failed least, a clerk's usual address before all.
       const demandeur = { adresse, rang: await limites.rang(cle, adresse, appareil) };
@@ -76,7 +96,9 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
           : (await verifierLeurre(password, demandeur), false);
       } catch (e) {
         if (e instanceof FileScryptSaturee)
-          throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.', undefined, undefined, { 'retry-after': '5' });
+          throw new ErreurHttp(503, 'Le serveur est très sollicité. Réessayez dans un instant.', undefined, undefined, {
+            'retry-after': '5',
+          });
         throw e;
       }
       if (!compte || !bon) {
@@ -125,7 +147,10 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/matricule/verifier',
-    { preValidation: preparerCorpsJson, schema: { body: CorpsMatricule, response: reponses(ReponseVerifierMatricule) } },
+    {
+      preValidation: preparerCorpsJson,
+      schema: { body: CorpsMatricule, response: reponses(ReponseVerifierMatricule) },
+    },
     async (request) => {
       const fiche = await personnelReliable(db, sessionDe(request).utilisateurId, request.body.matricule);
       return { data: { matricule: fiche.matricule, nom_complet: fiche.nom_complet, poste: fiche.poste } };

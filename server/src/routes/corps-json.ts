@@ -7,7 +7,8 @@ import { verifierProfondeur } from '../plugins/idempotence.ts';
  * counts as absent. A body nested deeper than any of the app's is refused (422).
  */
 export async function preparerCorpsJson(request: FastifyRequest): Promise<void> {
-  if (request.isMultipart()) throw new ErreurHttp(415, 'Type de contenu non pris en charge : envoyez du JSON (application/json).');
+  if (request.isMultipart())
+    throw new ErreurHttp(415, 'Type de contenu non pris en charge : envoyez du JSON (application/json).');
   const corps = request.body;
   verifierProfondeur(corps);
   if (typeof corps === 'object' && corps !== null && !Array.isArray(corps)) {

@@ -45,7 +45,6 @@ export interface FormulaireRecu {
 /** The name a phone gave a file, kept as plain data: control characters removed, 255 characters at most. */
 export function nomClientPropre(nom: string | undefined): string | null {
   if (!nom) return null;
-  // eslint-disable-next-line no-control-regex
   const propre = nom.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
   return propre || null;
 }
@@ -121,7 +120,13 @@ export async function lireFormulaire(
         },
       });
       // The file is recorded before it is written, so that it is deleted whatever happens next.
-      const recu: FichierRecu = { champ: nom, temporaire, taille: 0, format: 'jpeg', nomClient: nomClientPropre(partie.filename) };
+      const recu: FichierRecu = {
+        champ: nom,
+        temporaire,
+        taille: 0,
+        format: 'jpeg',
+        nomClient: nomClientPropre(partie.filename),
+      };
       fichiers.push(recu);
       // flush: the file's bytes are on disk (fsync) before the stream closes, so before any commit names it.
       await pipeline(partie.file, compteur, fs.createWriteStream(temporaire, { mode: 0o600, flush: true }));
@@ -130,9 +135,15 @@ export async function lireFormulaire(
 
       const format = formatImage(debut);
       if (partie.file.truncated) {
-        depassement = new ErreurHttp(413, `La photo « ${nom} » dépasse la taille autorisée (${TAILLE_MAX_PHOTO / MO} Mo).`);
+        depassement = new ErreurHttp(
+          413,
+          `La photo « ${nom} » dépasse la taille autorisée (${TAILLE_MAX_PHOTO / MO} Mo).`,
+        );
       } else if (total > TAILLE_MAX_TOTALE) {
-        depassement = new ErreurHttp(413, `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`);
+        depassement = new ErreurHttp(
+          413,
+          `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`,
+        );
       } else if (taille === 0 || format === null) {
         erreur(nom, texteFauteImage(nom, taille));
         fichiers.pop();

@@ -71,14 +71,20 @@ export async function lireTeleversements(
     valeur = undefined;
   }
   if (valeur === null || typeof valeur !== 'object' || Array.isArray(valeur)) {
-    erreur(CHAMP_TELEVERSEMENTS, 'Le champ « televersements » doit être un objet JSON (nom de la photo → identifiant de son envoi).');
+    erreur(
+      CHAMP_TELEVERSEMENTS,
+      'Le champ « televersements » doit être un objet JSON (nom de la photo → identifiant de son envoi).',
+    );
     return lus;
   }
   const paires: [string, string][] = [];
   const ids = new Set<string>();
   for (const [champ, id] of Object.entries(valeur)) {
     if (!parties.includes(champ)) {
-      erreur(champ, `Photo inattendue « ${champ} » : seules ${parties.map((p) => `« ${p} »`).join(', ')} sont acceptées.`);
+      erreur(
+        champ,
+        `Photo inattendue « ${champ} » : seules ${parties.map((p) => `« ${p} »`).join(', ')} sont acceptées.`,
+      );
     } else if (fichiers.some((f) => f.champ === champ)) {
       erreur(champ, `La photo « ${champ} » est envoyée à la fois comme fichier et comme envoi séparé.`);
     } else if (typeof id !== 'string' || !RE_ID_TELEVERSEMENT.test(id)) {
@@ -102,7 +108,9 @@ export async function lireTeleversements(
       continue;
     }
     if (taille !== ligne.taille) {
-      (lus.absents[champ] ??= []).push(`La photo « ${champ} » n'est pas arrivée entière sur le serveur : elle va être envoyée à nouveau.`);
+      (lus.absents[champ] ??= []).push(
+        `La photo « ${champ} » n'est pas arrivée entière sur le serveur : elle va être envoyée à nouveau.`,
+      );
       continue;
     }
     const format = taille === 0 || !recu ? null : formatImage(recu.debut);
@@ -116,14 +124,16 @@ export async function lireTeleversements(
  * In the report's transaction: the uploads leave the store, so that no other report can take them. Another
  * request (or the expiry) that took one first makes the report fail with 409, nothing written.
  */
-export async function retirerDuStock(t: Base, utilisateurId: number, photos: readonly PhotoTeleversee[]): Promise<void> {
+export async function retirerDuStock(
+  t: Base,
+  utilisateurId: number,
+  photos: readonly PhotoTeleversee[],
+): Promise<void> {
   const retires = await retirerTeleversements(
     t,
     utilisateurId,
     photos.map((p) => p.id),
   );
   if (retires !== photos.length)
-    throw erreurTeleversementsAbsents(
-      Object.fromEntries(photos.map((p) => [p.champ, [texteAbsente(p.champ)]])),
-    );
+    throw erreurTeleversementsAbsents(Object.fromEntries(photos.map((p) => [p.champ, [texteAbsente(p.champ)]])));
 }

@@ -10,7 +10,13 @@ import { sessionDe } from '../plugins/authentification.ts';
 import { erreurDeSchema } from '../plugins/gestion-erreurs.ts';
 import { ecritureGardee } from '../plugins/idempotence.ts';
 import { enregistrerIncident, enregistrerPanne, enregistrerPointage, type PhotoRangee } from '../domaine/rapports.ts';
-import { validerIncident, validerPanne, validerPointage, type Erreurs, type Resultat } from '../domaine/regles-rapports.ts';
+import {
+  validerIncident,
+  validerPanne,
+  validerPointage,
+  type Erreurs,
+  type Resultat,
+} from '../domaine/regles-rapports.ts';
 import {
   CorpsIncident,
   CorpsPanne,
@@ -120,14 +126,22 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     const utilisateurId = sessionDe(request).utilisateurId;
     const enPlace: PhotoEnPlace[] = [];
     const absente = (p: PhotoTeleversee) =>
-      erreurTeleversementsAbsents({ [p.champ]: [`La photo « ${p.champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`] });
+      erreurTeleversementsAbsents({
+        [p.champ]: [`La photo « ${p.champ} » n'est plus sur le serveur : elle va être envoyée à nouveau.`],
+      });
     let resultat: T;
     try {
       const photos: PhotoRangee[] = [];
       for (const f of formulaire.fichiers) {
         const place = await magasin.placerFichier(f.temporaire, EXTENSIONS[f.format]);
         enPlace.push(place);
-        photos.push({ champ: f.champ, chemin: place.chemin, taille: f.taille, format: f.format, nomClient: f.nomClient });
+        photos.push({
+          champ: f.champ,
+          chemin: place.chemin,
+          taille: f.taille,
+          format: f.format,
+          nomClient: f.nomClient,
+        });
       }
       for (const p of televerses) {
         let place: PhotoEnPlace;
@@ -139,7 +153,13 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
           throw e;
         }
         enPlace.push(place);
-        photos.push({ champ: p.champ, chemin: place.chemin, taille: p.taille, format: p.format, nomClient: p.nomClient });
+        photos.push({
+          champ: p.champ,
+          chemin: place.chemin,
+          taille: p.taille,
+          format: p.format,
+          nomClient: p.nomClient,
+        });
       }
       // Photos in the order of the report's parts, however they came.
       photos.sort((a, b) => rangPartie(a.champ) - rangPartie(b.champ));
@@ -161,7 +181,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     // Committed: the form's files left in `.temp` (the base store copied them) and the tus store's own record of
     // each upload taken go (the sweeps would take them otherwise).
     await supprimerFichiers(formulaire.fichiers.map((f) => f.temporaire)).catch(() => undefined);
-    await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racinePhotos(reglages), p.id).fiche)).catch(() => undefined);
+    await supprimerFichiers(televerses.map((p) => fichiersTeleversement(racinePhotos(reglages), p.id).fiche)).catch(
+      () => undefined,
+    );
     return resultat;
   }
 
@@ -199,7 +221,9 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
     }
     const total = [...formulaire.fichiers, ...lus.photos].reduce((n, f) => n + f.taille, 0);
     if (total > TAILLE_MAX_TOTALE)
-      throw await abandonner(new ErreurHttp(413, `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`));
+      throw await abandonner(
+        new ErreurHttp(413, `Les photos dépassent la taille totale autorisée (${TAILLE_MAX_TOTALE / MO} Mo).`),
+      );
     // A field left blank counts as absent.
     const champs = Object.fromEntries(Object.entries(formulaire.champs).filter(([, v]) => v.trim() !== ''));
     const fournis = new Set(Object.keys(champs));
@@ -231,7 +255,10 @@ export const routesRapports: FastifyPluginAsyncTypebox = async (app) => {
       });
       return enregistrerAvecPhotos(request, reply, lu, async (t, photos) => ({
         message: 'Incident signalé.',
-        data: { id: await enregistrerIncident(t, utilisateurId, chantierId, enginId, lu.valeur, photos), photos: photos.length },
+        data: {
+          id: await enregistrerIncident(t, utilisateurId, chantierId, enginId, lu.valeur, photos),
+          photos: photos.length,
+        },
       }));
     },
   );

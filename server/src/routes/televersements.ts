@@ -48,7 +48,8 @@ export const MESSAGE_TELEVERSEMENT_INTROUVABLE = "Cet envoi de photo n'existe pa
 export const MESSAGE_TROP_GRANDE = `La photo dépasse la taille autorisée (${TAILLE_MAX_PHOTO / MO} Mo).`;
 export const MESSAGE_TROP_D_ENVOIS = `Trop d'envois de photos sont en cours pour ce compte (${TELEVERSEMENTS_EN_COURS_MAX} au plus) : réessayez plus tard.`;
 export const MESSAGE_TROP_D_OCTETS = `Les envois de photos en cours dépassent ${OCTETS_EN_COURS_MAX / MO} Mo pour ce compte : réessayez plus tard.`;
-export const MESSAGE_LONGUEUR = "La taille de la photo doit être annoncée à la création de l'envoi (en-tête Upload-Length).";
+export const MESSAGE_LONGUEUR =
+  "La taille de la photo doit être annoncée à la création de l'envoi (en-tête Upload-Length).";
 export const MESSAGE_VERSION_TUS = `Version du protocole d'envoi non prise en charge : Tus-Resumable ${VERSION_TUS} est attendu.`;
 
 /** French texts of the refusals of the protocol, by status. */
@@ -134,7 +135,9 @@ class MagasinTeleversementsBase extends DataStore {
       const morceau = Buffer.concat(tampon, enTampon);
       tampon = [];
       enTampon = 0;
-      await sql`INSERT INTO photos_contenu (chemin, debut, octets) VALUES (${chemin}, ${position}, ${morceau})`.execute(this.db.k);
+      await sql`INSERT INTO photos_contenu (chemin, debut, octets) VALUES (${chemin}, ${position}, ${morceau})`.execute(
+        this.db.k,
+      );
       position += morceau.length;
     };
     try {
@@ -239,7 +242,13 @@ export const routesTeleversements: FastifyPluginAsync = async (app) => {
   async function repondre(reply: FastifyReply, reponse: Response, ligne: Pick<LigneTeleversement, 'cree_le'> | null) {
     reply.code(reponse.status === 410 ? 404 : reponse.status);
     for (const [nom, v] of reponse.headers) {
-      if (nom.startsWith('access-control-') || nom === 'content-length' || nom === 'content-type' || nom === 'upload-expires') continue;
+      if (
+        nom.startsWith('access-control-') ||
+        nom === 'content-length' ||
+        nom === 'content-type' ||
+        nom === 'upload-expires'
+      )
+        continue;
       reply.header(nom, v);
     }
     const texte = await reponse.text();
@@ -273,8 +282,10 @@ export const routesTeleversements: FastifyPluginAsync = async (app) => {
   app.options(CHEMIN_TELEVERSEMENTS, { config: { publique: true, televersement: true } }, async (request, reply) =>
     repondre(reply, await tus.handleWeb(requeteWeb(request, null)), null),
   );
-  app.options(`${CHEMIN_TELEVERSEMENTS}/:id`, { config: { publique: true, televersement: true } }, async (request, reply) =>
-    repondre(reply, await tus.handleWeb(requeteWeb(request, null)), null),
+  app.options(
+    `${CHEMIN_TELEVERSEMENTS}/:id`,
+    { config: { publique: true, televersement: true } },
+    async (request, reply) => repondre(reply, await tus.handleWeb(requeteWeb(request, null)), null),
   );
 
   app.post(CHEMIN_TELEVERSEMENTS, { config }, async (request, reply) => {
@@ -289,7 +300,11 @@ export const routesTeleversements: FastifyPluginAsync = async (app) => {
       cree_le: new Date().toISOString(),
     };
     await db.ecrire(async (t) => {
-      const enCours = await enCoursDuCommis(t, utilisateurId, new Date(Date.now() - DUREE_TELEVERSEMENT_MS).toISOString());
+      const enCours = await enCoursDuCommis(
+        t,
+        utilisateurId,
+        new Date(Date.now() - DUREE_TELEVERSEMENT_MS).toISOString(),
+      );
       if (enCours.nombre >= TELEVERSEMENTS_EN_COURS_MAX) throw new ErreurHttp(429, MESSAGE_TROP_D_ENVOIS);
       if (enCours.octets + taille > OCTETS_EN_COURS_MAX) throw new ErreurHttp(429, MESSAGE_TROP_D_OCTETS);
       await insererTeleversement(t, ligne);
@@ -322,4 +337,3 @@ export const routesTeleversements: FastifyPluginAsync = async (app) => {
     return repondre(reply, reponse, null);
   });
 };
-

@@ -29,14 +29,16 @@ const web: FastifyPluginAsync<OptionsWeb> = async (app, { dossierWeb, prefixeApi
   app.setNotFoundHandler((request, reply) => {
     const chemin = request.url.split('?')[0];
     const api = chemin === prefixeApi || chemin.startsWith(`${prefixeApi}/`);
-    if (api || request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send({ message: MESSAGE_ROUTE_INCONNUE });
+    if (api || (request.method !== 'GET' && request.method !== 'HEAD'))
+      return reply.code(404).send({ message: MESSAGE_ROUTE_INCONNUE });
     if (!racine)
       return reply.code(404).send({
         message:
-          "Application web absente : construisez-la avec « cd app && npx expo export --platform web --output-dir dist ».",
+          'Application web absente : construisez-la avec « cd app && npx expo export --platform web --output-dir dist ».',
       });
     // A missing file with an extension stays a 404; any other address is a page of the app.
-    if (/\.[A-Za-z0-9]+$/.test(chemin.split('/').pop() ?? '')) return reply.code(404).send({ message: 'Fichier introuvable.' });
+    if (/\.[A-Za-z0-9]+$/.test(chemin.split('/').pop() ?? ''))
+      return reply.code(404).send({ message: 'Fichier introuvable.' });
     return reply.header('Cache-Control', CACHE_A_REVALIDER).sendFile('index.html');
   });
 

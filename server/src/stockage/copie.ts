@@ -34,32 +34,54 @@ export class CopieRefusee extends Error {}
  * `photos`: the photos folder, whose files go into the base too (the base store), in the same transaction: the
  * count `photos_contenu` says how many; a photo whose file is missing stops the copy.
  */
-export async function copierVersPostgres(source: BaseOuverte, adresse: string, photos: string | null = null): Promise<Record<string, number>> {
+export async function copierVersPostgres(
+  source: BaseOuverte,
+  adresse: string,
+  photos: string | null = null,
+): Promise<Record<string, number>> {
   if (!source.sqlite) throw new CopieRefusee('la base source doit être la base SQLite');
   const cible = await ouvrirBase({ dossierDonnees: '', adresse });
   try {
     const compter = async (nom: string, filtre = '') =>
-      Number((await sql<{ n: number }>`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ${sql.table(nom)} ${sql.raw(filtre)}`.execute(cible.k)).rows[0].n);
+      Number(
+        (
+          await sql<{
+            n: number;
+          }>`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ${sql.table(nom)} ${sql.raw(filtre)}`.execute(cible.k)
+        ).rows[0].n,
+      );
     for (const t of TABLES)
-      if ((await compter(t.nom)) > 0) throw new CopieRefusee(`la base PostgreSQL n'est pas vide (table ${t.nom}) : donnez une base neuve.`);
+      if ((await compter(t.nom)) > 0)
+        throw new CopieRefusee(`la base PostgreSQL n'est pas vide (table ${t.nom}) : donnez une base neuve.`);
     const lignes: Record<string, number> = {};
     await cible.ecrire(async (tx) => {
       for (const t of TABLES) {
-        const toutes = source.sqlite!.prepare(`SELECT * FROM ${t.nom} ${t.filtre ?? ''} ${t.id ? 'ORDER BY id' : ''}`).all() as Record<string, unknown>[];
-        for (let i = 0; i < toutes.length; i += PAR_LOT) await tx.k.insertInto(t.nom).values(toutes.slice(i, i + PAR_LOT)).execute();
+        const toutes = source
+          .sqlite!.prepare(`SELECT * FROM ${t.nom} ${t.filtre ?? ''} ${t.id ? 'ORDER BY id' : ''}`)
+          .all() as Record<string, unknown>[];
+        for (let i = 0; i < toutes.length; i += PAR_LOT)
+          await tx.k
+            .insertInto(t.nom)
+            .values(toutes.slice(i, i + PAR_LOT))
+            .execute();
         // The next id after the copied ones.
         if (t.id)
-          await sql`SELECT setval(pg_get_serial_sequence(${t.nom}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(t.nom)}), 0) + 1, false)`.execute(tx.k);
+          await sql`SELECT setval(pg_get_serial_sequence(${t.nom}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(t.nom)}), 0) + 1, false)`.execute(
+            tx.k,
+          );
         lignes[t.nom] = toutes.length;
       }
       if (photos !== null) {
         let n = 0;
-        for (const { chemin } of source.sqlite!.prepare('SELECT chemin FROM photos ORDER BY id').iterate() as Iterable<{ chemin: string }>) {
+        for (const { chemin } of source.sqlite!.prepare('SELECT chemin FROM photos ORDER BY id').iterate() as Iterable<{
+          chemin: string;
+        }>) {
           const fichier = fichierPhoto(photos, chemin);
           try {
             await fichierVersLaBase(tx, chemin, fichier);
           } catch (e) {
-            if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new CopieRefusee(`la photo ${chemin} manque dans ${photos}`);
+            if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+              throw new CopieRefusee(`la photo ${chemin} manque dans ${photos}`);
             throw e;
           }
           n++;
@@ -68,8 +90,11 @@ export async function copierVersPostgres(source: BaseOuverte, adresse: string, p
       }
     });
     if (photos !== null) {
-      const n = Number((await sql<{ n: number }>`SELECT COUNT(DISTINCT chemin) AS n FROM photos_contenu`.execute(cible.k)).rows[0].n);
-      if (n !== lignes.photos_contenu) throw new Error(`photos : ${lignes.photos_contenu} lue(s), ${n} dans PostgreSQL`);
+      const n = Number(
+        (await sql<{ n: number }>`SELECT COUNT(DISTINCT chemin) AS n FROM photos_contenu`.execute(cible.k)).rows[0].n,
+      );
+      if (n !== lignes.photos_contenu)
+        throw new Error(`photos : ${lignes.photos_contenu} lue(s), ${n} dans PostgreSQL`);
     }
     for (const t of TABLES) {
       const n = await compter(t.nom);

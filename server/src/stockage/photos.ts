@@ -129,7 +129,11 @@ function magasinDossier(racine: string): MagasinPhotos {
     racine,
     async placerFichier(temporaire, extension) {
       const chemin = await rangerFichier(racine, temporaire, extension);
-      return { chemin, dansTransaction: async () => undefined, annuler: () => supprimerFichiers([fichierPhoto(racine, chemin)]) };
+      return {
+        chemin,
+        dansTransaction: async () => undefined,
+        annuler: () => supprimerFichiers([fichierPhoto(racine, chemin)]),
+      };
     },
     async placerTeleversement(id, extension) {
       const octets = path.join(racine, NOM_DOSSIER_TELEVERSEMENTS, id);
@@ -167,7 +171,14 @@ function magasinDossier(racine: string): MagasinPhotos {
     },
     async ouvrir(chemin) {
       const fichier = fichierPhoto(racine, chemin);
-      if (!chemin.startsWith(`${DOSSIER_PHOTOS}/`) || !(await fs.promises.stat(fichier).then((s) => s.isFile(), () => false))) return null;
+      if (
+        !chemin.startsWith(`${DOSSIER_PHOTOS}/`) ||
+        !(await fs.promises.stat(fichier).then(
+          (s) => s.isFile(),
+          () => false,
+        ))
+      )
+        return null;
       return fs.createReadStream(fichier);
     },
   };
@@ -176,7 +187,9 @@ function magasinDossier(racine: string): MagasinPhotos {
 /** Writes a file into the base under `chemin`, piece by piece (one in memory at a time), in the transaction `t`. */
 export async function fichierVersLaBase(t: Base, chemin: string, fichier: string): Promise<number> {
   let debut = 0;
-  for await (const morceau of fs.createReadStream(fichier, { highWaterMark: TAILLE_MORCEAU }) as AsyncIterable<Buffer>) {
+  for await (const morceau of fs.createReadStream(fichier, {
+    highWaterMark: TAILLE_MORCEAU,
+  }) as AsyncIterable<Buffer>) {
     await sql`INSERT INTO photos_contenu (chemin, debut, octets) VALUES (${chemin}, ${debut}, ${morceau})`.execute(t.k);
     debut += morceau.length;
   }
@@ -228,7 +241,12 @@ function magasinBase(db: Base, racine: string): MagasinPhotos {
       return {
         chemin,
         async dansTransaction(t) {
-          if ((await changees(t, sql`UPDATE photos_contenu SET chemin = ${chemin} WHERE chemin = ${cheminTeleversement(id)}`)) === 0)
+          if (
+            (await changees(
+              t,
+              sql`UPDATE photos_contenu SET chemin = ${chemin} WHERE chemin = ${cheminTeleversement(id)}`,
+            )) === 0
+          )
             throw new TeleversementAbsent(id);
         },
         annuler: async () => undefined,
@@ -277,7 +295,12 @@ function fichiersDe(racine: string, aPart: readonly string[]): { relatif: string
  * that. Pieces in the base need no age: a photo's are written by its report's own transaction, and an upload's
  * go with its row. Returns how many went.
  */
-export async function nettoyerPhotos(magasin: MagasinPhotos, db: Base, ageMinMs: number, maintenant = Date.now()): Promise<{ temporaires: number; orphelines: number }> {
+export async function nettoyerPhotos(
+  magasin: MagasinPhotos,
+  db: Base,
+  ageMinMs: number,
+  maintenant = Date.now(),
+): Promise<{ temporaires: number; orphelines: number }> {
   const r = { temporaires: 0, orphelines: 0 };
   const limite = maintenant - ageMinMs;
   for (const f of fichiersDe(path.join(magasin.racine, '.temp'), []))

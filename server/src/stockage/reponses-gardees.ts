@@ -43,7 +43,14 @@ export async function reclamerCle(
 }
 
 /** Keeps the answer in the claim's row; false when the claim is no longer there (it ended meanwhile). */
-export async function garderReponse(b: Base, utilisateurId: number, cle: string, statut: number, corps: string, empreinte: string): Promise<boolean> {
+export async function garderReponse(
+  b: Base,
+  utilisateurId: number,
+  cle: string,
+  statut: number,
+  corps: string,
+  empreinte: string,
+): Promise<boolean> {
   return (
     (await changees(
       b,
@@ -55,7 +62,9 @@ export async function garderReponse(b: Base, utilisateurId: number, cle: string,
 
 /** Drops a claim that kept no answer. */
 export async function libererCle(b: Base, utilisateurId: number, cle: string): Promise<void> {
-  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL`.execute(b.k);
+  await sql`DELETE FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL`.execute(
+    b.k,
+  );
 }
 
 /** Drops a claim of another process, as it was read (its lease ran out, or its process is gone). */
@@ -75,7 +84,9 @@ export function reclamationsEnCours(b: Base) {
 
 /** Runs the leases of this process's claims until `bail`. */
 export async function prolongerBaux(b: Base, proprietaire: string, bail: string): Promise<void> {
-  await sql`UPDATE reponses_idempotentes SET bail_jusqua = ${bail} WHERE proprietaire = ${proprietaire} AND statut IS NULL`.execute(b.k);
+  await sql`UPDATE reponses_idempotentes SET bail_jusqua = ${bail} WHERE proprietaire = ${proprietaire} AND statut IS NULL`.execute(
+    b.k,
+  );
 }
 
 /** Forgets the answers (and claims) made before `instant`. */
@@ -87,7 +98,12 @@ export async function oublierReponsesAvant(b: Base, instant: string): Promise<vo
  * The clerk's rows (answers and claims) made since `depuis`, counted up to `max`: the count stops there, so that
  * a clerk at the cap costs no more than `max` index entries.
  */
-export async function reponsesRecentesDuCommis(b: Base, utilisateurId: number, depuis: string, max: number): Promise<number> {
+export async function reponsesRecentesDuCommis(
+  b: Base,
+  utilisateurId: number,
+  depuis: string,
+  max: number,
+): Promise<number> {
   return (await ligne<{ n: number }>(
     b,
     sql`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM (SELECT 1 AS un FROM reponses_idempotentes
@@ -96,11 +112,17 @@ export async function reponsesRecentesDuCommis(b: Base, utilisateurId: number, d
 }
 
 /** When the clerk's oldest row made since `depuis` was made; undefined when there is none. */
-export async function plusAncienneDuCommis(b: Base, utilisateurId: number, depuis: string): Promise<string | undefined> {
+export async function plusAncienneDuCommis(
+  b: Base,
+  utilisateurId: number,
+  depuis: string,
+): Promise<string | undefined> {
   return (
-    await ligne<{ cree_le: string | null }>(
-      b,
-      sql`SELECT MIN(cree_le) AS cree_le FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cree_le >= ${depuis}`,
-    )
-  )?.cree_le ?? undefined;
+    (
+      await ligne<{ cree_le: string | null }>(
+        b,
+        sql`SELECT MIN(cree_le) AS cree_le FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cree_le >= ${depuis}`,
+      )
+    )?.cree_le ?? undefined
+  );
 }

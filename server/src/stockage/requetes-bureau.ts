@@ -66,7 +66,14 @@ export const bornerSessionsBureau = (b: Base, utilisateurId: number, max: number
   );
 
 export const sessionBureauParEmpreinte = (b: Base, empreinte: string) =>
-  ligne<{ session_id: number; dernier_usage: string; id: number; nom: string; email: string; role: 'bureau' | 'admin' }>(
+  ligne<{
+    session_id: number;
+    dernier_usage: string;
+    id: number;
+    nom: string;
+    email: string;
+    role: 'bureau' | 'admin';
+  }>(
     b,
     sql`SELECT s.id AS session_id, s.dernier_usage, u.id, u.nom, u.email, u.role
         FROM sessions_bureau s JOIN utilisateurs_bureau u ON u.id = s.utilisateur_bureau_id WHERE s.empreinte = ${empreinte}`,
@@ -75,7 +82,8 @@ export const sessionBureauParEmpreinte = (b: Base, empreinte: string) =>
 export const noterUsageSessionBureau = (b: Base, sessionId: number, instant: string) =>
   changees(b, sql`UPDATE sessions_bureau SET dernier_usage = ${instant} WHERE id = ${sessionId}`);
 
-export const supprimerSessionBureau = (b: Base, sessionId: number) => changees(b, sql`DELETE FROM sessions_bureau WHERE id = ${sessionId}`);
+export const supprimerSessionBureau = (b: Base, sessionId: number) =>
+  changees(b, sql`DELETE FROM sessions_bureau WHERE id = ${sessionId}`);
 
 export const supprimerSessionsBureauInactives = (b: Base, limite: string) =>
   changees(b, sql`DELETE FROM sessions_bureau WHERE dernier_usage < ${limite}`);
@@ -95,7 +103,16 @@ export interface LigneJournal {
 
 export const insererJournal = (
   b: Base,
-  e: { instant: string; utilisateur_bureau_id: number | null; auteur: string; objet: string; objet_id: number; action: string; avant: string | null; apres: string | null },
+  e: {
+    instant: string;
+    utilisateur_bureau_id: number | null;
+    auteur: string;
+    objet: string;
+    objet_id: number;
+    action: string;
+    avant: string | null;
+    apres: string | null;
+  },
 ) =>
   changees(
     b,
@@ -155,8 +172,17 @@ export const chantierBureau = (b: Base, id: number) =>
     sql`SELECT c.id, c.code, c.nom, c.lieu, c.latitude, c.longitude, c.rayon_m, 0 AS engins FROM chantiers c WHERE c.id = ${id}`,
   );
 
-export const ecrirePositionChantier = (b: Base, id: number, latitude: number | null, longitude: number | null, rayon: number | null) =>
-  changees(b, sql`UPDATE chantiers SET latitude = ${latitude}, longitude = ${longitude}, rayon_m = ${rayon} WHERE id = ${id}`);
+export const ecrirePositionChantier = (
+  b: Base,
+  id: number,
+  latitude: number | null,
+  longitude: number | null,
+  rayon: number | null,
+) =>
+  changees(
+    b,
+    sql`UPDATE chantiers SET latitude = ${latitude}, longitude = ${longitude}, rayon_m = ${rayon} WHERE id = ${id}`,
+  );
 
 // ───────────── The day's review ─────────────
 
@@ -267,13 +293,17 @@ export const photosDesSignalements = (b: Base, incidents: number[], pannes: numb
       );
 
 export const photoParId = (b: Base, id: number) =>
-  ligne<{ id: number; chemin: string; format: string; taille: number }>(b, sql`SELECT id, chemin, format, taille FROM photos WHERE id = ${id}`);
+  ligne<{ id: number; chemin: string; format: string; taille: number }>(
+    b,
+    sql`SELECT id, chemin, format, taille FROM photos WHERE id = ${id}`,
+  );
 
 // ───────────── Clerks ─────────────
 
 /** The clerks, their sites, live sessions, the last use of a session and the last report received. */
 export function commisBureau(b: Base) {
-  const codes = b.moteur === 'postgres' ? sql`string_agg(c.code, ', ' ORDER BY c.code)` : sql`group_concat(c.code, ', ')`;
+  const codes =
+    b.moteur === 'postgres' ? sql`string_agg(c.code, ', ' ORDER BY c.code)` : sql`group_concat(c.code, ', ')`;
   return lignes<{
     id: number;
     nom: string;
@@ -367,7 +397,8 @@ export async function* signalementsDeLaPeriode(
   f: { du: string; au: string; chantierId?: number },
   parPage = 500,
 ): AsyncGenerator<LigneExportSignalement> {
-  const site = (col: ReturnType<typeof sql.ref>) => (f.chantierId !== undefined ? sql`AND ${col} = ${f.chantierId}` : sql``);
+  const site = (col: ReturnType<typeof sql.ref>) =>
+    f.chantierId !== undefined ? sql`AND ${col} = ${f.chantierId}` : sql``;
   let dernier = 0;
   for (;;) {
     const page = await lignes<LigneExportSignalement>(

@@ -64,7 +64,10 @@ export const enginsDuChantier = (b: Base, chantierId: number, jour: string) =>
   );
 
 export const affectationExiste = async (b: Base, utilisateurId: number, chantierId: number) =>
-  !!(await ligne(b, sql`SELECT 1 AS un FROM affectations WHERE utilisateur_id = ${utilisateurId} AND chantier_id = ${chantierId}`));
+  !!(await ligne(
+    b,
+    sql`SELECT 1 AS un FROM affectations WHERE utilisateur_id = ${utilisateurId} AND chantier_id = ${chantierId}`,
+  ));
 
 export const enginSurChantier = async (b: Base, enginId: number, chantierId: number) =>
   !!(await ligne(b, sql`SELECT 1 AS un FROM engins WHERE id = ${enginId} AND chantier_id = ${chantierId}`));
@@ -73,7 +76,10 @@ export const chantierParId = (b: Base, id: number) =>
   ligne<{ id: number; code: string; nom: string }>(b, sql`SELECT id, code, nom FROM chantiers WHERE id = ${id}`);
 
 export const chantierParCode = (b: Base, code: string) =>
-  ligne<{ id: number; code: string; nom: string }>(b, sql`SELECT id, code, nom FROM chantiers WHERE upper(code) = upper(${code})`);
+  ligne<{ id: number; code: string; nom: string }>(
+    b,
+    sql`SELECT id, code, nom FROM chantiers WHERE upper(code) = upper(${code})`,
+  );
 
 export const enginParId = (b: Base, id: number) =>
   ligne<{ id: number; immatriculation: string }>(b, sql`SELECT id, immatriculation FROM engins WHERE id = ${id}`);
@@ -85,7 +91,10 @@ export const enginParImmatriculation = (b: Base, immat: string) =>
   );
 
 export async function insererChantier(b: Base, code: string, nom: string, lieu: string | null): Promise<number> {
-  return (await ligne<{ id: number }>(b, sql`INSERT INTO chantiers (code, nom, lieu) VALUES (${code}, ${nom}, ${lieu}) RETURNING id`))!.id;
+  return (await ligne<{ id: number }>(
+    b,
+    sql`INSERT INTO chantiers (code, nom, lieu) VALUES (${code}, ${nom}, ${lieu}) RETURNING id`,
+  ))!.id;
 }
 
 export interface LigneNouvelEngin {
@@ -134,7 +143,11 @@ export const listeChantiers = (b: Base) =>
 /** The office's list of machines: all, those of a site, or those on no site. */
 export function listeEngins(b: Base, filtre: { chantierId: number } | 'sans-chantier' | null) {
   const ou =
-    filtre === null ? sql`` : filtre === 'sans-chantier' ? sql`WHERE e.chantier_id IS NULL` : sql`WHERE e.chantier_id = ${filtre.chantierId}`;
+    filtre === null
+      ? sql``
+      : filtre === 'sans-chantier'
+        ? sql`WHERE e.chantier_id IS NULL`
+        : sql`WHERE e.chantier_id = ${filtre.chantierId}`;
   return lignes<Record<string, string | number | null>>(
     b,
     sql`SELECT e.id, e.immatriculation, e.type_materiel, e.marque, e.modele, e.statut, c.code, o.reference

@@ -74,7 +74,10 @@ export const insererAffectation = async (b: Base, utilisateurId: number, chantie
   )) === 1;
 
 export const supprimerAffectation = async (b: Base, utilisateurId: number, chantierId: number) =>
-  (await changees(b, sql`DELETE FROM affectations WHERE utilisateur_id = ${utilisateurId} AND chantier_id = ${chantierId}`)) === 1;
+  (await changees(
+    b,
+    sql`DELETE FROM affectations WHERE utilisateur_id = ${utilisateurId} AND chantier_id = ${chantierId}`,
+  )) === 1;
 
 export interface LignePersonnel {
   id: number;
@@ -84,9 +87,18 @@ export interface LignePersonnel {
 }
 
 export const personnelParMatricule = (b: Base, norme: string) =>
-  ligne<LignePersonnel>(b, sql`SELECT id, matricule, nom_complet, poste FROM personnel WHERE matricule_norme = ${norme}`);
+  ligne<LignePersonnel>(
+    b,
+    sql`SELECT id, matricule, nom_complet, poste FROM personnel WHERE matricule_norme = ${norme}`,
+  );
 
-export async function insererPersonnel(b: Base, matricule: string, norme: string, nomComplet: string, poste: string | null): Promise<number> {
+export async function insererPersonnel(
+  b: Base,
+  matricule: string,
+  norme: string,
+  nomComplet: string,
+  poste: string | null,
+): Promise<number> {
   const l = await ligne<{ id: number }>(
     b,
     sql`INSERT INTO personnel (matricule, matricule_norme, nom_complet, poste)
@@ -102,14 +114,18 @@ export const relierPersonnel = (b: Base, utilisateurId: number, personnelId: num
   changees(b, sql`UPDATE utilisateurs SET personnel_id = ${personnelId} WHERE id = ${utilisateurId}`);
 
 export const delierPersonnel = async (b: Base, utilisateurId: number) =>
-  (await changees(b, sql`UPDATE utilisateurs SET personnel_id = NULL WHERE id = ${utilisateurId} AND personnel_id IS NOT NULL`)) === 1;
+  (await changees(
+    b,
+    sql`UPDATE utilisateurs SET personnel_id = NULL WHERE id = ${utilisateurId} AND personnel_id IS NOT NULL`,
+  )) === 1;
 
 export const ecrireMotDePasse = (b: Base, utilisateurId: number, empreinte: string) =>
   changees(b, sql`UPDATE utilisateurs SET mot_de_passe = ${empreinte} WHERE id = ${utilisateurId}`);
 
 /** The office's list of accounts. */
 export function listeComptes(b: Base) {
-  const codes = b.moteur === 'postgres' ? sql`string_agg(c.code, ', ' ORDER BY c.code)` : sql`group_concat(c.code, ', ')`;
+  const codes =
+    b.moteur === 'postgres' ? sql`string_agg(c.code, ', ' ORDER BY c.code)` : sql`group_concat(c.code, ', ')`;
   return lignes<Record<string, string | number | null>>(
     b,
     sql`SELECT u.id, u.nom, u.telephone, u.email, p.matricule,
@@ -129,4 +145,7 @@ export const listePersonnel = (b: Base) =>
 
 /** True when the database holds no account, no site and no machine yet. */
 export const baseVide = async (b: Base) =>
-  !(await ligne(b, sql`SELECT 1 AS un FROM utilisateurs UNION ALL SELECT 1 FROM chantiers UNION ALL SELECT 1 FROM engins LIMIT 1`));
+  !(await ligne(
+    b,
+    sql`SELECT 1 AS un FROM utilisateurs UNION ALL SELECT 1 FROM chantiers UNION ALL SELECT 1 FROM engins LIMIT 1`,
+  ));

@@ -34,11 +34,15 @@ export async function avecEntrees<T>(
   if (maintenant - (dernieresPurges.get(b.k) ?? 0) > PURGE_MS) {
     dernieresPurges.set(b.k, maintenant);
     // On its own, not in a try's transaction: it holds no row a try waits for longer than its own statement.
-    await sql`DELETE FROM limites_connexion WHERE fin < ${new Date(maintenant).toISOString()}`.execute(b.k).catch((e: unknown) => {
-      if (!estConflitARejouer(e)) throw e;
-    });
+    await sql`DELETE FROM limites_connexion WHERE fin < ${new Date(maintenant).toISOString()}`
+      .execute(b.k)
+      .catch((e: unknown) => {
+        if (!estConflitARejouer(e)) throw e;
+      });
   }
-  const triees = [...cles].sort((x, y) => (x.genre === y.genre ? (x.cle < y.cle ? -1 : 1) : x.genre < y.genre ? -1 : 1));
+  const triees = [...cles].sort((x, y) =>
+    x.genre === y.genre ? (x.cle < y.cle ? -1 : 1) : x.genre < y.genre ? -1 : 1,
+  );
   const conditions = triees.map((c) => sql`(genre = ${c.genre} AND cle = ${c.cle})`);
   return b.ecrire(async (t) => {
     if (t.moteur === 'postgres') {
@@ -58,7 +62,8 @@ export async function avecEntrees<T>(
       const avant = valeurs.get(`${e.genre}\n${e.cle}`);
       // A placeholder (null) that stays without a value goes too.
       if (JSON.stringify(avant) === JSON.stringify(e.valeur)) continue;
-      if (e.valeur === undefined) await sql`DELETE FROM limites_connexion WHERE genre = ${e.genre} AND cle = ${e.cle}`.execute(t.k);
+      if (e.valeur === undefined)
+        await sql`DELETE FROM limites_connexion WHERE genre = ${e.genre} AND cle = ${e.cle}`.execute(t.k);
       else
         await sql`INSERT INTO limites_connexion (genre, cle, valeur, fin)
           VALUES (${e.genre}, ${e.cle}, ${JSON.stringify(e.valeur)}, ${new Date(e.fin).toISOString()})

@@ -3,7 +3,10 @@ import { sql } from 'kysely';
 import { changees, ligne, lignes, type Base } from './db.ts';
 
 export const pointageDuJour = (b: Base, enginId: number, date: string) =>
-  ligne<{ id: number; statut: string }>(b, sql`SELECT id, statut FROM pointages WHERE engin_id = ${enginId} AND date_pointage = ${date}`);
+  ligne<{ id: number; statut: string }>(
+    b,
+    sql`SELECT id, statut FROM pointages WHERE engin_id = ${enginId} AND date_pointage = ${date}`,
+  );
 
 export interface LignePointage {
   engin_id: number;
@@ -27,7 +30,10 @@ export interface LignePointage {
  * office has validated it: then nothing is written and the answer is undefined. One statement, so that a
  * validation committed meanwhile is never undone (the upsert's condition is judged on the row as committed).
  */
-export async function ecrirePointage(b: Base, p: LignePointage): Promise<{ id: number; remplace: boolean } | undefined> {
+export async function ecrirePointage(
+  b: Base,
+  p: LignePointage,
+): Promise<{ id: number; remplace: boolean } | undefined> {
   const l = await ligne<{ id: number; envois: number }>(
     b,
     sql`INSERT INTO pointages (engin_id, chantier_id, utilisateur_id, date_pointage, presence_engin, statut_engin,
@@ -67,11 +73,18 @@ export interface LignePhoto {
   recu_le: string;
 }
 
-export async function insererPhotos(b: Base, rapport: { incident_id: number } | { panne_id: number }, photos: LignePhoto[]): Promise<void> {
-  const [colonne, id] = 'incident_id' in rapport ? [sql`incident_id`, rapport.incident_id] : [sql`panne_id`, rapport.panne_id];
+export async function insererPhotos(
+  b: Base,
+  rapport: { incident_id: number } | { panne_id: number },
+  photos: LignePhoto[],
+): Promise<void> {
+  const [colonne, id] =
+    'incident_id' in rapport ? [sql`incident_id`, rapport.incident_id] : [sql`panne_id`, rapport.panne_id];
   for (const ph of photos)
     await sql`INSERT INTO photos (${colonne}, champ, chemin, taille, format, nom_client, recu_le)
-      VALUES (${id}, ${ph.champ}, ${ph.chemin}, ${ph.taille}, ${ph.format}, ${ph.nom_client}, ${ph.recu_le})`.execute(b.k);
+      VALUES (${id}, ${ph.champ}, ${ph.chemin}, ${ph.taille}, ${ph.format}, ${ph.nom_client}, ${ph.recu_le})`.execute(
+      b.k,
+    );
 }
 
 export interface LigneIncident {
@@ -101,7 +114,14 @@ export const ordreOuvertDeLEngin = (b: Base, enginId: number) =>
     sql`SELECT id, reference, etape, gravite FROM ordres_travail WHERE engin_id = ${enginId} AND clos_le IS NULL`,
   );
 
-export async function insererOrdre(b: Base, reference: string, enginId: number, etape: string, gravite: string, instant: string): Promise<number> {
+export async function insererOrdre(
+  b: Base,
+  reference: string,
+  enginId: number,
+  etape: string,
+  gravite: string,
+  instant: string,
+): Promise<number> {
   return (await ligne<{ id: number }>(
     b,
     sql`INSERT INTO ordres_travail (reference, engin_id, etape, gravite, ouvert_le)
@@ -195,4 +215,3 @@ export const listeIncidents = (b: Base, filtre: { chantierId?: number; depuis?: 
         ORDER BY i.date_incident DESC, i.id DESC`,
   );
 };
-

@@ -30,7 +30,8 @@ export const sessionParEmpreinte = (b: Base, empreinte: string) =>
 export const noterUsage = (b: Base, jetonId: number, instant: string) =>
   changees(b, sql`UPDATE jetons SET dernier_usage = ${instant} WHERE id = ${jetonId}`);
 
-export const supprimerSession = (b: Base, jetonId: number) => changees(b, sql`DELETE FROM jetons WHERE id = ${jetonId}`);
+export const supprimerSession = (b: Base, jetonId: number) =>
+  changees(b, sql`DELETE FROM jetons WHERE id = ${jetonId}`);
 
 export const supprimerSessionParEmpreinte = (b: Base, empreinte: string) =>
   changees(b, sql`DELETE FROM jetons WHERE empreinte = ${empreinte}`);
@@ -38,7 +39,8 @@ export const supprimerSessionParEmpreinte = (b: Base, empreinte: string) =>
 export const supprimerSessionsDuCompte = (b: Base, utilisateurId: number) =>
   changees(b, sql`DELETE FROM jetons WHERE utilisateur_id = ${utilisateurId}`);
 
-export const supprimerSessionsInactives = (b: Base, limite: string) => changees(b, sql`DELETE FROM jetons WHERE dernier_usage < ${limite}`);
+export const supprimerSessionsInactives = (b: Base, limite: string) =>
+  changees(b, sql`DELETE FROM jetons WHERE dernier_usage < ${limite}`);
 
 export const sessionsVivantes = (b: Base, utilisateurId: number, limite: string) =>
   lignes<{ id: number; appareil: string; cree_le: string; dernier_usage: string }>(

@@ -30,8 +30,13 @@ export async function sauvegarderSqlite(base: BaseOuverte, racinePhotos: string,
   let lignes: Record<string, number>;
   let chemins: string[];
   try {
-    const tables = copie.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-    lignes = Object.fromEntries(tables.map((t) => [t, copie.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]));
+    const tables = copie
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    lignes = Object.fromEntries(
+      tables.map((t) => [t, copie.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]),
+    );
     chemins = copie.prepare('SELECT chemin FROM photos').pluck().all() as string[];
   } finally {
     copie.close();

@@ -28,10 +28,17 @@ export interface LigneTeleversement {
 }
 
 export const televersementParId = (b: Base, id: string) =>
-  ligne<LigneTeleversement>(b, sql`SELECT id, utilisateur_id, taille, nom_client, cree_le, termine FROM televersements WHERE id = ${id}`);
+  ligne<LigneTeleversement>(
+    b,
+    sql`SELECT id, utilisateur_id, taille, nom_client, cree_le, termine FROM televersements WHERE id = ${id}`,
+  );
 
 /** The clerk's unfinished uploads created after `depuis`: how many, and their declared bytes. */
-export async function enCoursDuCommis(b: Base, utilisateurId: number, depuis: string): Promise<{ nombre: number; octets: number }> {
+export async function enCoursDuCommis(
+  b: Base,
+  utilisateurId: number,
+  depuis: string,
+): Promise<{ nombre: number; octets: number }> {
   const l = await ligne<{ nombre: number | string; octets: number | string | null }>(
     b,
     sql`SELECT COUNT(*) AS nombre, SUM(taille) AS octets FROM televersements
@@ -47,7 +54,8 @@ export const insererTeleversement = (b: Base, l: Omit<LigneTeleversement, 'termi
         VALUES (${l.id}, ${l.utilisateur_id}, ${l.taille}, ${l.nom_client}, ${l.cree_le}, 0)`,
   );
 
-export const marquerTermine = (b: Base, id: string) => changees(b, sql`UPDATE televersements SET termine = 1 WHERE id = ${id}`);
+export const marquerTermine = (b: Base, id: string) =>
+  changees(b, sql`UPDATE televersements SET termine = 1 WHERE id = ${id}`);
 
 /** Removes the clerk's rows of these uploads; how many went (fewer: another request took one first). */
 export function retirerTeleversements(b: Base, utilisateurId: number, ids: readonly string[]): Promise<number> {

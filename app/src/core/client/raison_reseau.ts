@@ -27,7 +27,8 @@ const RAISONS: readonly Raison[] = [
   },
   {
     // Node (getaddrinfo ENOTFOUND / EAI_AGAIN), iOS, Android's OkHttp, Chromium's net error names.
-    motif: /enotfound|eai_again|getaddrinfo|hostname could not be found|unable to resolve host|name_not_resolved|unknownhost/i,
+    motif:
+      /enotfound|eai_again|getaddrinfo|hostname could not be found|unable to resolve host|name_not_resolved|unknownhost/i,
     texte: 'adresse du serveur introuvable',
   },
   {
@@ -37,7 +38,8 @@ const RAISONS: readonly Raison[] = [
   },
   {
     // Node (ECONNRESET, EPIPE, undici's "other side closed"), iOS ("The network connection was lost.").
-    motif: /econnreset|epipe|other side closed|socket hang up|network connection was lost|connection reset|connection_reset|connection_closed|und_err_socket|unexpected end of stream/i,
+    motif:
+      /econnreset|epipe|other side closed|socket hang up|network connection was lost|connection reset|connection_reset|connection_closed|und_err_socket|unexpected end of stream/i,
     texte: 'connexion interrompue',
   },
   {
@@ -54,7 +56,8 @@ const RAISONS: readonly Raison[] = [
     // The catch-all texts that tell nothing more: Chromium ("Failed to fetch"), Safari ("Load failed"),
     // Firefox ("NetworkError when attempting to fetch resource."), Android and iOS ("Network request
     // failed"), Node ("fetch failed" without a known cause).
-    motif: /^(typeerror:\s*)?(failed to fetch|load failed|networkerror when attempting to fetch resource|network request failed|fetch failed|network error)/i,
+    motif:
+      /^(typeerror:\s*)?(failed to fetch|load failed|networkerror when attempting to fetch resource|network request failed|fetch failed|network error)/i,
     texte: 'pas de réseau ou serveur injoignable',
   },
 ];

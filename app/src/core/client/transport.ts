@@ -94,7 +94,10 @@ export class Transport {
    * is aborted and its late answer ignored; any failure of the request itself
    * becomes an `ApiException` without status.
    */
-  _guard<T>(requete: (signal: AbortSignal, activite: () => void) => Promise<T>, delai: number = DELAIS_JSON.silence): Promise<T> {
+  _guard<T>(
+    requete: (signal: AbortSignal, activite: () => void) => Promise<T>,
+    delai: number = DELAIS_JSON.silence,
+  ): Promise<T> {
     const controle = new AbortController();
     return new Promise<T>((resolve, reject) => {
       let fini = false;

@@ -9,6 +9,7 @@ import type { InfosApplication } from '../services';
 import { texteOuNull } from './texte';
 
 export const infosApplication: InfosApplication = {
-  numeroBuild: () => texteOuNull(Constants.expoConfig?.extra?.numeroBuild ?? Constants.expoConfig?.android?.versionCode),
+  numeroBuild: () =>
+    texteOuNull(Constants.expoConfig?.extra?.numeroBuild ?? Constants.expoConfig?.android?.versionCode),
   nomVersion: () => texteOuNull(Constants.expoConfig?.version),
 };

@@ -11,7 +11,12 @@ async function etatNavigateur(): Promise<PermissionStatus | null> {
 const DELAI_DERNIERE_MS = 1000;
 
 function releve(p: GeolocationPosition): Releve {
-  return { latitude: p.coords.latitude, longitude: p.coords.longitude, precisionM: p.coords.accuracy, instant: p.timestamp };
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    precisionM: p.coords.accuracy,
+    instant: p.timestamp,
+  };
 }
 
 function demanderAuNavigateur(options: PositionOptions): Promise<GeolocationPosition> {
@@ -19,7 +24,11 @@ function demanderAuNavigateur(options: PositionOptions): Promise<GeolocationPosi
     return Promise.reject(new Error('Position non disponible dans ce navigateur'));
   }
   return new Promise<GeolocationPosition>((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || `Position refusée (${e.code})`)), options),
+    navigator.geolocation.getCurrentPosition(
+      resolve,
+      (e) => reject(new Error(e.message || `Position refusée (${e.code})`)),
+      options,
+    ),
   );
 }
 
@@ -39,7 +48,12 @@ function positionNavigateur(delaiMs: number): Promise<Releve> {
  */
 async function derniereNavigateur(ageMaxMs: number): Promise<Releve | null> {
   try {
-    return releve(await avecDelai(demanderAuNavigateur({ enableHighAccuracy: true, maximumAge: ageMaxMs, timeout: 0 }), DELAI_DERNIERE_MS));
+    return releve(
+      await avecDelai(
+        demanderAuNavigateur({ enableHighAccuracy: true, maximumAge: ageMaxMs, timeout: 0 }),
+        DELAI_DERNIERE_MS,
+      ),
+    );
   } catch {
     return null;
   }

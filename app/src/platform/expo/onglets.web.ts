@@ -61,4 +61,5 @@ export class AnnoncesNavigateur implements Annonces {
 const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
 
 export const verrous: Verrous = locks !== undefined ? new VerrousNavigateur(locks) : new VerrousProcessus();
-export const annonces: Annonces = typeof BroadcastChannel !== 'undefined' ? new AnnoncesNavigateur() : new AnnoncesProcessus();
+export const annonces: Annonces =
+  typeof BroadcastChannel !== 'undefined' ? new AnnoncesNavigateur() : new AnnoncesProcessus();

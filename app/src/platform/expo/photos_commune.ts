@@ -39,7 +39,9 @@ export async function reduire(
 ): Promise<string> {
   const contexte = ImageManipulator.manipulate(uri);
   const largeur = largeurConnue ?? (await contexte.renderAsync()).width;
-  if (largeur > LARGEUR_MAX_PHOTO) contexte.resize({ width: LARGEUR_MAX_PHOTO });
+  // The browser's typings of resize ask for a height too; left out, both platforms keep the image's ratio.
+  if (largeur > LARGEUR_MAX_PHOTO)
+    contexte.resize({ width: LARGEUR_MAX_PHOTO } as Parameters<typeof contexte.resize>[0]);
   const image = await contexte.renderAsync();
   const enregistree = await image.saveAsync({ compress: QUALITE_PHOTO, format: SaveFormat.JPEG });
   const rendu = (image as unknown as { uri?: unknown }).uri;

@@ -10,10 +10,7 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 
 import { magasinApresMigration, migrerMagasin, type MagasinListable } from '../migration_magasin';
 import type { MagasinTextes } from '../services';
-
-export const NOM_BASE = 'borvi_magasin';
-/** The move's mark, in the new store. */
-export const CLE_MIGRATION = 'migration_depuis_asyncstorage';
+import { CLE_MIGRATION, NOM_BASE } from './noms_magasin_telephone';
 
 const asyncStorage: MagasinListable = {
   lire: (cle) => AsyncStorage.getItem(cle),

@@ -26,7 +26,8 @@ const magasin: MagasinTextes = {
 const LISTES = ['pointages_en_attente', 'signalements_en_attente'];
 
 /** The versions of the lists' texts, in IndexedDB; opened as the page loads, so that the first read does not wait for it. */
-const versions: UseStore | null = typeof indexedDB === 'undefined' ? null : createStore('borvi_versions_listes', 'versions');
+const versions: UseStore | null =
+  typeof indexedDB === 'undefined' ? null : createStore('borvi_versions_listes', 'versions');
 
 const registre: RegistreVersions = {
   lire: async (cle) => {

@@ -71,9 +71,7 @@ export interface EnvoiVu {
 
 /** What the simulated transport does with one request: an answer, or an Error for a request that got none. */
 export type ReponseSimulee =
-  | { status: number; corps?: unknown; progression?: number[] }
-  | Error
-  | ((r: RequeteEnvoi) => Promise<ReponseEnvoi>);
+  { status: number; corps?: unknown; progression?: number[] } | Error | ((r: RequeteEnvoi) => Promise<ReponseEnvoi>);
 
 type PartieRn = { fieldName: string; string?: string; uri?: string; name?: string };
 

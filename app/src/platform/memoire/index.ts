@@ -157,7 +157,9 @@ export function installerServicesMemoire(
     photos: options.photos ?? new PhotosEnMemoire(),
     photosGardees:
       options.photosGardees ??
-      new PhotosGardeesMemoire((chemin) => (fichiers instanceof FichiersMemoire ? fichiers.contenus.get(chemin) : undefined)),
+      new PhotosGardeesMemoire((chemin) =>
+        fichiers instanceof FichiersMemoire ? fichiers.contenus.get(chemin) : undefined,
+      ),
     envoi: options.envoi ?? new TransportEnvoiSimule(),
     reseau: options.reseau ?? new ReseauSimule(),
     // Readable in a test's failure output, and unique within the process.

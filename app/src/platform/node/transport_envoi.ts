@@ -12,7 +12,10 @@ const TRANCHE = 16 * 1024;
 async function corpsEncode(r: RequeteEnvoi): Promise<{ octets: Uint8Array; type: string | null }> {
   if (r.form !== undefined) {
     const encode = new Request('http://127.0.0.1/', { method: 'POST', body: r.form });
-    return { octets: new Uint8Array(await encode.arrayBuffer()), type: encode.headers.get('content-type') ?? 'multipart/form-data' };
+    return {
+      octets: new Uint8Array(await encode.arrayBuffer()),
+      type: encode.headers.get('content-type') ?? 'multipart/form-data',
+    };
   }
   if (typeof r.corps === 'string') return { octets: new TextEncoder().encode(r.corps), type: null };
   if (r.corps instanceof Uint8Array) return { octets: r.corps, type: null };

@@ -27,7 +27,9 @@ describe('report fields', () => {
 
   it('builds the breakdown fields in order, without an empty meter or a missing position', () => {
     expect(
-      Object.entries(champsPanne({ description: ' Fuite ', gravite: 'majeure', immobilise: false, compteur: ' ' }, null, instant)),
+      Object.entries(
+        champsPanne({ description: ' Fuite ', gravite: 'majeure', immobilise: false, compteur: ' ' }, null, instant),
+      ),
     ).toEqual([
       ['description', 'Fuite'],
       ['gravite', 'majeure'],
@@ -36,7 +38,11 @@ describe('report fields', () => {
     ]);
     expect(
       Object.keys(
-        champsPanne({ description: 'Fuite', gravite: 'bloquante', immobilise: true, compteur: '4521' }, { latitude: 1, longitude: 2 }, instant),
+        champsPanne(
+          { description: 'Fuite', gravite: 'bloquante', immobilise: true, compteur: '4521' },
+          { latitude: 1, longitude: 2 },
+          instant,
+        ),
       ),
     ).toEqual(['description', 'gravite', 'engin_immobilise', 'kilometrage', 'saisi_le', 'latitude', 'longitude']);
   });

@@ -126,7 +126,9 @@ describe('home screen content', () => {
 
 describe('when the home screen refreshes', () => {
   it('when the network comes back sends both lists, says what went out and reloads the summary', async () => {
-    const banc = await monterApp({ reponses: [[unChantier({ engins_pointes_aujourdhui: 1 })], [unChantier({ engins_pointes_aujourdhui: 3 })]] });
+    const banc = await monterApp({
+      reponses: [[unChantier({ engins_pointes_aujourdhui: 1 })], [unChantier({ engins_pointes_aujourdhui: 3 })]],
+    });
     expect(await screen.findByText('1 / 4 engins')).toBeTruthy();
     synchro().mockResolvedValueOnce(2);
     const boite = jest.spyOn(BoiteEnvoi.instance, 'synchroniser').mockResolvedValueOnce(1);
@@ -138,7 +140,9 @@ describe('when the home screen refreshes', () => {
   });
 
   it('the network back reads the list again even with nothing to send, so an offline notice goes', async () => {
-    const banc = await monterApp({ reponses: [[unChantier({ engins_pointes_aujourdhui: 1 })], [unChantier({ engins_pointes_aujourdhui: 2 })]] });
+    const banc = await monterApp({
+      reponses: [[unChantier({ engins_pointes_aujourdhui: 1 })], [unChantier({ engins_pointes_aujourdhui: 2 })]],
+    });
     expect(await screen.findByText('1 / 4 engins')).toBeTruthy();
     act(() => banc.services.reseau.revenir());
     expect(await screen.findByText('2 / 4 engins')).toBeTruthy();
@@ -262,7 +266,7 @@ describe('starting an action', () => {
     const banc = await monterApp({ sites: [unChantier({ id: 4, nom_chantier: 'Port Ouest' })] });
     details();
     fireEvent.press(await screen.findByTestId('action-incident'));
-    expect(await screen.findByText("Touchez l’engin concerné par l’incident.")).toBeTruthy();
+    expect(await screen.findByText('Touchez l’engin concerné par l’incident.')).toBeTruthy();
     expect(Api.instance.chantier).toHaveBeenCalledWith(4);
     expect(screen.queryByText('CHOISISSEZ LE CHANTIER')).toBeNull();
     expect(banc.chantiers).toHaveBeenCalledTimes(1);
@@ -278,7 +282,7 @@ describe('starting an action', () => {
     details();
     fireEvent.press(await screen.findByTestId('action-panne'));
     fireEvent.press(await screen.findByText('Port Ouest'));
-    expect(await screen.findByText("Touchez l’engin en panne.")).toBeTruthy();
+    expect(await screen.findByText('Touchez l’engin en panne.')).toBeTruthy();
     expect(Api.instance.chantier).toHaveBeenCalledWith(2);
     expect(banc.chantiers).toHaveBeenCalledTimes(1);
     act(() => navigationRef.goBack());
@@ -308,14 +312,16 @@ describe('profile sheet', () => {
     await monterApp();
     const logout = jest.spyOn(Api.instance, 'logout').mockResolvedValue(undefined);
     // The run that "Envoyer maintenant" starts sends nothing (no network).
-    const envoi = jest.spyOn(FileAttente.instance, 'synchroniser').mockRejectedValue(new ApiException('Pas de réseau.'));
+    const envoi = jest
+      .spyOn(FileAttente.instance, 'synchroniser')
+      .mockRejectedValue(new ApiException('Pas de réseau.'));
     await act(async () => {
       await FileAttente.instance.ajouter(pointageGarde({ cle: 'cle-sortie' }));
     });
     fireEvent.press(await screen.findByTestId('avatar'));
     fireEvent.press(await screen.findByTestId('se-deconnecter'));
     const question =
-      "1 pointage attend d’être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.";
+      '1 pointage attend d’être envoyé. Après la déconnexion, il reste gardé sur ce téléphone et partira à votre prochaine connexion.';
     expect(await screen.findByText(question)).toBeTruthy();
     expect(logout).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('sortie-annuler'));
@@ -342,7 +348,7 @@ describe('profile sheet', () => {
       await FileAttente.instance.ajouter(pointageGarde({ cle: 'cle-bandeau' }));
     });
     fireEvent.press(await screen.findByTestId('etat-envoi-envoyer'));
-    expect(await screen.findByText("Pas de réseau : rien n’a pu être envoyé.")).toBeTruthy();
+    expect(await screen.findByText('Pas de réseau : rien n’a pu être envoyé.')).toBeTruthy();
     // The clerk asked: entries waiting for their next try are tried too, in both lists.
     expect(synchro().mock.calls).toEqual([[{ aLaDemande: true }]]);
     expect(boite.mock.calls).toEqual([[{ aLaDemande: true }]]);

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { typographie } from '../../../src/theme/typographie';
-import { avisAdresse, MOTIF_CHANTIER_AUTRE, MOTIF_ENGIN_INCONNU, MOTIF_PAGE_INCONNUE, MOTIF_SANS_COPIE } from '../../../src/core/adresses';
+import {
+  avisAdresse,
+  MOTIF_CHANTIER_AUTRE,
+  MOTIF_ENGIN_INCONNU,
+  MOTIF_PAGE_INCONNUE,
+  MOTIF_SANS_COPIE,
+} from '../../../src/core/adresses';
 import { Api, ApiException } from '../../../src/core/api';
 import { navigationRef, PAGE_RACINE, retourPremierePage } from '../../../src/navigation/navigation';
 import { PAGES } from '../../../src/navigation/pages';
@@ -37,7 +43,7 @@ afterEach(() => {
 });
 
 describe('une adresse profonde tapée sans être connecté', () => {
-  it("s’ouvre après la connexion, une seule fois", async () => {
+  it('s’ouvre après la connexion, une seule fois', async () => {
     preparer();
     const chantier = unChantier();
     const engin = unEngin();
@@ -96,9 +102,9 @@ describe('une adresse profonde tapée sans être connecté', () => {
   });
 });
 
-describe("une adresse qui ne peut pas s’ouvrir mène à l’accueil, qui dit pourquoi", () => {
+describe('une adresse qui ne peut pas s’ouvrir mène à l’accueil, qui dit pourquoi', () => {
   it.each([
-    ["un chantier qui n’est pas au commis", new ApiException('Chantier introuvable.', 404), MOTIF_CHANTIER_AUTRE],
+    ['un chantier qui n’est pas au commis', new ApiException('Chantier introuvable.', 404), MOTIF_CHANTIER_AUTRE],
     // The site is in the clerk's list: without network and without its copy, the address still cannot open.
     ['un chantier jamais lu, sans réseau', new ApiException('Connexion au serveur impossible.'), MOTIF_SANS_COPIE],
   ])('%s', async (_cas, echec, motif) => {
@@ -118,7 +124,7 @@ describe("une adresse qui ne peut pas s’ouvrir mène à l’accueil, qui dit p
     await avisAffiche(MOTIF_ENGIN_INCONNU);
   });
 
-  it("une adresse que l’app ne connaît pas ; l’avis s’en va quand le commis ouvre une page", async () => {
+  it('une adresse que l’app ne connaît pas ; l’avis s’en va quand le commis ouvre une page', async () => {
     await monterApp();
     connaitre(unChantier(), unEngin());
     await allerA('/ailleurs/12');
@@ -128,9 +134,11 @@ describe("une adresse qui ne peut pas s’ouvrir mène à l’accueil, qui dit p
     expect(avisAdresse.value).toBeNull();
   });
 
-  it("une panne du serveur n’est pas un verdict : la liste reste, avec « Réessayer »", async () => {
+  it('une panne du serveur n’est pas un verdict : la liste reste, avec « Réessayer »', async () => {
     await monterApp();
-    const charge = jest.spyOn(Api.instance, 'chantier').mockRejectedValue(new ApiException('Serveur indisponible.', 503));
+    const charge = jest
+      .spyOn(Api.instance, 'chantier')
+      .mockRejectedValue(new ApiException('Serveur indisponible.', 503));
     await allerA('/chantiers/1');
     expect(await screen.findByText('Chargement impossible')).toBeTruthy();
     expect(pagesOuvertes()).toEqual([PAGE_RACINE, PAGES.chantier]);
@@ -140,7 +148,7 @@ describe("une adresse qui ne peut pas s’ouvrir mène à l’accueil, qui dit p
     expect(avisAdresse.value).toBeNull();
   });
 
-  it("ouverte depuis l’app, une liste sans réseau reste et montre l’échec", async () => {
+  it('ouverte depuis l’app, une liste sans réseau reste et montre l’échec', async () => {
     await monterApp();
     jest.spyOn(Api.instance, 'chantier').mockRejectedValue(new ApiException('Connexion au serveur impossible.'));
     fireEvent.press(screen.getByTestId('action-pointage'));

@@ -30,16 +30,21 @@ async function demarrer(stock?: Record<string, string>): Promise<Banc> {
 /** Opens a form of machine AB-123-CD, once drawn; `parti` settles once it has left. */
 async function ouvrirForm(page: typeof PAGES.pointage | typeof PAGES.incident | typeof PAGES.panne) {
   const parti = ouvrirFormulaireDe(page, chantier, engin);
-  await screen.findByTestId(page === PAGES.pointage ? 'pointage-enregistrer' : page === PAGES.incident ? 'incident-envoyer' : 'panne-envoyer');
+  await screen.findByTestId(
+    page === PAGES.pointage ? 'pointage-enregistrer' : page === PAGES.incident ? 'incident-envoyer' : 'panne-envoyer',
+  );
   return { parti };
 }
 
 /** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
-const allume = (e: { props: { on?: boolean; value?: boolean } }) => (Platform.OS === 'android' ? e.props.on : e.props.value);
+const allume = (e: { props: { on?: boolean; value?: boolean } }) =>
+  Platform.OS === 'android' ? e.props.on : e.props.value;
 
 function brouillonsStockes(banc: Banc): Record<string, { valeurs: Record<string, unknown>; photos: string[] }> {
   return Object.fromEntries(
-    [...banc.services.magasin.textes].filter(([cle]) => cle.startsWith('brouillon_')).map(([cle, t]) => [cle, JSON.parse(t)]),
+    [...banc.services.magasin.textes]
+      .filter(([cle]) => cle.startsWith('brouillon_'))
+      .map(([cle, t]) => [cle, JSON.parse(t)]),
   );
 }
 
@@ -109,7 +114,9 @@ describe('drafts of the forms', () => {
     act(() => retourPremierePage());
     await parti;
     expect(screen.queryByTestId('question-depart')).toBeNull();
-    await waitFor(() => expect(brouillonsStockes(banc)['brouillon_7_pointage_7']?.valeurs.observations).toBe('Chenille à retendre'));
+    await waitFor(() =>
+      expect(brouillonsStockes(banc)['brouillon_7_pointage_7']?.valeurs.observations).toBe('Chenille à retendre'),
+    );
   });
 
   it('a saved pointage removes its draft, and the next form starts from what was saved', async () => {
@@ -186,7 +193,9 @@ describe('drafts of the forms', () => {
     banc.services.magasin.panne = new Error('QuotaExceededError');
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pare-brise');
     expect(await screen.findByTestId('brouillon-non-garde')).toHaveTextContent(
-      typographie("Le brouillon n'a pas pu être gardé sur ce téléphone (mémoire pleine) : ce que vous saisissez reste dans le formulaire."),
+      typographie(
+        "Le brouillon n'a pas pu être gardé sur ce téléphone (mémoire pleine) : ce que vous saisissez reste dans le formulaire.",
+      ),
       litteral,
     );
     fireEvent.changeText(screen.getByTestId('incident-description'), 'Pare-brise fendu');

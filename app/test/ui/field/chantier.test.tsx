@@ -85,11 +85,19 @@ describe('card status and notice tables', () => {
     [1, 1, '1 engin à pointer, 1 à corriger'],
     [0, 1, "1 engin à corriger aujourd'hui"],
     [0, 3, "3 engins à corriger aujourd'hui"],
-  ])('with %p to do and %p rejected by the office, names both in the rejection colour: %p', (aFaire, aCorriger, texte) => {
-    expect(noticeListe(ActionTerrain.pointage, 9, aFaire, aCorriger)).toMatchObject({ texte, couleur: couleurs.rouge });
-    // The other actions do not count pointages.
-    expect(noticeListe(ActionTerrain.incident, 9, aFaire, aCorriger).texte).toBe("Touchez l'engin concerné par l'incident.");
-  });
+  ])(
+    'with %p to do and %p rejected by the office, names both in the rejection colour: %p',
+    (aFaire, aCorriger, texte) => {
+      expect(noticeListe(ActionTerrain.pointage, 9, aFaire, aCorriger)).toMatchObject({
+        texte,
+        couleur: couleurs.rouge,
+      });
+      // The other actions do not count pointages.
+      expect(noticeListe(ActionTerrain.incident, 9, aFaire, aCorriger).texte).toBe(
+        "Touchez l'engin concerné par l'incident.",
+      );
+    },
+  );
 
   it.each([
     [{ statut_engin: 'en_panne' }, 'En panne'],
@@ -100,8 +108,15 @@ describe('card status and notice tables', () => {
   });
 
   it('sorts by what is left to do for the action, keeping the server order within a group', () => {
-    const e = (id: number, champs: Record<string, unknown> = {}) => unEngin({ id, immatriculation: `E${id}`, ...champs });
-    const engins = [e(1, { pointe_aujourdhui: true }), e(2, { statut_engin: 'en_panne' }), e(3), e(4, { pointe_aujourdhui: true }), e(5)];
+    const e = (id: number, champs: Record<string, unknown> = {}) =>
+      unEngin({ id, immatriculation: `E${id}`, ...champs });
+    const engins = [
+      e(1, { pointe_aujourdhui: true }),
+      e(2, { statut_engin: 'en_panne' }),
+      e(3),
+      e(4, { pointe_aujourdhui: true }),
+      e(5),
+    ];
     const fait = (x: Engin) => x.pointeAujourdhui || x.id === 5;
     const ids = (l: Engin[]) => l.map((x) => x.id);
     expect(ids(trierEngins(engins, ActionTerrain.pointage, fait))).toEqual([2, 3, 1, 4, 5]);
@@ -142,7 +157,7 @@ describe('machine list', () => {
     await act(async () => {
       await FileAttente.instance.ajouter(enAttente(2, '2024-03-05'));
     });
-    expect(await screen.findByText("1 engin à pointer aujourd’hui")).toBeTruthy();
+    expect(await screen.findByText('1 engin à pointer aujourd’hui')).toBeTruthy();
     expect(ordreCartes()).toEqual(['E3', 'E1', 'E2']);
   });
 
@@ -153,7 +168,7 @@ describe('machine list', () => {
       await FileAttente.instance.ajouter(enAttente(3, '2024-03-04'));
       await FileAttente.instance.ajouter(enAttente(4, '2024-03-05', null, 99));
     });
-    expect(await screen.findByText("2 engins à pointer aujourd’hui")).toBeTruthy();
+    expect(await screen.findByText('2 engins à pointer aujourd’hui')).toBeTruthy();
     expect(ordreCartes()).toEqual(['E3', 'E4', 'E1', 'E2']);
     expect(within(screen.getByTestId('engin-E2-etat')).getByText('À envoyer')).toBeTruthy();
     expect(within(screen.getByTestId('engin-E2-bouton')).getByText('Modifier')).toBeTruthy();
@@ -165,13 +180,13 @@ describe('machine list', () => {
 
   it('redraws from the same detail when the queue changes', async () => {
     const { charge } = await ouvrirListe(ActionTerrain.pointage, unDetail(unChantier(), engins()));
-    expect(await screen.findByText("3 engins à pointer aujourd’hui")).toBeTruthy();
+    expect(await screen.findByText('3 engins à pointer aujourd’hui')).toBeTruthy();
     const entree = enAttente(3, '2024-03-05');
     await act(async () => FileAttente.instance.ajouter(entree));
-    expect(await screen.findByText("2 engins à pointer aujourd’hui")).toBeTruthy();
+    expect(await screen.findByText('2 engins à pointer aujourd’hui')).toBeTruthy();
     expect(within(screen.getByTestId('engin-E3-etat')).getByText('À envoyer')).toBeTruthy();
     await act(async () => FileAttente.instance.retirer(entree));
-    expect(await screen.findByText("3 engins à pointer aujourd’hui")).toBeTruthy();
+    expect(await screen.findByText('3 engins à pointer aujourd’hui')).toBeTruthy();
     expect(charge).toHaveBeenCalledTimes(1);
   });
 
@@ -181,7 +196,7 @@ describe('machine list', () => {
       await FileAttente.instance.ajouter(enAttente(2, '2024-03-05'));
       await FileAttente.instance.ajouter(enAttente(3, '2024-03-04'));
     });
-    expect(await screen.findByText("2 engins à pointer aujourd’hui")).toBeTruthy();
+    expect(await screen.findByText('2 engins à pointer aujourd’hui')).toBeTruthy();
     const avant = ordreCartes();
     expect(avant).toEqual(['E3', 'E4', 'E1', 'E2']);
     const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré');
@@ -197,7 +212,7 @@ describe('machine list', () => {
     // E2 (today's) now reads as the server has it; E3's entry was of another day, so E3 is still to do.
     expect(within(screen.getByTestId('engin-E2-etat')).getByText('En attente')).toBeTruthy();
     expect(within(screen.getByTestId('engin-E3-etat')).getByText('À pointer')).toBeTruthy();
-    expect(screen.getByText("2 engins à pointer aujourd’hui")).toBeTruthy();
+    expect(screen.getByText('2 engins à pointer aujourd’hui')).toBeTruthy();
     expect(ordreCartes()).toEqual(avant);
     expect(charge).toHaveBeenCalledTimes(1);
   });
@@ -220,10 +235,10 @@ describe('machine list', () => {
 
   it('lists broken-down machines last for the breakdown action, and they still open its form', async () => {
     await ouvrirListe(ActionTerrain.panne, unDetail(unChantier(), engins()));
-    await screen.findByText("Touchez l’engin en panne.");
+    await screen.findByText('Touchez l’engin en panne.');
     expect(ordreCartes()).toEqual(['E1', 'E2', 'E3', 'E4']);
     fireEvent.press(screen.getByTestId('engin-E4'));
-    expect(await screen.findByText("Envoyer à l’atelier")).toBeTruthy();
+    expect(await screen.findByText('Envoyer à l’atelier')).toBeTruthy();
   });
 
   it('reloads once a form tells the site store that the site changed, not after the back button', async () => {
@@ -274,7 +289,10 @@ describe('machine list', () => {
 
 describe('the machine list offline', () => {
   it('shows the offline notice and yesterday’s kept pointages; a pull says it could not refresh, and since when the list dates', async () => {
-    const detail = unDetail(unChantier(), [unEngin({ id: 1, immatriculation: 'E1' }), unEngin({ id: 2, immatriculation: 'E2' })]);
+    const detail = unDetail(unChantier(), [
+      unEngin({ id: 1, immatriculation: 'E1' }),
+      unEngin({ id: 2, immatriculation: 'E2' }),
+    ]);
     const { charge } = await ouvrirListe(ActionTerrain.pointage, detail);
     await act(async () => {
       await FileAttente.instance.ajouter(enAttente(2, '2024-03-04'));
@@ -290,7 +308,9 @@ describe('the machine list offline', () => {
     await act(async () => {
       await screen.getByTestId('liste-engins').props.refreshControl.props.onRefresh();
     });
-    expect(await screen.findByText('Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.')).toBeTruthy();
+    expect(
+      await screen.findByText('Actualisation impossible sans réseau : la liste date d’aujourd’hui à 8 h 05.'),
+    ).toBeTruthy();
     expect(screen.getByTestId('hors-ligne')).toBeTruthy();
     // Online again: a short confirmation, and the notice goes.
     charge.mockImplementation(async () => {

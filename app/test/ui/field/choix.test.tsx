@@ -9,9 +9,22 @@ describe('site choice', () => {
   it('lists the sites in order under its heading, titled by the action, with their progress', async () => {
     const sites = [
       unChantier({ id: 1, nom_chantier: 'Sans engin', engins_count: 0, engins_pointes_aujourdhui: 0 }),
-      unChantier({ id: 2, nom_chantier: 'Complet', engins_count: 5, engins_pointes_aujourdhui: 5, code_chantier: null }),
+      unChantier({
+        id: 2,
+        nom_chantier: 'Complet',
+        engins_count: 5,
+        engins_pointes_aujourdhui: 5,
+        code_chantier: null,
+      }),
       unChantier({ id: 3, nom_chantier: 'Au-delà', engins_count: 5, engins_pointes_aujourdhui: 6, site_lieu: null }),
-      unChantier({ id: 4, nom_chantier: 'En cours', engins_count: 4, engins_pointes_aujourdhui: 1, code_chantier: null, site_lieu: null }),
+      unChantier({
+        id: 4,
+        nom_chantier: 'En cours',
+        engins_count: 4,
+        engins_pointes_aujourdhui: 1,
+        code_chantier: null,
+        site_lieu: null,
+      }),
     ];
     await monterApp({ sites });
     void ouvrir(PAGES.choixChantier, { action: 'panne' });
@@ -46,8 +59,20 @@ describe('site choice', () => {
   it('counts a rejected pointage as to correct: out of the pointed, named in red, and never "Tout pointé"', async () => {
     await monterApp({
       sites: [
-        unChantier({ id: 1, nom_chantier: 'Rocade', engins_count: 9, engins_pointes_aujourdhui: 4, engins_a_corriger_aujourdhui: 2 }),
-        unChantier({ id: 2, nom_chantier: 'Digue', engins_count: 3, engins_pointes_aujourdhui: 3, engins_a_corriger_aujourdhui: 1 }),
+        unChantier({
+          id: 1,
+          nom_chantier: 'Rocade',
+          engins_count: 9,
+          engins_pointes_aujourdhui: 4,
+          engins_a_corriger_aujourdhui: 2,
+        }),
+        unChantier({
+          id: 2,
+          nom_chantier: 'Digue',
+          engins_count: 3,
+          engins_pointes_aujourdhui: 3,
+          engins_a_corriger_aujourdhui: 1,
+        }),
       ],
     });
     void ouvrir(PAGES.choixChantier, { action: 'pointage' });

@@ -31,9 +31,20 @@ async function monterAvecAttente(): Promise<Banc> {
   const banc = await monterApp();
   banc.services.horloge.regler(MAINTENANT);
   await act(async () => {
-    await FileAttente.instance.ajouter(pointageGarde({ cle: 'p-jour', body: { date_pointage: '2024-03-05', heures_travaillees: 8, presence_engin: true } }));
     await FileAttente.instance.ajouter(
-      pointageGarde({ cle: 'p-hier', enginId: 5, engin: 'EF-456-GH', body: { date_pointage: '2024-03-04' }, erreur: 'Engin retiré du chantier.' }),
+      pointageGarde({
+        cle: 'p-jour',
+        body: { date_pointage: '2024-03-05', heures_travaillees: 8, presence_engin: true },
+      }),
+    );
+    await FileAttente.instance.ajouter(
+      pointageGarde({
+        cle: 'p-hier',
+        enginId: 5,
+        engin: 'EF-456-GH',
+        body: { date_pointage: '2024-03-04' },
+        erreur: 'Engin retiré du chantier.',
+      }),
     );
     BoiteEnvoi.instance.enAttente.value = [panne('s-1')];
   });
@@ -69,7 +80,9 @@ describe('the waiting list', () => {
     await monterAvecAttente();
     connaitre(chantier, unEngin({ id: 3, immatriculation: 'AB-123-CD' }));
     // No network: the changed pointage is kept in place of the first.
-    jest.spyOn(Api.instance, 'enregistrerPointage').mockRejectedValue(new ApiException('Connexion au serveur impossible.'));
+    jest
+      .spyOn(Api.instance, 'enregistrerPointage')
+      .mockRejectedValue(new ApiException('Connexion au serveur impossible.'));
     await ouvrirListe();
     fireEvent.press(screen.getByTestId('en-attente-ouvrir-p-jour'));
     expect((await screen.findByTestId('pointage-heures')).props.value).toBe('8');
@@ -123,7 +136,9 @@ describe('the waiting list', () => {
 /** Every JSON request is answered 401 from now on, as after the office revoked the session. */
 function repondre401(banc: Banc): void {
   const corps = new TextEncoder().encode(JSON.stringify({ message: 'Non authentifié.' }));
-  banc.services.json = { envoyer: async () => ({ status: 401, contentType: 'application/json', lireCorps: async () => corps }) };
+  banc.services.json = {
+    envoyer: async () => ({ status: 401, contentType: 'application/json', lireCorps: async () => corps }),
+  };
 }
 
 describe('a session the server ended in the background', () => {

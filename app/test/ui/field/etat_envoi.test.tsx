@@ -12,12 +12,15 @@ import { unCommis } from './banc';
 let clesDeTest = 0;
 const cleDeTest = () => `cle-${++clesDeTest}`;
 
-function entree(enginId: number, { erreur = null, userId = 7, engin = `E${enginId}`, date = '2024-03-05' } = {} as {
-  erreur?: string | null;
-  userId?: number;
-  engin?: string;
-  date?: string;
-}) {
+function entree(
+  enginId: number,
+  { erreur = null, userId = 7, engin = `E${enginId}`, date = '2024-03-05' } = {} as {
+    erreur?: string | null;
+    userId?: number;
+    engin?: string;
+    date?: string;
+  },
+) {
   return new PointageEnAttente({
     userId,
     chantierId: 1,
@@ -48,7 +51,10 @@ function signalement(
     enginId: 3,
     engin,
     chantier: 'Rocade Est',
-    champs: type === 'incident' ? { date_incident: '2024-03-05', description: 'Vol' } : { description: 'Fuite', saisi_le: '2024-03-04T08:00:00.000' },
+    champs:
+      type === 'incident'
+        ? { date_incident: '2024-03-05', description: 'Vol' }
+        : { description: 'Fuite', saisi_le: '2024-03-04T08:00:00.000' },
     photos,
     cle: `cle-${++n}`,
     creeLe: instantLocal(new Date(2024, 2, 5, 9)),
@@ -93,9 +99,15 @@ describe('send-status banner', () => {
     const { onEnvoyer } = monter(
       true,
       [entree(1), entree(2)],
-      [signalement('incident'), signalement('panne', { erreur: 'Engin inconnu.' }), signalement('panne', { userId: 99 })],
+      [
+        signalement('incident'),
+        signalement('panne', { erreur: 'Engin inconnu.' }),
+        signalement('panne', { userId: 99 }),
+      ],
     );
-    expect(screen.getByText(`${HORS_LIGNE} 2\u00A0pointages et 1\u00A0signalement en attente d’envoi.`, litteral)).toBeTruthy();
+    expect(
+      screen.getByText(`${HORS_LIGNE} 2\u00A0pointages et 1\u00A0signalement en attente d’envoi.`, litteral),
+    ).toBeTruthy();
     const envoyer = screen.getByTestId('etat-envoi-envoyer');
     expect(envoyer.props.accessibilityLabel).toBe('Envoyer les pointages et le signalement en attente');
     fireEvent.press(envoyer);
@@ -116,16 +128,19 @@ describe('send-status banner', () => {
     expect(onEnvoyer).toHaveBeenCalledTimes(1);
     if (message) {
       expect(screen.getByTestId('message-erreur')).toBeTruthy();
-      expect(screen.getByText("Pas de réseau\u00A0: rien n’a pu être envoyé.", litteral)).toBeTruthy();
-    }
-    else expect(screen.queryByTestId('message-erreur')).toBeNull();
+      expect(screen.getByText('Pas de réseau\u00A0: rien n’a pu être envoyé.', litteral)).toBeTruthy();
+    } else expect(screen.queryByTestId('message-erreur')).toBeNull();
   });
 
   it('an entry the server keeps failing on gets its amber line: the server’s words and when it is tried again', async () => {
     const { services } = monter(false, [], []);
     const maintenant = new Date(2024, 2, 5, 14, 20);
     services.horloge.regler(maintenant);
-    const echecs = (nombre: number, prochainEssai: Date | null) => ({ nombre, message: 'Erreur serveur (500).', prochainEssai });
+    const echecs = (nombre: number, prochainEssai: Date | null) => ({
+      nombre,
+      message: 'Erreur serveur (500).',
+      prochainEssai,
+    });
     const auJour = entree(1, { engin: 'AB-123-CD' });
     auJour.echecs = echecs(3, new Date(2024, 2, 5, 14, 35));
     const deuxFois = entree(2, { engin: 'EF-456-GH' });
@@ -139,7 +154,7 @@ describe('send-status banner', () => {
       BoiteEnvoi.instance.enAttente.value = [panne];
     });
     // They still wait, and count as such.
-    expect(screen.getByText("3\u00A0pointages et 1\u00A0signalement en attente d’envoi.", litteral)).toBeTruthy();
+    expect(screen.getByText('3\u00A0pointages et 1\u00A0signalement en attente d’envoi.', litteral)).toBeTruthy();
     const lignes = [
       'Pointage AB-123-CD du mardi 5\u00A0mars 2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai à 14\u00A0h 35.',
       'Pointage IJ-789-KL du mardi 5\u00A0mars 2024\u00A0en attente, erreur du serveur\u00A0: «\u00A0Erreur serveur (500).\u00A0» Nouvel essai au prochain envoi.',
@@ -153,9 +168,15 @@ describe('send-status banner', () => {
   it('a report whose photo copy is gone on the phone is not called refused', async () => {
     monter(false, [], []);
     await act(async () => {
-      BoiteEnvoi.instance.enAttente.value = [signalement('panne', { erreur: MESSAGE_PHOTO_PERDUE, engin: 'EF-456-GH' })];
+      BoiteEnvoi.instance.enAttente.value = [
+        signalement('panne', { erreur: MESSAGE_PHOTO_PERDUE, engin: 'EF-456-GH' }),
+      ];
     });
-    expect(screen.getByText(/^Panne EF-456-GH du lundi 4\smars 2024\simpossible à envoyer\s:\sUne photo gardée de ce signalement/)).toBeTruthy();
+    expect(
+      screen.getByText(
+        /^Panne EF-456-GH du lundi 4\smars 2024\simpossible à envoyer\s:\sUne photo gardée de ce signalement/,
+      ),
+    ).toBeTruthy();
     expect(screen.queryByText(/refusée/)).toBeNull();
   });
 
@@ -166,11 +187,23 @@ describe('send-status banner', () => {
     await act(async () => {
       BoiteEnvoi.instance.enAttente.value = [incident, signalement('panne'), panne];
     });
-    expect(screen.getByText("1\u00A0signalement en attente d’envoi.", litteral)).toBeTruthy();
-    expect(screen.getByText('Incident AB-123-CD du mardi 5\u00A0mars 2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
-    expect(screen.getByText('Panne EF-456-GH du lundi 4\u00A0mars 2024\u00A0refusée\u00A0: Description trop courte', litteral)).toBeTruthy();
+    expect(screen.getByText('1\u00A0signalement en attente d’envoi.', litteral)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Incident AB-123-CD du mardi 5\u00A0mars 2024\u00A0refusé\u00A0: Engin retiré du chantier',
+        litteral,
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Panne EF-456-GH du lundi 4\u00A0mars 2024\u00A0refusée\u00A0: Description trop courte',
+        litteral,
+      ),
+    ).toBeTruthy();
     const voir = screen.getByTestId(`etat-envoi-voir-signalement-${incident.cle}`);
-    expect(voir.props.accessibilityLabel).toBe("Voir l'incident AB-123-CD du mardi 5 mars 2024 dans les envois en attente");
+    expect(voir.props.accessibilityLabel).toBe(
+      "Voir l'incident AB-123-CD du mardi 5 mars 2024 dans les envois en attente",
+    );
     await act(async () => fireEvent.press(voir));
     expect(BoiteEnvoi.instance.enAttente.value).toHaveLength(3);
     expect(screen.queryByTestId(/etat-envoi-supprimer/)).toBeNull();
@@ -178,9 +211,15 @@ describe('send-status banner', () => {
 
   it.each([
     [true, [], HORS_LIGNE, 'cloud-off', false],
-    [false, [entree(1)], "1\u00A0pointage en attente d’envoi.", 'cloud-upload', true],
+    [false, [entree(1)], '1\u00A0pointage en attente d’envoi.', 'cloud-upload', true],
     [true, [entree(1), entree(2), entree(3)], `${HORS_LIGNE} 3\u00A0pointages en attente d’envoi.`, 'cloud-off', true],
-    [false, [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })], "2\u00A0pointages en attente d’envoi.", 'cloud-upload', true],
+    [
+      false,
+      [entree(1), entree(2, { erreur: 'Refusé' }), entree(3), entree(4, { userId: 99 })],
+      '2\u00A0pointages en attente d’envoi.',
+      'cloud-upload',
+      true,
+    ],
   ])('offline %p with %p entries: amber line %p', (horsLigne, entrees, texte, icone, bouton) => {
     const { onEnvoyer } = monter(horsLigne, entrees);
     expect(screen.getByText(texte, litteral)).toBeTruthy();
@@ -199,10 +238,19 @@ describe('send-status banner', () => {
       entree(2, { engin: 'EF-456-GH', erreur: 'Engin retiré du chantier', date: '2024-03-04' }),
     ]);
     expect(screen.queryByText(/en attente d’envoi/)).toBeNull();
-    expect(screen.getByText('Pointage AB-123-CD du mardi 5\u00A0mars 2024\u00A0refusé\u00A0: Heures invalides', litteral)).toBeTruthy();
-    expect(screen.getByText('Pointage EF-456-GH du lundi 4\u00A0mars 2024\u00A0refusé\u00A0: Engin retiré du chantier', litteral)).toBeTruthy();
+    expect(
+      screen.getByText('Pointage AB-123-CD du mardi 5\u00A0mars 2024\u00A0refusé\u00A0: Heures invalides', litteral),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Pointage EF-456-GH du lundi 4\u00A0mars 2024\u00A0refusé\u00A0: Engin retiré du chantier',
+        litteral,
+      ),
+    ).toBeTruthy();
     const voir = screen.getByTestId('etat-envoi-voir-1-2024-03-05');
-    expect(voir.props.accessibilityLabel).toBe('Voir le pointage AB-123-CD du mardi 5 mars 2024 dans les envois en attente');
+    expect(voir.props.accessibilityLabel).toBe(
+      'Voir le pointage AB-123-CD du mardi 5 mars 2024 dans les envois en attente',
+    );
     await act(async () => fireEvent.press(voir));
     expect(FileAttente.instance.enAttente.value.map((e) => e.enginId)).toEqual([1, 2]);
   });

@@ -26,7 +26,10 @@ const pile = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 describe('tap guard', () => {
   it('ignores the second tap of a double tap on the "Pointage" tile: no site opens under the finger', async () => {
     const banc = await monterApp({
-      sites: [unChantier({ id: 1, nom_chantier: 'Rocade Est' }), unChantier({ id: 2, nom_chantier: 'ZAC des Grandes Terres' })],
+      sites: [
+        unChantier({ id: 1, nom_chantier: 'Rocade Est' }),
+        unChantier({ id: 2, nom_chantier: 'ZAC des Grandes Terres' }),
+      ],
     });
     const detail = jest.spyOn(Api.instance, 'chantier').mockResolvedValue(unDetail(unChantier({ id: 2 }), [unEngin()]));
     // The tiles are drawn once the home screen's first load is in.
@@ -53,7 +56,9 @@ describe('tap guard', () => {
 
   it('ignores presses on a page while it is being left', async () => {
     await monterApp();
-    jest.spyOn(Api.instance, 'chantier').mockResolvedValue(unDetail(unChantier(), [unEngin({ id: 5, immatriculation: 'E5' })]));
+    jest
+      .spyOn(Api.instance, 'chantier')
+      .mockResolvedValue(unDetail(unChantier(), [unEngin({ id: 5, immatriculation: 'E5' })]));
     void ouvrir(PAGES.chantier, { chantierId: unChantier().id, action: 'incident' });
     const carte = await screen.findByTestId('engin-E5');
     // The back press has been made; the page is still drawn while it goes.
@@ -67,7 +72,9 @@ describe('tap guard', () => {
 describe('report forms', () => {
   async function ouvrirFormulaire(page: typeof PAGES.incident | typeof PAGES.panne) {
     await monterApp();
-    const envoi = jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockResolvedValue({ type: 'envoye', message: 'ok' });
+    const envoi = jest
+      .spyOn(BoiteEnvoi.instance, 'envoyerOuGarder')
+      .mockResolvedValue({ type: 'envoye', message: 'ok' });
     void ouvrirFormulaireDe(page, unChantier(), unEngin());
     await screen.findByTestId(`${page === PAGES.incident ? 'incident' : 'panne'}-envoyer`);
     return envoi;
@@ -76,22 +83,25 @@ describe('report forms', () => {
   it.each([
     [PAGES.incident, 'incident', 'La description est obligatoire', ['  ', 'x']],
     [PAGES.panne, 'panne', 'Décrivez la panne (5 caractères au moins)', ['abcd', ' abcd ', 'abcde']],
-  ] as const)('%s: the description message goes as soon as the text would pass', async (page, nom, message, saisies) => {
-    const envoi = await ouvrirFormulaire(page);
-    fireEvent.press(screen.getByTestId(`${nom}-envoyer`));
-    expect(await screen.findByText(message)).toBeTruthy();
-    // Still too short: the message stays; long enough: it goes at once, before any press.
-    for (const texte of saisies.slice(0, -1)) {
-      fireEvent.changeText(screen.getByTestId(`${nom}-description`), texte);
-      expect(screen.getByText(message)).toBeTruthy();
-    }
-    fireEvent.changeText(screen.getByTestId(`${nom}-description`), saisies[saisies.length - 1]);
-    expect(screen.queryByText(message)).toBeNull();
-    expect(envoi).not.toHaveBeenCalled();
-    // Emptied again, the field says nothing until the next press: the check runs on the press.
-    fireEvent.changeText(screen.getByTestId(`${nom}-description`), '');
-    expect(screen.queryByText(message)).toBeNull();
-  });
+  ] as const)(
+    '%s: the description message goes as soon as the text would pass',
+    async (page, nom, message, saisies) => {
+      const envoi = await ouvrirFormulaire(page);
+      fireEvent.press(screen.getByTestId(`${nom}-envoyer`));
+      expect(await screen.findByText(message)).toBeTruthy();
+      // Still too short: the message stays; long enough: it goes at once, before any press.
+      for (const texte of saisies.slice(0, -1)) {
+        fireEvent.changeText(screen.getByTestId(`${nom}-description`), texte);
+        expect(screen.getByText(message)).toBeTruthy();
+      }
+      fireEvent.changeText(screen.getByTestId(`${nom}-description`), saisies[saisies.length - 1]);
+      expect(screen.queryByText(message)).toBeNull();
+      expect(envoi).not.toHaveBeenCalled();
+      // Emptied again, the field says nothing until the next press: the check runs on the press.
+      fireEvent.changeText(screen.getByTestId(`${nom}-description`), '');
+      expect(screen.queryByText(message)).toBeNull();
+    },
+  );
 });
 
 describe('names for screen readers', () => {
@@ -101,8 +111,19 @@ describe('names for screen readers', () => {
     await monterApp();
     jest.spyOn(Api.instance, 'chantier').mockResolvedValue(
       unDetail(unChantier(), [
-        unEngin({ id: 1, immatriculation: 'FX-627-JR', marque: 'Bomag', modele: 'BW 213 D-5', type_materiel: 'Compacteur' }),
-        unEngin({ id: 2, immatriculation: 'GT-482-KL', pointe_aujourdhui: true, statut_pointage_aujourdhui: 'validé' }),
+        unEngin({
+          id: 1,
+          immatriculation: 'FX-627-JR',
+          marque: 'Bomag',
+          modele: 'BW 213 D-5',
+          type_materiel: 'Compacteur',
+        }),
+        unEngin({
+          id: 2,
+          immatriculation: 'GT-482-KL',
+          pointe_aujourdhui: true,
+          statut_pointage_aujourdhui: 'validé',
+        }),
         unEngin({ id: 3, immatriculation: 'GL-061-SE', panne: { reference: 'OT-0042', etape: 'Diagnostic' } }),
       ]),
     );
@@ -115,7 +136,9 @@ describe('names for screen readers', () => {
   it('names each pointage button by what it does and which machine, without icon characters', async () => {
     await ouvrirListe(ActionTerrain.pointage);
     const noms = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
-    expect(noms).toEqual(expect.arrayContaining(['Pointer FX-627-JR', 'Pointer GL-061-SE', 'Validé par le bureau GT-482-KL']));
+    expect(noms).toEqual(
+      expect.arrayContaining(['Pointer FX-627-JR', 'Pointer GL-061-SE', 'Validé par le bureau GT-482-KL']),
+    );
     for (const nom of noms) expect(nom).not.toMatch(ICONE_DE_POLICE);
     expect(screen.getByRole('button', { name: 'Validé par le bureau GT-482-KL' })).toBeDisabled();
   });
@@ -140,7 +163,11 @@ describe('names for screen readers', () => {
     const icones = screen.UNSAFE_getAllByProps({ name: 'agriculture' }).filter((i) => i.type !== Icone);
     expect(icones.length).toBeGreaterThan(0);
     for (const icone of icones) {
-      expect(icone.props).toMatchObject({ accessible: false, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true });
+      expect(icone.props).toMatchObject({
+        accessible: false,
+        importantForAccessibility: 'no-hide-descendants',
+        'aria-hidden': true,
+      });
     }
   });
 
@@ -191,7 +218,13 @@ describe('tooltips', () => {
 describe('the office’s reason for a rejected pointage', () => {
   const MOTIF = 'Heures à revoir : le chef de chantier en compte 7.';
   const rejete = (champs: Record<string, unknown> = {}) =>
-    unEngin({ id: 8, immatriculation: 'FZ-215-PR', pointe_aujourdhui: true, statut_pointage_aujourdhui: 'rejeté', ...champs });
+    unEngin({
+      id: 8,
+      immatriculation: 'FZ-215-PR',
+      pointe_aujourdhui: true,
+      statut_pointage_aujourdhui: 'rejeté',
+      ...champs,
+    });
 
   async function ouvrirListe(engin = rejete({ motif_rejet_aujourdhui: MOTIF })) {
     await monterApp();
@@ -229,17 +262,20 @@ describe('the office’s reason for a rejected pointage', () => {
     expect(screen.getByRole('button', { name: 'Corriger FZ-215-PR' })).toBeTruthy();
   });
 
-  it.each([[undefined], [42], ['  ']])('shows no reason for the reason %j, and the form still says it is a correction', async (motif) => {
-    const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: motif }));
-    expect(within(carte).queryByTestId('engin-FZ-215-PR-motif')).toBeNull();
-    expect(within(carte).queryByTestId('engin-FZ-215-PR-voir-motif')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Corriger FZ-215-PR' }));
-    await screen.findByTestId('pointage-enregistrer');
-    const encadre = screen.getByTestId('pointage-motif-rejet');
-    expect(within(encadre).getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du /);
-    // The title and the correction line, nothing more.
-    expect(within(encadre).getAllByText(/./)).toHaveLength(2);
-  });
+  it.each([[undefined], [42], ['  ']])(
+    'shows no reason for the reason %j, and the form still says it is a correction',
+    async (motif) => {
+      const carte = await ouvrirListe(rejete({ motif_rejet_aujourdhui: motif }));
+      expect(within(carte).queryByTestId('engin-FZ-215-PR-motif')).toBeNull();
+      expect(within(carte).queryByTestId('engin-FZ-215-PR-voir-motif')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Corriger FZ-215-PR' }));
+      await screen.findByTestId('pointage-enregistrer');
+      const encadre = screen.getByTestId('pointage-motif-rejet');
+      expect(within(encadre).getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du /);
+      // The title and the correction line, nothing more.
+      expect(within(encadre).getAllByText(/./)).toHaveLength(2);
+    },
+  );
 
   it('gives the card of a rejected machine with a reason its own fixed height, taller than the others', async () => {
     const avec = await ouvrirListe();

@@ -28,7 +28,11 @@ async function ouvrirPointage(
   banc.services.horloge.regler(MAINTENANT);
   reglerLocalisation?.(banc.localisation);
   const envoi = jest.spyOn(Api.instance, 'enregistrerPointage').mockResolvedValue('Pointage enregistré.');
-  const resultat = ouvrirFormulaireDe(PAGES.pointage, chantier, unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }));
+  const resultat = ouvrirFormulaireDe(
+    PAGES.pointage,
+    chantier,
+    unEngin({ id: 7, immatriculation: 'AB-123-CD', ...champsEngin }),
+  );
   await screen.findByText('Enregistrer le pointage');
   return { banc, envoi, resultat };
 }
@@ -52,7 +56,9 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^mardi 5 mars 2024$/);
     expect(screen.queryAllByText(/5 mars/)).toHaveLength(1);
     expect(heures()).toBe('8');
-    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-statut-operationnel').props.accessibilityState).toMatchObject({
+      checked: true,
+    });
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi).toHaveBeenCalledWith(3, 7, expect.anything(), expect.any(String));
@@ -68,7 +74,9 @@ describe('pointage form', () => {
     expect(screen.getByTestId('pointage-statut-en_panne').props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
     fireEvent.press(screen.getByTestId('pointage-statut-en_maintenance'));
-    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({
+      checked: true,
+    });
     enregistrer();
     await waitFor(() => expect(envoi).toHaveBeenCalled());
     expect(corpsEnvoye(envoi)).toContain('"statut_engin":"en_maintenance"');
@@ -106,35 +114,72 @@ describe('pointage form', () => {
 
   // What each number field says under it of a text it refuses, and the bar's sentence at the save.
   it.each([
-    ['pointage-voyages', '2.5', 'Saisissez un nombre entier.', 'Nombre de voyages invalide : saisissez un nombre entier.'],
-    ['pointage-voyages', '-3', 'Le nombre ne peut pas être négatif.', 'Nombre de voyages invalide : le nombre ne peut pas être négatif.'],
-    ['pointage-compteur', '1.2.3', 'Une seule virgule est acceptée.', 'Relevé compteur invalide : une seule virgule est acceptée.'],
-    ['pointage-compteur', '1234,5 km', 'Caractère « k » non accepté, chiffres seulement.', 'Relevé compteur invalide : caractère « k » non accepté, chiffres seulement.'],
-    ['pointage-heures', '7,25', 'Par demi-heure seulement, par exemple 7,5.', 'Heures travaillées invalides : par demi-heure seulement, par exemple 7,5.'],
-    ['pointage-heures', '25', 'Nombre trop grand : 24 au plus.', 'Heures travaillées invalides : nombre trop grand : 24 au plus.'],
-  ])('%s: %p stays as typed, is refused under the field and in the bar, and nothing is sent', async (id, texte, sous, barre) => {
-    const { envoi } = await ouvrirPointage();
-    const champ = () => screen.getByTestId(id);
-    // As drawn: French spaces before ":", inside « » and after a number.
-    const dessine = (t: string) =>
-      t.replace(/ :/g, '\u00A0:').replace('« ', '«\u00A0').replace(' »', '\u00A0»').replace(/(\d) (?=\p{L})/gu, '$1\u00A0');
-    fireEvent.changeText(champ(), texte);
-    expect(champ().props.value).toBe(texte);
-    // Nothing said while the clerk types; once the field is left, it says why under it.
-    expect(screen.queryByText(dessine(sous), litteral)).toBeNull();
-    fireEvent(champ(), 'blur');
-    expect(screen.getByText(dessine(sous), litteral)).toBeTruthy();
-    expect(champ().props.accessibilityHint).toBe(dessine(sous));
-    enregistrer();
-    expect(await screen.findByText(dessine(barre), litteral)).toBeTruthy();
-    expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(envoi).not.toHaveBeenCalled();
-    expect(champ().props.value).toBe(texte);
-    expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
-    // The field's message goes as soon as its text would pass.
-    fireEvent.changeText(champ(), '12');
-    expect(champ().props.accessibilityHint).toBeUndefined();
-  });
+    [
+      'pointage-voyages',
+      '2.5',
+      'Saisissez un nombre entier.',
+      'Nombre de voyages invalide : saisissez un nombre entier.',
+    ],
+    [
+      'pointage-voyages',
+      '-3',
+      'Le nombre ne peut pas être négatif.',
+      'Nombre de voyages invalide : le nombre ne peut pas être négatif.',
+    ],
+    [
+      'pointage-compteur',
+      '1.2.3',
+      'Une seule virgule est acceptée.',
+      'Relevé compteur invalide : une seule virgule est acceptée.',
+    ],
+    [
+      'pointage-compteur',
+      '1234,5 km',
+      'Caractère « k » non accepté, chiffres seulement.',
+      'Relevé compteur invalide : caractère « k » non accepté, chiffres seulement.',
+    ],
+    [
+      'pointage-heures',
+      '7,25',
+      'Par demi-heure seulement, par exemple 7,5.',
+      'Heures travaillées invalides : par demi-heure seulement, par exemple 7,5.',
+    ],
+    [
+      'pointage-heures',
+      '25',
+      'Nombre trop grand : 24 au plus.',
+      'Heures travaillées invalides : nombre trop grand : 24 au plus.',
+    ],
+  ])(
+    '%s: %p stays as typed, is refused under the field and in the bar, and nothing is sent',
+    async (id, texte, sous, barre) => {
+      const { envoi } = await ouvrirPointage();
+      const champ = () => screen.getByTestId(id);
+      // As drawn: French spaces before ":", inside « » and after a number.
+      const dessine = (t: string) =>
+        t
+          .replace(/ :/g, '\u00A0:')
+          .replace('« ', '«\u00A0')
+          .replace(' »', '\u00A0»')
+          .replace(/(\d) (?=\p{L})/gu, '$1\u00A0');
+      fireEvent.changeText(champ(), texte);
+      expect(champ().props.value).toBe(texte);
+      // Nothing said while the clerk types; once the field is left, it says why under it.
+      expect(screen.queryByText(dessine(sous), litteral)).toBeNull();
+      fireEvent(champ(), 'blur');
+      expect(screen.getByText(dessine(sous), litteral)).toBeTruthy();
+      expect(champ().props.accessibilityHint).toBe(dessine(sous));
+      enregistrer();
+      expect(await screen.findByText(dessine(barre), litteral)).toBeTruthy();
+      expect(screen.getByTestId('message-erreur')).toBeTruthy();
+      expect(envoi).not.toHaveBeenCalled();
+      expect(champ().props.value).toBe(texte);
+      expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
+      // The field's message goes as soon as its text would pass.
+      fireEvent.changeText(champ(), '12');
+      expect(champ().props.accessibilityHint).toBeUndefined();
+    },
+  );
 
   it('takes half hours typed with a comma or a point, and steps by whole hours from them', async () => {
     const { envoi } = await ouvrirPointage();
@@ -179,8 +224,14 @@ describe('pointage form', () => {
 
   it('offers only yesterday and today, as two choices, and sends the day chosen', async () => {
     const { envoi } = await ouvrirPointage();
-    const [aujourdhui, hier] = [screen.getByTestId('pointage-jour-aujourdhui'), screen.getByTestId('pointage-jour-hier')];
-    expect([aujourdhui.props.accessibilityState, hier.props.accessibilityState]).toMatchObject([{ checked: true }, { checked: false }]);
+    const [aujourdhui, hier] = [
+      screen.getByTestId('pointage-jour-aujourdhui'),
+      screen.getByTestId('pointage-jour-hier'),
+    ];
+    expect([aujourdhui.props.accessibilityState, hier.props.accessibilityState]).toMatchObject([
+      { checked: true },
+      { checked: false },
+    ]);
     fireEvent.press(hier);
     expect(screen.getByTestId('pointage-date-longue')).toHaveTextContent(/^lundi 4 mars 2024$/);
     expect(screen.getByTestId('pointage-jour-hier').props.accessibilityState).toMatchObject({ checked: true });
@@ -216,22 +267,27 @@ describe('pointage form and the position', () => {
       (envoi) => envoi.mockRejectedValue(new ApiException('Connexion impossible au serveur.')),
       'Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.',
     ],
-  ])('with no fix, waits no longer than the limit, then the pointage is %s without a position and the form says so', async (_cas, repondre, message) => {
-    // Indoors: the phone holds no fix and the GPS never finds one.
-    const { envoi, resultat } = await ouvrirPointage({}, (l) => (l.position = null));
-    repondre(envoi);
-    jest.useFakeTimers();
-    enregistrer();
-    await act(() => jest.advanceTimersByTimeAsync(ATTENTE_MAX_MS - 1));
-    expect(envoi).not.toHaveBeenCalled();
-    expect(screen.getByText('Enregistrement…')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    await waitFor(() => expect(resultat).resolves.toBe(true));
-    expect(corpsEnvoye(envoi)).toBe(
-      '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8}',
-    );
-    expect(await screen.findByText(`${message} Position introuvable : ce pointage n’a pas de position.`)).toBeTruthy();
-  });
+  ])(
+    'with no fix, waits no longer than the limit, then the pointage is %s without a position and the form says so',
+    async (_cas, repondre, message) => {
+      // Indoors: the phone holds no fix and the GPS never finds one.
+      const { envoi, resultat } = await ouvrirPointage({}, (l) => (l.position = null));
+      repondre(envoi);
+      jest.useFakeTimers();
+      enregistrer();
+      await act(() => jest.advanceTimersByTimeAsync(ATTENTE_MAX_MS - 1));
+      expect(envoi).not.toHaveBeenCalled();
+      expect(screen.getByText('Enregistrement…')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      await waitFor(() => expect(resultat).resolves.toBe(true));
+      expect(corpsEnvoye(envoi)).toBe(
+        '{"date_pointage":"2024-03-05","presence_engin":true,"statut_engin":"operationnel","heures_travaillees":8}',
+      );
+      expect(
+        await screen.findByText(`${message} Position introuvable : ce pointage n’a pas de position.`),
+      ).toBeTruthy();
+    },
+  );
 
   it('asks for the fix when the form opens, and the save takes it at once once it is in', async () => {
     const { banc, envoi, resultat } = await ouvrirPointage({}, (l) => (l.retenue = true));
@@ -252,7 +308,9 @@ describe('pointage form and the position', () => {
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(corpsEnvoye(envoi)).not.toContain('latitude');
-    expect(await screen.findByText("Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.")).toBeTruthy();
+    expect(
+      await screen.findByText('Pointage enregistré. Localisation indisponible : ce pointage n’a pas de position.'),
+    ).toBeTruthy();
   });
 });
 
@@ -269,7 +327,14 @@ describe('pointage form and the queue', () => {
       await screen.findByText('Pas de réseau : pointage gardé sur le téléphone, il sera envoyé automatiquement.'),
     ).toBeTruthy();
     const [entree] = FileAttente.instance.enAttente.value;
-    expect(entree).toMatchObject({ userId: 7, chantierId: 3, enginId: 7, engin: 'AB-123-CD', chantier: 'Rocade Est', erreur: null });
+    expect(entree).toMatchObject({
+      userId: 7,
+      chantierId: 3,
+      enginId: 7,
+      engin: 'AB-123-CD',
+      chantier: 'Rocade Est',
+      erreur: null,
+    });
     expect(entree.saisiLe.date).toEqual(MAINTENANT);
     expect(ecrireJson(entree.body)).toBe(corpsEnvoye(envoi));
   });
@@ -294,7 +359,9 @@ describe('pointage form and the queue', () => {
     enregistrer();
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(
-      await screen.findByText('Serveur indisponible : pointage gardé sur le téléphone, il sera envoyé automatiquement.'),
+      await screen.findByText(
+        'Serveur indisponible : pointage gardé sur le téléphone, il sera envoyé automatiquement.',
+      ),
     ).toBeTruthy();
     expect(FileAttente.instance.enAttente.value).toHaveLength(1);
   });
@@ -315,17 +382,20 @@ describe('pointage form and the queue', () => {
     expect(screen.getByTestId('pointage-voyages').props.value).toBe('4');
   });
 
-  it.each([[422, 'Heures invalides.']])('shows a refusal %p as an error, queues nothing and stays open', async (statut, message) => {
-    const { envoi } = await ouvrirPointage();
-    envoi.mockRejectedValue(new ApiException(message, statut));
-    fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
-    enregistrer();
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.getByTestId('message-erreur')).toBeTruthy();
-    expect(FileAttente.instance.enAttente.value).toHaveLength(0);
-    expect(screen.getByTestId('pointage-voyages').props.value).toBe('4');
-    expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
-  });
+  it.each([[422, 'Heures invalides.']])(
+    'shows a refusal %p as an error, queues nothing and stays open',
+    async (statut, message) => {
+      const { envoi } = await ouvrirPointage();
+      envoi.mockRejectedValue(new ApiException(message, statut));
+      fireEvent.changeText(screen.getByTestId('pointage-voyages'), '4');
+      enregistrer();
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByTestId('message-erreur')).toBeTruthy();
+      expect(FileAttente.instance.enAttente.value).toHaveLength(0);
+      expect(screen.getByTestId('pointage-voyages').props.value).toBe('4');
+      expect(screen.getByText('Enregistrer le pointage')).toBeTruthy();
+    },
+  );
 
   it('goes back to the first page without a message on an expired session', async () => {
     const { envoi, resultat } = await ouvrirPointage();
@@ -353,10 +423,14 @@ describe('pointage form and the queue', () => {
         notes: 'Graissage',
       },
     });
-    expect(screen.getByTestId('pointage-correction')).toHaveTextContent(/^Correction du pointage du mardi 5 mars 2024$/);
+    expect(screen.getByTestId('pointage-correction')).toHaveTextContent(
+      /^Correction du pointage du mardi 5 mars 2024$/,
+    );
     expect(screen.getByText('Heures à revoir.')).toBeTruthy();
     expect(heures()).toBe('9');
-    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('pointage-statut-en_maintenance').props.accessibilityState).toMatchObject({
+      checked: true,
+    });
     expect(screen.getByTestId('pointage-voyages').props.value).toBe('3');
     expect(screen.getByTestId('pointage-compteur').props.value).toBe('1234,5');
     expect(screen.getByTestId('pointage-observations').props.value).toBe('Graissage');
@@ -380,7 +454,13 @@ describe('pointage form and the queue', () => {
           enginId: 7,
           engin: 'AB-123-CD',
           chantier: 'Rocade Est',
-          body: { date_pointage: dateApi(MAINTENANT), presence_engin: true, statut_engin: 'en_panne', heures_travaillees: 4, trip_count: 12 },
+          body: {
+            date_pointage: dateApi(MAINTENANT),
+            presence_engin: true,
+            statut_engin: 'en_panne',
+            heures_travaillees: 4,
+            trip_count: 12,
+          },
           saisiLe: instantLocal(MAINTENANT),
           cle: cleDeTest(),
         }),
@@ -389,7 +469,12 @@ describe('pointage form and the queue', () => {
     void ouvrirFormulaireDe(
       PAGES.pointage,
       chantier,
-      unEngin({ id: 7, pointe_aujourdhui: true, statut_pointage_aujourdhui: 'soumis', pointage_aujourdhui: { presence_engin: true, heures_travaillees: 2 } }),
+      unEngin({
+        id: 7,
+        pointe_aujourdhui: true,
+        statut_pointage_aujourdhui: 'soumis',
+        pointage_aujourdhui: { presence_engin: true, heures_travaillees: 2 },
+      }),
     );
     await screen.findByText('Enregistrer le pointage');
     expect(heures()).toBe('4');

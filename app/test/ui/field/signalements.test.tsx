@@ -1,7 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { BoiteEnvoi, MESSAGE_GARDE_RESEAU, MESSAGE_GARDE_SERVEUR, MESSAGE_PHOTO_ILLISIBLE } from '../../../src/core/boite_envoi';
+import {
+  BoiteEnvoi,
+  MESSAGE_GARDE_RESEAU,
+  MESSAGE_GARDE_SERVEUR,
+  MESSAGE_PHOTO_ILLISIBLE,
+} from '../../../src/core/boite_envoi';
 import { navigationRef } from '../../../src/navigation/navigation';
 import { ATTENTE_MAX_MS } from '../../../src/core/position';
 import type { FichiersMemoire, LocalisationMemoire, TransportEnvoiSimule } from '../../../src/platform/memoire';
@@ -14,7 +19,8 @@ import { differe, litteral } from '../outils';
 import { type Banc, monterApp, ouvrirFormulaireDe, unChantier, unEngin } from './banc';
 
 /** A switch's state as the phone's own switch holds it: "on" on Android, "value" on iOS. */
-const allume = (e: { props: { on?: boolean; value?: boolean } }) => (Platform.OS === 'android' ? e.props.on : e.props.value);
+const allume = (e: { props: { on?: boolean; value?: boolean } }) =>
+  Platform.OS === 'android' ? e.props.on : e.props.value;
 
 const MAINTENANT = new Date(2024, 2, 5, 17, 42, 8, 123);
 const chantier = unChantier({ id: 3 });
@@ -60,7 +66,12 @@ function repondre(envoi: TransportEnvoiSimule, ...reponses: TransportEnvoiSimule
 }
 
 /** Adds a photo through the add tile and the source sheet, and waits for the sheet to have gone. */
-async function ajouterPhoto(banc: Banc, slot: number, chemin: string | null | Error, source: 'galerie' | 'camera' = 'galerie') {
+async function ajouterPhoto(
+  banc: Banc,
+  slot: number,
+  chemin: string | null | Error,
+  source: 'galerie' | 'camera' = 'galerie',
+) {
   banc.photos.aDonner.push(chemin);
   fireEvent.press(screen.getByTestId(`ajout-${slot}`));
   fireEvent.press(await screen.findByTestId(`source-${source}`));
@@ -121,7 +132,9 @@ describe('incident form', () => {
     expect(screen.queryByText(/Missing camera/)).toBeNull();
     // A picked photo that cannot be decoded is said as such, not blamed on the gallery's permission.
     await ajouterPhoto(banc, 0, new PhotoIllisible(new Error('decode failed')), 'galerie');
-    expect(await screen.findByText(/^Cette photo n’a pas pu être lue \(fichier abîmé ou format non reconnu\)/)).toBeTruthy();
+    expect(
+      await screen.findByText(/^Cette photo n’a pas pu être lue \(fichier abîmé ou format non reconnu\)/),
+    ).toBeTruthy();
     expect(screen.queryByText(/accès aux photos/)).toBeNull();
     expect(screen.getByText('PHOTOS (0/2)')).toBeTruthy();
 
@@ -160,7 +173,9 @@ describe('incident form', () => {
       fireEvent.press(await screen.findByTestId('depart-garder'));
       await waitFor(() => expect(resultat).resolves.toBeUndefined());
     }
-    await waitFor(() => expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg']));
+    await waitFor(() =>
+      expect(banc.photos.liberes).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg']),
+    );
   });
 
   it('left during a send, lets go of its photos only once the report is kept, with its copies', async () => {
@@ -201,10 +216,14 @@ describe('incident form', () => {
 
   it('a failure of the phone that is no outcome says so in French, and the form stays with everything entered', async () => {
     await ouvrirFormulaire(PAGES.panne);
-    jest.spyOn(BoiteEnvoi.instance, 'envoyerOuGarder').mockRejectedValueOnce(new TypeError('Cannot read properties of undefined'));
+    jest
+      .spyOn(BoiteEnvoi.instance, 'envoyerOuGarder')
+      .mockRejectedValueOnce(new TypeError('Cannot read properties of undefined'));
     fireEvent.changeText(screen.getByTestId('panne-description'), 'Fuite hydraulique');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
-    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(typographie(MESSAGE_ENVOI_IMPOSSIBLE), { exact: false });
+    expect(await screen.findByTestId('message-erreur')).toHaveTextContent(typographie(MESSAGE_ENVOI_IMPOSSIBLE), {
+      exact: false,
+    });
     await waitFor(() => expect(screen.getByTestId('panne-envoyer')).not.toBeDisabled());
     expect(screen.getByTestId('panne-description').props.value).toBe('Fuite hydraulique');
   });
@@ -216,7 +235,9 @@ describe('incident form', () => {
     fireEvent.press(screen.getByTestId('incident-envoyer'));
     await waitFor(() => expect(resultat).resolves.toBe(true));
     expect(envoi.vus[0].champs.map(([nom]) => nom)).toEqual(['date_incident', 'description', 'gravite', 'saisi_le']);
-    expect(await screen.findByText("Incident signalé. Localisation indisponible : ce signalement n’a pas de position.")).toBeTruthy();
+    expect(
+      await screen.findByText('Incident signalé. Localisation indisponible : ce signalement n’a pas de position.'),
+    ).toBeTruthy();
   });
 
   it('with no fix, sends the breakdown without a position once the limit is over, and says so', async () => {
@@ -234,15 +255,39 @@ describe('incident form', () => {
       jest.useRealTimers();
     }
     expect(envoi.vus[0].champs.map(([nom]) => nom)).not.toContain('latitude');
-    expect(await screen.findByText("Panne signalée. Position introuvable : ce signalement n’a pas de position.")).toBeTruthy();
+    expect(
+      await screen.findByText('Panne signalée. Position introuvable : ce signalement n’a pas de position.'),
+    ).toBeTruthy();
   });
 
   // What the clerk sees for each outcome of the send, and what the phone keeps.
-  it.each<[string, TransportEnvoiSimule['reponses'][number], { message: string | null; erreur: boolean; ferme: boolean; garde: number }]>([
-    ['no network', new TypeError('Network request failed'), { message: MESSAGE_GARDE_RESEAU, erreur: false, ferme: true, garde: 1 }],
-    ['a server fault', { status: 503, corps: { message: 'Maintenance.' } }, { message: MESSAGE_GARDE_SERVEUR, erreur: false, ferme: true, garde: 1 }],
-    ['a refusal', { status: 404, corps: { message: 'Engin inconnu sur ce chantier.' } }, { message: 'Engin inconnu sur ce chantier.', erreur: true, ferme: false, garde: 0 }],
-    ['an expired session', { status: 401, corps: { message: 'Session expirée.' } }, { message: null, erreur: false, ferme: false, garde: 1 }],
+  it.each<
+    [
+      string,
+      TransportEnvoiSimule['reponses'][number],
+      { message: string | null; erreur: boolean; ferme: boolean; garde: number },
+    ]
+  >([
+    [
+      'no network',
+      new TypeError('Network request failed'),
+      { message: MESSAGE_GARDE_RESEAU, erreur: false, ferme: true, garde: 1 },
+    ],
+    [
+      'a server fault',
+      { status: 503, corps: { message: 'Maintenance.' } },
+      { message: MESSAGE_GARDE_SERVEUR, erreur: false, ferme: true, garde: 1 },
+    ],
+    [
+      'a refusal',
+      { status: 404, corps: { message: 'Engin inconnu sur ce chantier.' } },
+      { message: 'Engin inconnu sur ce chantier.', erreur: true, ferme: false, garde: 0 },
+    ],
+    [
+      'an expired session',
+      { status: 401, corps: { message: 'Session expirée.' } },
+      { message: null, erreur: false, ferme: false, garde: 1 },
+    ],
   ])('%s', async (_cas, issue, attendu) => {
     const { banc, envoi, resultat } = await ouvrirFormulaire(PAGES.incident);
     repondre(envoi, issue);
@@ -371,7 +416,11 @@ describe('breakdown form', () => {
     fireEvent.changeText(screen.getByTestId('panne-compteur'), '4 521');
     fireEvent.press(screen.getByTestId('panne-envoyer'));
     await waitFor(() => expect(envoi.vus).toHaveLength(1));
-    expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({ gravite: 'bloquante', engin_immobilise: '0', kilometrage: '4521' });
+    expect(Object.fromEntries(envoi.vus[0].champs)).toMatchObject({
+      gravite: 'bloquante',
+      engin_immobilise: '0',
+      kilometrage: '4521',
+    });
   });
 
   it.each([
@@ -415,8 +464,14 @@ describe('breakdown form', () => {
   });
 
   it.each([
-    [{ panne: { reference: 'OT-0042', etape: 'Diagnostic' } }, "Une panne est déjà en cours à l’atelier (OT-0042 — Diagnostic). Votre signalement complétera cet ordre de travail."],
-    [{ panne: { reference: 'OT-0042' } }, "Une panne est déjà en cours à l’atelier (OT-0042). Votre signalement complétera cet ordre de travail."],
+    [
+      { panne: { reference: 'OT-0042', etape: 'Diagnostic' } },
+      'Une panne est déjà en cours à l’atelier (OT-0042 — Diagnostic). Votre signalement complétera cet ordre de travail.',
+    ],
+    [
+      { panne: { reference: 'OT-0042' } },
+      'Une panne est déjà en cours à l’atelier (OT-0042). Votre signalement complétera cet ordre de travail.',
+    ],
     [{ statut_engin: 'en_panne' }, null],
   ])('for %p shows the note %p', async (champs, note) => {
     await ouvrirFormulaire(PAGES.panne, champs);
@@ -442,6 +497,11 @@ describe('breakdown form', () => {
       ['photos[2]', 'p4.jpg'],
     ]);
     // Each file was read once, the moved tiles kept their images.
-    expect(banc.photos.lus).toEqual(['file:///cache/p1.jpg', 'file:///cache/p2.jpg', 'file:///cache/p3.jpg', 'file:///cache/p4.jpg']);
+    expect(banc.photos.lus).toEqual([
+      'file:///cache/p1.jpg',
+      'file:///cache/p2.jpg',
+      'file:///cache/p3.jpg',
+      'file:///cache/p4.jpg',
+    ]);
   });
 });

@@ -2,8 +2,10 @@
 (function () {
   for (const tout of document.querySelectorAll('input[data-tout]')) {
     const nom = tout.getAttribute('data-tout');
-    const cases = () => tout.form ? [...tout.form.querySelectorAll(`input[type="checkbox"][name="${nom}"]`)] : [];
+    const cases = () => (tout.form ? [...tout.form.querySelectorAll(`input[type="checkbox"][name="${nom}"]`)] : []);
     tout.hidden = false;
-    tout.addEventListener('change', () => { for (const c of cases()) c.checked = tout.checked; });
+    tout.addEventListener('change', () => {
+      for (const c of cases()) c.checked = tout.checked;
+    });
   }
 })();
