@@ -29,10 +29,7 @@
  */
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { Transform, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { Multipart } from '@fastify/multipart';
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Base } from '../stockage/db.ts';
 import { DELAI_FILE_JOURS } from '../domaine/regles-rapports.ts';
@@ -47,9 +44,14 @@ import {
   plusAncienneDuCommis,
   reclamerCle,
   reponsesRecentesDuCommis,
+  type EmpreinteCorps,
+  type ReponseGardee,
 } from '../stockage/reponses-gardees.ts';
-import { ErreurHttp, erreurValidation, TYPE_JSON } from './erreur-http.ts';
+import { ErreurHttp, TYPE_JSON } from './erreur-http.ts';
+import { Empreinte, empreinteDuCorps, empreinteJson, suivreParties, type Parties } from './empreinte-corps.ts';
 import { pause } from '../commun/pause.ts';
+
+export { MESSAGE_TROP_IMBRIQUE, PROFONDEUR_MAX_JSON, verifierProfondeur } from './empreinte-corps.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,6 +60,7 @@ declare module 'fastify' {
   }
 }
 
+/** A route that says `idempotence` writes through `ecritureGardee`, which keeps its answer with its write. */
 export interface ReglageIdempotence {
   /** Top-level members of a JSON body left out of its fingerprint. */
   horsEmpreinte?: readonly string[];
@@ -81,9 +84,9 @@ export const CLES_MAX_PAR_COMMIS = 50_000;
 export const ATTENTE_REPETITION_MS = 2000;
 /** Seconds a repeat answered 409 is asked to wait. */
 export const RETRY_AFTER_EN_COURS_S = 5;
-/** Nesting of a JSON body, beyond which it is refused: the app's bodies are flat objects. */
-export const PROFONDEUR_MAX_JSON = 32;
 const CLE_VALIDE = /^[\x21-\x7e]{1,255}$/;
+/** How often a running server forgets the answers past their time. */
+const PERIODE_MENAGE_MS = 3600_000;
 
 export const MESSAGE_CLE_INVALIDE =
   "L'en-tête Idempotency-Key est invalide : 1 à 255 caractères imprimables, sans espace.";
@@ -95,7 +98,6 @@ export const CODE_EN_COURS = 'envoi_en_cours';
 export const MESSAGE_REQUETE_FINIE = "L'envoi a été interrompu avant son enregistrement : rien n'a été enregistré.";
 export const MESSAGE_TROP_D_ENVOIS = "Trop d'envois récents pour ce compte : réessayez plus tard.";
 export const CODE_TROP_D_ENVOIS = 'trop_d_envois_recents';
-export const MESSAGE_TROP_IMBRIQUE = `Le contenu envoyé est trop imbriqué (${PROFONDEUR_MAX_JSON} niveaux au plus).`;
 
 export interface OptionsIdempotence {
   db: Base;
@@ -104,17 +106,45 @@ export interface OptionsIdempotence {
   clesMaxParCommis?: number;
 }
 
+/** This process, as the owner of its claims: its host, its pid and a tag of this start. */
+export const PROPRIETAIRE = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+/** A claim's lease; its process runs it again every third of it while the request lasts. */
+export const BAIL_MS = 30_000;
+
+/** The plugin's settings and the claims of this process. */
+interface Garde {
+  db: Base;
+  log: FastifyBaseLogger;
+  dureeGarde: number;
+  attenteMax: number;
+  clesMax: number;
+  /** Claims of this process, by `cleMemoire`. */
+  enCours: Map<string, Reclamation>;
+  /** When the answers past their time were last forgotten. */
+  dernierMenage: number;
+}
+
+/** A keyed request: its clerk, its key, its route and, for a JSON body, its fingerprint. */
+interface Envoi {
+  utilisateurId: number;
+  cle: string;
+  /** Its key in `Garde.enCours`. */
+  memoire: string;
+  chemin: string;
+  /** Known before anything is claimed for a JSON body; a multipart body's is taken as its parts go by. */
+  empreinteJson: string | null;
+}
+
 /** The claim of one request on its (user, key). */
 interface Reclamation {
   utilisateurId: number;
   cle: string;
+  memoire: string;
   /** Known once the whole body has been read. */
-  empreinte: string | null;
+  empreinte: EmpreinteCorps;
   finie: boolean;
   /** The answer kept by `ecritureGardee`, in the transaction of the route's write. */
   corpsGarde: string | null;
-  /** Keeps the answer in the claim's row, in the transaction given; refuses when the claim has gone. */
-  garder: (t: Base, statut: number, corps: string) => Promise<void>;
   /** Settled when the claim ends, kept or let go. */
   fin: Promise<void>;
   terminer: () => void;
@@ -124,99 +154,7 @@ interface Reclamation {
 
 const RECLAMATIONS = new WeakMap<FastifyRequest, Reclamation>();
 
-/** The fingerprint of a body, built as the parts go by. */
-class Empreinte {
-  private readonly hash = crypto.createHash('sha256');
-
-  constructor(route: string) {
-    this.ajouter('route', route);
-  }
-
-  ajouter(...morceaux: unknown[]): void {
-    for (const m of morceaux) {
-      const octets = Buffer.from(typeof m === 'string' ? m : String(m ?? ''), 'utf8');
-      this.hash.update(`${octets.length}:`);
-      this.hash.update(octets);
-    }
-  }
-
-  fin(): string {
-    return this.hash.digest('hex');
-  }
-}
-
-/**
- * Refuses (422) a JSON value nested deeper than PROFONDEUR_MAX_JSON, walking it without recursion so that no
- * body can exhaust the stack of whatever reads it next.
- */
-export function verifierProfondeur(valeur: unknown): void {
-  const pile: [unknown, number][] = [[valeur, 1]];
-  while (pile.length) {
-    const [v, profondeur] = pile.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    if (profondeur > PROFONDEUR_MAX_JSON) throw erreurValidation({ corps: [MESSAGE_TROP_IMBRIQUE] });
-    for (const enfant of Object.values(v))
-      if (enfant !== null && typeof enfant === 'object') pile.push([enfant, profondeur + 1]);
-  }
-}
-
-function empreinteJson(route: string, corps: unknown, horsEmpreinte: ReadonlySet<string>): string {
-  verifierProfondeur(corps);
-  let garde = corps ?? null;
-  if (garde !== null && typeof garde === 'object' && !Array.isArray(garde)) {
-    // A member that is null counts as absent, as the route reads it.
-    garde = Object.fromEntries(Object.entries(garde).filter(([cle, v]) => v !== null && !horsEmpreinte.has(cle)));
-  }
-  const e = new Empreinte(route);
-  e.ajouter('json', JSON.stringify(garde));
-  return e.fin();
-}
-
-type Parties = AsyncIterableIterator<Multipart>;
-
-/**
- * The multipart parts as the route reads them, each file hashed on its way. The fingerprint is complete when
- * the last part has gone by and every file has been read to its end; a body cut short leaves it unknown.
- */
-async function* suivreParties(parties: Parties, empreinte: Empreinte, complete: (e: string) => void): Parties {
-  let entier = true;
-  for await (const partie of parties) {
-    if (partie.type === 'field') {
-      empreinte.ajouter(
-        'champ',
-        partie.fieldname,
-        typeof partie.value === 'string' ? partie.value : String(partie.value),
-      );
-      yield partie;
-      continue;
-    }
-    const source = partie.file;
-    const hash = crypto.createHash('sha256');
-    const lu = new Transform({
-      transform(morceau: Buffer, _enc, suite) {
-        hash.update(morceau);
-        suite(null, morceau);
-      },
-    });
-    // The route reads `truncated` after the file's end: it stays the source's.
-    Object.defineProperty(lu, 'truncated', { get: () => source.truncated === true });
-    // pipeline, not pipe: a source that ends early (a cut connection) without an error of its own still
-    // destroys `lu`, so the route reading it fails and removes its temporary files instead of waiting forever.
-    pipeline(source, lu).catch(() => {});
-    yield { ...partie, file: lu } as unknown as Multipart;
-    // The reader has read this file to its end (or given up on it) before it asks for the next part.
-    if (lu.readableEnded) empreinte.ajouter('fichier', partie.fieldname, hash.digest('hex'));
-    else entier = false;
-  }
-  if (entier) complete(empreinte.fin());
-}
-
-const puits = () =>
-  new Writable({
-    write(_morceau, _enc, suite) {
-      suite();
-    },
-  });
+const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
 
 /**
  * The parts of a multipart request, for a route to read: on a request that holds a claim, they go through the
@@ -225,8 +163,16 @@ const puits = () =>
 export function lireParties(request: FastifyRequest, options?: Parameters<FastifyRequest['parts']>[0]): Parties {
   const parties = request.parts(options);
   const reclamation = RECLAMATIONS.get(request);
-  if (!reclamation || reclamation.empreinte !== null) return parties;
-  return suivreParties(parties, new Empreinte(`POST ${request.url}`), (e) => (reclamation.empreinte = e));
+  if (!reclamation || reclamation.empreinte.connue) return parties;
+  return suivreParties(parties, new Empreinte(`POST ${request.url}`), (valeur) => {
+    reclamation.empreinte = { connue: true, valeur };
+  });
+}
+
+/** Keeps the answer in the claim's row, in the transaction given; refuses when the claim has gone. */
+async function garderDansLaReclamation(t: Base, r: Reclamation, statut: number, corps: string): Promise<void> {
+  if (!(await garderReponse(t, r.utilisateurId, r.cle, statut, corps, r.empreinte)))
+    throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
 }
 
 /**
@@ -249,7 +195,7 @@ export async function ecritureGardee<T>(
     const reponse = await ecrire(t);
     const corps = String(reply.serialize(reponse));
     // The claim may have ended while the write ran: then nothing of it is committed.
-    await r.garder(t, reply.statusCode, corps);
+    await garderDansLaReclamation(t, r, reply.statusCode, corps);
     r.corpsGarde = corps;
     return reponse;
   }, 'regles');
@@ -258,6 +204,13 @@ export async function ecritureGardee<T>(
 /** At start-up: the answers kept longer than `dureeGardeMs` go (a running server forgets them every hour). */
 export async function oublierReponsesAnciennes(db: Base, dureeGardeMs = DUREE_GARDE_MS): Promise<void> {
   await oublierReponsesAvant(db, new Date(Date.now() - dureeGardeMs).toISOString());
+}
+
+/** Every hour at most, on the way of a keyed request: the answers past their time go. */
+async function menage(g: Garde, maintenant: number): Promise<void> {
+  if (maintenant - g.dernierMenage < PERIODE_MENAGE_MS) return;
+  g.dernierMenage = maintenant;
+  await oublierReponsesAvant(g.db, new Date(maintenant - g.dureeGarde).toISOString());
 }
 
 /** At start-up: the claims of an earlier process belong to requests that are gone. */
@@ -270,11 +223,6 @@ export async function libererReclamations(db: Base): Promise<number> {
     }
   return n;
 }
-
-/** This process, as the owner of its claims: its host, its pid and a tag of this start. */
-export const PROPRIETAIRE = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
-/** A claim's lease; its process runs it again every third of it while the request lasts. */
-export const BAIL_MS = 30_000;
 
 /**
  * A claim no live request holds: without an owner, its lease over, or its process gone from this host (a
@@ -298,228 +246,250 @@ function ecarterCorps(request: FastifyRequest): void {
   if (!brut.readableEnded && !brut.destroyed) brut.resume();
 }
 
+/** The key of a request and its clerk; nothing when it carries no key, or no session (the route refuses it). */
+function lireCle(request: FastifyRequest): { utilisateurId: number; cle: string } | undefined {
+  const cle = request.headers[EN_TETE];
+  if (cle === undefined) return undefined;
+  if (typeof cle !== 'string' || !CLE_VALIDE.test(cle)) throw new ErreurHttp(400, MESSAGE_CLE_INVALIDE);
+  const utilisateurId = request.session?.utilisateurId;
+  return utilisateurId === undefined ? undefined : { utilisateurId, cle };
+}
+
+/** A repeat that waited its time for the first request: 409, to come back later. */
+function refuserEnCours(request: FastifyRequest): never {
+  ecarterCorps(request);
+  throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
+    'retry-after': String(RETRY_AFTER_EN_COURS_S),
+  });
+}
+
+/** Waits (by `attendre`, given what is left) while the repeat's time lasts, then refuses it. */
+async function patienter(
+  g: Garde,
+  request: FastifyRequest,
+  debut: number,
+  maintenant: number,
+  attendre: (reste: number) => Promise<unknown>,
+): Promise<void> {
+  const reste = g.attenteMax - (maintenant - debut);
+  if (reste <= 0) refuserEnCours(request);
+  await attendre(reste);
+}
+
+/** A kept answer past its time counts as none: the answers that old are forgotten on the way. */
+async function horsPerimee(
+  g: Garde,
+  ligne: ReponseGardee | undefined,
+  maintenant: number,
+): Promise<ReponseGardee | undefined> {
+  if (ligne?.etat !== 'gardee' || Date.parse(ligne.cree_le) >= maintenant - g.dureeGarde) return ligne;
+  await oublierReponsesAvant(g.db, new Date(maintenant - g.dureeGarde).toISOString());
+  return undefined;
+}
+
+/** A new key past the cap is refused (409): the kept answers all stay until their time, this send is not run. */
+async function refuserAuDelaDuPlafond(g: Garde, request: FastifyRequest, envoi: Envoi, maintenant: number) {
+  const depuis = new Date(maintenant - g.dureeGarde).toISOString();
+  if ((await reponsesRecentesDuCommis(g.db, envoi.utilisateurId, depuis, g.clesMax)) < g.clesMax) return;
+  const ancienne = await plusAncienneDuCommis(g.db, envoi.utilisateurId, depuis);
+  const attente = ancienne === undefined ? 1 : Math.ceil((Date.parse(ancienne) + g.dureeGarde - maintenant) / 1000);
+  ecarterCorps(request);
+  throw new ErreurHttp(409, MESSAGE_TROP_D_ENVOIS, undefined, CODE_TROP_D_ENVOIS, {
+    'retry-after': String(Math.max(1, attente)),
+  });
+}
+
+/** Ends a claim: its row goes unless an answer was kept in it. */
+function finir(g: Garde, r: Reclamation): void {
+  if (r.finie) return;
+  r.finie = true;
+  libererCle(g.db, r.utilisateurId, r.cle)
+    .catch((e: unknown) => g.log.error(e))
+    .finally(() => {
+      g.enCours.delete(r.memoire);
+      r.terminer();
+    });
+}
+
+/** The claim of this request, known to this process (not yet to the base). */
+function reclamer(g: Garde, request: FastifyRequest, reply: FastifyReply, envoi: Envoi): Reclamation {
+  let terminer!: () => void;
+  const fin = new Promise<void>((ok) => (terminer = ok));
+  const { utilisateurId, cle, memoire } = envoi;
+  const r: Reclamation = {
+    utilisateurId,
+    cle,
+    memoire,
+    empreinte: { connue: false },
+    finie: false,
+    corpsGarde: null,
+    fin,
+    terminer,
+    surFermeture: () => finir(g, r),
+  };
+  g.enCours.set(memoire, r);
+  RECLAMATIONS.set(request, r);
+  // Whatever ends the request (answer, refusal, time-out, closed connection) ends the claim at once, even
+  // while the route is still at work: a route whose claim has gone writes nothing (ecritureGardee).
+  reply.raw.once('close', r.surFermeture);
+  return r;
+}
+
+/** Undoes a claim whose row another request wrote first: its row is not this request's to drop. */
+function abandonner(g: Garde, request: FastifyRequest, reply: FastifyReply, r: Reclamation): void {
+  r.finie = true;
+  reply.raw.off('close', r.surFermeture);
+  RECLAMATIONS.delete(request);
+  if (g.enCours.get(r.memoire) === r) g.enCours.delete(r.memoire);
+  r.terminer();
+}
+
+/**
+ * Claims a key no row holds, in this process then in the base; false when another request took it meanwhile.
+ * A new key past the clerk's cap is refused.
+ */
+async function reclamerCleNeuve(
+  g: Garde,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  envoi: Envoi,
+  maintenant: number,
+): Promise<boolean> {
+  await refuserAuDelaDuPlafond(g, request, envoi, maintenant);
+  if (g.enCours.has(envoi.memoire)) return false;
+  // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
+  const r = reclamer(g, request, reply, envoi);
+  const instant = new Date(maintenant).toISOString();
+  const bail = new Date(maintenant + BAIL_MS).toISOString();
+  if (!(await reclamerCle(g.db, envoi.utilisateurId, envoi.cle, envoi.chemin, instant, PROPRIETAIRE, bail))) {
+    abandonner(g, request, reply, r);
+    return false;
+  }
+  if (envoi.empreinteJson !== null) r.empreinte = { connue: true, valeur: envoi.empreinteJson };
+  return true;
+}
+
+/** Answers a repeat from the first answer, or refuses it (422) when it is another body or route. */
+async function rejouer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  envoi: Envoi,
+  gardee: Extract<ReponseGardee, { etat: 'gardee' }>,
+  hors: ReadonlySet<string>,
+): Promise<void> {
+  const recue: EmpreinteCorps =
+    envoi.empreinteJson !== null
+      ? { connue: true, valeur: envoi.empreinteJson }
+      : await empreinteDuCorps(request, gardee.route, hors);
+  // A first body whose fingerprint was not known is taken as the same.
+  const memeCorps = !gardee.empreinte.connue || (recue.connue && recue.valeur === gardee.empreinte.valeur);
+  if (gardee.route !== envoi.chemin || !memeCorps) {
+    ecarterCorps(request);
+    throw new ErreurHttp(422, MESSAGE_CLE_REUTILISEE);
+  }
+  reply
+    .code(gardee.statut)
+    .header('idempotent-replayed', 'true')
+    .type(TYPE_JSON)
+    .send(gardee.corps ?? '{}');
+}
+
+/**
+ * Before a keyed route: replays the answer kept for its key, or claims the key for this request, or waits for
+ * the request that holds it (then 409).
+ */
+async function rejouerOuReclamer(
+  g: Garde,
+  hors: ReadonlySet<string>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const cle = lireCle(request);
+  if (!cle) return;
+  const chemin = `POST ${request.url}`;
+  const debut = Date.now();
+  await menage(g, debut);
+  // A JSON body too deep for a fingerprint is refused before anything is claimed.
+  const json = request.isMultipart() ? null : empreinteJson(chemin, request.body, hors);
+  const envoi: Envoi = { ...cle, memoire: cleMemoire(cle.utilisateurId, cle.cle), chemin, empreinteJson: json };
+
+  for (;;) {
+    const maintenant = Date.now();
+    // A request of this process holds the key: wait for it, whatever the row says.
+    const premier = g.enCours.get(envoi.memoire);
+    if (premier) {
+      await patienter(g, request, debut, maintenant, (reste) => Promise.race([premier.fin, pause(reste)]));
+      continue;
+    }
+    const lue = await lireReponse(g.db, envoi.utilisateurId, envoi.cle);
+    // Another request of this process claimed it while the row was read.
+    if (g.enCours.has(envoi.memoire)) continue;
+    const ligne = await horsPerimee(g, lue, maintenant);
+    if (!ligne) {
+      if (await reclamerCleNeuve(g, request, reply, envoi, maintenant)) return;
+      continue;
+    }
+    if (ligne.etat === 'reclamee') {
+      // No request of this process holds it: a claim left behind is let go; another process's is waited for.
+      if (reclamationAbandonnee(ligne.proprietaire, ligne.bail_jusqua, maintenant))
+        await libererCleDe(g.db, envoi.utilisateurId, envoi.cle, ligne.bail_jusqua);
+      else await patienter(g, request, debut, maintenant, (reste) => pause(Math.min(reste, 50)));
+      continue;
+    }
+    return rejouer(request, reply, envoi, ligne, hors);
+  }
+}
+
+/** The route's handler, answering with the answer its write kept, and ending its claim however it ends. */
+function servirLaReponseGardee(g: Garde, traiter: RouteHandlerMethod): RouteHandlerMethod {
+  return async function (this: unknown, request: FastifyRequest, reply: FastifyReply) {
+    const r = RECLAMATIONS.get(request);
+    if (!r) return traiter.call(this as never, request, reply);
+    try {
+      const resultat = await traiter.call(this as never, request, reply);
+      if (r.corpsGarde !== null && !reply.sent) {
+        reply.type(TYPE_JSON);
+        return r.corpsGarde;
+      }
+      return resultat;
+    } finally {
+      finir(g, r);
+    }
+  } as RouteHandlerMethod;
+}
+
 export const pluginIdempotence = fp<OptionsIdempotence>(
   async (app, options) => {
-    const { db } = options;
-    const dureeGarde = options.dureeGardeMs ?? DUREE_GARDE_MS;
-    const attenteMax = options.attenteMs ?? ATTENTE_REPETITION_MS;
-    const clesMax = options.clesMaxParCommis ?? CLES_MAX_PAR_COMMIS;
-    /** Claims of this process, by user and key. */
-    const enCours = new Map<string, Reclamation>();
-    const cleMemoire = (utilisateurId: number, cle: string) => `${utilisateurId}\n${cle}`;
+    const g: Garde = {
+      db: options.db,
+      log: app.log,
+      dureeGarde: options.dureeGardeMs ?? DUREE_GARDE_MS,
+      attenteMax: options.attenteMs ?? ATTENTE_REPETITION_MS,
+      clesMax: options.clesMaxParCommis ?? CLES_MAX_PAR_COMMIS,
+      enCours: new Map(),
+      dernierMenage: 0,
+    };
 
     // The leases of this process's claims run while their requests last.
     const minuterieBaux = setInterval(() => {
-      if (enCours.size === 0) return;
-      prolongerBaux(db, PROPRIETAIRE, new Date(Date.now() + BAIL_MS).toISOString()).catch((e: unknown) =>
+      if (g.enCours.size === 0) return;
+      prolongerBaux(g.db, PROPRIETAIRE, new Date(Date.now() + BAIL_MS).toISOString()).catch((e: unknown) =>
         app.log.error(e),
       );
     }, BAIL_MS / 3);
     minuterieBaux.unref();
     app.addHook('onClose', async () => clearInterval(minuterieBaux));
 
-    let dernierMenage = 0;
-    const menage = async (maintenant: number) => {
-      if (maintenant - dernierMenage < 3600_000) return;
-      dernierMenage = maintenant;
-      await oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
-    };
-
-    /** Ends a claim: its row goes unless an answer was kept in it. */
-    const finir = (r: Reclamation) => {
-      if (r.finie) return;
-      r.finie = true;
-      libererCle(db, r.utilisateurId, r.cle)
-        .catch((e: unknown) => app.log.error(e))
-        .finally(() => {
-          enCours.delete(cleMemoire(r.utilisateurId, r.cle));
-          r.terminer();
-        });
-    };
-
-    function reclamer(request: FastifyRequest, reply: FastifyReply, utilisateurId: number, cle: string): Reclamation {
-      let terminer!: () => void;
-      const fin = new Promise<void>((ok) => (terminer = ok));
-      const r: Reclamation = {
-        utilisateurId,
-        cle,
-        empreinte: null,
-        finie: false,
-        corpsGarde: null,
-        garder: async (t, statut, corps) => {
-          if (!(await garderReponse(t, utilisateurId, cle, statut, corps, r.empreinte ?? '')))
-            throw new ErreurHttp(400, MESSAGE_REQUETE_FINIE);
-        },
-        fin,
-        terminer,
-        surFermeture: () => undefined,
-      };
-      enCours.set(cleMemoire(utilisateurId, cle), r);
-      RECLAMATIONS.set(request, r);
-      // Whatever ends the request (answer, refusal, time-out, closed connection) ends the claim at once, even
-      // while the route is still at work: a route whose claim has gone writes nothing (ecritureGardee).
-      r.surFermeture = () => finir(r);
-      reply.raw.once('close', r.surFermeture);
-      return r;
-    }
-
-    /** Undoes a claim whose row another request wrote first: its row is not this request's to drop. */
-    function abandonner(request: FastifyRequest, reply: FastifyReply, r: Reclamation): void {
-      r.finie = true;
-      reply.raw.off('close', r.surFermeture);
-      RECLAMATIONS.delete(request);
-      if (enCours.get(cleMemoire(r.utilisateurId, r.cle)) === r) enCours.delete(cleMemoire(r.utilisateurId, r.cle));
-      r.terminer();
-    }
-
-    /** The fingerprint of a repeat, read here since the route will not run. */
-    async function empreinteDuCorps(
-      request: FastifyRequest,
-      route: string,
-      hors: ReadonlySet<string>,
-    ): Promise<string | null> {
-      if (!request.isMultipart()) return empreinteJson(route, request.body, hors);
-      let resultat: string | null = null;
-      try {
-        for await (const partie of suivreParties(request.parts(), new Empreinte(route), (e) => (resultat = e))) {
-          if (partie.type === 'file') await pipeline(partie.file, puits());
-        }
-      } catch {
-        return null;
-      }
-      return resultat;
-    }
-
     app.addHook('onRoute', (route) => {
       const reglage = route.config?.idempotence;
       if (!reglage) return;
       const hors = new Set(reglage.horsEmpreinte ?? []);
-
-      async function rejouerOuReclamer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-        const brute = request.headers[EN_TETE];
-        if (brute === undefined) return;
-        if (typeof brute !== 'string' || !CLE_VALIDE.test(brute)) throw new ErreurHttp(400, MESSAGE_CLE_INVALIDE);
-        const utilisateurId = request.session?.utilisateurId;
-        if (utilisateurId === undefined) return;
-        const cle = brute;
-        const chemin = `POST ${request.url}`;
-        const debut = Date.now();
-        await menage(debut);
-        // A JSON body too deep for a fingerprint is refused before anything is claimed.
-        const empreinteJsonRecue = request.isMultipart() ? null : empreinteJson(chemin, request.body, hors);
-
-        for (;;) {
-          const maintenant = Date.now();
-          // A request of this process holds the key: wait for it, whatever the row says.
-          const premier = enCours.get(cleMemoire(utilisateurId, cle));
-          if (premier) {
-            const reste = attenteMax - (maintenant - debut);
-            if (reste > 0) {
-              await Promise.race([premier.fin, pause(reste)]);
-              continue;
-            }
-            ecarterCorps(request);
-            throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
-              'retry-after': String(RETRY_AFTER_EN_COURS_S),
-            });
-          }
-          let ligne = await lireReponse(db, utilisateurId, cle);
-          // Another request of this process claimed it while the row was read.
-          if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
-          if (ligne && ligne.statut !== null && Date.parse(ligne.cree_le) < maintenant - dureeGarde) {
-            await oublierReponsesAvant(db, new Date(maintenant - dureeGarde).toISOString());
-            ligne = undefined;
-          }
-          if (!ligne) {
-            const depuis = new Date(maintenant - dureeGarde).toISOString();
-            if ((await reponsesRecentesDuCommis(db, utilisateurId, depuis, clesMax)) >= clesMax) {
-              // A new key past the cap: the kept answers all stay until their time, this send is not run.
-              const ancienne = await plusAncienneDuCommis(db, utilisateurId, depuis);
-              const attente =
-                ancienne === undefined ? 1 : Math.ceil((Date.parse(ancienne) + dureeGarde - maintenant) / 1000);
-              ecarterCorps(request);
-              throw new ErreurHttp(409, MESSAGE_TROP_D_ENVOIS, undefined, CODE_TROP_D_ENVOIS, {
-                'retry-after': String(Math.max(1, attente)),
-              });
-            }
-            if (enCours.has(cleMemoire(utilisateurId, cle))) continue;
-            // Known to this process before the row exists: a repeat that reads the row meanwhile waits for it.
-            const r = reclamer(request, reply, utilisateurId, cle);
-            const bail = new Date(maintenant + BAIL_MS).toISOString();
-            if (
-              !(await reclamerCle(
-                db,
-                utilisateurId,
-                cle,
-                chemin,
-                new Date(maintenant).toISOString(),
-                PROPRIETAIRE,
-                bail,
-              ))
-            ) {
-              abandonner(request, reply, r);
-              continue;
-            }
-            r.empreinte = empreinteJsonRecue;
-            return;
-          }
-          if (ligne.statut === null) {
-            // No request of this process holds it: a claim left behind is let go; another process's is waited for.
-            if (reclamationAbandonnee(ligne.proprietaire, ligne.bail_jusqua, maintenant)) {
-              await libererCleDe(db, utilisateurId, cle, ligne.bail_jusqua);
-              continue;
-            }
-            const reste = attenteMax - (maintenant - debut);
-            if (reste > 0) {
-              await pause(Math.min(reste, 50));
-              continue;
-            }
-            ecarterCorps(request);
-            throw new ErreurHttp(409, MESSAGE_EN_COURS, undefined, CODE_EN_COURS, {
-              'retry-after': String(RETRY_AFTER_EN_COURS_S),
-            });
-          }
-          const empreinte = empreinteJsonRecue ?? (await empreinteDuCorps(request, ligne.route, hors));
-          const memeCorps = ligne.empreinte === '' || (empreinte !== null && empreinte === ligne.empreinte);
-          if (ligne.route !== chemin || !memeCorps) {
-            ecarterCorps(request);
-            throw new ErreurHttp(422, MESSAGE_CLE_REUTILISEE);
-          }
-          reply
-            .code(ligne.statut)
-            .header('idempotent-replayed', 'true')
-            .type(TYPE_JSON)
-            .send(ligne.corps ?? '{}');
-          return;
-        }
-      }
-
       const avant = route.preValidation;
-      route.preValidation = [rejouerOuReclamer, ...(avant === undefined ? [] : Array.isArray(avant) ? avant : [avant])];
-
-      const traiter = route.handler as RouteHandlerMethod;
-      route.handler = async function (this: unknown, request: FastifyRequest, reply: FastifyReply) {
-        const r = RECLAMATIONS.get(request);
-        if (!r) return traiter.call(this as never, request, reply);
-        try {
-          const resultat = await traiter.call(this as never, request, reply);
-          const statut = reply.statusCode;
-          if (r.corpsGarde !== null && !reply.sent) {
-            reply.type(TYPE_JSON);
-            return r.corpsGarde;
-          }
-          if (!r.finie && !reply.sent && statut >= 200 && statut <= 299 && resultat !== undefined) {
-            // A route that did not keep its answer with its write: kept now.
-            const corps = typeof resultat === 'string' ? resultat : String(reply.serialize(resultat));
-            await db.ecrire((t) => r.garder(t, statut, corps), 'regles');
-            reply.type(TYPE_JSON);
-            return corps;
-          }
-          return resultat;
-        } finally {
-          finir(r);
-        }
-      } as RouteHandlerMethod;
+      route.preValidation = [
+        (request: FastifyRequest, reply: FastifyReply) => rejouerOuReclamer(g, hors, request, reply),
+        ...(avant === undefined ? [] : Array.isArray(avant) ? avant : [avant]),
+      ];
+      route.handler = servirLaReponseGardee(g, route.handler as RouteHandlerMethod);
     });
   },
   { name: 'idempotence', fastify: '5.x' },

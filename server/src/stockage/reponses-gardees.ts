@@ -2,24 +2,56 @@
 import { sql } from 'kysely';
 import { changees, ligne, lignes, type Base } from './db.ts';
 
-export interface ReponseGardee {
+/** The fingerprint of a body, or that it is unknown (a body not read whole before the answer was kept). */
+export type EmpreinteCorps = { connue: true; valeur: string } | { connue: false };
+
+/** A key's row: a claim while its first request is being processed, then the answer kept. */
+export type ReponseGardee =
+  | {
+      etat: 'reclamee';
+      route: string;
+      cree_le: string;
+      /** The process that holds the claim (`host:pid:tag`), and until when its lease runs. */
+      proprietaire: string | null;
+      bail_jusqua: string | null;
+    }
+  | {
+      etat: 'gardee';
+      route: string;
+      cree_le: string;
+      statut: number;
+      corps: string | null;
+      /** Of the first body. */
+      empreinte: EmpreinteCorps;
+    };
+
+/** The column holds an unknown fingerprint as an empty text. */
+const EMPREINTE_INCONNUE = '';
+
+interface LigneReponse {
   route: string;
-  /** SHA-256 of the first body; empty when it was not known. */
   empreinte: string | null;
   /** NULL while the first request is being processed (a claim). */
   statut: number | null;
   corps: string | null;
   cree_le: string;
-  /** The process that holds the claim (`host:pid:tag`), and until when its lease runs. */
   proprietaire: string | null;
   bail_jusqua: string | null;
 }
 
-export function lireReponse(b: Base, utilisateurId: number, cle: string): Promise<ReponseGardee | undefined> {
-  return ligne<ReponseGardee>(
+export async function lireReponse(b: Base, utilisateurId: number, cle: string): Promise<ReponseGardee | undefined> {
+  const l = await ligne<LigneReponse>(
     b,
     sql`SELECT route, empreinte, statut, corps, cree_le, proprietaire, bail_jusqua FROM reponses_idempotentes WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle}`,
   );
+  if (!l) return undefined;
+  const { route, cree_le } = l;
+  if (l.statut === null)
+    return { etat: 'reclamee', route, cree_le, proprietaire: l.proprietaire, bail_jusqua: l.bail_jusqua };
+  // The answer and its fingerprint are written by the same UPDATE: an answered row always has one.
+  const empreinte: EmpreinteCorps =
+    l.empreinte === EMPREINTE_INCONNUE ? { connue: false } : { connue: true, valeur: l.empreinte ?? '' };
+  return { etat: 'gardee', route, cree_le, statut: l.statut, corps: l.corps, empreinte };
 }
 
 /** Claims the key; false when a row is already there. */
@@ -49,12 +81,13 @@ export async function garderReponse(
   cle: string,
   statut: number,
   corps: string,
-  empreinte: string,
+  empreinte: EmpreinteCorps,
 ): Promise<boolean> {
+  const colonne = empreinte.connue ? empreinte.valeur : EMPREINTE_INCONNUE;
   return (
     (await changees(
       b,
-      sql`UPDATE reponses_idempotentes SET statut = ${statut}, corps = ${corps}, empreinte = ${empreinte}
+      sql`UPDATE reponses_idempotentes SET statut = ${statut}, corps = ${corps}, empreinte = ${colonne}
           WHERE utilisateur_id = ${utilisateurId} AND cle = ${cle} AND statut IS NULL`,
     )) === 1
   );
