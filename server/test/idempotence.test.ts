@@ -158,6 +158,24 @@ describe('one answer per (user, key)', () => {
     assert.equal(await compter('pannes', engin), 0);
   });
 
+  test('an answer kept without the fingerprint of its first body answers any body under its key', async () => {
+    const engin = await idEngin(b, 'FS-118-MD');
+    const chemin = `/chantiers/${montbrison}/engins/${engin}/incident`;
+    const cle = nouvelleCle();
+    const champs = { date_incident: jour(), description: 'Feu arrière cassé', gravite: 'normale' };
+    const premier = await poster(chemin, cle, formulaire(champs, { photo: JPEG }));
+    assert.equal(premier.status, 200, JSON.stringify(premier.json));
+    // The form the row keeps for a first body that was not read whole.
+    await lire(b, "UPDATE reponses_idempotentes SET empreinte = '' WHERE cle = ?", cle);
+    const avant = await compter('incidents', engin);
+    const renvoi = await poster(chemin, cle, formulaire({ ...champs, description: 'Pare-brise fendu' }));
+    assert.deepEqual(
+      [renvoi.status, renvoi.headers.get('idempotent-replayed'), renvoi.json],
+      [200, 'true', premier.json],
+    );
+    assert.equal(await compter('incidents', engin), avant);
+  });
+
   test('two clerks with the same key are two reports', async () => {
     const cle = nouvelleCle();
     const champs = { date_incident: jour(), description: 'Clôture du chantier ouverte', gravite: 'normale' };
