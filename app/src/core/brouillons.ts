@@ -6,13 +6,7 @@
  * with its photos as copies in the store of the kept photos (the outbox's:
  * its clean-up keeps every copy a draft names, see `photosDesBrouillons`).
  *
- * A pointage has one draft per machine, the day chosen being one of its
- * values: a form offers today and yesterday only, so a draft for a day the
- * form no longer offers is dropped. A draft is what was typed after the last
- * save: it is brought back only while no save of that pointage came after it
- * (see `brouillonValable`). A save, or a keep on the phone, removes it.
- * Drafts stay on the phone when the clerk signs out, as the queue and the
- * outbox do; another clerk never reads them (the key holds the clerk's id).
+ * See docs/brouillons.md (for a pointage: `brouillonValable`).
  */
 import { Api } from './api';
 import { dateApi, dateFr, heureFr, type InstantLocal, isoLocal, lireIsoLocal } from './dates';

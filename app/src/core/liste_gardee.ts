@@ -8,12 +8,7 @@
  * oldest first, and go past an entry the server fails on (it is kept and
  * tried again later, later still once it has failed several times in a row).
  *
- * Several copies of the app may share the store (the tabs of a browser): the
- * stored text is the truth. Each write takes the list's lock, reads the text
- * again, makes its changes on what it read, writes, and only then shows the
- * result and tells the other copies, which read the list again. One sending
- * run at a time over all copies; an entry being sent by one copy (its lock is
- * held) is never sent, judged or removed by another.
+ * See docs/liste-gardee.md.
  */
 import { Api, ApiException } from './api';
 import { ecrireJson, type ValeurJson } from './json';
