@@ -12,7 +12,7 @@
 // Run with tsx (npm run bench:flot). Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { LimitesConnexion } from '../src/domaine/limites-connexion.ts';
+import { LimitesConnexion, reglesConnexion } from '../src/domaine/limites-connexion.ts';
 import { verifierLeurre } from '../src/domaine/mots-de-passe.ts';
 import { lireReglages } from '../src/commun/reglages.ts';
 import { MOT_DE_PASSE, serveurFils } from './lancer.mjs';
@@ -35,15 +35,7 @@ async function debitHachage() {
 /** One simulated hour of guesses on one identifier, from `adresses` addresses taken in turn. */
 function heureSimulee(adresses, debit) {
   const r = lireReglages({});
-  const limites = new LimitesConnexion({
-    echecsIdentifiant: r.connexionEchecsIdentifiant,
-    echecsAdresse: r.connexionEchecsAdresse,
-    echecsIdentifiantTotal: r.connexionEchecsIdentifiantTotal,
-    fenetreMs: r.connexionBlocageMin * 60_000,
-    verrouMs: r.connexionBlocageMin * 60_000,
-    delaiBaseMs: r.connexionDelaiMs,
-    espacementMs: r.connexionEspacementS * 1000,
-  });
+  const limites = new LimitesConnexion(reglesConnexion(r));
   const pas = 1000 / debit;
   const cible = '#0612345678';
   let t = 0;
@@ -86,15 +78,7 @@ async function connecter(urlApi, identifiant, adresse, password = MOT_DE_PASSE, 
 /** One simulated hour of guesses through one stolen device token, from new addresses (its own count only). */
 function heureJetonVole(debit) {
   const r = lireReglages({});
-  const limites = new LimitesConnexion({
-    echecsIdentifiant: r.connexionEchecsIdentifiant,
-    echecsAdresse: r.connexionEchecsAdresse,
-    echecsIdentifiantTotal: r.connexionEchecsIdentifiantTotal,
-    fenetreMs: r.connexionBlocageMin * 60_000,
-    verrouMs: r.connexionBlocageMin * 60_000,
-    delaiBaseMs: r.connexionDelaiMs,
-    espacementMs: r.connexionEspacementS * 1000,
-  });
+  const limites = new LimitesConnexion(reglesConnexion(r));
   let t = 0;
   let essais = 0;
   for (let n = 0; t < 3600_000; n++) {

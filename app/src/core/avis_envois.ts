@@ -6,6 +6,7 @@
 import { Api, ApiException } from './api';
 import { BoiteEnvoi } from './boite_envoi';
 import { FileAttente } from './file_attente';
+import { PlanEnvoi } from './plan_envoi';
 import { sessionFinieAvecEnvois } from './liste_gardee';
 import { APPAREIL } from '../platform/appareil';
 
@@ -101,6 +102,19 @@ export function avisEnvoiALaDemande(
   const raison = echec instanceof ApiException ? echec.message.split('\n')[0] : raisonRienEnvoye(userId);
   const phrase = /[.!?…] ?»?$/.test(raison) ? raison : `${raison}.`;
   return { texte: `Rien n’a pu être envoyé : ${phrase[0].toLowerCase()}${phrase.slice(1)}`, erreur: true };
+}
+
+/** Sends everything that waits, as the clerk asked, and says what came of it (see avisEnvoiALaDemande). */
+export async function envoyerALaDemande(userId: number): Promise<{ texte: string; erreur: boolean } | null> {
+  let envoyes = 0;
+  let echec: unknown = null;
+  try {
+    envoyes = await PlanEnvoi.instance.envoyer({ aLaDemande: true });
+  } catch (e) {
+    // What still waits says what did not go.
+    echec = e;
+  }
+  return avisEnvoiALaDemande(userId, envoyes, echec);
 }
 
 /** What the profile sheet asks before signing out; null when nothing of this clerk waits. */

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { Api } from '../core/api';
-import { avisEnvoiALaDemande } from '../core/avis_envois';
+import { envoyerALaDemande } from '../core/avis_envois';
 import { BoiteEnvoi, type SignalementEnAttente } from '../core/boite_envoi';
 import {
   DUREE_ANNULATION_MS,
@@ -18,7 +18,6 @@ import {
   type ElementEnAttente,
 } from '../core/en_attente';
 import { FileAttente } from '../core/file_attente';
-import { PlanEnvoi } from '../core/plan_envoi';
 import { ouvrirPage } from '../navigation/navigation';
 import { PAGES } from '../navigation/pages';
 import { services } from '../platform/services';
@@ -169,17 +168,9 @@ export function EnAttenteScreen() {
   const envoyer = async () => {
     if (user === null) return;
     setEnvoi(true);
-    let envoyes = 0;
-    let echec: unknown = null;
-    try {
-      envoyes = await PlanEnvoi.instance.envoyer({ aLaDemande: true });
-    } catch (e) {
-      // What still waits says what did not go.
-      echec = e;
-    }
+    const avis = await envoyerALaDemande(user.id);
     if (!monte.current) return;
     setEnvoi(false);
-    const avis = avisEnvoiALaDemande(user.id, envoyes, echec);
     if (avis !== null) showMessage(avis.texte, { error: avis.erreur });
   };
 

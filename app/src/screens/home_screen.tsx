@@ -5,7 +5,7 @@ import { ActivityIndicator, IconButton, ProgressBar, TouchableRipple } from 'rea
 
 import { avisAdresse } from '../core/adresses';
 import { Api } from '../core/api';
-import { avisEnvoiALaDemande, questionDeconnexion } from '../core/avis_envois';
+import { envoyerALaDemande, questionDeconnexion } from '../core/avis_envois';
 import { pointagesGardesDuJour, resumeDuJour } from '../core/en_attente';
 import { FileAttente } from '../core/file_attente';
 import { dateFr } from '../core/dates';
@@ -297,19 +297,12 @@ export function HomeScreen({ user }: { user: AppUser }) {
   };
   const envoyerAvantSortie = async () => {
     setEnvoiAvantSortie(true);
-    let envoyes = 0;
-    let echec: unknown = null;
-    try {
-      envoyes = await PlanEnvoi.instance.envoyer({ aLaDemande: true });
-    } catch (e) {
-      // Shown by the question: what still waits is counted again below.
-      echec = e;
-    }
+    // Everything went; some went; or nothing did, and why.
+    const avis = await envoyerALaDemande(user.id);
     if (!monte.current) return;
     setEnvoiAvantSortie(false);
+    // What still waits is counted again for the question.
     const question = questionDeconnexion(user.id);
-    // Everything went; some went; or nothing did, and why.
-    const avis = avisEnvoiALaDemande(user.id, envoyes, echec);
     if (avis !== null) showMessage(avis.texte, { error: avis.erreur });
     setQuestionSortie(question);
   };

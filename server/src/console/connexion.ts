@@ -7,12 +7,7 @@ import { pause } from '../commun/pause.ts';
 import { emettreJetonAppareil, lireJetonAppareil, secretAppareils } from '../domaine/appareils.ts';
 import { fermerSessionBureau, ouvrirSessionBureau, utilisateurBureauParEmail } from '../domaine/bureau.ts';
 import { normaliserEmail } from '../domaine/comptes.ts';
-import {
-  LimitesPartagees,
-  messageBlocage,
-  stockLimitesEnBase,
-  type ReglesConnexion,
-} from '../domaine/limites-connexion.ts';
+import { LimitesPartagees, messageBlocage, stockLimitesEnBase, reglesConnexion } from '../domaine/limites-connexion.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
 import { COOKIE_SESSION, optionsCookie, PREFIXE_CONSOLE, rendre, sessionDe } from './pages.ts';
@@ -33,15 +28,7 @@ function suiteSure(v: unknown): string {
 
 export const routesConnexion: FastifyPluginAsync = async (app) => {
   const { db, reglages } = app;
-  const regles: ReglesConnexion = {
-    echecsIdentifiant: reglages.connexionEchecsIdentifiant,
-    echecsAdresse: reglages.connexionEchecsAdresse,
-    echecsIdentifiantTotal: reglages.connexionEchecsIdentifiantTotal,
-    fenetreMs: reglages.connexionBlocageMin * 60_000,
-    verrouMs: reglages.connexionBlocageMin * 60_000,
-    delaiBaseMs: reglages.connexionDelaiMs,
-    espacementMs: reglages.connexionEspacementS * 1000,
-  };
+  const regles = reglesConnexion(reglages);
   const limites = new LimitesPartagees(regles, stockLimitesEnBase(db, regles));
   const secret = await secretAppareils(db, reglages.secretAppareils);
 

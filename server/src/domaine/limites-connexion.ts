@@ -1,3 +1,4 @@
+import type { Reglages } from '../commun/reglages.ts';
 import type { Base } from '../stockage/db.ts';
 import { avecEntrees } from '../stockage/requetes-limites.ts';
 
@@ -33,6 +34,19 @@ export interface ReglesConnexion {
   espacementMs: number;
   /** Entries per table at most. */
   capacite?: number;
+}
+
+/** The sign-in limits as the server's settings give them (the clerks' sign-in and the console's). */
+export function reglesConnexion(r: Reglages): ReglesConnexion {
+  return {
+    echecsIdentifiant: r.connexionEchecsIdentifiant,
+    echecsAdresse: r.connexionEchecsAdresse,
+    echecsIdentifiantTotal: r.connexionEchecsIdentifiantTotal,
+    fenetreMs: r.connexionBlocageMin * 60_000,
+    verrouMs: r.connexionBlocageMin * 60_000,
+    delaiBaseMs: r.connexionDelaiMs,
+    espacementMs: r.connexionEspacementS * 1000,
+  };
 }
 
 /** Days an address that signed in to an identifier stays known for it. */

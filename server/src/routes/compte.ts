@@ -11,12 +11,7 @@ import {
 import { lireReglageBase } from '../stockage/db.ts';
 import { emettreJetonAppareil, lireJetonAppareil, secretAppareils } from '../domaine/appareils.ts';
 import { ErreurHttp } from '../plugins/erreur-http.ts';
-import {
-  LimitesPartagees,
-  messageBlocage,
-  stockLimitesEnBase,
-  type ReglesConnexion,
-} from '../domaine/limites-connexion.ts';
+import { LimitesPartagees, messageBlocage, stockLimitesEnBase, reglesConnexion } from '../domaine/limites-connexion.ts';
 import { pause } from '../commun/pause.ts';
 import { FileScryptSaturee, verifierLeurre, verifierMotDePasse } from '../domaine/mots-de-passe.ts';
 import { jetonPorte, MESSAGE_AUTHENTIFICATION, sessionDe } from '../plugins/authentification.ts';
@@ -46,15 +41,7 @@ export const routesCompte: FastifyPluginAsyncTypebox = async (app) => {
   const { db, reglages } = app;
 
   // Login limits, in the database: every process of one database counts the same failures (limites-connexion.ts).
-  const regles: ReglesConnexion = {
-    echecsIdentifiant: reglages.connexionEchecsIdentifiant,
-    echecsAdresse: reglages.connexionEchecsAdresse,
-    echecsIdentifiantTotal: reglages.connexionEchecsIdentifiantTotal,
-    fenetreMs: reglages.connexionBlocageMin * 60_000,
-    verrouMs: reglages.connexionBlocageMin * 60_000,
-    delaiBaseMs: reglages.connexionDelaiMs,
-    espacementMs: reglages.connexionEspacementS * 1000,
-  };
+  const regles = reglesConnexion(reglages);
   const limites = new LimitesPartagees(regles, stockLimitesEnBase(db, regles));
   const secret = await secretAppareils(db, reglages.secretAppareils);
 
