@@ -169,11 +169,13 @@ export class Session {
       }
       if (suivi !== this._suivi) return;
       if (token === this.token) continue;
-      if (token === null || texte === null) {
+      if (token === null) {
         this.token = null;
         this.user.value = null;
         return;
       }
+      // A sign-in writes the token, then the user: this tab's copy may show the one before the other.
+      if (texte === null) continue;
       try {
         const v: unknown = JSON.parse(texte);
         if (!estObjet(v)) continue;
